@@ -1,0 +1,84 @@
+import type { HttpFailure, HttpFailureKind } from '../platform/ports';
+import { platform } from '../platform/registry';
+import { BUILD_SETTINGS } from '../config/buildSettings';
+import { STATUS } from '../config/constants';
+import { identity } from '../shell/identity';
+import { currentToken } from '../account/session';
+import { readKey } from '../store/localStore';
+import { hideLoading } from '../util/spinner';
+import { notice } from '../util/notice';
+import { formatErrorMessage } from '../util/errors';
+import { UTILS } from '../util/log';
+import { localSignout } from '../account/signout';
+import { encodeForm, type FormFields } from './formEncoding';
+
+/** A parsed JSON reply; every field is unknown until its reader checks it. */
+export type ApiReply = Record<string, unknown>;
+
+export interface FailedRequest {
+  path: string;
+  status: number;
+  responseText: string;
+}
+
+export type ErrorCallback = (request: FailedRequest, kind: HttpFailureKind, errorText: string) => void;
+
+export interface PostOptions {
+  timeout?: number;
+  errorCallback?: ErrorCallback;
+  /** Writes the failure to the debug log under this name (most endpoints do). */
+  debugName?: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 10000;
+
+/** The dispatch server's base address, ending in "/". */
+export function serviceURL(): string {
+  if (BUILD_SETTINGS.serviceURL) return BUILD_SETTINGS.serviceURL;
+  return `${window.location.origin}/`;
+}
+
+/**
+ * Sends one request in the common envelope. The reply reaches `callback`
+ * whatever its status, after a "session_expired" has signed the passenger out.
+ */
+export async function post(path: string, fields: FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
+  const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: currentToken(), version: identity.VERSION_CODE });
+  const headers = { Authorization: `jwt_token ${readKey('jwt_token') ?? 'null'}` };
+  const result = await platform().http.postForm({ url: serviceURL() + path, body, headers, timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS });
+
+  if (result.ok && isRecord(result.body)) {
+    if (result.body.status === STATUS.SESSION_EXPIRED) handleSessionExpired(result.body);
+    callback(result.body);
+    return;
+  }
+  const failure: HttpFailure = result.ok
+    ? { kind: 'parsererror', status: result.status, responseText: result.responseText, errorText: 'reply is not a JSON object' }
+    : result.failure;
+  const request: FailedRequest = { path, status: failure.status, responseText: failure.responseText };
+  options.errorCallback?.(request, failure.kind, failure.errorText);
+  if (options.debugName !== undefined) reportFailure(options.debugName, request, failure.kind);
+}
+
+function handleSessionExpired(reply: ApiReply): void {
+  hideLoading();
+  localSignout();
+  void notice('You were signed out', typeof reply.message === 'string' ? reply.message : '');
+}
+
+/** The debug report of a failed request: page title, endpoint, readable failure, raw reply. */
+export function reportFailure(name: string, request: FailedRequest, kind: HttpFailureKind): void {
+  const title = /<title>([^<]*)<\/title>/i.exec(request.responseText)?.[1];
+  if (title) print(title);
+  if (name) print(name);
+  print(formatErrorMessage(request, kind));
+  print(`error: ${request.responseText}`);
+}
+
+export function print(text: string): void {
+  UTILS.log(text);
+}
+
+export function isRecord(value: unknown): value is ApiReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

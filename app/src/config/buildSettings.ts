@@ -1,0 +1,40 @@
+// Per-environment build settings (app/settings/<env>.json), injected at build time.
+
+export type EnvName = 'development' | 'staging' | 'production';
+
+export interface BuildSettings {
+  /** Base address of the dispatch server, ending in "/"; empty means the page's own origin. */
+  serviceURL: string;
+  mapServiceKey: string;
+  /** Optional raster tile address template for the map; empty uses the offline basemap. */
+  tileUrl: string;
+  analyticsTrackerId: string;
+  crashReportUrl: string;
+  /** https origins from which each card gateway's checkout script may load. */
+  gatewayOrigins: Record<string, string[]>;
+  liveUpdateKeys: { androidStaging: string; androidProduction: string; iosStaging: string; iosProduction: string };
+  /** Development only: the browser device reports this platform name instead of "browser". */
+  emulatePlatform: string;
+}
+
+const DEFAULTS: BuildSettings = {
+  serviceURL: '',
+  mapServiceKey: '',
+  tileUrl: '',
+  analyticsTrackerId: '',
+  crashReportUrl: '',
+  gatewayOrigins: {},
+  liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '' },
+  emulatePlatform: '',
+};
+
+function injected(): Partial<BuildSettings> {
+  try {
+    const value = __BUILD_SETTINGS__;
+    return typeof value === 'object' && value !== null ? (value as Partial<BuildSettings>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const BUILD_SETTINGS: BuildSettings = { ...DEFAULTS, ...injected() };

@@ -1,0 +1,93 @@
+import type { BuildInfo, ConnectionType, DeviceBridge, DeviceEvent, DeviceInfo, PlatformName } from '../ports';
+
+const UUID_KEY = 'device_uuid';
+
+export interface BrowserDeviceOptions {
+  displayName: string;
+  versionCode: number;
+  /** Development only: report another platform name so phone-only rules can be exercised. */
+  emulatePlatform?: PlatformName;
+}
+
+/** The browser as a device: page visibility for pause/resume, Escape for the back button. */
+export class BrowserDevice implements DeviceBridge {
+  private readonly uuid: string;
+
+  constructor(private readonly options: BrowserDeviceOptions) {
+    this.uuid = loadOrCreateUuid();
+  }
+
+  info(): DeviceInfo {
+    return {
+      platform: this.options.emulatePlatform ?? 'browser',
+      model: navigator.platform || 'browser',
+      version: navigator.userAgent.slice(0, 120),
+      uuid: this.uuid,
+    };
+  }
+
+  build(): BuildInfo {
+    return { displayName: this.options.displayName, versionCode: this.options.versionCode };
+  }
+
+  connectionType(): ConnectionType {
+    return navigator.onLine ? 'unknown' : 'none';
+  }
+
+  windowHeight(): number {
+    return window.innerHeight;
+  }
+
+  on(event: DeviceEvent, listener: () => void): void {
+    switch (event) {
+      case 'ready':
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+        else queueMicrotask(listener);
+        break;
+      case 'pause':
+        document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') listener(); });
+        break;
+      case 'resume':
+        document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') listener(); });
+        break;
+      case 'backbutton':
+        document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); listener(); } });
+        break;
+    }
+  }
+
+  onSwipeRight(listener: () => void): void {
+    let startX = 0;
+    let startY = 0;
+    document.addEventListener('touchstart', (event) => {
+      const touch = event.touches[0];
+      if (touch) { startX = touch.clientX; startY = touch.clientY; }
+    }, { passive: true });
+    document.addEventListener('touchend', (event) => {
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      const dx = touch.clientX - startX;
+      if (dx > 80 && Math.abs(touch.clientY - startY) < 60) listener();
+    }, { passive: true });
+  }
+
+  moveToBackground(): void {
+    // A browser tab cannot send itself to the background; nothing to do.
+  }
+
+  exitApp(): void {
+    window.close();
+  }
+}
+
+function loadOrCreateUuid(): string {
+  try {
+    const existing = localStorage.getItem(UUID_KEY);
+    if (existing) return existing;
+    const created = crypto.randomUUID();
+    localStorage.setItem(UUID_KEY, created);
+    return created;
+  } catch {
+    return crypto.randomUUID();
+  }
+}

@@ -1,0 +1,31 @@
+import type { HttpClient, HttpRequest, HttpResult } from '../ports';
+
+export class BrowserHttp implements HttpClient {
+  async postForm(request: HttpRequest): Promise<HttpResult> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort('timeout'), request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...request.headers },
+        body: request.body,
+        signal: controller.signal,
+        credentials: 'omit',
+      });
+      const responseText = await response.text();
+      if (!response.ok) {
+        return { ok: false, failure: { kind: 'error', status: response.status, responseText, errorText: response.statusText } };
+      }
+      try {
+        return { ok: true, status: response.status, body: JSON.parse(responseText) as unknown, responseText };
+      } catch (error) {
+        return { ok: false, failure: { kind: 'parsererror', status: response.status, responseText, errorText: String(error) } };
+      }
+    } catch (error) {
+      const timedOut = controller.signal.aborted;
+      return { ok: false, failure: { kind: timedOut ? 'timeout' : 'error', status: 0, responseText: '', errorText: String(error) } };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import type { AnalyticsTracker, ChunkLoader, CrashReporter, ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
+
+export class FakeOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+  open(url: string): void { this.opened.push(url); }
+}
+
+export class FakeSplash implements SplashScreen {
+  hidden = 0;
+  hide(): void { this.hidden += 1; }
+}
+
+export class FakeStatusBar implements StatusBar {
+  readonly colors: { hex: string; lightContent: boolean }[] = [];
+  setColor(hex: string, lightContent: boolean): void { this.colors.push({ hex, lightContent }); }
+}
+
+export class FakeScripts implements ScriptLoader {
+  readonly loaded: { url: string; attributes: Record<string, string> }[] = [];
+  fail = false;
+  load(url: string, attributes: Record<string, string>): Promise<void> {
+    this.loaded.push({ url, attributes });
+    return this.fail ? Promise.reject(new Error('script failed')) : Promise.resolve();
+  }
+}
+
+/** The map chunk "loads" when the test releases it (or at once when autoLoad). */
+export class FakeChunks implements ChunkLoader {
+  autoLoad = true;
+  mapRequests = 0;
+  private release: (() => void) | null = null;
+  loadMapService(): Promise<void> {
+    this.mapRequests += 1;
+    if (this.autoLoad) return Promise.resolve();
+    return new Promise((resolve) => { this.release = resolve; });
+  }
+  releaseMap(): void { this.release?.(); this.release = null; }
+}
+
+export class FakeAnalytics implements AnalyticsTracker {
+  readonly events: [string, string, string, number][] = [];
+  readonly views: string[] = [];
+  started: string | null = null;
+  start(trackerId: string): void { this.started = trackerId; }
+  trackEvent(category: string, action: string, label: string, value: number): void {
+    this.events.push([category, action, label, value]);
+  }
+  trackView(page: string): void { this.views.push(page); }
+  labels(): string[] { return this.events.map((event) => event[2]); }
+}
+
+export class FakeCrashReporter implements CrashReporter {
+  installed: string | null = null;
+  install(reportUrl: string): void { this.installed = reportUrl; }
+}

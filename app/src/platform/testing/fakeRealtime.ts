@@ -1,0 +1,28 @@
+import type { RealtimeConfig, RealtimeConnection, RealtimeService } from '../realtime';
+
+export class FakeRealtimeConnection implements RealtimeConnection {
+  readonly subscriptions = new Map<string, { onConnected: () => void; onMessage: (message: unknown) => void }>();
+  readonly unsubscribed: string[] = [];
+  closed = false;
+  constructor(readonly config: RealtimeConfig, readonly password: string) {}
+  subscribe(channel: string, onConnected: () => void, onMessage: (message: unknown) => void): void {
+    this.subscriptions.set(channel, { onConnected, onMessage });
+  }
+  unsubscribe(channel: string): void { this.subscriptions.delete(channel); this.unsubscribed.push(channel); }
+  close(): void { this.closed = true; }
+  connect(channel: string): void { this.subscriptions.get(channel)?.onConnected(); }
+  deliver(channel: string, message: unknown): void { this.subscriptions.get(channel)?.onMessage(message); }
+}
+
+export class FakeRealtime implements RealtimeService {
+  readonly connections: FakeRealtimeConnection[] = [];
+  connect(config: RealtimeConfig, password: string): RealtimeConnection {
+    const connection = new FakeRealtimeConnection(config, password);
+    this.connections.push(connection);
+    return connection;
+  }
+  /** The connection subscribed to a channel, newest first. */
+  withChannel(channel: string): FakeRealtimeConnection | undefined {
+    return [...this.connections].reverse().find((connection) => connection.subscriptions.has(channel));
+  }
+}

@@ -1,0 +1,6 @@
+import { platform } from '../platform/registry';
+
+/** A native dialog with one "OK" button; closing it does nothing further. */
+export function notice(title: string, message: string): Promise<void> {
+  return platform().dialogs.alert({ title, message, button: 'OK' });
+}

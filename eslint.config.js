@@ -1,0 +1,49 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*'];
+const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly',
+        clearInterval: 'readonly', process: 'readonly', URL: 'readonly', URLSearchParams: 'readonly',
+        Buffer: 'readonly', performance: 'readonly', queueMicrotask: 'readonly', structuredClone: 'readonly',
+        TextEncoder: 'readonly', TextDecoder: 'readonly', AbortController: 'readonly', crypto: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'no-restricted-syntax': ['error', {
+        selector: "MemberExpression[object.name='document'][property.name='querySelector']",
+        message: 'Look elements up by id (byId) rather than through selectors built from data.',
+      }],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    languageOptions: {
+      globals: { window: 'readonly', document: 'readonly', HTMLElement: 'readonly', Event: 'readonly', CustomEvent: 'readonly', Image: 'readonly', KeyboardEvent: 'readonly' },
+    },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' }],
+      }],
+      'no-restricted-globals': ['error', ...platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }))],
+      'no-restricted-properties': ['error',
+        ...platformOnlyGlobals.map((property) => ({ object: 'window', property, message: 'Use the platform port (app/src/platform/) instead.' })),
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+);

@@ -1,0 +1,65 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+// What every part of the stand-in receives: storage, the fleet, configuration,
+// the broker's publishing side and the authenticated caller of a rider/ request.
+
+export interface StandInConfig {
+  port: number;
+  dataDir: string;
+  /** Development mode: /dev/* endpoints answer; otherwise they are 404. */
+  dev: boolean;
+  /** Name of the fleet file under server/fleets (without .json). */
+  fleet: string;
+  /** Seed of the simulator's random numbers. */
+  seed: number;
+  /** Simulation speed-up (1 = real time); tests raise it. */
+  speed: number;
+  /** Where the built app lives; served at / when present. */
+  appDir: string | null;
+  /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
+  publicOrigin: string | null;
+}
+
+/** One fleet file: the fleet's identity, its authenticate settings and its tariff. */
+export interface FleetFile {
+  fleet_id: string;
+  /** Fleet info as get_fleet_info answers it. */
+  info: Record<string, string>;
+  /** The authenticate reply's settings (status and current order are added per account). */
+  settings: Record<string, unknown>;
+  city: { name: string; country_initials: string; lat: number; lng: number; radius_km: number };
+  tariff: Record<string, { start: number; per_km: number; per_min_waiting: number; start_night: number; per_km_night: number; per_min_waiting_night: number; start_airport: number; description: string }>;
+  /** Simulated taxis per vehicle category. */
+  taxis_per_category: Record<string, number>;
+}
+
+/** An authenticated passenger session, attached to rider/ requests by the envelope check. */
+export interface RiderSession {
+  accountId: number;
+  token: string;
+  phoneNumber: string;
+}
+
+/** The server side of the real-time service: only the stand-in publishes. */
+export interface Publisher {
+  publish(channel: string, message: unknown): Promise<void>;
+  /** Driver apps (the simulator) listen to their own channels through this. */
+  onPublish(channel: string, listener: (message: unknown) => void): () => void;
+}
+
+export interface ServerContext {
+  config: StandInConfig;
+  db: Database.Database;
+  fleet: FleetFile;
+  broker: Publisher;
+  log: FastifyInstance['log'];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    rider: RiderSession | null;
+  }
+}
+
+export type RiderRequest = FastifyRequest & { rider: RiderSession };
