@@ -1,0 +1,40 @@
+import './styles/base.css';
+import { installPlatform } from './platform/registry';
+import { BrowserDevice } from './platform/browser/device';
+import { BrowserStore } from './platform/browser/store';
+import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
+import { BrowserHttp } from './platform/browser/http';
+import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserChunks } from './platform/browser/chunks';
+import { BrowserLocation } from './platform/browser/location';
+import { BrowserRealtime } from './platform/browser/realtime';
+import { BUILD_SETTINGS } from './config/buildSettings';
+import { ENV, ENV_TYPE } from './config/env';
+import { onDeviceReady } from './shell/startup';
+import type { PlatformName } from './platform/ports';
+
+const emulate = ENV === ENV_TYPE.DEVELOPMENT ? BUILD_SETTINGS.emulatePlatform : '';
+
+installPlatform({
+  device: new BrowserDevice({
+    displayName: document.title,
+    versionCode: 999999,
+    ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
+  }),
+  store: new BrowserStore('orvane:'),
+  secureStore: new BrowserStore('orvane-secure:'),
+  dialogs: new BrowserDialogs(),
+  spinner: new BrowserSpinner(),
+  http: new BrowserHttp(),
+  opener: new BrowserOpener(),
+  splash: new NoSplash(),
+  statusBar: new NoStatusBar(),
+  scripts: new BrowserScripts(),
+  chunks: new BrowserChunks(),
+  analytics: new InertAnalytics(),
+  crash: new BeaconCrashReporter(),
+  location: new BrowserLocation(),
+  realtime: new BrowserRealtime(),
+});
+
+onDeviceReady();
