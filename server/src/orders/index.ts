@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { simulatorOf } from '../sim/index.js';
+import { registerScenarioRoutes } from '../sim/scenarioRoutes.js';
+import { registerOrderRoutes } from './orderRoutes.js';
+import { currentOrderOf, orderStore } from './store.js';
+import { registerTripRoutes } from './tripRoutes.js';
+
+export { currentOrderOf, orderStore } from './store.js';
+export { ordersSchema, migrateOrders } from './schema.js';
+
+/** The order, reservation, map and trip endpoints (and, in development, the scenario control). */
+export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
+  orderStore(ctx.db);
+  ctx.currentOrderOf = (accountId) => currentOrderOf(ctx.db, accountId);
+  const sim = simulatorOf(ctx);
+  registerOrderRoutes(app, ctx, sim);
+  registerTripRoutes(app, ctx, sim);
+  if (ctx.config.dev) registerScenarioRoutes(app, sim);
+  app.addHook('onClose', async () => sim.stop());
+}

@@ -1,0 +1,273 @@
+import type { FastifyInstance } from 'fastify';
+import type { RiderSession, ServerContext } from '../context.js';
+import { dispatcherChannel, driverChannel, type Simulator } from '../sim/index.js';
+import { safeRecord } from '../sim/simulator.js';
+import { badRequest, fieldsOf, idOf, record, riderOf, str, textList, type Fields } from './fields.js';
+import { orderStore, parseJsonList, serverDateTime, type ParentRequestRow } from './store.js';
+
+const DEFAULT_STOP_INTERVALS = [5, 10, 15];
+
+function stopIntervals(ctx: ServerContext): number[] {
+  const value = ctx.fleet.settings.countdown_stop_intervals;
+  if (Array.isArray(value) && value.every((v) => Number.isInteger(v) && v > 0)) return value as number[];
+  return DEFAULT_STOP_INTERVALS;
+}
+
+/** The session token a message names, without the parent request suffix of later groups. */
+function tokenParts(message: Fields): { token: string; parentRequestId: number | null } {
+  const [token = '', suffix] = str(message, 'token').split(' ');
+  return { token, parentRequestId: suffix === undefined ? null : idOf(suffix) };
+}
+
+const refused = (message: string) => ({ status: 'error', title: 'Order not placed', message });
+
+export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
+  const store = orderStore(ctx.db);
+  const publishAll = async (channels: string[], message: unknown): Promise<void> => {
+    await Promise.all(channels.map((channel) => ctx.broker.publish(channel, message)));
+  };
+
+  /** The caller's own request named by a message, or null. */
+  function ownRequest(rider: RiderSession, message: Fields): ParentRequestRow | null {
+    const id = idOf(message.parent_request_id);
+    if (id === null || tokenParts(message).token !== rider.token || !store.owns(rider.accountId, id)) return null;
+    return store.request(id) ?? null;
+  }
+
+  function recordRequest(rider: RiderSession, message: Fields, channels: string[]) {
+    const api = str(message, 'api');
+    const { token, parentRequestId: laterGroupOf } = tokenParts(message);
+    if (token !== rider.token) return refused('This request does not belong to your session.');
+    const kind = api === 'reservation' ? 'reservation' : 'order';
+    if (kind === 'order') {
+      if (channels.length === 0) return refused('No driver was named for this request.');
+      if (!channels.every((c) => sim.isDriverChannel(c))) return refused('A request can only be sent to this fleet\'s drivers.');
+    } else if (str(message, 'time_of_reservation').trim() === '') {
+      return refused('Please choose a time for your reservation.');
+    }
+    const dateTime = serverDateTime();
+    const published = kind === 'order' ? channels : [dispatcherChannel(ctx.fleet.fleet_id)];
+    let row: ParentRequestRow | undefined;
+    if (laterGroupOf !== null) {
+      // A later group of drivers for the same request (its token carries the request id).
+      row = store.owns(rider.accountId, laterGroupOf) ? store.request(laterGroupOf) : undefined;
+      if (!row || row.kind !== 'order' || kind !== 'order' || row.status !== 'open') return refused('This request has already ended.');
+    } else {
+      const id = store.createRequest({ accountId: rider.accountId, token: rider.token, kind, vehicleCategory: str(message, 'vehicle_category'), message, channels: published, dateTime });
+      row = store.request(id)!;
+      if (kind === 'reservation') {
+        const categories = Array.isArray(ctx.fleet.settings.vehicle_categories) ? ctx.fleet.settings.vehicle_categories : [];
+        const wanted = str(message, 'vehicle_category').toLowerCase();
+        const index = categories.findIndex((c) => typeof c === 'string' && c.toLowerCase() === wanted);
+        store.createReservation({
+          parentRequestId: id,
+          accountId: rider.accountId,
+          source: str(message, 'source'),
+          destination: str(message, 'destination'),
+          timeOfReservation: str(message, 'time_of_reservation'),
+          vehicleCategory: Math.max(0, index),
+        });
+      }
+    }
+    const toPublish = { ...message, date_time: dateTime, parent_request_id: String(row.id) };
+    store.nextGroup(row, toPublish, published);
+    return {
+      status: 'ok',
+      message: toPublish,
+      parent_request_id: String(row.id),
+      channels: published,
+      ...(kind === 'order' ? { countdown_stop_intervals: stopIntervals(ctx) } : {}),
+    };
+  }
+
+  async function answerDrivers(rider: RiderSession, fields: Fields, message: Fields, channels: string[]) {
+    const request = ownRequest(rider, message);
+    if (!request) return refused('This request does not belong to your session.');
+    const allowed = new Set(parseJsonList(request.allowed_channels));
+    if (channels.length === 0 || !channels.every((c) => allowed.has(c))) return refused('A message can only go to the drivers of your own request.');
+    if (str(message, 'api') === 'confirm' && str(message, 'accept') === 'true') {
+      const taxiId = str(fields, 'allocated_taxi_id');
+      const taxi = sim.taxi(taxiId);
+      const channel = driverChannel(ctx.fleet.fleet_id, taxiId);
+      if (str(fields, 'chosen_fleet_id') !== ctx.fleet.fleet_id || !taxi || channels.length !== 1 || channels[0] !== channel) {
+        return refused('The acceptance must name the driver it goes to.');
+      }
+      if (request.status !== 'open' || !sim.canAllocate(taxiId, request.id)) {
+        return { status: 'error', title: 'Connection Problem', message: 'This driver is no longer available. Please order again.' };
+      }
+      sim.allocate(taxi, request, { speed: str(fields, 'speed'), paymentMethod: str(fields, 'payment_method'), startNow: false });
+    }
+    await publishAll(channels, message);
+    return { status: 'ok' };
+  }
+
+  app.post('/rider/publish', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const fields = fieldsOf(req);
+    const message = record(fields, 'message');
+    const channels = textList(fields, 'channels');
+    if (!message || channels === null) return badRequest(reply, 'publish needs a message record and a list of channels');
+    switch (str(message, 'api')) {
+      case 'order-v2':
+      case 'reservation':
+        return recordRequest(rider, message, channels);
+      case 'confirm':
+      case 'cancel':
+        return answerDrivers(rider, fields, message, channels);
+      default:
+        return badRequest(reply, 'unknown message');
+    }
+  });
+
+  app.post('/rider/order_publish', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const fields = fieldsOf(req);
+    const message = record(fields, 'message');
+    const channels = textList(fields, 'channels');
+    if (!message || channels === null) return badRequest(reply, 'order_publish needs a message record and a list of channels');
+    const request = ownRequest(rider, message);
+    if (!request || request.status !== 'open') return { status: 'error', message: 'This request has already ended.' };
+    const current = new Set(parseJsonList(request.channels));
+    if (channels.length === 0 || !channels.every((c) => current.has(c))) return { status: 'error', message: 'A request can only go to its own drivers.' };
+    // What goes out is the record the server answered, whatever else the caller sends back.
+    await publishAll(channels, safeRecord(request.message));
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/request_dropped', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const id = idOf(fieldsOf(req).parent_request_id);
+    if (id === null) return badRequest(reply, 'parent_request_id is missing');
+    const request = store.owns(rider.accountId, id) ? store.request(id) : undefined;
+    if (!request) return { status: 'error', message: 'Unknown request' };
+    if (request.status === 'open' || request.status === 'refused') store.setRequestStatus(id, 'dropped');
+    const reservation = store.reservationOfRequest(id);
+    if (reservation && (reservation.status === 'pending' || reservation.status === 'refused')) store.setReservationStatus(reservation.id, 'dropped');
+    sim.release(id);
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/send_confirmation_email', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const email = str(f, 'email').trim();
+    if (email !== '' && email !== 'null') {
+      ctx.log.info({ account: rider.accountId, driver: str(f, 'driver_name'), eta: str(f, 'time'), price: str(f, 'price') }, 'order confirmation e-mail (not sent by the stand-in)');
+    }
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/revoke_order', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const message = record(f, 'message') ?? {};
+    const reason = str(message, 'revoke_msg');
+    if (!['normal', 'late', 'no_dropoff'].includes(reason)) return badRequest(reply, 'revoke_msg must be normal, late or no_dropoff');
+    const allocation = store.activeAllocationOf(rider.accountId);
+    if (!allocation) return { status: 'error', message: 'You have no order to cancel.' };
+    const live = sim.tripOf(allocation.parent_request_id, rider.accountId);
+    const pickedUp = live ? live.trip.phase === 'on_trip' : str(f, 'passenger_picked_up') === 'true';
+    if (live && live.trip.arrived && !pickedUp && reason === 'late') {
+      return {
+        status: 'error',
+        error_code: 1,
+        message: '<p>Your driver reported that he has <b>arrived</b> at your pickup point, so he is not late.</p>',
+      };
+    }
+    const revokeMsg = pickedUp ? 'user_revoke_after_pickup' : 'user_revoke_before_pickup';
+    if (live) sim.endTrip(live.taxi, revokeMsg, 'revoked');
+    else if (store.endAllocation(allocation.parent_request_id, 'revoked')) {
+      store.leaveOfflineMessage(rider.accountId, allocation.parent_request_id, { taxi_meter: 0, orvane_points: 0, revoke_msg: revokeMsg });
+    }
+    await ctx.broker.publish(driverChannel(allocation.fleet_id, allocation.taxi_id), {
+      api: 'revoke',
+      token: rider.token,
+      revoke_msg: reason,
+      parent_request_id: String(allocation.parent_request_id),
+    });
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/fetch_order_info', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const allocation = store.activeAllocationOf(rider.accountId);
+    const taxi = allocation ? sim.taxi(allocation.taxi_id) : undefined;
+    if (!allocation || !taxi) return { status: 'error', message: 'You have no order in progress.' };
+    const given = store.ratingCounts(allocation.fleet_id, allocation.taxi_id);
+    const stars = taxi.driver.ratings.map((n, i) => n + given[i]!);
+    return {
+      status: 'ok',
+      fleet_id: allocation.fleet_id,
+      taxi_id: allocation.taxi_id,
+      parent_request_id: String(allocation.parent_request_id),
+      driver_name: taxi.driver.name,
+      car: taxi.driver.car,
+      phone_number: taxi.driver.phone,
+      plate_nbr: taxi.driver.plate,
+      eta: allocation.eta_minutes,
+      polyline_string: sim.routeToPickup(allocation.parent_request_id, rider.accountId),
+      one_star: stars[0],
+      two_star: stars[1],
+      three_star: stars[2],
+      four_star: stars[3],
+      five_star: stars[4],
+      time_of_allocation: allocation.time_of_allocation,
+      pickup_lat: allocation.pickup_lat,
+      pickup_lng: allocation.pickup_lng,
+      discount: allocation.discount,
+    };
+  });
+
+  app.post('/rider/fetch_reservations', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const id = idOf(fieldsOf(req).reservation_id);
+    const named = id !== null ? store.reservation(id) : undefined;
+    const reservation = named && named.account_id === rider.accountId && named.status === 'placed' ? named : store.latestPlacedReservation(rider.accountId);
+    if (!reservation) return { status: 'ok', reservation: {} };
+    return {
+      status: 'ok',
+      reservation: {
+        id: String(reservation.id),
+        source: reservation.source,
+        destination: reservation.destination,
+        time_of_reservation: reservation.time_of_reservation,
+        vehicle_category: reservation.vehicle_category,
+      },
+    };
+  });
+
+  app.post('/rider/cancel_reservation', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const id = idOf(fieldsOf(req).reservation_id);
+    const reservation = id !== null ? store.reservation(id) : undefined;
+    if (!reservation || reservation.account_id !== rider.accountId) return { status: 'error', message: 'This reservation was not found.' };
+    if (reservation.status !== 'placed' && reservation.status !== 'pending') return { status: 'error', message: 'This reservation can no longer be cancelled.' };
+    store.setReservationStatus(reservation.id, 'cancelled');
+    store.setRequestStatus(reservation.parent_request_id, 'cancelled');
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/rate_taxi', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const rating = Number(str(f, 'rating'));
+    const id = idOf(f.parent_request_id);
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5 || id === null) return badRequest(reply, 'rating must be 1 to 5 for a trip');
+    const allocation = store.allocationOf(id);
+    // Only the rider of a trip rates its driver, and only that driver.
+    if (!allocation || allocation.account_id !== rider.accountId || allocation.taxi_id !== str(f, 'taxi_id')) {
+      return { status: 'error', message: 'This trip was not found.' };
+    }
+    store.rate(rider.accountId, allocation.fleet_id, allocation.taxi_id, String(id), rating, str(f, 'comment').trim().slice(0, 1000));
+    return { status: 'ok' };
+  });
+}

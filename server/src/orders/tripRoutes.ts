@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import type { Simulator } from '../sim/index.js';
+import { parseLatLng } from '../sim/geo.js';
+import { badRequest, fieldsOf, idOf, riderOf, str } from './fields.js';
+import { orderStore } from './store.js';
+
+const DRIVER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
+<rect width="96" height="96" rx="48" fill="#d8dee6"/><circle cx="48" cy="38" r="18" fill="#7a8796"/>
+<path d="M16 86c4-18 17-27 32-27s28 9 32 27" fill="#7a8796"/></svg>`;
+
+const CAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 96" width="160" height="96">
+<rect width="160" height="96" rx="12" fill="#eef1f4"/><path d="M22 62l10-22c3-6 8-9 15-9h62c7 0 12 3 15 9l12 22v14H22z" fill="#f2c200"/>
+<rect x="46" y="36" width="28" height="16" rx="3" fill="#9fc3e6"/><rect x="80" y="36" width="32" height="16" rx="3" fill="#9fc3e6"/>
+<circle cx="48" cy="76" r="10" fill="#333"/><circle cx="116" cy="76" r="10" fill="#333"/></svg>`;
+
+export const DRIVER_IMAGE_PATH = '/sim/images/driver.svg';
+export const CAR_IMAGE_PATH = '/sim/images/car.svg';
+
+export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
+  const store = orderStore(ctx.db);
+
+  app.get(DRIVER_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(DRIVER_SVG));
+  app.get(CAR_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(CAR_SVG));
+
+  app.post('/rider/get_grouped_taxis', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const point = parseLatLng(f.lat, f.lng);
+    if (!point) return badRequest(reply, 'lat and lng must be a position');
+    return { status: 'ok', grouped_taxis: sim.groups(point, str(f, 'vehicle_category')) };
+  });
+
+  app.post('/rider/get_nearby_taxis', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const point = parseLatLng(f.lat, f.lng);
+    if (!point) return badRequest(reply, 'lat and lng must be a position');
+    const drivers: Record<string, string> = {};
+    const fleets: Record<string, string> = {};
+    for (const { taxi } of sim.nearby(point)) {
+      drivers[taxi.id] = JSON.stringify({ location: `${taxi.pos.lat.toFixed(6)},${taxi.pos.lng.toFixed(6)}`, location_bearing: Math.round(taxi.heading) });
+      fleets[taxi.id] = taxi.fleetId;
+    }
+    return {
+      status: 'ok',
+      drivers,
+      fleet_id_array: fleets,
+      eta: str(f, 'get_eta') === 'true' ? sim.nearestEtaMinutes(point) : null,
+      inside_availability_regions: sim.insideServiceArea(point),
+    };
+  });
+
+  app.post('/rider/get_taxi', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    if (sim.scenario.liveStore === 'fail') return { status: 'noredis', message: 'The live store cannot be reached right now.' };
+    const f = fieldsOf(req);
+    const id = idOf(f.parent_request_id);
+    const taxiId = str(f, 'taxi_id');
+    const live = id === null ? null : sim.liveRecord(id, rider.accountId);
+    const meterEnabled = sim.meterEnabled;
+    if (!live || (taxiId !== '' && sim.tripOf(id!, rider.accountId)?.taxi.id !== taxiId)) {
+      return { status: 'ok', driver: 'null', customer_notified_of_arrival: 'no', eta: 0, polyline: '', taxi_meter: 0, fare: 0, meter_enabled: meterEnabled };
+    }
+    return {
+      status: 'ok',
+      driver: JSON.stringify({
+        location: live.location,
+        location_bearing: live.location_bearing,
+        passengers: live.passengers.map((p) => JSON.stringify(p)),
+      }),
+      customer_notified_of_arrival: live.arrived ? 'yes' : 'no',
+      eta: live.etaS,
+      polyline: live.polyline,
+      taxi_meter: live.meter,
+      fare: live.fare,
+      meter_enabled: meterEnabled,
+    };
+  });
+
+  app.post('/rider/read_offline_message', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const row = store.latestOfflineMessage(rider.accountId);
+    return { status: 'ok', message: row ? JSON.stringify({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
+  });
+
+  const reportFields = ['driver_name', 'driver_phone_nbr', 'user_name', 'user_email'];
+
+  app.post('/rider/report_driver_cancellation', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const type = str(f, 'type');
+    if (type !== 'before pickup' && type !== 'after pickup') return badRequest(reply, 'type must be "before pickup" or "after pickup"');
+    const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, str(f, k).slice(0, 200)]));
+    store.report(rider.accountId, 'driver_cancellation', str(f, 'driver_id').slice(0, 100), str(f, 'parent_request_id').slice(0, 30), details);
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/report_driver_dishonest_arrival', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    const f = fieldsOf(req);
+    const details = Object.fromEntries(reportFields.map((k) => [k, str(f, k).slice(0, 200)]));
+    store.report(rider.accountId, 'dishonest_arrival', str(f, 'taxi_id').slice(0, 100), str(f, 'parent_request_id').slice(0, 30), details);
+    return { status: 'ok' };
+  });
+
+  app.post('/rider/get_driver_images', async (req, reply) => {
+    const rider = riderOf(req, reply);
+    if (!rider) return reply;
+    return { status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } };
+  });
+}

@@ -1,0 +1,90 @@
+import { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
+
+// Above this many unsent bytes the stream stops acknowledging writes until the
+// socket drains, so a slow subscriber pushes back on the broker.
+const HIGH_WATER = 1 << 20;
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * A WebSocket as a byte stream for the broker. The broker writes every MQTT
+ * packet in several small pieces; sending each piece as its own frame costs a
+ * syscall and a frame header apiece. Here every write of one turn of the event
+ * loop is collected and sent as a single binary frame.
+ */
+export class CoalescingWsStream extends Duplex {
+  private pending: Buffer[] = [];
+  private flushScheduled = false;
+  private waiting: Array<(error?: Error | null) => void> = [];
+
+  constructor(private readonly socket: WebSocket) {
+    super();
+    socket.on('message', (data: RawData) => {
+      if (!this.push(toBuffer(data))) socket.pause();
+    });
+    socket.on('close', () => {
+      this.push(null);
+      this.destroy();
+    });
+    socket.on('error', (error: Error) => this.destroy(error));
+  }
+
+  override _read(): void {
+    this.socket.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.enqueue([chunk], callback);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    this.enqueue(chunks.map((c) => c.chunk), callback);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush();
+    this.socket.close();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.pending = [];
+    for (const done of this.waiting.splice(0)) done(error ?? new Error('connection closed'));
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+      this.socket.terminate();
+    }
+    callback(error);
+  }
+
+  private enqueue(chunks: Buffer[], callback: (error?: Error | null) => void): void {
+    for (const c of chunks) this.pending.push(c);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (this.socket.bufferedAmount < HIGH_WATER) callback();
+    else this.waiting.push(callback);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return;
+    const frame = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    this.pending = [];
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame, { binary: true }, (error) => {
+      if (error) {
+        this.destroy(error);
+        return;
+      }
+      if (this.socket.bufferedAmount < HIGH_WATER) {
+        for (const done of this.waiting.splice(0)) done();
+      }
+    });
+  }
+}
