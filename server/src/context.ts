@@ -28,10 +28,49 @@ export interface FleetFile {
   info: Record<string, string>;
   /** The authenticate reply's settings (status and current order are added per account). */
   settings: Record<string, unknown>;
-  city: { name: string; country_initials: string; lat: number; lng: number; radius_km: number };
+  city: { name: string; country_initials: string; lat: number; lng: number; radius_km: number; timezone?: string };
   tariff: Record<string, { start: number; per_km: number; per_min_waiting: number; start_night: number; per_km_night: number; per_min_waiting_night: number; start_airport: number; description: string }>;
   /** Simulated taxis per vehicle category. */
   taxis_per_category: Record<string, number>;
+  /** Public key the app hands to the broker as MQTT user name (get_communication_info subscribe_key). */
+  subscribe_key: string;
+  promo_codes: PromoCodeSeed[];
+  institutions: InstitutionSeed[];
+  /** Merchant id the card sandbox hands out with mpgs sessions. */
+  mpgs_merchant_id: string;
+  /** Named places of the fleet's city offered by place search before the gazetteer's towns. */
+  landmarks?: LandmarkSeed[];
+}
+
+export interface LandmarkSeed {
+  name: string;
+  lat: number;
+  lng: number;
+  state: string;
+  county: string;
+  countrycode: string;
+}
+
+export interface PromoCodeSeed {
+  code: string;
+  discount_amount: number;
+  discount_type: 'fixed' | 'percentile';
+  number_of_trips: number;
+  valid_days: number;
+  message: string;
+}
+
+export interface InstitutionSeed {
+  id: number;
+  name: string;
+  code: string;
+}
+
+/** The current-order keys of the authenticate reply. */
+export interface CurrentOrderKeys {
+  allocated_taxi_id: string | null;
+  chosen_fleet_id: string | null;
+  parent_request_id: string | null;
 }
 
 /** An authenticated passenger session, attached to rider/ requests by the envelope check. */
@@ -39,6 +78,8 @@ export interface RiderSession {
   accountId: number;
   token: string;
   phoneNumber: string;
+  /** Which sign-in (device) sent the request; logout ends only this one. */
+  credentialId: string;
 }
 
 /** The server side of the real-time service: only the stand-in publishes. */
@@ -54,6 +95,13 @@ export interface ServerContext {
   fleet: FleetFile;
   broker: Publisher;
   log: FastifyInstance['log'];
+  /** Milliseconds since the epoch; tests inject a fake clock. */
+  now(): number;
+  /**
+   * The account's order in progress for the authenticate reply; null when none.
+   * The orders module replaces this default when it registers.
+   */
+  currentOrderOf(accountId: number): CurrentOrderKeys | null;
 }
 
 declare module 'fastify' {

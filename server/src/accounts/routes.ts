@@ -1,0 +1,222 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyOf, riderOf, text, type Body, type CoreContext } from '../envelope.js';
+import { institutionOf } from '../payments/store.js';
+import { escapeHtml, page } from '../session/page.js';
+import { revokeAccountSessions, signInDevice } from '../session/store.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { checkCode, consumeCode, issueCode, recordFailedCheck } from './sms.js';
+import { createAccount, findAccountById, findAccountByPhone, obfuscateEmail, type AccountRow } from './store.js';
+
+const E164 = /^\+[1-9]\d{6,14}$/;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
+const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/;
+const NAME_MAX = 50;
+const RESET_MS = 3_600_000;
+const RESET_INTERVAL_MS = 60_000;
+const PASSWORD_MIN = 8;
+
+type Reply = { status: string; message?: string; data?: unknown };
+
+const error = (message: string): Reply => ({ status: 'error', message });
+
+export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
+  const wrongFleet = (body: Body): boolean => text(body, 'fleetID', { max: 64 }) !== ctx.fleet.fleet_id;
+  const phoneOf = (body: Body, name: string): string | null => {
+    const phone = text(body, name, { max: 32 }).trim();
+    return E164.test(phone) ? phone : null;
+  };
+  const lastResetRequest = new Map<number, number>();
+
+  app.post('/rider/send_sms', async (request) => {
+    const phone = phoneOf(bodyOf(request), 'phone_number');
+    if (!phone) return error('Invalid phone number.');
+    const issued = issueCode(ctx.db, phone, ctx.now());
+    if (!issued.ok) return error(issued.message);
+    // The stand-in sends no SMS: the code goes to its own log (and /dev/sms-code in development).
+    ctx.log.info({ phone_number: phone }, `SMS code for ${phone}: ${issued.code}`);
+    return { status: 'ok', message: `A code has been sent to ${phone}.` };
+  });
+
+  app.post('/public_rider/otp', async (request): Promise<Reply> => {
+    const body = bodyOf(request);
+    if (wrongFleet(body)) return error('This app does not belong to this fleet.');
+    const phone = phoneOf(body, 'phoneNumber');
+    if (!phone) return error('Invalid phone number.');
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    if (!check.ok) return error(check.message);
+    const account = findAccountByPhone(ctx.db, phone);
+    if (!account) return { status: 'ok', data: { action: 'signup' } };
+    if (account.banned) return error('This account has been suspended.');
+    if (!account.password_hash) return { status: 'ok', data: { action: 'signin' } };
+    return { status: 'ok', data: { action: 'provide_password', obfuscatedEmail: obfuscateEmail(account.email), firstName: account.first_name } };
+  });
+
+  app.post('/public_rider/signup', async (request): Promise<Reply> => {
+    const body = bodyOf(request);
+    if (wrongFleet(body)) return error('This app does not belong to this fleet.');
+    const phone = phoneOf(body, 'phoneNumber');
+    if (!phone) return error('Invalid phone number.');
+    const location = text(body, 'location', { max: 64 });
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    if (!check.ok) return error(check.message);
+    if (findAccountByPhone(ctx.db, phone)) return error('An account already exists for this number.');
+    createAccount(ctx.db, phone, LOCATION.test(location) ? location : '', ctx.now());
+    return { status: 'ok', message: 'Your account has been created.' };
+  });
+
+  app.post('/public_rider/signin', async (request): Promise<Reply> => {
+    const body = bodyOf(request);
+    if (wrongFleet(body)) return error('This app does not belong to this fleet.');
+    const phone = phoneOf(body, 'phoneNumber');
+    if (!phone) return error('Invalid phone number.');
+    const hasPassword = Object.hasOwn(body, 'password');
+    const password = text(body, 'password', { max: 256 });
+    const device = {
+      uuid: text(body, 'uuid', { max: 128 }),
+      deviceName: text(body, 'deviceName', { max: 128 }),
+      devicePlatform: text(body, 'devicePlatform', { max: 32 }),
+      deviceVersion: text(body, 'deviceVersion', { max: 32 }),
+      notiflyId: text(body, 'notiflyID', { max: 256 }),
+    };
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    if (!check.ok) return error(check.message);
+    const account = findAccountByPhone(ctx.db, phone);
+    if (!account) return error('There is no account for this number. Please sign up.');
+    if (account.banned) return error('This account has been suspended.');
+    if (account.password_hash) {
+      if (!hasPassword || password === '') return error('Please enter your password.');
+      if (!(await verifyPassword(password, account.password_hash))) {
+        recordFailedCheck(ctx.db, phone);
+        return error('Wrong password.');
+      }
+    }
+    consumeCode(ctx.db, phone);
+    const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.now());
+    return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
+  });
+
+  app.post('/rider/set_phone_number', async (request): Promise<Reply> => {
+    const rider = riderOf(request);
+    const body = bodyOf(request);
+    const phone = phoneOf(body, 'phoneNumber');
+    if (!phone) return error('Invalid phone number.');
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    if (!check.ok) return error(check.message);
+    const owner = findAccountByPhone(ctx.db, phone);
+    if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
+    consumeCode(ctx.db, phone);
+    ctx.db.prepare('UPDATE accounts SET phone_number = ? WHERE id = ?').run(phone, rider.accountId);
+    return { status: 'ok', message: 'Your phone number has been changed.' };
+  });
+
+  app.post('/rider/update_firstName', async (request): Promise<Reply> => {
+    const rider = riderOf(request);
+    const name = cleanName(text(bodyOf(request), 'first_name', { max: 256 }));
+    if (name === '' || name.length > NAME_MAX) return error(`Please enter a first name of 1 to ${NAME_MAX} characters.`);
+    ctx.db.prepare('UPDATE accounts SET first_name = ? WHERE id = ?').run(name, rider.accountId);
+    return { status: 'ok', message: '<p>Thank you! Your name has been saved.</p>' };
+  });
+
+  app.post('/rider/update_profile', async (request): Promise<Reply> => {
+    const rider = riderOf(request);
+    const body = bodyOf(request);
+    const first = cleanName(text(body, 'first_name', { max: 256 }));
+    const last = cleanName(text(body, 'last_name', { max: 256 }));
+    const email = text(body, 'email', { max: 256 }).trim().toLowerCase();
+    if (first.length > NAME_MAX || last.length > NAME_MAX) return error(`Names may have at most ${NAME_MAX} characters.`);
+    if (email !== '' && (email.length > 254 || !EMAIL.test(email))) return error('Please enter a valid e-mail address.');
+    ctx.db.prepare('UPDATE accounts SET first_name = ?, last_name = ?, email = ? WHERE id = ?').run(first, last, email, rider.accountId);
+    return { status: 'ok', message: 'Your profile has been updated.' };
+  });
+
+  app.post('/rider/forgot_my_password', async (request): Promise<Reply> => {
+    const body = bodyOf(request);
+    const email = text(body, 'email', { max: 256 }).trim().toLowerCase();
+    const phone = text(body, 'phone_number', { max: 32 }).trim();
+    const reply = { status: 'ok', message: 'If an account uses this address, we have sent it a link to reset the password.' };
+    if (!EMAIL.test(email)) return error('Please enter a valid e-mail address.');
+    const account = (ctx.db.prepare('SELECT * FROM accounts WHERE email = ? ORDER BY phone_number = ? DESC, id LIMIT 1').get(email, phone) as AccountRow | undefined);
+    const now = ctx.now();
+    if (!account || now - (lastResetRequest.get(account.id) ?? -Infinity) < RESET_INTERVAL_MS) return reply;
+    lastResetRequest.set(account.id, now);
+    const token = randomBytes(32).toString('hex');
+    ctx.db.prepare('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account.id, now + RESET_MS);
+    // The stand-in sends no e-mail: the link goes to its log.
+    ctx.log.info({ account: account.id }, `Password reset link for ${email}: ${baseUrl(request)}/account/reset-password?t=${token}`);
+    return reply;
+  });
+
+  app.get('/account/reset-password', async (request, reply) => {
+    const token = queryToken(request);
+    if (!resetAccount(ctx, token)) return html(reply, 400, page('Reset your password', '<p>This link has expired. Please ask for a new one in the app.</p>'));
+    return html(reply, 200, page('Reset your password', `
+<form method="post" action="/account/reset-password">
+<input type="hidden" name="t" value="${escapeHtml(token)}">
+<label for="password">New password (at least ${PASSWORD_MIN} characters)</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="256" required>
+<label for="confirm">Repeat it</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" maxlength="256" required>
+<button type="submit">Save password</button>
+</form>`));
+  });
+
+  app.post('/account/reset-password', async (request, reply) => {
+    const body = bodyOf(request);
+    const token = text(body, 't', { max: 64 });
+    const password = text(body, 'password', { max: 256 });
+    const accountId = resetAccount(ctx, token);
+    if (!accountId) return html(reply, 400, page('Reset your password', '<p>This link has expired. Please ask for a new one in the app.</p>'));
+    if (password.length < PASSWORD_MIN || password !== text(body, 'confirm', { max: 256 })) {
+      return html(reply, 400, page('Reset your password', `<p>The passwords must match and have at least ${PASSWORD_MIN} characters. Please use the link again.</p>`));
+    }
+    await setPassword(ctx, accountId, password);
+    ctx.db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(sha256(token));
+    return html(reply, 200, page('Password changed', '<p>Your password has been changed. You can sign in with it in the app.</p>'));
+  });
+}
+
+/** The profile fields of the signin reply. */
+function profileOf(ctx: CoreContext, account: AccountRow): Record<string, string> {
+  const institution = institutionOf(ctx.db, account.institution_id);
+  return {
+    email: account.email,
+    first_name: account.first_name,
+    last_name: account.last_name,
+    phone_number: account.phone_number,
+    institution: institution?.name ?? '',
+    institution_id: institution ? String(institution.id) : '0',
+  };
+}
+
+/** Sets the password and ends the account's sessions, so an old device must sign in again. */
+export async function setPassword(ctx: CoreContext, accountId: number, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+  revokeAccountSessions(ctx.db, accountId, ctx.now());
+}
+
+function resetAccount(ctx: CoreContext, token: string): number | null {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.now()) as { account_id: number } | undefined;
+  return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
+}
+
+function cleanName(value: string): string {
+  return value.replace(/[\p{Cc}\p{Cf}]/gu, '').trim();
+}
+
+function sha256(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+function queryToken(request: FastifyRequest): string {
+  const t = (request.query as Record<string, unknown> | undefined)?.t;
+  return typeof t === 'string' ? t : '';
+}
+
+function baseUrl(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function html(reply: FastifyReply, code: number, body: string): FastifyReply {
+  return reply.code(code).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').send(body);
+}

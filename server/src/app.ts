@@ -1,0 +1,173 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { ServerContext, StandInConfig } from './context.js';
+import { migrate, openDatabase } from './db.js';
+import { FORM_LIMITS, parseForm, registerEnvelope, type CoreContext } from './envelope.js';
+import { accountSchema } from './accounts/schema.js';
+import { registerAccounts } from './accounts/routes.js';
+import { paymentSchema, seedPayments } from './payments/schema.js';
+import { registerPayments } from './payments/routes.js';
+import { registerCardSandbox } from './payments/sandbox.js';
+import { registerGeo } from './geo/routes.js';
+import { registerSession } from './session/routes.js';
+import { loadFleet } from './session/fleet.js';
+import { loadJwtSecret } from './session/secret.js';
+import { registerDev } from './dev/routes.js';
+import { createBroker, registerRealtime } from './realtime/index.js';
+import { registerOrders } from './orders/index.js';
+import { registerSimulator } from './sim/index.js';
+
+/** The built app, relative to this file so the checkout can live anywhere. */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
+
+export interface BuildOptions {
+  /** Clock for codes, sessions and expiries; tests pass a fake one. */
+  now?: () => number;
+  /** Fastify logger options; false keeps tests quiet. */
+  logger?: FastifyServerOptions['logger'];
+  jwtSecret?: string;
+}
+
+export interface StandIn {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Reads the command line and the environment; throws on values that make no sense. */
+export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): StandInConfig {
+  const flag = (name: string): string | undefined => {
+    const at = argv.indexOf(name);
+    if (at < 0) return undefined;
+    const value = argv[at + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+    return value;
+  };
+  const integer = (value: string, name: string, min: number, max: number): number => {
+    const number = Number(value);
+    if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+    return number;
+  };
+  const dev = argv.includes('--dev');
+  const speed = Number(env.SIM_SPEED ?? '1');
+  if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error('SIM_SPEED must be a number above 0 and at most 1000');
+  return {
+    port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535),
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    dev,
+    fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
+    seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1),
+    speed,
+    appDir: dev ? DEFAULT_APP_DIR : null,
+    publicOrigin: env.PUBLIC_ORIGIN || null,
+  };
+}
+
+export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
+  const fleet = loadFleet(config.fleet);
+  const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: 'info',
+      // Request lines without query strings: reset links and codes never reach the log that way.
+      serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }) },
+    },
+    bodyLimit: FORM_LIMITS.bodyBytes,
+    trustProxy: false,
+  });
+  const db = openDatabase(config.dataDir);
+  migrate(db, accountSchema);
+  migrate(db, paymentSchema);
+  seedPayments(db, fleet);
+
+  const broker = await createBroker({ log: app.log });
+  const ctx: CoreContext = {
+    config,
+    db,
+    fleet,
+    broker,
+    log: app.log,
+    now: options.now ?? Date.now,
+    currentOrderOf: () => null,
+    jwtSecret,
+  };
+
+  installErrorHandling(app);
+  installSecurityHeaders(app, ctx);
+  await app.register(formbody, { parser: parseForm, bodyLimit: FORM_LIMITS.bodyBytes });
+
+  registerEnvelope(app, ctx);
+  registerSession(app, ctx);
+  registerAccounts(app, ctx);
+  registerPayments(app, ctx);
+  registerCardSandbox(app, ctx);
+  registerGeo(app, ctx);
+  registerDev(app, ctx);
+  registerRealtime(app, ctx);
+  registerOrders(app, ctx);
+  registerSimulator(ctx);
+
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  app.addHook('onClose', async () => db.close());
+  await app.ready();
+  return { app, ctx, close: () => app.close() };
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ status: 'error', message: status < 500 ? error.message : 'Something went wrong on our side. Please try again.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', message: 'Not found.' }));
+}
+
+/** CSP without inline script; card gateways' script origins are allowed only when https. */
+export function contentSecurityPolicy(ctx: ServerContext): string {
+  const gateway = httpsOrigin(ctx.fleet.settings.payment_gateway_url);
+  const scripts = ["'self'", ...(gateway ? [gateway] : [])].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "connect-src 'self' ws: wss:",
+    "img-src 'self' data: blob: https:",
+    "style-src 'self' 'unsafe-inline'",
+    `frame-src 'self'${gateway ? ` ${gateway}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function httpsOrigin(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function installSecurityHeaders(app: FastifyInstance, ctx: ServerContext): void {
+  const csp = contentSecurityPolicy(ctx);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+}

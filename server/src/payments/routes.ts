@@ -1,0 +1,200 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyOf, numberField, riderOf, text, type CoreContext } from '../envelope.js';
+import { findAccountById } from '../accounts/store.js';
+import { checkTestToken, issueBinding, sandboxExpiry } from './cards.js';
+import {
+  cardOf, currentDiscount, dateText, daysFrom, institutionOf, registerCard, setDiscount, spendPoints,
+} from './store.js';
+
+const PAGE_BINDING_MS = 15 * 60_000;
+const MPGS_SESSION_MS = 30 * 60_000;
+export const PAYFORT_COOKIE = 'standin_pay';
+const METHODS = new Set(['cash', 'credit', 'account']);
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
+
+export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
+  const account = (request: FastifyRequest) => findAccountById(ctx.db, riderOf(request).accountId)!;
+
+  app.post('/rider/get_payment_method', async (request, reply) => {
+    const rider = account(request);
+    const card = cardOf(ctx.db, rider.id);
+    const institution = institutionOf(ctx.db, rider.institution_id);
+    setPayfortCookie(ctx, request, reply, rider.id);
+    return {
+      status: 'ok',
+      payment_method: rider.payment_method,
+      institution_id: institution ? String(institution.id) : '0',
+      institution_name: institution?.name ?? '',
+      payment_token: card?.token ?? null,
+      payment_card_type: card?.card_type ?? '',
+      payment_card_number: card?.card_number ?? '',
+      payment_card_expiry: card?.expiry ?? '',
+    };
+  });
+
+  app.post('/rider/set_payment_method', async (request) => {
+    const rider = account(request);
+    const method = text(bodyOf(request), 'payment_method', { max: 16 });
+    if (!METHODS.has(method)) return { status: 'error', message: 'Please choose cash, credit card or account.' };
+    if (method === 'credit') {
+      if (ctx.fleet.settings.credit_card_enabled === 'false') return { status: 'error', message: 'Card payment is not available.' };
+      if (!cardOf(ctx.db, rider.id)) return { status: 'error', message: 'Please register a credit card first.' };
+    }
+    if (method === 'account' && !institutionOf(ctx.db, rider.institution_id)) return { status: 'error', message: 'You are not linked to any account.' };
+    ctx.db.prepare('UPDATE accounts SET payment_method = ? WHERE id = ?').run(method, rider.id);
+    return { status: 'ok', message: 'Your payment method has been changed.' };
+  });
+
+  app.post<{ Params: { fleet: string } }>('/rider/collect_payment_info/:fleet', async (request) => {
+    const rider = account(request);
+    if (request.params.fleet !== ctx.fleet.fleet_id) return { status: 'error', message: 'This card registration belongs to another fleet.' };
+    const body = bodyOf(request);
+    const email = text(body, 'paymentEmail', { max: 254 }).trim().toLowerCase();
+    if (email !== '' && !EMAIL.test(email)) return { status: 'error', message: 'Please enter a valid e-mail address.' };
+    const check = checkTestToken(text(body, 'paymentToken', { max: 128 }));
+    if (!check.ok) return { status: 'error', message: check.message };
+    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.now()), email }, ctx.now());
+    return { status: 'ok', message: 'Your card has been registered.' };
+  });
+
+  app.post('/rider/create_mpgs_session', async (request) => {
+    const rider = account(request);
+    if (text(bodyOf(request), 'type', { max: 16 }) !== 'session') return { status: 'error', message: 'Unknown request type.' };
+    const orderID = `ord_${randomBytes(8).toString('hex')}`;
+    const sessionID = `SESSION0002${randomBytes(10).toString('hex').toUpperCase()}`;
+    ctx.db.prepare('INSERT INTO mpgs_sessions (order_id, account_id, session_id, success_indicator, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.now());
+    return { status: 'ok', data: { orderID, merchantID: ctx.fleet.mpgs_merchant_id, sessionID } };
+  });
+
+  app.post('/rider/collect_mpgs_payment_info', async (request) => {
+    const rider = account(request);
+    const body = bodyOf(request);
+    const orderID = text(body, 'orderID', { max: 64 });
+    const indicator = text(body, 'resultIndicator', { max: 64 });
+    const row = ctx.db.prepare('SELECT success_indicator, card_number, card_expiry, created_at, used FROM mpgs_sessions WHERE order_id = ? AND account_id = ?')
+      .get(orderID, rider.id) as { success_indicator: string; card_number: string | null; card_expiry: string | null; created_at: number; used: number } | undefined;
+    if (!row || row.used || ctx.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
+    if (!row.card_number || !row.card_expiry || !sameText(row.success_indicator, indicator)) return { status: 'error', message: 'The card could not be verified.' };
+    ctx.db.prepare('UPDATE mpgs_sessions SET used = 1 WHERE order_id = ?').run(orderID);
+    const [brand, last4] = row.card_number.split(':') as [string, string];
+    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.now());
+    return { status: 'ok', message: 'Your card has been registered.' };
+  });
+
+  app.post('/rider/redeem_promo_code', async (request) => {
+    const rider = account(request);
+    const code = text(bodyOf(request), 'promoCode', { max: 64 }).trim().toLowerCase();
+    if (!truthy(ctx.fleet.settings.promo_enabled)) return { status: 'error', message: '<p>Promotion codes are not available.</p>' };
+    const promo = ctx.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(code) as
+      | { code: string; discount_amount: number; discount_type: 'fixed' | 'percentile'; number_of_trips: number; valid_days: number; message: string }
+      | undefined;
+    if (!promo) return { status: 'error', message: '<p>This promotion code is not valid.</p>' };
+    const now = ctx.now();
+    const redeemed = ctx.db.prepare('INSERT OR IGNORE INTO promo_redemptions (code, account_id, redeemed_at) VALUES (?, ?, ?)').run(promo.code, rider.id, now);
+    if (redeemed.changes === 0) return { status: 'error', message: '<p>You have already used this code.</p>' };
+    const expiresAt = daysFrom(now, promo.valid_days);
+    setDiscount(ctx.db, rider.id, { amount: promo.discount_amount, type: promo.discount_type, source: `promo:${promo.code}`, expires_at: expiresAt, trips_remaining: promo.number_of_trips });
+    return {
+      status: 'ok',
+      message: promo.message,
+      data: { discountAmount: promo.discount_amount, discountType: promo.discount_type, numberOfTrips: promo.number_of_trips, expiryDate: dateText(expiresAt) },
+    };
+  });
+
+  app.post('/rider/validate_institution_code', async (request) => {
+    const rider = account(request);
+    const code = text(bodyOf(request), 'code', { max: 64 }).trim().toLowerCase();
+    const institution = ctx.db.prepare('SELECT id, name FROM institutions WHERE code = ?').get(code) as { id: number; name: string } | undefined;
+    if (!institution) return { status: 'error', message: '<p>This code does not belong to any institution.</p>' };
+    ctx.db.prepare('UPDATE accounts SET institution_id = ? WHERE id = ?').run(institution.id, rider.id);
+    return { status: 'ok', institution: institution.name, institution_id: String(institution.id), message: `You are now linked to ${institution.name}.` };
+  });
+
+  app.post('/rider/check_discounts', async (request) => {
+    const rider = account(request);
+    text(bodyOf(request), 'uuid', { max: 128 });
+    const discount = currentDiscount(ctx.db, rider.id, ctx.now());
+    return {
+      status: 'ok',
+      discount_amount: discount?.amount ?? 0,
+      discount_type: discount?.type ?? 'fixed',
+      discount_source: discount?.source ?? '',
+      expiry_date: discount ? dateText(discount.expires_at) : '',
+      trips_remaining: discount?.trips_remaining ?? 0,
+      promo_enabled: ctx.fleet.settings.promo_enabled ?? false,
+    };
+  });
+
+  app.post('/rider/fetch_orvane_points', async (request) => ({ status: 'ok', orvane_points: account(request).points }));
+
+  app.post('/rider/purchase_item', async (request) => {
+    const rider = account(request);
+    const body = bodyOf(request);
+    const source = text(body, 'item_source', { max: 4 });
+    const item = text(body, 'item', { max: 128 });
+    const price = numberField(body, 'price', 0, 1e9);
+    text(body, 'discount_amount', { max: 64 });
+    if (!truthy(ctx.fleet.settings.shop_enabled)) return { status: 'error', message: 'The shop is closed.' };
+    // Prices and values come from the fleet's shop, never from the request.
+    const offer = shopItem(ctx, item, source);
+    if (!offer) return { status: 'error', message: 'This item is no longer in the shop.' };
+    if (offer.price !== price) return { status: 'error', message: 'The price of this item has changed. Please open the shop again.' };
+    const now = ctx.now();
+    const result = ctx.db.transaction(() => {
+      if (!spendPoints(ctx.db, rider.id, offer.price)) return null;
+      ctx.db.prepare('INSERT INTO purchases (account_id, item_source, item, price, value, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(rider.id, source, item, offer.price, offer.value, now);
+      if (source === '0') {
+        const expiresAt = daysFrom(now, Number(ctx.fleet.settings.discount_offer_life) || 7);
+        setDiscount(ctx.db, rider.id, { amount: Number(offer.value) || 0, type: 'fixed', source: 'shop', expires_at: expiresAt, trips_remaining: 1 });
+        return { discount_amount: Number(offer.value) || 0, expiry_date: dateText(expiresAt) };
+      }
+      return {};
+    })();
+    if (!result) return { status: 'error', message: 'You do not have enough points for this item.' };
+    const balance = findAccountById(ctx.db, rider.id)!.points;
+    return { status: 'ok', message: purchaseMessage(source, offer.value, rider.phone_number), orvane_points: balance, ...result };
+  });
+}
+
+function shopItem(ctx: CoreContext, item: string, source: string): { price: number; value: string } | null {
+  const settings = ctx.fleet.settings;
+  const list = (name: string): unknown[] => (Array.isArray(settings[name]) ? (settings[name] as unknown[]) : []);
+  const names = list('shop_items');
+  for (let i = 0; i < names.length; i++) {
+    if (names[i] === item && String(list('shop_items_source')[i]) === source) {
+      return { price: Number(list('shop_items_prices')[i]), value: String(list('shop_items_discount')[i] ?? '') };
+    }
+  }
+  return null;
+}
+
+function purchaseMessage(source: string, value: string, phone: string): string {
+  if (source === '0') return 'Your discount will apply to your next ride.';
+  if (source === '2') {
+    const [amount, days] = value.split(';');
+    const voucher = randomBytes(6).readUIntBE(0, 6).toString().padStart(12, '0').slice(0, 12).replace(/(\d{4})(?=\d)/g, '$1-');
+    return `Your ${amount ?? ''} top-up voucher is ${voucher}${days ? `, valid ${days} days` : ''}.`;
+  }
+  return `The credit will be transferred to ${phone} shortly.`;
+}
+
+/** Settings flags arrive as booleans, numbers or texts. */
+function truthy(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+function sameText(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Ties the next payfort start page, an ordinary page load, to this signed-in passenger. */
+function setPayfortCookie(ctx: CoreContext, request: FastifyRequest, reply: FastifyReply, accountId: number): void {
+  const token = issueBinding(ctx.db, accountId, 'payfort-page', '', ctx.now() + PAGE_BINDING_MS);
+  const secure = request.protocol === 'https' || !ctx.config.dev ? '; Secure' : '';
+  reply.header('Set-Cookie', `${PAYFORT_COOKIE}=${token}; Path=/rider/open_payfort_redirect_page; HttpOnly; SameSite=Strict; Max-Age=${PAGE_BINDING_MS / 1000}${secure}`);
+}
