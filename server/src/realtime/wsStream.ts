@@ -53,11 +53,17 @@ export class CoalescingWsStream extends Duplex {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.pending = [];
-    for (const done of this.waiting.splice(0)) done(error ?? new Error('connection closed'));
-    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+    // The broker destroys the stream right after writing a refusal (CONNACK with
+    // an error code): send what is pending, then close the socket politely.
+    if (this.socket.readyState === this.socket.OPEN) {
+      if (this.pending.length > 0) this.socket.send(Buffer.concat(this.pending), { binary: true });
+      this.socket.close();
+      setTimeout(() => this.socket.terminate(), 2000).unref();
+    } else if (this.socket.readyState === this.socket.CONNECTING) {
       this.socket.terminate();
     }
+    this.pending = [];
+    for (const done of this.waiting.splice(0)) done(error ?? new Error('connection closed'));
     callback(error);
   }
 

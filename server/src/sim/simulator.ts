@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import { addPoints, consumeDiscountTrip } from '../payments/store.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
 import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
@@ -251,6 +252,10 @@ export class Simulator {
     const ratio = numberSetting(this.ctx.fleet.settings.trip_points_ratio, 1);
     const points = completed ? Math.round((trip.tripM / 1000) * ratio) : 0;
     this.store.leaveOfflineMessage(trip.accountId, trip.parentRequestId, { taxi_meter: meter, orvane_points: points, revoke_msg: revokeMsg });
+    if (completed) {
+      addPoints(this.ctx.db, trip.accountId, points);
+      if (Number(trip.discount) > 0) consumeDiscountTrip(this.ctx.db, trip.accountId);
+    }
     this.store.setRequestStatus(trip.parentRequestId, status);
   }
 
@@ -355,6 +360,7 @@ export class Simulator {
       tripM: 0,
       tariffCategory: taxi.category,
       fare: round1(start + (perKm * routeLength(routeBetween(pickup, destination, true))) / 1000),
+      discount: text(message.discount),
       cancels: this.scenario.driverCancels,
     };
     this.live.set(request.id, taxi);

@@ -29,6 +29,7 @@ export interface Trip {
   tripM: number;
   tariffCategory: string;
   fare: number;
+  discount: string;
   cancels: 'before_pickup' | 'after_pickup' | null;
 }
 
