@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseForm } from './envelope.js';
+import { signJwt } from './session/jwt.js';
+import { startStandIn, type Rider, type TestStandIn } from './testStandIn.js';
+
+let s: TestStandIn;
+let alice: Rider;
+let bob: Rider;
+
+beforeAll(async () => {
+  s = await startStandIn();
+  alice = await s.signUp('+96170000001');
+  bob = await s.signUp('+96170000002');
+});
+afterAll(() => s.stop());
+
+describe('bracket fields', () => {
+  it.each([
+    ['message[uuid]=abc&channel=t', { message: { uuid: 'abc' }, channel: 't' }],
+    ['channels[]=0-1&channels[]=0-2', { channels: ['0-1', '0-2'] }],
+    ['list[0][id]=1&list[1][id]=2', { list: [{ id: '1' }, { id: '2' }] }],
+    ['a=%C3%A9t%C3%A9+x', { a: 'été x' }],
+    ['__proto__[admin]=1&x=1', { x: '1' }],
+  ])('%s', (body, expected) => {
+    expect(parseForm(body)).toEqual(expected);
+  });
+
+  it('publish_uuid reads message[uuid] and publishes it on the caller\'s own channel only', async () => {
+    const heard: unknown[] = [];
+    const stop = s.ctx.broker.onPublish(alice.token, (message) => heard.push(message));
+    const own = await s.rider(alice, '/rider/publish_uuid', { channel: alice.token, 'message[uuid]': 'device-z' });
+    const foreign = await s.rider(alice, '/rider/publish_uuid', { channel: bob.token, 'message[uuid]': 'device-z' });
+    stop();
+    expect(own.json()).toEqual({ status: 'ok' });
+    expect(foreign.statusCode).toBe(403);
+    expect(heard).toEqual([{ uuid: 'device-z' }]);
+  });
+});
+
+describe('session_expired', () => {
+  const expired = { status: 'session_expired', message: 'Your session has expired. Please sign in again.' };
+  const cases: [string, () => { fields: Record<string, string>; headers: Record<string, string> }][] = [
+    ['unknown token', () => ({ fields: { fleet_id: '0', token: 'f'.repeat(64) }, headers: { authorization: `jwt_token ${alice.jwt}` } })],
+    ['no token', () => ({ fields: { fleet_id: '0', token: '' }, headers: { authorization: 'jwt_token null' } })],
+    ['wrong fleet', () => ({ fields: { fleet_id: '1', token: alice.token }, headers: { authorization: `jwt_token ${alice.jwt}` } })],
+    ['missing Authorization', () => ({ fields: { fleet_id: '0', token: alice.token }, headers: {} })],
+    ['"jwt_token null"', () => ({ fields: { fleet_id: '0', token: alice.token }, headers: { authorization: 'jwt_token null' } })],
+    ['another rider\'s jwt', () => ({ fields: { fleet_id: '0', token: alice.token }, headers: { authorization: `jwt_token ${bob.jwt}` } })],
+    ['tampered jwt', () => ({ fields: { fleet_id: '0', token: alice.token }, headers: { authorization: `jwt_token ${alice.jwt.slice(0, -2)}xx` } })],
+    ['jwt signed with another secret', () => ({
+      fields: { fleet_id: '0', token: alice.token },
+      headers: { authorization: `jwt_token ${signJwt({ sub: 1, tok: alice.token, jti: 'x', fid: '0', iat: 0, exp: 9e9 }, Buffer.from('k'.repeat(32)))}` },
+    })],
+  ];
+  it.each(cases)('%s', async (_name, build) => {
+    const { fields, headers } = build();
+    const reply = await s.form('/rider/get_payment_method', fields, headers);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual(expired);
+  });
+
+  it('a live sign-in passes, and ends with logout', async () => {
+    const carol = await s.signUp('+96170000003');
+    expect((await s.rider(carol, '/rider/fetch_orvane_points')).json()).toMatchObject({ status: 'ok' });
+    expect((await s.rider(carol, '/rider/logout')).json()).toMatchObject({ status: 'ok' });
+    expect((await s.rider(carol, '/rider/fetch_orvane_points')).json()).toEqual(expired);
+  });
+
+  it('an expired credential is refused', async () => {
+    const dave = await s.signUp('+96170000004');
+    const before = s.clock.now;
+    s.clock.now += 91 * 24 * 3600_000;
+    expect((await s.rider(dave, '/rider/fetch_orvane_points')).json()).toEqual(expired);
+    s.clock.now = before;
+  });
+});
+
+describe('malformed input', () => {
+  const envelope = () => ({ fleet_id: '0', token: alice.token });
+  it.each([
+    ['token given as a record', () => s.form('/rider/get_payment_method', { 'token[x]': '1', fleet_id: '0' }), 400],
+    ['a list where text belongs', () => s.rider(alice, '/rider/set_payment_method', { 'payment_method[]': 'cash' }), 400],
+    ['nesting deeper than 5', () => s.rider(alice, '/rider/publish_uuid', { 'message[a][b][c][d][e][f][g]': '1', channel: alice.token }), 400],
+    ['too many fields', () => s.form('/rider/get_fleet_info', Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, '1']))), 400],
+    ['a list beyond its limit', () => s.form('/rider/get_fleet_info', { 'a[500]': '1' }), 400],
+    ['a body over 64 KiB', () => s.form('/rider/get_fleet_info', { x: 'y'.repeat(70_000) }), 413],
+    ['broken JSON', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'application/json' }, payload: '{"fleet_id":' }), 400],
+    ['a JSON list as body', () => s.app.inject({ method: 'POST', url: '/rider/get_payment_method', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400],
+    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415],
+    ['a non-number coordinate', () => s.rider(alice, '/rider/get_country', { lat: 'north', lng: '35' }), 400],
+    ['an unknown rider path', () => s.form('/rider/does_not_exist', envelope()), 404],
+    ['an unknown GET path', () => s.app.inject({ method: 'GET', url: '/nothing/here' }), 404],
+    ['GET on a POST endpoint', () => s.app.inject({ method: 'GET', url: '/rider/authenticate' }), 404],
+  ])('%s → JSON %s', async (_name, send, status) => {
+    const reply = await send();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const body = reply.json() as { status: string; message: string };
+    expect(body.status).toBe('error');
+    expect(body.message).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it('sets the security headers on every reply', async () => {
+    const reply = await s.form('/rider/get_fleet_info', { fleet_id: '0' });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain("'unsafe-inline' 'unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+});

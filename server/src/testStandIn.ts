@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildServer, type StandIn } from './app.js';
+
+// Test harness: a stand-in on a temp data folder with a hand-driven clock, reached through inject.
+
+export interface Rider {
+  token: string;
+  jwt: string;
+  phone: string;
+}
+
+export interface TestStandIn extends StandIn {
+  dataDir: string;
+  clock: { now: number };
+  /** A form POST; fields are sent as given (bracket names included). */
+  form(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** A rider/ call in the envelope of a signed-in rider. */
+  rider(rider: Rider, path: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** send_sms and the code the stand-in logged. */
+  smsCode(phone: string): Promise<string>;
+  /** The whole sign-up and sign-in of a new number. */
+  signUp(phone: string, uuid?: string): Promise<Rider>;
+  /** Sign-in of an existing account (otp + signin). */
+  signIn(phone: string, options?: { uuid?: string; password?: string }): Promise<Rider>;
+  stop(): Promise<void>;
+}
+
+export async function startStandIn(options: { fleet?: string; dev?: boolean } = {}): Promise<TestStandIn> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
+  const clock = { now: Date.UTC(2026, 5, 1, 9, 0, 0) };
+  const standIn = await buildServer(
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, appDir: null, publicOrigin: null },
+    { now: () => clock.now, logger: false, jwtSecret: '' },
+  );
+  const fleetId = standIn.ctx.fleet.fleet_id;
+
+  const form: TestStandIn['form'] = (path, fields, headers = {}) =>
+    standIn.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  const rider: TestStandIn['rider'] = (who, path, fields = {}) =>
+    form(path, { ...fields, fleet_id: fleetId, token: who.token, version: '100' }, { authorization: `jwt_token ${who.jwt}` });
+
+  const smsCode = async (phone: string): Promise<string> => {
+    clock.now += 31_000;
+    const sent = await form('/rider/send_sms', { phone_number: phone, fleet_id: fleetId });
+    if (sent.json().status !== 'ok') throw new Error(`send_sms: ${sent.body}`);
+    const code = await standIn.app.inject({ method: 'GET', url: `/dev/sms-code?phone_number=${encodeURIComponent(phone)}` });
+    return (code.json() as { code: string }).code;
+  };
+
+  const signin = async (phone: string, code: string, uuid: string, password?: string): Promise<Rider> => {
+    const fields: Record<string, string> = { phoneNumber: phone, code, uuid, deviceName: 'test', devicePlatform: 'browser', deviceVersion: '1', notiflyID: '', fleetID: fleetId, fleet_id: fleetId, token: '' };
+    if (password !== undefined) fields.password = password;
+    const reply = (await form('/public_rider/signin', fields)).json() as { status: string; data: { token: string; jwt_token: string } };
+    if (reply.status !== 'ok') throw new Error(`signin: ${JSON.stringify(reply)}`);
+    return { token: reply.data.token, jwt: reply.data.jwt_token, phone };
+  };
+
+  return {
+    ...standIn,
+    dataDir,
+    clock,
+    form,
+    rider,
+    smsCode,
+    async signUp(phone, uuid = 'device-a') {
+      const code = await smsCode(phone);
+      const signup = await form('/public_rider/signup', { phoneNumber: phone, code, location: '33.9,35.5', fleetID: fleetId, fleet_id: fleetId });
+      if (signup.json().status !== 'ok') throw new Error(`signup: ${signup.body}`);
+      return signin(phone, code, uuid);
+    },
+    async signIn(phone, { uuid = 'device-b', password } = {}) {
+      return signin(phone, await smsCode(phone), uuid, password);
+    },
+    async stop() {
+      await standIn.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
