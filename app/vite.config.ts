@@ -6,10 +6,34 @@ import { assembleScreenDocument } from './build/screenDocument';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
-function screenDocument(): Plugin {
+/** No inline script or handler; scripts only from this origin and the configured gateway origins. */
+function contentSecurityPolicy(settings: unknown): string {
+  const origins = new Set<string>();
+  const gateways = (settings as { gatewayOrigins?: Record<string, unknown> }).gatewayOrigins ?? {};
+  for (const list of Object.values(gateways)) {
+    if (!Array.isArray(list)) continue;
+    for (const origin of list) if (typeof origin === 'string' && /^https:\/\/[\w.-]+(:\d+)?$/.test(origin)) origins.add(origin);
+  }
+  const scripts = ["'self'", ...origins].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: http: data: blob:",
+    "connect-src 'self' https: wss: ws:",
+    `frame-src 'self' ${[...origins].join(' ')}`.trim(),
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+function screenDocument(settings: unknown): Plugin {
   return {
     name: 'screen-document',
-    transformIndexHtml: { order: 'pre', handler: (html) => assembleScreenDocument(html, join(appDir, 'screens')) },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => assembleScreenDocument(html, join(appDir, 'screens')).replace('%APP_CSP%', contentSecurityPolicy(settings)),
+    },
   };
 }
 
@@ -27,12 +51,13 @@ function buildSettings(env: Env): unknown {
 // The stand-in serves a development build; APP_ENV=production builds a release.
 export default defineConfig(({ mode }) => {
   const env = envOf(process.env.APP_ENV ?? (mode === 'production' ? 'development' : mode));
+  const settings = buildSettings(env);
   return {
   root: appDir,
   base: './',
   publicDir: 'public',
-  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings(env)), __APP_ENV__: JSON.stringify(env) },
-  plugins: [screenDocument()],
+  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
+  plugins: [screenDocument(settings)],
   build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true },
   };
 });

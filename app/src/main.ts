@@ -10,7 +10,7 @@ import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
-import { onDeviceReady } from './shell/startup';
+import { bootstrap } from './shell/startup';
 import type { PlatformName } from './platform/ports';
 
 const emulate = ENV === ENV_TYPE.DEVELOPMENT ? BUILD_SETTINGS.emulatePlatform : '';
@@ -37,4 +37,4 @@ installPlatform({
   realtime: new BrowserRealtime(),
 });
 
-onDeviceReady();
+bootstrap();

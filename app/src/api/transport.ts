@@ -1,4 +1,4 @@
-import type { HttpFailure, HttpFailureKind } from '../platform/ports';
+import type { HttpFailure, HttpFailureKind, HttpResult } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { STATUS } from '../config/constants';
@@ -10,6 +10,9 @@ import { notice } from '../util/notice';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
 import { localSignout } from '../account/signout';
+import { startupState } from '../shell/startupState';
+import { goToPhoneNbrPage } from '../ui/navigation';
+import { activePage } from '../ui/pageFramework';
 import { encodeForm, type FormFields } from './formEncoding';
 
 /** A parsed JSON reply; every field is unknown until its reader checks it. */
@@ -43,26 +46,46 @@ export function serviceURL(): string {
  * whatever its status, after a "session_expired" has signed the passenger out.
  */
 export async function post(path: string, fields: FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
-  const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: currentToken(), version: identity.VERSION_CODE });
+  const token = currentToken();
+  const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: token === 'null' ? '' : token, version: identity.VERSION_CODE });
   const headers = { Authorization: `jwt_token ${readKey('jwt_token') ?? 'null'}` };
-  const result = await platform().http.postForm({ url: serviceURL() + path, body, headers, timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS });
+  let result: HttpResult;
+  try {
+    result = await platform().http.postForm({ url: serviceURL() + path, body, headers, timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS });
+  } catch (error) {
+    result = { ok: false, failure: { kind: 'error', status: 0, responseText: '', errorText: String(error) } };
+  }
 
   if (result.ok && isRecord(result.body)) {
-    if (result.body.status === STATUS.SESSION_EXPIRED) handleSessionExpired(result.body);
-    callback(result.body);
+    const reply = result.body;
+    if (reply.status === STATUS.SESSION_EXPIRED) guarded(() => handleSessionExpired(reply));
+    guarded(() => callback(reply));
     return;
   }
   const failure: HttpFailure = result.ok
     ? { kind: 'parsererror', status: result.status, responseText: result.responseText, errorText: 'reply is not a JSON object' }
     : result.failure;
   const request: FailedRequest = { path, status: failure.status, responseText: failure.responseText };
-  options.errorCallback?.(request, failure.kind, failure.errorText);
   if (options.debugName !== undefined) reportFailure(options.debugName, request, failure.kind);
+  const onError = options.errorCallback;
+  if (onError) guarded(() => onError(request, failure.kind, failure.errorText));
+}
+
+/** A handler's fault is logged and rethrown outside the request, so no reply is lost silently. */
+function guarded(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    UTILS.error(error);
+    queueMicrotask(() => { throw error; });
+  }
 }
 
 function handleSessionExpired(reply: ApiReply): void {
   hideLoading();
   localSignout();
+  // During start-up the loading gate chooses the page once it opens.
+  if (startupState.loadingLoopDone && activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
   void notice('You were signed out', typeof reply.message === 'string' ? reply.message : '');
 }
 

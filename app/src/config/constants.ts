@@ -1,1 +1,74 @@
+// Application-wide constant and build-default records.
+
 export const STATUS = { OKAY: 'ok', ERROR: 'error', SESSION_EXPIRED: 'session_expired' } as const;
+
+export const DISCOUNT_TYPES = { FIXED: 'fixed', PERCENTILE: 'percentile' } as const;
+
+export interface RuntimeConfig {
+  ASAP_ORDERS_GO_TO_DISPATCHER: boolean;
+  METER_ENABLED: boolean;
+  PAYMENT_GATEWAY: { NAME: string; URL: string; VERIFICATION_AMOUNT: number; CURRENCY: string };
+  TAXI_METER_INCREMENT: number;
+  DISCOUNT_TYPES: typeof DISCOUNT_TYPES;
+  /** Seconds. */
+  DISPATCHER_TIME_LIMIT: number;
+}
+
+function configDefaults(): RuntimeConfig {
+  return {
+    ASAP_ORDERS_GO_TO_DISPATCHER: true,
+    METER_ENABLED: true,
+    PAYMENT_GATEWAY: { NAME: 'payfort', URL: '', VERIFICATION_AMOUNT: 1, CURRENCY: 'USD' },
+    TAXI_METER_INCREMENT: 0.1,
+    DISCOUNT_TYPES,
+    DISPATCHER_TIME_LIMIT: 15,
+  };
+}
+
+/** Build defaults, most replaced by the session settings on every successful authenticate. */
+export const CONFIG: RuntimeConfig = configDefaults();
+
+export function resetConfig(): void {
+  Object.assign(CONFIG, configDefaults());
+}
+
+export const FLEET_INFO: { LOGO: string; APP_ICON: string; STRIPE_PUBLIC_KEY: string; PREFERRED_COUNTRIES: string[] } = {
+  LOGO: '',
+  APP_ICON: '',
+  STRIPE_PUBLIC_KEY: '',
+  PREFERRED_COUNTRIES: ['us'],
+};
+
+export interface MarkerImage {
+  IMAGE: string;
+  WIDTH: number;
+  HEIGHT: number;
+}
+
+export const MARKER: {
+  MY_LOCATION: MarkerImage & { SOURCE_WIDTH: number; SOURCE_HEIGHT: number };
+  NEARBY_CAR: MarkerImage;
+  ON_THE_WAY_CAR: MarkerImage;
+  DESTINATION: MarkerImage;
+} = {
+  MY_LOCATION: { IMAGE: 'img/my_location.png', WIDTH: 48, HEIGHT: 75, SOURCE_WIDTH: 192, SOURCE_HEIGHT: 300 },
+  NEARBY_CAR: { IMAGE: 'img/orvane-car.png', WIDTH: 33, HEIGHT: 54 },
+  ON_THE_WAY_CAR: { IMAGE: 'img/orvane-car.png', WIDTH: 33, HEIGHT: 54 },
+  DESTINATION: { IMAGE: 'img/destination_flag.png', WIDTH: 42, HEIGHT: 62 },
+};
+
+export const INFOWINDOW = {
+  LOCATION_ERROR: 'Could not detect Pickup Location.\nYou can specify it manually',
+  TAP_TO_MOVE: 'Tap if you wish to move',
+} as const;
+
+export type PhoneMode = 'signin' | 'edit';
+
+/** The mode of the phone-number and code pages; always set together. */
+export const PHONE_NUMBER_MODE: { phoneNumberPage: PhoneMode; validateCodePage: PhoneMode } = {
+  phoneNumberPage: 'signin',
+  validateCodePage: 'signin',
+};
+
+/** The phone-number widget on the field phoneNbr; created during start-up by the phone-field work. */
+export const PHONE_INPUT: { phoneInput: object | null } = { phoneInput: null };

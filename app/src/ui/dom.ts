@@ -39,3 +39,13 @@ export function onTap(element: HTMLElement | null, handler: (event: Event) => vo
 export function onTapId(id: string, handler: (event: Event) => void): void {
   onTap(byId(id), handler);
 }
+
+/** True when the element has no child elements. */
+export function isEmpty(element: Element): boolean {
+  return element.children.length === 0;
+}
+
+/** Width in px of the document's first page element. */
+export function getRealContentWidth(): number {
+  return byClass('page')[0]?.getBoundingClientRect().width ?? 0;
+}

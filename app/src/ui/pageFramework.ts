@@ -75,6 +75,19 @@ export function openPopups(): HTMLDialogElement[] {
   return (byClass('popup') as HTMLDialogElement[]).filter((element) => element.open);
 }
 
+/** The open popups of a page: those inside it and those that belong to no page. */
+export function openPopupsOn(pageId: string | null): HTMLDialogElement[] {
+  const page = pageId ? pageElement(pageId) : null;
+  return openPopups().filter((element) => {
+    const owner = element.closest('.page');
+    return owner === null || owner === page;
+  });
+}
+
+export function popupOpenOnActivePage(): boolean {
+  return openPopupsOn(activePageId).length > 0;
+}
+
 export function openPopup(id: string): void {
   const element = popup(id);
   if (!element || element.open) return;

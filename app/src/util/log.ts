@@ -1,8 +1,9 @@
 import { ENV, ENV_TYPE } from '../config/env';
+import { platform } from '../platform/registry';
 
 // The debug log: console lines in development only, with credentials redacted.
 
-const SECRET = /((?:jwt_token|token|password|code|paymentToken)["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
+const SECRET = /((?:jwt_token|token|password|code|paymentToken|payment_token)["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
 
 export function redact(text: string): string {
   return text.replace(SECRET, '$1[redacted]').replace(/jwt_token [\w.-]+/g, 'jwt_token [redacted]');
@@ -10,7 +11,8 @@ export function redact(text: string): string {
 
 function render(value: unknown): string {
   if (typeof value === 'string') return value;
-  try { return JSON.stringify(value); } catch { return String(value); }
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try { return JSON.stringify(value) ?? String(value); } catch { return String(value); }
 }
 
 export const UTILS = {
@@ -19,5 +21,9 @@ export const UTILS = {
   },
   error(value: unknown): void {
     if (ENV === ENV_TYPE.DEVELOPMENT) console.error(redact(render(value)));
+  },
+  /** Loads a script before the document's first one; the callback runs only when it has loaded. */
+  loadScript(url: string, attributes: Record<string, string>, callback: (error: null) => void): void {
+    platform().scripts.load(url, attributes).then(() => callback(null), (error: unknown) => UTILS.error(error));
   },
 };

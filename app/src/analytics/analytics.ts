@@ -1,0 +1,46 @@
+import { BUILD_SETTINGS } from '../config/buildSettings';
+import { ENV, ENV_TYPE } from '../config/env';
+import { platform } from '../platform/registry';
+import { redact } from '../util/log';
+
+// One place decides whether anything leaves the device: production only.
+function enabled(): boolean {
+  return ENV === ENV_TYPE.PRODUCTION;
+}
+
+function quietly(action: () => void): void {
+  try { action(); } catch { /* tracker results and failures are ignored */ }
+}
+
+export type AnalyticsEntry = ['event', string, string, string, number] | ['view', string];
+
+/** The last entries, kept on the device in every environment (tests and debugging read it). */
+export const analyticsJournal: AnalyticsEntry[] = [];
+
+function journal(entry: AnalyticsEntry): void {
+  analyticsJournal.push(entry);
+  if (analyticsJournal.length > 100) analyticsJournal.shift();
+}
+
+export const Analytics = {
+  start(): void {
+    if (enabled() && BUILD_SETTINGS.analyticsTrackerId) quietly(() => platform().analytics.start(BUILD_SETTINGS.analyticsTrackerId));
+  },
+  trackEvent(category: string, action: string, label: string, value: number): void {
+    journal(['event', category, action, label, value]);
+    if (enabled()) quietly(() => platform().analytics.trackEvent(category, action, redact(label), Number.isFinite(value) ? value : -1));
+  },
+  trackView(page: string): void {
+    journal(['view', page]);
+    if (enabled()) quietly(() => platform().analytics.trackView(page));
+  },
+};
+
+let crashLoggerInstalled = false;
+
+/** Installs the crash reporter once per run, in every environment. */
+export function initCrashLogger(): void {
+  if (crashLoggerInstalled) return;
+  crashLoggerInstalled = true;
+  quietly(() => platform().crash.install(BUILD_SETTINGS.crashReportUrl));
+}

@@ -1,0 +1,203 @@
+import { FLEET_INFO, MARKER } from '../config/constants';
+import { BUILDINFO } from '../config/buildInfo';
+import { get_fleet_info } from '../api/session';
+import { serviceURL, type ApiReply, type ErrorCallback } from '../api/transport';
+import { byClass, byId, onTapId, showId } from '../ui/dom';
+import { unorderedList } from '../ui/htmlElements';
+import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
+import { brand, PLACEHOLDER_COLORS } from './brandState';
+import { identity } from './identity';
+
+// Fleet branding: the fleet info names, colours and fills the screens before the launch goes on.
+
+const HEX = /^#[0-9a-f]{6}$/i;
+const RGB = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*(\d+)\s*)?\)$/i;
+
+/** "#" and six hex digits: hex unchanged, rgb()/rgba() with whole components converted, else "". */
+export function rgb2hex(value: string): string {
+  const text = value.trim();
+  if (HEX.test(text)) return text;
+  const match = RGB.exec(text);
+  if (!match) return '';
+  const parts = [match[1], match[2], match[3]].map((part) => Number(part));
+  if (parts.some((part) => part > 255)) return '';
+  return `#${parts.map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+}
+
+const COLOR_PROPERTIES = ['color', 'background-color', 'fill', 'border-bottom-color', 'border-top-color', 'border-left-color', 'border-right-color'];
+
+function safeColor(value: unknown, fallback: string): string {
+  return typeof value === 'string' && HEX.test(value.trim()) ? value.trim() : fallback;
+}
+
+function replacementFor(hex: string): string | null {
+  switch (hex.toLowerCase()) {
+    case PLACEHOLDER_COLORS.main: return brand.mainColor;
+    case PLACEHOLDER_COLORS.dark: return brand.darkColor;
+    case PLACEHOLDER_COLORS.light: return brand.lightColor;
+    default: return null;
+  }
+}
+
+interface Recoloured { style: CSSStyleDeclaration; property: string; placeholder: string }
+// Rules once recoloured keep their placeholder here, so a second fleet info (after Retry) recolours them again.
+const recoloured: Recoloured[] = [];
+
+function rulesOf(sheet: CSSStyleSheet): CSSRule[] {
+  try {
+    return Array.from(sheet.cssRules);
+  } catch {
+    // A sheet from another origin cannot be read; it holds no placeholders of ours.
+    return [];
+  }
+}
+
+function styleRules(rules: CSSRule[]): CSSStyleRule[] {
+  const found: CSSStyleRule[] = [];
+  for (const rule of rules) {
+    const style = (rule as CSSStyleRule).style as CSSStyleDeclaration | undefined;
+    if (style) found.push(rule as CSSStyleRule);
+    const nested = (rule as CSSGroupingRule).cssRules as CSSRuleList | undefined;
+    if (nested) found.push(...styleRules(Array.from(nested)));
+  }
+  return found;
+}
+
+export function changeFleetColors(): void {
+  brand.MY_COLOR = brand.mainColor;
+  for (const entry of recoloured) {
+    const value = replacementFor(entry.placeholder);
+    if (value) entry.style.setProperty(entry.property, value);
+  }
+  const seen = new Set(recoloured.map((entry) => entry.style));
+  for (const sheet of Array.from(document.styleSheets)) {
+    for (const rule of styleRules(rulesOf(sheet))) {
+      if (seen.has(rule.style)) continue;
+      for (const property of COLOR_PROPERTIES) {
+        const placeholder = rgb2hex(rule.style.getPropertyValue(property)).toLowerCase();
+        const value = replacementFor(placeholder);
+        if (!value) continue;
+        rule.style.setProperty(property, value, rule.style.getPropertyPriority(property));
+        recoloured.push({ style: rule.style, property, placeholder });
+      }
+    }
+  }
+  for (const meta of Array.from(document.getElementsByTagName('meta'))) {
+    if (meta.name === 'theme-color') meta.content = brand.mainColor;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' && value !== 'null' ? value : '';
+}
+
+/** http(s) addresses as they are, relative paths against the server's base; anything else is refused. */
+export function imageUrl(value: unknown): string {
+  const address = text(value).trim();
+  if (!address) return '';
+  const absolute = safeHttpUrl(address);
+  if (absolute) return absolute;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) return '';
+  try {
+    return new URL(address.replace(/^\/+/, ''), new URL(serviceURL(), window.location.href)).href;
+  } catch {
+    return '';
+  }
+}
+
+function splitList(value: unknown): string[] {
+  return text(value).split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+}
+
+const LINKS: [id: string, field: string][] = [
+  ['companyWebsite', 'company_website'],
+  ['companyFacebookPage', 'company_facebook_page'],
+  ['companyTwitterPage', 'company_twitter_page'],
+];
+
+function applySettingsLinks(info: ApiReply): void {
+  for (const [id, field] of LINKS) {
+    const url = safeHttpUrl(info[field]);
+    showId(id, url !== null);
+    onTapId(id, () => { if (url) myLoadURL(url); });
+  }
+}
+
+function applyContactPage(): void {
+  const email = byId('company_email');
+  if (email) {
+    email.replaceChildren();
+    const href = mailtoHref(brand.companyEmail);
+    if (href) {
+      const link = document.createElement('a');
+      link.href = href;
+      link.textContent = brand.companyEmail;
+      email.append(link);
+    } else {
+      email.textContent = brand.companyEmail;
+    }
+  }
+  const numbers = byId('company_phone_numbers_div');
+  if (!numbers) return;
+  numbers.replaceChildren();
+  const dialable = brand.companyPhoneNumbers.filter((number) => telHref(number) !== null);
+  numbers.hidden = dialable.length === 0;
+  if (dialable.length === 0) return;
+  const intro = document.createElement('p');
+  intro.textContent = 'Or call us anytime on:';
+  numbers.append(intro, unorderedList('phoneNumberList_aboutus', 200, dialable.map((number) => ({
+    text: number,
+    icon: 'phone' as const,
+    onTap: () => { const href = telHref(number); if (href) myLoadURL(href); },
+  }))));
+}
+
+/** Applies a fleet-info reply to the whole document. */
+export function applyFleetInfo(info: ApiReply): void {
+  brand.appName = text(info.app_name) || brand.appName;
+  brand.androidStoreUrl = text(info.android_store_url);
+  brand.appleStoreUrl = text(info.apple_store_url);
+  brand.mapLanguageCode = text(info.google_maps_language_code);
+  brand.mainColor = safeColor(info.main_color, brand.mainColor);
+  brand.darkColor = safeColor(info.dark_color, brand.darkColor);
+  brand.lightColor = safeColor(info.light_color, brand.lightColor);
+  brand.pushNotifKey = text(info.push_notif_key);
+  brand.companyPhoneNumbers = splitList(info.company_phone_numbers);
+  brand.companyEmail = text(info.company_email).trim();
+  FLEET_INFO.LOGO = imageUrl(info.company_logo);
+  FLEET_INFO.APP_ICON = imageUrl(info.company_app_icon);
+  FLEET_INFO.STRIPE_PUBLIC_KEY = text(info.stripe_public_key);
+  const countries = splitList(info.preferred_countries).map((code) => code.toLowerCase()).filter((code) => /^[a-z]{2}$/.test(code));
+  FLEET_INFO.PREFERRED_COUNTRIES = countries.length > 0 ? countries : ['us'];
+
+  const userMarker = imageUrl(info.company_user_marker);
+  if (userMarker) MARKER.MY_LOCATION.IMAGE = userMarker;
+  const carMarker = imageUrl(info.company_car_marker);
+  if (carMarker) {
+    MARKER.NEARBY_CAR.IMAGE = carMarker;
+    MARKER.ON_THE_WAY_CAR.IMAGE = carMarker;
+  }
+
+  for (const element of byClass('appName')) element.textContent = brand.appName;
+  document.title = brand.appName;
+  applySettingsLinks(info);
+  applyContactPage();
+  changeFleetColors();
+  for (const element of byClass('logo')) {
+    if (element instanceof HTMLImageElement) {
+      if (FLEET_INFO.LOGO) element.src = FLEET_INFO.LOGO;
+      element.style.maxHeight = '100px';
+      element.style.maxWidth = '90%';
+    }
+  }
+}
+
+/** Fetches and applies the fleet info, then runs the callback; a failure reaches only onFailure. */
+export function setFleetInfo(successCallback: () => void, onFailure?: ErrorCallback): void {
+  const fleetId = BUILDINFO.getFleetID();
+  identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
+  get_fleet_info((info) => {
+    applyFleetInfo(info);
+    successCallback();
+  }, onFailure);
+}

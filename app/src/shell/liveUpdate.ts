@@ -1,0 +1,26 @@
+import { ENV, ENV_TYPE } from '../config/env';
+import { platform } from '../platform/registry';
+import { UTILS } from '../util/log';
+
+// Live update. This build has no live-update service: a browser or development
+// build is up to date by definition, and a phone build without a service is
+// treated the same (nothing is ever installed unverified).
+
+export const LIVE_UPDATE = {
+  /** The loading gate stays closed while this is true. */
+  UPDATE_MANDATORY: true,
+};
+
+export function updateCheckSuccess(remotePackage: null): void {
+  if (remotePackage === null) LIVE_UPDATE.UPDATE_MANDATORY = false;
+}
+
+export function checkForUpdate(): void {
+  const name = platform().device.info().platform;
+  if (name === 'browser' || ENV === ENV_TYPE.DEVELOPMENT) {
+    updateCheckSuccess(null);
+    return;
+  }
+  UTILS.log('live update: no update service in this build');
+  updateCheckSuccess(null);
+}

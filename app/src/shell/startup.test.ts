@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, type BootedApp } from '../testing/boot';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+describe('loading gate', () => {
+  it('opens only once authenticate, the location gate and the live update are all through', async () => {
+    app = await bootApp({ signedIn: true, settings: () => 'pending' });
+    const { startupState, fakes } = app;
+    const { LIVE_UPDATE } = await import('./liveUpdate');
+    expect(LIVE_UPDATE.UPDATE_MANDATORY).toBe(false);
+    expect(startupState.mapScriptLoaded).toBe(true);
+
+    // A signed-in device waits for the phone field's country; here it is ready at once.
+    startupState.gpsFinished = true;
+    await app.advance(2000);
+    expect(app.page()).toBe('loadingPage');
+
+    LIVE_UPDATE.UPDATE_MANDATORY = true;
+    fakes.http.release('rider/authenticate', { body: { status: 'ok', force_login: 0 } });
+    await app.advance(2000);
+    expect(startupState.authenticationFinished).toBe(true);
+    expect(app.page()).toBe('loadingPage');
+
+    LIVE_UPDATE.UPDATE_MANDATORY = false;
+    await app.advance(500);
+    await app.advance(150);
+    expect(app.page()).toBe('mapPage');
+    expect(startupState.loadingLoopDone).toBe(true);
+    expect(app.eventLabels()).toContain('complete');
+  });
+
+  it('feeds the default location once per loop after 10 s without a position', async () => {
+    app = await bootApp({ signedIn: true, settings: () => 'pending' });
+    const { startupState } = app;
+    const location = await import('../map/location');
+    const sent = vi.spyOn(location, 'onGpsSuccess');
+    // The fallback must not fire while a real fix could still come.
+    await app.advance(10000);
+    expect(app.eventLabels()).not.toContain('loading_timeout');
+    await app.advance(1000);
+    expect(app.eventLabels().filter((label) => label === 'loading_timeout')).toHaveLength(1);
+
+    // Still no country: the same loop never falls back a second time.
+    startupState.gpsFinished = false;
+    await app.advance(30000);
+    expect(app.eventLabels().filter((label) => label === 'loading_timeout')).toHaveLength(1);
+
+    // A restarted loop (resume) may fall back again.
+    app.startup.startLoadingLoop();
+    await app.advance(11000);
+    expect(app.eventLabels().filter((label) => label === 'loading_timeout')).toHaveLength(2);
+    sent.mockRestore();
+  });
+
+  it('falls back at the first tick when high accuracy was refused', async () => {
+    app = await bootApp({ signedIn: true, highAccuracy: false, settings: () => 'pending' });
+    expect(app.startupState.gps_skip).toBe(true);
+    expect(app.eventLabels()).toContain('service_denied');
+    await app.advance(500);
+    expect(app.eventLabels()).toContain('loading_timeout');
+    expect(app.startupState.gpsFinished).toBe(true);
+  });
+
+  it('applies the default location before the map chunk is asked for when no session is stored', async () => {
+    app = await bootApp({ holdMapChunk: true });
+    expect(app.startupState.gpsFinished).toBe(true);
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(0);
+    app.fakes.chunks.releaseMap();
+    await app.flush();
+    expect(app.startupState.mapScriptLoaded).toBe(true);
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(1);
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+  });
+});
+
+describe('first page', () => {
+  it.each([
+    ['force_login false', { force_login: false }, true, 'mapPage'],
+    ['force_login 0', { force_login: 0 }, true, 'mapPage'],
+    ['force_login "0"', { force_login: '0' }, true, 'mapPage'],
+    ['force_login ""', { force_login: '' }, true, 'mapPage'],
+    ['force_login missing', { force_login: undefined }, true, 'phoneNbrPage'],
+    ['force_login true', { force_login: true }, true, 'phoneNbrPage'],
+    ['force_login "false"', { force_login: 'false' }, true, 'phoneNbrPage'],
+    ['no stored token', { force_login: false }, false, 'phoneNbrPage'],
+  ])('%s', async (_name, settings, signedIn, page) => {
+    app = await bootApp({ signedIn, settings });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe(page);
+    const http = app.fakes.http;
+    const toMap = page === 'mapPage';
+    expect(http.requests('rider/get_payment_method')).toHaveLength(toMap ? 1 : 0);
+    expect(http.requests('rider/check_discounts')).toHaveLength(toMap ? 1 : 0);
+    if (!toMap) {
+      const { PHONE_NUMBER_MODE } = await import('../config/constants');
+      expect(PHONE_NUMBER_MODE).toEqual({ phoneNumberPage: 'signin', validateCodePage: 'signin' });
+    }
+    expect(app.navigation.navigationState.historyStack).toEqual([page]);
+  });
+
+  it('stores the payment method of a signed-in device', async () => {
+    app = await bootApp({
+      signedIn: true,
+      routes: { 'rider/get_payment_method': { status: 'ok', payment_method: 'account', institution_id: null, institution_name: 'null' } },
+    });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.fakes.store.data.get('payment_method')).toBe('account');
+    expect(app.fakes.store.data.get('institutionID')).toBe('0');
+    expect(app.fakes.store.data.get('institution')).toBe('');
+    expect(document.getElementById('pay_method_val')?.textContent).toBe('On Account');
+  });
+
+  it.each([
+    ['new_update', 'loadingPage', true],
+    ['error', 'loadingPage', true],
+    ['session_expired', 'phoneNbrPage', false],
+  ])('status %s', async (status, page, updatePopup) => {
+    app = await bootApp({ signedIn: true, settings: { status, message: 'Please sign in again' } });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe(page);
+    expect(app.pageFramework.isPopupOpen('updatePopup')).toBe(updatePopup);
+    if (status === 'session_expired') {
+      expect(app.fakes.secureStore.data.has('token')).toBe(false);
+      expect(app.fakes.dialogs.last()).toMatchObject({ title: 'You were signed out', message: 'Please sign in again' });
+    }
+  });
+
+  it('signs a banned account out', async () => {
+    app = await bootApp({ signedIn: true, settings: { status: 'banned' } });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.fakes.secureStore.data.has('token')).toBe(false);
+    expect(app.pageFramework.isPopupOpen('updatePopup')).toBe(false);
+  });
+
+  it('never reopens the first page on resume', async () => {
+    app = await bootApp({ signedIn: true });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    app.navigation.changePage('settingsPage');
+    app.lifecycle.onPause();
+    app.lifecycle.onResume();
+    await app.advance(3000);
+    expect(app.page()).toBe('settingsPage');
+    expect(app.eventLabels().filter((label) => label === 'complete')).toHaveLength(1);
+  });
+});
+
+describe('connectivity', () => {
+  it('opens internetPopup when offline at device-ready and Retry says when it still fails', async () => {
+    app = await bootApp({ connection: 'none', fleetInfo: () => ({ failure: { kind: 'error', status: 0 } }) });
+    const { isPopupOpen } = app.pageFramework;
+    expect(isPopupOpen('internetPopup')).toBe(true);
+    expect(document.getElementById('internetNotice')?.textContent).toContain('cannot connect to the Internet');
+    document.getElementById('internetBtn')?.click();
+    expect(document.getElementById('internetNotice')?.textContent).toBe('Reconnecting...');
+    await app.advance(1000);
+    expect(document.getElementById('internetNotice')?.textContent).toBe('Connection failed');
+    expect(app.eventLabels()).toContain('no_internet');
+  });
+
+  it('retries a failing fleet-info request while online, then reports; Retry relaunches once', async () => {
+    let up = false;
+    app = await bootApp({ fleetInfo: () => (up ? { body: { app_name: 'Back Cabs', main_color: '#00aa00' } } : { failure: { kind: 'timeout', status: 0 } }) });
+    const { isPopupOpen } = app.pageFramework;
+    expect(isPopupOpen('internetPopup')).toBe(false);
+    await app.advance(1000 + 2000);
+    expect(isPopupOpen('internetPopup')).toBe(false);
+    await app.advance(4000);
+    expect(isPopupOpen('internetPopup')).toBe(true);
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(4);
+
+    up = true;
+    document.getElementById('internetBtn')?.click();
+    await app.flush();
+    expect(isPopupOpen('internetPopup')).toBe(false);
+    expect(document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent).toBe('Back Cabs');
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(1);
+  });
+
+  it('closes internetPopup when fleet info arrives although the device said offline', async () => {
+    app = await bootApp({ connection: 'none' });
+    expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(false);
+  });
+
+  it('a relaunch after Retry duplicates no category button, shop item or listener', async () => {
+    let failAuth = true;
+    app = await bootApp({
+      settings: () => (failAuth ? { failure: { kind: 'error', status: 502 } } : { body: { status: 'ok', force_login: 0, vehicle_categories: ['Economy', 'Van'], vehicle_categories_capacity: [4, 7], shop_items: ['Ride'], shop_items_source: [0], shop_items_prices: [10], shop_items_captions: ['5 USD'], shop_items_discount: ['5'] } }),
+    });
+    await app.advance(1000 + 2000 + 4000);
+    expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(true);
+    expect(app.eventLabels().filter((label) => label === 'no_internet')).toHaveLength(4);
+    failAuth = false;
+    document.getElementById('internetBtn')?.click();
+    await app.flush();
+    await app.untilGateOpen();
+    expect(document.getElementById('category-toggle')?.children).toHaveLength(2);
+    expect(document.getElementById('shop-items')?.children).toHaveLength(1);
+    await app.advance(600);
+    expect(app.fakes.device.listenerCount('backbutton')).toBe(1);
+    expect(app.fakes.device.listenerCount('pause')).toBe(1);
+  });
+});
+
+describe('closing', () => {
+  it('finish stops the loops and closes the app', async () => {
+    app = await bootApp({ signedIn: true, settings: () => 'pending' });
+    expect(app.startupState.intervalID).not.toBeNull();
+    app.startup.finish();
+    expect(app.startupState.intervalID).toBeNull();
+    expect(app.fakes.device.exited).toBe(1);
+  });
+
+  it('Update opens the store page of the platform, only over http(s)', async () => {
+    app = await bootApp({ platform: 'Android', fleetInfo: { android_store_url: 'javascript:alert(1)' } });
+    app.startup.updateNow();
+    expect(app.fakes.opener.opened).toEqual([]);
+    app.startup.finish();
+  });
+});

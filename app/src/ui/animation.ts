@@ -1,0 +1,34 @@
+import { startupState } from '../shell/startupState';
+import { byClass } from './dom';
+
+// The welcome animation: the logo moves up, then the pre_fadeIn content fades in.
+
+let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function startAnimation(seconds: number): void {
+  stopAnimation();
+  const preFade = byClass('pre_fadeIn');
+  for (const element of preFade) {
+    element.style.transition = 'none';
+    element.style.opacity = '0';
+  }
+  for (const element of byClass('logo')) element.style.transition = `all ${seconds}s ease-in-out`;
+  for (const element of byClass('move_up')) element.style.transform = `translateY(${-0.35 * startupState.screenHeight}px)`;
+  fadeTimer = setTimeout(() => {
+    fadeTimer = null;
+    for (const element of byClass('pre_fadeIn')) {
+      element.style.transition = 'opacity 1s';
+      element.style.opacity = '1';
+    }
+  }, 1.1 * seconds * 1000);
+}
+
+export function stopAnimation(): void {
+  if (fadeTimer !== null) clearTimeout(fadeTimer);
+  fadeTimer = null;
+}
+
+/** Every my_color element takes the screen height. */
+export function sizeColoredBackgrounds(height: number): void {
+  for (const element of byClass('my_color')) element.style.height = `${height}px`;
+}
