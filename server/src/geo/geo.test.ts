@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
+import { estimateFares } from './fare.js';
+
+let s: TestStandIn;
+let rider: Rider;
+
+beforeAll(async () => {
+  s = await startStandIn();
+  rider = await s.signUp('+96173000001');
+});
+afterAll(() => s.stop());
+
+describe('place search', () => {
+  const search = (query: string) => s.app.inject({ method: 'GET', url: `/geo/api?${query}` });
+
+  it('answers GeoJSON features with coordinates and address parts', async () => {
+    const reply = (await search('q=tripoli&country=lb&limit=5')).json();
+    expect(reply.type).toBe('FeatureCollection');
+    expect(reply.features[0]).toMatchObject({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [expect.closeTo(35.84, 1), expect.closeTo(34.43, 1)] },
+      properties: { name: 'Tripoli', country: 'Lebanon', countrycode: 'LB', state: expect.any(String) },
+    });
+  });
+
+  it.each([
+    ['q=tripoli&country=lb', ['LB']],
+    ['q=tripoli&country=us', ['US']],
+    ['q=tripoli&country=lb,us&limit=20', ['LB', 'US']],
+  ])('%s keeps to those countries', async (query, countries) => {
+    const features = (await search(query)).json().features as { properties: { countrycode: string } }[];
+    expect(features.length).toBeGreaterThan(0);
+    expect(new Set(features.map((feature) => feature.properties.countrycode))).toEqual(new Set(countries));
+  });
+
+  it('puts a name match first and accents do not matter', async () => {
+    const features = (await search('q=zahle&country=lb&limit=3')).json().features;
+    expect(features[0].properties.name).toBe('Zahlé');
+  });
+
+  it('offers the fleet\'s landmarks', async () => {
+    const features = (await search('q=airport&country=lb')).json().features;
+    expect(features[0].properties).toMatchObject({ name: 'Beirut-Rafic Hariri International Airport', type: 'locality' });
+  });
+
+  it.each(['q=a&limit=0', 'q=a&limit=500', 'q=a&lat=95&lon=0', `q=${'x'.repeat(200)}`])('refuses %s', async (query) => {
+    expect((await search(query)).statusCode).toBe(400);
+  });
+
+  it('answers an empty query with no features', async () => {
+    expect((await search('q=&country=lb')).json().features).toEqual([]);
+  });
+});
+
+describe('country lookups', () => {
+  it('get_country reverse-geocodes to the country and a readable address', async () => {
+    const reply = (await s.rider(rider, '/rider/get_country', { lat: '33.8938', lng: '35.5018', lang: 'en' })).json();
+    expect(reply).toEqual({ status: 'ok', country: 'Lebanon', country_initials: 'lb', address: 'Beirut, Lebanon' });
+  });
+
+  it('get_country in the open sea has no country code', async () => {
+    const reply = (await s.form('/rider/get_country', { lat: '0', lng: '-30', lang: 'en', fleet_id: '0', token: '' })).json();
+    expect(reply.status).toBe('error');
+    expect(reply).not.toHaveProperty('country_initials');
+  });
+
+  it('infer_country_from_ip gives the fleet\'s country inside data, before sign-in too', async () => {
+    const reply = (await s.form('/rider/infer_country_from_ip', { fleet_id: '0', token: '' })).json();
+    expect(reply).toEqual({ status: 'ok', data: { country_initials: 'lb', country: 'Lebanon' } });
+  });
+});
+
+describe('fares', () => {
+  it('estimates every category from the road distance and the day tariff', async () => {
+    const reply = (await s.rider(rider, '/rider/get_fare_estimate_post', { sourceLat: '33.8938', sourceLng: '35.5018', destinationLat: '33.8209', destinationLng: '35.4884' })).json();
+    // 8.2 km straight, 10.7 km by road; e.g. Comfort 3 + 1.1 x 10.7 = 14.77, rounded up to the 0.5 step.
+    expect(reply).toEqual({ status: 'ok', vehicle_categories: ['Economy', 'Comfort', 'Van'], fare_est_all: ['11.00 USD', '15.00 USD', '19.00 USD'] });
+  });
+
+  it('uses the night tariff outside the day hours (fleet local time)', () => {
+    const from = { lat: 33.8938, lng: 35.5018 };
+    const night = Date.UTC(2026, 5, 1, 22, 0);
+    expect(estimateFares(s.ctx.fleet, from, from, night).fare_est_all).toEqual(['2.50 USD', '3.50 USD', '5.00 USD']);
+    expect(estimateFares(s.ctx.fleet, from, from, Date.UTC(2026, 5, 1, 9, 0)).fare_est_all).toEqual(['2.00 USD', '3.00 USD', '4.00 USD']);
+  });
+
+  it('get_pricing_info reads the category\'s tariff, and refuses an unknown one', async () => {
+    expect((await s.rider(rider, '/rider/get_pricing_info', { vehicle_category: 'Van' })).json()).toEqual({
+      status: 'ok', vehicle_category_description: '<p>Up to 7 passengers and their luggage.</p>',
+      pricing_start_day: 4, pricing_km_day: 1.4, pricing_waiting_day: 0.35,
+      pricing_start_night: 5, pricing_km_night: 1.7, pricing_waiting_night: 0.4, pricing_start_airport: 20,
+    });
+    expect((await s.rider(rider, '/rider/get_pricing_info', { vehicle_category: 'constructor' })).json().status).toBe('error');
+  });
+});
