@@ -34,7 +34,10 @@ export async function startStandIn(options: { fleet?: string; dev?: boolean } = 
   const standIn = await buildServer(
     { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, appDir: null, publicOrigin: null },
     { now: () => clock.now, logger: false, jwtSecret: '' },
-  );
+  ).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const fleetId = standIn.ctx.fleet.fleet_id;
 
   const form: TestStandIn['form'] = (path, fields, headers = {}) =>
