@@ -1,11 +1,255 @@
-// Least form; the map work builds place search.
-export const placeSearchState = { country: '', countryInitials: '' };
+import { get_country, get_fare_estimate } from '../api/map';
+import type { ApiReply } from '../api/transport';
+import { setCountry } from '../account/phoneNumber';
+import { FLEET_INFO } from '../config/constants';
+import type { Place } from '../platform/placeSearch';
+import { writeKey } from '../store/localStore';
+import { byId, setText } from '../ui/dom';
+import { activePage, pageElement } from '../ui/pageFramework';
+import { get_air_distance } from '../util/geo';
+import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
+import { ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
+import { loadedMapService } from './mapState';
+import { animateMap, unlockMarker } from './mapView';
+import { fillPriceEstimates, showPriceEstimate } from './priceEstimate';
 
-export function init_autocomplete(_countryInitials: string): void {
-  // Place search arrives with the map work.
+// Place suggestions for the destination and the pickup search field, and the
+// country of the passenger's position that restricts them.
+
+export const DEFAULT_COUNTRY = { name: 'lebanon', initials: 'lb' } as const;
+const COUNTRY_LOOKUP_DISTANCE_M = 1000;
+const PICKUP_ZOOM = 16;
+const PICKUP_ANIMATION_MS = 1500;
+const MAX_ADDRESS_LENGTH = 300;
+export const DEST_ICON = { MARKER: 'img/marker.png', SPINNER: 'img/autocomplete_spinner.gif' } as const;
+
+function initialState() {
+  return {
+    country: '',
+    /** Two-letter lower-case code. */
+    countryInitials: '',
+    /** The pickup's place name, sent with the order. */
+    source: '',
+    latitudeOnLastGeocode: null as number | null,
+    longitudeOnLastGeocode: null as number | null,
+    destinationLat: null as number | null,
+    destinationLng: null as number | null,
+    /** The destination text built from the chosen place; empty when none. */
+    destinationAutocomplete: '',
+    destinationIsFromSuggestions: false,
+    /** get_country is asked by the address and the country lookups; the newest reply wins. */
+    geocodeRequests: 0,
+    geocodeApplied: 0,
+    fareRequests: 0,
+  };
+}
+
+export const placeSearchState = initialState();
+
+let destinationWidget: PlaceCombobox | null = null;
+let pickupWidget: PlaceCombobox | null = null;
+let destinationRestriction: string[] = [];
+let pickupRestriction: string[] = [];
+
+// --- reverse geocoding replies -------------------------------------------------------
+
+export function nextGeocodeRequest(): number {
+  placeSearchState.geocodeRequests += 1;
+  return placeSearchState.geocodeRequests;
+}
+
+function countryCode(value: unknown): string {
+  return typeof value === 'string' && /^[a-z]{2}$/i.test(value.trim()) ? value.trim().toLowerCase() : '';
+}
+
+function shortText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().slice(0, MAX_ADDRESS_LENGTH) : '';
+}
+
+/** Takes a get_country reply unless a newer one was already taken; returns what it took. */
+export function applyGeocodeReply(request: number, reply: ApiReply): { countryInitials: string; address: string } | null {
+  if (request < placeSearchState.geocodeApplied) return null;
+  placeSearchState.geocodeApplied = request;
+  placeSearchState.country = shortText(reply.country);
+  placeSearchState.countryInitials = countryCode(reply.country_initials);
+  placeSearchState.source = shortText(reply.address);
+  return { countryInitials: placeSearchState.countryInitials, address: placeSearchState.source };
+}
+
+function fallbackCountry(): string {
+  return countryCode(FLEET_INFO.PREFERRED_COUNTRIES[0]) || 'us';
+}
+
+/**
+ * The country lookup of a position. Calls back with the country code; when
+ * the lookup fails it still calls back, with the fleet's first preferred country.
+ */
+export function inferCountryFromPosition(latitude: number, longitude: number, callback: (countryInitials: string) => void): void {
+  const { latitudeOnLastGeocode: lastLat, longitudeOnLastGeocode: lastLng } = placeSearchState;
+  const distance = lastLat === null || lastLng === null ? COUNTRY_LOOKUP_DISTANCE_M + 1 : get_air_distance(latitude, longitude, lastLat, lastLng);
+  if (placeSearchState.country !== '' && distance <= COUNTRY_LOOKUP_DISTANCE_M) return;
+  // Readers have a country while the lookup runs.
+  placeSearchState.country = DEFAULT_COUNTRY.name;
+  placeSearchState.countryInitials = DEFAULT_COUNTRY.initials;
+  const request = nextGeocodeRequest();
+  get_country(latitude, longitude, (reply) => {
+    applyGeocodeReply(request, reply);
+    placeSearchState.latitudeOnLastGeocode = latitude;
+    placeSearchState.longitudeOnLastGeocode = longitude;
+    callback(countryCode(reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
+  }, () => callback(fallbackCountry()));
+}
+
+/** The first position of the run finds the country of the phone-number field. */
+export function startCountryDetection(latitude: number, longitude: number): void {
+  if (latitude === 0 && longitude === 0) {
+    // No real position: the phone field asks the server to guess from the network address.
+    setCountry('');
+    return;
+  }
+  inferCountryFromPosition(latitude, longitude, (countryInitials) => setCountry(countryInitials));
+}
+
+// --- the suggestion widgets ----------------------------------------------------------
+
+export function destinationCountries(country: string): string[] {
+  return country === '' ? [''] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+}
+
+export function pickupCountries(country: string): string[] {
+  return country === '' ? [] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+}
+
+function search(restriction: () => string[]) {
+  return (text: string) => {
+    const service = loadedMapService();
+    if (!service) return Promise.resolve({ status: 'UNKNOWN_ERROR' as const, suggestions: [] });
+    return service.placeSearch.suggest(text, restriction(), SUGGESTION_LIMIT);
+  };
+}
+
+export function init_autocomplete(country: string): void {
+  const code = countryCode(country);
+  init_autocomplete_map(code);
+  destinationRestriction = destinationCountries(code);
+  if (destinationWidget?.connected) return;
+  const input = byId<HTMLInputElement>('dest');
+  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  destinationWidget = new PlaceCombobox({
+    input,
+    search: search(() => destinationRestriction),
+    onChoose: (place) => chooseDestination(place),
+    onAnswer: (status) => { if (status === 'OK') setDestinationIcon(DEST_ICON.MARKER); },
+    onListTap: pacItemClicked,
+  });
+  input.addEventListener('keyup', (event) => { if (isTypingKey(event)) showAutocompleteSpinner(); });
+}
+
+export function init_autocomplete_map(country: string): void {
+  pickupRestriction = pickupCountries(countryCode(country));
+  if (pickupWidget?.connected) return;
+  const input = byId<HTMLInputElement>('search_pickup_location');
+  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  pickupWidget = new PlaceCombobox({
+    input,
+    search: search(() => pickupRestriction),
+    onChoose: (place, label) => choosePickupPlace(place, label),
+    onAnswer: (status) => { if (status === 'OK') setPickupIcon(ICONS.SEARCH); },
+    onListTap: pacItemClicked,
+  });
+  input.addEventListener('keyup', (event) => { if (isTypingKey(event)) showAutocompleteSpinner_map(); });
+}
+
+function isTypingKey(event: KeyboardEvent): boolean {
+  return !['ArrowDown', 'ArrowUp', 'Enter', 'Escape', 'Tab'].includes(event.key);
+}
+
+function setDestinationIcon(url: string): void {
+  const icon = byId<HTMLImageElement>('dest_icon');
+  if (!icon) return;
+  icon.src = url;
+  icon.classList.toggle('is-spinner', url === DEST_ICON.SPINNER);
+}
+
+function scrollFieldToTop(pageId: string, anchorId: string): void {
+  const page = pageElement(pageId);
+  const anchor = byId(anchorId);
+  if (page && anchor) page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
+}
+
+export function showAutocompleteSpinner(): void {
+  const input = byId<HTMLInputElement>('dest');
+  if (input && input.value !== '') setDestinationIcon(DEST_ICON.SPINNER);
+  scrollFieldToTop('orderCabPage', 'abk');
+  const header = byId('orderCabHeader');
+  if (header) header.hidden = true;
+}
+
+export function showAutocompleteSpinner_map(): void {
+  const input = byId<HTMLInputElement>('search_pickup_location');
+  if (input && input.value !== '') setPickupIcon(ICONS.SPINNER);
+  scrollFieldToTop('mapPage', 'map_caption');
+  const header = byId('mapHeader');
+  if (header) header.hidden = true;
+}
+
+/** A tap on a suggestion list: the choice may come late on a slow connection. */
+export function pacItemClicked(): void {
+  const page = activePage();
+  if (page === 'orderCabPage') showPriceEstimate();
+  else if (page === 'mapPage') setPickupIcon(ICONS.SPINNER);
+}
+
+// --- choices -----------------------------------------------------------------------
+
+function componentOfType(place: Place, type: string): string {
+  return place.address_components.find((component) => component.types.includes(type))?.long_name ?? '';
+}
+
+/** The name, then the third and second administrative levels that the place has. */
+export function destinationText(place: Place): string {
+  return [place.name, componentOfType(place, 'administrative_area_level_3'), componentOfType(place, 'administrative_area_level_2')]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+export function chooseDestination(place: Place): void {
+  setDestinationIcon(DEST_ICON.MARKER);
+  const location = place.location;
+  if (!location || !Number.isFinite(location.lat) || !Number.isFinite(location.lng)) return;
+  placeSearchState.destinationLat = location.lat;
+  placeSearchState.destinationLng = location.lng;
+  writeKey('destinationLat', location.lat);
+  writeKey('destinationLng', location.lng);
+  placeSearchState.destinationAutocomplete = destinationText(place);
+  placeSearchState.destinationIsFromSuggestions = true;
+  const input = byId<HTMLInputElement>('dest');
+  if (input) input.value = placeSearchState.destinationAutocomplete;
+
+  const request = ++placeSearchState.fareRequests;
+  get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng, (reply) => {
+    // An older destination's estimate must not overwrite the newer one's.
+    if (request !== placeSearchState.fareRequests) return;
+    fillPriceEstimates(reply.vehicle_categories, reply.fare_est_all);
+  });
+}
+
+export function choosePickupPlace(place: Place, label: string): void {
+  const location = place.location;
+  if (!location) return;
+  unlockMarker();
+  setPickupIcon(ICONS.SEARCH);
+  animateMap(location, PICKUP_ZOOM, PICKUP_ANIMATION_MS);
+  setText('pickupLocation', label || place.name);
+  byId('search_pickup_location')?.blur();
+}
+
+/** The destination chosen before is forgotten (trip end, a new order). */
+export function clearDestination(): void {
+  placeSearchState.destinationAutocomplete = '';
+  placeSearchState.destinationIsFromSuggestions = false;
 }
 
 export function resetPlaceSearchState(): void {
-  placeSearchState.country = '';
-  placeSearchState.countryInitials = '';
+  Object.assign(placeSearchState, initialState());
 }

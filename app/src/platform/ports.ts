@@ -1,3 +1,5 @@
+import type { MapService } from './mapService';
+
 // The contracts between the app and the device it runs on. The app reaches the
 // outside world only through these; each has a browser adapter and a test fake.
 
@@ -107,7 +109,9 @@ export interface ScriptLoader {
 
 /** Lazily loaded code chunks (the map service, the real-time client, the phone field). */
 export interface ChunkLoader {
-  loadMapService(): Promise<void>;
+  loadMapService(): Promise<MapService>;
+  /** The map service once loaded, else null. */
+  loadedMapService(): MapService | null;
 }
 
 export interface AnalyticsTracker {

@@ -1,5 +1,6 @@
-import type { GeoError, GeoPosition, GPSOptions, LocationService } from '../location';
+import type { AccuracyRequestResult, GeoError, GeoPosition, GPSOptions, LocationService } from '../location';
 
+/** The web view's standard geolocation. */
 export class BrowserLocation implements LocationService {
   watchPosition(onSuccess: (position: GeoPosition) => void, onError: (error: GeoError) => void, options: GPSOptions): number {
     if (!navigator.geolocation) {
@@ -11,7 +12,7 @@ export class BrowserLocation implements LocationService {
         latitude: position.coords.latitude,
         longitude: position.coords.longitude,
         accuracy: position.coords.accuracy,
-        speed: position.coords.speed ?? 0,
+        speed: Number.isFinite(position.coords.speed) ? position.coords.speed : null,
       }),
       (error) => onError({ code: error.code, message: error.message }),
       options,
@@ -22,8 +23,12 @@ export class BrowserLocation implements LocationService {
     if (id >= 0) navigator.geolocation?.clearWatch(id);
   }
 
-  /** A browser has no location-settings prompt: agreeing is granting the permission later. */
-  requestHighAccuracy(): Promise<boolean> {
-    return Promise.resolve(true);
+  /** A browser has no location-settings prompt; the permission prompt comes with the watch. */
+  canRequestAccuracy(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  requestHighAccuracy(): Promise<AccuracyRequestResult> {
+    return Promise.resolve({ granted: false, code: 0, message: 'not available in a browser' });
   }
 }

@@ -1,3 +1,4 @@
+import { FakeMapService } from './fakeMapView';
 import type { AnalyticsTracker, ChunkLoader, CrashReporter, ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
 
 export class FakeOpener implements ExternalOpener {
@@ -28,13 +29,17 @@ export class FakeScripts implements ScriptLoader {
 export class FakeChunks implements ChunkLoader {
   autoLoad = true;
   mapRequests = 0;
+  readonly mapService = new FakeMapService();
+  private loaded: FakeMapService | null = null;
   private release: (() => void) | null = null;
-  loadMapService(): Promise<void> {
+  loadMapService(): Promise<FakeMapService> {
     this.mapRequests += 1;
-    if (this.autoLoad) return Promise.resolve();
-    return new Promise((resolve) => { this.release = resolve; });
+    if (this.autoLoad) return Promise.resolve(this.markLoaded());
+    return new Promise((resolve) => { this.release = () => resolve(this.markLoaded()); });
   }
+  loadedMapService(): FakeMapService | null { return this.loaded; }
   releaseMap(): void { this.release?.(); this.release = null; }
+  private markLoaded(): FakeMapService { this.loaded = this.mapService; return this.mapService; }
 }
 
 export class FakeAnalytics implements AnalyticsTracker {

@@ -1,0 +1,31 @@
+import type { MapView } from '../platform/mapView';
+import type { MapService } from '../platform/mapService';
+import { platform } from '../platform/registry';
+
+/** The one map view of the run and the facts about it that the map modules share. */
+export const mapState = {
+  map: null as MapView | null,
+  isMapReady: false,
+  /** Pixels given to the map container. */
+  mapHeight: 0,
+  /** Overlays at the top of the map page: the camera's centre sits below them. */
+  topInset: 0,
+  creationTimer: null as ReturnType<typeof setTimeout> | null,
+  infoWindowTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+/** The map when it exists and has reported ready; drawing and camera work need both. */
+export function readyMap(): MapView | null {
+  return mapState.map && mapState.isMapReady ? mapState.map : null;
+}
+
+export function loadedMapService(): MapService | null {
+  return platform().chunks.loadedMapService();
+}
+
+export function resetMapState(): void {
+  if (mapState.creationTimer !== null) clearTimeout(mapState.creationTimer);
+  if (mapState.infoWindowTimer !== null) clearTimeout(mapState.infoWindowTimer);
+  mapState.creationTimer = null;
+  mapState.infoWindowTimer = null;
+}

@@ -1,0 +1,291 @@
+import type { CameraPosition, LatLng, MapControls, MapView } from '../platform/mapView';
+import { platform } from '../platform/registry';
+import { isTracking } from '../order/currentOrder';
+import { sessionSettings } from '../shell/sessionSettings';
+import { startupState } from '../shell/startupState';
+import { readKey } from '../store/localStore';
+import { tripState } from '../trip/tracking';
+import { byId } from '../ui/dom';
+import { UTILS } from '../util/log';
+import { cameraOnSuccess, fetchLocation, locationState, unregisterGpsListener } from './location';
+import { loadedMapService, mapState, readyMap } from './mapState';
+import { drawUserOnMapDecision, hideUserFromMap, markerState, showUserOnMap } from './markers';
+import { getNearbyDrivers, nearbyState } from './nearby';
+import { hidePriceEstimate } from './priceEstimate';
+
+// The map view: created once, sized between the page's header and footer, its
+// camera moved to a point or to fit points, and the two pickup modes.
+
+export const MAX_ZOOM = 21;
+export const DEFAULT_ZOOM = 13;
+export const DEFAULT_ANIMATION_MS = 2000;
+const CREATE_DELAY_MS = 500;
+const INFO_WINDOW_DELAY_MS = 1000;
+const TOP_INSET_EXTRA = 35;
+const MIN_MAP_SIDE = 100;
+
+const CONTROLS_ON: MapControls = { myLocationButton: true, myLocationDot: true, zoomButtons: false, tiltGestures: false, rotateGestures: false };
+const CONTROLS_OFF: MapControls = { myLocationButton: false, myLocationDot: false, zoomButtons: false, tiltGestures: false, rotateGestures: false };
+
+function heightOf(id: string): number {
+  return byId(id)?.offsetHeight ?? 0;
+}
+
+function windowWidth(): number {
+  return window.innerWidth || document.documentElement.clientWidth || 0;
+}
+
+/** The remembered screen height, or the window's while none is remembered yet. */
+function screenHeight(): number {
+  if (startupState.screenHeight > 0) return startupState.screenHeight;
+  return platform().device.windowHeight();
+}
+
+export function expectedMapHeight(): number {
+  return screenHeight() - heightOf('mapHeader') - heightOf('globalOrderButton');
+}
+
+export function setMapDimensions(): void {
+  const height = Math.max(0, expectedMapHeight());
+  const changed = height !== mapState.mapHeight;
+  mapState.mapHeight = height;
+  const canvas = byId('map_canvas');
+  if (canvas) {
+    // The map needs at least 100 by 100 pixels when it is created.
+    canvas.style.height = `${Math.max(MIN_MAP_SIDE, height)}px`;
+    canvas.style.width = `${Math.max(MIN_MAP_SIDE, windowWidth())}px`;
+  }
+  if (changed) readyMap()?.refreshLayout();
+}
+
+/** The pin container shares the map's top inset, so the pin's tip stays on the map's shifted centre. */
+function placeFloatingPin(): void {
+  const pin = byId('absolute_icon_div');
+  if (pin) pin.style.paddingTop = `${mapState.topInset}px`;
+}
+
+export function showFloatingPin(visible: boolean): void {
+  const pin = byId('absolute_icon_div');
+  if (pin) pin.hidden = !visible;
+}
+
+/** Creates the map view once; `successCallback` runs when the map is ready and the user marker drawn. */
+export function initMapView(successCallback: () => void): void {
+  markerState.isBeingDrawn = false;
+  nearbyState.availabilityFlag = false;
+  nearbyState.drawingDrivers = false;
+  mapState.isMapReady = false;
+
+  mapState.topInset = heightOf('map_caption') + heightOf('pickupLocation_map') + TOP_INSET_EXTRA;
+  placeFloatingPin();
+  setMapDimensions();
+
+  if (mapState.creationTimer !== null) clearTimeout(mapState.creationTimer);
+  // The container reaches its final size only after the page has laid out.
+  mapState.creationTimer = setTimeout(() => {
+    mapState.creationTimer = null;
+    void createMap(successCallback);
+  }, CREATE_DELAY_MS);
+}
+
+async function createMap(successCallback: () => void): Promise<void> {
+  const container = byId('map_canvas');
+  if (!container) return;
+  let service = loadedMapService();
+  try {
+    service ??= await platform().chunks.loadMapService();
+  } catch (error) {
+    UTILS.error(error);
+    return;
+  }
+  if (mapState.map) {
+    // A second creation (a relaunch) reuses the one map of the run.
+    mapState.isMapReady = true;
+    mapReadyEvent(mapState.map, successCallback);
+    return;
+  }
+  const camera: CameraPosition = { target: { lat: locationState.gps.latitude, lng: locationState.gps.longitude }, zoom: DEFAULT_ZOOM };
+  const map = service.mapViews.create(container, {
+    ...CONTROLS_ON,
+    insets: { top: mapState.topInset, right: 0, bottom: 0, left: 0 },
+    camera,
+  });
+  mapState.map = map;
+  map.on('ready', () => {
+    if (mapState.isMapReady) return;
+    mapState.isMapReady = true;
+    registerMapEvents(map);
+    mapReadyEvent(map, successCallback);
+  });
+}
+
+function mapReadyEvent(_map: MapView, successCallback: () => void): void {
+  drawUserOnMapDecision(locationState.gps.latitude, locationState.gps.longitude, successCallback);
+}
+
+function registerMapEvents(map: MapView): void {
+  map.on('cameraIdle', (camera) => cameraOnSuccess({ latitude: camera.target.lat, longitude: camera.target.lng, speed: 0, accuracy: 0 }));
+  map.on('myLocationButton', () => lockMarker());
+  map.on('tap', () => {
+    if (markerState.userMarker && sessionSettings.changePickupLocEnabled) markerState.userMarker.showInfoWindow();
+  });
+}
+
+// --- camera ------------------------------------------------------------------
+
+export interface Bounds {
+  ne: LatLng;
+  sw: LatLng;
+}
+
+function mercatorLat(latitude: number): number {
+  const sin = Math.sin((latitude * Math.PI) / 180);
+  const radX2 = Math.log((1 + sin) / (1 - sin)) / 2;
+  return Math.max(Math.min(radX2, Math.PI), -Math.PI) / 2;
+}
+
+function zoomFor(pixels: number, fraction: number): number {
+  return Math.floor(Math.log2(pixels / 256 / fraction));
+}
+
+/** The largest zoom at which the bounds fit a map of the given size (Web Mercator, 256-pixel tiles). */
+export function getBoundsZoomLevel(bounds: Bounds, mapDim: { height: number; width: number }): number {
+  const latFraction = (mercatorLat(bounds.ne.lat) - mercatorLat(bounds.sw.lat)) / Math.PI;
+  const lngDiff = bounds.ne.lng - bounds.sw.lng;
+  const lngFraction = (lngDiff < 0 ? lngDiff + 360 : lngDiff) / 360;
+  const zoom = Math.min(zoomFor(mapDim.height, latFraction), zoomFor(mapDim.width, lngFraction), MAX_ZOOM);
+  // A side of 0 pixels (or a broken input) would give -Infinity or NaN.
+  return Number.isFinite(zoom) ? Math.max(0, zoom) : Number.isNaN(zoom) ? 0 : zoom > 0 ? MAX_ZOOM : 0;
+}
+
+/** The smallest box around the points, crossing the 180th meridian when that is shorter. */
+export function boundsOf(points: LatLng[]): Bounds {
+  const lats = points.map((point) => point.lat);
+  const lngs = points.map((point) => normaliseLng(point.lng)).sort((a, b) => a - b);
+  let gapStart = lngs[lngs.length - 1]!;
+  let gapEnd = lngs[0]! + 360;
+  for (let index = 1; index < lngs.length; index += 1) {
+    const from = lngs[index - 1]!;
+    const to = lngs[index]!;
+    if (to - from > gapEnd - gapStart) {
+      gapStart = from;
+      gapEnd = to;
+    }
+  }
+  // The box is everything but the widest empty gap between neighbouring longitudes.
+  return {
+    sw: { lat: Math.min(...lats), lng: normaliseLng(gapEnd) },
+    ne: { lat: Math.max(...lats), lng: gapStart },
+  };
+}
+
+function normaliseLng(lng: number): number {
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return wrapped === -180 && lng > 0 ? 180 : wrapped;
+}
+
+function centreOf(bounds: Bounds): LatLng {
+  let span = bounds.ne.lng - bounds.sw.lng;
+  if (span < 0) span += 360;
+  return { lat: (bounds.ne.lat + bounds.sw.lat) / 2, lng: normaliseLng(bounds.sw.lng + span / 2) };
+}
+
+function validPoints(target: LatLng | LatLng[]): LatLng[] {
+  const points = Array.isArray(target) ? target : [target];
+  return points.filter((point) => Number.isFinite(point.lat) && Number.isFinite(point.lng) && Math.abs(point.lat) <= 90);
+}
+
+/** The camera for a list of points: the point itself, or the fit of all of them. */
+export function cameraFor(target: LatLng | LatLng[], zoom: number): CameraPosition | null {
+  const points = validPoints(target);
+  if (points.length === 0) return null;
+  if (points.length === 1) return { target: points[0]!, zoom };
+  const bounds = boundsOf(points);
+  let fit = getBoundsZoomLevel(bounds, { height: mapState.mapHeight, width: windowWidth() });
+  // Two points: one level less leaves a margin around the pair.
+  if (points.length === 2) fit -= 1;
+  return { target: centreOf(bounds), zoom: Math.max(0, Math.min(MAX_ZOOM, fit)) };
+}
+
+export function animateMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM, duration = DEFAULT_ANIMATION_MS): void {
+  const map = readyMap();
+  if (!map) return;
+  const camera = cameraFor(target, zoom);
+  if (camera) map.animateCamera(camera, duration);
+}
+
+export function moveMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM): void {
+  const map = readyMap();
+  if (!map) return;
+  const camera = cameraFor(target, zoom);
+  if (!camera) return;
+  map.moveCamera(camera);
+  if (locationState.centerOnGpsLoc && sessionSettings.changePickupLocEnabled) {
+    // On iOS the info window does not always show at launch otherwise.
+    if (mapState.infoWindowTimer !== null) clearTimeout(mapState.infoWindowTimer);
+    mapState.infoWindowTimer = setTimeout(() => {
+      mapState.infoWindowTimer = null;
+      if (markerState.userMarker && sessionSettings.changePickupLocEnabled) markerState.userMarker.showInfoWindow();
+    }, INFO_WINDOW_DELAY_MS);
+  }
+}
+
+// --- modes -------------------------------------------------------------------
+
+/** GPS mode: the pickup point follows the phone. */
+export function lockMarker(): void {
+  if (isTracking()) {
+    fixZoomSpan();
+    return;
+  }
+  showUserOnMap();
+  if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
+  locationState.centerOnGpsLoc = true;
+  showFloatingPin(false);
+  fetchLocation();
+  getNearbyDrivers();
+  hidePriceEstimate();
+}
+
+/** Camera mode: the pickup point is the centre of the map, under the floating pin. */
+export function unlockMarker(): void {
+  showFloatingPin(true);
+  hideUserFromMap();
+  locationState.centerOnGpsLoc = false;
+  locationState.camAccuracy = 0;
+}
+
+export function endChooseLocationMode(): void {
+  showFloatingPin(false);
+  mapState.map?.setControls(CONTROLS_OFF);
+  unregisterGpsListener();
+}
+
+export function turnOnMyLocationButton(): void {
+  mapState.map?.setControls(CONTROLS_ON);
+}
+
+function storedPoint(latKey: string, lngKey: string): LatLng | null {
+  const lat = Number.parseFloat(readKey(latKey) ?? '');
+  const lng = Number.parseFloat(readKey(lngKey) ?? '');
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+/** Fits the camera to the reference point and every car on the map. */
+export function fixZoomSpan(): void {
+  let reference: LatLng | null;
+  if (isTracking()) {
+    reference = tripState.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
+  } else if (locationState.centerOnGpsLoc) {
+    reference = { lat: locationState.gps.latitude, lng: locationState.gps.longitude };
+  } else {
+    reference = { lat: locationState.camLatitude, lng: locationState.camLongitude };
+  }
+  const points: LatLng[] = reference ? [reference] : [];
+  for (const marker of markerState.drivers.values()) points.push(marker.getPosition());
+  moveMap(points);
+}
+
+export function setMapClickable(clickable: boolean): void {
+  readyMap()?.setClickable(clickable);
+}

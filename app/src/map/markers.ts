@@ -1,0 +1,238 @@
+import { INFOWINDOW, MARKER, type MarkerImage } from '../config/constants';
+import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
+import { sessionSettings } from '../shell/sessionSettings';
+import { byId } from '../ui/dom';
+import { UTILS } from '../util/log';
+import { loadedMapService, readyMap } from './mapState';
+import { unlockMarker } from './mapView';
+
+// Everything the map shows besides the map: the passenger's pin, the pickup pin,
+// the cars, the destination flag and the path to the pickup point.
+
+/** The images that ship with the app, used when a fleet's own image fails. */
+export const BUNDLED_IMAGES = {
+  MY_LOCATION: 'img/my_location.png',
+  CAR: 'img/orvane-car.png',
+  DESTINATION: 'img/destination_flag.png',
+} as const;
+
+const IMAGE_LOAD_LIMIT_MS = 5000;
+const USER_MOVE_DELAY_MS = 100;
+
+export const markerState = {
+  userMarker: null as MapMarker | null,
+  pickupMarker: null as MapMarker | null,
+  /** Taxi id to car marker: the nearby taxis and, while tracking, the allocated one. */
+  drivers: new Map<string, MapMarker>(),
+  destinationMarker: null as MapMarker | null,
+  pathToTaxi: null as MapPolyline | null,
+  /** The user marker is being placed. */
+  isBeingDrawn: false,
+  pickupBeingDrawn: false,
+  userMoveTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+export const Z_INDEX = { CAR: 100, PIN: 500 } as const;
+
+/** Pins stand on their tip. */
+export function pinIcon(image: MarkerImage): MarkerIcon {
+  return { url: image.IMAGE, width: image.WIDTH, height: image.HEIGHT, anchorX: image.WIDTH / 2, anchorY: image.HEIGHT };
+}
+
+/** Cars turn, so they are anchored at their centre. */
+export function carIcon(image: MarkerImage = MARKER.NEARBY_CAR): MarkerIcon {
+  return { url: image.IMAGE, width: image.WIDTH, height: image.HEIGHT, anchorX: image.WIDTH / 2, anchorY: image.HEIGHT / 2 };
+}
+
+export interface MarkerDetails {
+  position: LatLng;
+  icon: MarkerIcon;
+  rotation?: number;
+  zIndex?: number;
+}
+
+/** Places a marker; completes with it once the map has placed it, or with null when there is no ready map. */
+export async function addMarkerOnMap(details: MarkerDetails): Promise<MapMarker | null> {
+  const map = readyMap();
+  if (!map) return null;
+  return map.addMarker({
+    position: details.position,
+    icon: details.icon,
+    ...(details.rotation !== undefined ? { rotation: details.rotation } : {}),
+    ...(details.zIndex !== undefined ? { zIndex: details.zIndex } : {}),
+  });
+}
+
+export function isDefaultPoint(lat: number, lng: number): boolean {
+  return lat === 0 && lng === 0;
+}
+
+export function drawUserOnMapDecision(lat: number, lng: number, successCallback: () => void): void {
+  if (sessionSettings.changePickupLocEnabled) {
+    const title = isDefaultPoint(lat, lng) ? INFOWINDOW.LOCATION_ERROR : INFOWINDOW.TAP_TO_MOVE;
+    void drawUserOnMap(title, lat, lng, unlockMarker, successCallback);
+  } else {
+    void drawUserOnMap('', lat, lng, null, successCallback);
+  }
+}
+
+/** A request while the marker is being placed, or once it exists, draws nothing and doesn't call back. */
+export async function drawUserOnMap(title: string, lat: number, lng: number, onclick: (() => void) | null, successCallback: () => void): Promise<void> {
+  if (markerState.isBeingDrawn) return;
+  if (!readyMap() || markerState.userMarker) return;
+  markerState.isBeingDrawn = true;
+  try {
+    markerState.userMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
+  } finally {
+    markerState.isBeingDrawn = false;
+  }
+  const marker = markerState.userMarker;
+  if (!marker) return;
+  if (title) {
+    marker.setTitle(title);
+    marker.showInfoWindow();
+  }
+  if (onclick) {
+    marker.onTap(onclick);
+    marker.onInfoWindowTap(onclick);
+  }
+  successCallback();
+}
+
+/** Moving at once fails to show when the marker jumps from the default location to the first real one. */
+export function updateUserOnMap(lat: number, lng: number): void {
+  if (!loadedMapService()) return;
+  if (!markerState.userMarker) return;
+  if (markerState.userMoveTimer !== null) clearTimeout(markerState.userMoveTimer);
+  markerState.userMoveTimer = setTimeout(() => {
+    markerState.userMoveTimer = null;
+    markerState.userMarker?.setPosition({ lat, lng });
+  }, USER_MOVE_DELAY_MS);
+}
+
+export function hideUserFromMap(): void {
+  markerState.userMarker?.setVisible(false);
+}
+
+export function showUserOnMap(): void {
+  markerState.userMarker?.setVisible(true);
+}
+
+export async function drawPickupOnMap(title: string, lat: number, lng: number): Promise<void> {
+  if (!readyMap() || markerState.pickupMarker || markerState.pickupBeingDrawn) return;
+  markerState.pickupBeingDrawn = true;
+  try {
+    markerState.pickupMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
+  } finally {
+    markerState.pickupBeingDrawn = false;
+  }
+  if (title && markerState.pickupMarker) {
+    markerState.pickupMarker.setTitle(title);
+    markerState.pickupMarker.showInfoWindow();
+  }
+}
+
+export function deletePickupFromMap(): void {
+  markerState.pickupMarker?.remove();
+  markerState.pickupMarker = null;
+}
+
+export function deletePickupPath(): void {
+  markerState.pathToTaxi?.remove();
+  markerState.pathToTaxi = null;
+}
+
+// --- the pin with the ETA ------------------------------------------------------
+
+export interface EtaPinLayout {
+  text: string;
+  x: number;
+  /** Points. */
+  size: number;
+}
+
+/** The text of the pin by its length: one or two characters as they are, more as "N/A" in a smaller type. */
+export function etaPinLayout(eta: unknown): EtaPinLayout {
+  const text = eta === null || eta === undefined ? '' : String(eta);
+  if (text.length <= 1) return { text, x: 37, size: 24 };
+  if (text.length === 2) return { text, x: 29, size: 24 };
+  return { text: 'N/A', x: 23, size: 22 };
+}
+
+export const ETA_TEXT_BASELINE = 47;
+const PIN = MARKER.MY_LOCATION;
+
+/** Loads an image; resolves null when it fails or takes too long. */
+function loadImage(url: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    let settled = false;
+    const finish = (result: HTMLImageElement | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish(null), IMAGE_LOAD_LIMIT_MS);
+    image.onload = () => finish(image);
+    image.onerror = () => finish(null);
+    image.src = url;
+  });
+}
+
+async function pinImage(): Promise<HTMLImageElement | null> {
+  const image = await loadImage(PIN.IMAGE);
+  if (image || PIN.IMAGE === BUNDLED_IMAGES.MY_LOCATION) return image;
+  UTILS.error(`marker image failed: ${PIN.IMAGE}`);
+  return loadImage(BUNDLED_IMAGES.MY_LOCATION);
+}
+
+function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  try {
+    return canvas.getContext('2d');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Draws the pin with the ETA into the floating pin's canvas and gives it to the
+ * user and pickup markers. Completes even when the image can't be loaded.
+ */
+export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
+  const canvas = byId<HTMLCanvasElement>('location-marker-canvas');
+  if (!(canvas instanceof HTMLCanvasElement)) return;
+  canvas.width = PIN.WIDTH * 2;
+  canvas.height = PIN.HEIGHT * 2;
+  canvas.style.width = `${PIN.WIDTH}px`;
+  canvas.style.height = `${PIN.HEIGHT}px`;
+  const image = await pinImage();
+  const context = canvasContext(canvas);
+  if (!context) return;
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (image) {
+    context.drawImage(image, 0, 0, PIN.SOURCE_WIDTH, PIN.SOURCE_HEIGHT, 0, 0, canvas.width, canvas.height);
+  }
+  const layout = etaPinLayout(eta);
+  context.font = `${layout.size}pt Verdana`;
+  context.fillStyle = 'white';
+  context.fillText(layout.text, layout.x, ETA_TEXT_BASELINE);
+  if (markerState.userMarker) redrawMarker(markerState.userMarker, canvas);
+  if (markerState.pickupMarker) redrawMarker(markerState.pickupMarker, canvas);
+}
+
+export function redrawMarker(marker: MapMarker, canvas: HTMLCanvasElement): void {
+  let url: string;
+  try {
+    url = canvas.toDataURL();
+  } catch {
+    return;
+  }
+  if (!url.startsWith('data:image/')) return;
+  marker.setIcon({ url, width: PIN.WIDTH, height: PIN.HEIGHT, anchorX: PIN.WIDTH / 2, anchorY: PIN.HEIGHT });
+}
+
+export function resetMarkerState(): void {
+  if (markerState.userMoveTimer !== null) clearTimeout(markerState.userMoveTimer);
+  markerState.userMoveTimer = null;
+}

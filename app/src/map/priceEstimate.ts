@@ -1,0 +1,34 @@
+import { byClass, byId } from '../ui/dom';
+
+// The fare estimates on the order page's category buttons: loading dots
+// (price_est_loading) and a value ({category}-price-est, class price_est_value).
+
+/** Shows the loading dots in every category and hides the values. */
+export function showPriceEstimate(): void {
+  for (const dots of byClass('price_est_loading')) dots.hidden = false;
+  for (const value of byClass('price_est_value')) value.hidden = true;
+}
+
+/** Empties the values: the pickup point or the destination changed. */
+export function hidePriceEstimate(): void {
+  for (const value of byClass('price_est_value')) value.textContent = '';
+}
+
+function estimateText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '' && value.length <= 32) return value.trim();
+  return null;
+}
+
+/** Writes "~" and the i-th estimate into the label of the i-th category of the reply; others keep their text. */
+export function fillPriceEstimates(categories: unknown, estimates: unknown): void {
+  for (const dots of byClass('price_est_loading')) dots.hidden = true;
+  for (const value of byClass('price_est_value')) value.hidden = false;
+  if (!Array.isArray(categories) || !Array.isArray(estimates)) return;
+  categories.forEach((category, index) => {
+    if (typeof category !== 'string' || category === '') return;
+    const text = estimateText(estimates[index]);
+    const label = byId(`${category}-price-est`);
+    if (label && text !== null) label.textContent = `~${text}`;
+  });
+}

@@ -1,0 +1,380 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import countriesText from 'world-atlas/countries-110m.json?raw';
+import type {
+  CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
+  MarkerIcon, MarkerOptions, PolylineOptions,
+} from '../mapView';
+
+// The browser build's map: Leaflet over an offline basemap (country shapes
+// drawn as vectors), or raster tiles when the build names a tile address.
+
+const MAX_ZOOM = 21;
+/** Below this zoom the 110m shapes say something true; above it they'd put streets in the sea. */
+const COUNTRY_SHAPES_MAX_ZOOM = 8;
+
+let countryShapes: GeoJSON.FeatureCollection | null = null;
+
+function countries(): GeoJSON.FeatureCollection {
+  if (!countryShapes) {
+    const topology = JSON.parse(countriesText) as Topology<{ countries: GeometryCollection }>;
+    countryShapes = feature(topology, topology.objects.countries) as GeoJSON.FeatureCollection;
+  }
+  return countryShapes;
+}
+
+/** A faint street-paper grid so that a drag over plain land still shows motion. */
+const PaperGrid: new (options: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
+  createTile(this: L.GridLayer, coords: L.Coords): HTMLElement {
+    const size = this.getTileSize();
+    const tile = document.createElement('canvas');
+    tile.width = size.x;
+    tile.height = size.y;
+    const context = tile.getContext('2d');
+    if (!context || coords.z < COUNTRY_SHAPES_MAX_ZOOM + 1) return tile;
+    context.strokeStyle = 'rgba(255,255,255,0.9)';
+    context.lineWidth = coords.z >= 15 ? 6 : 3;
+    const step = size.x / 2;
+    context.beginPath();
+    for (let offset = step / 2; offset < size.x; offset += step) {
+      context.moveTo(offset, 0); context.lineTo(offset, size.y);
+      context.moveTo(0, offset); context.lineTo(size.x, offset);
+    }
+    context.stroke();
+    context.strokeStyle = 'rgba(0,0,0,0.04)';
+    context.lineWidth = 1;
+    context.strokeRect(0.5, 0.5, size.x, size.y);
+    return tile;
+  },
+});
+
+function isUsableTileUrl(url: string): boolean {
+  return /^https:\/\//i.test(url) || /^\/[^/]/.test(url) || (/^http:\/\/localhost[:/]/i.test(url));
+}
+
+class LeafletMarker implements MapMarker {
+  private readonly marker: L.Marker;
+  private readonly image: HTMLImageElement;
+  private icon: MarkerIcon;
+  private rotation = 0;
+  private title = '';
+  private popup: L.Popup | null = null;
+  private visible = true;
+  private tapHandler: (() => void) | null = null;
+  private infoTapHandler: (() => void) | null = null;
+
+  constructor(private readonly owner: LeafletMapView, options: MarkerOptions) {
+    this.icon = options.icon;
+    this.image = document.createElement('img');
+    this.image.alt = '';
+    this.image.draggable = false;
+    this.image.className = 'map-marker-image';
+    this.marker = L.marker(options.position, {
+      icon: this.leafletIcon(),
+      keyboard: false,
+      zIndexOffset: options.zIndex ?? 0,
+      bubblingMouseEvents: false,
+    });
+    this.marker.on('click', () => this.tapHandler?.());
+    this.setRotation(options.rotation ?? 0);
+    if (options.title) this.setTitle(options.title);
+    this.marker.addTo(owner.leaflet);
+  }
+
+  private leafletIcon(): L.DivIcon {
+    const { url, width, height, anchorX, anchorY } = this.icon;
+    this.image.src = url;
+    this.image.width = width;
+    this.image.height = height;
+    this.image.style.transformOrigin = `${anchorX}px ${anchorY}px`;
+    return L.divIcon({
+      html: this.image,
+      className: 'map-marker',
+      iconSize: [width, height],
+      iconAnchor: [anchorX, anchorY],
+      popupAnchor: [width / 2 - anchorX, -anchorY],
+    });
+  }
+
+  getPosition(): LatLng {
+    const { lat, lng } = this.marker.getLatLng();
+    return { lat, lng };
+  }
+
+  setPosition(position: LatLng): void {
+    this.marker.setLatLng(position);
+    this.popup?.setLatLng(position);
+  }
+
+  setRotation(degrees: number): void {
+    if (!Number.isFinite(degrees)) return;
+    this.rotation = degrees;
+    this.image.style.transform = degrees ? `rotate(${degrees}deg)` : '';
+  }
+
+  setIcon(icon: MarkerIcon): void {
+    this.icon = icon;
+    this.marker.setIcon(this.leafletIcon());
+    this.setRotation(this.rotation);
+    if (this.popup) this.popup.options.offset = L.point(icon.width / 2 - icon.anchorX, -icon.anchorY);
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.marker.addTo(this.owner.leaflet);
+    else {
+      this.hideInfoWindow();
+      this.marker.remove();
+    }
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    if (!this.popup) return;
+    if (title) this.popup.setContent(this.popupContent());
+    else this.hideInfoWindow();
+  }
+
+  private popupContent(): HTMLElement {
+    const content = document.createElement('div');
+    content.className = 'map-info-window';
+    this.title.split('\n').forEach((line, index) => {
+      if (index > 0) content.append(document.createElement('br'));
+      content.append(document.createTextNode(line));
+    });
+    L.DomEvent.on(content, 'click', (event) => {
+      L.DomEvent.stop(event);
+      this.infoTapHandler?.();
+    });
+    return content;
+  }
+
+  showInfoWindow(): void {
+    if (!this.title || !this.visible) return;
+    if (!this.popup) {
+      this.popup = L.popup({
+        closeButton: false, autoClose: false, closeOnClick: false, autoPan: false, closeOnEscapeKey: false,
+        className: 'map-info-popup', offset: L.point(this.icon.width / 2 - this.icon.anchorX, -this.icon.anchorY),
+      });
+    }
+    this.popup.setLatLng(this.marker.getLatLng()).setContent(this.popupContent());
+    if (!this.owner.leaflet.hasLayer(this.popup)) this.owner.leaflet.addLayer(this.popup);
+  }
+
+  hideInfoWindow(): void {
+    if (this.popup) this.owner.leaflet.removeLayer(this.popup);
+  }
+
+  onTap(handler: (() => void) | null): void { this.tapHandler = handler; }
+  onInfoWindowTap(handler: (() => void) | null): void { this.infoTapHandler = handler; }
+
+  remove(): void {
+    this.hideInfoWindow();
+    this.marker.remove();
+    this.visible = false;
+  }
+}
+
+class LeafletPolyline implements MapPolyline {
+  constructor(private readonly line: L.Polyline) {}
+  setPoints(points: LatLng[]): void { this.line.setLatLngs(points); }
+  remove(): void { this.line.remove(); }
+}
+
+type Handlers = {
+  ready: (() => void)[];
+  myLocationButton: (() => void)[];
+  tap: (() => void)[];
+  cameraIdle: ((camera: CameraPosition) => void)[];
+};
+
+export class LeafletMapView implements MapView {
+  readonly leaflet: L.Map;
+  private readonly insets: Insets;
+  private readonly handlers: Handlers = { ready: [], myLocationButton: [], tap: [], cameraIdle: [] };
+  private ready = false;
+  private myLocationDot: L.CircleMarker | null = null;
+  private myLocationAt: LatLng | null = null;
+  private controls: MapControls;
+  private readonly locateButton: HTMLButtonElement;
+  private readonly locateControl: L.Control;
+  private zoomControl: L.Control.Zoom | null = null;
+  private countriesLayer: L.GeoJSON | null = null;
+
+  constructor(container: HTMLElement, options: MapOptions, tileUrl: string) {
+    this.insets = options.insets;
+    this.controls = options;
+    this.leaflet = L.map(container, {
+      zoomControl: false,
+      attributionControl: true,
+      maxZoom: MAX_ZOOM,
+      minZoom: 2,
+      worldCopyJump: true,
+      preferCanvas: true,
+      zoomSnap: 1,
+      inertia: true,
+      fadeAnimation: false,
+    });
+    this.leaflet.attributionControl.setPrefix(false);
+    container.classList.add('map-offline');
+
+    if (tileUrl && isUsableTileUrl(tileUrl)) {
+      container.classList.remove('map-offline');
+      L.tileLayer(tileUrl, { maxZoom: 19, maxNativeZoom: 19, attribution: 'Map tiles' }).addTo(this.leaflet);
+    } else {
+      new PaperGrid({ tileSize: 256, maxZoom: MAX_ZOOM, pane: 'tilePane' }).addTo(this.leaflet);
+      this.countriesLayer = L.geoJSON(countries(), {
+        interactive: false,
+        style: { color: '#c8c2b5', weight: 1, fillColor: '#ece8df', fillOpacity: 1 },
+      });
+      this.leaflet.attributionControl.addAttribution('Natural Earth');
+      this.leaflet.on('zoomend', () => this.updateBasemap());
+    }
+
+    this.locateButton = document.createElement('button');
+    this.locateButton.type = 'button';
+    this.locateButton.className = 'map-locate-button';
+    this.locateButton.setAttribute('aria-label', 'Show my location');
+    L.DomEvent.disableClickPropagation(this.locateButton);
+    this.locateButton.addEventListener('click', () => this.emit('myLocationButton'));
+    const button = this.locateButton;
+    this.locateControl = new (L.Control.extend({ onAdd: () => button }))();
+    this.locateControl.setPosition('topright');
+    this.locateButton.style.marginTop = `${this.insets.top}px`;
+
+    this.leaflet.on('moveend', () => {
+      if (this.ready) for (const handler of this.handlers.cameraIdle) handler(this.getCamera());
+    });
+    this.leaflet.on('click', () => this.emit('tap'));
+
+    this.moveCamera(options.camera);
+    this.updateBasemap();
+    this.setControls(options);
+    this.leaflet.whenReady(() => {
+      this.ready = true;
+      this.emit('ready');
+    });
+  }
+
+  private updateBasemap(): void {
+    if (!this.countriesLayer) return;
+    const showShapes = this.leaflet.getZoom() <= COUNTRY_SHAPES_MAX_ZOOM;
+    this.leaflet.getContainer().classList.toggle('map-offline-near', !showShapes);
+    if (showShapes && !this.leaflet.hasLayer(this.countriesLayer)) this.countriesLayer.addTo(this.leaflet);
+    if (!showShapes && this.leaflet.hasLayer(this.countriesLayer)) this.countriesLayer.remove();
+  }
+
+  private emit(event: 'ready' | 'myLocationButton' | 'tap'): void {
+    for (const handler of this.handlers[event]) handler();
+  }
+
+  setControls(controls: MapControls): void {
+    this.controls = { ...controls };
+    if (controls.myLocationButton) this.locateControl.addTo(this.leaflet);
+    else this.locateControl.remove();
+    if (controls.zoomButtons && !this.zoomControl) this.zoomControl = L.control.zoom({ position: 'bottomright' }).addTo(this.leaflet);
+    if (!controls.zoomButtons && this.zoomControl) {
+      this.zoomControl.remove();
+      this.zoomControl = null;
+    }
+    this.drawMyLocation();
+  }
+
+  /** Leaflet centres on the container; the camera's centre sits lower, in the middle of the area inside the insets. */
+  private centreOffset(): L.Point {
+    return L.point((this.insets.left - this.insets.right) / 2, (this.insets.top - this.insets.bottom) / 2);
+  }
+
+  private leafletCentreFor(camera: CameraPosition): L.LatLng {
+    const zoom = clampZoom(camera.zoom);
+    const point = this.leaflet.project(camera.target, zoom).subtract(this.centreOffset());
+    return this.leaflet.unproject(point, zoom);
+  }
+
+  getCamera(): CameraPosition {
+    const size = this.leaflet.getSize();
+    const centre = size.divideBy(2).add(this.centreOffset());
+    const target = this.leaflet.containerPointToLatLng(centre).wrap();
+    return { target: { lat: target.lat, lng: target.lng }, zoom: this.leaflet.getZoom() };
+  }
+
+  moveCamera(camera: CameraPosition): void {
+    if (!validTarget(camera.target)) return;
+    this.leaflet.setView(this.leafletCentreFor(camera), clampZoom(camera.zoom), { animate: false });
+  }
+
+  animateCamera(camera: CameraPosition, durationMs: number): void {
+    if (!validTarget(camera.target)) return;
+    const seconds = Math.max(0.1, durationMs / 1000);
+    this.leaflet.flyTo(this.leafletCentreFor(camera), clampZoom(camera.zoom), { duration: seconds });
+  }
+
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    return Promise.resolve(new LeafletMarker(this, options));
+  }
+
+  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
+    const line = L.polyline(options.points, { color: options.color, weight: options.width, interactive: false }).addTo(this.leaflet);
+    return Promise.resolve(new LeafletPolyline(line));
+  }
+
+  setMyLocation(position: LatLng | null): void {
+    this.myLocationAt = position && validTarget(position) ? position : null;
+    this.drawMyLocation();
+  }
+
+  private drawMyLocation(): void {
+    const at = this.controls.myLocationDot ? this.myLocationAt : null;
+    if (!at) {
+      this.myLocationDot?.remove();
+      this.myLocationDot = null;
+      return;
+    }
+    if (!this.myLocationDot) {
+      this.myLocationDot = L.circleMarker(at, {
+        radius: 7, color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1, interactive: false,
+      }).addTo(this.leaflet);
+    } else this.myLocationDot.setLatLng(at);
+  }
+
+  on(event: 'ready' | 'myLocationButton' | 'tap', handler: () => void): void;
+  on(event: 'cameraIdle', handler: (camera: CameraPosition) => void): void;
+  on(event: keyof Handlers, handler: (() => void) | ((camera: CameraPosition) => void)): void {
+    if (event === 'cameraIdle') this.handlers.cameraIdle.push(handler as (camera: CameraPosition) => void);
+    else {
+      this.handlers[event].push(handler as () => void);
+      if (event === 'ready' && this.ready) queueMicrotask(handler as () => void);
+    }
+  }
+
+  setClickable(clickable: boolean): void {
+    const map = this.leaflet;
+    for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard]) {
+      if (clickable) handler.enable();
+      else handler.disable();
+    }
+    map.getContainer().classList.toggle('map-untouchable', !clickable);
+  }
+
+  refreshLayout(): void {
+    this.leaflet.invalidateSize({ pan: false });
+  }
+}
+
+function clampZoom(zoom: number): number {
+  return Number.isFinite(zoom) ? Math.min(MAX_ZOOM, Math.max(2, Math.round(zoom))) : 13;
+}
+
+function validTarget(target: LatLng): boolean {
+  return Number.isFinite(target.lat) && Number.isFinite(target.lng) && Math.abs(target.lat) <= 90;
+}
+
+export class LeafletMapViews implements MapViewFactory {
+  constructor(private readonly tileUrl: string) {}
+  create(container: HTMLElement, options: MapOptions): MapView {
+    return new LeafletMapView(container, options, this.tileUrl);
+  }
+}

@@ -1,0 +1,103 @@
+// The map view: a camera, markers, paths and the map's own controls.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  /** Whole number, 21 at most. */
+  zoom: number;
+}
+
+export interface MarkerIcon {
+  url: string;
+  /** Displayed size in CSS pixels. */
+  width: number;
+  height: number;
+  /** The point of the image that sits on the position, from its top left corner. */
+  anchorX: number;
+  anchorY: number;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  icon: MarkerIcon;
+  /** Degrees clockwise. */
+  rotation?: number;
+  title?: string;
+  /** Cars stack under pins. */
+  zIndex?: number;
+}
+
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  setRotation(degrees: number): void;
+  setIcon(icon: MarkerIcon): void;
+  setVisible(visible: boolean): void;
+  /** The info window's text; a "\n" is a line break. Empty text has no window. */
+  setTitle(title: string): void;
+  showInfoWindow(): void;
+  hideInfoWindow(): void;
+  /** One handler each; null removes it. */
+  onTap(handler: (() => void) | null): void;
+  onInfoWindowTap(handler: (() => void) | null): void;
+  remove(): void;
+}
+
+export interface PolylineOptions {
+  points: LatLng[];
+  color: string;
+  width: number;
+}
+
+export interface MapPolyline {
+  setPoints(points: LatLng[]): void;
+  remove(): void;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface MapControls {
+  myLocationButton: boolean;
+  myLocationDot: boolean;
+  zoomButtons: boolean;
+  tiltGestures: boolean;
+  rotateGestures: boolean;
+}
+
+export interface MapOptions extends MapControls {
+  /** Moves the map's centre (and the my-location button) below the page's overlays. */
+  insets: Insets;
+  camera: CameraPosition;
+}
+
+export type MapEvent = 'ready' | 'cameraIdle' | 'myLocationButton' | 'tap';
+
+export interface MapView {
+  setControls(controls: MapControls): void;
+  /** The camera target at the centre of the area inside the insets. */
+  getCamera(): CameraPosition;
+  moveCamera(camera: CameraPosition): void;
+  animateCamera(camera: CameraPosition, durationMs: number): void;
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
+  addPolyline(options: PolylineOptions): Promise<MapPolyline>;
+  /** Where the my-location dot stands; null hides it. */
+  setMyLocation(position: LatLng | null): void;
+  on(event: 'ready' | 'myLocationButton' | 'tap', handler: () => void): void;
+  on(event: 'cameraIdle', handler: (camera: CameraPosition) => void): void;
+  setClickable(clickable: boolean): void;
+  /** Re-reads the container's size and redraws. */
+  refreshLayout(): void;
+}
+
+export interface MapViewFactory {
+  create(container: HTMLElement, options: MapOptions): MapView;
+}
