@@ -124,6 +124,8 @@ export function openInternetPopup(): void {
   if (!byId('internetPopup')) return;
   const alreadyOpen = openPopups().some((popup) => popup.id === 'internetPopup');
   if (!alreadyOpen) setText('internetNotice', defaultInternetNotice());
+  // The logo and name stay visible behind the popup even when the launch never began.
+  byId('innerLoadingContent')?.classList.add('faded-in');
   openPopup('internetPopup');
 }
 

@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { signUpRider } from './support/session';
+
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+describe('start-up against the stand-in', () => {
+  let standIn: RunningStandIn;
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+
+  afterAll(async () => {
+    await standIn?.dispose();
+  });
+
+  it('a fresh browser lands on the phone-number page', async () => {
+    context = await phoneContext(browser, standIn.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForPage(page, 'phoneNbrPage');
+    await screenshot(page, 'startup-fresh-phoneNbrPage');
+    expect(await activePageId(page)).toBe('phoneNbrPage');
+  });
+
+  it('a browser holding a valid session lands on the map page', async () => {
+    const rider = await signUpRider(standIn.url, '+96170123456');
+    context = await phoneContext(browser, standIn.url);
+    await holdSession(context, rider);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForPage(page, 'mapPage');
+    await page.waitForTimeout(800);
+    await screenshot(page, 'startup-session-mapPage');
+    expect(await activePageId(page)).toBe('mapPage');
+  });
+
+  it('the stand-in stopped shows "Connectivity Issue", and Retry recovers once it is back', async () => {
+    context = await phoneContext(browser, standIn.url);
+    const page = await context.newPage();
+    // The page and its scripts load; the stand-in stops before the first fleet-info request reaches it.
+    let held = true;
+    await page.route('**/rider/get_fleet_info', async (route) => {
+      if (held) {
+        held = false;
+        await standIn.stop();
+      }
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto('/');
+    await page.waitForSelector('#internetPopup[open]', { timeout: 20000 });
+    expect(await page.textContent('#internetPopup h2')).toBe('Connectivity Issue');
+    await screenshot(page, 'startup-connectivity-issue');
+
+    await standIn.restart();
+    await page.click('#internetBtn');
+    await waitForPage(page, 'phoneNbrPage');
+    expect(await page.isVisible('#internetPopup')).toBe(false);
+  });
+});
+
+describe('fleet branding', () => {
+  let standIn: RunningStandIn;
+
+  beforeAll(async () => {
+    standIn = await startStandIn({ fleet: 'citrine' });
+  });
+
+  afterAll(async () => {
+    await standIn?.dispose();
+  });
+
+  it("shows the fleet's colours and name on the loading page", async () => {
+    context = await phoneContext(browser, standIn.url);
+    const page = await context.newPage();
+    // A browser build always names fleet 0; a Citrine edition sends its own id.
+    await page.route(/\/(rider|public_rider|general)\//, async (route) => {
+      const body = route.request().postData() ?? '';
+      // Hold authenticate so the loading page stays long enough to look at.
+      if (route.request().url().endsWith('/rider/authenticate')) await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue({ postData: body.replace(/(^|&)fleet_id=0(&|$)/g, '$1fleet_id=1$2') });
+    });
+    await page.goto('/');
+    await page.waitForFunction(() => document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent !== 'Orvane');
+    await page.waitForTimeout(1200);
+    const look = await page.evaluate(() => {
+      const loading = document.getElementById('loadingPage')!;
+      return { name: loading.getElementsByClassName('appName')[0]?.textContent, background: getComputedStyle(loading).backgroundColor };
+    });
+    await screenshot(page, 'startup-branded-loadingPage');
+    expect(look.name).toBe('Citrine Cabs');
+    expect(look.background).toBe('rgb(227, 160, 8)');
+  });
+});

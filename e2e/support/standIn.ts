@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The dispatch-server stand-in as a child process on a free port, with its own
+// data folder and a fast simulation, serving the built app at the same origin.
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface StandInOptions {
+  fleet?: string;
+  /** Simulation speed-up; journeys run the drivers fast. */
+  speed?: number;
+  port?: number;
+  dataDir?: string;
+}
+
+export interface RunningStandIn {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the process (the data folder stays, so it can start again). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops it and removes its data folder. */
+  dispose(): Promise<void>;
+  /** What the process printed, for failure reports. */
+  output(): string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function assertAppBuilt(): void {
+  if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build` first (npm run test:e2e does).');
+  }
+}
+
+function launch(port: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
+  if (options.fleet) args.push('--fleet', options.fleet);
+  const child = spawn(tsx, args, {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`stand-in did not start:\n${log.join('')}`)); }, 30000);
+    const onData = (chunk: Buffer) => {
+      log.push(chunk.toString());
+      if (log.join('').includes('listening on')) { clearTimeout(timer); resolve(child); }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in exited with ${code}:\n${log.join('')}`)); });
+  });
+}
+
+function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => { clearTimeout(timer); resolve(); });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
+  assertAppBuilt();
+  const port = options.port ?? await freePort();
+  const dataDir = options.dataDir ?? await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
+  const log: string[] = [];
+  let child: ChildProcess | null = await launch(port, dataDir, options, log);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    dataDir,
+    async stop() { await stopChild(child); child = null; },
+    async restart() { await stopChild(child); child = await launch(port, dataDir, options, log); },
+    async dispose() { await stopChild(child); child = null; await rm(dataDir, { recursive: true, force: true }); },
+    output: () => log.join(''),
+  };
+}
