@@ -1,4 +1,5 @@
 import type { CameraPosition, LatLng, MapControls, MapView } from '../platform/mapView';
+import '../styles/map.css';
 import { platform } from '../platform/registry';
 import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';

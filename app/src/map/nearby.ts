@@ -10,7 +10,7 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, isSet, writeKey } from '../store/localStore';
 import { tripState } from '../trip/tracking';
 import { byId, setText, showId } from '../ui/dom';
-import { goToReservationPage, goToSettingsPage, goToShopPage, openNearbyOrTrackingPage, openSettings, registerPageInitEvent, registerPageShowEvent, setRecenterMap } from '../ui/navigation';
+import { goToShopPage, openNearbyOrTrackingPage, registerPageInitEvent, registerPageShowEvent, setRecenterMap } from '../ui/navigation';
 import { activePage, closePopup, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, isLoadingShown, showLoading } from '../util/spinner';
@@ -318,7 +318,7 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
 // --- popups and the pickup search field ------------------------------------------------
 
 const FOOTER_HIDING_POPUPS = new Set(['ratingPopup', 'promoPopup_map', 'mapInfoPopup', 'announcementPopup']);
-const wiredDocuments = new WeakSet<Document>();
+const wiredBodies = new WeakSet<HTMLElement>();
 
 function showFooter(visible: boolean): void {
   showId('globalOrderButton', visible);
@@ -349,24 +349,7 @@ function onPopupClosed(id: string, popup: HTMLElement): void {
   } else if (id === 'order_popupMenu') popup.classList.remove('backdrop-clear');
 }
 
-function wireMenu(): void {
-  const menu = byId('map_popupMenu');
-  byId('map_dropdownBtn')?.addEventListener('click', () => openSettings('map_popupMenu'));
-  const entries: [string, () => void][] = [
-    ['map_menu_settings', goToSettingsPage],
-    ['map_menu_shop', goToShopPage],
-    ['map_menu_reservations', goToReservationPage],
-  ];
-  for (const [id, open] of entries) {
-    byId(id)?.addEventListener('click', () => {
-      closePopup('map_popupMenu');
-      open();
-    });
-  }
-  // Any entry closes the menu; the entries owned elsewhere add their own actions.
-  menu?.addEventListener('click', (event) => {
-    if (event.target === menu) closePopup('map_popupMenu');
-  });
+function wirePageControls(): void {
   byId('orvane_points_headerDiv')?.addEventListener('click', goToShopPage);
   byId('mapInfoPopupOkay')?.addEventListener('click', () => {
     showId('mapInfoPopupFooter', false);
@@ -378,17 +361,19 @@ export function registerEventsForPopupsOnMap(): void {
   setRecenterMap(lockMarker);
   registerPageShowEvent('mapPage', false, mapPageShow);
   registerPageInitEvent('mapPage', mapPageInit);
-  if (wiredDocuments.has(document)) return;
-  wiredDocuments.add(document);
-  document.addEventListener('popupafteropen', (event) => {
+  // On the body: a fresh screen document (a test's boot) drops the earlier listeners.
+  const body = document.body;
+  if (wiredBodies.has(body)) return;
+  wiredBodies.add(body);
+  body.addEventListener('popupafteropen', (event) => {
     const target = event.target;
     if (target instanceof HTMLElement && target.id) onPopupOpened(target.id, target);
   });
-  document.addEventListener('popupafterclose', (event) => {
+  body.addEventListener('popupafterclose', (event) => {
     const target = event.target;
     if (target instanceof HTMLElement && target.id) onPopupClosed(target.id, target);
   });
-  wireMenu();
+  wirePageControls();
 }
 
 export function enterPickupLocation(event?: Event): void {
