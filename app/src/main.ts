@@ -8,12 +8,16 @@ import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoS
 import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
+import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { bootstrap } from './shell/startup';
 import type { PlatformName } from './platform/ports';
 
-const emulate = ENV === ENV_TYPE.DEVELOPMENT ? BUILD_SETTINGS.emulatePlatform : '';
+// Development only: ?emulatePlatform=Android lets a browser exercise the phone-only rules.
+const emulate = ENV === ENV_TYPE.DEVELOPMENT
+  ? new URLSearchParams(window.location.search).get('emulatePlatform') ?? BUILD_SETTINGS.emulatePlatform
+  : '';
 
 installPlatform({
   device: new BrowserDevice({
@@ -35,6 +39,7 @@ installPlatform({
   crash: new BeaconCrashReporter(),
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
+  phoneField: new BrowserPhoneField(),
 });
 
 bootstrap();

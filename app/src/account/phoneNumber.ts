@@ -1,18 +1,156 @@
+import { infer_country_from_ip } from '../api/accounts';
+import { isRecord } from '../api/transport';
+import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import { init_autocomplete } from '../map/placeSearch';
+import type { PhoneFieldInstance } from '../platform/phoneField';
+import { platform } from '../platform/registry';
 import { startupState } from '../shell/startupState';
+import { appendToList, readKey, writeKey } from '../store/localStore';
+import { byId } from '../ui/dom';
+import { UTILS } from '../util/log';
 
-// Least form; the accounts work builds the phone field and its country.
+// The phone-number field and its country, and the list of numbers used on this device.
 
-export const phoneState = { smsSupported: false };
+/** After this long without a country, the field is created with the fleet's first preferred country. */
+export const COUNTRY_WAIT_MS = 10000;
 
-/** Creates the phone-number field for a country, which opens start-up's location gate. */
-export function setCountry(_countryInitials: string): void {
-  startupState.gpsFinished = true;
+function initialState() {
+  return {
+    smsSupported: false,
+    field: null as PhoneFieldInstance | null,
+    /** The field is being or has been created: never twice. */
+    fieldRequested: false,
+    /** Creation has finished (the widget may still be null if it failed). */
+    fieldReady: false,
+    countryTimer: null as ReturnType<typeof setTimeout> | null,
+  };
 }
 
+export const phoneState = initialState();
+
+function stopCountryTimer(): void {
+  if (phoneState.countryTimer !== null) clearTimeout(phoneState.countryTimer);
+  phoneState.countryTimer = null;
+}
+
+function countryCode(value: unknown): string {
+  return typeof value === 'string' && /^[a-z]{2}$/i.test(value.trim()) ? value.trim().toLowerCase() : '';
+}
+
+export function fallbackCountry(): string {
+  return countryCode(FLEET_INFO.PREFERRED_COUNTRIES[0]) || 'us';
+}
+
+/**
+ * The country of the first position is known (or, with an empty code, none was
+ * found: the network address decides). Sets up place search and creates the
+ * phone-number field once, which opens start-up's location gate.
+ */
+export function setCountry(countryInitials: string): void {
+  const code = countryCode(countryInitials);
+  if (code !== '') {
+    countryFound(code);
+    return;
+  }
+  if (phoneState.fieldReady) {
+    // A relaunch: the field of this run already exists.
+    startupState.gpsFinished = true;
+    return;
+  }
+  if (phoneState.fieldRequested) return;
+  stopCountryTimer();
+  phoneState.countryTimer = setTimeout(() => {
+    phoneState.countryTimer = null;
+    countryFound('');
+  }, COUNTRY_WAIT_MS);
+  infer_country_from_ip((reply) => {
+    const data = isRecord(reply.data) ? reply.data : {};
+    countryFound(countryCode(data.country_initials));
+  }, () => countryFound(''));
+}
+
+function countryFound(code: string): void {
+  if (code !== '' && startupState.mapScriptLoaded) init_autocomplete(code);
+  if (phoneState.fieldReady) {
+    startupState.gpsFinished = true;
+    return;
+  }
+  if (phoneState.fieldRequested) return;
+  stopCountryTimer();
+  createPhoneField(code || fallbackCountry());
+}
+
+function createPhoneField(initialCountry: string): void {
+  phoneState.fieldRequested = true;
+  const input = byId<HTMLInputElement>('phoneNbr');
+  const opened = (field: PhoneFieldInstance | null) => {
+    phoneState.field = field;
+    phoneState.fieldReady = true;
+    PHONE_INPUT.phoneInput = field;
+    startupState.gpsFinished = true;
+  };
+  if (!(input instanceof HTMLInputElement)) {
+    UTILS.error('phone field: the input phoneNbr is missing');
+    opened(null);
+    return;
+  }
+  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES] }).then(opened, (error: unknown) => {
+    UTILS.error(error);
+    // The gate must still open; sending a code then says the number is invalid.
+    opened(null);
+  });
+}
+
+/** The number of the phone-number field in international form; "" when none. */
+export function enteredPhoneNumber(): string {
+  try {
+    return phoneState.field?.getNumber() ?? '';
+  } catch (error) {
+    UTILS.error(error);
+    return '';
+  }
+}
+
+export function isEnteredNumberValid(): boolean {
+  try {
+    return phoneState.field?.isValidNumber() === true && enteredPhoneNumber() !== '';
+  } catch (error) {
+    UTILS.error(error);
+    return false;
+  }
+}
+
+/** The code as typed on the code page, trimmed. */
+export function enteredCode(): string {
+  return byId<HTMLInputElement>('code')?.value.trim() ?? '';
+}
+
+export function changePhoneNumberMode(mode: PhoneMode): void {
+  PHONE_NUMBER_MODE.phoneNumberPage = mode;
+  PHONE_NUMBER_MODE.validateCodePage = mode;
+}
+
+/** Adds a number to the ";"-joined list nbrList unless it is already there. */
+export function savePhoneNumber(number: string): void {
+  if (number === '') return;
+  if (readKey('nbrList') === null) writeKey('nbrList', number);
+  else appendToList('nbrList', number);
+}
+
+/** The code is always typed by the passenger: no incoming SMS is read on any platform. */
 export function determineIfSmsIsSupported(): void {
   phoneState.smsSupported = false;
 }
 
+/** A relaunch keeps the field (it is created once per run) but forgets a pending country wait. */
 export function resetPhoneState(): void {
+  stopCountryTimer();
   phoneState.smsSupported = false;
+  changePhoneNumberMode('signin');
+}
+
+/** A fresh screen document (a test's) starts without a field. */
+export function forgetPhoneField(): void {
+  Object.assign(phoneState, initialState());
+  PHONE_INPUT.phoneInput = null;
 }

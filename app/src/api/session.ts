@@ -16,8 +16,8 @@ export function authenticate<T>(
   );
 }
 
-export function logout(callback_success: (reply: ApiReply) => void = () => undefined): void {
-  void post('rider/logout', {}, callback_success, { debugName: 'logout' });
+export function logout(callback_success: (reply: ApiReply) => void = () => undefined, errorCallback?: ErrorCallback): void {
+  void post('rider/logout', {}, callback_success, { debugName: 'logout', ...(errorCallback ? { errorCallback } : {}) });
 }
 
 export function publish_uuid(channel: string, message: { uuid: string }, callback: (reply: ApiReply) => void = () => undefined): void {

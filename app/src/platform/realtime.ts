@@ -1,17 +1,32 @@
-// The publish/subscribe real-time client. Completed by the accounts work.
+// The publish/subscribe real-time client: the app only subscribes and unsubscribes.
 
 export interface RealtimeConfig {
+  /** The service's subscription key, sent as the user name. */
   subscribeKey: string;
+  /** Encrypted connection (the caller has already applied the "always encrypted outside development" rule). */
   ssl: boolean;
+  /** Host (and port) of the service; empty means the page's own host. */
   origin: string;
 }
 
 export interface RealtimeConnection {
+  /**
+   * Subscribes to one channel. `onConnected` runs each time the service confirms
+   * the subscription (its first confirmation, and again after a reconnect that had
+   * to subscribe afresh); `onMessage` receives each published record, parsed.
+   */
   subscribe(channel: string, onConnected: () => void, onMessage: (message: unknown) => void): void;
   unsubscribe(channel: string): void;
+  /** Leaves every channel and ends the connection for good. */
   close(): void;
 }
 
 export interface RealtimeService {
+  /** One independent connection; `password` is the session token. */
   connect(config: RealtimeConfig, password: string): RealtimeConnection;
+}
+
+/** Literal channel names only: no wildcard (+ #), no NUL, not empty. */
+export function isPlainChannel(channel: string): boolean {
+  return channel.length > 0 && !/[+#\0]/.test(channel);
 }

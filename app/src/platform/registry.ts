@@ -4,6 +4,7 @@ import type {
 } from './ports';
 import type { LocationService } from './location';
 import type { RealtimeService } from './realtime';
+import type { PhoneFieldService } from './phoneField';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   crash: CrashReporter;
   location: LocationService;
   realtime: RealtimeService;
+  phoneField: PhoneFieldService;
 }
 
 let installed: Platform | null = null;

@@ -122,6 +122,7 @@ export async function bootApp(options: BootOptions = {}) {
   fakes.http.on('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' });
   fakes.http.on('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: 0 });
   fakes.http.on('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' });
+  fakes.http.on('rider/logout', { status: 'ok' });
   for (const [path, reply] of Object.entries(options.routes ?? {})) fakes.http.on(path, reply);
 
   const startup = await import('../shell/startup');

@@ -1,8 +1,223 @@
-import type { RealtimeConfig, RealtimeConnection, RealtimeService } from '../realtime';
+import type { IClientOptions, IConnackPacket, MqttClient } from 'mqtt';
+import { UTILS } from '../../util/log';
+import { isPlainChannel, type RealtimeConfig, type RealtimeConnection, type RealtimeService } from '../realtime';
 
-// Placeholder until the MQTT adapter lands: connections never report connected.
+// MQTT over WebSocket. The client library is loaded on the first connection, so
+// it stays out of the initial bundle. Each connection keeps a persistent session
+// (clean: false, QoS 1) under its own client id: messages published during a
+// short outage are kept by the broker and delivered on reconnect. Subscriptions
+// are replayed by this adapter, not by the library, so each channel is
+// subscribed exactly once after a reconnect that lost the session.
+
+type Connect = (url: string, options: IClientOptions) => MqttClient;
+
+export interface MqttAdapterOptions {
+  /** First reconnect delay in ms; doubles after each failed attempt up to maxReconnectMs. */
+  reconnectMs?: number;
+  maxReconnectMs?: number;
+  /** Used when the configured origin is empty (the browser's own host). */
+  defaultHost?: () => string;
+  log?: (text: string) => void;
+}
+
+let loading: Promise<Connect> | null = null;
+
+function loadMqtt(): Promise<Connect> {
+  loading ??= import('mqtt').then(
+    (module) => (module.connect ?? module.default.connect) as Connect,
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** host, host:port, or [ipv6]:port; nothing else (no scheme, path or credentials). */
+const HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+export function brokerUrl(config: RealtimeConfig, defaultHost: string): string | null {
+  const host = (config.origin.trim() || defaultHost).replace(/^(?:wss?|https?):\/\//i, '').replace(/\/+$/, '');
+  if (!HOST.test(host)) return null;
+  return `${config.ssl ? 'wss' : 'ws'}://${host}/mqtt`;
+}
+
+function randomClientId(): string {
+  const bytes = new Uint8Array(10);
+  crypto.getRandomValues(bytes);
+  return `r${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** CONNACK codes after which retrying with the same credentials is pointless. */
+const PERMANENT_REFUSALS = new Set([1, 2, 4, 5, 0x84, 0x85, 0x86, 0x87, 0x8c]);
+
+interface Channel {
+  onConnected: () => void;
+  onMessage: (message: unknown) => void;
+  /** Confirmed by a SUBACK within the broker's current session. */
+  confirmed: boolean;
+  inFlight: boolean;
+}
+
+class MqttConnection implements RealtimeConnection {
+  private readonly channels = new Map<string, Channel>();
+  /** Channels left while offline; the broker's session still holds them. */
+  private readonly leftOffline = new Set<string>();
+  private readonly clientId = randomClientId();
+  private client: MqttClient | null = null;
+  private closed = false;
+  private reconnectMs: number;
+
+  constructor(
+    private readonly config: RealtimeConfig,
+    private readonly password: string,
+    private readonly options: Required<MqttAdapterOptions>,
+  ) {
+    this.reconnectMs = options.reconnectMs;
+    const url = brokerUrl(config, options.defaultHost());
+    if (!url) {
+      options.log('real-time: the service origin is not a host name; not connecting');
+      this.closed = true;
+      return;
+    }
+    loadMqtt().then(
+      (connect) => this.start(connect, url),
+      (error: unknown) => options.log(`real-time: the client could not be loaded: ${String(error)}`),
+    );
+  }
+
+  subscribe(channel: string, onConnected: () => void, onMessage: (message: unknown) => void): void {
+    if (!isPlainChannel(channel)) {
+      this.options.log('real-time: refused a channel name with a wildcard or NUL');
+      return;
+    }
+    if (this.closed) return;
+    const existing = this.channels.get(channel);
+    this.leftOffline.delete(channel);
+    this.channels.set(channel, { onConnected, onMessage, confirmed: existing?.confirmed ?? false, inFlight: existing?.inFlight ?? false });
+    if (existing?.confirmed) {
+      // Already live on the broker: this is the new listener's confirmation.
+      queueMicrotask(() => { if (this.channels.get(channel)?.onConnected === onConnected) onConnected(); });
+      return;
+    }
+    this.sendSubscribe(channel);
+  }
+
+  unsubscribe(channel: string): void {
+    if (!this.channels.delete(channel)) return;
+    const client = this.client;
+    if (client?.connected) client.unsubscribe(channel);
+    else this.leftOffline.add(channel);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    if (client?.connected && this.channels.size > 0) client.unsubscribe([...this.channels.keys()]);
+    this.channels.clear();
+    client?.end(false);
+  }
+
+  private start(connect: Connect, url: string): void {
+    if (this.closed) return;
+    const client = connect(url, {
+      clientId: this.clientId,
+      username: this.config.subscribeKey,
+      password: this.password,
+      protocolVersion: 4,
+      clean: false,
+      resubscribe: false,
+      reconnectPeriod: this.options.reconnectMs,
+      connectTimeout: 10000,
+      keepalive: 30,
+      queueQoSZero: false,
+    });
+    this.client = client;
+    client.on('connect', (connack: IConnackPacket) => this.onConnect(connack));
+    client.on('close', () => {
+      // Capped back-off: the library reads the period again before each attempt.
+      this.reconnectMs = Math.min(this.reconnectMs * 2, this.options.maxReconnectMs);
+      client.options.reconnectPeriod = this.reconnectMs;
+    });
+    client.on('error', (error: Error & { code?: unknown }) => {
+      const code = typeof error.code === 'number' ? error.code : null;
+      if (code !== null && PERMANENT_REFUSALS.has(code)) {
+        this.options.log(`real-time: the service refused the connection (${code}); not retrying`);
+        this.closed = true;
+        this.channels.clear();
+        client.end(true);
+      } else {
+        this.options.log(`real-time: ${error.message}`);
+      }
+    });
+    client.on('message', (topic: string, payload: Uint8Array) => this.onMessage(topic, payload));
+  }
+
+  private onConnect(connack: IConnackPacket): void {
+    this.reconnectMs = this.options.reconnectMs;
+    if (this.client) this.client.options.reconnectPeriod = this.reconnectMs;
+    if (connack.sessionPresent) {
+      if (this.leftOffline.size > 0) this.client?.unsubscribe([...this.leftOffline]);
+    } else {
+      for (const entry of this.channels.values()) entry.confirmed = false;
+    }
+    this.leftOffline.clear();
+    for (const [channel, entry] of this.channels) if (!entry.confirmed) this.sendSubscribe(channel);
+  }
+
+  private sendSubscribe(channel: string): void {
+    const client = this.client;
+    const entry = this.channels.get(channel);
+    // While offline the connect handler subscribes; the library's own queue is not used.
+    if (!client?.connected || !entry || entry.inFlight) return;
+    entry.inFlight = true;
+    client.subscribe(channel, { qos: 1 }, (error) => {
+      const current = this.channels.get(channel);
+      if (current !== entry) return;
+      entry.inFlight = false;
+      if (error) {
+        const code = (error as Error & { code?: unknown }).code;
+        if (typeof code === 'number') {
+          this.options.log('real-time: the service refused a subscription');
+          this.channels.delete(channel);
+        }
+        // Otherwise the connection closed first; the next connect subscribes again.
+        return;
+      }
+      entry.confirmed = true;
+      entry.onConnected();
+    });
+  }
+
+  private onMessage(topic: string, payload: Uint8Array): void {
+    const entry = this.channels.get(topic);
+    if (!entry) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(new TextDecoder().decode(payload));
+    } catch {
+      this.options.log('real-time: ignored a message that is not JSON');
+      return;
+    }
+    entry.onMessage(message);
+  }
+}
+
 export class BrowserRealtime implements RealtimeService {
-  connect(_config: RealtimeConfig, _password: string): RealtimeConnection {
-    return { subscribe() { /* not connected */ }, unsubscribe() { /* not connected */ }, close() { /* not connected */ } };
+  private readonly options: Required<MqttAdapterOptions>;
+
+  constructor(options: MqttAdapterOptions = {}) {
+    this.options = {
+      reconnectMs: options.reconnectMs ?? 1000,
+      maxReconnectMs: options.maxReconnectMs ?? 30000,
+      defaultHost: options.defaultHost ?? (() => (typeof window === 'undefined' ? '' : window.location.host)),
+      log: options.log ?? ((text) => UTILS.error(text)),
+    };
+  }
+
+  connect(config: RealtimeConfig, password: string): RealtimeConnection {
+    return new MqttConnection(config, password, this.options);
   }
 }

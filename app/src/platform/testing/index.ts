@@ -6,6 +6,7 @@ import { FakeHttp } from './fakeHttp';
 import { FakeAnalytics, FakeChunks, FakeCrashReporter, FakeOpener, FakeScripts, FakeSplash, FakeStatusBar } from './fakeMisc';
 import { FakeLocation } from './fakeLocation';
 import { FakeRealtime } from './fakeRealtime';
+import { FakePhoneField } from './fakePhoneField';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -26,6 +27,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     crash: new FakeCrashReporter(),
     location: new FakeLocation(),
     realtime: new FakeRealtime(),
+    phoneField: new FakePhoneField(),
   } satisfies Platform;
   return fakes;
 }
@@ -36,4 +38,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField };

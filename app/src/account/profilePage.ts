@@ -1,0 +1,128 @@
+import { update_profile } from '../api/accounts';
+import { STATUS } from '../config/constants';
+import { platform } from '../platform/registry';
+import { readKey, readText, writeKey } from '../store/localStore';
+import { byId, setText } from '../ui/dom';
+import { changePage, goToPhoneNbrPage } from '../ui/navigation';
+import { openPopup } from '../ui/pageFramework';
+import { hideLoading, showLoading } from '../util/spinner';
+import { notice } from '../util/notice';
+
+// The profile page: names and e-mail, the phone number and the linked institution.
+
+export const SAVE_DELAY_MS = 100;
+const FIELDS = [
+  ['profile_first_name_2', 'first_name'],
+  ['profile_last_name_2', 'last_name'],
+  ['profile_email', 'email'],
+] as const;
+
+export const profileState = {
+  saveTimer: null as ReturnType<typeof setTimeout> | null,
+  /** A confirm or a save is under way: a second leave request waits for it. */
+  checking: false,
+};
+
+export type ProfileResult = { status: 'ok' } | { status: 'error'; message: string };
+
+function input(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+function inputValue(id: string): string {
+  return input(id)?.value.trim() ?? '';
+}
+
+/** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
+export function openProfilePage(): void {
+  for (const [id, key] of FIELDS) {
+    const field = input(id);
+    if (field) field.value = readText(key);
+  }
+  setText('profile_phone_number_text', readText('phone_number'));
+  changePage('profilePage', { transition: 'none' });
+}
+
+/** "Link to Institution" unless an institution is linked; a "null" name is never shown. */
+export function showInstitutionRow(): void {
+  const id = readText('institutionID');
+  const name = readText('institution');
+  setText('profile_institution_text', id === '' || id === '0' || name === '' ? 'Link to Institution' : name);
+}
+
+export function onProfilePageShow(): void {
+  const picture = byId('profile_pic');
+  if (picture) picture.style.maxHeight = '300px';
+  showInstitutionRow();
+}
+
+/** A stored key that is absent differs from any input, the empty one included. */
+export function profileChanged(): boolean {
+  return FIELDS.some(([id, key]) => {
+    const stored = readKey(key);
+    return stored === null || inputValue(id) !== (stored === 'null' ? '' : stored);
+  });
+}
+
+function stopSaveTimer(): void {
+  if (profileState.saveTimer !== null) clearTimeout(profileState.saveTimer);
+  profileState.saveTimer = null;
+}
+
+/** Guards leaving the profile page: unsaved edits are saved, dropped, or keep the passenger here. */
+export function checkForProfileChanges(next: () => void): void {
+  if (profileState.checking) return;
+  if (!profileChanged()) {
+    next();
+    return;
+  }
+  profileState.checking = true;
+  const message = 'Your profile has been modified. Would you like to save those changes?';
+  platform().dialogs.confirm({ title: '', message, buttons: ['Yes', 'No'] }).then((answer) => {
+    if (answer !== 1) {
+      profileState.checking = false;
+      // "No" drops the edits; a dismissed dialog stays on the page.
+      if (answer === 2) next();
+      return;
+    }
+    showLoading();
+    stopSaveTimer();
+    profileState.saveTimer = setTimeout(() => {
+      profileState.saveTimer = null;
+      updateProfile(inputValue('profile_first_name_2'), inputValue('profile_last_name_2'), inputValue('profile_email'), (result) => {
+        profileState.checking = false;
+        hideLoading();
+        if (result.status === 'ok') next();
+        else void notice('oops!', result.message);
+      });
+    }, SAVE_DELAY_MS);
+  }, () => { profileState.checking = false; });
+}
+
+/** Saves on the server, then in the store. */
+export function updateProfile(firstName: string, lastName: string, email: string, done: (result: ProfileResult) => void): void {
+  update_profile(firstName, lastName, email, (reply) => {
+    if (reply.status !== STATUS.OKAY) {
+      done({ status: 'error', message: typeof reply.message === 'string' ? reply.message : 'Your profile could not be saved.' });
+      return;
+    }
+    writeKey('first_name', firstName);
+    writeKey('last_name', lastName);
+    writeKey('email', email);
+    done({ status: 'ok' });
+  }, () => done({ status: 'error', message: 'Connection Problem. Please try again.' }));
+}
+
+export function openPhoneNumberChange(): void {
+  checkForProfileChanges(() => goToPhoneNbrPage());
+}
+
+/** The institution popup belongs to the promotions work; its least form is opened here. */
+export function openInstitutionPopup(): void {
+  openPopup('institutionPopup');
+}
+
+export function resetProfileState(): void {
+  stopSaveTimer();
+  profileState.checking = false;
+}

@@ -1,0 +1,80 @@
+import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
+import { isRecord } from '../api/transport';
+import { PHONE_NUMBER_MODE, STATUS } from '../config/constants';
+import { platform } from '../platform/registry';
+import { writeKey } from '../store/localStore';
+import { byId } from '../ui/dom';
+import { changePage } from '../ui/navigation';
+import { activePage } from '../ui/pageFramework';
+import { hideLoading, showLoading } from '../util/spinner';
+import { alertMessage, preSignin, quickSignup, replyText } from './login';
+import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid } from './phoneNumber';
+import { setSigninWelcomeName } from './signinPage';
+
+// Confirming a number by SMS code, for signing in and for changing the account's number.
+
+/** "Validate" on the phone-number page and "Resend SMS" on the code page. */
+export function send_sms(): void {
+  if (!isEnteredNumberValid()) {
+    void platform().dialogs.alert({ title: '', message: 'Invalid Phone Number.', button: 'OK' });
+    return;
+  }
+  showLoading();
+  request_sms(enteredPhoneNumber(), (reply) => {
+    hideLoading();
+    if (reply.status === STATUS.ERROR) {
+      alertMessage(reply);
+      return;
+    }
+    const code = byId<HTMLInputElement>('code');
+    if (code) code.value = '';
+    // A resend shows the code page again without stacking it in the history.
+    changePage('validateCodePage', { transition: 'none' }, activePage() !== 'validateCodePage');
+  });
+}
+
+/** "Validate" on the code page. */
+export function validate_code(): void {
+  const code = enteredCode();
+  if (code === '') return;
+  const number = enteredPhoneNumber();
+  showLoading();
+  if (PHONE_NUMBER_MODE.validateCodePage === 'edit') {
+    setPhoneNumber(number, code, (reply) => {
+      hideLoading();
+      if (reply.status === STATUS.ERROR) {
+        alertMessage(reply);
+        return;
+      }
+      changePhoneNumberMode('signin');
+      writeKey('phone_number', number);
+      changePage('mapPage', { transition: 'none' });
+    });
+    return;
+  }
+  otp(number, code, (reply) => {
+    hideLoading();
+    if (reply.status === STATUS.ERROR) {
+      alertMessage(reply);
+      return;
+    }
+    const data = isRecord(reply.data) ? reply.data : {};
+    switch (data.action) {
+      case 'signup':
+        quickSignup();
+        return;
+      case 'signin':
+        preSignin();
+        return;
+      case 'provide_password': {
+        const email = byId<HTMLInputElement>('forgot_pw_email');
+        if (email) email.placeholder = replyText(data.obfuscatedEmail) || 'Your email';
+        setSigninWelcomeName(replyText(data.firstName));
+        changePage('signinPage', { transition: 'none' });
+        return;
+      }
+      default:
+        // Any other action: nothing more.
+    }
+  });
+}

@@ -1,0 +1,20 @@
+// The phone-number widget: a country picker with flags and dial codes over a text input.
+
+export interface PhoneFieldOptions {
+  /** Two-letter country code, lower case. */
+  initialCountry: string;
+  /** Listed first in the country picker, in this order. */
+  preferredCountries: string[];
+}
+
+export interface PhoneFieldInstance {
+  /** The number in international (E.164) form: "+", dial code, national number; "" when none can be read. */
+  getNumber(): string;
+  /** Whether the typed number is a valid number of the chosen country. */
+  isValidNumber(): boolean;
+}
+
+export interface PhoneFieldService {
+  /** Creates the widget on the input; resolves once it can be used. */
+  create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance>;
+}

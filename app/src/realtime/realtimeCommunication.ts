@@ -1,0 +1,92 @@
+import { ENV, ENV_TYPE } from '../config/env';
+import type { ApiReply } from '../api/transport';
+import { currentToken } from '../account/session';
+import { platform } from '../platform/registry';
+import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
+import { UTILS } from '../util/log';
+
+/** The connection settings of the latest get_communication_info reply. */
+export const realtimeSettings = {
+  realtimeSubscribeKey: '',
+  realtimeSsl: false,
+  realtimeOrigin: '',
+};
+
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true' || value === '1';
+}
+
+export function applyCommunicationInfo(reply: ApiReply): void {
+  realtimeSettings.realtimeSubscribeKey = typeof reply.subscribe_key === 'string' ? reply.subscribe_key : '';
+  realtimeSettings.realtimeSsl = flag(reply.ssl);
+  realtimeSettings.realtimeOrigin = typeof reply.origin === 'string' ? reply.origin : '';
+}
+
+/** Channel names carry the session token, so only development may run unencrypted. */
+export function realtimeConfig(): RealtimeConfig {
+  return {
+    subscribeKey: realtimeSettings.realtimeSubscribeKey,
+    ssl: ENV !== ENV_TYPE.DEVELOPMENT || realtimeSettings.realtimeSsl,
+    origin: realtimeSettings.realtimeOrigin,
+  };
+}
+
+export function resetRealtimeSettings(): void {
+  realtimeSettings.realtimeSubscribeKey = '';
+  realtimeSettings.realtimeSsl = false;
+  realtimeSettings.realtimeOrigin = '';
+}
+
+/**
+ * One connection to the real-time service, made from the current settings and
+ * session token. The connection callback of a subscription runs on its first
+ * confirmation only: a reconnect must not redo what the first report started.
+ */
+export class RealtimeCommunication {
+  private connection: RealtimeConnection | null;
+  private readonly channels = new Set<string>();
+
+  constructor() {
+    this.connection = RealtimeCommunication.open();
+  }
+
+  private static open(): RealtimeConnection {
+    const token = currentToken();
+    return platform().realtime.connect(realtimeConfig(), token === 'null' ? '' : token);
+  }
+
+  subscribe(channel: string, connectionCallback: () => void = () => undefined, messageCallback: (message: unknown) => void = () => undefined): void {
+    if (!isPlainChannel(channel)) {
+      UTILS.error('real-time: refused a channel name with a wildcard or NUL');
+      return;
+    }
+    let reported = false;
+    this.channels.add(channel);
+    this.connection ??= RealtimeCommunication.open();
+    this.connection.subscribe(
+      channel,
+      () => {
+        if (reported || !this.channels.has(channel)) return;
+        reported = true;
+        connectionCallback();
+      },
+      (message) => {
+        if (this.channels.has(channel)) messageCallback(message);
+      },
+    );
+  }
+
+  unsubscribe(channel: string): void {
+    if (!this.channels.delete(channel) || !this.connection) return;
+    this.connection.unsubscribe(channel);
+    // An instance that has left its last channel has nothing more to hear; a later subscribe connects again.
+    if (this.channels.size === 0) {
+      this.connection.close();
+      this.connection = null;
+    }
+  }
+
+  isSubscribed(channel: string): boolean {
+    return this.channels.has(channel);
+  }
+}
