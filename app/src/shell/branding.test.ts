@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rgb2hex } from './branding';
+import { bootApp, type BootedApp } from '../testing/boot';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+describe('rgb2hex', () => {
+  it.each([
+    ['#171717', '#171717'],
+    ['#ABCDEF', '#ABCDEF'],
+    ['rgb(23, 23, 23)', '#171717'],
+    ['rgb(6,6,6)', '#060606'],
+    ['rgba(40, 40, 40, 1)', '#282828'],
+    ['rgba(23, 23, 23, 0.5)', ''],
+    ['rgb(23.5, 23, 23)', ''],
+    ['rgb(300, 0, 0)', ''],
+    ['red', ''],
+    ['#17171', ''],
+  ])('%s → %s', (value, hex) => {
+    expect(rgb2hex(value)).toBe(hex);
+  });
+});
+
+const ruleOf = (selector: string): CSSStyleDeclaration | undefined => {
+  for (const sheet of Array.from(document.styleSheets)) {
+    for (const rule of Array.from(sheet.cssRules)) {
+      if ((rule as CSSStyleRule).selectorText === selector) return (rule as CSSStyleRule).style;
+    }
+  }
+  return undefined;
+};
+
+describe('fleet branding', () => {
+  it('recolours placeholder rules, hex or rgb(), and leaves other colours and translucent ones alone', async () => {
+    app = await bootApp({
+      css: `.t-rgb { color: rgb(23, 23, 23); border-left-color: rgb(6, 6, 6); }
+            .t-hex { background-color: #282828; fill: #171717; }
+            .t-keep { color: #123456; background-color: rgba(23, 23, 23, 0.5); }`,
+    });
+    expect(ruleOf('.t-rgb')?.getPropertyValue('color')).toBe('#ff6600');
+    expect(ruleOf('.t-rgb')?.getPropertyValue('border-left-color')).toBe('#993d00');
+    expect(ruleOf('.t-hex')?.getPropertyValue('background-color')).toBe('#ffb380');
+    expect(ruleOf('.t-hex')?.getPropertyValue('fill')).toBe('#ff6600');
+    expect(ruleOf('.t-keep')?.getPropertyValue('color')).toBe('#123456');
+    expect(ruleOf('.t-keep')?.getPropertyValue('background-color')).toBe('rgba(23, 23, 23, 0.5)');
+    const { brand } = await import('./brandState');
+    expect(brand.MY_COLOR).toBe('#ff6600');
+  });
+
+  it('names the app, fills the contact page and links only safe addresses', async () => {
+    app = await bootApp({
+      fleetInfo: {
+        company_website: 'javascript:alert(1)',
+        company_facebook_page: 'https://facebook.example/cabs',
+        company_email: 'hello@testcabs.example',
+        company_phone_numbers: '+961 (1) 234-567, call me',
+        company_logo: 'data:image/svg+xml,<svg onload=alert(1)>',
+        preferred_countries: 'LB',
+      },
+    });
+    for (const element of Array.from(document.getElementsByClassName('appName'))) expect(element.textContent).toBe('Test Cabs');
+    expect(document.getElementById('companyWebsite')?.hidden).toBe(true);
+    expect(document.getElementById('companyFacebookPage')?.hidden).toBe(false);
+    expect(document.getElementById('companyTwitterPage')?.hidden).toBe(true);
+    document.getElementById('companyFacebookPage')?.click();
+    expect(app.fakes.opener.opened).toEqual(['https://facebook.example/cabs']);
+
+    const mail = document.getElementById('company_email')?.getElementsByTagName('a')[0];
+    expect(mail?.getAttribute('href')).toBe('mailto:hello@testcabs.example');
+    const list = document.getElementById('phoneNumberList_aboutus');
+    expect(list?.style.maxHeight).toBe('200px');
+    expect(list?.children).toHaveLength(1);
+    (list?.getElementsByTagName('button')[0])?.click();
+    expect(app.fakes.opener.opened.at(-1)).toBe('tel:+9611234567');
+
+    const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
+    expect(logo.getAttribute('src')).toBe('img/logo.svg');
+    const { FLEET_INFO } = await import('../config/constants');
+    expect(FLEET_INFO.PREFERRED_COUNTRIES).toEqual(['lb']);
+  });
+
+  it('resolves a relative logo against the server and takes marker images', async () => {
+    app = await bootApp({ fleetInfo: { company_logo: 'img/fleet.png', company_car_marker: 'https://cdn.example/car.png', company_user_marker: '' } });
+    const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
+    expect(logo.src).toBe('http://stand-in.test/img/fleet.png');
+    const { MARKER } = await import('../config/constants');
+    expect(MARKER.NEARBY_CAR.IMAGE).toBe('https://cdn.example/car.png');
+    expect(MARKER.ON_THE_WAY_CAR.IMAGE).toBe('https://cdn.example/car.png');
+    expect(MARKER.MY_LOCATION.IMAGE).toBe('img/my_location.png');
+  });
+});

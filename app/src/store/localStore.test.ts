@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/index';
+import { appendToList, isSet, readKey, readList, readText, removeKey, writeKey } from './localStore';
+
+let fakes: FakePlatform;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
+
+describe('local store', () => {
+  it('tells absent, the text "null" and a value apart', () => {
+    expect(readKey('allocated_taxi_id')).toBeNull();
+    expect(isSet('allocated_taxi_id')).toBe(false);
+    writeKey('allocated_taxi_id', null);
+    expect(readKey('allocated_taxi_id')).toBe('null');
+    expect(isSet('allocated_taxi_id')).toBe(false);
+    expect(readText('allocated_taxi_id')).toBe('');
+    writeKey('allocated_taxi_id', 7);
+    expect(readKey('allocated_taxi_id')).toBe('7');
+    expect(isSet('allocated_taxi_id')).toBe(true);
+    removeKey('allocated_taxi_id');
+    expect(readKey('allocated_taxi_id')).toBeNull();
+  });
+
+  it.each([[false, 'false'], [12, '12'], [null, 'null'], ['', '']])('stores %j as %j', (value, text) => {
+    writeKey('k', value);
+    expect(fakes.store.data.get('k')).toBe(text);
+  });
+
+  it('keeps credentials in the secure store under the same names', () => {
+    writeKey('token', 'tok');
+    writeKey('jwt_token', 'jwt');
+    writeKey('payment_token', 'card');
+    writeKey('email', 'a@b.example');
+    expect([...fakes.secureStore.data.keys()].sort()).toEqual(['jwt_token', 'payment_token', 'token']);
+    expect([...fakes.store.data.keys()]).toEqual(['email']);
+  });
+
+  it('joins lists with ";" and skips entries already listed or holding ";"', () => {
+    appendToList('nbrList', '+9611');
+    appendToList('nbrList', '+9612');
+    appendToList('nbrList', '+9611');
+    appendToList('nbrList', 'a;b');
+    expect(fakes.store.data.get('nbrList')).toBe('+9611;+9612');
+    expect(readList('nbrList')).toEqual(['+9611', '+9612']);
+    writeKey('destList', null);
+    expect(readList('destList')).toEqual([]);
+  });
+
+  it('survives a store that throws', () => {
+    const broken = { getItem: () => { throw new Error('locked'); }, setItem: () => { throw new Error('full'); }, removeItem: () => { throw new Error('locked'); } };
+    fakes.store.getItem = broken.getItem;
+    fakes.store.setItem = broken.setItem;
+    fakes.store.removeItem = broken.removeItem;
+    expect(readKey('email')).toBeNull();
+    expect(writeKey('email', 'x')).toBe(false);
+    expect(() => removeKey('email')).not.toThrow();
+  });
+});
