@@ -59,6 +59,7 @@ export async function createBroker(options: { log?: Logger } = {}): Promise<Real
   const clientIdOwner = new Map<string, number>();
 
   const aedes = await Aedes.createBroker({
+    concurrency: 10000,
     authenticate(client, username, password, done) {
       const token = password?.toString('utf8') ?? '';
       if (!authority || username !== authority.subscribeKey() || token === '') {

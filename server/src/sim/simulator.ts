@@ -85,6 +85,18 @@ export class Simulator {
     this.store = orderStore(ctx.db);
   }
 
+  /** Grows the simulated fleet (the benchmark models a city-sized one). */
+  addTaxis(category: string, count: number): Taxi[] {
+    const firstId = Math.max(100, ...this.taxis.map((t) => Number(t.id))) + 1;
+    const added = createTaxis({ ...this.ctx.fleet, taxis_per_category: { [category]: count } }, this.random, firstId);
+    for (const taxi of added) {
+      this.taxis.push(taxi);
+      this.byId.set(taxi.id, taxi);
+      if (this.ticker) this.unsubscribers.push(this.ctx.broker.onPublish(driverChannel(taxi.fleetId, taxi.id), (m) => this.driverHears(taxi, m)));
+    }
+    return added;
+  }
+
   get speed(): number {
     const speed = this.scenario.speed ?? this.ctx.config.speed;
     return Number.isFinite(speed) && speed > 0 ? speed : 1;

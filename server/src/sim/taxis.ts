@@ -60,14 +60,14 @@ export function pointInCity(city: FleetFile['city'], random: () => number): Poin
 
 export function categoriesOf(fleet: FleetFile): Array<[string, number]> {
   const entries = Object.entries(fleet.taxis_per_category ?? {}).filter(([, n]) => Number.isFinite(n) && n > 0);
-  if (entries.length > 0) return entries.map(([c, n]) => [c, Math.min(Math.floor(n), 500)]);
+  if (entries.length > 0) return entries.map(([c, n]) => [c, Math.min(Math.floor(n), 5000)]);
   const names = fleet.settings.vehicle_categories;
   return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string').map((n) => [n, 5]) : [['Taxi', 10]];
 }
 
-export function createTaxis(fleet: FleetFile, random: () => number): Taxi[] {
+export function createTaxis(fleet: FleetFile, random: () => number, firstId = 101): Taxi[] {
   const taxis: Taxi[] = [];
-  let next = 101;
+  let next = firstId;
   for (const [category, count] of categoriesOf(fleet)) {
     for (let i = 0; i < count; i++) {
       const id = String(next++);

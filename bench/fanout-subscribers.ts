@@ -1,0 +1,34 @@
+// Child process of the server bench: MQTT subscribers that report, for every
+// message, the time from the server's publish to its receipt here.
+import mqtt, { type MqttClient } from 'mqtt';
+
+interface Start {
+  url: string;
+  username: string;
+  tokens: string[];
+  prefix: string;
+}
+
+const clients: MqttClient[] = [];
+const samples: number[] = [];
+const clock = (): number => performance.timeOrigin + performance.now();
+
+process.on('message', (raw: unknown) => {
+  const message = raw as { kind: 'start'; start: Start } | { kind: 'report' } | { kind: 'stop' };
+  if (message.kind === 'start') void start(message.start);
+  else if (message.kind === 'report') process.send?.({ kind: 'samples', samples: samples.splice(0) });
+  else void Promise.all(clients.map((c) => c.endAsync(true))).then(() => process.exit(0));
+});
+
+async function start({ url, username, tokens, prefix }: Start): Promise<void> {
+  for (const [i, token] of tokens.entries()) {
+    const client = await mqtt.connectAsync(url, { username, password: token, clientId: `${prefix}-${i}`, clean: true, protocolVersion: 4, reconnectPeriod: 0 });
+    client.on('message', (_topic, payload) => {
+      const { sent } = JSON.parse(payload.toString()) as { sent: number };
+      samples.push(clock() - sent);
+    });
+    await client.subscribeAsync(token, { qos: 1 });
+    clients.push(client);
+  }
+  process.send?.({ kind: 'ready' });
+}
