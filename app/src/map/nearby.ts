@@ -274,7 +274,7 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
       if (!orderState.driverIDs.includes(id)) {
         orderState.driverCompanyIDs.push(String(fleets[id] ?? ''));
         orderState.driverIDs.push(id);
-        const marker = await addMarkerOnMap({ position: taxi, icon: carIcon(MARKER.NEARBY_CAR), rotation: taxi.rotation, zIndex: Z_INDEX.CAR });
+        const marker = await addMarkerOnMap({ position: { lat: taxi.lat, lng: taxi.lng }, icon: carIcon(MARKER.NEARBY_CAR), rotation: taxi.rotation, zIndex: Z_INDEX.CAR });
         if (!marker) continue;
         if (isTracking()) {
           marker.remove();
@@ -285,7 +285,7 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
         marker.setRotation(taxi.rotation);
       } else {
         const marker = markerState.drivers.get(id);
-        marker?.setPosition(taxi);
+        marker?.setPosition({ lat: taxi.lat, lng: taxi.lng });
         marker?.setRotation(taxi.rotation);
       }
     }

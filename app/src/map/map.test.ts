@@ -1,0 +1,389 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, type BootedApp, type BootOptions } from '../testing/boot';
+import type { FakeMapView } from '../platform/testing/fakeMapView';
+import { getBoundsZoomLevel, cameraFor } from './mapView';
+import { mapState } from './mapState';
+import { etaPinLayout } from './markers';
+import { destinationText } from './placeSearch';
+
+const BEIRUT = { latitude: 33.8938, longitude: 35.5018 };
+/** About 1.2 km north of Beirut's point. */
+const NORTH_1200M = { latitude: 33.9046, longitude: 35.5018 };
+
+function taxi(lat: number, lng: number, bearing: number | string = 0): string {
+  return JSON.stringify({ location: `${lat},${lng}`, location_bearing: bearing });
+}
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+/** A signed-in passenger in Beirut on the map page, the map ready and the first nearby reply drawn. */
+async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknown> } = {}) {
+  let nearbyReply: Record<string, unknown> = options.nearby ?? { drivers: {}, fleet_id_array: {}, eta: null, inside_availability_regions: true };
+  app = await bootApp({
+    signedIn: true,
+    ...options,
+    routes: {
+      'rider/get_country': { country: 'Lebanon', country_initials: 'lb', address: 'Hamra, Beirut' },
+      'rider/fetch_orvane_points': { status: 'ok', orvane_points: 12 },
+      'rider/get_nearby_taxis': () => ({ body: nearbyReply }),
+      ...options.routes,
+    },
+  });
+  app.fakes.location.send({ ...BEIRUT, accuracy: 20 });
+  await app.untilGateOpen();
+  await app.advance(600);
+  const map = app.fakes.chunks.mapService.mapViews.last as FakeMapView;
+  const modules = {
+    location: await import('./location'),
+    mapView: await import('./mapView'),
+    markers: await import('./markers'),
+    nearby: await import('./nearby'),
+    placeSearch: await import('./placeSearch'),
+    order: await import('../order/currentOrder'),
+    orderState: (await import('../order/orderState')).orderState,
+    settings: (await import('../shell/sessionSettings')).sessionSettings,
+  };
+  const booted = app;
+  return {
+    app: booted,
+    map,
+    ...modules,
+    setNearbyReply(reply: Record<string, unknown>) { nearbyReply = reply; },
+    nearbyRequests: () => booted.fakes.http.requests('rider/get_nearby_taxis'),
+    addressRequests: () => booted.fakes.http.requests('rider/get_country'),
+    cars: () => map.liveMarkers().filter((marker) => marker.zIndex === modules.markers.Z_INDEX.CAR),
+  };
+}
+
+describe('camera fit', () => {
+  const size = { height: 600, width: 400 };
+
+  it.each([
+    ['identical points', { ne: { lat: 33.9, lng: 35.5 }, sw: { lat: 33.9, lng: 35.5 } }, 21],
+    ['a city block', { ne: { lat: 33.91, lng: 35.52 }, sw: { lat: 33.89, lng: 35.5 } }, 14],
+    ['across the 180th meridian', { ne: { lat: 1, lng: -179 }, sw: { lat: -1, lng: 179 } }, 8],
+    ['a map side of 0 px', { ne: { lat: 34, lng: 36 }, sw: { lat: 33, lng: 35 } }, 0],
+  ])('%s', (_name, bounds, zoom) => {
+    const dims = zoom === 0 ? { height: 0, width: 400 } : size;
+    expect(getBoundsZoomLevel(bounds, dims)).toBe(zoom);
+  });
+
+  it('takes one level off for two points and none for three', () => {
+    mapState.mapHeight = 600;
+    const pair = [{ lat: 33.89, lng: 35.5 }, { lat: 33.91, lng: 35.52 }];
+    const fitPair = cameraFor(pair, 13)!;
+    const fitThree = cameraFor([...pair, { lat: 33.9, lng: 35.51 }], 13)!;
+    expect(fitThree.zoom - fitPair.zoom).toBe(1);
+    expect(cameraFor([pair[0]!, pair[0]!], 13)!.zoom).toBe(20);
+    expect(fitPair.target.lat).toBeCloseTo(33.9);
+  });
+
+  it('centres a pair across the 180th meridian on the meridian', () => {
+    const camera = cameraFor([{ lat: 0, lng: 179.5 }, { lat: 0, lng: -179.5 }], 13)!;
+    expect(Math.abs(camera.target.lng)).toBeCloseTo(180);
+  });
+});
+
+describe('ETA pin text', () => {
+  it.each([
+    [5, '5', 37, 24],
+    [0, '0', 37, 24],
+    [12, '12', 29, 24],
+    [120, 'N/A', 23, 22],
+    ['soon', 'N/A', 23, 22],
+  ])('%s is drawn as %s at x %i in %ipt', (eta, text, x, size) => {
+    expect(etaPinLayout(eta)).toEqual({ text, x, size });
+  });
+});
+
+describe('destination text', () => {
+  const level = (name: string, type: string) => ({ long_name: name, short_name: name, types: [type, 'political'] });
+  it.each([
+    ['both levels', [level('Beirut', 'administrative_area_level_3'), level('Beirut District', 'administrative_area_level_2')], 'Hamra, Beirut, Beirut District'],
+    ['level 2 only', [level('Beirut District', 'administrative_area_level_2')], 'Hamra, Beirut District'],
+    ['neither', [level('Lebanon', 'country')], 'Hamra'],
+  ])('%s', (_name, components, text) => {
+    expect(destinationText({ name: 'Hamra', location: { lat: 1, lng: 2 }, address_components: components })).toBe(text);
+  });
+});
+
+describe('GPS re-fetch rules', () => {
+  it('re-fetches at once for the first real position after the default one', async () => {
+    const t = await bootOnMap({ signedIn: true });
+    t.location.locationState.prevGps = { latitude: 0, longitude: 0, accuracy: 9999 };
+    const before = t.nearbyRequests().length;
+    t.app.fakes.location.send({ ...BEIRUT, accuracy: 20 });
+    await t.app.flush();
+    expect(t.nearbyRequests()).toHaveLength(before + 1);
+    expect(t.addressRequests().at(-1)?.fields.get('lat')).toBe(String(BEIRUT.latitude));
+  });
+
+  it('needs more than 1 km and more than 1 s since the last re-fetch', async () => {
+    const t = await bootOnMap();
+    t.location.locationState.gpsSuccessTimestamp = Date.now();
+    const before = t.nearbyRequests().length;
+    await t.app.advance(500);
+    t.app.fakes.location.send({ ...NORTH_1200M, accuracy: 15 });
+    await t.app.flush();
+    expect(t.nearbyRequests()).toHaveLength(before);
+    await t.app.advance(600);
+    t.app.fakes.location.send({ ...NORTH_1200M, accuracy: 15 });
+    await t.app.flush();
+    expect(t.nearbyRequests()).toHaveLength(before + 1);
+    expect(t.location.locationState.prevGps?.latitude).toBe(NORTH_1200M.latitude);
+  });
+
+  it.each([
+    ['while a taxi is allocated', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.order.CurrentOrder.allocated_taxi_id = '7'; }],
+    ['while signed out', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.app.fakes.secureStore.removeItem('token'); }],
+  ])('stores the position but fetches nothing %s', async (_name, arrange) => {
+    const t = await bootOnMap();
+    const { sessionState } = await import('../account/session');
+    sessionState.token = null;
+    arrange(t);
+    await t.app.advance(2000);
+    const before = t.nearbyRequests().length;
+    t.app.fakes.location.send({ ...NORTH_1200M, accuracy: 15 });
+    await t.app.advance(200);
+    expect(t.nearbyRequests()).toHaveLength(before);
+    expect(t.location.getLatitude()).toBe(NORTH_1200M.latitude);
+    expect(t.markers.markerState.userMarker?.getPosition().lat).toBe(NORTH_1200M.latitude);
+    t.order.CurrentOrder.allocated_taxi_id = null;
+  });
+});
+
+describe('camera mode', () => {
+  it('fetches taxis and the address once the camera rests more than 600 ms after a move of over 200 m', async () => {
+    const t = await bootOnMap();
+    t.mapView.unlockMarker();
+    t.location.locationState.prevCamLatitude = BEIRUT.latitude;
+    t.location.locationState.prevCamLongitude = BEIRUT.longitude;
+    const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
+
+    // 150 m: nothing, however long it rests.
+    t.map.comeToRest({ lat: BEIRUT.latitude + 0.00135, lng: BEIRUT.longitude });
+    await t.app.advance(1500);
+    expect(t.nearbyRequests()).toHaveLength(before.nearby);
+
+    // 250 m: nothing after 0.5 s, one fetch of each after 0.7 s.
+    t.map.comeToRest({ lat: BEIRUT.latitude + 0.00225, lng: BEIRUT.longitude });
+    await t.app.advance(500);
+    expect(t.nearbyRequests()).toHaveLength(before.nearby);
+    await t.app.advance(200);
+    expect(t.nearbyRequests()).toHaveLength(before.nearby + 1);
+    expect(t.addressRequests()).toHaveLength(before.address + 1);
+    expect(Number(t.nearbyRequests().at(-1)!.fields.get('lat'))).toBeCloseTo(BEIRUT.latitude + 0.00225);
+    await t.app.advance(2000);
+    expect(t.nearbyRequests()).toHaveLength(before.nearby + 1);
+  });
+
+  it('reads the camera through the accessors and leaves GPS fixes to the GPS fields', async () => {
+    const t = await bootOnMap();
+    t.mapView.unlockMarker();
+    t.map.comeToRest({ lat: 33.9, lng: 35.49 });
+    const before = t.nearbyRequests().length;
+    t.app.fakes.location.send({ latitude: 34.2, longitude: 35.7, accuracy: 8, speed: 3 });
+    await t.app.advance(300);
+    expect([t.location.getLatitude(), t.location.getLongitude(), t.location.getAccuracy(), t.location.getSpeed()]).toEqual([33.9, 35.49, 0, -1]);
+    expect(t.location.locationState.gps.latitude).toBe(34.2);
+    expect(t.markers.markerState.userMarker?.getPosition().lat).toBe(BEIRUT.latitude);
+    expect(t.nearbyRequests()).toHaveLength(before);
+    expect(t.app.fakes.chunks.mapService.mapViews.last?.liveMarkers()[0]?.visible).toBe(false);
+  });
+});
+
+describe('drawing nearby taxis', () => {
+  it('adds new taxis, moves and turns known ones, removes vanished ones', async () => {
+    const t = await bootOnMap({ nearby: { drivers: { 1: taxi(33.89, 35.5, 90), 2: taxi(33.895, 35.505, '45.7') }, fleet_id_array: { 1: '10', 2: '20' } } });
+    expect(t.cars().map((car) => car.rotation).sort()).toEqual([45, 90]);
+    const first = t.markers.markerState.drivers.get('1')!;
+
+    await t.nearby.drawNearbyDrivers({ drivers: { 1: taxi(33.891, 35.501, 180), 3: taxi(33.9, 35.51), 4: '{not json' }, fleet_id_array: { 1: '10', 3: '30' } }, { shouldHideLoading: true });
+    expect(t.markers.markerState.drivers.get('1')).toBe(first);
+    expect(first.getPosition()).toEqual({ lat: 33.891, lng: 35.501 });
+    expect(first.rotation).toBe(180);
+    expect(t.orderState.driverIDs).toEqual(['1', '3']);
+    expect(t.orderState.driverCompanyIDs).toEqual(['10', '30']);
+    expect(t.cars()).toHaveLength(2);
+
+    await t.nearby.drawNearbyDrivers({ drivers: {} }, { shouldHideLoading: true });
+    expect(t.cars()).toHaveLength(0);
+    expect(t.orderState.driverIDs).toEqual([]);
+  });
+
+  it('drops a reply that arrives while another is still placing markers', async () => {
+    const t = await bootOnMap();
+    t.map.holdMarkers = true;
+    const drawing = t.nearby.drawNearbyDrivers({ drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) } }, { shouldHideLoading: true });
+    await t.app.flush();
+    await t.nearby.drawNearbyDrivers({ drivers: { 9: taxi(33.8, 35.4) } }, { shouldHideLoading: true });
+    for (let i = 0; i < 3; i += 1) {
+      t.map.releaseMarkers();
+      await t.app.flush();
+    }
+    await drawing;
+    expect([...t.markers.markerState.drivers.keys()]).toEqual(['1', '2']);
+    expect(t.nearby.nearbyState.drawingDrivers).toBe(false);
+  });
+
+  it('ignores nearby replies while a taxi is allocated', async () => {
+    const t = await bootOnMap();
+    t.order.CurrentOrder.allocated_taxi_id = '5';
+    await t.nearby.drawNearbyDrivers({ drivers: { 5: taxi(33.89, 35.5) } }, { shouldHideLoading: true });
+    expect(t.cars()).toHaveLength(0);
+    t.order.CurrentOrder.allocated_taxi_id = null;
+  });
+
+  it('writes the ETA into the pin even when the pin image fails, and clears the guard', async () => {
+    const t = await bootOnMap();
+    const drawing = t.nearby.drawNearbyDrivers({ drivers: {}, eta: 4 }, { shouldHideLoading: true });
+    await t.app.advance(6000);
+    await drawing;
+    expect(t.nearby.nearbyState.getEtaOnPickupPin).toBe(false);
+    expect(t.nearby.nearbyState.drawingDrivers).toBe(false);
+    expect(t.nearbyRequests().at(0)?.fields.get('get_eta')).toBe('true');
+  });
+
+  it('tells a passenger without a position that the phone gave none', async () => {
+    const t = await bootOnMap();
+    t.location.onGpsSuccess(t.location.DEFAULT_POSITION);
+    await t.nearby.drawNearbyDrivers({ drivers: {} }, { shouldHideLoading: true });
+    expect(document.getElementById('map_caption')?.textContent).toBe('Oops! It looks like your phonefailed to give us your location.');
+  });
+
+  it('shows the out-of-area notice once per map creation, only in GPS mode', async () => {
+    const t = await bootOnMap({ nearby: { drivers: {}, inside_availability_regions: false } });
+    const confirms = () => t.app.fakes.dialogs.shown.filter((dialog) => dialog.kind === 'confirm' && dialog.title === 'Apologies!');
+    expect(confirms()).toHaveLength(1);
+    expect(confirms()[0]?.message).toContain('Because Test Cabs is not fully operational');
+    await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: 0 }, { shouldHideLoading: true });
+    expect(confirms()).toHaveLength(1);
+
+    t.nearby.nearbyState.availabilityFlag = false;
+    t.mapView.unlockMarker();
+    await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: false }, { shouldHideLoading: true });
+    expect(confirms()).toHaveLength(1);
+  });
+});
+
+describe('nearby mode', () => {
+  it('throttles nearby requests to one per 30 s and leaves the address out', async () => {
+    const t = await bootOnMap();
+    const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
+    t.nearby.nearbyState.lastNearbyTaxisRequest = Date.now();
+    await t.app.advance(20000);
+    t.nearby.openNearbyTaxisPage();
+    await t.app.flush();
+    expect(t.nearbyRequests()).toHaveLength(before.nearby);
+    await t.app.advance(10000);
+    t.nearby.openNearbyTaxisPage();
+    await t.app.flush();
+    expect(t.nearbyRequests()).toHaveLength(before.nearby + 1);
+    expect(t.addressRequests()).toHaveLength(before.address);
+  });
+
+  it('shows each announcement number once, with sanitised markup', async () => {
+    const t = await bootOnMap({
+      settings: { announcement_nbr: 3, announcement_msg: '<b>New</b> fares<script>alert(1)</script><img src=x onerror=alert(1)>', announcement_img: 'img/news.png' },
+    });
+    const { isPopupOpen, closePopup } = t.app.pageFramework;
+    expect(isPopupOpen('announcementPopup')).toBe(true);
+    expect(document.getElementById('announcementPopupMsg')?.innerHTML).toBe('<b>New</b> fares');
+    expect((document.getElementById('announcementPopupImage') as HTMLImageElement).src).toBe('http://stand-in.test/img/news.png');
+    expect(t.app.store.readKey('announcement_nbr')).toBe('3');
+    closePopup('announcementPopup');
+
+    t.nearby.showAnnouncementIfNew();
+    expect(isPopupOpen('announcementPopup')).toBe(false);
+    t.settings.announcementNbr = 2;
+    t.nearby.showAnnouncementIfNew();
+    expect(isPopupOpen('announcementPopup')).toBe(false);
+    t.settings.announcementNbr = -1;
+    t.app.store.removeKey('announcement_nbr');
+    t.nearby.showAnnouncementIfNew();
+    expect(isPopupOpen('announcementPopup')).toBe(false);
+  });
+
+  it.each([
+    ['javascript:alert(1)', null],
+    ['//evil.example/x.png', null],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['/img/a.png', 'http://stand-in.test/img/a.png'],
+  ])('uses the server image %s only when http(s) or relative', async (path, url) => {
+    const { serverImageUrl } = await import('./nearby');
+    expect(serverImageUrl(path)).toBe(url);
+  });
+});
+
+describe('place search', () => {
+  it('fills the estimates of the categories the reply lists, from the pickup point to the chosen place', async () => {
+    const t = await bootOnMap({
+      routes: { 'rider/get_fare_estimate_post': { vehicle_categories: ['Economy', 'Van'], fare_est_all: ['8 USD', '14 USD'] } },
+    });
+    const comfort = document.getElementById('Comfort-price-est')!;
+    comfort.textContent = '~10 USD';
+    t.placeSearch.chooseDestination({ name: 'Airport', location: null, address_components: [] });
+    expect(t.app.fakes.http.requests('rider/get_fare_estimate_post')).toHaveLength(0);
+
+    t.placeSearch.chooseDestination({ name: 'Airport', location: { lat: 33.82, lng: 35.49 }, address_components: [] });
+    await t.app.flush();
+    const fields = t.app.fakes.http.lastFields('rider/get_fare_estimate_post')!;
+    expect([fields.get('sourceLat'), fields.get('destinationLat')]).toEqual([String(BEIRUT.latitude), '33.82']);
+    expect(document.getElementById('Economy-price-est')?.textContent).toBe('~8 USD');
+    expect(document.getElementById('Van-price-est')?.textContent).toBe('~14 USD');
+    expect(comfort.textContent).toBe('~10 USD');
+    expect(t.app.store.readKey('destinationLat')).toBe('33.82');
+    expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
+  });
+
+  it('restricts the pickup field to nothing and the destination to one empty code while no country is known', async () => {
+    const { destinationCountries, pickupCountries } = await import('./placeSearch');
+    const { FLEET_INFO } = await import('../config/constants');
+    FLEET_INFO.PREFERRED_COUNTRIES = ['us', 'fr'];
+    expect(pickupCountries('')).toEqual([]);
+    expect(destinationCountries('')).toEqual(['']);
+    expect(destinationCountries('lb')).toEqual(['us', 'fr', 'lb']);
+  });
+
+  it('moves the camera to a chosen pickup place in camera mode', async () => {
+    const t = await bootOnMap();
+    t.app.fakes.chunks.mapService.placeSearch.suggestions = [{
+      primary: 'Achrafieh', secondary: 'Beirut, Lebanon',
+      place: { name: 'Achrafieh', location: { lat: 33.8869, lng: 35.5197 }, address_components: [] },
+    }];
+    const field = document.getElementById('search_pickup_location') as HTMLInputElement;
+    document.getElementById('pickupLocation_map')!.click();
+    expect(field.hidden).toBe(false);
+    field.value = 'Achra';
+    field.dispatchEvent(new Event('input'));
+    await t.app.advance(300);
+    const option = document.getElementById('search_pickup_location_suggestions_0')!;
+    expect(option.textContent).toContain('Achrafieh');
+    option.click();
+    expect(t.location.locationState.centerOnGpsLoc).toBe(false);
+    expect(t.map.moves.at(-1)).toEqual({ kind: 'animate', camera: { target: { lat: 33.8869, lng: 35.5197 }, zoom: 16 }, durationMs: 1500 });
+    expect(document.getElementById('pickupLocation')?.textContent).toBe('Achrafieh, Beirut, Lebanon');
+  });
+
+  it('takes the newest reverse-geocoding reply and a second country lookup within 1 km sends nothing', async () => {
+    const t = await bootOnMap();
+    const { placeSearchState, applyGeocodeReply, nextGeocodeRequest, inferCountryFromPosition } = t.placeSearch;
+    const older = nextGeocodeRequest();
+    const newer = nextGeocodeRequest();
+    applyGeocodeReply(newer, { country: 'Lebanon', country_initials: 'lb', address: 'New' });
+    expect(applyGeocodeReply(older, { country: 'France', country_initials: 'fr', address: 'Old' })).toBeNull();
+    expect(placeSearchState.source).toBe('New');
+
+    const before = t.addressRequests().length;
+    const callback = vi.fn();
+    inferCountryFromPosition(BEIRUT.latitude + 0.001, BEIRUT.longitude, callback);
+    expect(t.addressRequests()).toHaveLength(before);
+    expect(callback).not.toHaveBeenCalled();
+  });
+});
