@@ -258,17 +258,20 @@ export class Simulator {
     this.live.delete(trip.parentRequestId);
     taxi.offers.clear();
     taxi.waypoint = pointInCity(this.ctx.fleet.city, this.random);
-    if (!this.store.endAllocation(trip.parentRequestId, status)) return;
-    const completed = revokeMsg === 'no_revoke';
-    const meter = completed ? round1(Math.max(this.meterOf(trip), this.meterEnabled ? 0 : trip.fare)) : this.meterOf(trip);
-    const ratio = numberSetting(this.ctx.fleet.settings.trip_points_ratio, 1);
-    const points = completed ? Math.round((trip.tripM / 1000) * ratio) : 0;
-    this.store.leaveOfflineMessage(trip.accountId, trip.parentRequestId, { taxi_meter: meter, orvane_points: points, revoke_msg: revokeMsg });
-    if (completed) {
-      addPoints(this.ctx.db, trip.accountId, points);
-      if (Number(trip.discount) > 0) consumeDiscountTrip(this.ctx.db, trip.accountId);
-    }
-    this.store.setRequestStatus(trip.parentRequestId, status);
+    // The allocation's end, the closing message and the points land together or not at all.
+    this.ctx.db.transaction(() => {
+      if (!this.store.endAllocation(trip.parentRequestId, status)) return;
+      const completed = revokeMsg === 'no_revoke';
+      const meter = completed ? round1(Math.max(this.meterOf(trip), this.meterEnabled ? 0 : trip.fare)) : this.meterOf(trip);
+      const ratio = numberSetting(this.ctx.fleet.settings.trip_points_ratio, 1);
+      const points = completed ? Math.round((trip.tripM / 1000) * ratio) : 0;
+      this.store.leaveOfflineMessage(trip.accountId, trip.parentRequestId, { taxi_meter: meter, orvane_points: points, revoke_msg: revokeMsg });
+      if (completed) {
+        addPoints(this.ctx.db, trip.accountId, points);
+        if (Number(trip.discount) > 0) consumeDiscountTrip(this.ctx.db, trip.accountId);
+      }
+      this.store.setRequestStatus(trip.parentRequestId, status);
+    })();
   }
 
   /** The trip of a parent request, when the account owns it and it is live. */
