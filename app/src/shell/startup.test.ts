@@ -157,6 +157,20 @@ describe('first page', () => {
   });
 });
 
+describe('a corrupt or foreign store', () => {
+  it('still starts', async () => {
+    app = await bootApp({
+      secure: { token: '   ', jwt_token: '{"broken' },
+      store: { allocated_taxi_id: '{"x":', payment_method: 'bitcoin', nbrList: ';;;', institutionID: 'null', announcement_nbr: 'NaN' },
+      settings: { allocated_taxi_id: { nested: true }, vehicle_categories: 'Economy', shop_items: { 0: 'x' }, currency_code: ['USD'] },
+    });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    expect(document.getElementById('category-toggle')?.children).toHaveLength(0);
+  });
+});
+
 describe('connectivity', () => {
   it('opens internetPopup when offline at device-ready and Retry says when it still fails', async () => {
     app = await bootApp({ connection: 'none', fleetInfo: () => ({ failure: { kind: 'error', status: 0 } }) });

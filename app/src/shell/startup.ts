@@ -185,7 +185,7 @@ export function initGlobalVars(): void {
   identity.platform = info.platform;
   identity.uuid = info.uuid;
   identity.VERSION_CODE = BUILDINFO.getVersionCode();
-  startupState.token = readText('token') || null;
+  startupState.token = readText('token').trim() || null;
 }
 
 async function loadMapScript(launch: number): Promise<boolean> {
@@ -317,7 +317,7 @@ export function forceLoginIsOff(value: unknown): boolean {
 }
 
 export function goToFirstPage(): void {
-  const token = readText('token');
+  const token = readText('token').trim();
   startupState.token = token || null;
   if (token && forceLoginIsOff(sessionSettings.force_login)) {
     changePage('mapPage', { transition: 'none' });
