@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, type BootedApp } from '../testing/boot';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+const PROFILE = { first_name: 'Rami', last_name: 'Haddad', email: 'rami@example.com', phone_number: '+96171000111', institutionID: '0', institution: '' };
+
+async function onProfilePage(store: Record<string, string> = PROFILE, routes: Record<string, unknown> = {}): Promise<BootedApp> {
+  const booted = await bootApp({ signedIn: true, store, routes: { 'rider/update_profile': { status: 'ok' }, ...routes } });
+  app = booted;
+  booted.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+  await booted.untilGateOpen();
+  booted.navigation.goToSettingsPage();
+  (document.getElementById('settingsPage')!.querySelector('[data-action="profile"]') as HTMLElement).click();
+  expect(booted.page()).toBe('profilePage');
+  return booted;
+}
+
+function type(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+describe('leaving the profile page', () => {
+  it('is filled from the store on opening', async () => {
+    await onProfilePage();
+    expect(['profile_first_name_2', 'profile_last_name_2', 'profile_email'].map((id) => (document.getElementById(id) as HTMLInputElement).value))
+      .toEqual(['Rami', 'Haddad', 'rami@example.com']);
+    expect(document.getElementById('profile_phone_number_text')?.textContent).toBe('+96171000111');
+  });
+
+  const cases: [string, boolean, () => void, string | null][] = [
+    ['no edit', false, () => undefined, null],
+    ['blanks around a name', false, () => type('profile_first_name_2', '  Rami '), null],
+    ['an edited e-mail', true, () => type('profile_email', 'new@example.com'), null],
+    ['an absent stored key', true, () => undefined, 'email'],
+  ];
+  it.each(cases)('%s: asks %s', async (_case, asks, edit, absent) => {
+    const booted = await onProfilePage(Object.fromEntries(Object.entries(PROFILE).filter(([key]) => key !== absent)));
+    edit();
+    booted.fakes.dialogs.answers.push(2);
+    booted.navigation.backButton();
+    await booted.flush();
+    expect(booted.fakes.dialogs.shown.map((dialog) => dialog.message)).toEqual(asks ? ['Your profile has been modified. Would you like to save those changes?'] : []);
+    expect(booted.page()).toBe('settingsPage');
+    expect(booted.fakes.http.requests('rider/update_profile')).toHaveLength(0);
+  });
+
+  it('"Yes" saves the trimmed values after 100 ms, then leaves', async () => {
+    const booted = await onProfilePage();
+    type('profile_first_name_2', ' Rania ');
+    booted.fakes.dialogs.answers.push(1);
+    (document.getElementById('profilePage')!.querySelector('[data-action="profile-back"]') as HTMLElement).click();
+    await booted.flush();
+    expect(booted.fakes.spinner.visible).toBe(true);
+    expect(booted.fakes.http.requests('rider/update_profile')).toHaveLength(0);
+    await booted.advance(100);
+    expect(booted.fakes.http.lastFields('rider/update_profile')?.toString()).toContain('first_name=Rania&last_name=Haddad&email=rami%40example.com');
+    expect(booted.store.readKey('first_name')).toBe('Rania');
+    expect(booted.page()).toBe('settingsPage');
+    expect(booted.fakes.spinner.visible).toBe(false);
+  });
+
+  it('a refused save stays on the page under "oops!" and keeps the stored values', async () => {
+    const booted = await onProfilePage(PROFILE, { 'rider/update_profile': { status: 'error', message: 'Email already used' } });
+    type('profile_email', 'taken@example.com');
+    booted.fakes.dialogs.answers.push(1);
+    booted.navigation.backButton();
+    await booted.advance(150);
+    expect(booted.fakes.dialogs.last()).toMatchObject({ title: 'oops!', message: 'Email already used' });
+    expect(booted.store.readKey('email')).toBe('rami@example.com');
+    expect(booted.page()).toBe('profilePage');
+  });
+
+  it('the phone row checks first, then opens the phone-number page in edit mode', async () => {
+    const booted = await onProfilePage();
+    document.getElementById('profile_phone_number')?.click();
+    await booted.flush();
+    expect(booted.page()).toBe('phoneNbrPage');
+    const { PHONE_NUMBER_MODE } = await import('../config/constants');
+    expect(PHONE_NUMBER_MODE.phoneNumberPage).toBe('edit');
+  });
+});
+
+describe('settings and profile captions', () => {
+  it.each([
+    [{ first_name: '', last_name: 'Haddad' }, 'Complete My Profile', true],
+    [{ first_name: 'null', last_name: 'Haddad' }, 'Complete My Profile', true],
+    [{ last_name: 'Haddad' }, 'Complete My Profile', true],
+    [{ first_name: 'Rami', last_name: 'Haddad' }, 'My Profile', false],
+  ])('%j reads %s', async (store, caption, red) => {
+    app = await bootApp({ signedIn: true, store });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    app.navigation.goToSettingsPage();
+    const entry = document.getElementById('my_profile')!;
+    expect([entry.textContent, entry.classList.contains('profile-incomplete')]).toEqual([caption, red]);
+  });
+
+  it.each([
+    ['0', 'Uni', 'Link to Institution'],
+    ['7', 'Uni of Beirut', 'Uni of Beirut'],
+    ['7', 'null', 'Link to Institution'],
+  ])('institution %s / %s reads %s', async (institutionID, institution, caption) => {
+    await onProfilePage({ ...PROFILE, institutionID, institution }, {
+      'rider/get_payment_method': { status: 'ok', payment_method: 'cash', institution_id: institutionID, institution_name: institution },
+    });
+    expect(document.getElementById('profile_institution_text')?.textContent).toBe(caption);
+  });
+});
+
+describe('password reset', () => {
+  it('sends the e-mail in lower case with the number, shows the reply and re-enables Reset', async () => {
+    app = await bootApp({ routes: { 'rider/forgot_my_password': { status: 'error', message: 'No account with this email' } } });
+    await app.untilGateOpen();
+    app.fakes.phoneField.field.type('+96171123456');
+    app.navigation.openForgotPwPage();
+    const submit = () => (document.getElementById('forgotPw-form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    type('forgot_pw_email', '   ');
+    submit();
+    await app.flush();
+    expect(app.fakes.http.requests('rider/forgot_my_password')).toHaveLength(0);
+    type('forgot_pw_email', 'Rami@Example.COM');
+    submit();
+    await app.flush();
+    const fields = app.fakes.http.lastFields('rider/forgot_my_password');
+    expect([fields?.get('email'), fields?.get('phone_number'), fields?.getAll('fleet_id')]).toEqual(['rami@example.com', '+96171123456', ['0']]);
+    expect(app.fakes.dialogs.last()?.message).toBe('No account with this email');
+    expect((document.getElementById('resetPwBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(app.eventLabels()).toContain('reset_password');
+  });
+});
