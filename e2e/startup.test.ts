@@ -36,6 +36,8 @@ describe('start-up against the stand-in', () => {
     const page = await context.newPage();
     await page.goto('/');
     await waitForPage(page, 'phoneNbrPage');
+    // The welcome animation moves the logo up, then fades the form in.
+    await page.waitForTimeout(2000);
     await screenshot(page, 'startup-fresh-phoneNbrPage');
     expect(await activePageId(page)).toBe('phoneNbrPage');
   });
@@ -67,6 +69,7 @@ describe('start-up against the stand-in', () => {
     await page.goto('/');
     await page.waitForSelector('#internetPopup[open]', { timeout: 20000 });
     expect(await page.textContent('#internetPopup h2')).toBe('Connectivity Issue');
+    await page.waitForTimeout(1200);
     await screenshot(page, 'startup-connectivity-issue');
 
     await standIn.restart();
