@@ -212,7 +212,10 @@ export function animateMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM, durat
   const map = readyMap();
   if (!map) return;
   const camera = cameraFor(target, zoom);
-  if (camera) map.animateCamera(camera, duration);
+  if (!camera) return;
+  // In flight the camera is not at rest: the camera check waits for it to land.
+  locationState.camSuccessTimestamp = null;
+  map.animateCamera(camera, duration);
 }
 
 export function moveMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM): void {

@@ -301,7 +301,9 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
       }, HIDE_LOADING_DELAY_MS);
     }
     const outside = data.inside_availability_regions === false || data.inside_availability_regions === 0;
-    if (activePage() === 'mapPage' && outside && !nearbyState.availabilityFlag && locationState.centerOnGpsLoc) {
+    // Without a position the area is unknown: the default point says nothing about service.
+    const known = getAccuracy() !== DEFAULT_ACCURACY;
+    if (activePage() === 'mapPage' && outside && known && !nearbyState.availabilityFlag && locationState.centerOnGpsLoc) {
       nearbyState.availabilityFlag = true;
       const name = brand.appName;
       void platform().dialogs.confirm({

@@ -203,6 +203,8 @@ export class LeafletMapView implements MapView {
   private readonly locateControl: L.Control;
   private zoomControl: L.Control.Zoom | null = null;
   private countriesLayer: L.GeoJSON | null = null;
+  /** Where a camera flight will land, and when it must have landed by. */
+  private flight: { centre: L.LatLng; until: number } | null = null;
 
   constructor(container: HTMLElement, options: MapOptions, tileUrl: string) {
     this.insets = options.insets;
@@ -246,8 +248,11 @@ export class LeafletMapView implements MapView {
     this.locateButton.style.marginTop = `${this.insets.top}px`;
 
     this.leaflet.on('moveend', () => {
-      if (this.ready) for (const handler of this.handlers.cameraIdle) handler(this.getCamera());
+      if (!this.ready || this.inFlight()) return;
+      for (const handler of this.handlers.cameraIdle) handler(this.getCamera());
     });
+    // A drag takes the camera over from a flight.
+    this.leaflet.on('dragstart', () => { this.flight = null; });
     this.leaflet.on('click', () => this.emit('tap'));
 
     this.moveCamera(options.camera);
@@ -294,6 +299,14 @@ export class LeafletMapView implements MapView {
     return this.leaflet.unproject(point, zoom);
   }
 
+  /** A resize during a flight also ends a "move"; the camera is at rest only once the flight has landed. */
+  private inFlight(): boolean {
+    if (!this.flight) return false;
+    const landed = this.leaflet.getCenter().distanceTo(this.flight.centre) < 0.5 || Date.now() > this.flight.until;
+    if (landed) this.flight = null;
+    return !landed;
+  }
+
   getCamera(): CameraPosition {
     const size = this.leaflet.getSize();
     const centre = size.divideBy(2).add(this.centreOffset());
@@ -303,13 +316,16 @@ export class LeafletMapView implements MapView {
 
   moveCamera(camera: CameraPosition): void {
     if (!validTarget(camera.target)) return;
+    this.flight = null;
     this.leaflet.setView(this.leafletCentreFor(camera), clampZoom(camera.zoom), { animate: false });
   }
 
   animateCamera(camera: CameraPosition, durationMs: number): void {
     if (!validTarget(camera.target)) return;
     const seconds = Math.max(0.1, durationMs / 1000);
-    this.leaflet.flyTo(this.leafletCentreFor(camera), clampZoom(camera.zoom), { duration: seconds });
+    const centre = this.leafletCentreFor(camera);
+    this.flight = { centre, until: Date.now() + seconds * 1000 + 1000 };
+    this.leaflet.flyTo(centre, clampZoom(camera.zoom), { duration: seconds });
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {

@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { signUpRider } from './support/session';
+
+// The map page against the stand-in: its simulated taxis, camera mode, pickup search.
+
+let browser: Browser;
+let standIn: RunningStandIn;
+let context: BrowserContext | null = null;
+let phoneSuffix = 200;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startStandIn();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Tracked {
+  page: Page;
+  requests: Request[];
+  count(path: string): number;
+  last(path: string): Record<string, string>;
+  /** Waits until more than `n` requests of the path were sent. */
+  moreThan(path: string, n: number, timeout?: number): Promise<void>;
+}
+
+async function openMap(options: { geolocation?: boolean } = {}): Promise<Tracked> {
+  phoneSuffix += 1;
+  const rider = await signUpRider(standIn.url, `+9617012${phoneSuffix}`);
+  context = await phoneContext(browser, standIn.url);
+  if (options.geolocation === false) await context.clearPermissions();
+  await holdSession(context, rider);
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  await page.goto('/');
+  await waitForPage(page, 'mapPage', 40000);
+  const fields = (request: Request) => Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+  return {
+    page,
+    requests,
+    count: (path) => requests.filter((request) => request.url().endsWith(path)).length,
+    last: (path) => fields(requests.filter((request) => request.url().endsWith(path)).at(-1)!),
+    async moreThan(path, n, timeout = 10000) {
+      const until = Date.now() + timeout;
+      while (requests.filter((request) => request.url().endsWith(path)).length <= n) {
+        if (Date.now() > until) throw new Error(`no further ${path} request`);
+        await page.waitForTimeout(50);
+      }
+    },
+  };
+}
+
+/** Screen positions of the cars on the map. */
+function carPositions(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.getElementsByClassName('map-marker'))
+    .filter((element) => (element.firstElementChild as HTMLImageElement | null)?.src.includes('orvane-car'))
+    .map((element) => `${(element as HTMLElement).style.transform}|${(element.firstElementChild as HTMLElement).style.transform}`));
+}
+
+async function waitForCars(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.getElementsByClassName('map-marker'))
+    .some((element) => (element.firstElementChild as HTMLImageElement | null)?.src.includes('orvane-car')), undefined, { timeout: 20000 });
+}
+
+describe('the map page', () => {
+  it('shows the simulated taxis around the passenger, and they move', async () => {
+    const { page, count, moreThan } = await openMap();
+    await waitForCars(page);
+    await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 10000 });
+    await page.waitForTimeout(700);
+    await screenshot(page, 'map-nearby');
+    const before = await carPositions(page);
+    expect(before.length).toBeGreaterThan(0);
+    expect(await page.textContent('#map_caption')).toContain('If you wish to refine your Pickup Location,');
+
+    // The my-location button re-centres and fetches the taxis again, where the simulation has moved them.
+    await page.waitForTimeout(3000);
+    const fetched = count('rider/get_nearby_taxis');
+    await page.click('.map-locate-button');
+    await moreThan('rider/get_nearby_taxis', fetched);
+    await page.waitForTimeout(500);
+    const after = await carPositions(page);
+    expect(after.filter((position) => !before.includes(position)).length).toBeGreaterThan(0);
+  });
+
+  it('dragging the map under the pin switches to camera mode and fetches taxis and the address once after it rests', async () => {
+    const { page, count, last } = await openMap();
+    await waitForCars(page);
+    await page.waitForTimeout(1500);
+    // Tapping the passenger's pin enters camera mode.
+    await page.evaluate(() => {
+      const pin = Array.from(document.getElementsByClassName('map-marker'))
+        .find((element) => (element.firstElementChild as HTMLImageElement | null)?.src.match(/my_location|data:image/));
+      (pin as HTMLElement | undefined)?.click();
+    });
+    await page.waitForSelector('#absolute_icon_div:not([hidden])', { timeout: 5000 });
+    // Entering camera mode fetches once for the camera's own point; the drag comes after.
+    await page.waitForTimeout(1000);
+    const before = { nearby: count('rider/get_nearby_taxis'), address: count('rider/get_country') };
+
+    const box = (await page.locator('#map_canvas').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.6;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) {
+      await page.mouse.move(x - step * 12, y + step * 18);
+      await page.waitForTimeout(30);
+    }
+    // Holding still mid-drag sends nothing.
+    await page.waitForTimeout(300);
+    expect(count('rider/get_nearby_taxis')).toBe(before.nearby);
+    await page.mouse.up();
+    await page.waitForTimeout(2500);
+    await screenshot(page, 'map-camera-mode');
+    expect(count('rider/get_nearby_taxis')).toBe(before.nearby + 1);
+    expect(count('rider/get_country')).toBe(before.address + 1);
+    expect(Number(last('rider/get_nearby_taxis').lat)).toBeGreaterThan(33.8938);
+  });
+
+  it('searching a pickup place moves the camera there', async () => {
+    const { page, count, last, moreThan } = await openMap();
+    await waitForCars(page);
+    await page.waitForTimeout(1200);
+    await page.click('#pickupLocation_map');
+    await page.fill('#search_pickup_location', 'Hamra');
+    const option = page.locator('#search_pickup_location_suggestions [role="option"]').first();
+    await option.waitFor({ timeout: 10000 });
+    await screenshot(page, 'map-pickup-search');
+    expect(await option.textContent()).toContain('Hamra');
+    const before = count('rider/get_nearby_taxis');
+    await option.click();
+    expect(await page.textContent('#pickupLocation')).toContain('Hamra');
+    // The camera flies there (1.5 s), rests, and the camera check fetches the taxis there.
+    await moreThan('rider/get_nearby_taxis', before);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'map-pickup-chosen');
+    const fields = last('rider/get_nearby_taxis');
+    expect(Number(fields.lat)).toBeCloseTo(33.8966, 2);
+    expect(Number(fields.lng)).toBeCloseTo(35.4823, 2);
+    expect(await page.isVisible('#absolute_icon_div')).toBe(true);
+  });
+
+  it('says so when the phone gives no position', async () => {
+    const { page } = await openMap({ geolocation: false });
+    await page.waitForFunction(() => (document.getElementById('map_caption')?.textContent ?? '').includes('Oops!'), undefined, { timeout: 20000 });
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'map-no-position');
+    expect(await page.textContent('#map_caption')).toBe('Oops! It looks like your phonefailed to give us your location.');
+  });
+});
