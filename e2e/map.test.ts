@@ -62,16 +62,16 @@ async function openMap(options: { geolocation?: boolean } = {}): Promise<Tracked
   };
 }
 
-/** Screen positions of the cars on the map. */
-function carPositions(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.getElementsByClassName('map-marker'))
-    .filter((element) => (element.firstElementChild as HTMLImageElement | null)?.src.includes('orvane-car'))
-    .map((element) => `${(element as HTMLElement).style.transform}|${(element.firstElementChild as HTMLElement).style.transform}`));
+/** The cars' layer: how many it holds and a signature of their positions and headings. */
+function carLayer(page: Page): Promise<{ markers: number; signature: string }> {
+  return page.evaluate(() => {
+    const layer = document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined;
+    return { markers: Number(layer?.dataset.markers ?? 0), signature: layer?.dataset.signature ?? '' };
+  });
 }
 
 async function waitForCars(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.getElementsByClassName('map-marker'))
-    .some((element) => (element.firstElementChild as HTMLImageElement | null)?.src.includes('orvane-car')), undefined, { timeout: 20000 });
+  await page.waitForFunction(() => Number((document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset.markers ?? 0) > 0, undefined, { timeout: 20000 });
 }
 
 describe('the map page', () => {
@@ -81,8 +81,8 @@ describe('the map page', () => {
     await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 10000 });
     await page.waitForTimeout(700);
     await screenshot(page, 'map-nearby');
-    const before = await carPositions(page);
-    expect(before.length).toBeGreaterThan(0);
+    const before = await carLayer(page);
+    expect(before.markers).toBeGreaterThan(0);
     expect(await page.textContent('#map_caption')).toContain('If you wish to refine your Pickup Location,');
 
     // The my-location button re-centres and fetches the taxis again, where the simulation has moved them.
@@ -91,8 +91,9 @@ describe('the map page', () => {
     await page.click('.map-locate-button');
     await moreThan('rider/get_nearby_taxis', fetched);
     await page.waitForTimeout(500);
-    const after = await carPositions(page);
-    expect(after.filter((position) => !before.includes(position)).length).toBeGreaterThan(0);
+    const after = await carLayer(page);
+    expect(after.markers).toBeGreaterThan(0);
+    expect(after.signature).not.toBe(before.signature);
   });
 
   it('dragging the map under the pin switches to camera mode and fetches taxis and the address once after it rests', async () => {

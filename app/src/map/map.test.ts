@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../testing/boot';
-import type { FakeMapView } from '../platform/testing/fakeMapView';
+import type { FakeMapView, FakeMarker } from '../platform/testing/fakeMapView';
 import { getBoundsZoomLevel, cameraFor } from './mapView';
 import { mapState } from './mapState';
 import { etaPinLayout } from './markers';
@@ -202,7 +202,7 @@ describe('drawing nearby taxis', () => {
   it('adds new taxis, moves and turns known ones, removes vanished ones', async () => {
     const t = await bootOnMap({ nearby: { drivers: { 1: taxi(33.89, 35.5, 90), 2: taxi(33.895, 35.505, '45.7') }, fleet_id_array: { 1: '10', 2: '20' } } });
     expect(t.cars().map((car) => car.rotation).sort()).toEqual([45, 90]);
-    const first = t.markers.markerState.drivers.get('1')!;
+    const first = t.markers.markerState.drivers.get('1') as FakeMarker;
 
     await t.nearby.drawNearbyDrivers({ drivers: { 1: taxi(33.891, 35.501, 180), 3: taxi(33.9, 35.51), 4: '{not json' }, fleet_id_array: { 1: '10', 3: '30' } }, { shouldHideLoading: true });
     expect(t.markers.markerState.drivers.get('1')).toBe(first);

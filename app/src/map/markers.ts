@@ -49,6 +49,7 @@ export interface MarkerDetails {
   icon: MarkerIcon;
   rotation?: number;
   zIndex?: number;
+  bulk?: boolean;
 }
 
 /** Places a marker; completes with it once the map has placed it, or with null when there is no ready map. */
@@ -60,6 +61,7 @@ export async function addMarkerOnMap(details: MarkerDetails): Promise<MapMarker 
     icon: details.icon,
     ...(details.rotation !== undefined ? { rotation: details.rotation } : {}),
     ...(details.zIndex !== undefined ? { zIndex: details.zIndex } : {}),
+    ...(details.bulk ? { bulk: true } : {}),
   });
 }
 

@@ -265,16 +265,18 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
     }
     const drivers = isRecord(data.drivers) ? data.drivers : {};
     const fleets = isRecord(data.fleet_id_array) ? data.fleet_id_array : {};
+    const known = new Set(orderState.driverIDs);
     for (const [id, record] of Object.entries(drivers)) {
       const taxi = readDriverRecord(record);
       if (!taxi) {
         UTILS.error(`nearby taxi ${id}: unreadable record`);
         continue;
       }
-      if (!orderState.driverIDs.includes(id)) {
+      if (!known.has(id)) {
+        known.add(id);
         orderState.driverCompanyIDs.push(String(fleets[id] ?? ''));
         orderState.driverIDs.push(id);
-        const marker = await addMarkerOnMap({ position: { lat: taxi.lat, lng: taxi.lng }, icon: carIcon(MARKER.NEARBY_CAR), rotation: taxi.rotation, zIndex: Z_INDEX.CAR });
+        const marker = await addMarkerOnMap({ position: { lat: taxi.lat, lng: taxi.lng }, icon: carIcon(MARKER.NEARBY_CAR), rotation: taxi.rotation, zIndex: Z_INDEX.CAR, bulk: true });
         if (!marker) continue;
         if (isTracking()) {
           marker.remove();
@@ -302,8 +304,8 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
     }
     const outside = data.inside_availability_regions === false || data.inside_availability_regions === 0;
     // Without a position the area is unknown: the default point says nothing about service.
-    const known = getAccuracy() !== DEFAULT_ACCURACY;
-    if (activePage() === 'mapPage' && outside && known && !nearbyState.availabilityFlag && locationState.centerOnGpsLoc) {
+    const positionKnown = getAccuracy() !== DEFAULT_ACCURACY;
+    if (activePage() === 'mapPage' && outside && positionKnown && !nearbyState.availabilityFlag && locationState.centerOnGpsLoc) {
       nearbyState.availabilityFlag = true;
       const name = brand.appName;
       void platform().dialogs.confirm({

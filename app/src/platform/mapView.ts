@@ -29,6 +29,11 @@ export interface MarkerOptions {
   title?: string;
   /** Cars stack under pins. */
   zIndex?: number;
+  /**
+   * One of many markers of a kind (the cars): the map may draw it on a shared
+   * layer, without an info window and with taps ignored.
+   */
+  bulk?: boolean;
 }
 
 export interface MapMarker {
