@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener, startCameraCheckLoop, stopCameraCheckLoop, unregisterGpsListener } from '../map/location';
+import { refreshNearbyOnResume } from '../map/nearby';
 import { stopCabTrackingLoop, tripState } from '../trip/tracking';
 import { backButton, cancelKillTimer } from '../ui/navigation';
 import { identity } from './identity';
@@ -60,6 +61,7 @@ export function onResume(): void {
   cancelKillTimer();
   hooks.startLoadingLoop();
   startCameraCheckLoop();
+  refreshNearbyOnResume();
   if (!tripState.passengerPickedUp) registerGpsListener(onGpsSuccess, onGpsError);
 }
 
