@@ -39,7 +39,7 @@ export function openProfilePage(): void {
     const field = input(id);
     if (field) field.value = readText(key);
   }
-  setText('profile_phone_number_text', readText('phone_number'));
+  setText('profile_phone_number_text', readText('phone_number') || 'Phone number');
   changePage('profilePage', { transition: 'none' });
 }
 

@@ -14,9 +14,10 @@ function options(debugName: string | undefined, errorCallback?: ErrorCallback): 
   return { ...(debugName === undefined ? {} : { debugName }), ...(errorCallback ? { errorCallback } : {}) };
 }
 
+/** Device data as the server stores it: short texts (a browser's user agent is cut to fit). */
 function deviceFields(): FormFields {
   const device = platform().device.info();
-  return { deviceName: device.model, devicePlatform: device.platform, deviceVersion: device.version };
+  return { deviceName: device.model.slice(0, 128), devicePlatform: device.platform.slice(0, 32), deviceVersion: device.version.slice(0, 32) };
 }
 
 function deviceUuid(): string {

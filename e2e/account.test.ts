@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { signUpRider } from './support/session';
+
+// Account journeys in a phone-sized Chromium against the stand-in.
+
+let browser: Browser;
+let standIn: RunningStandIn;
+const contexts: BrowserContext[] = [];
+
+type Rider = Awaited<ReturnType<typeof signUpRider>>;
+const PASSWORD_RIDER = '+96171222333';
+const TWO_DEVICE_RIDER = '+96171444555';
+const riders = new Map<string, Rider>();
+/** The stand-in sends one code per number every 30 s: when each number last got one. */
+const lastCode = new Map<string, number>();
+const CODE_INTERVAL_MS = 31000;
+
+async function signUp(phone: string): Promise<Rider> {
+  const rider = await signUpRider(standIn.url, phone);
+  lastCode.set(phone, Date.now());
+  riders.set(phone, rider);
+  return rider;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startStandIn();
+  // Accounts the later journeys confirm again; made first so their code interval runs out meanwhile.
+  await signUp(PASSWORD_RIDER);
+  await signUp(TWO_DEVICE_RIDER);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.dispose();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function newPage(path = '/', session?: Rider): Promise<Page> {
+  const context = await phoneContext(browser, standIn.url);
+  contexts.push(context);
+  if (session) await holdSession(context, session);
+  const page = await context.newPage();
+  await page.goto(path);
+  return page;
+}
+
+async function devSmsCode(phone: string): Promise<string> {
+  const response = await fetch(new URL(`dev/sms-code?phone_number=${encodeURIComponent(phone)}`, standIn.url));
+  const body = (await response.json()) as { code?: string };
+  if (!body.code) throw new Error(`no code for ${phone}`);
+  return body.code;
+}
+
+async function devAccount(fields: Record<string, string>): Promise<void> {
+  const response = await fetch(new URL('dev/account', standIn.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  if (!response.ok) throw new Error(`dev/account: ${response.status}`);
+}
+
+/** A request of a signed-in rider, as the app sends it. */
+async function riderRequest(rider: Rider, path: string, fields: Record<string, string>): Promise<void> {
+  const response = await fetch(new URL(path, standIn.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `jwt_token ${rider.jwt}` },
+    body: new URLSearchParams({ ...fields, token: rider.token, fleet_id: '0', version: '999999' }).toString(),
+  });
+  const body = (await response.json()) as { status?: string };
+  if (body.status !== 'ok') throw new Error(`${path}: ${JSON.stringify(body)}`);
+}
+
+/** Types a Lebanese number into the phone field and confirms it with the code the stand-in sent. */
+async function confirmNumber(page: Page, national: string, international: string, shots = false): Promise<void> {
+  await waitForPage(page, 'phoneNbrPage');
+  // The form fades in after the logo has moved up.
+  await page.waitForFunction(() => {
+    const body = document.getElementById('phoneNbrPage')?.getElementsByClassName('pre_fadeIn')[0];
+    return document.getElementsByClassName('iti').length > 0 && body !== undefined && getComputedStyle(body).opacity === '1';
+  }, null, { timeout: 15000 });
+  await page.fill('#phoneNbr', national);
+  if (shots) await screenshot(page, 'account-phoneNbrPage');
+  const wait = (lastCode.get(international) ?? 0) + CODE_INTERVAL_MS - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
+  await page.click('#phoneNbrBtn');
+  lastCode.set(international, Date.now());
+  await waitForPage(page, 'validateCodePage');
+  expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
+  await page.fill('#code', await devSmsCode(international));
+  if (shots) await screenshot(page, 'account-validateCodePage');
+  await page.click('#validateCodeBtn');
+}
+
+async function dialogText(page: Page): Promise<string> {
+  await page.waitForSelector('dialog.native-dialog[open]', { timeout: 15000 });
+  return (await page.textContent('dialog.native-dialog[open]')) ?? '';
+}
+
+describe('accounts against the stand-in', () => {
+  it('a new number signs up with the code it was sent and lands on the map', async () => {
+    const page = await newPage();
+    await confirmNumber(page, '71 123 456', '+96171123456', true);
+    await waitForPage(page, 'mapPage');
+    const stored = await page.evaluate(() => [localStorage.getItem('orvane-secure:token'), localStorage.getItem('orvane:phone_number')]);
+    expect(stored[0]).toBeTruthy();
+    expect(stored[1]).toBe('+96171123456');
+  });
+
+  it('an unsaved profile edit asks to save, and sign-out returns to the phone-number page', async () => {
+    const rider = await signUp('+96171666777');
+    const page = await newPage('/', rider);
+    await waitForPage(page, 'mapPage');
+    await page.click('#map_dropdownBtn');
+    await page.click('#map_popupMenu [data-action="settings"]');
+    await waitForPage(page, 'settingsPage');
+    expect(await page.textContent('#my_profile')).toBe('Complete My Profile');
+    await screenshot(page, 'account-settingsPage');
+
+    await page.click('#settingsPage [data-action="profile"]');
+    await waitForPage(page, 'profilePage');
+    await page.fill('#profile_first_name_2', 'Maya');
+    await page.fill('#profile_last_name_2', 'Khoury');
+    await page.fill('#profile_email', 'maya@example.com');
+    await screenshot(page, 'account-profilePage');
+    await page.click('#profilePage [data-action="profile-back"]');
+    expect(await dialogText(page)).toContain('Your profile has been modified. Would you like to save those changes?');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'account-profile-confirm');
+    await page.click('dialog.native-dialog[open] button:has-text("Yes")');
+    await waitForPage(page, 'settingsPage');
+    expect(await page.textContent('#my_profile')).toBe('My Profile');
+
+    await page.click('#settingsPage [data-action="signout"]');
+    await waitForPage(page, 'phoneNbrPage');
+    expect(await page.isVisible('#phoneNbrPage_back_button')).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('orvane-secure:token'))).toBeNull();
+  });
+  it('a number with a password goes through the sign-in page', async () => {
+    await riderRequest(riders.get(PASSWORD_RIDER)!, 'rider/update_profile', { first_name: 'Nour', last_name: 'Saad', email: 'rider@example.com' });
+    await devAccount({ phone_number: PASSWORD_RIDER, password: 'correct horse' });
+    const page = await newPage();
+    await confirmNumber(page, '71 222 333', PASSWORD_RIDER);
+    await waitForPage(page, 'signinPage');
+    expect(await page.textContent('#signin_welcome_name')).toBe('Nour');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'account-signinPage');
+
+    await page.click('#forgot_pw_link');
+    await waitForPage(page, 'forgotPwPage');
+    expect(await page.getAttribute('#forgot_pw_email', 'placeholder')).toMatch(/\*/);
+    await screenshot(page, 'account-forgotPwPage');
+    await page.click('#forgotPwPage [data-action="back"]');
+    await waitForPage(page, 'signinPage');
+
+    await page.fill('#pw', 'wrong');
+    await page.click('#signinBtn');
+    expect(await dialogText(page)).not.toBe('');
+    await page.click('dialog.native-dialog[open] button');
+    expect(await activePageId(page)).toBe('signinPage');
+
+    await page.fill('#pw', 'correct horse');
+    await page.click('#pw_show');
+    expect(await page.getAttribute('#pw', 'type')).toBe('text');
+    await page.click('#signinBtn');
+    await waitForPage(page, 'mapPage');
+  });
+
+  it('signing in on a second device signs the first one out with "Disconnected"', async () => {
+    const rider = riders.get(TWO_DEVICE_RIDER)!;
+    // The forced sign-out is off on the browser platform: the first device emulates a phone.
+    const first = await newPage('/?emulatePlatform=Android', rider);
+    await waitForPage(first, 'mapPage');
+    await first.waitForTimeout(1500);
+
+    const second = await newPage();
+    await confirmNumber(second, '71 444 555', TWO_DEVICE_RIDER);
+    await waitForPage(second, 'mapPage');
+
+    expect(await dialogText(first)).toContain('You have been signed out because your account has been used to sign in from a different device');
+    await first.waitForTimeout(400);
+    await screenshot(first, 'account-disconnected');
+    await first.click('dialog.native-dialog[open] button');
+    await waitForPage(first, 'phoneNbrPage');
+    expect(await first.evaluate(() => localStorage.getItem('orvane-secure:token'))).toBeNull();
+    // The second device heard its own announcement and stays.
+    await second.waitForTimeout(1000);
+    expect(await activePageId(second)).toBe('mapPage');
+  });
+
+});
