@@ -2,13 +2,14 @@ import { Analytics } from '../analytics/analytics';
 import { logout } from '../api/session';
 import { CurrentOrder } from '../order/currentOrder';
 import { platform } from '../platform/registry';
-import { cancelDeferredSignout, unsubscribeLoginChannel } from '../realtime/loginChannel';
+import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
 import { isSet, removeKey } from '../store/localStore';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
+import { stopLoginTimers } from './login';
 import { changePhoneNumberMode } from './phoneNumber';
 import { sessionState } from './session';
 
@@ -24,7 +25,7 @@ export const signoutState = { logoutPending: false };
 export function localSignout(): void {
   for (const key of SIGNED_OUT_KEYS) removeKey(key);
   for (const key of PAYMENT_KEYS) removeKey(key);
-  cancelDeferredSignout();
+  stopLoginTimers();
   unsubscribeLoginChannel();
   // Requests from here on carry no token of the old account.
   sessionState.token = null;

@@ -77,7 +77,9 @@ export function loginChannelPublish(channel: string, message: { uuid: string }):
   publish_uuid(channel, message);
 }
 
+/** Leaving the channel also drops a forced sign-out still waiting for its trip to end. */
 export function unsubscribeLoginChannel(): void {
+  cancelDeferredSignout();
   const { loginLogoutRealtimeInstance: instance, loginChannel: channel } = loginChannelState;
   if (instance && channel !== null) instance.unsubscribe(channel);
   loginChannelState.loginLogoutRealtimeInstance = null;
