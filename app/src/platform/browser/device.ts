@@ -21,7 +21,7 @@ export class BrowserDevice implements DeviceBridge {
     return {
       platform: this.options.emulatePlatform ?? 'browser',
       model: navigator.platform || 'browser',
-      version: navigator.userAgent.slice(0, 120),
+      version: systemVersion(navigator.userAgent),
       uuid: this.uuid,
     };
   }
@@ -78,6 +78,12 @@ export class BrowserDevice implements DeviceBridge {
   exitApp(): void {
     window.close();
   }
+}
+
+/** The operating system and its version as the user agent names them, e.g. "Android 14". */
+export function systemVersion(userAgent: string): string {
+  const match = /(Android [\d.]+|iPhone OS [\d_]+|Mac OS X [\d_]+|Windows NT [\d.]+|CrOS \w+ [\d.]+|Linux)/.exec(userAgent);
+  return (match?.[1] ?? 'unknown').replace(/_/g, '.').slice(0, 32);
 }
 
 function loadOrCreateUuid(): string {
