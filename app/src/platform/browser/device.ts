@@ -82,8 +82,12 @@ export class BrowserDevice implements DeviceBridge {
 
 /** The operating system and its version as the user agent names them, e.g. "Android 14". */
 export function systemVersion(userAgent: string): string {
-  const match = /(Android [\d.]+|iPhone OS [\d_]+|Mac OS X [\d_]+|Windows NT [\d.]+|CrOS \w+ [\d.]+|Linux)/.exec(userAgent);
-  return (match?.[1] ?? 'unknown').replace(/_/g, '.').slice(0, 32);
+  const patterns = [/Android [\d.]+/, /iPhone OS [\d_]+/, /Mac OS X [\d_]+/, /Windows NT [\d.]+/, /CrOS \w+ [\d.]+/, /Linux/];
+  for (const pattern of patterns) {
+    const match = pattern.exec(userAgent);
+    if (match) return match[0].replace(/_/g, '.').slice(0, 32);
+  }
+  return 'unknown';
 }
 
 function loadOrCreateUuid(): string {
