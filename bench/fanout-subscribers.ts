@@ -22,10 +22,14 @@ process.on('message', (raw: unknown) => {
 
 async function start({ url, username, tokens, prefix }: Start): Promise<void> {
   for (const [i, token] of tokens.entries()) {
-    const client = await mqtt.connectAsync(url, { username, password: token, clientId: `${prefix}-${i}`, clean: true, protocolVersion: 4, reconnectPeriod: 0 });
+    // Persistent sessions, as the app opens them: the broker then keeps every
+    // QoS 1 message in the session store until it is acknowledged.
+    const client = await mqtt.connectAsync(url, { username, password: token, clientId: `${prefix}-${i}`, clean: false, protocolVersion: 4, reconnectPeriod: 0 });
     client.on('message', (_topic, payload) => {
-      const { sent } = JSON.parse(payload.toString()) as { sent: number };
-      samples.push(clock() - sent);
+      const received = clock();
+      const { sent } = JSON.parse(payload.toString()) as { sent?: unknown };
+      // Anything else the stand-in sends on the channel is not a bench sample.
+      if (typeof sent === 'number') samples.push(received - sent);
     });
     await client.subscribeAsync(token, { qos: 1 });
     clients.push(client);
