@@ -14,8 +14,15 @@ function toBuffer(data: RawData): Buffer {
 /**
  * A WebSocket as a byte stream for the broker. The broker writes every MQTT
  * packet in several small pieces; sending each piece as its own frame costs a
- * syscall and a frame header apiece. Here every write of one turn of the event
- * loop is collected and sent as a single binary frame.
+ * syscall and a frame header apiece. Here every write of one synchronous run
+ * (the broker corks a packet's pieces until the next tick) is collected and
+ * sent as a single binary frame.
+ *
+ * The flush runs as a microtask, not on setImmediate: the broker hands out a
+ * burst of messages one setImmediate callback per delivery, and a flush queued
+ * behind all of them would hold every subscriber's frame until the whole burst
+ * was serialised. A microtask sends each subscriber's frame as soon as its own
+ * delivery is written, so sending overlaps the rest of the burst.
  */
 export class CoalescingWsStream extends Duplex {
   private pending: Buffer[] = [];
@@ -71,7 +78,7 @@ export class CoalescingWsStream extends Duplex {
     for (const c of chunks) this.pending.push(c);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      queueMicrotask(() => this.flush());
     }
     if (this.socket.bufferedAmount < HIGH_WATER) callback();
     else this.waiting.push(callback);
