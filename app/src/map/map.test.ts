@@ -217,6 +217,28 @@ describe('drawing nearby taxis', () => {
     expect(t.orderState.driverIDs).toEqual([]);
   });
 
+  it.each([
+    ['drivers not an object', { drivers: 'x', fleet_id_array: null }],
+    ['drivers a list', { drivers: [taxi(33.89, 35.5)] }],
+    ['records that are not JSON objects', { drivers: { 1: '{oops', 2: 'null', 3: '[1,2]', 4: 7, 5: null } }],
+    ['locations without numbers', { drivers: { 1: JSON.stringify({ location: ',' }), 2: JSON.stringify({ location: 'a,b' }), 3: JSON.stringify({ location: 5 }), 4: JSON.stringify({ location: '95,10' }) } }],
+  ])('draws no car and stays usable with %s', async (_name, reply) => {
+    const t = await bootOnMap();
+    await t.nearby.drawNearbyDrivers(reply, { shouldHideLoading: true });
+    expect(t.cars()).toHaveLength(0);
+    expect(t.nearby.nearbyState.drawingDrivers).toBe(false);
+    await t.nearby.drawNearbyDrivers({ drivers: { 8: taxi(33.89, 35.5) } }, { shouldHideLoading: true });
+    expect(t.markers.markerState.drivers.has('8')).toBe(true);
+  });
+
+  it.each([
+    ['text', 'east', 0], ['null', null, 0], ['a huge text', '1e400', 0], ['a fraction', -45.9, -45], ['an object', { a: 1 }, 0],
+  ])('turns a car with a bearing of %s to a whole number', async (_name, bearing, rotation) => {
+    const t = await bootOnMap();
+    await t.nearby.drawNearbyDrivers({ drivers: { 1: JSON.stringify({ location: '33.89,35.5', location_bearing: bearing }) } }, { shouldHideLoading: true });
+    expect(t.cars().map((car) => car.rotation)).toEqual([rotation]);
+  });
+
   it('drops a reply that arrives while another is still placing markers', async () => {
     const t = await bootOnMap();
     t.map.holdMarkers = true;
@@ -385,5 +407,41 @@ describe('place search', () => {
     inferCountryFromPosition(BEIRUT.latitude + 0.001, BEIRUT.longitude, callback);
     expect(t.addressRequests()).toHaveLength(before);
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe('map page controls', () => {
+  it('"Set Pickup" opens the order page with the first category selected', async () => {
+    const t = await bootOnMap({ settings: { vehicle_categories: ['Economy', 'Van'] } });
+    document.getElementById('set_pickup_btn')!.click();
+    await t.app.flush();
+    expect(t.app.page()).toBe('orderCabPage');
+    expect(document.getElementById('Economy-btn')?.classList.contains('active')).toBe(true);
+    expect(t.app.fakes.dialogs.shown.filter((dialog) => dialog.kind === 'confirm')).toHaveLength(0);
+  });
+
+  it.each([
+    ['No stays on the map', 2, 'mapPage'],
+    ['Yes opens the order page', 1, 'orderCabPage'],
+  ])('a pickup placed over 1 km from the phone asks first: %s', async (_name, answer, page) => {
+    const t = await bootOnMap();
+    t.mapView.unlockMarker();
+    t.map.comeToRest({ lat: NORTH_1200M.latitude, lng: NORTH_1200M.longitude });
+    await t.app.advance(100);
+    t.app.fakes.dialogs.answers.push(answer);
+    document.getElementById('set_pickup_btn')!.click();
+    await t.app.flush();
+    const asked = t.app.fakes.dialogs.shown.filter((dialog) => dialog.kind === 'confirm');
+    expect(asked.map((dialog) => [dialog.title, dialog.buttons])).toEqual([['Are you sure of your pickup location?', ['Yes', 'No']]]);
+    expect(t.app.page()).toBe(page);
+  });
+
+  it('"Pricing" explains the fare model in the map page\'s message popup', async () => {
+    const t = await bootOnMap();
+    const entries = Array.from(document.getElementById('map_popupMenu')!.getElementsByTagName('button'));
+    entries.find((entry) => entry.dataset.action === 'pricing')!.click();
+    expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(true);
+    expect(document.getElementById('mapInfoPopupTitle')?.textContent).toBe('Pricing');
+    expect(document.getElementById('mapInfoPopupBody')?.textContent).toMatch(/^The fare is determined by a taximeter.* in the "Place order" Page\.$/);
   });
 });

@@ -9,6 +9,9 @@ import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, isSet, writeKey } from '../store/localStore';
 import { tripState } from '../trip/tracking';
+import { initOrderPage, openBiddingPage } from '../order/orderPage';
+import { popupPricingInfo } from '../order/pricing';
+import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
 import { goToShopPage, openNearbyOrTrackingPage, registerPageInitEvent, registerPageShowEvent, setRecenterMap } from '../ui/navigation';
 import { activePage, closePopup, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
@@ -16,6 +19,7 @@ import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, isLoadingShown, showLoading } from '../util/spinner';
 import { safeHttpUrl } from '../util/url';
 import { UTILS } from '../util/log';
+import { notice } from '../util/notice';
 import { fetchLocation, locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { mapState, readyMap } from './mapState';
 import { initMapView, lockMarker, moveMap, setMapClickable, showFloatingPin } from './mapView';
@@ -217,10 +221,12 @@ export function readDriverRecord(record: unknown): TaxiPosition | null {
     }
   }
   if (!isRecord(value) || typeof value.location !== 'string') return null;
-  const [latText, lngText] = value.location.split(',');
+  const [latText = '', lngText = ''] = value.location.split(',');
+  // Number('') is 0: an empty part must not put a car at the null point.
+  if (latText.trim() === '' || lngText.trim() === '') return null;
   const lat = Number(latText);
   const lng = Number(lngText);
-  if (latText === undefined || lngText === undefined || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   const bearing = Number(value.location_bearing);
   return { lat, lng, rotation: Number.isFinite(bearing) ? Math.trunc(bearing) : 0 };
 }
@@ -361,8 +367,18 @@ function wirePageControls(): void {
   });
 }
 
+export const PROMO_NOT_READY = {
+  title: 'Promo Code',
+  message: 'Promo codes cannot be redeemed in this version of the app yet.',
+} as const;
+
 export function registerEventsForPopupsOnMap(): void {
   setRecenterMap(lockMarker);
+  registerAction('set-pickup', () => { void openBiddingPage(); });
+  registerAction('pricing', popupPricingInfo);
+  // The promotion popup comes with the payments work; until then the entry says so instead of doing nothing.
+  registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
+  initOrderPage();
   registerPageShowEvent('mapPage', false, mapPageShow);
   registerPageInitEvent('mapPage', mapPageInit);
   // On the body: a fresh screen document (a test's boot) drops the earlier listeners.

@@ -1,11 +1,23 @@
+import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
+import { platform } from '../platform/registry';
+import { sessionSettings } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
-import { setText } from '../ui/dom';
+import { byId, setText } from '../ui/dom';
+import { changePage, registerPageShowEvent } from '../ui/navigation';
+import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
 import { orderState } from './orderState';
 
 // Least form of the order page; the ordering work completes it.
 
 export const CATEGORY_CONTAINER = 'category-toggle';
+const FAR_PICKUP_M = 1000;
+
+export const FAR_PICKUP = {
+  title: 'Are you sure of your pickup location?',
+  message: 'The location you specified is far from your current detected location. Are you sure this is where you want your taxi to pick you up?',
+  buttons: ['Yes', 'No'],
+} as const;
 
 /** Selects a category; a second tap on the selected one is for the pricing popup. */
 export function toggleCategory(category: string, buttonId: string, containerId: string = CATEGORY_CONTAINER): void {
@@ -25,4 +37,32 @@ export function updatePaymentInOrderPage(method: string): void {
     const name = readKey('corporate_account_name');
     setText('pay_method_val', name === null || name === 'null' || name === '' ? 'On Account' : `On Account: ${name}`);
   }
+}
+
+/** The map page's "Set Pickup": a pickup placed far from the phone's position is confirmed first. */
+export async function openBiddingPage(): Promise<void> {
+  const { latitude, longitude, accuracy } = locationState.gps;
+  // Without a fix there is no detected location to be far from.
+  if (!locationState.centerOnGpsLoc && accuracy !== DEFAULT_ACCURACY
+    && get_air_distance(latitude, longitude, getLatitude(), getLongitude()) > FAR_PICKUP_M) {
+    const choice = await platform().dialogs.confirm({ ...FAR_PICKUP, buttons: [...FAR_PICKUP.buttons] });
+    if (choice !== 1) return;
+  }
+  openOrderCabPage();
+}
+
+export function openOrderCabPage(): void {
+  const accuracy = byId('gps_error_value');
+  if (accuracy) accuracy.style.color = getAccuracy() > sessionSettings.maxGpsError ? 'red' : 'green';
+  changePage('orderCabPage', { transition: 'none' });
+}
+
+function onOrderCabPageShow(): void {
+  const first = sessionSettings.firstCategory;
+  const container = byId(CATEGORY_CONTAINER);
+  if (first && container && !container.querySelector('.active')) toggleCategory(first, `${first}-btn`);
+}
+
+export function initOrderPage(): void {
+  registerPageShowEvent('orderCabPage', true, onOrderCabPageShow);
 }
