@@ -4,8 +4,9 @@ import { goBack, registerBackHandler, registerPageShowEvent } from '../ui/naviga
 import { showHide } from '../util/toggles';
 import { onForgotPwPageShow } from './forgotPassword';
 import { enteredPhoneNumber } from './phoneNumber';
+import { openInstitutionPopup, wireInstitutionPopup } from './institution';
 import {
-  checkForProfileChanges, onProfilePageShow, openInstitutionPopup, openPhoneNumberChange, openProfilePage,
+  checkForProfileChanges, onProfilePageShow, openPhoneNumberChange, openProfilePage,
 } from './profilePage';
 import { onSettingsPageShow } from './settingsPage';
 import { forgotPassword } from './signinPage';
@@ -36,4 +37,5 @@ export function initAccountPages(): void {
   onTapId('resend_sms', send_sms);
   onTapId('profile_phone_number', openPhoneNumberChange);
   onTapId('profile_institution', openInstitutionPopup);
+  wireInstitutionPopup();
 }

@@ -135,3 +135,56 @@ describe('password reset', () => {
     expect(app.eventLabels()).toContain('reset_password');
   });
 });
+
+describe('the institution popup', () => {
+  const submit = () => (document.getElementById('institutionPopup_btn1') as HTMLButtonElement).click();
+  const error = () => document.getElementById('institutionPopup_error')!;
+
+  it('refuses a blank code on the device and sends a typed one in lower case', async () => {
+    const booted = await onProfilePage(PROFILE, {
+      'rider/validate_institution_code': { status: 'ok', institution: 'Beirut Uni', institution_id: 7 },
+    });
+    document.getElementById('profile_institution')!.click();
+    expect(booted.pageFramework.isPopupOpen('institutionPopup')).toBe(true);
+    expect(document.getElementById('institutionPopup_body')?.textContent).toBe('Enter your Institution Code below to link your profile to that institution');
+    type('institution-code', '   ');
+    submit();
+    expect(error().textContent).toBe('Enter Institution Code');
+    expect(booted.fakes.http.requests('rider/validate_institution_code')).toHaveLength(0);
+
+    type('institution-code', ' BUC-01 ');
+    submit();
+    await booted.flush();
+    expect(booted.fakes.http.lastFields('rider/validate_institution_code')?.get('code')).toBe('buc-01');
+    expect([booted.store.readKey('institution'), booted.store.readKey('institutionID')]).toEqual(['Beirut Uni', '7']);
+    expect(document.getElementById('profile_institution_text')?.textContent).toBe('Beirut Uni');
+    expect(document.getElementById('institutionPopup_body')?.textContent).toBe('Your Test Cabs profile is now linked to Beirut Uni!');
+    expect([document.getElementById('institutionPopup-form')?.hidden, document.getElementById('institutionPopup_btn3')?.hidden]).toEqual([true, false]);
+    expect(booted.fakes.spinner.visible).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', { body: { status: 'error', message: 'Unknown <b>code</b><img src=x onerror=alert(1)>' } }, 'Unknown code'],
+    ['"ok" without an institution', { body: { status: 'ok', institution: null } }, 'The code could not be checked. Please try again.'],
+  ])('shows %s in the error line, stores nothing and gives Go back', async (_case, reply, shown) => {
+    const booted = await onProfilePage(PROFILE, { 'rider/validate_institution_code': () => reply });
+    document.getElementById('profile_institution')!.click();
+    type('institution-code', 'nope');
+    submit();
+    await booted.flush();
+    expect(error().textContent).toBe(shown);
+    expect(error().getElementsByTagName('img')).toHaveLength(0);
+    expect(booted.store.readKey('institutionID')).toBe('0');
+    expect((document.getElementById('institutionPopup_btn1') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('gives Go back after a transport failure', async () => {
+    const booted = await onProfilePage(PROFILE, { 'rider/validate_institution_code': () => ({ failure: { kind: 'timeout' } }) });
+    document.getElementById('profile_institution')!.click();
+    type('institution-code', 'abc');
+    submit();
+    await booted.flush();
+    expect((document.getElementById('institutionPopup_btn1') as HTMLButtonElement).disabled).toBe(false);
+    expect(booted.fakes.spinner.visible).toBe(false);
+  });
+});

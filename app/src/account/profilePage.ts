@@ -4,7 +4,6 @@ import { platform } from '../platform/registry';
 import { readKey, readText, writeKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
 import { changePage, goToPhoneNbrPage } from '../ui/navigation';
-import { openPopup } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
 
@@ -115,11 +114,6 @@ export function updateProfile(firstName: string, lastName: string, email: string
 
 export function openPhoneNumberChange(): void {
   checkForProfileChanges(() => goToPhoneNbrPage());
-}
-
-/** The institution popup belongs to the promotions work; its least form is opened here. */
-export function openInstitutionPopup(): void {
-  openPopup('institutionPopup');
 }
 
 export function resetProfileState(): void {

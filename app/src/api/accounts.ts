@@ -69,3 +69,8 @@ export function update_profile(first_name: string, last_name: string, email: str
 export function infer_country_from_ip(callback: Callback, errorCallback?: ErrorCallback): void {
   void post('rider/infer_country_from_ip', {}, callback, options('infer_country_from_ip', errorCallback));
 }
+
+/** Links the account to the institution that owns the code (lower-cased by the caller). */
+export function validate_institution_code(code: string, callback: Callback, errorCallback?: ErrorCallback): void {
+  void post('rider/validate_institution_code', { code }, callback, options('validate_institution_code', errorCallback));
+}

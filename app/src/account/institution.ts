@@ -1,0 +1,89 @@
+import { validate_institution_code } from '../api/accounts';
+import { STATUS } from '../config/constants';
+import { brand } from '../shell/brandState';
+import { writeKey } from '../store/localStore';
+import { byId, setText, showId } from '../ui/dom';
+import { openPopup } from '../ui/pageFramework';
+import { setSanitizedHtml } from '../util/sanitize';
+import { hideLoading, showLoading } from '../util/spinner';
+import { showInstitutionRow } from './profilePage';
+
+// Linking the profile to an institution by its code; the institution then
+// serves as the corporate account of the "account" payment method.
+
+export const INSTITUTION_TEXT = {
+  intro: 'Enter your Institution Code below to link your profile to that institution',
+  blank: 'Enter Institution Code',
+  failed: 'The code could not be checked. Please try again.',
+} as const;
+
+function goButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('institutionPopup_btn1');
+}
+
+function showForm(visible: boolean): void {
+  showId('institutionPopup-form', visible);
+  showId('institutionPopup_btn3', !visible);
+}
+
+/** The input and the error line keep what they held before. */
+export function openInstitutionPopup(): void {
+  setText('institutionPopup_body', INSTITUTION_TEXT.intro);
+  showForm(true);
+  // A transport failure leaves Go disabled; a fresh opening gives it back.
+  const go = goButton();
+  if (go) go.disabled = false;
+  openPopup('institutionPopup');
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '' && value.trim() !== 'null') return value.trim().slice(0, 64);
+  return null;
+}
+
+export function submitInstitutionCode(): void {
+  const go = goButton();
+  const input = byId<HTMLInputElement>('institution-code');
+  if (!input || go?.disabled) return;
+  if (go) go.disabled = true;
+  setText('institutionPopup_error', '');
+  const code = input.value.trim().toLowerCase();
+  if (code === '') {
+    setText('institutionPopup_error', INSTITUTION_TEXT.blank);
+    if (go) go.disabled = false;
+    hideLoading();
+    return;
+  }
+  showLoading();
+  const done = () => {
+    if (go) go.disabled = false;
+    hideLoading();
+  };
+  validate_institution_code(code, (reply) => {
+    done();
+    const name = typeof reply.institution === 'string' ? reply.institution.trim().slice(0, 100) : '';
+    const id = idText(reply.institution_id);
+    if (reply.status === STATUS.OKAY && name !== '' && id !== null) {
+      writeKey('institution', name);
+      writeKey('institutionID', id);
+      showInstitutionRow();
+      setText('institutionPopup_body', `Your ${brand.appName} profile is now linked to ${name}!`);
+      showForm(false);
+      return;
+    }
+    setSanitizedHtml(byId('institutionPopup_error'), typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : INSTITUTION_TEXT.failed);
+  }, done);
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+export function wireInstitutionPopup(): void {
+  const form = byId('institutionPopup-form');
+  if (!form || wired.has(form)) return;
+  wired.add(form);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    submitInstitutionCode();
+  });
+}
