@@ -64,5 +64,5 @@ function onOrderCabPageShow(): void {
 }
 
 export function initOrderPage(): void {
-  registerPageShowEvent('orderCabPage', true, onOrderCabPageShow);
+  registerPageShowEvent('orderCabPage', false, onOrderCabPageShow);
 }

@@ -59,6 +59,22 @@ describe('history', () => {
     await visit(booted, ['settingsPage', 'contactUsPage']);
     expect(booted.views()).toEqual(['phoneNbrPage', 'settingsPage', 'contactUsPage']);
   });
+  it('colours the iOS status bar with the fleet on the brand pages and white elsewhere', async () => {
+    const booted = await bootedOn('iOS', true);
+    const bar = booted.fakes.statusBar.colors;
+    const pages = ['orderCabPage', 'contactUsPage', 'settingsPage', 'phoneNbrPage', 'reservationPage', 'paymentPage', 'shopPage'];
+    const seen: Record<string, string> = {};
+    for (const page of pages) {
+      await visit(booted, [page]);
+      const last = bar[bar.length - 1];
+      seen[page] = last ? `${last.hex} ${last.lightContent ? 'light' : 'dark'}` : '';
+    }
+    const brand = '#ff6600 light';
+    const white = '#FFFFFF dark';
+    expect(seen).toEqual({
+      orderCabPage: white, contactUsPage: brand, settingsPage: white, phoneNbrPage: brand, reservationPage: white, paymentPage: white, shopPage: white,
+    });
+  });
 });
 
 describe('back button', () => {
@@ -80,14 +96,12 @@ describe('back button', () => {
 
   it('closes an open side panel before anything else', async () => {
     const booted = await bootedOn('Android');
-    await visit(booted, ['settingsPage']);
-    const panel = document.createElement('aside');
-    panel.id = 'rightpanel2';
-    panel.className = 'panel panel-open';
-    document.body.append(panel);
+    await visit(booted, ['settingsPage', 'orderCabPage']);
+    booted.pageFramework.openPanel('rightpanel2');
+    expect(booted.pageFramework.isPanelOpen('rightpanel2')).toBe(true);
     booted.navigation.backButton();
-    expect(panel.classList.contains('panel-open')).toBe(false);
-    expect(booted.page()).toBe('settingsPage');
+    expect(booted.pageFramework.isPanelOpen('rightpanel2')).toBe(false);
+    expect(booted.page()).toBe('orderCabPage');
   });
 
   it.each<[PlatformName, 'signin' | 'edit', number, string]>([
