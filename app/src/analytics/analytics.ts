@@ -22,9 +22,14 @@ function journal(entry: AnalyticsEntry): void {
   if (analyticsJournal.length > 100) analyticsJournal.shift();
 }
 
+let trackerStarted = false;
+
 export const Analytics = {
+  /** Starts the tracker once per run; a relaunch after Retry does not start it again. */
   start(): void {
-    if (enabled() && BUILD_SETTINGS.analyticsTrackerId) quietly(() => platform().analytics.start(BUILD_SETTINGS.analyticsTrackerId));
+    if (trackerStarted || !enabled() || !BUILD_SETTINGS.analyticsTrackerId) return;
+    trackerStarted = true;
+    quietly(() => platform().analytics.start(BUILD_SETTINGS.analyticsTrackerId));
   },
   trackEvent(category: string, action: string, label: string, value: number): void {
     journal(['event', category, action, label, value]);
