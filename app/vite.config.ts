@@ -18,6 +18,8 @@ function contentSecurityPolicy(settings: unknown): string {
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
+    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' https: http: data: blob:",
     "connect-src 'self' https: wss: ws:",

@@ -47,11 +47,18 @@ describe('start-up against the stand-in', () => {
     context = await phoneContext(browser, standIn.url);
     await holdSession(context, rider);
     const page = await context.newPage();
+    // A blocked worker leaves the real-time client without keep-alive pings, so the broker drops it.
+    const blocked: string[] = [];
+    page.on('console', (message) => { if (message.text().includes('Content Security Policy')) blocked.push(message.text()); });
+    const connected = page.waitForEvent('websocket').then((socket) => socket.waitForEvent('framereceived'));
     await page.goto('/');
     await waitForPage(page, 'mapPage');
     await page.waitForTimeout(800);
     await screenshot(page, 'startup-session-mapPage');
     expect(await activePageId(page)).toBe('mapPage');
+    await connected;
+    await page.waitForTimeout(300);
+    expect(blocked).toEqual([]);
   });
 
   it('the stand-in stopped shows "Connectivity Issue", and Retry recovers once it is back', async () => {

@@ -141,6 +141,8 @@ export function contentSecurityPolicy(ctx: ServerContext): string {
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
+    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
+    "worker-src 'self' blob:",
     "connect-src 'self' ws: wss:",
     "img-src 'self' data: blob: https:",
     "style-src 'self' 'unsafe-inline'",

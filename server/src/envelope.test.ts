@@ -106,6 +106,7 @@ describe('malformed input', () => {
     const csp = String(reply.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).not.toContain("'unsafe-inline' 'unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
