@@ -216,7 +216,7 @@ export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
     context.drawImage(image, 0, 0, PIN.SOURCE_WIDTH, PIN.SOURCE_HEIGHT, 0, 0, canvas.width, canvas.height);
   }
   const layout = etaPinLayout(eta);
-  context.font = `${layout.size}pt Verdana`;
+  context.font = `${layout.size}pt Verdana, "DejaVu Sans", Arial, sans-serif`;
   context.fillStyle = 'white';
   context.fillText(layout.text, layout.x, ETA_TEXT_BASELINE);
   if (markerState.userMarker) redrawMarker(markerState.userMarker, canvas);

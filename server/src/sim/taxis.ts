@@ -52,9 +52,9 @@ const CARS = ['Toyota Corolla', 'Hyundai Elantra', 'Kia Cerato', 'Nissan Sunny',
 
 const pick = <T>(list: readonly T[], random: () => number): T => list[Math.floor(random() * list.length)]!;
 
-/** A random point within the city's radius (uniform over the disc). */
+/** A random point within the city's radius, denser towards the centre as traffic is. */
 export function pointInCity(city: FleetFile['city'], random: () => number): Point {
-  const radius = Math.max(1, city.radius_km) * 1000 * Math.sqrt(random());
+  const radius = Math.max(1, city.radius_km) * 1000 * random() ** 0.75;
   return offset({ lat: city.lat, lng: city.lng }, radius, random() * 2 * Math.PI);
 }
 
