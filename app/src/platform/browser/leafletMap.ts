@@ -1,7 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import countriesText from 'world-atlas/countries-110m.json?raw';
 import type {
   CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
@@ -15,11 +14,13 @@ const MAX_ZOOM = 21;
 /** Below this zoom the 110m shapes say something true; above it they'd put streets in the sea. */
 const COUNTRY_SHAPES_MAX_ZOOM = 8;
 
+type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: Parameters<typeof feature>[1] } };
+
 let countryShapes: GeoJSON.FeatureCollection | null = null;
 
 function countries(): GeoJSON.FeatureCollection {
   if (!countryShapes) {
-    const topology = JSON.parse(countriesText) as Topology<{ countries: GeometryCollection }>;
+    const topology = JSON.parse(countriesText) as WorldTopology;
     countryShapes = feature(topology, topology.objects.countries) as GeoJSON.FeatureCollection;
   }
   return countryShapes;
