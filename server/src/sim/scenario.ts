@@ -1,3 +1,5 @@
+import { isRecord } from '../orders/fields.js';
+
 // What the simulated drivers and dispatcher do next, scripted by tests and demos.
 
 export type DriverAnswers = 'offer' | 'reject' | 'silent' | 'mixed';
@@ -26,10 +28,6 @@ const CANCELS: readonly string[] = ['before_pickup', 'after_pickup'];
 const DISPATCHER: readonly DispatcherAnswers[] = ['accept', 'refuse', 'silent'];
 
 export type ScenarioUpdate = { ok: true; scenario: Scenario } | { ok: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Applies a partial update (JSON or form fields, so every value may arrive as text). */
 export function updateScenario(current: Scenario, body: unknown): ScenarioUpdate {

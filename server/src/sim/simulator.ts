@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { addPoints, consumeDiscountTrip } from '../payments/store.js';
+import { isRecord } from '../orders/fields.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
 import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
@@ -34,7 +35,6 @@ export interface LiveRecord {
 
 type Message = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Message => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 
