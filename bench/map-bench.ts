@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
+import { carLayer, holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
 import { signUpRider } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
 
@@ -57,13 +57,6 @@ async function measure(page: Page, cdp: CDPSession, action: () => Promise<void>,
 
 function show(value: Times): string {
   return `${value.work.toFixed(1)} ms script+style+layout, ${value.task.toFixed(1)} ms all main-thread tasks incl. painting`;
-}
-
-function carLayer(page: Page): Promise<{ markers: number; signature: string }> {
-  return page.evaluate(() => {
-    const layer = document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined;
-    return { markers: Number(layer?.dataset.markers ?? 0), signature: layer?.dataset.signature ?? '' };
-  });
 }
 
 function chunkSizes(): { js: number; css: number } {

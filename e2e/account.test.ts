@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
-import { signUpRider } from './support/session';
+import { devSmsCode, postForm, signUpRider } from './support/session';
 
 // Account journeys in a phone-sized Chromium against the stand-in.
 
@@ -51,29 +51,14 @@ async function newPage(path = '/', session?: Rider): Promise<Page> {
   return page;
 }
 
-async function devSmsCode(phone: string): Promise<string> {
-  const response = await fetch(new URL(`dev/sms-code?phone_number=${encodeURIComponent(phone)}`, standIn.url));
-  const body = (await response.json()) as { code?: string };
-  if (!body.code) throw new Error(`no code for ${phone}`);
-  return body.code;
-}
-
 async function devAccount(fields: Record<string, string>): Promise<void> {
-  const response = await fetch(new URL('dev/account', standIn.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
+  const response = await postForm(standIn.url, 'dev/account', fields);
   if (!response.ok) throw new Error(`dev/account: ${response.status}`);
 }
 
 /** A request of a signed-in rider, as the app sends it. */
 async function riderRequest(rider: Rider, path: string, fields: Record<string, string>): Promise<void> {
-  const response = await fetch(new URL(path, standIn.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `jwt_token ${rider.jwt}` },
-    body: new URLSearchParams({ ...fields, token: rider.token, fleet_id: '0', version: '999999' }).toString(),
-  });
+  const response = await postForm(standIn.url, path, { ...fields, token: rider.token, fleet_id: '0', version: '999999' }, { authorization: `jwt_token ${rider.jwt}` });
   const body = (await response.json()) as { status?: string };
   if (body.status !== 'ok') throw new Error(`${path}: ${JSON.stringify(body)}`);
 }
@@ -94,7 +79,7 @@ async function confirmNumber(page: Page, national: string, international: string
   lastCode.set(international, Date.now());
   await waitForPage(page, 'validateCodePage');
   expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
-  await page.fill('#code', await devSmsCode(international));
+  await page.fill('#code', await devSmsCode(standIn.url, international));
   if (shots) await screenshot(page, 'account-validateCodePage');
   await page.click('#validateCodeBtn');
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { carLayer, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
 
 // The map page against the stand-in: its simulated taxis, camera mode, pickup search.
@@ -60,14 +60,6 @@ async function openMap(options: { geolocation?: boolean } = {}): Promise<Tracked
       }
     },
   };
-}
-
-/** The cars' layer: how many it holds and a signature of their positions and headings. */
-function carLayer(page: Page): Promise<{ markers: number; signature: string }> {
-  return page.evaluate(() => {
-    const layer = document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined;
-    return { markers: Number(layer?.dataset.markers ?? 0), signature: layer?.dataset.signature ?? '' };
-  });
 }
 
 async function waitForCars(page: Page): Promise<void> {

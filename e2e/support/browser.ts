@@ -54,6 +54,14 @@ export async function waitForPage(page: Page, id: string, timeout = 30000): Prom
   await page.waitForFunction((wanted) => document.getElementsByClassName('page-active')[0]?.id === wanted, id, { timeout });
 }
 
+/** The cars' layer: how many it holds and a signature of their positions and headings. */
+export function carLayer(page: Page): Promise<{ markers: number; signature: string }> {
+  return page.evaluate(() => {
+    const layer = document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined;
+    return { markers: Number(layer?.dataset.markers ?? 0), signature: layer?.dataset.signature ?? '' };
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);

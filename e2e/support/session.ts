@@ -9,22 +9,31 @@ export interface RiderSession {
   uuid: string;
 }
 
-async function form(base: string, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, base), {
+/** A form POST to the stand-in. */
+export function postForm(base: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(new URL(path, base), {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
-  return (await response.json()) as Record<string, unknown>;
+}
+
+async function form(base: string, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  return (await (await postForm(base, path, fields)).json()) as Record<string, unknown>;
+}
+
+/** The last code the stand-in sent to `phone`, from its development-only endpoint. */
+export async function devSmsCode(base: string, phone: string): Promise<string> {
+  const response = await fetch(new URL(`dev/sms-code?phone_number=${encodeURIComponent(phone)}`, base));
+  const body = (await response.json()) as { code?: string };
+  if (!body.code) throw new Error(`no SMS code for ${phone}`);
+  return body.code;
 }
 
 async function smsCode(base: string, phone: string, fleetId: string): Promise<string> {
   const sent = await form(base, 'rider/send_sms', { phone_number: phone, fleet_id: fleetId });
   if (sent.status !== 'ok') throw new Error(`send_sms: ${JSON.stringify(sent)}`);
-  const response = await fetch(new URL(`dev/sms-code?phone_number=${encodeURIComponent(phone)}`, base));
-  const body = (await response.json()) as { code?: string };
-  if (!body.code) throw new Error('no SMS code from the stand-in');
-  return body.code;
+  return devSmsCode(base, phone);
 }
 
 /** A new account with a valid session for `phone`. */
