@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 // What every part of the stand-in receives: storage, the fleet, configuration,
 // the broker's publishing side and the authenticated caller of a rider/ request.
@@ -109,5 +109,3 @@ declare module 'fastify' {
     rider: RiderSession | null;
   }
 }
-
-export type RiderRequest = FastifyRequest & { rider: RiderSession };

@@ -87,10 +87,6 @@ export function getSpeed(): number | null {
   return locationState.centerOnGpsLoc ? locationState.gps.speed : -1;
 }
 
-export function isDefaultLocation(): boolean {
-  return locationState.gps.accuracy === DEFAULT_ACCURACY;
-}
-
 // --- the position watch -------------------------------------------------------
 
 /** Every start is a restart: a watch can stop delivering while its handle is still set. */

@@ -84,8 +84,6 @@ export interface MapOptions extends MapControls {
   camera: CameraPosition;
 }
 
-export type MapEvent = 'ready' | 'cameraIdle' | 'myLocationButton' | 'tap';
-
 export interface MapView {
   setControls(controls: MapControls): void;
   /** The camera target at the centre of the area inside the insets. */

@@ -4,12 +4,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-export function mustGet<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = byId<T>(id);
-  if (!element) throw new Error(`missing element #${id}`);
-  return element;
-}
-
 export function byClass(className: string, root: Document | Element = document): HTMLElement[] {
   return Array.from(root.getElementsByClassName(className)) as HTMLElement[];
 }
@@ -38,11 +32,6 @@ export function onTap(element: HTMLElement | null, handler: (event: Event) => vo
 
 export function onTapId(id: string, handler: (event: Event) => void): void {
   onTap(byId(id), handler);
-}
-
-/** True when the element has no child elements. */
-export function isEmpty(element: Element): boolean {
-  return element.children.length === 0;
 }
 
 /** Width in px of the document's first page element. */

@@ -66,11 +66,6 @@ export function isPopupOpen(id: string): boolean {
   return popup(id)?.open ?? false;
 }
 
-/** True when any popup of the page on screen (or of the document) is open. */
-export function anyPopupOpen(): boolean {
-  return openPopups().length > 0;
-}
-
 export function openPopups(): HTMLDialogElement[] {
   return (byClass('popup') as HTMLDialogElement[]).filter((element) => element.open);
 }
@@ -107,16 +102,6 @@ export function closePopup(id: string): void {
 
 export function closePopups(ids: string[]): void {
   for (const id of ids) closePopup(id);
-}
-
-/** Runs the listener once, the next time the popup has closed (at once when it is not open). */
-export function whenPopupClosed(id: string, listener: () => void): void {
-  const element = popup(id);
-  if (!element || !element.open) {
-    listener();
-    return;
-  }
-  element.addEventListener('popupafterclose', () => listener(), { once: true });
 }
 
 /**
