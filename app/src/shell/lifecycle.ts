@@ -6,7 +6,7 @@ import { backButton, cancelKillTimer } from '../ui/navigation';
 import { identity } from './identity';
 
 // Pause, resume and the back button: listened to from 500 ms after the launch.
-// The tracking and nearby-taxi parts of resume arrive with those areas.
+// The tracking part of resume arrives with tracking mode.
 
 export const lifecycleState = {
   appPaused: false,
