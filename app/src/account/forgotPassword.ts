@@ -26,9 +26,16 @@ export function resetPassword(): void {
   const button = resetButton();
   if (button) button.disabled = true;
   showLoading();
-  forgot_my_password(email, number, (reply) => {
+  const done = () => {
     if (button) button.disabled = false;
     hideLoading();
+  };
+  forgot_my_password(email, number, (reply) => {
+    done();
     alertMessage(reply, reply.status === STATUS.OKAY ? 'Please check your email.' : undefined);
+  }, () => {
+    // Without this the passenger could not try again until the page is opened anew.
+    done();
+    alertMessage({}, 'Connection Problem. Please try again.');
   });
 }

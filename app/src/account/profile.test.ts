@@ -85,6 +85,22 @@ describe('leaving the profile page', () => {
     const { PHONE_NUMBER_MODE } = await import('../config/constants');
     expect(PHONE_NUMBER_MODE.phoneNumberPage).toBe('edit');
   });
+
+  it('"No" drops the edits, so coming back by Back shows the stored values and asks nothing', async () => {
+    const booted = await onProfilePage();
+    type('profile_first_name_2', 'Dropped');
+    booted.fakes.dialogs.answers.push(2);
+    document.getElementById('profile_phone_number')?.click();
+    await booted.flush();
+    expect(booted.page()).toBe('phoneNbrPage');
+    booted.navigation.goBack();
+    expect(booted.page()).toBe('profilePage');
+    expect((document.getElementById('profile_first_name_2') as HTMLInputElement).value).toBe('Rami');
+    booted.navigation.backButton();
+    await booted.flush();
+    expect(booted.fakes.dialogs.shown).toHaveLength(1);
+    expect(booted.page()).toBe('settingsPage');
+  });
 });
 
 describe('settings and profile captions', () => {
@@ -133,6 +149,18 @@ describe('password reset', () => {
     expect(app.fakes.dialogs.last()?.message).toBe('No account with this email');
     expect((document.getElementById('resetPwBtn') as HTMLButtonElement).disabled).toBe(false);
     expect(app.eventLabels()).toContain('reset_password');
+  });
+
+  it('gives Reset back and hides the indicator after a transport failure', async () => {
+    app = await bootApp({ routes: { 'rider/forgot_my_password': () => ({ failure: { kind: 'timeout' } }) } });
+    await app.untilGateOpen();
+    app.navigation.openForgotPwPage();
+    type('forgot_pw_email', 'rami@example.com');
+    (document.getElementById('forgotPw-form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    await app.flush();
+    expect((document.getElementById('resetPwBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(app.fakes.spinner.visible).toBe(false);
+    expect(app.fakes.dialogs.last()?.message).toBe('Connection Problem. Please try again.');
   });
 });
 

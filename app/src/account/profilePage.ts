@@ -32,12 +32,16 @@ function inputValue(id: string): string {
   return input(id)?.value.trim() ?? '';
 }
 
-/** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
-export function openProfilePage(): void {
+function fillInputs(): void {
   for (const [id, key] of FIELDS) {
     const field = input(id);
     if (field) field.value = readText(key);
   }
+}
+
+/** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
+export function openProfilePage(): void {
+  fillInputs();
   setText('profile_phone_number_text', readText('phone_number') || 'Phone number');
   changePage('profilePage', { transition: 'none' });
 }
@@ -80,8 +84,11 @@ export function checkForProfileChanges(next: () => void): void {
   platform().dialogs.confirm({ title: '', message, buttons: ['Yes', 'No'] }).then((answer) => {
     if (answer !== 1) {
       profileState.checking = false;
-      // "No" drops the edits; a dismissed dialog stays on the page.
-      if (answer === 2) next();
+      // "No" drops the edits (also for a return here by Back); a dismissed dialog stays on the page.
+      if (answer === 2) {
+        fillInputs();
+        next();
+      }
       return;
     }
     showLoading();
