@@ -104,4 +104,19 @@ describe('sign-out', () => {
     expect(booted.navigation.navigationState.historyStack.filter((page) => page === 'phoneNbrPage')).toHaveLength(1);
     expect(booted.fakes.dialogs.last()).toMatchObject({ title: 'You were signed out', message: 'Signed in elsewhere' });
   });
+
+  it('during a number change leaves the phone-number page without its Back link', async () => {
+    let expired = false;
+    const booted = await signedInOnMap({
+      routes: { 'rider/check_discounts': () => ({ body: expired ? { status: 'session_expired', message: '' } : { status: 'ok' } }) },
+    });
+    booted.navigation.goToPhoneNbrPage();
+    expect(document.getElementById('phoneNbrPage_back_button')?.hidden).toBe(false);
+    expired = true;
+    const { refreshDiscounts } = await import('../payments/discounts');
+    refreshDiscounts();
+    await booted.advance(150);
+    expect(booted.page()).toBe('phoneNbrPage');
+    expect(document.getElementById('phoneNbrPage_back_button')?.hidden).toBe(true);
+  });
 });

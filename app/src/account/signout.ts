@@ -5,6 +5,7 @@ import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
 import { isSet, removeKey } from '../store/localStore';
+import { showId } from '../ui/dom';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -31,7 +32,10 @@ export function localSignout(): void {
   sessionState.token = null;
   changePhoneNumberMode('signin');
   // During start-up the loading gate chooses the first page; a second expiry reply stays on the page.
-  if (startupState.loadingLoopDone && activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
+  if (!startupState.loadingLoopDone) return;
+  if (activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
+  // Already there (a number change was under way): its Back link belongs to the edit mode only.
+  else showId('phoneNbrPage_back_button', false);
 }
 
 /**
