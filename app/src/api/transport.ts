@@ -6,6 +6,7 @@ import { identity } from '../shell/identity';
 import { currentToken } from '../account/session';
 import { readKey } from '../store/localStore';
 import { hideLoading } from '../util/spinner';
+import { safeHttpUrl } from '../util/url';
 import { notice } from '../util/notice';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
@@ -39,6 +40,20 @@ export const DEFAULT_TIMEOUT_MS = 10000;
 export function serviceURL(): string {
   if (BUILD_SETTINGS.serviceURL) return BUILD_SETTINGS.serviceURL;
   return `${window.location.origin}/`;
+}
+
+/** An image from the server: an http(s) address as it is, a path under the server's base; anything else is refused. */
+export function serverImageUrl(path: string): string | null {
+  const text = path.trim();
+  if (text === '') return null;
+  const absolute = safeHttpUrl(text);
+  if (absolute) return absolute;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text) || text.startsWith('//') || text.includes('\\')) return null;
+  try {
+    return new URL(text.replace(/^\/+/, ''), new URL(serviceURL(), window.location.href)).href;
+  } catch {
+    return null;
+  }
 }
 
 /**

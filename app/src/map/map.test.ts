@@ -335,10 +335,11 @@ describe('nearby mode', () => {
   it.each([
     ['javascript:alert(1)', null],
     ['//evil.example/x.png', null],
+    ['\\\\evil.example/x.png', null],
     ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['/img/a.png', 'http://stand-in.test/img/a.png'],
   ])('uses the server image %s only when http(s) or relative', async (path, url) => {
-    const { serverImageUrl } = await import('./nearby');
+    const { serverImageUrl } = await import('../api/transport');
     expect(serverImageUrl(path)).toBe(url);
   });
 });

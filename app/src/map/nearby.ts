@@ -1,6 +1,6 @@
 import { Analytics } from '../analytics/analytics';
 import { fetch_orvane_points, get_nearby_taxis } from '../api/map';
-import { isRecord, serviceURL, type ApiReply } from '../api/transport';
+import { isRecord, serverImageUrl, type ApiReply } from '../api/transport';
 import { INFOWINDOW, MARKER } from '../config/constants';
 import { isTracking } from '../order/currentOrder';
 import { orderState } from '../order/orderState';
@@ -17,7 +17,6 @@ import { goToShopPage, openNearbyOrTrackingPage, registerPageInitEvent, register
 import { activePage, closePopup, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, isLoadingShown, showLoading } from '../util/spinner';
-import { safeHttpUrl } from '../util/url';
 import { UTILS } from '../util/log';
 import { notice } from '../util/notice';
 import { fetchLocation, locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
@@ -149,16 +148,6 @@ function storedNumber(key: string): number | null {
   if (value === null || value.trim() === '') return null;
   const number = Number(value);
   return Number.isFinite(number) ? number : null;
-}
-
-/** An image from the server: an http(s) address, or a path under the server's base. */
-export function serverImageUrl(path: string): string | null {
-  const text = path.trim();
-  if (text === '') return null;
-  const absolute = safeHttpUrl(text);
-  if (absolute) return absolute;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(text) || text.startsWith('//') || text.includes('\\')) return null;
-  return serviceURL() + text.replace(/^\/+/, '');
 }
 
 export function showAnnouncementIfNew(): void {

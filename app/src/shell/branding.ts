@@ -1,7 +1,7 @@
 import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
-import { serviceURL, type ApiReply, type ErrorCallback } from '../api/transport';
+import { serverImageUrl, type ApiReply, type ErrorCallback } from '../api/transport';
 import { byClass, byId, onTapId, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
@@ -91,18 +91,9 @@ function text(value: unknown): string {
   return typeof value === 'string' && value !== 'null' ? value : '';
 }
 
-/** http(s) addresses as they are, relative paths against the server's base; anything else is refused. */
+/** A fleet image address, or '' when refused. */
 export function imageUrl(value: unknown): string {
-  const address = text(value).trim();
-  if (!address) return '';
-  const absolute = safeHttpUrl(address);
-  if (absolute) return absolute;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) return '';
-  try {
-    return new URL(address.replace(/^\/+/, ''), new URL(serviceURL(), window.location.href)).href;
-  } catch {
-    return '';
-  }
+  return serverImageUrl(text(value)) ?? '';
 }
 
 function splitList(value: unknown): string[] {
