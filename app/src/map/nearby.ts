@@ -19,6 +19,7 @@ import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, isLoadingShown, showLoading } from '../util/spinner';
 import { UTILS } from '../util/log';
 import { notice } from '../util/notice';
+import { toNumber } from '../util/numbers';
 import { fetchLocation, locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { mapState, readyMap } from './mapState';
 import { initMapView, lockMarker, moveMap, setMapClickable, showFloatingPin } from './mapView';
@@ -143,17 +144,10 @@ export function refreshNearbyOnResume(): void {
   getNearbyDrivers();
 }
 
-function storedNumber(key: string): number | null {
-  const value = readKey(key);
-  if (value === null || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 export function showAnnouncementIfNew(): void {
   const number = sessionSettings.announcementNbr;
   if (!Number.isFinite(number) || number === -1) return;
-  const seen = storedNumber('announcement_nbr');
+  const seen = toNumber(readKey('announcement_nbr'));
   if (seen !== null && seen >= number) return;
   writeKey('announcement_nbr', number);
   const image = byId<HTMLImageElement>('announcementPopupImage');
