@@ -1,4 +1,5 @@
 import polyline from '@mapbox/polyline';
+import { airDistanceKm } from '../geo/gazetteer.js';
 
 export interface Point {
   lat: number;
@@ -9,10 +10,7 @@ const EARTH_RADIUS_M = 6371000;
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 
 export function distanceM(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return airDistanceKm(a.lat, a.lng, b.lat, b.lng) * 1000;
 }
 
 /** Compass heading from a to b, 0-360 degrees. */
