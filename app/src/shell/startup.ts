@@ -11,6 +11,10 @@ import {
   resetLocationState, startCameraCheckLoop, stopCameraCheckLoop, unregisterGpsListener,
 } from '../map/location';
 import { registerEventsForPopupsOnMap, registerFocusOnPickupLocation, resetNearbyState } from '../map/nearby';
+import { resetMapState } from '../map/mapState';
+import { resetMarkerState } from '../map/markers';
+import { stopLoginTimers } from '../account/login';
+import { resetProfileState } from '../account/profilePage';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState } from '../map/placeSearch';
 import { initPushNotifications, resetPushState } from '../notifications/push';
 import { resetCurrentOrder } from '../order/currentOrder';
@@ -177,8 +181,12 @@ export function initGlobalVars(): void {
   resetLocationState();
   resetPlaceSearchState();
   resetNearbyState();
+  resetMapState();
+  resetMarkerState();
   resetRealtimeState();
   resetPhoneState();
+  stopLoginTimers();
+  resetProfileState();
   resetPushState();
   const device = platform().device;
   const info = device.info();
