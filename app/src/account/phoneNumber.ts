@@ -8,6 +8,7 @@ import { startupState } from '../shell/startupState';
 import { appendToList, readKey, writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
+import { countryCode } from '../util/geo';
 
 // The phone-number field and its country, and the list of numbers used on this device.
 
@@ -31,10 +32,6 @@ export const phoneState = initialState();
 function stopCountryTimer(): void {
   if (phoneState.countryTimer !== null) clearTimeout(phoneState.countryTimer);
   phoneState.countryTimer = null;
-}
-
-function countryCode(value: unknown): string {
-  return typeof value === 'string' && /^[a-z]{2}$/i.test(value.trim()) ? value.trim().toLowerCase() : '';
 }
 
 export function fallbackCountry(): string {

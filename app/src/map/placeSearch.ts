@@ -12,6 +12,7 @@ import { ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
 import { animateMap, unlockMarker } from './mapView';
 import { fillPriceEstimates, showPriceEstimate } from './priceEstimate';
+import { countryCode } from '../util/geo';
 
 // Place suggestions for the destination and the pickup search field, and the
 // country of the passenger's position that restricts them.
@@ -56,10 +57,6 @@ let pickupRestriction: string[] = [];
 export function nextGeocodeRequest(): number {
   placeSearchState.geocodeRequests += 1;
   return placeSearchState.geocodeRequests;
-}
-
-function countryCode(value: unknown): string {
-  return typeof value === 'string' && /^[a-z]{2}$/i.test(value.trim()) ? value.trim().toLowerCase() : '';
 }
 
 function shortText(value: unknown): string {

@@ -7,6 +7,7 @@ import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
 import { brand, PLACEHOLDER_COLORS } from './brandState';
 import { identity } from './identity';
+import { countryCode } from '../util/geo';
 
 // Fleet branding: the fleet info names, colours and fills the screens before the launch goes on.
 
@@ -158,7 +159,7 @@ export function applyFleetInfo(info: ApiReply): void {
   FLEET_INFO.LOGO = imageUrl(info.company_logo);
   FLEET_INFO.APP_ICON = imageUrl(info.company_app_icon);
   FLEET_INFO.STRIPE_PUBLIC_KEY = text(info.stripe_public_key);
-  const countries = splitList(info.preferred_countries).map((code) => code.toLowerCase()).filter((code) => /^[a-z]{2}$/.test(code));
+  const countries = splitList(info.preferred_countries).map(countryCode).filter((code) => code !== '');
   FLEET_INFO.PREFERRED_COUNTRIES = countries.length > 0 ? countries : ['us'];
 
   const userMarker = imageUrl(info.company_user_marker);

@@ -1,4 +1,5 @@
 import type { AddressComponent, Place, PlaceSearch, Predictions, Suggestion } from '../placeSearch';
+import { countryCode } from '../../util/geo';
 
 // Place search over a Photon-style geocoding API: GET {base}?q=&country=&limit=
 // answering a GeoJSON FeatureCollection.
@@ -59,7 +60,7 @@ export class PhotonPlaceSearch implements PlaceSearch {
   async suggest(query: string, countries: string[], limit: number): Promise<Predictions> {
     const trimmed = query.trim();
     if (!trimmed) return { status: 'INVALID_REQUEST', suggestions: [] };
-    const codes = countries.map((code) => code.trim().toLowerCase()).filter((code) => /^[a-z]{2}$/.test(code));
+    const codes = countries.map(countryCode).filter((code) => code !== '');
     const params = new URLSearchParams({ q: trimmed.slice(0, 128), limit: String(Math.max(1, Math.min(20, limit))) });
     if (codes.length > 0) params.set('country', [...new Set(codes)].join(','));
     try {
