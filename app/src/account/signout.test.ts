@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type BootedApp } from '../testing/boot';
+import { bootApp, bootSignedInOnMap, type BootedApp } from '../testing/boot';
 
 let app: BootedApp | null = null;
 
@@ -16,9 +16,7 @@ const ACCOUNT = {
 };
 
 async function signedInOnMap(options: Parameters<typeof bootApp>[0] = {}) {
-  app = await bootApp({ signedIn: true, store: ACCOUNT, secure: { payment_token: 'card-tok' }, ...options });
-  app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
-  await app.untilGateOpen();
+  app = await bootSignedInOnMap({ store: ACCOUNT, secure: { payment_token: 'card-tok' }, ...options });
   expect(app.page()).toBe('mapPage');
   return app;
 }

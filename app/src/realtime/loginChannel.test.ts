@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type BootedApp } from '../testing/boot';
+import { bootApp, bootSignedInOnMap, type BootedApp } from '../testing/boot';
 import type { PlatformName } from '../platform/ports';
 
 let app: BootedApp | null = null;
@@ -11,9 +11,7 @@ afterEach(async () => {
 });
 
 async function signedInOnMap(platform: PlatformName = 'Android', secure: Record<string, string> = {}) {
-  app = await bootApp({ signedIn: true, platform, secure, store: { first_name: 'Rami', allocated_taxi_id: 'null' } });
-  app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
-  await app.untilGateOpen();
+  app = await bootSignedInOnMap({ platform, secure, store: { first_name: 'Rami', allocated_taxi_id: 'null' } });
   expect(app.page()).toBe('mapPage');
   return app;
 }

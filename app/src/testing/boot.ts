@@ -186,3 +186,11 @@ export async function advance(ms: number): Promise<void> {
 }
 
 export type { FakeReply };
+
+/** Boots a signed-in passenger with a position fix and runs start-up until the first page. */
+export async function bootSignedInOnMap(options: BootOptions = {}): Promise<BootedApp> {
+  const app = await bootApp({ signedIn: true, ...options });
+  app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+  await app.untilGateOpen();
+  return app;
+}
