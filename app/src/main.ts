@@ -11,7 +11,7 @@ import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
-import { bootstrap } from './shell/startup';
+import { startApp } from './app';
 import type { PlatformName } from './platform/ports';
 
 // Development only: ?emulatePlatform=Android lets a browser exercise the phone-only rules.
@@ -42,4 +42,4 @@ installPlatform({
   phoneField: new BrowserPhoneField(),
 });
 
-bootstrap();
+startApp();

@@ -80,7 +80,7 @@ describe('completing a sign-in', () => {
     const { fakes, store } = app;
     expect(app.page()).toBe('mapPage');
     expect(app.navigation.navigationState.historyStack).toEqual(['mapPage']);
-    const stored = Object.fromEntries(['first_name', 'last_name', 'institution', 'institutionID', 'jwt_token', 'token', 'email', 'phone_number', 'nbrList']
+    const stored = Object.fromEntries((['first_name', 'last_name', 'institution', 'institutionID', 'jwt_token', 'token', 'email', 'phone_number', 'nbrList'] as const)
       .map((key) => [key, store.readKey(key)]));
     expect(stored).toEqual({
       first_name: '', last_name: 'Haddad', institution: '', institutionID: '0', jwt_token: 'jwt-new', token: 'tok-new',

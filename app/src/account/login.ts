@@ -1,31 +1,26 @@
 import { signin, signup } from '../api/accounts';
 import { isRecord, type ApiReply } from '../api/transport';
 import { STATUS } from '../config/constants';
-import { fetchLocation, getAccuracy, getLatitude, getLongitude, DEFAULT_ACCURACY } from '../map/location';
+import { getAccuracy, getLatitude, getLongitude, DEFAULT_ACCURACY } from '../map/location';
+import { fetchLocation } from '../map/pickupAddress';
 import { getNearbyDrivers } from '../map/nearby';
-import { get_payment_method } from '../payments/api';
-import { refreshDiscounts } from '../payments/discounts';
-import { applyPaymentMethodReply } from '../payments/paymentMethod';
 import { platform } from '../platform/registry';
-import { cancelDeferredSignout, subscribeToLoginChannel } from '../realtime/loginChannel';
+import { emit } from '../core/events';
+import { createTimer } from '../core/registry';
+import { cancelDeferredSignout } from './forcedSignout';
 import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
-import { sessionState } from './session';
+import { sessionState } from '../api/credentials';
 
 // Creating the account, signing in with or without a password, and the steps
 // that make this a signed-in device.
 
 export const NEARBY_AFTER_SIGNIN_MS = 3000;
 
-export const loginState = { nearbyTimer: null as ReturnType<typeof setTimeout> | null };
-
-export function stopLoginTimers(): void {
-  if (loginState.nearbyTimer !== null) clearTimeout(loginState.nearbyTimer);
-  loginState.nearbyTimer = null;
-}
+const nearbyTimer = createTimer('nearby taxis after sign-in', { stopOn: ['signOut'] });
 
 /** The signin reply's data, checked: a sign-in without a token is no sign-in. */
 export interface SigninData {
@@ -146,9 +141,7 @@ export function login(data: SigninData, phoneNumber: string): void {
   writeKey('jwt_token', data.jwt_token);
   sessionState.token = data.token;
   cancelDeferredSignout();
-  refreshDiscounts();
-  get_payment_method(applyPaymentMethodReply);
-  subscribeToLoginChannel(true);
+  emit('signedIn', { restored: false });
   completeLogin(data, phoneNumber);
 }
 
@@ -162,9 +155,5 @@ export function completeLogin(data: SigninData, phoneNumber: string): void {
   resetHistory();
   changePage('mapPage', { transition: 'none' });
   fetchLocation();
-  stopLoginTimers();
-  loginState.nearbyTimer = setTimeout(() => {
-    loginState.nearbyTimer = null;
-    getNearbyDrivers();
-  }, NEARBY_AFTER_SIGNIN_MS);
+  nearbyTimer.start(NEARBY_AFTER_SIGNIN_MS, getNearbyDrivers);
 }

@@ -4,7 +4,8 @@ import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../c
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
 import { platform } from '../platform/registry';
-import { startupState } from '../shell/startupState';
+import { openLocationGate, startupState } from '../shell/startupState';
+import { createTimer } from '../core/registry';
 import { appendToList, readKey, writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
@@ -23,15 +24,15 @@ function initialState() {
     fieldRequested: false,
     /** Creation has finished (the widget may still be null if it failed). */
     fieldReady: false,
-    countryTimer: null as ReturnType<typeof setTimeout> | null,
   };
 }
 
 export const phoneState = initialState();
 
+const countryTimer = createTimer('country wait');
+
 function stopCountryTimer(): void {
-  if (phoneState.countryTimer !== null) clearTimeout(phoneState.countryTimer);
-  phoneState.countryTimer = null;
+  countryTimer.stop();
 }
 
 export function fallbackCountry(): string {
@@ -51,15 +52,12 @@ export function setCountry(countryInitials: string): void {
   }
   if (phoneState.fieldReady) {
     // A relaunch: the field of this run already exists.
-    startupState.gpsFinished = true;
+    openLocationGate();
     return;
   }
   if (phoneState.fieldRequested) return;
   stopCountryTimer();
-  phoneState.countryTimer = setTimeout(() => {
-    phoneState.countryTimer = null;
-    countryFound('');
-  }, COUNTRY_WAIT_MS);
+  countryTimer.start(COUNTRY_WAIT_MS, () => countryFound(''));
   infer_country_from_ip((reply) => {
     const data = isRecord(reply.data) ? reply.data : {};
     countryFound(countryCode(data.country_initials));
@@ -69,7 +67,7 @@ export function setCountry(countryInitials: string): void {
 function countryFound(code: string): void {
   if (code !== '' && startupState.mapScriptLoaded) init_autocomplete(code);
   if (phoneState.fieldReady) {
-    startupState.gpsFinished = true;
+    openLocationGate();
     return;
   }
   if (phoneState.fieldRequested) return;
@@ -84,7 +82,7 @@ function createPhoneField(initialCountry: string): void {
     phoneState.field = field;
     phoneState.fieldReady = true;
     PHONE_INPUT.phoneInput = field;
-    startupState.gpsFinished = true;
+    openLocationGate();
   };
   if (!(input instanceof HTMLInputElement)) {
     UTILS.error('phone field: the input phoneNbr is missing');
@@ -141,7 +139,6 @@ export function determineIfSmsIsSupported(): void {
 
 /** A relaunch keeps the field (it is created once per run) but forgets a pending country wait. */
 export function resetPhoneState(): void {
-  stopCountryTimer();
   phoneState.smsSupported = false;
   changePhoneNumberMode('signin');
 }

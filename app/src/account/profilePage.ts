@@ -1,3 +1,4 @@
+import { createTimer } from '../core/registry';
 import { update_profile } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
@@ -16,8 +17,9 @@ const FIELDS = [
   ['profile_email', 'email'],
 ] as const;
 
+const saveTimer = createTimer('profile save');
+
 export const profileState = {
-  saveTimer: null as ReturnType<typeof setTimeout> | null,
   /** A confirm or a save is under way: a second leave request waits for it. */
   checking: false,
 };
@@ -67,10 +69,6 @@ export function profileChanged(): boolean {
   });
 }
 
-function stopSaveTimer(): void {
-  if (profileState.saveTimer !== null) clearTimeout(profileState.saveTimer);
-  profileState.saveTimer = null;
-}
 
 /** Guards leaving the profile page: unsaved edits are saved, dropped, or keep the passenger here. */
 export function checkForProfileChanges(next: () => void): void {
@@ -92,16 +90,14 @@ export function checkForProfileChanges(next: () => void): void {
       return;
     }
     showLoading();
-    stopSaveTimer();
-    profileState.saveTimer = setTimeout(() => {
-      profileState.saveTimer = null;
+    saveTimer.start(SAVE_DELAY_MS, () => {
       updateProfile(inputValue('profile_first_name_2'), inputValue('profile_last_name_2'), inputValue('profile_email'), (result) => {
         profileState.checking = false;
         hideLoading();
         if (result.status === 'ok') next();
         else void notice('oops!', result.message);
       });
-    }, SAVE_DELAY_MS);
+    });
   }, () => { profileState.checking = false; });
 }
 
@@ -124,6 +120,5 @@ export function openPhoneNumberChange(): void {
 }
 
 export function resetProfileState(): void {
-  stopSaveTimer();
   profileState.checking = false;
 }

@@ -31,10 +31,10 @@ describe('sign-out', () => {
     signout();
     await booted.advance(150);
     expect(fakes.http.requests('rider/logout')).toHaveLength(1);
-    const removed = ['token', 'jwt_token', 'email', 'first_name', 'last_name', 'phone_number', 'institution', 'institutionID',
-      'payment_token', 'payment_card', 'corporate_account_id', 'corporate_account_name'].filter((key) => store.readKey(key) !== null);
+    const removed = (['token', 'jwt_token', 'email', 'first_name', 'last_name', 'phone_number', 'institution', 'institutionID',
+      'payment_token', 'payment_card', 'corporate_account_id', 'corporate_account_name'] as const).filter((key) => store.readKey(key) !== null);
     expect(removed).toEqual([]);
-    expect(['payment_method', 'nbrList', 'allocated_taxi_id', 'bldgList', 'discount'].map((key) => store.readKey(key)))
+    expect((['payment_method', 'nbrList', 'allocated_taxi_id', 'bldgList', 'discount'] as const).map((key) => store.readKey(key)))
       .toEqual(['cash', '+96171000111', 'null', 'Tower A', '0']);
     expect(loginChannel?.unsubscribed).toEqual(['tok-1']);
     expect(booted.page()).toBe('phoneNbrPage');
@@ -61,15 +61,15 @@ describe('sign-out', () => {
 
   it('is refused while a taxi is allocated', async () => {
     const booted = await signedInOnMap();
-    const { CurrentOrder } = await import('../order/currentOrder');
-    CurrentOrder.allocated_taxi_id = '42';
+    const { setAllocation } = await import('../order/currentOrder');
+    setAllocation({ allocated_taxi_id: '42' });
     const { signout } = await import('./signout');
     signout();
     await booted.flush();
     expect(booted.fakes.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Notice', message: 'You cannot signout during an order', buttons: ['OK'] });
     expect(booted.fakes.http.requests('rider/logout')).toHaveLength(0);
     expect(booted.store.readKey('token')).toBe('tok-1');
-    CurrentOrder.allocated_taxi_id = null;
+    setAllocation({ allocated_taxi_id: null });
   });
 
   it('sends one logout for repeated presses and stays signed in when it fails', async () => {

@@ -1,36 +1,34 @@
 import { Analytics } from '../analytics/analytics';
 import { logout } from '../api/session';
-import { CurrentOrder } from '../order/currentOrder';
+import { stopTimers } from '../core/registry';
+import { emit } from '../core/events';
+import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
-import { isSet, removeKey } from '../store/localStore';
+import { isSet, removeSignedOutKeys } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
-import { stopLoginTimers } from './login';
 import { changePhoneNumberMode } from './phoneNumber';
-import { sessionState } from './session';
+import { sessionState } from '../api/credentials';
 
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
-export const SIGNED_OUT_KEYS = ['token', 'jwt_token', 'email', 'first_name', 'last_name', 'phone_number', 'institution', 'institutionID'] as const;
-/** The previous account's card and corporate account must not show to the next one. */
-export const PAYMENT_KEYS = ['payment_token', 'payment_card', 'corporate_account_id', 'corporate_account_name'] as const;
 
 export const signoutState = { logoutPending: false };
 
 /** Forgets the account on this device without asking the server. */
 export function localSignout(): void {
-  for (const key of SIGNED_OUT_KEYS) removeKey(key);
-  for (const key of PAYMENT_KEYS) removeKey(key);
-  stopLoginTimers();
+  removeSignedOutKeys();
+  stopTimers('signOut');
   unsubscribeLoginChannel();
   // Requests from here on carry no token of the old account.
   sessionState.token = null;
   changePhoneNumberMode('signin');
+  emit('signedOut');
   // During start-up the loading gate chooses the first page; a second expiry reply stays on the page.
   if (!startupState.loadingLoopDone) return;
   if (activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
@@ -45,7 +43,7 @@ export function localSignout(): void {
  */
 export function signout(options: { forced?: boolean } = {}): void {
   if (!isSet('token') || signoutState.logoutPending) return;
-  if (CurrentOrder.allocated_taxi_id !== null) {
+  if (isTracking()) {
     void platform().dialogs.confirm({ title: 'Notice', message: 'You cannot signout during an order', buttons: ['OK'] });
     return;
   }
@@ -66,4 +64,13 @@ export function signout(options: { forced?: boolean } = {}): void {
     }
     void notice('', 'You could not be signed out. Please check your connection and try again.');
   });
+}
+
+/** A reply said the session is over: forget it here and say so. */
+export function handleSessionExpired(message: string): void {
+  hideLoading();
+  localSignout();
+  // During start-up the loading gate chooses the page once it opens.
+  if (startupState.loadingLoopDone && activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
+  void notice('You were signed out', message);
 }

@@ -3,21 +3,17 @@ import { platform } from '../platform/registry';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { STATUS } from '../config/constants';
 import { identity } from '../shell/identity';
-import { currentToken } from '../account/session';
+import { currentToken } from './credentials';
 import { readKey } from '../store/localStore';
-import { hideLoading } from '../util/spinner';
 import { safeHttpUrl } from '../util/url';
-import { notice } from '../util/notice';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
-import { localSignout } from '../account/signout';
-import { startupState } from '../shell/startupState';
-import { goToPhoneNbrPage } from '../ui/navigation';
-import { activePage } from '../ui/pageFramework';
+import { emit } from '../core/events';
 import { encodeForm, type FormFields } from './formEncoding';
 
-/** A parsed JSON reply; every field is unknown until its reader checks it. */
-export type ApiReply = Record<string, unknown>;
+import { isRecord, type ApiReply } from './reply';
+
+export { isRecord, type ApiReply };
 
 export interface FailedRequest {
   path: string;
@@ -73,7 +69,7 @@ export async function post(path: string, fields: FormFields, callback: (reply: A
 
   if (result.ok && isRecord(result.body)) {
     const reply = result.body;
-    if (reply.status === STATUS.SESSION_EXPIRED) guarded(() => handleSessionExpired(reply));
+    if (reply.status === STATUS.SESSION_EXPIRED) emit('sessionExpired', { message: typeof reply.message === 'string' ? reply.message : '' });
     guarded(() => callback(reply));
     return;
   }
@@ -96,14 +92,6 @@ function guarded(action: () => void): void {
   }
 }
 
-function handleSessionExpired(reply: ApiReply): void {
-  hideLoading();
-  localSignout();
-  // During start-up the loading gate chooses the page once it opens.
-  if (startupState.loadingLoopDone && activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
-  void notice('You were signed out', typeof reply.message === 'string' ? reply.message : '');
-}
-
 /** The debug report of a failed request: page title, endpoint, readable failure, raw reply. */
 export function reportFailure(name: string, request: FailedRequest, kind: HttpFailureKind): void {
   const title = /<title>([^<]*)<\/title>/i.exec(request.responseText)?.[1];
@@ -115,8 +103,4 @@ export function reportFailure(name: string, request: FailedRequest, kind: HttpFa
 
 export function print(text: string): void {
   UTILS.log(text);
-}
-
-export function isRecord(value: unknown): value is ApiReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,19 +1,15 @@
-import { get_country } from '../api/map';
-import { currentToken } from '../account/session';
+import { Analytics } from '../analytics/analytics';
+import { currentToken } from '../api/credentials';
+import { emit } from '../core/events';
 import { isTracking } from '../order/currentOrder';
 import type { GeoError, GeoPosition, GPSOptions } from '../platform/location';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
-import { startupState } from '../shell/startupState';
-import { byId, setText } from '../ui/dom';
-import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramework';
+import { isCurrentLaunch, restartLocationWait, skipLocationWait, startupState } from '../shell/startupState';
+import { byId } from '../ui/dom';
 import { get_air_distance } from '../util/geo';
 import { UTILS } from '../util/log';
 import { mapState } from './mapState';
-import { updateUserOnMap } from './markers';
-import { expectedMapHeight, setMapDimensions } from './mapView';
-import { getNearbyDrivers } from './nearby';
-import { applyGeocodeReply, init_autocomplete, nextGeocodeRequest, startCountryDetection } from './placeSearch';
 import { hidePriceEstimate } from './priceEstimate';
 
 // The two sources of the pickup point: the phone's position (GPS mode) and the
@@ -26,11 +22,8 @@ export const DEFAULT_POSITION: GeoPosition = { latitude: DEFAULT_LATITUDE, longi
 
 export const GPS_OPTIONS: GPSOptions = { timeout: 10000, maximumAge: 7200000, enableHighAccuracy: true };
 
-const CAMERA_CHECK_MS = 100;
 const GPS_REFETCH_DISTANCE_M = 1000;
 const GPS_REFETCH_INTERVAL_MS = 1000;
-const CAMERA_REST_MS = 600;
-const CAMERA_REFETCH_DISTANCE_M = 200;
 
 export const ICONS = { SEARCH: 'img/search.png', SPINNER: 'img/spinner.gif' } as const;
 
@@ -56,7 +49,6 @@ function initialState() {
     prevCamLongitude: DEFAULT_LONGITUDE,
     centerOnGpsLoc: true,
     watchId: null as number | null,
-    cameraCheckTimerID: null as ReturnType<typeof setInterval> | null,
     /** True until the first position, real or default, arrives. */
     returningFromGpsSettings: true,
     /** The camera check may scroll the map page back to its top. */
@@ -65,9 +57,6 @@ function initialState() {
 }
 
 export const locationState = initialState();
-
-/** The order page shows the accuracy of each fix; it installs its display here. */
-export const accuracyDisplay: { show: (accuracy: number) => void } = { show: () => undefined };
 
 export function getLatitude(): number {
   return locationState.centerOnGpsLoc ? locationState.gps.latitude : locationState.camLatitude;
@@ -120,13 +109,12 @@ export function onGpsSuccess(raw: GeoPosition): void {
   if (!locationState.centerOnGpsLoc) return;
 
   const now = Date.now();
+  const first = locationState.prevGps === null;
   if (locationState.prevGps === null) {
     locationState.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
     locationState.gpsSuccessTimestamp = now;
-    startCountryDetection(position.latitude, position.longitude);
   }
-  updateUserOnMap(position.latitude, position.longitude);
-  accuracyDisplay.show(position.accuracy);
+  emit('positionChanged', { position, first });
 
   if (currentToken() === '' || isTracking()) return;
   const reference = locationState.prevGps;
@@ -134,8 +122,7 @@ export function onGpsSuccess(raw: GeoPosition): void {
   const elapsed = now - (locationState.gpsSuccessTimestamp ?? now);
   const firstRealAfterDefault = reference.accuracy === DEFAULT_ACCURACY && position.accuracy < DEFAULT_ACCURACY;
   if ((distance > GPS_REFETCH_DISTANCE_M && elapsed > GPS_REFETCH_INTERVAL_MS) || firstRealAfterDefault) {
-    getNearbyDrivers();
-    fetchLocation();
+    emit('pickupMoved');
     locationState.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
     locationState.gpsSuccessTimestamp = now;
   }
@@ -160,65 +147,9 @@ export function cameraOnSuccess(position: { latitude: number; longitude: number;
   if (!locationState.centerOnGpsLoc) hidePriceEstimate();
 }
 
-// --- the camera check -----------------------------------------------------------
-
-export function startCameraCheckLoop(): void {
-  if (locationState.cameraCheckTimerID !== null) return;
-  locationState.cameraCheckTimerID = setInterval(cameraCheck, CAMERA_CHECK_MS);
-}
-
-export function stopCameraCheckLoop(): void {
-  if (locationState.cameraCheckTimerID !== null) clearInterval(locationState.cameraCheckTimerID);
-  locationState.cameraCheckTimerID = null;
-}
-
-export function cameraCheck(): void {
-  if (activePage() !== 'mapPage') return;
-  const page = pageElement('mapPage');
-  if (page && page.scrollTop !== 0 && !popupOpenOnActivePage() && locationState.fixScrolling) page.scrollTop = 0;
-
-  const windowHeight = platform().device.windowHeight();
-  if (expectedMapHeight() !== mapState.mapHeight || startupState.screenHeight !== windowHeight) {
-    startupState.screenHeight = windowHeight;
-    setMapDimensions();
-  }
-
-  // A native map sometimes opens blank and never reports ready.
-  if (mapState.map && !mapState.isMapReady) mapState.map.refreshLayout();
-
-  if (locationState.centerOnGpsLoc || isTracking() || locationState.camSuccessTimestamp === null) return;
-  if (Date.now() - locationState.camSuccessTimestamp <= CAMERA_REST_MS) return;
-  const moved = get_air_distance(locationState.camLatitude, locationState.camLongitude, locationState.prevCamLatitude, locationState.prevCamLongitude);
-  if (moved <= CAMERA_REFETCH_DISTANCE_M) return;
-  getNearbyDrivers();
-  fetchLocation();
-  locationState.prevCamLatitude = locationState.camLatitude;
-  locationState.prevCamLongitude = locationState.camLongitude;
-}
-
-// --- the address of the pickup point ---------------------------------------------
-
 export function setPickupIcon(url: string): void {
   const icon = byId<HTMLImageElement>('pickupLocation_icon');
   if (icon) icon.src = url;
-}
-
-export function fetchLocation(): void {
-  setPickupIcon(ICONS.SPINNER);
-  const lat = getLatitude();
-  const lng = getLongitude();
-  if (lat === DEFAULT_LATITUDE && lng === DEFAULT_LONGITUDE) {
-    setPickupIcon(ICONS.SEARCH);
-    return;
-  }
-  const request = nextGeocodeRequest();
-  get_country(lat, lng, (reply) => {
-    setPickupIcon(ICONS.SEARCH);
-    const applied = applyGeocodeReply(request, reply);
-    if (!applied) return;
-    if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
-    setText('pickupLocation', applied.address || '...');
-  });
 }
 
 /** Asks the device for high-accuracy location; neither callback runs when it can't ask. */
@@ -241,7 +172,24 @@ export function requestTurningOnLocationIfNeeded(successCallback: () => void, er
 }
 
 export function resetLocationState(): void {
-  stopCameraCheckLoop();
   unregisterGpsListener();
   Object.assign(locationState, initialState());
+}
+
+/** A launch: without a stored session the default location stands in at once; high accuracy is asked for. */
+export function startLocationForLaunch(): void {
+  const launch = startupState.launchId;
+  if (!startupState.token) onGpsSuccess({ ...DEFAULT_POSITION });
+  requestTurningOnLocationIfNeeded(() => {
+    if (isCurrentLaunch(launch)) restartLocationWait(Date.now());
+  }, () => {
+    if (!isCurrentLaunch(launch)) return;
+    Analytics.trackEvent('ui_action', 'error', 'service_denied', -1);
+    skipLocationWait();
+  });
+}
+
+/** The watch restarts on resume, except after the pickup (the trip no longer follows the phone). */
+export function resumeLocation(passengerPickedUp: boolean): void {
+  if (!passengerPickedUp) registerGpsListener(onGpsSuccess, onGpsError);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type BootedApp, type BootOptions } from '../testing/boot';
+import { bootApp, DEFAULT_SETTINGS, type BootedApp, type BootOptions } from '../testing/boot';
 import type { FakeMapView, FakeMarker } from '../platform/testing/fakeMapView';
 import { getBoundsZoomLevel, cameraFor } from './mapView';
 import { mapState } from './mapState';
@@ -44,6 +44,8 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
     mapView: await import('./mapView'),
     markers: await import('./markers'),
     nearby: await import('./nearby'),
+    mapPage: await import('./mapPage'),
+    sessionSettings: await import('../shell/sessionSettings'),
     placeSearch: await import('./placeSearch'),
     order: await import('../order/currentOrder'),
     orderState: (await import('../order/orderState')).orderState,
@@ -140,11 +142,11 @@ describe('GPS re-fetch rules', () => {
   });
 
   it.each([
-    ['while a taxi is allocated', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.order.CurrentOrder.allocated_taxi_id = '7'; }],
+    ['while a taxi is allocated', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.order.setAllocation({ allocated_taxi_id: '7' }); }],
     ['while signed out', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.app.fakes.secureStore.removeItem('token'); }],
   ])('stores the position but fetches nothing %s', async (_name, arrange) => {
     const t = await bootOnMap();
-    const { sessionState } = await import('../account/session');
+    const { sessionState } = await import('../api/credentials');
     sessionState.token = null;
     arrange(t);
     await t.app.advance(2000);
@@ -154,7 +156,7 @@ describe('GPS re-fetch rules', () => {
     expect(t.nearbyRequests()).toHaveLength(before);
     expect(t.location.getLatitude()).toBe(NORTH_1200M.latitude);
     expect(t.markers.markerState.userMarker?.getPosition().lat).toBe(NORTH_1200M.latitude);
-    t.order.CurrentOrder.allocated_taxi_id = null;
+    t.order.setAllocation({ allocated_taxi_id: null });
   });
 });
 
@@ -256,10 +258,10 @@ describe('drawing nearby taxis', () => {
 
   it('ignores nearby replies while a taxi is allocated', async () => {
     const t = await bootOnMap();
-    t.order.CurrentOrder.allocated_taxi_id = '5';
+    t.order.setAllocation({ allocated_taxi_id: '5' });
     await t.nearby.drawNearbyDrivers({ drivers: { 5: taxi(33.89, 35.5) } }, { shouldHideLoading: true });
     expect(t.cars()).toHaveLength(0);
-    t.order.CurrentOrder.allocated_taxi_id = null;
+    t.order.setAllocation({ allocated_taxi_id: null });
   });
 
   it('writes the ETA into the pin even when the pin image fails, and clears the guard', async () => {
@@ -287,7 +289,7 @@ describe('drawing nearby taxis', () => {
     await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: 0 }, { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
 
-    t.nearby.nearbyState.availabilityFlag = false;
+    t.nearby.forgetMapDrawState();
     t.mapView.unlockMarker();
     await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: false }, { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
@@ -297,14 +299,16 @@ describe('drawing nearby taxis', () => {
 describe('nearby mode', () => {
   it('throttles nearby requests to one per 30 s and leaves the address out', async () => {
     const t = await bootOnMap();
+    // A fetch in GPS mode starts the 30 s throttle.
+    t.nearby.getNearbyDrivers();
+    await t.app.flush();
     const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
-    t.nearby.nearbyState.lastNearbyTaxisRequest = Date.now();
     await t.app.advance(20000);
-    t.nearby.openNearbyTaxisPage();
+    t.mapPage.openNearbyTaxisPage();
     await t.app.flush();
     expect(t.nearbyRequests()).toHaveLength(before.nearby);
     await t.app.advance(10000);
-    t.nearby.openNearbyTaxisPage();
+    t.mapPage.openNearbyTaxisPage();
     await t.app.flush();
     expect(t.nearbyRequests()).toHaveLength(before.nearby + 1);
     expect(t.addressRequests()).toHaveLength(before.address);
@@ -321,14 +325,14 @@ describe('nearby mode', () => {
     expect(t.app.store.readKey('announcement_nbr')).toBe('3');
     closePopup('announcementPopup');
 
-    t.nearby.showAnnouncementIfNew();
+    t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.settings.announcementNbr = 2;
-    t.nearby.showAnnouncementIfNew();
+    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: 2 });
+    t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.settings.announcementNbr = -1;
+    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: -1 });
     t.app.store.removeKey('announcement_nbr');
-    t.nearby.showAnnouncementIfNew();
+    t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
   });
 

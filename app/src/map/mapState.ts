@@ -10,8 +10,6 @@ export const mapState = {
   mapHeight: 0,
   /** Overlays at the top of the map page: the camera's centre sits below them. */
   topInset: 0,
-  creationTimer: null as ReturnType<typeof setTimeout> | null,
-  infoWindowTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 /** The map when it exists and has reported ready; drawing and camera work need both. */
@@ -21,11 +19,4 @@ export function readyMap(): MapView | null {
 
 export function loadedMapService(): MapService | null {
   return platform().chunks.loadedMapService();
-}
-
-export function resetMapState(): void {
-  if (mapState.creationTimer !== null) clearTimeout(mapState.creationTimer);
-  if (mapState.infoWindowTimer !== null) clearTimeout(mapState.infoWindowTimer);
-  mapState.creationTimer = null;
-  mapState.infoWindowTimer = null;
 }

@@ -1,18 +1,16 @@
 import type { CameraPosition, LatLng, MapControls, MapView } from '../platform/mapView';
 import '../styles/map.css';
 import { platform } from '../platform/registry';
-import { isTracking } from '../order/currentOrder';
+import { createTimer } from '../core/registry';
+import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startupState } from '../shell/startupState';
-import { readKey } from '../store/localStore';
-import { tripState } from '../trip/tracking';
+import { readKey, type StoreKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
-import { cameraOnSuccess, fetchLocation, locationState, unregisterGpsListener } from './location';
+import { cameraOnSuccess, locationState, unregisterGpsListener } from './location';
 import { loadedMapService, mapState, readyMap } from './mapState';
-import { drawUserOnMapDecision, hideUserFromMap, markerState, showUserOnMap } from './markers';
-import { getNearbyDrivers, nearbyState } from './nearby';
-import { hidePriceEstimate } from './priceEstimate';
+import { drawUserOnMapDecision, hideUserFromMap, markerState } from './markers';
 
 // The map view: created once, sized between the page's header and footer, its
 // camera moved to a point or to fit points, and the two pickup modes.
@@ -24,6 +22,16 @@ const CREATE_DELAY_MS = 500;
 const INFO_WINDOW_DELAY_MS = 1000;
 const TOP_INSET_EXTRA = 35;
 const MIN_MAP_SIDE = 100;
+
+const creationTimer = createTimer('map creation');
+const infoWindowTimer = createTimer('pickup info window');
+
+export interface MapViewHandlers {
+  /** The map is ready and the passenger's marker drawn. */
+  onReady: () => void;
+  /** The map's own my-location button. */
+  onMyLocationButton: () => void;
+}
 
 const CONTROLS_ON: MapControls = { myLocationButton: true, myLocationDot: true, zoomButtons: false, tiltGestures: false, rotateGestures: false };
 const CONTROLS_OFF: MapControls = { myLocationButton: false, myLocationDot: false, zoomButtons: false, tiltGestures: false, rotateGestures: false };
@@ -70,26 +78,24 @@ export function showFloatingPin(visible: boolean): void {
   if (pin) pin.hidden = !visible;
 }
 
-/** Creates the map view once; `successCallback` runs when the map is ready and the user marker drawn. */
-export function initMapView(successCallback: () => void): void {
+export function isMapBeingCreated(): boolean {
+  return creationTimer.running;
+}
+
+/** Creates the map view once. */
+export function initMapView(handlers: MapViewHandlers): void {
   markerState.isBeingDrawn = false;
-  nearbyState.availabilityFlag = false;
-  nearbyState.drawingDrivers = false;
   mapState.isMapReady = false;
 
   mapState.topInset = heightOf('map_caption') + heightOf('pickupLocation_map') + TOP_INSET_EXTRA;
   placeFloatingPin();
   setMapDimensions();
 
-  if (mapState.creationTimer !== null) clearTimeout(mapState.creationTimer);
   // The container reaches its final size only after the page has laid out.
-  mapState.creationTimer = setTimeout(() => {
-    mapState.creationTimer = null;
-    void createMap(successCallback);
-  }, CREATE_DELAY_MS);
+  creationTimer.start(CREATE_DELAY_MS, () => { void createMap(handlers); });
 }
 
-async function createMap(successCallback: () => void): Promise<void> {
+async function createMap(handlers: MapViewHandlers): Promise<void> {
   const container = byId('map_canvas');
   if (!container) return;
   let service = loadedMapService();
@@ -102,7 +108,7 @@ async function createMap(successCallback: () => void): Promise<void> {
   if (mapState.map) {
     // A second creation (a relaunch) reuses the one map of the run.
     mapState.isMapReady = true;
-    mapReadyEvent(mapState.map, successCallback);
+    mapReadyEvent(handlers);
     return;
   }
   const camera: CameraPosition = { target: { lat: locationState.gps.latitude, lng: locationState.gps.longitude }, zoom: DEFAULT_ZOOM };
@@ -115,18 +121,18 @@ async function createMap(successCallback: () => void): Promise<void> {
   map.on('ready', () => {
     if (mapState.isMapReady) return;
     mapState.isMapReady = true;
-    registerMapEvents(map);
-    mapReadyEvent(map, successCallback);
+    registerMapEvents(map, handlers);
+    mapReadyEvent(handlers);
   });
 }
 
-function mapReadyEvent(_map: MapView, successCallback: () => void): void {
-  drawUserOnMapDecision(locationState.gps.latitude, locationState.gps.longitude, successCallback);
+function mapReadyEvent(handlers: MapViewHandlers): void {
+  drawUserOnMapDecision(locationState.gps.latitude, locationState.gps.longitude, unlockMarker, handlers.onReady);
 }
 
-function registerMapEvents(map: MapView): void {
+function registerMapEvents(map: MapView, handlers: MapViewHandlers): void {
   map.on('cameraIdle', (camera) => cameraOnSuccess({ latitude: camera.target.lat, longitude: camera.target.lng, speed: 0, accuracy: 0 }));
-  map.on('myLocationButton', () => lockMarker());
+  map.on('myLocationButton', () => handlers.onMyLocationButton());
   map.on('tap', () => {
     if (markerState.userMarker && sessionSettings.changePickupLocEnabled) markerState.userMarker.showInfoWindow();
   });
@@ -226,30 +232,13 @@ export function moveMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM): void {
   map.moveCamera(camera);
   if (locationState.centerOnGpsLoc && sessionSettings.changePickupLocEnabled) {
     // On iOS the info window does not always show at launch otherwise.
-    if (mapState.infoWindowTimer !== null) clearTimeout(mapState.infoWindowTimer);
-    mapState.infoWindowTimer = setTimeout(() => {
-      mapState.infoWindowTimer = null;
+    infoWindowTimer.start(INFO_WINDOW_DELAY_MS, () => {
       if (markerState.userMarker && sessionSettings.changePickupLocEnabled) markerState.userMarker.showInfoWindow();
-    }, INFO_WINDOW_DELAY_MS);
+    });
   }
 }
 
 // --- modes -------------------------------------------------------------------
-
-/** GPS mode: the pickup point follows the phone. */
-export function lockMarker(): void {
-  if (isTracking()) {
-    fixZoomSpan();
-    return;
-  }
-  showUserOnMap();
-  if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
-  locationState.centerOnGpsLoc = true;
-  showFloatingPin(false);
-  fetchLocation();
-  getNearbyDrivers();
-  hidePriceEstimate();
-}
 
 /** Camera mode: the pickup point is the centre of the map, under the floating pin. */
 export function unlockMarker(): void {
@@ -269,7 +258,7 @@ export function turnOnMyLocationButton(): void {
   mapState.map?.setControls(CONTROLS_ON);
 }
 
-function storedPoint(latKey: string, lngKey: string): LatLng | null {
+function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
   const lat = Number.parseFloat(readKey(latKey) ?? '');
   const lng = Number.parseFloat(readKey(lngKey) ?? '');
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
@@ -279,7 +268,7 @@ function storedPoint(latKey: string, lngKey: string): LatLng | null {
 export function fixZoomSpan(): void {
   let reference: LatLng | null;
   if (isTracking()) {
-    reference = tripState.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
+    reference = CurrentOrder.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
   } else if (locationState.centerOnGpsLoc) {
     reference = { lat: locationState.gps.latitude, lng: locationState.gps.longitude };
   } else {

@@ -4,7 +4,7 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { loadedMapService, readyMap } from './mapState';
-import { unlockMarker } from './mapView';
+import { createTimer } from '../core/registry';
 
 // Everything the map shows besides the map: the passenger's pin, the pickup pin,
 // the cars, the destination flag and the path to the pickup point.
@@ -19,6 +19,8 @@ export const BUNDLED_IMAGES = {
 const IMAGE_LOAD_LIMIT_MS = 5000;
 const USER_MOVE_DELAY_MS = 100;
 
+const userMoveTimer = createTimer('user marker move');
+
 export const markerState = {
   userMarker: null as MapMarker | null,
   pickupMarker: null as MapMarker | null,
@@ -29,7 +31,6 @@ export const markerState = {
   /** The user marker is being placed. */
   isBeingDrawn: false,
   pickupBeingDrawn: false,
-  userMoveTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 export const Z_INDEX = { CAR: 100, PIN: 500 } as const;
@@ -69,10 +70,11 @@ export function isDefaultPoint(lat: number, lng: number): boolean {
   return lat === 0 && lng === 0;
 }
 
-export function drawUserOnMapDecision(lat: number, lng: number, successCallback: () => void): void {
+/** Draws the passenger's marker; a tap on it (where the pickup may change) runs `onTap`. */
+export function drawUserOnMapDecision(lat: number, lng: number, onTap: () => void, successCallback: () => void): void {
   if (sessionSettings.changePickupLocEnabled) {
     const title = isDefaultPoint(lat, lng) ? INFOWINDOW.LOCATION_ERROR : INFOWINDOW.TAP_TO_MOVE;
-    void drawUserOnMap(title, lat, lng, unlockMarker, successCallback);
+    void drawUserOnMap(title, lat, lng, onTap, successCallback);
   } else {
     void drawUserOnMap('', lat, lng, null, successCallback);
   }
@@ -105,11 +107,7 @@ export async function drawUserOnMap(title: string, lat: number, lng: number, onc
 export function updateUserOnMap(lat: number, lng: number): void {
   if (!loadedMapService()) return;
   if (!markerState.userMarker) return;
-  if (markerState.userMoveTimer !== null) clearTimeout(markerState.userMoveTimer);
-  markerState.userMoveTimer = setTimeout(() => {
-    markerState.userMoveTimer = null;
-    markerState.userMarker?.setPosition({ lat, lng });
-  }, USER_MOVE_DELAY_MS);
+  userMoveTimer.start(USER_MOVE_DELAY_MS, () => markerState.userMarker?.setPosition({ lat, lng }));
 }
 
 export function hideUserFromMap(): void {
@@ -232,9 +230,4 @@ export function redrawMarker(marker: MapMarker, canvas: HTMLCanvasElement): void
   }
   if (!url.startsWith('data:image/')) return;
   marker.setIcon({ url, width: PIN.WIDTH, height: PIN.HEIGHT, anchorX: PIN.WIDTH / 2, anchorY: PIN.HEIGHT });
-}
-
-export function resetMarkerState(): void {
-  if (markerState.userMoveTimer !== null) clearTimeout(markerState.userMoveTimer);
-  markerState.userMoveTimer = null;
 }

@@ -1,37 +1,29 @@
-import { Analytics } from '../analytics/analytics';
 import { fetch_orvane_points, get_nearby_taxis } from '../api/map';
-import { isRecord, serverImageUrl, type ApiReply } from '../api/transport';
+import { isRecord, type ApiReply } from '../api/transport';
+import { createTimer } from '../core/registry';
 import { INFOWINDOW, MARKER } from '../config/constants';
 import { isTracking } from '../order/currentOrder';
 import { orderState } from '../order/orderState';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, isSet, writeKey } from '../store/localStore';
-import { tripState } from '../trip/tracking';
-import { initOrderPage, openBiddingPage } from '../order/orderPage';
-import { popupPricingInfo } from '../order/pricing';
-import { registerAction } from '../ui/actions';
-import { byId, setText, showId } from '../ui/dom';
-import { goToShopPage, openNearbyOrTrackingPage, registerPageInitEvent, registerPageShowEvent, setRecenterMap } from '../ui/navigation';
-import { activePage, closePopup, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
-import { setSanitizedHtml } from '../util/sanitize';
-import { hideLoading, isLoadingShown, showLoading } from '../util/spinner';
+import { writeKey } from '../store/localStore';
+import { byId, setText } from '../ui/dom';
+import { activePage } from '../ui/pageFramework';
+import { hideLoading, isLoadingShown } from '../util/spinner';
 import { UTILS } from '../util/log';
-import { notice } from '../util/notice';
-import { toNumber } from '../util/numbers';
-import { fetchLocation, locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
-import { mapState, readyMap } from './mapState';
-import { initMapView, lockMarker, moveMap, setMapClickable, showFloatingPin } from './mapView';
+import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
+import { readyMap } from './mapState';
+import { moveMap } from './mapView';
 import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, Z_INDEX } from './markers';
+import { fetchLocation } from './pickupAddress';
 
-// The map page in nearby mode: the taxis around the pickup point, the caption,
-// the out-of-area notice, the announcement and the page's popups.
+// Nearby taxis: the taxis around the pickup point, fetched on the map page's
+// events and drawn as car markers, with the caption and the out-of-area notice.
 
 const NEARBY_ZOOM = 16;
 const HIDE_LOADING_DELAY_MS = 500;
 const LOADING_LIMIT_MS = 10000;
-const FOOTER_DELAY_MS = 400;
 
 function initialState() {
   return {
@@ -44,52 +36,50 @@ function initialState() {
     drawingDrivers: false,
     /** The out-of-area notice was shown since the map was created. */
     availabilityFlag: false,
-    hideLoadingTimer: null as ReturnType<typeof setTimeout> | null,
-    loadingLimitTimer: null as ReturnType<typeof setTimeout> | null,
-    footerTimer: null as ReturnType<typeof setTimeout> | null,
   };
 }
 
-export const nearbyState = initialState();
+const state = initialState();
+export const nearbyState: Readonly<ReturnType<typeof initialState>> = state;
 
-/** The trip end lives with tracking; it installs itself here. */
-export const nearbyHooks: { finishTrackingMode: () => void } = { finishTrackingMode: () => undefined };
+const hideLoadingTimer = createTimer('nearby spinner hide');
+const loadingLimitTimer = createTimer('map page spinner limit');
 
-// --- the map page -------------------------------------------------------------
+/** A new map: its drawing and its out-of-area notice start over. */
+export function forgetMapDrawState(): void {
+  state.availabilityFlag = false;
+  state.drawingDrivers = false;
+}
 
-/** An image that fails takes the picture of its own background style, once. */
-function installImageFallbacks(): void {
-  for (const image of Array.from(document.getElementsByTagName('img'))) {
-    if (image.dataset.fallbackWired) continue;
-    image.dataset.fallbackWired = '1';
-    image.addEventListener('error', () => {
-      const fallback = backgroundPicture(image);
-      if (fallback && !image.src.endsWith(fallback)) image.src = fallback;
-    }, { once: true });
+/** The first reply hides the spinner; a failure or a lost reply must not leave it up for good. */
+export function limitLoadingSpinner(): void {
+  loadingLimitTimer.start(LOADING_LIMIT_MS, () => {
+    if (isLoadingShown()) hideLoading();
+  });
+}
+
+/** Opening nearby mode: the first time (or back from the location settings) taxis and the address are fetched; later at most every 30 s. */
+export function refreshNearbyOnOpen(): void {
+  if (state.lastNearbyTaxisRequest === null || locationState.returningFromGpsSettings) {
+    getNearbyDrivers();
+    fetchLocation();
+  } else if (Date.now() - state.lastNearbyTaxisRequest >= state.timeBetweenNearbyTaxisRequests * 1000) {
+    state.lastNearbyTaxisRequest = Date.now();
+    getNearbyDrivers();
   }
 }
 
-function backgroundPicture(image: HTMLImageElement): string | null {
-  const match = /url\(["']?([^"')]*)["']?\)/.exec(image.style.backgroundImage || '');
-  const path = match?.[1] ?? '';
-  const index = path.indexOf('img/');
-  return index >= 0 ? path.slice(index) : null;
+/** On resume, on the map page and with no taxi allocated: fetch again when the last fetch is old enough. */
+export function refreshNearbyOnResume(): void {
+  if (isTracking() || activePage() !== 'mapPage') return;
+  const last = state.lastNearbyTaxisRequest;
+  if (last !== null && Date.now() - last < state.timeBetweenNearbyTaxisRequests * 1000) return;
+  state.lastNearbyTaxisRequest = Date.now();
+  getNearbyDrivers();
 }
 
-export function mapPageInit(): void {
-  if (tripState.showRatingPopup || popupOpenOnActivePage()) return;
-  showLoading();
-  // The first reply hides it; a failure or a lost reply must not leave it up for good.
-  clearTimer('loadingLimitTimer');
-  nearbyState.loadingLimitTimer = setTimeout(() => {
-    nearbyState.loadingLimitTimer = null;
-    if (isLoadingShown()) hideLoading();
-  }, LOADING_LIMIT_MS);
-}
-
-export function mapPageShow(): void {
-  installImageFallbacks();
-  if (!mapState.map && mapState.creationTimer === null) initMapView(openNearbyOrTrackingPage);
+/** The passenger's points, shown in the map page's header. */
+export function refreshPoints(): void {
   fetch_orvane_points((reply) => {
     if (reply.status !== 'ok') return;
     const points = pointsText(reply.orvane_points);
@@ -105,62 +95,6 @@ function pointsText(value: unknown): string | null {
   return null;
 }
 
-function clearTimer(name: 'hideLoadingTimer' | 'loadingLimitTimer' | 'footerTimer'): void {
-  const timer = nearbyState[name];
-  if (timer !== null) clearTimeout(timer);
-  nearbyState[name] = null;
-}
-
-// --- nearby mode ---------------------------------------------------------------
-
-export function openNearbyTaxisPage(): void {
-  // A trip ended while the app was closed.
-  if (isSet('allocated_taxi_id') && !isTracking()) {
-    nearbyHooks.finishTrackingMode();
-    getNearbyDrivers();
-    fetchLocation();
-    return;
-  }
-  showAnnouncementIfNew();
-  showId('button_footer', true);
-  showId('info_footer', false);
-
-  if (nearbyState.lastNearbyTaxisRequest === null || locationState.returningFromGpsSettings) {
-    getNearbyDrivers();
-    fetchLocation();
-  } else if (Date.now() - nearbyState.lastNearbyTaxisRequest >= nearbyState.timeBetweenNearbyTaxisRequests * 1000) {
-    nearbyState.lastNearbyTaxisRequest = Date.now();
-    getNearbyDrivers();
-  }
-  Analytics.trackView('nearbyTaxisPage');
-}
-
-/** On resume, on the map page and with no taxi allocated: fetch again when the last fetch is old enough. */
-export function refreshNearbyOnResume(): void {
-  if (isTracking() || activePage() !== 'mapPage') return;
-  const last = nearbyState.lastNearbyTaxisRequest;
-  if (last !== null && Date.now() - last < nearbyState.timeBetweenNearbyTaxisRequests * 1000) return;
-  nearbyState.lastNearbyTaxisRequest = Date.now();
-  getNearbyDrivers();
-}
-
-export function showAnnouncementIfNew(): void {
-  const number = sessionSettings.announcementNbr;
-  if (!Number.isFinite(number) || number === -1) return;
-  const seen = toNumber(readKey('announcement_nbr'));
-  if (seen !== null && seen >= number) return;
-  writeKey('announcement_nbr', number);
-  const image = byId<HTMLImageElement>('announcementPopupImage');
-  if (image) {
-    const url = serverImageUrl(sessionSettings.announcementImg);
-    image.hidden = url === null;
-    if (url) image.src = url;
-    else image.removeAttribute('src');
-  }
-  setSanitizedHtml(byId('announcementPopupMsg'), sessionSettings.announcementMsg);
-  if (!isPopupOpen('announcementPopup')) openPopup('announcementPopup');
-}
-
 // --- requesting and drawing ------------------------------------------------------------
 
 export interface NearbyCallbackArguments {
@@ -171,7 +105,7 @@ export function getNearbyDrivers(): void {
   let lat: number;
   let lng: number;
   if (locationState.centerOnGpsLoc) {
-    nearbyState.lastNearbyTaxisRequest = Date.now();
+    state.lastNearbyTaxisRequest = Date.now();
     lat = locationState.gps.latitude;
     lng = locationState.gps.longitude;
     moveMap({ lat, lng }, NEARBY_ZOOM);
@@ -179,10 +113,10 @@ export function getNearbyDrivers(): void {
     lat = locationState.camLatitude;
     lng = locationState.camLongitude;
   }
-  get_nearby_taxis(lat, lng, nearbyState.getEtaOnPickupPin, (reply, argument) => {
+  get_nearby_taxis(lat, lng, state.getEtaOnPickupPin, (reply, argument) => {
     void drawNearbyDrivers(reply, argument);
   }, { shouldHideLoading: true }, () => {
-    clearTimer('loadingLimitTimer');
+    loadingLimitTimer.stop();
     if (isLoadingShown()) hideLoading();
   });
 }
@@ -245,12 +179,12 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
   if (!readyMap()) return;
   // A late reply must not draw over the allocated taxi.
   if (isTracking()) return;
-  if (nearbyState.drawingDrivers) return;
-  nearbyState.drawingDrivers = true;
+  if (state.drawingDrivers) return;
+  state.drawingDrivers = true;
   try {
     if (data.eta !== null && data.eta !== undefined) {
       await drawMarkerWithEta(data.eta);
-      nearbyState.getEtaOnPickupPin = false;
+      state.getEtaOnPickupPin = false;
     }
     const drivers = isRecord(data.drivers) ? data.drivers : {};
     const fleets = isRecord(data.fleet_id_array) ? data.fleet_id_array : {};
@@ -283,19 +217,15 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
     removeVanishedTaxis(drivers);
     showCaption();
     if (callbackArguments.shouldHideLoading) {
-      clearTimer('hideLoadingTimer');
-      clearTimer('loadingLimitTimer');
+      loadingLimitTimer.stop();
       // Hiding at once can come too close to a show and fail.
-      nearbyState.hideLoadingTimer = setTimeout(() => {
-        nearbyState.hideLoadingTimer = null;
-        hideLoading();
-      }, HIDE_LOADING_DELAY_MS);
+      hideLoadingTimer.start(HIDE_LOADING_DELAY_MS, hideLoading);
     }
     const outside = data.inside_availability_regions === false || data.inside_availability_regions === 0;
     // Without a position the area is unknown: the default point says nothing about service.
     const positionKnown = getAccuracy() !== DEFAULT_ACCURACY;
-    if (activePage() === 'mapPage' && outside && positionKnown && !nearbyState.availabilityFlag && locationState.centerOnGpsLoc) {
-      nearbyState.availabilityFlag = true;
+    if (activePage() === 'mapPage' && outside && positionKnown && !state.availabilityFlag && locationState.centerOnGpsLoc) {
+      state.availabilityFlag = true;
       const name = brand.appName;
       void platform().dialogs.confirm({
         title: 'Apologies!',
@@ -304,133 +234,10 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
       });
     }
   } finally {
-    nearbyState.drawingDrivers = false;
+    state.drawingDrivers = false;
   }
 }
 
-// --- popups and the pickup search field ------------------------------------------------
-
-const FOOTER_HIDING_POPUPS = new Set(['ratingPopup', 'promoPopup_map', 'mapInfoPopup', 'announcementPopup']);
-const wiredBodies = new WeakSet<HTMLElement>();
-
-function showFooter(visible: boolean): void {
-  showId('globalOrderButton', visible);
-}
-
-function onPopupOpened(id: string, popup: HTMLElement): void {
-  if (id === 'driverInfoPopup') setMapClickable(false);
-  else if (FOOTER_HIDING_POPUPS.has(id)) {
-    setMapClickable(false);
-    showFooter(false);
-  } else if (id === 'map_popupMenu') {
-    setMapClickable(false);
-    popup.classList.add('backdrop-clear');
-  } else if (id === 'order_popupMenu') popup.classList.add('backdrop-clear');
-}
-
-function onPopupClosed(id: string, popup: HTMLElement): void {
-  if (id === 'driverInfoPopup') {
-    setMapClickable(true);
-    scrollPageToTop('mapPage');
-  } else if (FOOTER_HIDING_POPUPS.has(id)) {
-    setMapClickable(true);
-    showFooter(true);
-    scrollPageToTop('mapPage');
-  } else if (id === 'map_popupMenu') {
-    setMapClickable(true);
-    popup.classList.remove('backdrop-clear');
-  } else if (id === 'order_popupMenu') popup.classList.remove('backdrop-clear');
-}
-
-function wirePageControls(): void {
-  byId('orvane_points_headerDiv')?.addEventListener('click', goToShopPage);
-  byId('mapInfoPopupOkay')?.addEventListener('click', () => {
-    showId('mapInfoPopupFooter', false);
-    closePopup('mapInfoPopup');
-  });
-}
-
-export const PROMO_NOT_READY = {
-  title: 'Promo Code',
-  message: 'Promo codes cannot be redeemed in this version of the app yet.',
-} as const;
-
-export function registerEventsForPopupsOnMap(): void {
-  setRecenterMap(lockMarker);
-  registerAction('set-pickup', () => { void openBiddingPage(); });
-  registerAction('pricing', popupPricingInfo);
-  // The promotion popup comes with the payments work; until then the entry says so instead of doing nothing.
-  registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
-  initOrderPage();
-  registerPageShowEvent('mapPage', false, mapPageShow);
-  registerPageInitEvent('mapPage', mapPageInit);
-  // On the body: a fresh screen document (a test's boot) drops the earlier listeners.
-  const body = document.body;
-  if (wiredBodies.has(body)) return;
-  wiredBodies.add(body);
-  body.addEventListener('popupafteropen', (event) => {
-    const target = event.target;
-    if (target instanceof HTMLElement && target.id) onPopupOpened(target.id, target);
-  });
-  body.addEventListener('popupafterclose', (event) => {
-    const target = event.target;
-    if (target instanceof HTMLElement && target.id) onPopupClosed(target.id, target);
-  });
-  wirePageControls();
-}
-
-export function enterPickupLocation(event?: Event): void {
-  const target = event?.target;
-  if (target instanceof Element && target.closest('.pac-container, #search_pickup_location')) return;
-  if (!sessionSettings.changePickupLocEnabled) return;
-  const field = byId<HTMLInputElement>('search_pickup_location');
-  if (!field) return;
-  showId('pickupLocation', false);
-  field.hidden = false;
-  field.focus();
-}
-
-const focusWired = new WeakSet<HTMLElement>();
-
-export function registerFocusOnPickupLocation(): void {
-  const box = byId('pickupLocation_map');
-  const field = byId<HTMLInputElement>('search_pickup_location');
-  if (!box || !field || focusWired.has(field)) return;
-  focusWired.add(field);
-  box.addEventListener('click', enterPickupLocation);
-  box.addEventListener('keydown', (event) => {
-    if ((event.key === 'Enter' || event.key === ' ') && event.target === box) {
-      event.preventDefault();
-      enterPickupLocation(event);
-    }
-  });
-  field.addEventListener('focus', () => {
-    locationState.fixScrolling = false;
-    field.value = '';
-    setMapClickable(false);
-    clearTimer('footerTimer');
-    showFooter(false);
-    if (!locationState.centerOnGpsLoc) showFloatingPin(false);
-  });
-  field.addEventListener('blur', () => {
-    locationState.fixScrolling = true;
-    setMapClickable(true);
-    scrollPageToTop('mapPage');
-    clearTimer('footerTimer');
-    nearbyState.footerTimer = setTimeout(() => {
-      nearbyState.footerTimer = null;
-      showFooter(true);
-    }, FOOTER_DELAY_MS);
-    showId('mapHeader', true);
-    showId('pickupLocation', true);
-    field.hidden = true;
-    if (!locationState.centerOnGpsLoc) showFloatingPin(true);
-  });
-}
-
 export function resetNearbyState(): void {
-  clearTimer('hideLoadingTimer');
-  clearTimer('loadingLimitTimer');
-  clearTimer('footerTimer');
-  Object.assign(nearbyState, initialState());
+  Object.assign(state, initialState());
 }

@@ -1,6 +1,6 @@
 import { get_country, get_fare_estimate } from '../api/map';
 import type { ApiReply } from '../api/transport';
-import { setCountry } from '../account/phoneNumber';
+import { emit } from '../core/events';
 import { FLEET_INFO } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
 import { writeKey } from '../store/localStore';
@@ -101,10 +101,10 @@ export function inferCountryFromPosition(latitude: number, longitude: number, ca
 export function startCountryDetection(latitude: number, longitude: number): void {
   if (latitude === 0 && longitude === 0) {
     // No real position: the phone field asks the server to guess from the network address.
-    setCountry('');
+    emit('countryDetected', { countryInitials: '' });
     return;
   }
-  inferCountryFromPosition(latitude, longitude, (countryInitials) => setCountry(countryInitials));
+  inferCountryFromPosition(latitude, longitude, (countryInitials) => emit('countryDetected', { countryInitials }));
 }
 
 // --- the suggestion widgets ----------------------------------------------------------

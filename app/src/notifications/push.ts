@@ -1,11 +1,21 @@
-// Least form of push notifications; the notifications work registers with a push service.
+import { on } from '../core/events';
+import { registerReset } from '../core/registry';
 
-export const pushState = { pushPlayerId: '' };
+// Push registration. This build has no push service: the push identifier
+// stays empty, which the server tolerates.
+
+const state = { pushPlayerId: '' };
+export const pushState: Readonly<typeof state> = state;
 
 export function initPushNotifications(): void {
-  // No push service in this build yet: the push identifier stays empty, which the server tolerates.
+  state.pushPlayerId = '';
 }
 
 export function resetPushState(): void {
-  pushState.pushPlayerId = '';
+  state.pushPlayerId = '';
+}
+
+export function installPush(): void {
+  registerReset('push', resetPushState);
+  on('mapServiceLoaded', initPushNotifications);
 }

@@ -4,13 +4,27 @@ export interface CurrentOrderState {
   allocated_taxi_id: string | null;
   chosen_fleet_id: string | null;
   parentRequestId: string | null;
+  /** The taxi status said the passenger is on board. */
+  passengerPickedUp: boolean;
 }
 
-export const CurrentOrder: CurrentOrderState = {
-  allocated_taxi_id: null,
-  chosen_fleet_id: null,
-  parentRequestId: null,
-};
+function initialState(): CurrentOrderState {
+  return { allocated_taxi_id: null, chosen_fleet_id: null, parentRequestId: null, passengerPickedUp: false };
+}
+
+const state = initialState();
+export const CurrentOrder: Readonly<CurrentOrderState> = state;
+
+/** The allocation as the server reports it (authenticate, the order info load, an accepted offer). */
+export function setAllocation(allocation: { allocated_taxi_id?: unknown; chosen_fleet_id?: unknown; parent_request_id?: unknown }): void {
+  state.allocated_taxi_id = idOrNull(allocation.allocated_taxi_id);
+  state.chosen_fleet_id = idOrNull(allocation.chosen_fleet_id);
+  state.parentRequestId = idOrNull(allocation.parent_request_id);
+}
+
+export function setPassengerPickedUp(pickedUp: boolean): void {
+  state.passengerPickedUp = pickedUp;
+}
 
 /** A reply or store value as an id: missing, null, "" and the text "null" all mean none. */
 export function idOrNull(value: unknown): string | null {
@@ -25,7 +39,5 @@ export function isTracking(): boolean {
 }
 
 export function resetCurrentOrder(): void {
-  CurrentOrder.allocated_taxi_id = null;
-  CurrentOrder.chosen_fleet_id = null;
-  CurrentOrder.parentRequestId = null;
+  Object.assign(state, initialState());
 }

@@ -1,10 +1,10 @@
 import { writeKey } from '../store/localStore';
 import { toNumber } from '../util/numbers';
 import { check_discounts } from './api';
-import { sessionSettings } from '../shell/sessionSettings';
+import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
 import { showClass } from '../ui/dom';
 
-// Least form of the discount refresh; the promotions work adds the discount box.
+// The discounts of the account, stored for the order page and the trip's fare.
 
 export function refreshDiscounts(): void {
   check_discounts((reply) => {
@@ -13,7 +13,7 @@ export function refreshDiscounts(): void {
     writeKey('discount_type', typeof reply.discount_type === 'string' ? reply.discount_type : '');
     writeKey('discount_source', typeof reply.discount_source === 'string' ? reply.discount_source : '');
     if ('promo_enabled' in reply) {
-      sessionSettings.promoEnabled = Boolean(reply.promo_enabled);
+      setPromoEnabled(Boolean(reply.promo_enabled));
       showClass('promoBtn', sessionSettings.promoEnabled);
     }
   });

@@ -24,9 +24,10 @@ export interface DeviceBridge {
   info(): DeviceInfo;
   build(): BuildInfo;
   connectionType(): ConnectionType;
-  on(event: DeviceEvent, listener: () => void): void;
+  /** Returns what removes the listener again. */
+  on(event: DeviceEvent, listener: () => void): () => void;
   /** iOS stands in a right swipe for the back button. */
-  onSwipeRight(listener: () => void): void;
+  onSwipeRight(listener: () => void): () => void;
   /** Send the app to the home screen, leaving it running. */
   moveToBackground(): void;
   /** Close the app. */

@@ -61,17 +61,16 @@ describe('the login channel', () => {
 
   it('opens the tracking view on "openTrackingPage", whatever the platform', async () => {
     const booted = await signedInOnMap('browser');
-    const tracking = await import('../trip/tracking');
-    const open = vi.spyOn(tracking, 'openTrackingPage');
+    const before = booted.views().filter((view) => view === 'trackingPage').length;
     booted.fakes.realtime.withChannel('tok-1')?.deliver('tok-1', { status: 'openTrackingPage', uuid: 'other-device' });
-    expect(open).toHaveBeenCalledTimes(1);
+    expect(booted.views().filter((view) => view === 'trackingPage')).toHaveLength(before + 1);
     expect(booted.store.readKey('token')).toBe('tok-1');
   });
 
   it('during an order waits for the trip\'s end, then signs out locally and says "Disconnected"', async () => {
     const booted = await signedInOnMap();
-    const { CurrentOrder } = await import('../order/currentOrder');
-    CurrentOrder.allocated_taxi_id = '42';
+    const { setAllocation } = await import('../order/currentOrder');
+    setAllocation({ allocated_taxi_id: '42' });
     const channel = booted.fakes.realtime.withChannel('tok-1');
     channel?.deliver('tok-1', { uuid: 'other-device' });
     channel?.deliver('tok-1', { uuid: 'other-device' });
@@ -79,7 +78,7 @@ describe('the login channel', () => {
     expect(booted.store.readKey('token')).toBe('tok-1');
     expect(booted.fakes.dialogs.shown).toHaveLength(0);
 
-    CurrentOrder.allocated_taxi_id = null;
+    setAllocation({ allocated_taxi_id: null });
     await booted.advance(1000);
     await booted.advance(150);
     expect(booted.store.readKey('token')).toBeNull();
@@ -92,11 +91,11 @@ describe('the login channel', () => {
 
   it('a waiting forced sign-out is dropped when the passenger signs out and in again', async () => {
     const booted = await signedInOnMap();
-    const { CurrentOrder } = await import('../order/currentOrder');
+    const { setAllocation } = await import('../order/currentOrder');
     const { localSignout } = await import('../account/signout');
-    CurrentOrder.allocated_taxi_id = '42';
+    setAllocation({ allocated_taxi_id: '42' });
     booted.fakes.realtime.withChannel('tok-1')?.deliver('tok-1', { uuid: 'other-device' });
-    CurrentOrder.allocated_taxi_id = null;
+    setAllocation({ allocated_taxi_id: null });
     localSignout();
     booted.fakes.secureStore.data.set('token', 'tok-2');
     await booted.advance(5000);

@@ -1,28 +1,17 @@
-import { Analytics } from '../analytics/analytics';
 import { get_communication_info, publish_uuid } from '../api/session';
 import { isRecord } from '../api/transport';
-import { currentToken, sessionState } from '../account/session';
-import { localSignout, signout } from '../account/signout';
-import { CurrentOrder } from '../order/currentOrder';
+import { currentToken, sessionState } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { isSet } from '../store/localStore';
-import { openTrackingPage } from '../trip/tracking';
-import { notice } from '../util/notice';
+import { emit, on } from '../core/events';
+import { registerReset } from '../core/registry';
 import { UTILS } from '../util/log';
 import { applyCommunicationInfo, RealtimeCommunication, resetRealtimeSettings } from './realtimeCommunication';
 
 // The login channel, named by the session token: the server tells this device
 // to show the tracking view, and another device of the same account announces
-// itself, which signs this one out.
-
-/** While a forced sign-out waits for the trip's end, its check runs this often. */
-export const TRIP_END_CHECK_MS = 1000;
-
-export const DISCONNECTED = {
-  title: 'Disconnected',
-  message: 'You have been signed out because your account has been used to sign in from a different device',
-} as const;
+// itself, which signs this one out (the account area decides how).
 
 function initialState() {
   return {
@@ -31,8 +20,6 @@ function initialState() {
     loginChannel: null as string | null,
     /** Counts requests for the connection settings; only the newest reply subscribes. */
     subscribeRequests: 0,
-    /** A forced sign-out that waits for the current trip to end. */
-    deferredSignoutTimer: null as ReturnType<typeof setInterval> | null,
   };
 }
 
@@ -77,9 +64,7 @@ export function loginChannelPublish(channel: string, message: { uuid: string }):
   publish_uuid(channel, message);
 }
 
-/** Leaving the channel also drops a forced sign-out still waiting for its trip to end. */
 export function unsubscribeLoginChannel(): void {
-  cancelDeferredSignout();
   const { loginLogoutRealtimeInstance: instance, loginChannel: channel } = loginChannelState;
   if (instance && channel !== null) instance.unsubscribe(channel);
   loginChannelState.loginLogoutRealtimeInstance = null;
@@ -92,53 +77,28 @@ export function handlePubsubReception(message: unknown): void {
     return;
   }
   if (message.status === 'openTrackingPage') {
-    openTrackingPage();
+    emit('trackingRequested');
     return;
   }
   if (devicePlatform() === 'browser') return;
   // A message without uuid counts as another device's.
   if (typeof message.uuid === 'string' && message.uuid === deviceUuid()) return;
   if (!isSet('token')) return;
-  forcedSignout();
-}
-
-function forcedSignout(): void {
-  if (loginChannelState.deferredSignoutTimer !== null) return;
-  if (CurrentOrder.allocated_taxi_id !== null) {
-    // The trip goes on; the device signs out once it has ended.
-    loginChannelState.deferredSignoutTimer = setInterval(() => {
-      if (CurrentOrder.allocated_taxi_id !== null) return;
-      cancelDeferredSignout();
-      if (!isSet('token')) return;
-      // The token is shared with the other device: no logout request.
-      localSignout();
-      announceDisconnected();
-    }, TRIP_END_CHECK_MS);
-    return;
-  }
-  signout({ forced: true });
-  announceDisconnected();
-}
-
-function announceDisconnected(): void {
-  void notice(DISCONNECTED.title, DISCONNECTED.message);
-  Analytics.trackEvent('ui_action', 'forced_logout', 'vexbus_logout', -1);
-}
-
-export function cancelDeferredSignout(): void {
-  if (loginChannelState.deferredSignoutTimer !== null) clearInterval(loginChannelState.deferredSignoutTimer);
-  loginChannelState.deferredSignoutTimer = null;
-}
-
-export function isSignoutDeferred(): boolean {
-  return loginChannelState.deferredSignoutTimer !== null;
+  emit('signedInElsewhere');
 }
 
 export function resetRealtimeState(): void {
-  cancelDeferredSignout();
   unsubscribeLoginChannel();
   loginChannelState.subscribeRequests += 1;
   resetRealtimeSettings();
   // The in-memory token is reloaded from the store at each launch.
   sessionState.token = null;
+}
+
+/** Registers the channel's reset and its reactions to signing in and closing. */
+export function installLoginChannel(): void {
+  registerReset('login channel', resetRealtimeState);
+  // A stored session listens quietly; a new sign-in announces this device.
+  on('signedIn', ({ restored }) => subscribeToLoginChannel(!restored));
+  on('finish', () => { if (isSet('token')) unsubscribeLoginChannel(); });
 }

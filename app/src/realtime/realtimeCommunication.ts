@@ -1,6 +1,6 @@
 import { ENV, ENV_TYPE } from '../config/env';
 import type { ApiReply } from '../api/transport';
-import { currentToken } from '../account/session';
+import { currentToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
 import { UTILS } from '../util/log';

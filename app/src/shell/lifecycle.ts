@@ -1,78 +1,57 @@
+import { emit } from '../core/events';
+import { createTimer, stopTimers } from '../core/registry';
 import { platform } from '../platform/registry';
-import { onGpsError, onGpsSuccess, registerGpsListener, startCameraCheckLoop, stopCameraCheckLoop, unregisterGpsListener } from '../map/location';
-import { refreshNearbyOnResume } from '../map/nearby';
-import { stopCabTrackingLoop, tripState } from '../trip/tracking';
 import { backButton, cancelKillTimer } from '../ui/navigation';
 import { identity } from './identity';
 
-// Pause, resume and the back button: listened to from 500 ms after the launch.
-// The tracking part of resume arrives with tracking mode.
+// Pause, resume and the back button, listened to from 500 ms after the launch.
+// What each subsystem does on pause and resume it registers itself: its timers
+// stop by their policy, and it reacts to the pause and resume events.
 
-export const lifecycleState = {
-  appPaused: false,
-  registerTimer: null as ReturnType<typeof setTimeout> | null,
-  resumeTimer: null as ReturnType<typeof setTimeout> | null,
-};
+const REGISTER_DELAY_MS = 500;
+const RESIZE_DELAY_MS = 1000;
 
-let registered = false;
+const registerTimer = createTimer('device events registration');
+const resumeTimer = createTimer('resume resize step');
 
-// Start-up hands these in, so this module needs nothing from it.
-let hooks: { startLoadingLoop: () => void; stopLoadingLoop: () => void; onScreenResize: () => void } = {
-  startLoadingLoop: () => undefined,
-  stopLoadingLoop: () => undefined,
-  onScreenResize: () => undefined,
-};
+const state = { appPaused: false };
+export const lifecycleState: Readonly<typeof state> = state;
 
-export function setLifecycleHooks(next: typeof hooks): void {
-  hooks = next;
-}
+let unsubscribers: (() => void)[] = [];
 
 export function registerBackPauseResumeEvents(): void {
-  if (lifecycleState.registerTimer !== null) clearTimeout(lifecycleState.registerTimer);
-  lifecycleState.registerTimer = setTimeout(() => {
-    lifecycleState.registerTimer = null;
-    // Device listeners cannot be removed: a relaunch must not add a second set.
-    if (registered) return;
-    registered = true;
+  registerTimer.start(REGISTER_DELAY_MS, () => {
+    // A relaunch must not add a second set.
+    if (unsubscribers.length > 0) return;
     const device = platform().device;
-    if (identity.platform === 'iOS') device.onSwipeRight(backButton);
-    else device.on('backbutton', backButton);
-    device.on('pause', onPause);
-    device.on('resume', onResume);
-  }, 500);
+    unsubscribers = [
+      identity.platform === 'iOS' ? device.onSwipeRight(backButton) : device.on('backbutton', backButton),
+      device.on('pause', onPause),
+      device.on('resume', onResume),
+    ];
+  });
+}
+
+/** Drops the device listeners (a test's fresh document, or the app closing). */
+export function unregisterDeviceEvents(): void {
+  for (const unsubscribe of unsubscribers) unsubscribe();
+  unsubscribers = [];
 }
 
 export function onPause(): void {
-  if (lifecycleState.appPaused) return;
-  lifecycleState.appPaused = true;
-  unregisterGpsListener();
-  hooks.stopLoadingLoop();
-  stopCameraCheckLoop();
-  stopCabTrackingLoop();
+  if (state.appPaused) return;
+  state.appPaused = true;
+  stopTimers('pause');
+  emit('pause');
 }
 
 export function onResume(): void {
-  if (lifecycleState.resumeTimer !== null) clearTimeout(lifecycleState.resumeTimer);
-  lifecycleState.resumeTimer = setTimeout(() => {
-    lifecycleState.resumeTimer = null;
-    hooks.onScreenResize();
-  }, 1000);
-  lifecycleState.appPaused = false;
+  resumeTimer.start(RESIZE_DELAY_MS, () => emit('resized'));
+  state.appPaused = false;
   cancelKillTimer();
-  hooks.startLoadingLoop();
-  startCameraCheckLoop();
-  refreshNearbyOnResume();
-  if (!tripState.passengerPickedUp) registerGpsListener(onGpsSuccess, onGpsError);
-}
-
-export function stopLifecycleTimers(): void {
-  if (lifecycleState.registerTimer !== null) clearTimeout(lifecycleState.registerTimer);
-  if (lifecycleState.resumeTimer !== null) clearTimeout(lifecycleState.resumeTimer);
-  lifecycleState.registerTimer = null;
-  lifecycleState.resumeTimer = null;
+  emit('resume');
 }
 
 export function resetLifecycleState(): void {
-  stopLifecycleTimers();
-  lifecycleState.appPaused = false;
+  state.appPaused = false;
 }

@@ -1,19 +1,15 @@
 import { CONFIG, STATUS } from '../config/constants';
 import type { ApiReply } from '../api/transport';
-import { CurrentOrder, idOrNull } from '../order/currentOrder';
-import { CATEGORY_CONTAINER, toggleCategory } from '../order/orderPage';
-import { PAYMENT_GATEWAY } from '../payments/gateway';
-import { setPaymentMethod } from '../payments/paymentMethod';
-import { buildShopItems, isShopEnabled, shopState, showShopSummary } from '../shop/shop';
-import { readKey, writeKey } from '../store/localStore';
-import { byClass, byId, showClass, showId } from '../ui/dom';
-import { toggleButton } from '../util/toggles';
+import { emit } from '../core/events';
+import { showId } from '../ui/dom';
 import { numberSetting, positiveIntSetting, positiveSetting, toNumber } from '../util/numbers';
 import { LIVE_UPDATE } from './liveUpdate';
-import { startupState } from './startupState';
+import { markAuthenticated } from './startupState';
 
 // The server-driven settings of the authenticate reply. Every number is parsed,
 // and a value that is not a finite number above 0 falls back to a sane default.
+// The settings are read here; each subsystem takes its own part of the reply
+// (the current order, the payment gateway, the shop) on the settingsLoaded event.
 
 export const SETTING_DEFAULTS = {
   driverTimeLimit: 15,
@@ -65,6 +61,8 @@ function defaults() {
     announcementMsg: '',
     announcementImg: '',
     vehicleCategories: [] as string[],
+    /** Capacity text of each category, by position. */
+    vehicleCategoryCapacities: [] as string[],
     firstCategory: '',
     firstCategoryDiv: '',
   };
@@ -72,13 +70,20 @@ function defaults() {
 
 export type SessionSettings = ReturnType<typeof defaults>;
 
-export const sessionSettings: SessionSettings = defaults();
+const settings: SessionSettings = defaults();
+export const sessionSettings: Readonly<SessionSettings> = settings;
 
 export function resetSessionSettings(): void {
-  Object.assign(sessionSettings, defaults());
+  Object.assign(settings, defaults());
 }
 
-function text(value: unknown): string {
+/** check_discounts also says whether promotions are on. */
+export function setPromoEnabled(enabled: boolean): void {
+  settings.promoEnabled = enabled;
+}
+
+/** A reply value as text: the text "null" and anything but text or a finite number read as "". */
+export function text(value: unknown): string {
   if (typeof value === 'string') return value === 'null' ? '' : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -98,7 +103,7 @@ function notZero(value: unknown): boolean {
 }
 
 function holdSettings(reply: ApiReply): void {
-  const s = sessionSettings;
+  const s = settings;
   if (has(reply, 'driver_time_lim')) s.driverTimeLimit = positiveIntSetting(reply.driver_time_lim, SETTING_DEFAULTS.driverTimeLimit);
   if (has(reply, 'extra_time_lim')) s.timeCushion = positiveSetting(reply.extra_time_lim, SETTING_DEFAULTS.timeCushion);
   if (has(reply, 'dispatcher_time_lim')) CONFIG.DISPATCHER_TIME_LIMIT = positiveIntSetting(reply.dispatcher_time_lim, SETTING_DEFAULTS.dispatcherTimeLimit);
@@ -106,10 +111,6 @@ function holdSettings(reply: ApiReply): void {
   if (has(reply, 'best_testing_finished')) s.orderingAllowed = !(reply.best_testing_finished === 0 || reply.best_testing_finished === '0');
   if (has(reply, 'max_gps_error')) s.maxGpsError = positiveSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
   if (has(reply, 'nearby_landmark')) s.shouldDisplayNearbyLandmark = text(reply.nearby_landmark) === '1' ? '1' : '0';
-
-  CurrentOrder.allocated_taxi_id = idOrNull(reply.allocated_taxi_id);
-  CurrentOrder.chosen_fleet_id = idOrNull(reply.chosen_fleet_id);
-  CurrentOrder.parentRequestId = idOrNull(reply.parent_request_id);
 
   if (has(reply, 'update_interval')) s.cabTrackingInterval = positiveSetting(reply.update_interval, SETTING_DEFAULTS.cabTrackingInterval);
   if (has(reply, 'pickup_threshold')) s.pickup_threshold = positiveSetting(reply.pickup_threshold, SETTING_DEFAULTS.pickup_threshold);
@@ -132,8 +133,6 @@ function holdSettings(reply: ApiReply): void {
   s.meter_day_time_end = text(reply.meter_day_time_end);
 
   if (has(reply, 'promo_enabled')) s.promoEnabled = Boolean(reply.promo_enabled);
-  if (has(reply, 'shop_enabled')) shopState.shop_enabled = typeof reply.shop_enabled === 'number' || typeof reply.shop_enabled === 'string' ? reply.shop_enabled : 0;
-  if (has(reply, 'trip_points_ratio')) shopState.tripPointsRatio = positiveSetting(reply.trip_points_ratio, SETTING_DEFAULTS.tripPointsRatio);
   const announcement = toNumber(reply.announcement_nbr);
   s.announcementNbr = announcement === null ? -1 : Math.trunc(announcement);
   s.announcementMsg = text(reply.announcement_msg);
@@ -155,129 +154,21 @@ function categoriesOf(reply: ApiReply): { names: string[]; capacities: string[] 
   return result;
 }
 
-function applyPaymentGateway(reply: ApiReply): void {
-  const gateway = CONFIG.PAYMENT_GATEWAY;
-  const name = text(reply.payment_gateway).trim();
-  if (name) gateway.NAME = name;
-  if (has(reply, 'payment_gateway_verification_amount')) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
-  const currency = text(reply.currency_code).trim();
-  if (currency) gateway.CURRENCY = currency;
-  gateway.URL = text(reply.payment_gateway_url).trim();
-  if (gateway.NAME === 'payfort') {
-    gateway.VERIFICATION_AMOUNT = 1;
-    gateway.CURRENCY = 'USD';
-  }
-  PAYMENT_GATEWAY.init(gateway.NAME, gateway.URL);
-  PAYMENT_GATEWAY.load();
-}
-
-function placeClass(index: number, count: number): string {
-  if (index === 0) return 'horizontal-toggle-button-left';
-  if (index === count - 1) return 'horizontal-toggle-button-right';
-  return 'horizontal-toggle-button-middle';
-}
-
-function capacityText(value: string): string {
-  const capacity = toNumber(value);
-  if (capacity === null || capacity <= 1) return '1';
-  return `1-${Math.trunc(capacity)}`;
-}
-
-/** Builds one button per category by cloning the sample; a rebuild replaces the earlier buttons. */
-export function buildCategoryButtons(categories: string[], capacities: string[]): void {
-  const sample = byId('category-sample-btn');
-  const container = byId(CATEGORY_CONTAINER);
-  if (!sample || !container) return;
-  for (const old of byClass('category-built', container)) old.remove();
-  const count = categories.length;
-  container.classList.toggle('category-rows', count === 5 || count === 6);
-  container.classList.toggle('category-segmented', count < 5);
-  categories.forEach((category, index) => {
-    const button = sample.cloneNode(true) as HTMLElement;
-    const buttonId = `${category}-btn`;
-    button.id = buttonId;
-    button.classList.add('category-built', placeClass(index, count));
-    if (count === 1) button.classList.add('category-single');
-    button.hidden = false;
-    button.onclick = () => toggleCategory(category, buttonId, CATEGORY_CONTAINER);
-    const label = button.getElementsByClassName('category-label')[0];
-    if (label) {
-      label.id = category;
-      label.textContent = category;
-    }
-    const capacity = button.getElementsByClassName('category-capacity')[0];
-    if (capacity) {
-      capacity.id = `${category}-capacity`;
-      capacity.textContent = capacityText(capacities[index] ?? '');
-    }
-    const estimate = button.getElementsByClassName('category-price-est')[0];
-    if (estimate) {
-      estimate.id = `${category}-price-est`;
-      estimate.textContent = '';
-    }
-    container.append(button);
-  });
-  sessionSettings.firstCategory = categories[0] ?? '';
-  sessionSettings.firstCategoryDiv = categories[0] ? `${categories[0]}-btn` : '';
-}
-
-function applyCurrentOrderKeys(reply: ApiReply): void {
-  const stored = readKey('allocated_taxi_id');
-  const replyAllocated = reply.allocated_taxi_id;
-  // A stored allocation with none in the reply: a trip that ended while the app was closed.
-  if (stored !== 'null' && (replyAllocated === null || replyAllocated === undefined)) return;
-  writeKey('chosen_fleet_id', CurrentOrder.chosen_fleet_id);
-  writeKey('allocated_taxi_id', CurrentOrder.allocated_taxi_id);
-  writeKey('parent_request_id', CurrentOrder.parentRequestId);
-}
-
-function applyCardWithdrawal(reply: ApiReply): void {
-  const withdrawn = reply.credit_card_enabled === 'false';
-  showId('toggle_credit', !withdrawn);
-  if (withdrawn && readKey('payment_method') === 'credit') {
-    toggleButton('toggle_cash', 'payment_togglers');
-    setPaymentMethod('cash');
-  }
-}
-
 /** Takes the authenticate reply apart; opens the authentication gate whatever the status. */
 export function authenticateSuccess(reply: ApiReply): void {
-  startupState.authenticationStatus = typeof reply.status === 'string' ? reply.status : 'error';
+  const status = typeof reply.status === 'string' ? reply.status : 'error';
   if (reply.status !== STATUS.OKAY) {
-    startupState.authenticationFinished = true;
+    markAuthenticated(status);
     return;
   }
   if (reply.wait_for_livepatch === false) LIVE_UPDATE.UPDATE_MANDATORY = false;
   holdSettings(reply);
   const categories = categoriesOf(reply);
-  sessionSettings.vehicleCategories = categories.names;
-  applyPaymentGateway(reply);
-  buildCategoryButtons(categories.names, categories.capacities);
-
-  const start = sessionSettings.meter_day_time_start;
-  const end = sessionSettings.meter_day_time_end;
-  for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
-  for (const element of byClass('night-interval')) element.textContent = `${end} - ${start}`;
-
-  showClass('promoBtn', sessionSettings.promoEnabled);
-  if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
+  settings.vehicleCategories = categories.names;
+  settings.vehicleCategoryCapacities = categories.capacities;
+  settings.firstCategory = categories.names[0] ?? '';
+  settings.firstCategoryDiv = categories.names[0] ? `${categories.names[0]}-btn` : '';
   showId('panel_update', false);
-  applyCurrentOrderKeys(reply);
-
-  const shopOn = isShopEnabled();
-  showClass('shopBtn', shopOn);
-  if (shopOn) showId('orvane_points_headerDiv', true);
-  applyCardWithdrawal(reply);
-  for (const element of byClass('cp_lifetime')) element.textContent = text(reply.cp_lifetime);
-  const items = buildShopItems({
-    shop_items: reply.shop_items,
-    shop_items_prices: reply.shop_items_prices,
-    shop_items_captions: reply.shop_items_captions,
-    shop_items_discount: reply.shop_items_discount,
-    shop_items_source: reply.shop_items_source,
-    discount_offer_life: reply.discount_offer_life,
-  });
-  showShopSummary(shopState.tripPointsRatio, items);
-  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
-  startupState.authenticationFinished = true;
+  emit('settingsLoaded', { reply });
+  markAuthenticated(status);
 }

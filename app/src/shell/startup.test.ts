@@ -18,7 +18,7 @@ describe('loading gate', () => {
     expect(startupState.mapScriptLoaded).toBe(true);
 
     // A signed-in device waits for the phone field's country; here it is ready at once.
-    startupState.gpsFinished = true;
+    (await import('./startupState')).openLocationGate();
     await app.advance(2000);
     expect(app.page()).toBe('loadingPage');
 
@@ -38,7 +38,8 @@ describe('loading gate', () => {
 
   it('feeds the default location once per loop after 10 s without a position', async () => {
     app = await bootApp({ signedIn: true, settings: () => 'pending' });
-    const { startupState } = app;
+    // The phone field is never ready here, so the location gate stays closed.
+    app.fakes.phoneField.hold = true;
     const location = await import('../map/location');
     const sent = vi.spyOn(location, 'onGpsSuccess');
     // The fallback must not fire while a real fix could still come.
@@ -48,7 +49,6 @@ describe('loading gate', () => {
     expect(app.eventLabels().filter((label) => label === 'loading_timeout')).toHaveLength(1);
 
     // Still no country: the same loop never falls back a second time.
-    startupState.gpsFinished = false;
     await app.advance(30000);
     expect(app.eventLabels().filter((label) => label === 'loading_timeout')).toHaveLength(1);
 
@@ -233,9 +233,10 @@ describe('connectivity', () => {
 describe('closing', () => {
   it('finish stops the loops and closes the app', async () => {
     app = await bootApp({ signedIn: true, settings: () => 'pending' });
-    expect(app.startupState.intervalID).not.toBeNull();
-    app.startup.finish();
-    expect(app.startupState.intervalID).toBeNull();
+    const loadingLoop = () => app?.registry.registeredTimers().find((timer) => timer.name === 'loading loop');
+    expect(loadingLoop()?.running).toBe(true);
+    app.exit.finish();
+    expect(loadingLoop()?.running).toBe(false);
     expect(app.fakes.device.exited).toBe(1);
   });
 
@@ -243,6 +244,6 @@ describe('closing', () => {
     app = await bootApp({ platform: 'Android', fleetInfo: { android_store_url: 'javascript:alert(1)' } });
     app.startup.updateNow();
     expect(app.fakes.opener.opened).toEqual([]);
-    app.startup.finish();
+    app.exit.finish();
   });
 });

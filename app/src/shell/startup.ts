@@ -3,35 +3,13 @@ import { BUILDINFO } from '../config/buildInfo';
 import { resetConfig } from '../config/constants';
 import { Analytics, initCrashLogger } from '../analytics/analytics';
 import { authenticate } from '../api/session';
-import { overwriteBehaviorOfFormsAndGoNextButtons } from '../account/forms';
-import { determineIfSmsIsSupported, resetPhoneState } from '../account/phoneNumber';
-import { signout } from '../account/signout';
-import {
-  DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, requestTurningOnLocationIfNeeded,
-  resetLocationState, startCameraCheckLoop, stopCameraCheckLoop, unregisterGpsListener,
-} from '../map/location';
-import { registerEventsForPopupsOnMap, registerFocusOnPickupLocation, resetNearbyState } from '../map/nearby';
-import { resetMapState } from '../map/mapState';
-import { resetMarkerState } from '../map/markers';
-import { stopLoginTimers } from '../account/login';
-import { resetProfileState } from '../account/profilePage';
-import { init_autocomplete, placeSearchState, resetPlaceSearchState } from '../map/placeSearch';
-import { initPushNotifications, resetPushState } from '../notifications/push';
-import { resetCurrentOrder } from '../order/currentOrder';
-import { resetOrderState } from '../order/orderState';
-import { get_payment_method } from '../payments/api';
-import { refreshDiscounts } from '../payments/discounts';
-import { applyPaymentMethodReply } from '../payments/paymentMethod';
-import { resetRealtimeState, subscribeToLoginChannel, unsubscribeLoginChannel } from '../realtime/loginChannel';
-import { loadShopHtml, resetShopState } from '../shop/shop';
+import { emit, on } from '../core/events';
+import { createTimer, registerReset, resetAll } from '../core/registry';
 import { readText } from '../store/localStore';
-import { resetTripState, stopCabTrackingLoop } from '../trip/tracking';
 import { registerAction, registerSmallPageHandlers, wireActions } from '../ui/actions';
-import { sizeColoredBackgrounds, startAnimation, stopAnimation } from '../ui/animation';
+import { sizeColoredBackgrounds, startAnimation } from '../ui/animation';
 import { byId, setText } from '../ui/dom';
-import {
-  cancelKillTimer, changePage, goToPhoneNbrPage, initPageEvents, registerPageShowEvent, resetHistory, setFinishHandler,
-} from '../ui/navigation';
+import { changePage, goToPhoneNbrPage, initPageEvents, registerPageShowEvent, resetHistory } from '../ui/navigation';
 import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/pageFramework';
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
@@ -39,9 +17,12 @@ import { brand } from './brandState';
 import { setFleetInfo } from './branding';
 import { identity } from './identity';
 import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
-import { registerBackPauseResumeEvents, resetLifecycleState, setLifecycleHooks, stopLifecycleTimers } from './lifecycle';
+import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
-import { resetStartupState, startupState } from './startupState';
+import {
+  isCurrentLaunch, markLoadingDone, markMapScriptLoaded, nextLaunch, resetStartupState, restartLocationWait,
+  setFallbackUsed, setLaunchToken, setScreenHeight, startupState,
+} from './startupState';
 
 // Start-up: from the device bridge's ready event to the first usable page.
 
@@ -51,21 +32,14 @@ export const LOCATION_WAIT_S = 10;
 export const RETRY_DELAYS_MS = [1000, 2000, 4000];
 
 const timers = {
-  splash: null as ReturnType<typeof setTimeout> | null,
-  retry: null as ReturnType<typeof setTimeout> | null,
-  notice: null as ReturnType<typeof setTimeout> | null,
+  splash: createTimer('splash'),
+  retry: createTimer('launch retry'),
+  notice: createTimer('connection notice'),
+  loadingLoop: createTimer('loading loop', { stopOn: ['pause'] }),
 };
 
-/** Each launch gets a number; replies and waits of an earlier launch are dropped. */
-let launchId = 0;
 let fleetInfoRequestId = 0;
 let deviceReadyHandled = false;
-
-function clearTimer(name: keyof typeof timers): void {
-  const handle = timers[name];
-  if (handle !== null) clearTimeout(handle);
-  timers[name] = null;
-}
 
 function isOffline(): boolean {
   return platform().device.connectionType() === 'none';
@@ -74,7 +48,7 @@ function isOffline(): boolean {
 // --- when the document loads --------------------------------------------------
 
 function onLoadingPageShow(): void {
-  startupState.screenHeight = platform().device.windowHeight();
+  setScreenHeight(platform().device.windowHeight());
   sizeColoredBackgrounds(startupState.screenHeight);
 }
 
@@ -102,8 +76,6 @@ export function bootstrap(): void {
   installScrollGuard();
   byId('updateNowBtn')?.addEventListener('click', () => updateNow());
   byId('internetBtn')?.addEventListener('click', () => retryConnecting());
-  setFinishHandler(finish);
-  setLifecycleHooks({ startLoadingLoop, stopLoadingLoop, onScreenResize });
   showPage('loadingPage');
   platform().device.on('ready', onDeviceReady);
 }
@@ -135,20 +107,20 @@ export function openInternetPopup(): void {
 
 /** A launch step failed: retry it after a pause while online, else report with internetPopup. */
 function retryOrReport(attempt: number, again: () => void): void {
-  clearTimer('retry');
+  timers.retry.stop();
   const delay = RETRY_DELAYS_MS[attempt];
   if (isOffline() || delay === undefined) {
     openInternetPopup();
     return;
   }
-  timers.retry = setTimeout(() => { timers.retry = null; again(); }, delay);
+  timers.retry.start(delay, again);
 }
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
   const request = ++fleetInfoRequestId;
   setFleetInfo(() => {
     if (request !== fleetInfoRequestId) return;
-    clearTimer('retry');
+    timers.retry.stop();
     closePopup('internetPopup');
     void launchApp();
   }, () => {
@@ -160,70 +132,51 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
 
 // --- the launch ---------------------------------------------------------------
 
+/** Resets all run-time state: every registered timer stops and every subsystem resets. */
 export function initGlobalVars(): void {
-  stopLoadingLoop();
-  clearTimer('splash');
-  clearTimer('retry');
-  clearTimer('notice');
-  stopAnimation();
-  stopCameraCheckLoop();
-  unregisterGpsListener();
-  cancelKillTimer();
-  resetStartupState(Date.now());
-  resetHistory();
-  resetConfig();
-  resetSessionSettings();
-  resetCurrentOrder();
-  resetOrderState();
-  resetTripState();
-  resetShopState();
-  resetLifecycleState();
-  resetLocationState();
-  resetPlaceSearchState();
-  resetNearbyState();
-  resetMapState();
-  resetMarkerState();
-  resetRealtimeState();
-  resetPhoneState();
-  stopLoginTimers();
-  resetProfileState();
-  resetPushState();
+  resetAll();
   const device = platform().device;
   const info = device.info();
   identity.platform = info.platform;
   identity.uuid = info.uuid;
   identity.VERSION_CODE = BUILDINFO.getVersionCode();
-  startupState.token = readText('token').trim() || null;
+  setLaunchToken(readText('token').trim() || null);
+}
+
+/** Start-up's own state resets first, before the subsystems' resets. */
+function registerShellResets(): void {
+  registerReset('start-up', () => resetStartupState(Date.now()));
+  registerReset('history', resetHistory);
+  registerReset('constants', resetConfig);
+  registerReset('session settings', resetSessionSettings);
+  registerReset('pause and resume', resetLifecycleState);
 }
 
 async function loadMapScript(launch: number): Promise<boolean> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       await platform().chunks.loadMapService();
-      return launch === launchId;
+      return isCurrentLaunch(launch);
     } catch (error) {
       UTILS.error(error);
-      if (launch !== launchId) return false;
+      if (!isCurrentLaunch(launch)) return false;
       const delay = RETRY_DELAYS_MS[attempt];
       if (isOffline() || delay === undefined) {
         openInternetPopup();
         return false;
       }
-      await new Promise<void>((resolve) => {
-        clearTimer('retry');
-        timers.retry = setTimeout(() => { timers.retry = null; resolve(); }, delay);
-      });
-      if (launch !== launchId) return false;
+      await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
+      if (!isCurrentLaunch(launch)) return false;
     }
   }
 }
 
 function authenticateDevice(launch: number, attempt: number): void {
   authenticate((reply) => {
-    if (launch !== launchId) return;
+    if (!isCurrentLaunch(launch)) return;
     authenticateSuccess(reply);
   }, () => {
-    if (launch !== launchId) return;
+    if (!isCurrentLaunch(launch)) return;
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
     retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
   });
@@ -231,42 +184,26 @@ function authenticateDevice(launch: number, attempt: number): void {
 
 /** The launch sequence; a second run (after Retry) resets everything first. */
 export async function launchApp(): Promise<void> {
-  const launch = ++launchId;
+  const launch = nextLaunch();
   initGlobalVars();
-  if (!startupState.token) onGpsSuccess({ ...DEFAULT_POSITION });
-  requestTurningOnLocationIfNeeded(() => {
-    if (launch === launchId) startupState.launchTimestamp = Date.now();
-  }, () => {
-    if (launch !== launchId) return;
-    Analytics.trackEvent('ui_action', 'error', 'service_denied', -1);
-    startupState.gps_skip = true;
-  });
-  loadShopHtml();
+  emit('launch');
   hideSplashScreen();
   givePopupsConstantHeight();
   if (!(await loadMapScript(launch))) return;
-  startupState.mapScriptLoaded = true;
+  markMapScriptLoaded();
   initCrashLogger();
-  registerFocusOnPickupLocation();
   Analytics.start();
-  overwriteBehaviorOfFormsAndGoNextButtons();
   authenticateDevice(launch, 0);
-  initPushNotifications();
-  registerGpsListener(onGpsSuccess, onGpsError);
-  determineIfSmsIsSupported();
-  registerEventsForPopupsOnMap();
+  emit('mapServiceLoaded');
   startLoadingLoop();
-  startCameraCheckLoop();
   registerBackPauseResumeEvents();
 }
 
 export function hideSplashScreen(): void {
-  clearTimer('splash');
-  timers.splash = setTimeout(() => {
-    timers.splash = null;
+  timers.splash.start(100, () => {
     platform().splash.hide();
     byId('innerLoadingContent')?.classList.add('faded-in');
-  }, 100);
+  });
 }
 
 export function givePopupsConstantHeight(): void {
@@ -280,15 +217,13 @@ export function givePopupsConstantHeight(): void {
 // --- the loading gate ---------------------------------------------------------
 
 export function stopLoadingLoop(): void {
-  if (startupState.intervalID !== null) clearInterval(startupState.intervalID);
-  startupState.intervalID = null;
+  timers.loadingLoop.stop();
 }
 
 export function startLoadingLoop(): void {
   if (startupState.loadingLoopDone) return;
-  stopLoadingLoop();
-  startupState.fallbackUsed = false;
-  startupState.intervalID = setInterval(loadingTick, LOADING_TICK_MS);
+  setFallbackUsed(false);
+  timers.loadingLoop.every(LOADING_TICK_MS, loadingTick);
 }
 
 export function gateOpen(): boolean {
@@ -299,12 +234,12 @@ function loadingTick(): void {
   if (gateOpen()) {
     // Done first: whatever the first page does, the gate never reopens.
     stopLoadingLoop();
-    startupState.loadingLoopDone = true;
-    init_autocomplete(placeSearchState.countryInitials);
+    markLoadingDone();
+    emit('loadingDone');
     Analytics.trackEvent('ui_action', 'loading', 'complete', (Date.now() - startupState.launchTimestamp) / 1000);
     const status = startupState.authenticationStatus;
     if (status === 'ok') goToFirstPage();
-    else if (status === 'banned') signout();
+    else if (status === 'banned') emit('signOutRequested', { forced: false });
     // The passenger signs in again rather than being locked behind the update popup.
     else if (status === 'session_expired') goToPhoneNbrPage('signin');
     else openPopup('updatePopup');
@@ -312,10 +247,10 @@ function loadingTick(): void {
   }
   const elapsed = startupState.gps_skip ? 11 : (Date.now() - startupState.launchTimestamp) / 1000;
   if (elapsed > LOCATION_WAIT_S && !startupState.gpsFinished && !startupState.fallbackUsed) {
-    startupState.fallbackUsed = true;
+    setFallbackUsed(true);
     Analytics.trackEvent('ui_action', 'error', 'loading_timeout', -1);
-    onGpsSuccess({ ...DEFAULT_POSITION });
-    startupState.launchTimestamp = Date.now();
+    emit('locationWaitOver');
+    restartLocationWait(Date.now());
   }
 }
 
@@ -326,12 +261,10 @@ export function forceLoginIsOff(value: unknown): boolean {
 
 export function goToFirstPage(): void {
   const token = readText('token').trim();
-  startupState.token = token || null;
+  setLaunchToken(token || null);
   if (token && forceLoginIsOff(sessionSettings.force_login)) {
     changePage('mapPage', { transition: 'none' });
-    refreshDiscounts();
-    get_payment_method(applyPaymentMethodReply);
-    subscribeToLoginChannel();
+    emit('signedIn', { restored: true });
   } else {
     goToPhoneNbrPage('signin');
   }
@@ -341,14 +274,11 @@ export function goToFirstPage(): void {
 
 export function retryConnecting(): void {
   setText('internetNotice', 'Reconnecting...');
-  clearTimer('retry');
-  clearTimer('notice');
+  timers.retry.stop();
+  timers.notice.stop();
   if (isOffline()) {
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    timers.notice = setTimeout(() => {
-      timers.notice = null;
-      setText('internetNotice', 'Connection failed');
-    }, 1000);
+    timers.notice.start(1000, () => setText('internetNotice', 'Connection failed'));
     return;
   }
   loadFleetInfo(0, true);
@@ -359,33 +289,18 @@ export function updateNow(): void {
   myLoadURL(identity.platform === 'Android' ? brand.androidStoreUrl : brand.appleStoreUrl);
 }
 
-export function finish(): void {
-  stopLoadingLoop();
-  stopCabTrackingLoop();
-  cancelKillTimer();
-  clearTimer('retry');
-  clearTimer('notice');
-  platform().device.exitApp();
-  if (readText('token')) unsubscribeLoginChannel();
-}
-
 function onScreenResize(): void {
   const height = platform().device.windowHeight();
   if (height > 0.8 * startupState.screenHeight) {
-    startupState.screenHeight = height;
+    setScreenHeight(height);
     sizeColoredBackgrounds(height);
     startAnimation(0.7);
   }
 }
 
-/** Stops every timer start-up and the shell own (the app is closing, or a test ends). */
-export function stopShellTimers(): void {
-  stopLoadingLoop();
-  clearTimer('splash');
-  clearTimer('retry');
-  clearTimer('notice');
-  stopAnimation();
-  stopLifecycleTimers();
-  cancelKillTimer();
-  resetHistory();
+/** Start-up's part of pause and resume, and its resets. */
+export function installStartup(): void {
+  registerShellResets();
+  on('resume', startLoadingLoop);
+  on('resized', onScreenResize);
 }

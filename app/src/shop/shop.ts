@@ -4,10 +4,17 @@ import { UTILS } from '../util/log';
 
 // The shop catalogue built from the session settings; the shop work adds the page and purchases.
 
-export const shopState = {
+const state = {
   shop_enabled: 0 as number | string,
   tripPointsRatio: 1,
 };
+export const shopState: Readonly<typeof state> = state;
+
+/** The shop's settings of the authenticate reply. */
+export function setShopSettings(settings: { shop_enabled?: number | string; tripPointsRatio?: number }): void {
+  if (settings.shop_enabled !== undefined) state.shop_enabled = settings.shop_enabled;
+  if (settings.tripPointsRatio !== undefined) state.tripPointsRatio = settings.tripPointsRatio;
+}
 
 const TEMPLATE_IDS: Record<string, string> = { '0': 'shop-item-type1', '2': 'shop-item-type2', '3': 'shop-item-type3' };
 const templates = new Map<string, string>();
@@ -102,7 +109,7 @@ export function purchaseConfirmationPopup(kind: string, name: string, price: str
 }
 
 export function resetShopState(): void {
-  shopState.shop_enabled = 0;
-  shopState.tripPointsRatio = 1;
+  state.shop_enabled = 0;
+  state.tripPointsRatio = 1;
 }
 

@@ -24,8 +24,8 @@ describe('local store', () => {
   });
 
   it.each([[false, 'false'], [12, '12'], [null, 'null'], ['', '']])('stores %j as %j', (value, text) => {
-    writeKey('k', value);
-    expect(fakes.store.data.get('k')).toBe(text);
+    writeKey('discount', value);
+    expect(fakes.store.data.get('discount')).toBe(text);
   });
 
   it('keeps credentials in the secure store under the same names', () => {

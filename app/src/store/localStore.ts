@@ -1,19 +1,19 @@
 import { platform } from '../platform/registry';
+import { DRIVER_DETAIL_KEYS, isSecureKey, SIGNED_OUT_KEYS, TRIP_REMOVED_KEYS, type StoreKey } from './keys';
 
 // The device's persistent key-value store. Values are text; writing null
 // stores the text "null", which readers tell apart from an absent key (null).
 
-/** Credentials live in the secure store under the same key names. */
-const CREDENTIAL_KEYS = new Set(['token', 'jwt_token', 'payment_token']);
+export type { StoreKey };
 
 export type StoredValue = string | number | boolean | null;
 
-function backing(key: string) {
+function backing(key: StoreKey) {
   const { store, secureStore } = platform();
-  return CREDENTIAL_KEYS.has(key) ? secureStore : store;
+  return isSecureKey(key) ? secureStore : store;
 }
 
-export function readKey(key: string): string | null {
+export function readKey(key: StoreKey): string | null {
   try {
     const value = backing(key).getItem(key);
     return typeof value === 'string' ? value : null;
@@ -23,7 +23,7 @@ export function readKey(key: string): string | null {
 }
 
 /** Returns false when the store refused the write (full or unavailable). */
-export function writeKey(key: string, value: StoredValue): boolean {
+export function writeKey(key: StoreKey, value: StoredValue): boolean {
   try {
     backing(key).setItem(key, value === null ? 'null' : String(value));
     return true;
@@ -32,7 +32,7 @@ export function writeKey(key: string, value: StoredValue): boolean {
   }
 }
 
-export function removeKey(key: string): void {
+export function removeKey(key: StoreKey): void {
   try {
     backing(key).removeItem(key);
   } catch {
@@ -41,25 +41,40 @@ export function removeKey(key: string): void {
 }
 
 /** Absent and the text "null" both read as empty text: for values that are shown or sent. */
-export function readText(key: string): string {
+export function readText(key: StoreKey): string {
   const value = readKey(key);
   return value === null || value === 'null' ? '' : value;
 }
 
 /** True when the key holds a value other than the text "null" (and is present). */
-export function isSet(key: string): boolean {
+export function isSet(key: StoreKey): boolean {
   const value = readKey(key);
   return value !== null && value !== 'null';
 }
 
-export function readList(key: string): string[] {
+export function readList(key: StoreKey): string[] {
   const value = readText(key);
   return value === '' ? [] : value.split(';');
 }
 
 /** Appends an entry to a ";"-joined list unless it is already listed. */
-export function appendToList(key: string, entry: string): void {
+export function appendToList(key: StoreKey, entry: string): void {
   if (entry === '' || entry.includes(';')) return;
   const list = readList(key);
   if (!list.includes(entry)) writeKey(key, [...list, entry].join(';'));
+}
+
+/** Forgets the account's keys on this device. */
+export function removeSignedOutKeys(): void {
+  for (const key of SIGNED_OUT_KEYS) removeKey(key);
+}
+
+/** The trip is over: its places are removed and the driver details cleared to "null". */
+export function clearTripKeys(): void {
+  for (const key of TRIP_REMOVED_KEYS) removeKey(key);
+  clearDriverInfoFromSettings();
+}
+
+export function clearDriverInfoFromSettings(): void {
+  for (const key of DRIVER_DETAIL_KEYS) writeKey(key, null);
 }

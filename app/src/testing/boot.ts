@@ -126,6 +126,8 @@ export async function bootApp(options: BootOptions = {}) {
   for (const [path, reply] of Object.entries(options.routes ?? {})) fakes.http.on(path, reply);
 
   const startup = await import('../shell/startup');
+  const exit = await import('../shell/exit');
+  const registry = await import('../core/registry');
   const startupState = (await import('../shell/startupState')).startupState;
   const navigation = await import('../ui/navigation');
   const pageFramework = await import('../ui/pageFramework');
@@ -134,7 +136,7 @@ export async function bootApp(options: BootOptions = {}) {
   const location = await import('../map/location');
   const store = await import('../store/localStore');
 
-  startup.bootstrap();
+  (await import('../app')).startApp();
   if (options.ready !== false) fakes.device.fire('ready');
   await flush();
 
@@ -160,11 +162,12 @@ export async function bootApp(options: BootOptions = {}) {
       // The map page shows 100 ms after it was asked for.
       await advance(150);
     },
-    /** Stops what the app keeps running and flushes one-shot timers; afterwards no timer is pending. */
+    registry,
+    exit,
+    /** Closes the app and flushes one-shot timers; afterwards no timer is pending. */
     async shutdown(): Promise<number> {
-      lifecycle.onPause();
-      startup.stopShellTimers();
-      startup.finish();
+      exit.finish();
+      lifecycle.unregisterDeviceEvents();
       await vi.runOnlyPendingTimersAsync();
       return vi.getTimerCount();
     },

@@ -1,22 +1,23 @@
+import { Analytics } from '../analytics/analytics';
+import { createTimer } from '../core/registry';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
-import { Analytics } from '../analytics/analytics';
 
-// Least form of tracking mode; the tracking work completes it.
+// Tracking mode on the map page.
 
-export const tripState = {
-  cabTrackingIntervalID: null as ReturnType<typeof setTimeout> | null,
+const state = {
   taxiMeterValue: 0,
   showRatingPopup: false,
-  passengerPickedUp: false,
   finishTrackingModeRunning: false,
   /** Milliseconds of the last tracking reply; 0 before the first. */
   last_location_update: 0,
 };
+export const tripState: Readonly<typeof state> = state;
+
+export const cabTrackingLoop = createTimer('cab tracking loop', { stopOn: ['pause'] });
 
 export function stopCabTrackingLoop(): void {
-  if (tripState.cabTrackingIntervalID !== null) clearTimeout(tripState.cabTrackingIntervalID);
-  tripState.cabTrackingIntervalID = null;
+  cabTrackingLoop.stop();
 }
 
 /** Opens the tracking view of the map page. */
@@ -27,10 +28,8 @@ export function openTrackingPage(): void {
 }
 
 export function resetTripState(): void {
-  stopCabTrackingLoop();
-  tripState.taxiMeterValue = 0;
-  tripState.showRatingPopup = false;
-  tripState.passengerPickedUp = false;
-  tripState.finishTrackingModeRunning = false;
-  tripState.last_location_update = 0;
+  state.taxiMeterValue = 0;
+  state.showRatingPopup = false;
+  state.finishTrackingModeRunning = false;
+  state.last_location_update = 0;
 }

@@ -1,4 +1,3 @@
-import { signout } from '../account/signout';
 import { PHONE_NUMBER_MODE } from '../config/constants';
 import { showId } from './dom';
 import { startAnimation } from './animation';
@@ -12,7 +11,15 @@ import { closePopup } from './pageFramework';
 // listener on the document runs it, so markup needs no inline handlers and a
 // relaunch adds no second listener.
 
-const ACTIONS: Record<string, (element: HTMLElement) => void> = {
+/** Every data-action name of the screen document; a control's name must be one of these. */
+export const ACTION_NAMES = [
+  'back', 'backbutton', 'settings', 'shop', 'reservations', 'payment', 'contact', 'profile', 'profile-back',
+  'signout', 'menu', 'close-popup', 'update', 'set-pickup', 'pricing', 'promo', 'cancel-order',
+] as const;
+export type ActionName = (typeof ACTION_NAMES)[number];
+type Action = (element: HTMLElement) => void;
+
+const ACTIONS = new Map<ActionName, Action>(Object.entries({
   back: () => goBack(),
   backbutton: () => backButton(),
   settings: () => goToSettingsPage(),
@@ -21,17 +28,20 @@ const ACTIONS: Record<string, (element: HTMLElement) => void> = {
   payment: () => openPaymentPage(),
   contact: () => openContactUsPage(),
   profile: () => openProfilePage(),
-  signout: () => signout(),
   menu: (element) => { if (element.dataset.menu) openSettings(element.dataset.menu); },
   'close-popup': (element) => {
     const popup = element.closest('dialog');
     if (popup?.id) closePopup(popup.id);
   },
-};
+} satisfies Partial<Record<ActionName, Action>>) as [ActionName, Action][]);
 
-/** Lets an area add its own data-action names. */
-export function registerAction(name: string, run: (element: HTMLElement) => void): void {
-  ACTIONS[name] = run;
+/** The area that owns a control registers what it does. */
+export function registerAction(name: ActionName, run: Action): void {
+  ACTIONS.set(name, run);
+}
+
+export function hasAction(name: string): boolean {
+  return ACTIONS.has(name as ActionName);
 }
 
 let wired = false;
@@ -43,7 +53,7 @@ export function wireActions(): void {
   document.body.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
     if (!target || (target as HTMLButtonElement).disabled) return;
-    const run = ACTIONS[target.dataset.action ?? ''];
+    const run = ACTIONS.get((target.dataset.action ?? '') as ActionName);
     if (!run) return;
     // A menu entry closes its menu first, as a native menu does.
     const menu = target.closest('dialog.menu');

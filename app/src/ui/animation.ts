@@ -1,9 +1,10 @@
+import { createTimer } from '../core/registry';
 import { startupState } from '../shell/startupState';
 import { byClass } from './dom';
 
 // The welcome animation: the logo moves up, then the pre_fadeIn content fades in.
 
-let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+const fadeTimer = createTimer('welcome fade-in');
 
 export function startAnimation(seconds: number): void {
   stopAnimation();
@@ -14,18 +15,16 @@ export function startAnimation(seconds: number): void {
   }
   for (const element of byClass('logo')) element.style.transition = `all ${seconds}s ease-in-out`;
   for (const element of byClass('move_up')) element.style.transform = `translateY(${-0.35 * startupState.screenHeight}px)`;
-  fadeTimer = setTimeout(() => {
-    fadeTimer = null;
+  fadeTimer.start(1.1 * seconds * 1000, () => {
     for (const element of byClass('pre_fadeIn')) {
       element.style.transition = 'opacity 1s';
       element.style.opacity = '1';
     }
-  }, 1.1 * seconds * 1000);
+  });
 }
 
 export function stopAnimation(): void {
-  if (fadeTimer !== null) clearTimeout(fadeTimer);
-  fadeTimer = null;
+  fadeTimer.stop();
 }
 
 /** Every my_color element takes the screen height. */

@@ -171,11 +171,9 @@ describe('map page back button', () => {
 
   it('re-centres first when the map is not on the passenger', async () => {
     const booted = await onMap('Android');
-    const recenter = vi.fn();
-    booted.navigation.setRecenterMap(recenter);
-    booted.location.locationState.centerOnGpsLoc = false;
+    (await import('../map/mapView')).unlockMarker();
     booted.navigation.backButton();
-    expect(recenter).toHaveBeenCalledOnce();
+    expect(booted.location.locationState.centerOnGpsLoc).toBe(true);
     expect(booted.fakes.device.movedToBackground).toBe(0);
   });
 

@@ -3,10 +3,8 @@ import { PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
 import { identity } from '../shell/identity';
 import { brand } from '../shell/brandState';
 import { Analytics } from '../analytics/analytics';
-import { CurrentOrder } from '../order/currentOrder';
-import { openNearbyTaxisPage } from '../map/nearby';
-import { getAccuracy, locationState } from '../map/location';
-import { openTrackingPage } from '../trip/tracking';
+import { createTimer } from '../core/registry';
+import { finish } from '../shell/exit';
 import { byClass, byId } from './dom';
 import {
   activePage, closePanel, closePopups, isPanelOpen, onPageInit, onPageShow, openPopup,
@@ -18,12 +16,14 @@ import {
 export const KILL_AFTER_MS = 10 * 60 * 1000;
 const MAP_PAGE_DELAY_MS = 100;
 
-export const navigationState = {
+const state = {
   /** Page ids, oldest first; the last is the page on screen. */
   historyStack: [] as string[],
-  killTimeoutID: null as ReturnType<typeof setTimeout> | null,
-  pendingMapChange: null as ReturnType<typeof setTimeout> | null,
 };
+export const navigationState: { readonly historyStack: readonly string[] } = state;
+
+const killTimer = createTimer('background kill');
+const pendingMapChange = createTimer('map page change');
 
 export interface ChangePageOptions {
   transition?: string;
@@ -33,8 +33,7 @@ export interface ChangePageOptions {
 export const COLORED_PAGES = new Set(['signinPage', 'phoneNbrPage', 'validateCodePage', 'forgotPwPage', 'contactUsPage']);
 
 function cancelPendingMapChange(): void {
-  if (navigationState.pendingMapChange !== null) clearTimeout(navigationState.pendingMapChange);
-  navigationState.pendingMapChange = null;
+  pendingMapChange.stop();
 }
 
 export function changePage(pageName: string, _options: ChangePageOptions = {}, historyStackEnabled = true): void {
@@ -44,21 +43,18 @@ export function changePage(pageName: string, _options: ChangePageOptions = {}, h
   if (pageName === 'mapPage') {
     // A map shown from a scrolled page loses its buttons' taps.
     scrollPageToTop(activePage());
-    navigationState.pendingMapChange = setTimeout(() => {
-      navigationState.pendingMapChange = null;
-      show(pageName, historyStackEnabled);
-    }, MAP_PAGE_DELAY_MS);
+    pendingMapChange.start(MAP_PAGE_DELAY_MS, () => show(pageName, historyStackEnabled));
     return;
   }
   show(pageName, historyStackEnabled);
 }
 
 function show(pageName: string, historyStackEnabled: boolean): void {
-  if (showPage(pageName) && historyStackEnabled) navigationState.historyStack.push(pageName);
+  if (showPage(pageName) && historyStackEnabled) state.historyStack.push(pageName);
 }
 
 export function goBack(): void {
-  const stack = navigationState.historyStack;
+  const stack = state.historyStack;
   if (stack.length <= 1) return;
   if (popupOpenOnActivePage()) return;
   stack.pop();
@@ -68,29 +64,29 @@ export function goBack(): void {
 
 export function resetHistory(): void {
   cancelPendingMapChange();
-  navigationState.historyStack = [];
+  state.historyStack = [];
 }
 
 // --- back button ------------------------------------------------------------
 
 const PANELS = ['rightpanel1', 'rightpanel2', 'rightpanel3'];
-const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
-const MAP_POPUPS = ['driverInfoPopup', 'map_popupMenu', 'mapInfoPopup', 'announcementPopup'];
 
 const backHandlers = new Map<string, () => void>();
-let recenterMap: () => void = () => { locationState.centerOnGpsLoc = true; };
 
-/** Lets a page's owner replace its back rule (the profile page's change check, for example). */
+/** A page's owner sets its back rule here (the map page's, the profile page's change check). */
 export function registerBackHandler(pageId: string, handler: () => void): void {
   backHandlers.set(pageId, handler);
 }
 
-/** The map work installs its re-centring (lockMarker) here. */
-export function setRecenterMap(handler: () => void): void {
-  recenterMap = handler;
+/** The common back rule of a page with popups: close them, or go back when none is open. */
+export function closePopupsOrGoBack(popups: readonly string[]): () => void {
+  return () => {
+    if (popupOpenOnActivePage()) closePopups([...popups]);
+    else goBack();
+  };
 }
 
-function isAndroid(): boolean {
+export function isAndroid(): boolean {
   return identity.platform === 'Android';
 }
 
@@ -106,65 +102,25 @@ export function backButton(): void {
     return;
   }
   switch (page) {
-    case 'orderCabPage':
-      if (popupOpenOnActivePage()) closePopups(ORDER_POPUPS);
-      else goBack();
-      return;
-    case 'mapPage':
-      mapBackButton();
-      return;
     case 'phoneNbrPage':
       if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
-      else if (isAndroid()) finishApp();
+      else if (isAndroid()) finish();
       return;
     case 'loadingPage':
-      if (isAndroid()) finishApp();
-      return;
-    case 'paymentPage':
-      if (popupOpenOnActivePage()) closePopups(['creditCardPopup']);
-      else goBack();
+      if (isAndroid()) finish();
       return;
     default:
       goBack();
   }
 }
 
-function mapBackButton(): void {
-  const search = byId('search_pickup_location');
-  if (search && document.activeElement === search) {
-    search.blur();
-    return;
-  }
-  if (popupOpenOnActivePage()) {
-    closePopups(MAP_POPUPS);
-    return;
-  }
-  if (!isAndroid()) return;
-  if (CurrentOrder.allocated_taxi_id === null && !locationState.centerOnGpsLoc) recenterMap();
-  else if (getAccuracy() === 9999) finishApp();
-  else moveToBackground();
-}
-
-// finish lives with start-up; it registers itself here to keep the import graph one-way.
-let finishApp: () => void = () => platform().device.exitApp();
-
-export function setFinishHandler(handler: () => void): void {
-  finishApp = handler;
-}
-
 export function moveToBackground(): void {
   platform().device.moveToBackground();
-  if (navigationState.killTimeoutID === null) {
-    navigationState.killTimeoutID = setTimeout(() => {
-      navigationState.killTimeoutID = null;
-      finishApp();
-    }, KILL_AFTER_MS);
-  }
+  if (!killTimer.running) killTimer.start(KILL_AFTER_MS, finish);
 }
 
 export function cancelKillTimer(): void {
-  if (navigationState.killTimeoutID !== null) clearTimeout(navigationState.killTimeoutID);
-  navigationState.killTimeoutID = null;
+  killTimer.stop();
 }
 
 /** Opens a header menu popup only when no popup is open on the page on screen. */
@@ -247,9 +203,4 @@ export function openForgotPwPage(): void {
   const field = byId<HTMLInputElement>('forgot_pw_email');
   if (field) field.value = '';
   changePage('forgotPwPage', { transition: 'none' });
-}
-
-export function openNearbyOrTrackingPage(): void {
-  if (CurrentOrder.allocated_taxi_id !== null) openTrackingPage();
-  else openNearbyTaxisPage();
 }

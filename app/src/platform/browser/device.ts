@@ -38,37 +38,49 @@ export class BrowserDevice implements DeviceBridge {
     return window.innerHeight;
   }
 
-  on(event: DeviceEvent, listener: () => void): void {
+  on(event: DeviceEvent, listener: () => void): () => void {
     switch (event) {
-      case 'ready':
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
-        else queueMicrotask(listener);
-        break;
+      case 'ready': {
+        let cancelled = false;
+        const run = () => { if (!cancelled) listener(); };
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+        else queueMicrotask(run);
+        return () => { cancelled = true; document.removeEventListener('DOMContentLoaded', run); };
+      }
       case 'pause':
-        document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') listener(); });
-        break;
-      case 'resume':
-        document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') listener(); });
-        break;
-      case 'backbutton':
-        document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); listener(); } });
-        break;
+      case 'resume': {
+        const wanted = event === 'pause' ? 'hidden' : 'visible';
+        const onChange = () => { if (document.visibilityState === wanted) listener(); };
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      }
+      case 'backbutton': {
+        const onKey = (keyEvent: KeyboardEvent) => { if (keyEvent.key === 'Escape') { keyEvent.preventDefault(); listener(); } };
+        document.addEventListener('keydown', onKey);
+        return () => document.removeEventListener('keydown', onKey);
+      }
     }
   }
 
-  onSwipeRight(listener: () => void): void {
+  onSwipeRight(listener: () => void): () => void {
     let startX = 0;
     let startY = 0;
-    document.addEventListener('touchstart', (event) => {
+    const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (touch) { startX = touch.clientX; startY = touch.clientY; }
-    }, { passive: true });
-    document.addEventListener('touchend', (event) => {
+    };
+    const onEnd = (event: TouchEvent) => {
       const touch = event.changedTouches[0];
       if (!touch) return;
       const dx = touch.clientX - startX;
       if (dx > 80 && Math.abs(touch.clientY - startY) < 60) listener();
-    }, { passive: true });
+    };
+    document.addEventListener('touchstart', onStart, { passive: true });
+    document.addEventListener('touchend', onEnd, { passive: true });
+    return () => {
+      document.removeEventListener('touchstart', onStart);
+      document.removeEventListener('touchend', onEnd);
+    };
   }
 
   moveToBackground(): void {

@@ -15,20 +15,24 @@ export class FakeDevice implements DeviceBridge {
   build(): BuildInfo { return this.buildInfo; }
   connectionType(): ConnectionType { return this.connection; }
   windowHeight(): number { return this.height; }
-  on(event: DeviceEvent, listener: () => void): void {
+  on(event: DeviceEvent, listener: () => void): () => void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
+    return () => { list.splice(list.indexOf(listener) >>> 0, 1); };
   }
-  onSwipeRight(listener: () => void): void { this.swipeListeners.push(listener); }
+  onSwipeRight(listener: () => void): () => void {
+    this.swipeListeners.push(listener);
+    return () => { this.swipeListeners.splice(this.swipeListeners.indexOf(listener) >>> 0, 1); };
+  }
   moveToBackground(): void { this.movedToBackground += 1; }
   exitApp(): void { this.exited += 1; }
 
   fire(event: DeviceEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
   swipeRight(): void {
-    for (const listener of this.swipeListeners) listener();
+    for (const listener of [...this.swipeListeners]) listener();
   }
   listenerCount(event: DeviceEvent): number { return this.listeners.get(event)?.length ?? 0; }
 }

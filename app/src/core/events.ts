@@ -1,0 +1,79 @@
+import type { ApiReply } from '../api/reply';
+import type { GeoPosition } from '../platform/location';
+import { UTILS } from '../util/log';
+
+// What several subsystems react to travels as one of these events, so a lower
+// layer never calls into a higher one. Handlers run at once, in the order they
+// were added, on the page's one thread.
+
+export interface AppEvents {
+  /** A launch begins; run-time state has just been reset. */
+  launch: undefined;
+  /** The loading gate stopped waiting for a position: the default location stands in. */
+  locationWaitOver: undefined;
+  /** The map service script of this launch is loaded. */
+  mapServiceLoaded: undefined;
+  /** The authenticate reply came back "ok"; each owner takes its part of it. */
+  settingsLoaded: { reply: ApiReply };
+  /** The loading gate opened; the first page is chosen next. */
+  loadingDone: undefined;
+  /** A passenger is signed in: a stored session at start-up, or a sign-in just completed. */
+  signedIn: { restored: boolean };
+  /** Sign-out is asked for: by the passenger, a banned account or another device. */
+  signOutRequested: { forced: boolean };
+  /** The account was forgotten on this device. */
+  signedOut: undefined;
+  /** Another device of the account announced itself on the login channel. */
+  signedInElsewhere: undefined;
+  /** A reply said "session_expired". */
+  sessionExpired: { message: string };
+  pause: undefined;
+  resume: undefined;
+  /** The resume step that runs a second after resuming (the window has its size again). */
+  resized: undefined;
+  /** The server or an accepted offer says a taxi is allocated: show tracking. */
+  trackingRequested: undefined;
+  tripStarted: undefined;
+  tripEnded: undefined;
+  /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
+  tripEndedWhileClosed: undefined;
+  /** The app is closing. */
+  finish: undefined;
+  /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */
+  positionChanged: { position: GeoPosition; first: boolean };
+  /** The pickup point moved far enough that taxis and its address are fetched again. */
+  pickupMoved: undefined;
+  /** The country of the first position is known ("" when none was found). */
+  countryDetected: { countryInitials: string };
+}
+
+export type AppEventName = keyof AppEvents;
+type Handler<K extends AppEventName> = (payload: AppEvents[K]) => void;
+export type Unsubscribe = () => void;
+
+const handlers = new Map<AppEventName, Set<Handler<never>>>();
+
+export function on<K extends AppEventName>(name: K, handler: Handler<K>): Unsubscribe {
+  let set = handlers.get(name);
+  if (!set) {
+    set = new Set();
+    handlers.set(name, set);
+  }
+  const entry = handler as Handler<never>;
+  set.add(entry);
+  return () => { set.delete(entry); };
+}
+
+/** One handler's fault is logged and does not keep the others from running. */
+export function emit<K extends AppEventName>(name: K, ...payload: AppEvents[K] extends undefined ? [] : [AppEvents[K]]): void {
+  const set = handlers.get(name);
+  if (!set) return;
+  for (const handler of [...set]) {
+    try {
+      (handler as Handler<K>)(payload[0] as AppEvents[K]);
+    } catch (error) {
+      UTILS.error(error);
+      queueMicrotask(() => { throw error; });
+    }
+  }
+}

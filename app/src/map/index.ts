@@ -1,0 +1,43 @@
+import { on } from '../core/events';
+import { registerReset } from '../core/registry';
+import { CurrentOrder } from '../order/currentOrder';
+import { sessionSettings } from '../shell/sessionSettings';
+import { showId } from '../ui/dom';
+import { startCameraCheckLoop } from './cameraCheck';
+import {
+  DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
+  startLocationForLaunch, unregisterGpsListener,
+} from './location';
+import { installMapPage } from './mapPage';
+import { updateUserOnMap } from './markers';
+import { refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
+
+/** Location and map: resets, the position watch over the app's life, and the map page. */
+export function installMap(): void {
+  registerReset('location', resetLocationState);
+  registerReset('place search', resetPlaceSearchState);
+  registerReset('nearby taxis', resetNearbyState);
+
+  on('launch', startLocationForLaunch);
+  on('locationWaitOver', () => onGpsSuccess({ ...DEFAULT_POSITION }));
+  on('mapServiceLoaded', () => {
+    registerGpsListener(onGpsSuccess, onGpsError);
+    startCameraCheckLoop();
+  });
+  on('positionChanged', ({ position, first }) => {
+    if (first) startCountryDetection(position.latitude, position.longitude);
+    updateUserOnMap(position.latitude, position.longitude);
+  });
+  on('loadingDone', () => init_autocomplete(placeSearchState.countryInitials));
+  on('pause', unregisterGpsListener);
+  on('resume', () => {
+    startCameraCheckLoop();
+    refreshNearbyOnResume();
+    resumeLocation(CurrentOrder.passengerPickedUp);
+  });
+  on('settingsLoaded', () => {
+    if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
+  });
+  installMapPage();
+}

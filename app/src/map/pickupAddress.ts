@@ -1,0 +1,24 @@
+import { get_country } from '../api/map';
+import { startupState } from '../shell/startupState';
+import { setText } from '../ui/dom';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, getLatitude, getLongitude, ICONS, setPickupIcon } from './location';
+import { applyGeocodeReply, init_autocomplete, nextGeocodeRequest } from './placeSearch';
+
+/** Fetches the address of the pickup point into the map page's pickup bar. */
+export function fetchLocation(): void {
+  setPickupIcon(ICONS.SPINNER);
+  const lat = getLatitude();
+  const lng = getLongitude();
+  if (lat === DEFAULT_LATITUDE && lng === DEFAULT_LONGITUDE) {
+    setPickupIcon(ICONS.SEARCH);
+    return;
+  }
+  const request = nextGeocodeRequest();
+  get_country(lat, lng, (reply) => {
+    setPickupIcon(ICONS.SEARCH);
+    const applied = applyGeocodeReply(request, reply);
+    if (!applied) return;
+    if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
+    setText('pickupLocation', applied.address || '...');
+  });
+}

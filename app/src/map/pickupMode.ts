@@ -1,0 +1,23 @@
+import { isTracking } from '../order/currentOrder';
+import { sessionSettings } from '../shell/sessionSettings';
+import { locationState } from './location';
+import { fixZoomSpan, showFloatingPin } from './mapView';
+import { markerState, showUserOnMap } from './markers';
+import { getNearbyDrivers } from './nearby';
+import { fetchLocation } from './pickupAddress';
+import { hidePriceEstimate } from './priceEstimate';
+
+/** GPS mode: the pickup point follows the phone. */
+export function lockMarker(): void {
+  if (isTracking()) {
+    fixZoomSpan();
+    return;
+  }
+  showUserOnMap();
+  if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
+  locationState.centerOnGpsLoc = true;
+  showFloatingPin(false);
+  fetchLocation();
+  getNearbyDrivers();
+  hidePriceEstimate();
+}

@@ -1,0 +1,63 @@
+import type { ApiReply } from '../api/transport';
+import { CONFIG } from '../config/constants';
+import { on } from '../core/events';
+import { SETTING_DEFAULTS, sessionSettings, text } from '../shell/sessionSettings';
+import { readKey } from '../store/localStore';
+import { registerAction } from '../ui/actions';
+import { showClass, showId } from '../ui/dom';
+import { closePopupsOrGoBack, registerBackHandler } from '../ui/navigation';
+import { notice } from '../util/notice';
+import { positiveSetting } from '../util/numbers';
+import { toggleButton } from '../util/toggles';
+import { get_payment_method } from './api';
+import { refreshDiscounts } from './discounts';
+import { PAYMENT_GATEWAY } from './gateway';
+import { applyPaymentMethodReply, setPaymentMethod } from './paymentMethod';
+
+export const PROMO_NOT_READY = {
+  title: 'Promo Code',
+  message: 'Promo codes cannot be redeemed in this version of the app yet.',
+} as const;
+
+function applyPaymentGateway(reply: ApiReply): void {
+  const gateway = CONFIG.PAYMENT_GATEWAY;
+  const name = text(reply.payment_gateway).trim();
+  if (name) gateway.NAME = name;
+  if (Object.hasOwn(reply, 'payment_gateway_verification_amount')) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
+  const currency = text(reply.currency_code).trim();
+  if (currency) gateway.CURRENCY = currency;
+  gateway.URL = text(reply.payment_gateway_url).trim();
+  if (gateway.NAME === 'payfort') {
+    gateway.VERIFICATION_AMOUNT = 1;
+    gateway.CURRENCY = 'USD';
+  }
+  PAYMENT_GATEWAY.init(gateway.NAME, gateway.URL);
+  PAYMENT_GATEWAY.load();
+}
+
+function applyCardWithdrawal(reply: ApiReply): void {
+  const withdrawn = reply.credit_card_enabled === 'false';
+  showId('toggle_credit', !withdrawn);
+  if (withdrawn && readKey('payment_method') === 'credit') {
+    toggleButton('toggle_cash', 'payment_togglers');
+    setPaymentMethod('cash');
+  }
+}
+
+/** Payments' part of the authenticate reply: the gateway, a withdrawn card option, the promotion entries. */
+function applyPaymentSettings(reply: ApiReply): void {
+  applyPaymentGateway(reply);
+  showClass('promoBtn', sessionSettings.promoEnabled);
+  applyCardWithdrawal(reply);
+}
+
+/** Payments and promotions. */
+export function installPayments(): void {
+  registerBackHandler('paymentPage', closePopupsOrGoBack(['creditCardPopup']));
+  registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
+  on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
+  on('signedIn', () => {
+    refreshDiscounts();
+    get_payment_method(applyPaymentMethodReply);
+  });
+}

@@ -1,0 +1,83 @@
+// The catalogue of the store's keys: every key the app reads or writes, with
+// where it lives and what clears it. A key missing here does not compile.
+
+export interface KeyPolicy {
+  /** Held in the platform's secure store, under the same name. */
+  readonly secure?: true;
+  /** Removed when the account is forgotten on this device. */
+  readonly signOut?: 'remove';
+  /** At the end of a tracked trip: removed, or cleared to the text "null" with the driver details. */
+  readonly tripEnd?: 'remove' | 'null';
+}
+
+export const STORE_KEYS = {
+  // Session and account
+  token: { secure: true, signOut: 'remove' },
+  jwt_token: { secure: true, signOut: 'remove' },
+  email: { signOut: 'remove' },
+  first_name: { signOut: 'remove' },
+  last_name: { signOut: 'remove' },
+  phone_number: { signOut: 'remove' },
+  institution: { signOut: 'remove' },
+  institutionID: { signOut: 'remove' },
+  // Order in progress
+  chosen_fleet_id: { tripEnd: 'null' },
+  allocated_taxi_id: { tripEnd: 'null' },
+  parent_request_id: { tripEnd: 'null' },
+  name: { tripEnd: 'null' },
+  car: { tripEnd: 'null' },
+  phoneNbr: { tripEnd: 'null' },
+  plateNbr: { tripEnd: 'null' },
+  ratingOnFive: { tripEnd: 'null' },
+  timeOfOrder: { tripEnd: 'null' },
+  eta: { tripEnd: 'null' },
+  polyline: { tripEnd: 'null' },
+  pickupLat: { tripEnd: 'remove' },
+  pickupLng: { tripEnd: 'remove' },
+  pickupAccuracy: {},
+  destinationLat: { tripEnd: 'remove' },
+  destinationLng: { tripEnd: 'remove' },
+  destinationString: { tripEnd: 'remove' },
+  reservationID: {},
+  // After a trip
+  fare: {},
+  earned_cp: {},
+  orvane_points: {},
+  // Payment and discounts: the previous account's card and corporate account must not show to the next one.
+  payment_method: {},
+  payment_token: { secure: true, signOut: 'remove' },
+  payment_card: { signOut: 'remove' },
+  corporate_account_id: { signOut: 'remove' },
+  corporate_account_name: { signOut: 'remove' },
+  discount: {},
+  discount_type: {},
+  discount_source: {},
+  // Inputs remembered for the order page
+  nbrList: {},
+  destList: {},
+  bldgList: {},
+  // Other
+  announcement_nbr: {},
+  fiveMinNotificationFlag: {},
+  oneMinNotificationFlag: {},
+  trafficDelayNotificationFlag: {},
+} as const satisfies Record<string, KeyPolicy>;
+
+export type StoreKey = keyof typeof STORE_KEYS;
+
+const ALL_KEYS = Object.keys(STORE_KEYS) as StoreKey[];
+
+function policyOf(key: StoreKey): KeyPolicy {
+  return (STORE_KEYS as Record<string, KeyPolicy | undefined>)[key] ?? {};
+}
+
+export function isSecureKey(key: StoreKey): boolean {
+  return policyOf(key).secure === true;
+}
+
+/** The keys sign-out removes. */
+export const SIGNED_OUT_KEYS: readonly StoreKey[] = ALL_KEYS.filter((key) => policyOf(key).signOut === 'remove');
+/** The keys the end of a trip removes. */
+export const TRIP_REMOVED_KEYS: readonly StoreKey[] = ALL_KEYS.filter((key) => policyOf(key).tripEnd === 'remove');
+/** The driver details: cleared to "null" at the trip's end and after a rating. */
+export const DRIVER_DETAIL_KEYS: readonly StoreKey[] = ALL_KEYS.filter((key) => policyOf(key).tripEnd === 'null');
