@@ -4,6 +4,16 @@ import tseslint from 'typescript-eslint';
 const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', 'libphonenumber-js', 'libphonenumber-js/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*'];
 const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
+// The app's layers: features use the core, never the other way round.
+const coreFolders = ['core', 'platform', 'config', 'util', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
+const featureFolders = ['account', 'map', 'order', 'trip', 'payments', 'shop'];
+const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
+const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only main.ts installs the browser adapters; use the ports of app/src/platform/.' };
+const featurePattern = {
+  group: featureFolders.flatMap((folder) => [`../${folder}/*`, `../${folder}`]),
+  message: 'The core does not import features: publish an app event (core/events) or let the feature register itself.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
@@ -33,9 +43,7 @@ export default tseslint.config(
       globals: { window: 'readonly', document: 'readonly', HTMLElement: 'readonly', Event: 'readonly', CustomEvent: 'readonly', Image: 'readonly', KeyboardEvent: 'readonly' },
     },
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [platformPattern, browserAdapterPattern] }],
       'no-restricted-globals': ['error', ...platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }))],
       'no-restricted-properties': ['error',
         ...['window', 'globalThis', 'self'].flatMap((object) => platformOnlyGlobals.map((property) => ({ object, property, message: 'Use the platform port (app/src/platform/) instead.' }))),
@@ -44,7 +52,23 @@ export default tseslint.config(
     },
   },
   {
+    files: coreFolders.filter((folder) => folder !== 'platform').map((folder) => `app/src/${folder}/**/*.ts`),
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformPattern, browserAdapterPattern, featurePattern] }] },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // The entry installs the adapters; a test may check an adapter directly.
+    files: ['app/src/main.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformPattern] }] },
+  },
+  {
+    // Promises are awaited, returned or marked with void: a dropped one loses its failure.
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 );
