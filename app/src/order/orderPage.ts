@@ -8,7 +8,7 @@ import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
 import { orderState } from './orderState';
 
-// Least form of the order page; the ordering work completes it.
+// The order page: categories, payment caption and the far-pickup check of "Set Pickup".
 
 export const CATEGORY_CONTAINER = 'category-toggle';
 const FAR_PICKUP_M = 1000;

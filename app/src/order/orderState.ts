@@ -1,4 +1,4 @@
-// Order placement state; completed by the ordering work.
+// Order placement state: the nearby drivers and the drivers to ask.
 
 export const orderState = {
   driverIDs: [] as string[],

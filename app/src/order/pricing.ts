@@ -2,7 +2,7 @@ import { CONFIG } from '../config/constants';
 import { byId, showId } from '../ui/dom';
 import { activePage, openPopup } from '../ui/pageFramework';
 
-// The fare model paragraph of the "Pricing" menu entries; the rates popup comes with the ordering work.
+// The fare model paragraph of the "Pricing" menu entries.
 
 export const PRICING_TEXT = {
   meter: "The fare is determined by a taximeter that appears both on the driver's app and on your own. The taximeter is different for every vehicle type. To know more about a given meter, tap twice on a vehicle type",

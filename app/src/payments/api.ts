@@ -1,7 +1,7 @@
 import { post, type ApiReply } from '../api/transport';
 import { identity } from '../shell/identity';
 
-// Payment and discount endpoints used at start-up; the payment work adds the others here.
+// Payment and discount endpoints.
 
 export function get_payment_method(callback: (reply: ApiReply) => void): void {
   void post('rider/get_payment_method', {}, callback, { debugName: 'get_payment_method' });

@@ -1,7 +1,7 @@
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { UTILS } from '../util/log';
 
-// Least form of the card gateway; the payment work loads and drives the checkout.
+// The card gateway of the fleet and the one rule for where its checkout script may come from; no checkout is loaded in this build.
 
 export const PAYMENT_GATEWAY = {
   name: '',

@@ -10,7 +10,7 @@ export function asPaymentMethod(value: unknown): PaymentMethod | null {
   return value === 'cash' || value === 'credit' || value === 'account' ? value : null;
 }
 
-/** Least form: remembers the method and shows it on the order page (the payment work sends it to the server). */
+/** Remembers the method and shows it on the order page; the server is not told. */
 export function setPaymentMethod(method: PaymentMethod): void {
   writeKey('payment_method', method);
   updatePaymentInOrderPage(method);

@@ -1,8 +1,8 @@
 import { byId, setText, showId } from '../ui/dom';
-import { fillTemplate } from '../util/escape';
+import { cloneTemplate } from '../ui/templates';
 import { UTILS } from '../util/log';
 
-// The shop catalogue built from the session settings; the shop work adds the page and purchases.
+// The shop catalogue built from the session settings.
 
 const state = {
   shop_enabled: 0 as number | string,
@@ -17,14 +17,14 @@ export function setShopSettings(settings: { shop_enabled?: number | string; trip
 }
 
 const TEMPLATE_IDS: Record<string, string> = { '0': 'shop-item-type1', '2': 'shop-item-type2', '3': 'shop-item-type3' };
-const templates = new Map<string, string>();
+const templates = new Map<string, Element>();
 
 /** Lifts the item templates out of the document (once; a relaunch keeps what was lifted). */
 export function loadShopHtml(): void {
   for (const [kind, id] of Object.entries(TEMPLATE_IDS)) {
     const element = byId(id);
     if (!element) continue;
-    templates.set(kind, element.innerHTML);
+    templates.set(kind, element);
     element.remove();
   }
 }
@@ -71,7 +71,7 @@ export function buildShopItems(catalogue: ShopCatalogue): number {
     const price = text(prices[i]);
     const value = text(discounts[i]);
     const [part0, part1] = splitDiscount(value);
-    const html = fillTemplate(template, {
+    const content = cloneTemplate(template, {
       XshopItemSourceX: kind,
       XshopItemsX: name,
       XshopItemsPricesX: price,
@@ -83,7 +83,7 @@ export function buildShopItems(catalogue: ShopCatalogue): number {
     });
     const item = document.createElement('li');
     item.className = 'shop-item';
-    item.innerHTML = html;
+    item.append(content);
     const description = item.getElementsByClassName('shop-item-description')[0]?.textContent ?? '';
     item.onclick = () => purchaseConfirmationPopup(kind, name, price, description, value);
     container.append(item);
@@ -103,7 +103,7 @@ export function isShopEnabled(): boolean {
   return shopState.shop_enabled === 1 || shopState.shop_enabled === '1';
 }
 
-/** Least form: the shop work asks for confirmation and buys. */
+/** A tapped item is only written to the debug log: this build has no purchase. */
 export function purchaseConfirmationPopup(kind: string, name: string, price: string, _description: string, _value: string): void {
   UTILS.log(`shop item tapped: ${kind} ${name} ${price}`);
 }

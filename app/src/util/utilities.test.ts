@@ -5,7 +5,7 @@ import { convertDatetimeToAmPm, convertToAmPm } from './time';
 import { formatErrorMessage } from './errors';
 import { CountDownTimer } from './countDownTimer';
 import { getParameterByName, mailtoHref, telHref } from './url';
-import { fillTemplate } from './escape';
+import { cloneTemplate } from '../ui/templates';
 
 describe('air distance', () => {
   it.each([
@@ -144,8 +144,14 @@ describe('addresses', () => {
 });
 
 describe('templates', () => {
-  it('escapes values and replaces in one pass, so values never expand', () => {
-    const filled = fillTemplate('<b title="XnameX">XnameX</b> XpriceX', { XnameX: '<img src=x onerror=alert(1)> XpriceX', XpriceX: '"5"' });
-    expect(filled).toBe('<b title="&lt;img src=x onerror=alert(1)&gt; XpriceX">&lt;img src=x onerror=alert(1)&gt; XpriceX</b> &quot;5&quot;');
+  it('fills values as text in one pass, so values never become markup or expand', () => {
+    const template = document.createElement('div');
+    template.innerHTML = '<b title="XnameX">XnameX</b> XpriceX';
+    const holder = document.createElement('div');
+    holder.append(cloneTemplate(template, { XnameX: '<img src=x onerror=alert(1)> XpriceX', XpriceX: '"5"' }));
+    expect(holder.getElementsByTagName('img')).toHaveLength(0);
+    expect(holder.firstElementChild?.getAttribute('title')).toBe('<img src=x onerror=alert(1)> XpriceX');
+    expect(holder.textContent).toBe('<img src=x onerror=alert(1)> XpriceX "5"');
+    expect(template.innerHTML).toBe('<b title="XnameX">XnameX</b> XpriceX');
   });
 });
