@@ -6,11 +6,11 @@ const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigat
 
 // The app's layers: features use the core, never the other way round.
 const coreFolders = ['core', 'platform', 'config', 'util', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
-const featureFolders = ['account', 'map', 'order', 'trip', 'payments', 'shop'];
 const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
 const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only main.ts installs the browser adapters; use the ports of app/src/platform/.' };
+// Any folder that is not core counts as a feature, so a new feature is covered without touching this list.
 const featurePattern = {
-  group: featureFolders.flatMap((folder) => [`../${folder}/*`, `../${folder}`]),
+  group: ['../*/**', ...coreFolders.map((folder) => `!../${folder}/**`), '!../../protocol/**'],
   message: 'The core does not import features: publish an app event (core/events) or let the feature register itself.',
 };
 
