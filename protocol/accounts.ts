@@ -1,4 +1,4 @@
-import { id, nullable, oneOf, record, reply, status, text, type ReplyReader, type Status } from './fields.js';
+import { id, nullable, oneOf, record, reply, replyBase, text, type ReplyBase, type ReplyReader } from './fields.js';
 
 // The account endpoints: sign-up and sign-in before a session exists (they name
 // the fleet once more as fleetID), phone number, profile, password reset, and
@@ -38,15 +38,12 @@ export interface SigninData {
   institution_id: string | null;
 }
 
-export interface SigninReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface SigninReply extends ReplyBase {
   data: SigninData | null;
 }
 
 export const signinReply: ReplyReader<SigninReply> = reply<SigninReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   data: nullable(record<SigninData>({
     token: nullable(text()),
     jwt_token: nullable(text()),
@@ -83,15 +80,12 @@ export interface OtpData {
   firstName: string | null;
 }
 
-export interface OtpReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface OtpReply extends ReplyBase {
   data: OtpData | null;
 }
 
 export const otpReply: ReplyReader<OtpReply> = reply<OtpReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   data: nullable(record<OtpData>({
     action: nullable(oneOf('signup', 'signin', 'provide_password')),
     obfuscatedEmail: nullable(text()),
@@ -135,9 +129,7 @@ export type GetCountryRequest = {
 };
 
 /** Reverse geocoding of a position; read at the top level, no status tested. */
-export interface GetCountryReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface GetCountryReply extends ReplyBase {
   country: string | null;
   /** Two letters, such as "lb". */
   country_initials: string | null;
@@ -145,8 +137,7 @@ export interface GetCountryReply {
 }
 
 export const getCountryReply: ReplyReader<GetCountryReply> = reply<GetCountryReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   country: nullable(text()),
   country_initials: nullable(text()),
   address: nullable(text()),
@@ -155,12 +146,11 @@ export const getCountryReply: ReplyReader<GetCountryReply> = reply<GetCountryRep
 export type InferCountryFromIpRequest = Record<string, never>;
 
 /** The country of the network address: its code sits inside data, unlike get_country's. */
-export interface InferCountryFromIpReply {
-  status: Status<never> | null;
+export interface InferCountryFromIpReply extends ReplyBase {
   data: { country_initials: string | null } | null;
 }
 
 export const inferCountryFromIpReply: ReplyReader<InferCountryFromIpReply> = reply<InferCountryFromIpReply>({
-  status: status(),
+  ...replyBase,
   data: nullable(record<{ country_initials: string | null }>({ country_initials: nullable(text()) })),
 });

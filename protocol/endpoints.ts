@@ -1,8 +1,8 @@
-import type { ReplyReader } from './fields.js';
+import { messageReply, type MessageReply, type ReplyReader } from './fields.js';
 import {
-  authenticateReply, communicationInfoReply, fleetInfoReply, messageReply,
+  authenticateReply, communicationInfoReply, fleetInfoReply,
   type AuthenticateReply, type AuthenticateRequest, type CommunicationInfoReply, type CommunicationInfoRequest,
-  type FleetInfoReply, type FleetInfoRequest, type LogoutRequest, type MessageReply, type PublishUuidRequest,
+  type FleetInfoReply, type FleetInfoRequest, type LogoutRequest, type PublishUuidRequest,
 } from './session.js';
 import {
   getCountryReply, inferCountryFromIpReply, otpReply, signinReply,

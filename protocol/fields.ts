@@ -188,20 +188,30 @@ export function nonEmpty<T>(reader: Reader<T>): OptionalReader<T | null> {
 
 // --- lists and maps ----------------------------------------------------------------
 
+function readEntries<T>(value: unknown[], reader: Field<T>): T[] {
+  const entries: T[] = [];
+  for (const entry of value) {
+    const read = reader.read(entry);
+    if (read !== UNREADABLE) entries.push(read);
+  }
+  return entries;
+}
+
 /** A list whose unreadable entries are skipped; anything but a list reads as empty. */
 export function list<T>(reader: Field<T>): OptionalReader<T[]> {
   return {
     optional: true,
-    read: (value) => {
-      if (!Array.isArray(value)) return [];
-      const entries: T[] = [];
-      for (const entry of value) {
-        const read = reader.read(entry);
-        if (read !== UNREADABLE) entries.push(read);
-      }
-      return entries;
-    },
+    read: (value) => (Array.isArray(value) ? readEntries(value, reader) : []),
     check: (value, at) => checkList(value, at, reader),
+  };
+}
+
+/** A list that must be one (a list inside a list, say): anything else is unreadable. */
+export function array<T>(reader: Field<T>): Reader<T[]> {
+  return {
+    optional: false,
+    read: (value) => (Array.isArray(value) ? readEntries(value, reader) : UNREADABLE),
+    check: (value, at) => (value === undefined ? mismatch(at, 'a list', value) : checkList(value, at, reader)),
   };
 }
 
@@ -400,6 +410,15 @@ export function status<const K extends string>(...known: K[]): OptionalReader<St
   };
 }
 
+/** What any reply may hold: every endpoint may answer "error" or "session_expired" with a message. */
+export interface ReplyBase<K extends string = never> {
+  status: Status<K> | null;
+  /** Meant for the passenger. */
+  message: string | null;
+}
+
+export const replyBase = { status: status(), message: nullable(text()) };
+
 /** Every reply member may be missing (an error reply holds only status and message). */
 export type ReplyShape<T> = { [K in keyof T]-?: OptionalReader<T[K]> };
 
@@ -424,3 +443,8 @@ export function reply<T extends { status: unknown }>(shape: ReplyShape<T>): Repl
     check: (raw) => checkShape(fields, raw, ''),
   };
 }
+
+/** A reply read for its status and its message only. */
+export type MessageReply = ReplyBase;
+
+export const messageReply: ReplyReader<MessageReply> = reply<MessageReply>(replyBase);

@@ -1,6 +1,6 @@
 import {
-  either, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, status, text,
-  type ReplyReader, type Shape, type Status,
+  array, either, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
+  type ReplyBase, type ReplyReader, type Shape, type Status,
 } from './fields.js';
 
 // The order and reservation endpoints, and the order-channel messages the app
@@ -25,15 +25,14 @@ export interface GroupedTaxi {
   eta: number | null;
 }
 
-export interface GroupedTaxisReply {
-  status: Status<never> | null;
+export interface GroupedTaxisReply extends ReplyBase {
   /** Groups in the order they are to be asked; a taxi without fleet or taxi id is left out. */
   grouped_taxis: GroupedTaxi[][];
 }
 
 export const groupedTaxisReply: ReplyReader<GroupedTaxisReply> = reply<GroupedTaxisReply>({
-  status: status(),
-  grouped_taxis: list(list(record<GroupedTaxi>({
+  ...replyBase,
+  grouped_taxis: list(array(record<GroupedTaxi>({
     fleet_id: id(),
     taxi_id: id(),
     polyline: nullable(text()),
@@ -262,24 +261,19 @@ export type RevokeOrderRequest = {
   passenger_picked_up: boolean;
 };
 
-export interface RevokeOrderReply {
-  status: Status<never> | null;
+/** Its message is markup, shown when the revocation is refused. */
+export interface RevokeOrderReply extends ReplyBase {
   /** 1: the driver has already reported his arrival. */
   error_code: number | null;
-  /** Markup shown when the revocation is refused. */
-  message: string | null;
 }
 
 export const revokeOrderReply: ReplyReader<RevokeOrderReply> = reply<RevokeOrderReply>({
-  status: status(),
+  ...replyBase,
   error_code: nullable(number()),
-  message: nullable(text()),
 });
 
 /** The current allocation; read only when the status is "ok". */
-export interface OrderInfoReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface OrderInfoReply extends ReplyBase {
   fleet_id: string | null;
   taxi_id: string | null;
   parent_request_id: string | null;
@@ -304,8 +298,7 @@ export interface OrderInfoReply {
 }
 
 export const orderInfoReply: ReplyReader<OrderInfoReply> = reply<OrderInfoReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   fleet_id: nullable(id()),
   taxi_id: nullable(id()),
   parent_request_id: nullable(id()),
@@ -344,16 +337,13 @@ export interface Reservation {
   vehicle_category: number | null;
 }
 
-export interface FetchReservationsReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface FetchReservationsReply extends ReplyBase {
   /** null: no reservation (the server sends an empty record). */
   reservation: Reservation | null;
 }
 
 export const fetchReservationsReply: ReplyReader<FetchReservationsReply> = reply<FetchReservationsReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   reservation: nonEmpty(record<Reservation>({
     id: nullable(id()),
     source: nullable(text()),

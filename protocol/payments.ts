@@ -1,4 +1,4 @@
-import { id, nullable, numeric, oneOf, record, reply, status, text, truth, type ReplyReader, type Status } from './fields.js';
+import { id, nullable, numeric, oneOf, record, reply, replyBase, text, truth, type ReplyBase, type ReplyReader } from './fields.js';
 
 // Payment, pricing and reward endpoints: tariffs, the payment method and card
 // registration through a gateway, promotion and institution codes, discounts,
@@ -11,9 +11,7 @@ export type GetPricingInfoRequest = {
   vehicle_category: string;
 };
 
-export interface PricingInfoReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface PricingInfoReply extends ReplyBase {
   /** Markup shown under the popup's title. */
   vehicle_category_description: string | null;
   pricing_start_day: number | null;
@@ -27,8 +25,7 @@ export interface PricingInfoReply {
 }
 
 export const pricingInfoReply: ReplyReader<PricingInfoReply> = reply<PricingInfoReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   vehicle_category_description: nullable(text()),
   pricing_start_day: nullable(numeric()),
   pricing_km_day: nullable(numeric()),
@@ -44,17 +41,14 @@ export type ValidateInstitutionCodeRequest = {
   code: string;
 };
 
-export interface InstitutionReply {
-  status: Status<never> | null;
-  /** Markup shown when the status is not "ok". */
-  message: string | null;
+/** Its message is markup, shown when the status is not "ok". */
+export interface InstitutionReply extends ReplyBase {
   institution: string | null;
   institution_id: string | null;
 }
 
 export const institutionReply: ReplyReader<InstitutionReply> = reply<InstitutionReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   institution: nullable(text()),
   institution_id: nullable(id()),
 });
@@ -69,31 +63,25 @@ export type PurchaseItemRequest = {
   discount_amount: string;
 };
 
-export interface PurchaseReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface PurchaseReply extends ReplyBase {
   /** For a ride discount: the discount granted and its expiry (shown unchanged). */
   discount_amount: number | null;
   expiry_date: string | null;
 }
 
 export const purchaseReply: ReplyReader<PurchaseReply> = reply<PurchaseReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   discount_amount: nullable(numeric()),
   expiry_date: nullable(text()),
 });
 
-export interface PointsReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface PointsReply extends ReplyBase {
   /** The points balance. */
   orvane_points: number | null;
 }
 
 export const pointsReply: ReplyReader<PointsReply> = reply<PointsReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   orvane_points: nullable(numeric()),
 });
 
@@ -111,16 +99,13 @@ export interface PromoDiscount {
   expiryDate: string | null;
 }
 
-export interface PromoCodeReply {
-  status: Status<never> | null;
-  /** Markup shown on "error". */
-  message: string | null;
+/** Its message is markup, shown on "error". */
+export interface PromoCodeReply extends ReplyBase {
   data: PromoDiscount | null;
 }
 
 export const promoCodeReply: ReplyReader<PromoCodeReply> = reply<PromoCodeReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   data: nullable(record<PromoDiscount>({
     discountAmount: nullable(numeric()),
     discountType: nullable(oneOf('fixed', 'percentile')),
@@ -134,8 +119,7 @@ export type CheckDiscountsRequest = {
 };
 
 /** The current discount; read at the top level, no status tested. */
-export interface DiscountsReply {
-  status: Status<never> | null;
+export interface DiscountsReply extends ReplyBase {
   /** Not above 0: no discount. */
   discount_amount: number | null;
   discount_type: DiscountType | null;
@@ -148,7 +132,7 @@ export interface DiscountsReply {
 }
 
 export const discountsReply: ReplyReader<DiscountsReply> = reply<DiscountsReply>({
-  status: status(),
+  ...replyBase,
   discount_amount: nullable(numeric()),
   discount_type: nullable(oneOf('fixed', 'percentile')),
   discount_source: nullable(text()),
@@ -161,9 +145,7 @@ export type SetPaymentMethodRequest = {
   payment_method: PaymentMethod;
 };
 
-export interface PaymentMethodReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface PaymentMethodReply extends ReplyBase {
   payment_method: PaymentMethod | null;
   /** The linked corporate account; "0" or null when none. */
   institution_id: string | null;
@@ -178,8 +160,7 @@ export interface PaymentMethodReply {
 }
 
 export const paymentMethodReply: ReplyReader<PaymentMethodReply> = reply<PaymentMethodReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   payment_method: nullable(oneOf('cash', 'credit', 'account')),
   institution_id: nullable(id()),
   institution_name: nullable(text()),
@@ -206,15 +187,12 @@ export interface MpgsSession {
   sessionID: string | null;
 }
 
-export interface MpgsSessionReply {
-  status: Status<never> | null;
-  message: string | null;
+export interface MpgsSessionReply extends ReplyBase {
   data: MpgsSession | null;
 }
 
 export const mpgsSessionReply: ReplyReader<MpgsSessionReply> = reply<MpgsSessionReply>({
-  status: status(),
-  message: nullable(text()),
+  ...replyBase,
   data: nullable(record<MpgsSession>({ orderID: nullable(text()), merchantID: nullable(text()), sessionID: nullable(text()) })),
 });
 

@@ -1,6 +1,6 @@
 import {
-  boolean, flag, id, nullable, number, numeric, positional, reply, status, switchValue, text, truth,
-  type ReplyReader, type Status,
+  boolean, flag, id, nullable, number, numeric, positional, reply, replyBase, status, switchValue, text, truth,
+  type ReplyBase, type ReplyReader, type Status,
 } from './fields.js';
 
 // The session endpoints: authenticate with its settings, logout, the device
@@ -19,10 +19,9 @@ export type AuthenticateRequest = {
  * The settings as the system tests them. A missing member reads as null, so the
  * app keeps its own value for it; numbers are read from numbers or numeric text.
  */
-export interface AuthenticateReply {
+export interface AuthenticateReply extends ReplyBase<'banned' | 'new_update'> {
   /** "ok" admits; "banned" and any other status stop at the loading gate. */
   status: Status<'banned' | 'new_update'> | null;
-  message: string | null;
   /** Seconds drivers have to answer with an offer. */
   driver_time_lim: number | null;
   /** Seconds added to the drivers' and the dispatcher's limits. */
@@ -100,8 +99,8 @@ export interface AuthenticateReply {
 }
 
 export const authenticateReply: ReplyReader<AuthenticateReply> = reply<AuthenticateReply>({
+  ...replyBase,
   status: status('banned', 'new_update'),
-  message: nullable(text()),
   driver_time_lim: nullable(numeric()),
   extra_time_lim: nullable(number()),
   dispatcher_time_lim: nullable(numeric()),
@@ -178,17 +177,6 @@ export function shopItemsOf(settings: AuthenticateReply): ShopItem[] {
 
 export type LogoutRequest = Record<string, never>;
 
-/** A reply read for its status and its message only. */
-export interface MessageReply {
-  status: Status<never> | null;
-  message: string | null;
-}
-
-export const messageReply: ReplyReader<MessageReply> = reply<MessageReply>({
-  status: status(),
-  message: nullable(text()),
-});
-
 export type PublishUuidRequest = {
   /** The login channel: the session token. */
   channel: string;
@@ -197,8 +185,7 @@ export type PublishUuidRequest = {
 
 export type CommunicationInfoRequest = Record<string, never>;
 
-export interface CommunicationInfoReply {
-  status: Status<never> | null;
+export interface CommunicationInfoReply extends ReplyBase {
   /** The real-time service's subscription key. */
   subscribe_key: string | null;
   /** Whether the real-time client connects encrypted (the app encrypts outside development anyway). */
@@ -208,7 +195,7 @@ export interface CommunicationInfoReply {
 }
 
 export const communicationInfoReply: ReplyReader<CommunicationInfoReply> = reply<CommunicationInfoReply>({
-  status: status(),
+  ...replyBase,
   subscribe_key: nullable(text()),
   ssl: nullable(flag()),
   origin: nullable(text()),
@@ -220,8 +207,7 @@ export type FleetInfoRequest = {
 };
 
 /** The fleet's identity; texts as sent (lists stay comma-separated texts). */
-export interface FleetInfoReply {
-  status: Status<never> | null;
+export interface FleetInfoReply extends ReplyBase {
   app_name: string | null;
   android_store_url: string | null;
   apple_store_url: string | null;
@@ -247,7 +233,7 @@ export interface FleetInfoReply {
 }
 
 export const fleetInfoReply: ReplyReader<FleetInfoReply> = reply<FleetInfoReply>({
-  status: status(),
+  ...replyBase,
   app_name: nullable(text()),
   android_store_url: nullable(text()),
   apple_store_url: nullable(text()),

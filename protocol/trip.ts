@@ -1,6 +1,6 @@
 import {
   boolean, flag, jsonOrNull, jsonText, keyed, latLngText, list, nullable, numeric, openText, positional,
-  record, reply, status, text, type LatLng, type Reader, type ReplyReader, type Status,
+  record, reply, replyBase, status, text, type LatLng, type Reader, type ReplyBase, type ReplyReader, type Status,
 } from './fields.js';
 
 // The map and trip endpoints: taxis around a point, the allocated taxi's live
@@ -30,8 +30,7 @@ export type GetNearbyTaxisRequest = {
   get_eta: 'true' | 'false';
 };
 
-export interface NearbyTaxisReply {
-  status: Status<never> | null;
+export interface NearbyTaxisReply extends ReplyBase {
   /** By taxi id; a record that cannot be read is left out. */
   drivers: Record<string, DriverRecord>;
   /** Each taxi's fleet id, by taxi id. */
@@ -43,7 +42,7 @@ export interface NearbyTaxisReply {
 }
 
 export const nearbyTaxisReply: ReplyReader<NearbyTaxisReply> = reply<NearbyTaxisReply>({
-  status: status(),
+  ...replyBase,
   drivers: keyed(driverRecord),
   fleet_id_array: keyed(text()),
   eta: nullable(numeric()),
@@ -74,15 +73,17 @@ export interface TrackedDriver extends DriverRecord {
   passengers: PassengerRecord[];
 }
 
-export const trackedDriver: Reader<TrackedDriver> = jsonText(record<TrackedDriver>({
+const trackedDriverFields = record<TrackedDriver>({
   ...driverFields,
   passengers: list(jsonText(record<PassengerRecord>({ token: text(), pickup_count: nullable(numeric()) }))),
-}));
+});
 
-export interface TaxiReply {
+/** The allocated taxi's record as a JSON text (or already parsed); unreadable without a position. */
+export const trackedDriver: Reader<TrackedDriver> = jsonText(trackedDriverFields);
+
+export interface TaxiReply extends ReplyBase<'noredis'> {
   /** "noredis": the server could not reach its live store. */
   status: Status<'noredis'> | null;
-  message: string | null;
   /** null: the taxi has left the live store (the JSON text "null"); undefined: absent or unreadable. */
   driver: TrackedDriver | null | undefined;
   /** "no" until the driver has reported his arrival. */
@@ -100,9 +101,9 @@ export interface TaxiReply {
 }
 
 export const taxiReply: ReplyReader<TaxiReply> = reply<TaxiReply>({
+  ...replyBase,
   status: status('noredis'),
-  message: nullable(text()),
-  driver: jsonOrNull(trackedDriver),
+  driver: jsonOrNull(trackedDriverFields),
   customer_notified_of_arrival: nullable(text()),
   eta: nullable(numeric()),
   polyline: nullable(text()),
@@ -175,13 +176,12 @@ export interface DriverImages {
   car_pic: string | null;
 }
 
-export interface DriverImagesReply {
-  status: Status<never> | null;
+export interface DriverImagesReply extends ReplyBase {
   data: DriverImages | null;
 }
 
 export const driverImagesReply: ReplyReader<DriverImagesReply> = reply<DriverImagesReply>({
-  status: status(),
+  ...replyBase,
   data: nullable(record<DriverImages>({ profile_pic: nullable(text()), car_pic: nullable(text()) })),
 });
 
@@ -192,8 +192,7 @@ export type GetFareEstimateRequest = {
   destinationLng: number;
 };
 
-export interface FareEstimateReply {
-  status: Status<never> | null;
+export interface FareEstimateReply extends ReplyBase {
   /** The server's own category list: it may hide some categories. */
   vehicle_categories: (string | null)[];
   /** Estimates as shown, parallel to vehicle_categories. */
@@ -201,7 +200,7 @@ export interface FareEstimateReply {
 }
 
 export const fareEstimateReply: ReplyReader<FareEstimateReply> = reply<FareEstimateReply>({
-  status: status(),
+  ...replyBase,
   vehicle_categories: positional(text()),
   fare_est_all: positional(text()),
 });
