@@ -3,6 +3,7 @@ import { startStandIn, type Rider, type TestStandIn } from '../server/src/testSt
 import {
   checkReplyOf, collectPaymentInfoPath, decodeReplyOf, type EndpointPath, type Envelope, type ReplyOf, type RequestOf,
 } from './endpoints.js';
+import { encodeForm } from './form.js';
 import type { EchoedRequest, OrderRequestMessage, ReservationMessage } from './orders.js';
 import {
   dispatcherAnswer, driverAnswer, driverChannel, driverChannelMessage, loginChannelMessage, orderChannel, type MessageReader,
@@ -26,28 +27,13 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.stop());
 
-type FormValue = string | number | boolean | null | undefined | readonly FormValue[] | { readonly [member: string]: FormValue };
-
-/** Bracket fields as the app sends them: record[member], list[], list[index][member]. */
-function appendField(form: URLSearchParams, name: string, value: FormValue): void {
-  if (Array.isArray(value)) {
-    value.forEach((entry: FormValue, index) => appendField(form, typeof entry === 'object' && entry !== null ? `${name}[${index}]` : `${name}[]`, entry));
-  } else if (typeof value === 'object' && value !== null) {
-    for (const [member, entry] of Object.entries(value)) appendField(form, `${name}[${member}]`, entry);
-  } else {
-    form.append(name, value === null || value === undefined ? '' : String(value));
-  }
-}
-
 async function post<P extends EndpointPath>(path: P, request: RequestOf<P>, who?: Rider): Promise<unknown> {
   const envelope: Envelope = { fleet_id: fleetId, token: who?.token ?? '', version: '100' };
-  const form = new URLSearchParams();
-  for (const [name, value] of Object.entries({ ...request, ...envelope })) appendField(form, name, value as FormValue);
   const response = await standIn.app.inject({
     method: 'POST',
     url: `/${path}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `jwt_token ${who?.jwt ?? 'null'}` },
-    payload: form.toString(),
+    payload: encodeForm({ ...request, ...envelope }),
   });
   return response.json() as unknown;
 }
