@@ -71,4 +71,18 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
+  {
+    // The wire protocol is shared by the app, the stand-in and the journeys: it runs in the browser and in Node alike.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/standIn.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/app/**', '**/server/**', '**/e2e/**'], message: 'The protocol imports nothing from the app, the stand-in or the journeys.' },
+          { group: ['node:*', ...platformOnlyModules], message: 'The protocol uses no platform API.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', ...[...platformOnlyGlobals, 'window', 'document', 'process', 'Buffer'].map((name) => ({ name, message: 'The protocol uses no platform API.' }))],
+    },
+  },
 );
