@@ -2,7 +2,7 @@ import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { pushState } from '../notifications/push';
 import { post, type ApiReply, type ErrorCallback, type PostOptions } from './transport';
-import type { FormFields } from './formEncoding';
+import type { DeviceFields, SigninRequest } from '../../../protocol/accounts';
 
 // The account endpoints: sign-in and sign-up before a session exists, phone
 // number, profile and password, and the country of the network address
@@ -15,7 +15,7 @@ function options(debugName: string | undefined, errorCallback?: ErrorCallback): 
 }
 
 /** Device data as the server stores it: short texts (a browser's user agent is cut to fit). */
-function deviceFields(): FormFields {
+function deviceFields(): DeviceFields {
   const device = platform().device.info();
   return { deviceName: device.model.slice(0, 128), devicePlatform: device.platform.slice(0, 32), deviceVersion: device.version.slice(0, 32) };
 }
@@ -26,7 +26,7 @@ function deviceUuid(): string {
 
 /** A code-only sign-in sends no password field at all. A failure is not even logged. */
 export function signin(phoneNumber: string, password: string | undefined, code: string, callback: Callback, errorCallback?: ErrorCallback): void {
-  const fields: FormFields = {
+  const fields: SigninRequest = {
     phoneNumber,
     code,
     ...(password === undefined ? {} : { password }),

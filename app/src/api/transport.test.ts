@@ -52,7 +52,7 @@ describe('the envelope', () => {
     expect(app.fakes.http.requests('rider/authenticate')[0]!.fields.get('token')).toBe('');
   });
 
-  it.each(['rider/get_payment_method', 'rider/check_discounts', 'rider/some_later_endpoint'])(
+  it.each(['rider/get_payment_method', 'rider/fetch_orvane_points', 'rider/fetch_order_info'] as const)(
     'a session expiry from %s signs out, tells the passenger and still reaches the caller',
     async (path) => {
       app = await bootApp({ signedIn: true, store: { first_name: 'Rana', email: 'r@x.example', payment_method: 'cash' } });
@@ -77,12 +77,12 @@ describe('the envelope', () => {
   it('reports a failure to the error callback with its kind; a non-object reply is a parse error', async () => {
     app = await bootApp();
     const { post } = await import('./transport');
-    app.fakes.http.on('rider/x', () => ({ body: ['not', 'an', 'object'] }));
-    app.fakes.http.on('rider/y', () => ({ failure: { kind: 'timeout', status: 0 } }));
+    app.fakes.http.on('rider/fetch_order_info', () => ({ body: ['not', 'an', 'object'] }));
+    app.fakes.http.on('rider/read_offline_message', () => ({ failure: { kind: 'timeout', status: 0 } }));
     const failures: string[] = [];
     const onReply = vi.fn();
-    await post('rider/x', {}, onReply, { errorCallback: (_request, kind) => failures.push(kind) });
-    await post('rider/y', {}, onReply, { errorCallback: (request, kind) => failures.push(`${kind}:${request.status}`) });
+    await post('rider/fetch_order_info', {}, onReply, { errorCallback: (_request, kind) => failures.push(kind) });
+    await post('rider/read_offline_message', {}, onReply, { errorCallback: (request, kind) => failures.push(`${kind}:${request.status}`) });
     expect(onReply).not.toHaveBeenCalled();
     expect(failures).toEqual(['parsererror', 'timeout:0']);
   });

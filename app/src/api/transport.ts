@@ -10,6 +10,7 @@ import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
 import { emit } from '../core/events';
 import { encodeForm, type FormFields } from './formEncoding';
+import type { EndpointPath, RequestOf } from '../../../protocol/endpoints';
 
 import { isRecord, type ApiReply } from './reply';
 
@@ -56,7 +57,7 @@ export function serverImageUrl(path: string): string | null {
  * Sends one request in the common envelope. The reply reaches `callback`
  * whatever its status, after a "session_expired" has signed the passenger out.
  */
-export async function post(path: string, fields: FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
+export async function post<P extends EndpointPath>(path: P, fields: RequestOf<P> & FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
   const token = currentToken();
   const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: token === 'null' ? '' : token, version: identity.VERSION_CODE });
   const headers = { Authorization: `jwt_token ${readKey('jwt_token') ?? 'null'}` };

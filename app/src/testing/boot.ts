@@ -6,6 +6,7 @@ import baseCss from '../styles/base.css?raw';
 import type { FakePlatform } from '../platform/testing/index';
 import type { ConnectionType, PlatformName } from '../platform/ports';
 import type { FakeReply, FakeHandler } from '../platform/testing/fakeHttp';
+import type { ReplyOf } from '../../../protocol/endpoints';
 
 // Boots the real app in happy-dom with the platform fakes: a fresh module graph
 // per boot (vi.resetModules), the screen document, the stand-in's endpoints
@@ -44,7 +45,7 @@ export const DEFAULT_FLEET_INFO = {
   stripe_public_key: '',
   preferred_countries: 'lb,us',
   company_phone_numbers: '+961 1 234567,+961 3 765432',
-};
+} satisfies Partial<ReplyOf<'rider/get_fleet_info'>>;
 
 export const DEFAULT_SETTINGS = {
   status: 'ok',
@@ -60,10 +61,10 @@ export const DEFAULT_SETTINGS = {
   chosen_fleet_id: null,
   parent_request_id: null,
   shop_enabled: '0',
-  promo_enabled: 0,
+  promo_enabled: false,
   credit_card_enabled: 'true',
   payment_gateway: 'stripe',
-};
+} satisfies Partial<ReplyOf<'rider/authenticate'>>;
 
 export interface BootOptions {
   /** Plain store and secure store contents (credentials: token, jwt_token, payment_token). */
@@ -119,10 +120,10 @@ export async function bootApp(options: BootOptions = {}) {
   fakes.http.on('rider/get_fleet_info', typeof fleetInfo === 'function' ? fleetInfo : { ...DEFAULT_FLEET_INFO, ...fleetInfo });
   const settings = options.settings;
   fakes.http.on('rider/authenticate', typeof settings === 'function' ? settings : { ...DEFAULT_SETTINGS, ...settings });
-  fakes.http.on('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' });
-  fakes.http.on('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: 0 });
-  fakes.http.on('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' });
-  fakes.http.on('rider/logout', { status: 'ok' });
+  fakes.http.on('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' } satisfies Partial<ReplyOf<'rider/get_payment_method'>>);
+  fakes.http.on('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: false } satisfies Partial<ReplyOf<'rider/check_discounts'>>);
+  fakes.http.on('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' } satisfies Partial<ReplyOf<'general/get_communication_info'>>);
+  fakes.http.on('rider/logout', { status: 'ok' } satisfies Partial<ReplyOf<'rider/logout'>>);
   for (const [path, reply] of Object.entries(options.routes ?? {})) fakes.http.on(path, reply);
 
   const startup = await import('../shell/startup');
