@@ -10,7 +10,7 @@ const platformPattern = { group: platformOnlyModules, message: 'Platform librari
 const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only main.ts installs the browser adapters; use the ports of app/src/platform/.' };
 // Any folder that is not core counts as a feature, so a new feature is covered without touching this list.
 const featurePattern = {
-  group: ['../[!.]*/**', ...coreFolders.map((folder) => `!../${folder}/**`)],
+  regex: `^\\.\\./(?!(?:${coreFolders.join('|')})/)[^./][^/]*/`,
   message: 'The core does not import features: publish an app event (core/events) or let the feature register itself.',
 };
 
