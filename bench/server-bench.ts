@@ -41,8 +41,8 @@ async function main(): Promise<void> {
   // Riders, each with a live trip on a taxi of its own.
   const sim = simulatorOf(ctx);
   const taxis = sim.addTaxis('Economy', RIDERS);
-  const store = orderStore(ctx.db);
-  const now = Date.now();
+  const store = orderStore(ctx);
+  const now = ctx.clock.now();
   const riders = ctx.db.transaction(() =>
     taxis.map((taxi, i) => {
       const account = createAccount(ctx.db, `+9617${String(1000000 + i)}`, '', now);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { SystemClock, type Clock } from './clock.js';
 import type { ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { FORM_LIMITS, parseForm, registerEnvelope, type CoreContext } from './envelope.js';
@@ -25,8 +26,8 @@ import { registerSimulator } from './sim/index.js';
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
 
 export interface BuildOptions {
-  /** Clock for codes, sessions and expiries; tests pass a fake one. */
-  now?: () => number;
+  /** The clock of the whole stand-in; tests pass a simulated one. */
+  clock?: Clock;
   /** Fastify logger options; false keeps tests quiet. */
   logger?: FastifyServerOptions['logger'];
   jwtSecret?: string;
@@ -91,7 +92,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     fleet,
     broker,
     log: app.log,
-    now: options.now ?? Date.now,
+    clock: options.clock ?? new SystemClock(),
     currentOrderOf: () => null,
     jwtSecret,
   };

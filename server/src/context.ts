@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from './clock.js';
 
 // What every part of the stand-in receives: storage, the fleet, configuration,
 // the broker's publishing side and the authenticated caller of a rider/ request.
@@ -95,8 +96,8 @@ export interface ServerContext {
   fleet: FleetFile;
   broker: Publisher;
   log: FastifyInstance['log'];
-  /** Milliseconds since the epoch; tests inject a fake clock. */
-  now(): number;
+  /** What every expiry, delay and tick of the stand-in reads and schedules with. */
+  clock: Clock;
   /**
    * The account's order in progress for the authenticate reply; null when none.
    * The orders module replaces this default when it registers.

@@ -118,7 +118,7 @@ export function registerEnvelope(app: FastifyInstance, ctx: CoreContext): void {
       if (!open) return reply.send(SESSION_EXPIRED);
       if (fleetId !== '') return reply.send({ status: 'error', message: 'This app does not belong to this fleet.' });
     }
-    const check = token === '' ? { kind: 'expired' as const } : resolveSession(ctx.db, token, request.headers.authorization, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.now());
+    const check = token === '' ? { kind: 'expired' as const } : resolveSession(ctx.db, token, request.headers.authorization, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
     if (check.kind === 'live') request.rider = check.session;
     else if (!open) return reply.send(SESSION_EXPIRED);
     else if (check.kind === 'banned') bannedRiders.add(request);

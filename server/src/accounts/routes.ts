@@ -31,7 +31,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   app.post('/rider/send_sms', async (request) => {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
-    const issued = issueCode(ctx.db, phone, ctx.now());
+    const issued = issueCode(ctx.db, phone, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
     // The stand-in sends no SMS: the code goes to its own log (and /dev/sms-code in development).
     ctx.log.info({ phone_number: phone }, `SMS code for ${phone}: ${issued.code}`);
@@ -43,7 +43,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return { status: 'ok', data: { action: 'signup' } };
@@ -58,10 +58,10 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
     const location = text(body, 'location', { max: 64 });
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     if (findAccountByPhone(ctx.db, phone)) return error('An account already exists for this number.');
-    createAccount(ctx.db, phone, LOCATION.test(location) ? location : '', ctx.now());
+    createAccount(ctx.db, phone, LOCATION.test(location) ? location : '', ctx.clock.now());
     return { status: 'ok', message: 'Your account has been created.' };
   });
 
@@ -79,7 +79,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
       deviceVersion: text(body, 'deviceVersion', { max: 32 }),
       notiflyId: text(body, 'notiflyID', { max: 256 }),
     };
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return error('There is no account for this number. Please sign up.');
@@ -92,7 +92,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
       }
     }
     consumeCode(ctx.db, phone);
-    const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.now());
+    const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
     return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
   });
 
@@ -101,7 +101,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     const body = bodyOf(request);
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const owner = findAccountByPhone(ctx.db, phone);
     if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
@@ -137,7 +137,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     const reply = { status: 'ok', message: 'If an account uses this address, we have sent it a link to reset the password.' };
     if (!EMAIL.test(email)) return error('Please enter a valid e-mail address.');
     const account = (ctx.db.prepare('SELECT * FROM accounts WHERE email = ? ORDER BY phone_number = ? DESC, id LIMIT 1').get(email, phone) as AccountRow | undefined);
-    const now = ctx.now();
+    const now = ctx.clock.now();
     if (!account || now - (lastResetRequest.get(account.id) ?? -Infinity) < RESET_INTERVAL_MS) return reply;
     lastResetRequest.set(account.id, now);
     const token = randomBytes(32).toString('hex');
@@ -191,12 +191,12 @@ function profileOf(ctx: CoreContext, account: AccountRow): Record<string, string
 export async function setPassword(ctx: CoreContext, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-  revokeAccountSessions(ctx.db, accountId, ctx.now());
+  revokeAccountSessions(ctx.db, accountId, ctx.clock.now());
 }
 
 function resetAccount(ctx: CoreContext, token: string): number | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.now()) as { account_id: number } | undefined;
+  const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { account_id: number } | undefined;
   return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
 }
 

@@ -11,7 +11,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   app.get('/dev/sms-code', async (request, reply) => {
     const phone = (request.query as Record<string, unknown> | undefined)?.phone_number;
     if (typeof phone !== 'string') throw new HttpError(400, 'phone_number is required.');
-    const code = currentCode(ctx.db, phone.trim(), ctx.now());
+    const code = currentCode(ctx.db, phone.trim(), ctx.clock.now());
     if (code === null) return reply.code(404).send({ status: 'error', message: 'No valid code for this number.' });
     return { code };
   });

@@ -49,7 +49,7 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     const body = bodyOf(request);
     const from = { lat: numberField(body, 'sourceLat', -90, 90), lng: numberField(body, 'sourceLng', -180, 180) };
     const to = { lat: numberField(body, 'destinationLat', -90, 90), lng: numberField(body, 'destinationLng', -180, 180) };
-    return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.now()) };
+    return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.clock.now()) };
   });
 
   app.post('/rider/get_pricing_info', async (request) => {

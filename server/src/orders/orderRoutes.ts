@@ -22,7 +22,7 @@ function tokenParts(message: Fields): { token: string; parentRequestId: number |
 const refused = (message: string) => ({ status: 'error', title: 'Order not placed', message });
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
-  const store = orderStore(ctx.db);
+  const store = orderStore(ctx);
   const publishAll = async (channels: string[], message: unknown): Promise<void> => {
     await Promise.all(channels.map((channel) => ctx.broker.publish(channel, message)));
   };
@@ -45,7 +45,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     } else if (str(message, 'time_of_reservation').trim() === '') {
       return refused('Please choose a time for your reservation.');
     }
-    const dateTime = serverDateTime();
+    const dateTime = serverDateTime(ctx.clock.now());
     const published = kind === 'order' ? channels : [dispatcherChannel(ctx.fleet.fleet_id)];
     let row: ParentRequestRow | undefined;
     if (laterGroupOf !== null) {

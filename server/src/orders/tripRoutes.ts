@@ -18,7 +18,7 @@ export const DRIVER_IMAGE_PATH = '/sim/images/driver.svg';
 export const CAR_IMAGE_PATH = '/sim/images/car.svg';
 
 export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
-  const store = orderStore(ctx.db);
+  const store = orderStore(ctx);
 
   app.get(DRIVER_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(DRIVER_SVG));
   app.get(CAR_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(CAR_SVG));

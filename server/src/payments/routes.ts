@@ -54,7 +54,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     if (email !== '' && !EMAIL.test(email)) return { status: 'error', message: 'Please enter a valid e-mail address.' };
     const check = checkTestToken(text(body, 'paymentToken', { max: 128 }));
     if (!check.ok) return { status: 'error', message: check.message };
-    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.now()), email }, ctx.now());
+    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.clock.now()), email }, ctx.clock.now());
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
@@ -64,7 +64,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     const orderID = `ord_${randomBytes(8).toString('hex')}`;
     const sessionID = `SESSION0002${randomBytes(10).toString('hex').toUpperCase()}`;
     ctx.db.prepare('INSERT INTO mpgs_sessions (order_id, account_id, session_id, success_indicator, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.now());
+      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.clock.now());
     return { status: 'ok', data: { orderID, merchantID: ctx.fleet.mpgs_merchant_id, sessionID } };
   });
 
@@ -75,11 +75,11 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     const indicator = text(body, 'resultIndicator', { max: 64 });
     const row = ctx.db.prepare('SELECT success_indicator, card_number, card_expiry, created_at, used FROM mpgs_sessions WHERE order_id = ? AND account_id = ?')
       .get(orderID, rider.id) as { success_indicator: string; card_number: string | null; card_expiry: string | null; created_at: number; used: number } | undefined;
-    if (!row || row.used || ctx.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
+    if (!row || row.used || ctx.clock.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
     if (!row.card_number || !row.card_expiry || !sameText(row.success_indicator, indicator)) return { status: 'error', message: 'The card could not be verified.' };
     ctx.db.prepare('UPDATE mpgs_sessions SET used = 1 WHERE order_id = ?').run(orderID);
     const [brand, last4] = row.card_number.split(':') as [string, string];
-    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.now());
+    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.clock.now());
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
@@ -91,7 +91,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
       | { code: string; discount_amount: number; discount_type: 'fixed' | 'percentile'; number_of_trips: number; valid_days: number; message: string }
       | undefined;
     if (!promo) return { status: 'error', message: '<p>This promotion code is not valid.</p>' };
-    const now = ctx.now();
+    const now = ctx.clock.now();
     const redeemed = ctx.db.prepare('INSERT OR IGNORE INTO promo_redemptions (code, account_id, redeemed_at) VALUES (?, ?, ?)').run(promo.code, rider.id, now);
     if (redeemed.changes === 0) return { status: 'error', message: '<p>You have already used this code.</p>' };
     const expiresAt = daysFrom(now, promo.valid_days);
@@ -115,7 +115,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
   app.post('/rider/check_discounts', async (request) => {
     const rider = account(request);
     text(bodyOf(request), 'uuid', { max: 128 });
-    const discount = currentDiscount(ctx.db, rider.id, ctx.now());
+    const discount = currentDiscount(ctx.db, rider.id, ctx.clock.now());
     return {
       status: 'ok',
       discount_amount: discount?.amount ?? 0,
@@ -141,7 +141,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     const offer = shopItem(ctx, item, source);
     if (!offer) return { status: 'error', message: 'This item is no longer in the shop.' };
     if (offer.price !== price) return { status: 'error', message: 'The price of this item has changed. Please open the shop again.' };
-    const now = ctx.now();
+    const now = ctx.clock.now();
     const result = ctx.db.transaction(() => {
       if (!spendPoints(ctx.db, rider.id, offer.price)) return null;
       ctx.db.prepare('INSERT INTO purchases (account_id, item_source, item, price, value, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -194,7 +194,7 @@ function sameText(expected: string, given: string): boolean {
 
 /** Ties the next payfort start page, an ordinary page load, to this signed-in passenger. */
 function setPayfortCookie(ctx: CoreContext, request: FastifyRequest, reply: FastifyReply, accountId: number): void {
-  const token = issueBinding(ctx.db, accountId, 'payfort-page', '', ctx.now() + PAGE_BINDING_MS);
+  const token = issueBinding(ctx.db, accountId, 'payfort-page', '', ctx.clock.now() + PAGE_BINDING_MS);
   const secure = request.protocol === 'https' || !ctx.config.dev ? '; Secure' : '';
   reply.header('Set-Cookie', `${PAYFORT_COOKIE}=${token}; Path=/rider/open_payfort_redirect_page; HttpOnly; SameSite=Strict; Max-Age=${PAGE_BINDING_MS / 1000}${secure}`);
 }

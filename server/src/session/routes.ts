@@ -18,7 +18,7 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   app.post('/rider/logout', async (request) => {
-    revokeDevice(ctx.db, riderOf(request), ctx.now());
+    revokeDevice(ctx.db, riderOf(request), ctx.clock.now());
     return { status: 'ok', message: 'You have been signed out.' };
   });
 
