@@ -14,8 +14,10 @@ export interface StandInConfig {
   fleet: string;
   /** Seed of the simulator's random numbers. */
   seed: number;
-  /** Simulation speed-up (1 = real time); tests raise it. */
+  /** Simulation speed-up (1 = the clock's own pace). */
   speed: number;
+  /** Development only: the whole stand-in runs on a simulated clock that moves only through POST /dev/clock. */
+  simClock: boolean;
   /** Where the built app lives; served at / when present. */
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */

@@ -30,12 +30,19 @@ export interface TestStandIn extends StandIn {
   stop(): Promise<void>;
 }
 
-export async function startStandIn(options: { fleet?: string; dev?: boolean } = {}): Promise<TestStandIn> {
+export interface StandInOptions {
+  fleet?: string;
+  dev?: boolean;
+  /** Runs the stand-in on the system clock instead (its `clock` then moves nothing). */
+  realTime?: boolean;
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, appDir: null, publicOrigin: null },
-    { clock, logger: false, jwtSecret: '' },
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: null, publicOrigin: null },
+    { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

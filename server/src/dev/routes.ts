@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, HttpError, text, type CoreContext } from '../envelope.js';
+import { SimulatedClock } from '../clock.js';
+import { bodyOf, HttpError, numberField, text, type CoreContext } from '../envelope.js';
 import { setPassword } from '../accounts/routes.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';
+
+const DAY_MS = 24 * 3600_000;
 
 /** Development-only helpers for tests and demos; not registered outside development mode. */
 export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
@@ -33,5 +36,14 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
     const email = text(body, 'email', { max: 254 }).trim().toLowerCase();
     if (email !== '') ctx.db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
     return { status: 'ok' };
+  });
+
+  // Moves simulated time on: codes and credentials expire, drivers answer and drive, reservations depart.
+  app.post('/dev/clock', async (request) => {
+    const clock = ctx.clock;
+    if (!(clock instanceof SimulatedClock)) throw new HttpError(409, 'The stand-in runs in real time; start it with --sim-clock to move its clock.');
+    const ms = numberField(bodyOf(request), 'advance_ms', 0, DAY_MS);
+    if (!Number.isInteger(ms)) throw new HttpError(400, 'The field advance_ms must be a whole number of milliseconds.');
+    return { status: 'ok', now: clock.advance(ms) };
   });
 }
