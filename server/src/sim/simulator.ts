@@ -1,7 +1,7 @@
 import type { Timer } from '../clock.js';
 import type { ServerContext } from '../context.js';
 import { addPoints, consumeDiscountTrip } from '../payments/store.js';
-import { isRecord } from '../orders/fields.js';
+import { isRecord } from '../fields.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
 import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
