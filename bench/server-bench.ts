@@ -30,7 +30,7 @@ function percentiles(samples: number[]): string {
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-bench-'));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: true, fleet: 'orvane', seed: 1, speed: 1, appDir: null, publicOrigin: null },
+    { port: 0, dataDir, dev: true, fleet: 'orvane', seed: 1, speed: 1, simClock: false, appDir: null, publicOrigin: null },
     { logger: false },
   );
   const ctx = standIn.ctx as CoreContext;
@@ -41,8 +41,8 @@ async function main(): Promise<void> {
   // Riders, each with a live trip on a taxi of its own.
   const sim = simulatorOf(ctx);
   const taxis = sim.addTaxis('Economy', RIDERS);
-  const store = orderStore(ctx.db);
-  const now = Date.now();
+  const store = orderStore(ctx);
+  const now = ctx.clock.now();
   const riders = ctx.db.transaction(() =>
     taxis.map((taxi, i) => {
       const account = createAccount(ctx.db, `+9617${String(1000000 + i)}`, '', now);

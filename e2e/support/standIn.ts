@@ -15,6 +15,8 @@ export interface StandInOptions {
   fleet?: string;
   /** Simulation speed-up; journeys run the drivers fast. */
   speed?: number;
+  /** Runs the stand-in on its simulated clock, moved on with `advanceClock` (support/clock.ts). */
+  simClock?: boolean;
   port?: number;
   dataDir?: string;
 }
@@ -56,6 +58,7 @@ function launch(port: number, dataDir: string, options: StandInOptions, log: str
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
   if (options.fleet) args.push('--fleet', options.fleet);
+  if (options.simClock) args.push('--sim-clock');
   const child = spawn(tsx, args, {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port) },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import type { ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { FORM_LIMITS, parseForm, registerEnvelope, type CoreContext } from './envelope.js';
@@ -25,8 +26,8 @@ import { registerSimulator } from './sim/index.js';
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
 
 export interface BuildOptions {
-  /** Clock for codes, sessions and expiries; tests pass a fake one. */
-  now?: () => number;
+  /** The clock of the whole stand-in; tests pass a simulated one. */
+  clock?: Clock;
   /** Fastify logger options; false keeps tests quiet. */
   logger?: FastifyServerOptions['logger'];
   jwtSecret?: string;
@@ -55,6 +56,8 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
   const dev = argv.includes('--dev');
   const speed = Number(env.SIM_SPEED ?? '1');
   if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error('SIM_SPEED must be a number above 0 and at most 1000');
+  const simClock = argv.includes('--sim-clock') || onOff(env.SIM_CLOCK, 'SIM_CLOCK');
+  if (simClock && !dev) throw new Error('The simulated clock is for development mode only (--dev)');
   return {
     port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535),
     dataDir: resolve(env.DATA_DIR || 'data'),
@@ -62,9 +65,21 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
     seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1),
     speed,
+    simClock,
     appDir: dev ? DEFAULT_APP_DIR : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
   };
+}
+
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+/** Real time, or with --sim-clock a simulated clock that starts at the real time of start-up. */
+function clockOf(config: StandInConfig): Clock {
+  return config.simClock ? new SimulatedClock(Date.now()) : new SystemClock();
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
@@ -91,7 +106,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     fleet,
     broker,
     log: app.log,
-    now: options.now ?? Date.now,
+    clock: options.clock ?? clockOf(config),
     currentOrderOf: () => null,
     jwtSecret,
   };

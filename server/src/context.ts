@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from './clock.js';
 
 // What every part of the stand-in receives: storage, the fleet, configuration,
 // the broker's publishing side and the authenticated caller of a rider/ request.
@@ -13,8 +14,10 @@ export interface StandInConfig {
   fleet: string;
   /** Seed of the simulator's random numbers. */
   seed: number;
-  /** Simulation speed-up (1 = real time); tests raise it. */
+  /** Simulation speed-up (1 = the clock's own pace). */
   speed: number;
+  /** Development only: the whole stand-in runs on a simulated clock that moves only through POST /dev/clock. */
+  simClock: boolean;
   /** Where the built app lives; served at / when present. */
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
@@ -95,8 +98,8 @@ export interface ServerContext {
   fleet: FleetFile;
   broker: Publisher;
   log: FastifyInstance['log'];
-  /** Milliseconds since the epoch; tests inject a fake clock. */
-  now(): number;
+  /** What every expiry, delay and tick of the stand-in reads and schedules with. */
+  clock: Clock;
   /**
    * The account's order in progress for the authenticate reply; null when none.
    * The orders module replaces this default when it registers.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseForm } from './envelope.js';
 import { signJwt } from './session/jwt.js';
+import { simulatorOf } from './sim/index.js';
 import { startStandIn, type Rider, type TestStandIn } from './testStandIn.js';
 
 let s: TestStandIn;
@@ -67,11 +68,17 @@ describe('session_expired', () => {
   });
 
   it('an expired credential is refused', async () => {
-    const dave = await s.signUp('+96170000004');
-    const before = s.clock.now;
-    s.clock.now += 91 * 24 * 3600_000;
-    expect((await s.rider(dave, '/rider/fetch_orvane_points')).json()).toEqual(expired);
-    s.clock.now = before;
+    // A stand-in of its own: 91 days on, every other test's credentials would have expired too.
+    const later = await startStandIn();
+    try {
+      const dave = await later.signUp('+96170000004');
+      // The simulated fleet plays no part here; stopped, it need not drive through 91 days of traffic.
+      simulatorOf(later.ctx).stop();
+      later.clock.advance(91 * 24 * 3600_000);
+      expect((await later.rider(dave, '/rider/fetch_orvane_points')).json()).toEqual(expired);
+    } finally {
+      await later.stop();
+    }
   });
 });
 

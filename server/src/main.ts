@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Orvane stand-in listening on http://localhost:${port}/`);
+  if (config.simClock) console.log('Simulated clock: time moves only through POST /dev/clock {"advance_ms": N}.');
   // Load the gazetteer now rather than on the first place search.
   setImmediate(() => gazetteer());
   const stop = (): void => {

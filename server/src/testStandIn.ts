@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildServer, type StandIn } from './app.js';
+import { SimulatedClock } from './clock.js';
 
-// Test harness: a stand-in on a temp data folder with a hand-driven clock, reached through inject.
+// Test harness: a stand-in on a temp data folder and a simulated clock, reached through inject.
 
 export interface Rider {
   token: string;
@@ -14,7 +15,8 @@ export interface Rider {
 
 export interface TestStandIn extends StandIn {
   dataDir: string;
-  clock: { now: number };
+  /** The whole stand-in's clock: codes, sessions, drivers and the dispatcher move only when it advances. */
+  clock: SimulatedClock;
   /** A form POST; fields are sent as given (bracket names included). */
   form(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** A rider/ call in the envelope of a signed-in rider. */
@@ -28,12 +30,19 @@ export interface TestStandIn extends StandIn {
   stop(): Promise<void>;
 }
 
-export async function startStandIn(options: { fleet?: string; dev?: boolean } = {}): Promise<TestStandIn> {
+export interface StandInOptions {
+  fleet?: string;
+  dev?: boolean;
+  /** Runs the stand-in on the system clock instead (its `clock` then moves nothing). */
+  realTime?: boolean;
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
-  const clock = { now: Date.UTC(2026, 5, 1, 9, 0, 0) };
+  const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, appDir: null, publicOrigin: null },
-    { now: () => clock.now, logger: false, jwtSecret: '' },
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: null, publicOrigin: null },
+    { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -52,7 +61,7 @@ export async function startStandIn(options: { fleet?: string; dev?: boolean } = 
     form(path, { ...fields, fleet_id: fleetId, token: who.token, version: '100' }, { authorization: `jwt_token ${who.jwt}` });
 
   const smsCode = async (phone: string): Promise<string> => {
-    clock.now += 31_000;
+    clock.advance(31_000);
     const sent = await form('/rider/send_sms', { phone_number: phone, fleet_id: fleetId });
     if (sent.json().status !== 'ok') throw new Error(`send_sms: ${sent.body}`);
     const code = await standIn.app.inject({ method: 'GET', url: `/dev/sms-code?phone_number=${encodeURIComponent(phone)}` });

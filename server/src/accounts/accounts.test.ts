@@ -28,9 +28,9 @@ describe('SMS codes', () => {
   it('expire after 10 minutes', async () => {
     const phone = phones();
     const code = await s.smsCode(phone);
-    s.clock.now += 10 * 60_000 - 1;
+    s.clock.advance(10 * 60_000 - 1);
     expect((await otp(phone, code)).json().status).toBe('ok');
-    s.clock.now += 1;
+    s.clock.advance(1);
     expect((await otp(phone, code)).json()).toEqual({ status: 'error', message: 'This code has expired. Please ask for a new code.' });
   });
 
@@ -52,12 +52,12 @@ describe('SMS codes', () => {
     expect((await sendSms(phone)).json()).toMatchObject({ status: 'error', message: expect.stringContaining('wait 30 seconds') });
     expect((await sendSms(phones())).json().status).toBe('ok');
     for (let i = 0; i < 4; i++) {
-      s.clock.now += 30_000;
+      s.clock.advance(30_000);
       expect((await sendSms(phone)).json().status).toBe('ok');
     }
-    s.clock.now += 30_000;
+    s.clock.advance(30_000);
     expect((await sendSms(phone)).json()).toMatchObject({ status: 'error', message: expect.stringContaining('in an hour') });
-    s.clock.now += 3_600_000;
+    s.clock.advance(3_600_000);
     expect((await sendSms(phone)).json().status).toBe('ok');
   });
 

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyOf, riderOf, text, type Body, type CoreContext } from '../envelope.js';
+import type { CoreContext } from '../envelope.js';
+import { bodyOf, strict, type Fields } from '../fields.js';
+import { riderRoute } from '../riderRoute.js';
 import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
 import { revokeAccountSessions, signInDevice } from '../session/store.js';
@@ -21,9 +23,9 @@ type Reply = { status: string; message?: string; data?: unknown };
 const error = (message: string): Reply => ({ status: 'error', message });
 
 export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
-  const wrongFleet = (body: Body): boolean => text(body, 'fleetID', { max: 64 }) !== ctx.fleet.fleet_id;
-  const phoneOf = (body: Body, name: string): string | null => {
-    const phone = text(body, name, { max: 32 }).trim();
+  const wrongFleet = (body: Fields): boolean => strict.text(body, 'fleetID', { max: 64 }) !== ctx.fleet.fleet_id;
+  const phoneOf = (body: Fields, name: string): string | null => {
+    const phone = strict.text(body, name, { max: 32 }).trim();
     return E164.test(phone) ? phone : null;
   };
   const lastResetRequest = new Map<number, number>();
@@ -31,7 +33,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   app.post('/rider/send_sms', async (request) => {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
-    const issued = issueCode(ctx.db, phone, ctx.now());
+    const issued = issueCode(ctx.db, phone, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
     // The stand-in sends no SMS: the code goes to its own log (and /dev/sms-code in development).
     ctx.log.info({ phone_number: phone }, `SMS code for ${phone}: ${issued.code}`);
@@ -43,7 +45,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, strict.text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return { status: 'ok', data: { action: 'signup' } };
@@ -57,11 +59,11 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
-    const location = text(body, 'location', { max: 64 });
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const location = strict.text(body, 'location', { max: 64 });
+    const check = checkCode(ctx.db, phone, strict.text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     if (findAccountByPhone(ctx.db, phone)) return error('An account already exists for this number.');
-    createAccount(ctx.db, phone, LOCATION.test(location) ? location : '', ctx.now());
+    createAccount(ctx.db, phone, LOCATION.test(location) ? location : '', ctx.clock.now());
     return { status: 'ok', message: 'Your account has been created.' };
   });
 
@@ -71,15 +73,15 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     const phone = phoneOf(body, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
     const hasPassword = Object.hasOwn(body, 'password');
-    const password = text(body, 'password', { max: 256 });
+    const password = strict.text(body, 'password', { max: 256 });
     const device = {
-      uuid: text(body, 'uuid', { max: 128 }),
-      deviceName: text(body, 'deviceName', { max: 128 }),
-      devicePlatform: text(body, 'devicePlatform', { max: 32 }),
-      deviceVersion: text(body, 'deviceVersion', { max: 32 }),
-      notiflyId: text(body, 'notiflyID', { max: 256 }),
+      uuid: strict.text(body, 'uuid', { max: 128 }),
+      deviceName: strict.text(body, 'deviceName', { max: 128 }),
+      devicePlatform: strict.text(body, 'devicePlatform', { max: 32 }),
+      deviceVersion: strict.text(body, 'deviceVersion', { max: 32 }),
+      notiflyId: strict.text(body, 'notiflyID', { max: 256 }),
     };
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, strict.text(body, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return error('There is no account for this number. Please sign up.');
@@ -92,16 +94,14 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
       }
     }
     consumeCode(ctx.db, phone);
-    const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.now());
+    const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
     return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
   });
 
-  app.post('/rider/set_phone_number', async (request): Promise<Reply> => {
-    const rider = riderOf(request);
-    const body = bodyOf(request);
-    const phone = phoneOf(body, 'phoneNumber');
+  riderRoute(app, ctx, '/rider/set_phone_number', ({ rider, fields }): Reply => {
+    const phone = phoneOf(fields, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
-    const check = checkCode(ctx.db, phone, text(body, 'code', { max: 16 }).trim(), ctx.now());
+    const check = checkCode(ctx.db, phone, strict.text(fields, 'code', { max: 16 }).trim(), ctx.clock.now());
     if (!check.ok) return error(check.message);
     const owner = findAccountByPhone(ctx.db, phone);
     if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
@@ -110,20 +110,17 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });
 
-  app.post('/rider/update_firstName', async (request): Promise<Reply> => {
-    const rider = riderOf(request);
-    const name = cleanName(text(bodyOf(request), 'first_name', { max: 256 }));
+  riderRoute(app, ctx, '/rider/update_firstName', ({ rider, fields }): Reply => {
+    const name = cleanName(strict.text(fields, 'first_name', { max: 256 }));
     if (name === '' || name.length > NAME_MAX) return error(`Please enter a first name of 1 to ${NAME_MAX} characters.`);
     ctx.db.prepare('UPDATE accounts SET first_name = ? WHERE id = ?').run(name, rider.accountId);
     return { status: 'ok', message: '<p>Thank you! Your name has been saved.</p>' };
   });
 
-  app.post('/rider/update_profile', async (request): Promise<Reply> => {
-    const rider = riderOf(request);
-    const body = bodyOf(request);
-    const first = cleanName(text(body, 'first_name', { max: 256 }));
-    const last = cleanName(text(body, 'last_name', { max: 256 }));
-    const email = text(body, 'email', { max: 256 }).trim().toLowerCase();
+  riderRoute(app, ctx, '/rider/update_profile', ({ rider, fields }): Reply => {
+    const first = cleanName(strict.text(fields, 'first_name', { max: 256 }));
+    const last = cleanName(strict.text(fields, 'last_name', { max: 256 }));
+    const email = strict.text(fields, 'email', { max: 256 }).trim().toLowerCase();
     if (first.length > NAME_MAX || last.length > NAME_MAX) return error(`Names may have at most ${NAME_MAX} characters.`);
     if (email !== '' && (email.length > 254 || !EMAIL.test(email))) return error('Please enter a valid e-mail address.');
     ctx.db.prepare('UPDATE accounts SET first_name = ?, last_name = ?, email = ? WHERE id = ?').run(first, last, email, rider.accountId);
@@ -132,12 +129,12 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
 
   app.post('/rider/forgot_my_password', async (request): Promise<Reply> => {
     const body = bodyOf(request);
-    const email = text(body, 'email', { max: 256 }).trim().toLowerCase();
-    const phone = text(body, 'phone_number', { max: 32 }).trim();
+    const email = strict.text(body, 'email', { max: 256 }).trim().toLowerCase();
+    const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
     const reply = { status: 'ok', message: 'If an account uses this address, we have sent it a link to reset the password.' };
     if (!EMAIL.test(email)) return error('Please enter a valid e-mail address.');
     const account = (ctx.db.prepare('SELECT * FROM accounts WHERE email = ? ORDER BY phone_number = ? DESC, id LIMIT 1').get(email, phone) as AccountRow | undefined);
-    const now = ctx.now();
+    const now = ctx.clock.now();
     if (!account || now - (lastResetRequest.get(account.id) ?? -Infinity) < RESET_INTERVAL_MS) return reply;
     lastResetRequest.set(account.id, now);
     const token = randomBytes(32).toString('hex');
@@ -161,11 +158,11 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
 
   app.post('/account/reset-password', async (request, reply) => {
     const body = bodyOf(request);
-    const token = text(body, 't', { max: 64 });
-    const password = text(body, 'password', { max: 256 });
+    const token = strict.text(body, 't', { max: 64 });
+    const password = strict.text(body, 'password', { max: 256 });
     const accountId = resetAccount(ctx, token);
     if (!accountId) return html(reply, 400, page('Reset your password', '<p>This link has expired. Please ask for a new one in the app.</p>'));
-    if (password.length < PASSWORD_MIN || password !== text(body, 'confirm', { max: 256 })) {
+    if (password.length < PASSWORD_MIN || password !== strict.text(body, 'confirm', { max: 256 })) {
       return html(reply, 400, page('Reset your password', `<p>The passwords must match and have at least ${PASSWORD_MIN} characters. Please use the link again.</p>`));
     }
     await setPassword(ctx, accountId, password);
@@ -191,12 +188,12 @@ function profileOf(ctx: CoreContext, account: AccountRow): Record<string, string
 export async function setPassword(ctx: CoreContext, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-  revokeAccountSessions(ctx.db, accountId, ctx.now());
+  revokeAccountSessions(ctx.db, accountId, ctx.clock.now());
 }
 
 function resetAccount(ctx: CoreContext, token: string): number | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.now()) as { account_id: number } | undefined;
+  const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { account_id: number } | undefined;
   return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
 }
 

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, HttpError, text, type CoreContext } from '../envelope.js';
+import { SimulatedClock } from '../clock.js';
+import type { CoreContext } from '../envelope.js';
+import { bodyOf, strict } from '../fields.js';
+import { HttpError } from '../httpError.js';
 import { setPassword } from '../accounts/routes.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';
+
+const DAY_MS = 24 * 3600_000;
 
 /** Development-only helpers for tests and demos; not registered outside development mode. */
 export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
@@ -11,7 +16,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   app.get('/dev/sms-code', async (request, reply) => {
     const phone = (request.query as Record<string, unknown> | undefined)?.phone_number;
     if (typeof phone !== 'string') throw new HttpError(400, 'phone_number is required.');
-    const code = currentCode(ctx.db, phone.trim(), ctx.now());
+    const code = currentCode(ctx.db, phone.trim(), ctx.clock.now());
     if (code === null) return reply.code(404).send({ status: 'error', message: 'No valid code for this number.' });
     return { code };
   });
@@ -19,19 +24,28 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   // Puts an existing account into a state a journey needs: a password, a ban, a points balance.
   app.post('/dev/account', async (request, reply) => {
     const body = bodyOf(request);
-    const account = findAccountByPhone(ctx.db, text(body, 'phone_number', { max: 32 }).trim());
+    const account = findAccountByPhone(ctx.db, strict.text(body, 'phone_number', { max: 32 }).trim());
     if (!account) return reply.code(404).send({ status: 'error', message: 'No account for this number.' });
-    const password = text(body, 'password', { max: 256 });
+    const password = strict.text(body, 'password', { max: 256 });
     if (password !== '') await setPassword(ctx, account.id, password);
-    const banned = text(body, 'banned', { max: 8 });
-    if (banned !== '') ctx.db.prepare('UPDATE accounts SET banned = ? WHERE id = ?').run(banned === 'true' ? 1 : 0, account.id);
-    const points = text(body, 'points', { max: 12 });
+    const banned = strict.flag(body, 'banned');
+    if (banned !== null) ctx.db.prepare('UPDATE accounts SET banned = ? WHERE id = ?').run(banned ? 1 : 0, account.id);
+    const points = strict.text(body, 'points', { max: 12 });
     if (points !== '') {
       if (!/^\d{1,9}$/.test(points)) throw new HttpError(400, 'points must be a whole number.');
       ctx.db.prepare('UPDATE accounts SET points = ? WHERE id = ?').run(Number(points), account.id);
     }
-    const email = text(body, 'email', { max: 254 }).trim().toLowerCase();
+    const email = strict.text(body, 'email', { max: 254 }).trim().toLowerCase();
     if (email !== '') ctx.db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
     return { status: 'ok' };
+  });
+
+  // Moves simulated time on: codes and credentials expire, drivers answer and drive, reservations depart.
+  app.post('/dev/clock', async (request) => {
+    const clock = ctx.clock;
+    if (!(clock instanceof SimulatedClock)) throw new HttpError(409, 'The stand-in runs in real time; start it with --sim-clock to move its clock.');
+    const ms = strict.number(bodyOf(request), 'advance_ms', 0, DAY_MS);
+    if (!Number.isInteger(ms)) throw new HttpError(400, 'The field advance_ms must be a whole number of milliseconds.');
+    return { status: 'ok', now: clock.advance(ms) };
   });
 }

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyOf, HttpError, numberField, text, type CoreContext } from '../envelope.js';
+import type { CoreContext } from '../envelope.js';
+import { bodyOf, strict } from '../fields.js';
+import { HttpError } from '../httpError.js';
+import { riderRoute } from '../riderRoute.js';
 import type { FleetFile } from '../context.js';
 import { estimateFares } from './fare.js';
 import { countryName, gazetteer, type Place } from './gazetteer.js';
@@ -29,9 +32,9 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
 
   app.post('/rider/get_country', async (request) => {
     const body = bodyOf(request);
-    const lat = numberField(body, 'lat', -90, 90);
-    const lng = numberField(body, 'lng', -180, 180);
-    text(body, 'lang', { max: 8 });
+    const lat = strict.number(body, 'lat', -90, 90);
+    const lng = strict.number(body, 'lng', -180, 180);
+    strict.text(body, 'lang', { max: 8 });
     const hit = gazetteer().nearest(lat, lng);
     if (!hit) return { status: 'error', message: 'No address is known for this position.' };
     const country = countryName(hit.place.countryCode);
@@ -45,15 +48,14 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', data: { country_initials: code, country: countryName(code) } };
   });
 
-  app.post('/rider/get_fare_estimate_post', async (request) => {
-    const body = bodyOf(request);
-    const from = { lat: numberField(body, 'sourceLat', -90, 90), lng: numberField(body, 'sourceLng', -180, 180) };
-    const to = { lat: numberField(body, 'destinationLat', -90, 90), lng: numberField(body, 'destinationLng', -180, 180) };
-    return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.now()) };
+  riderRoute(app, ctx, '/rider/get_fare_estimate_post', ({ fields }) => {
+    const from = { lat: strict.number(fields, 'sourceLat', -90, 90), lng: strict.number(fields, 'sourceLng', -180, 180) };
+    const to = { lat: strict.number(fields, 'destinationLat', -90, 90), lng: strict.number(fields, 'destinationLng', -180, 180) };
+    return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.clock.now()) };
   });
 
-  app.post('/rider/get_pricing_info', async (request) => {
-    const category = text(bodyOf(request), 'vehicle_category', { max: 64 });
+  riderRoute(app, ctx, '/rider/get_pricing_info', ({ fields }) => {
+    const category = strict.text(fields, 'vehicle_category', { max: 64 });
     const tariff = Object.hasOwn(ctx.fleet.tariff, category) ? ctx.fleet.tariff[category] : undefined;
     if (!tariff) return { status: 'error', message: 'There is no pricing for this vehicle category.' };
     return {

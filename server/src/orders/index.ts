@@ -11,8 +11,8 @@ export { ordersSchema, migrateOrders } from './schema.js';
 
 /** The order, reservation, map and trip endpoints (and, in development, the scenario control). */
 export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
-  orderStore(ctx.db);
-  ctx.currentOrderOf = (accountId) => currentOrderOf(ctx.db, accountId);
+  const store = orderStore(ctx);
+  ctx.currentOrderOf = (accountId) => currentOrderOf(store, accountId);
   const sim = simulatorOf(ctx);
   registerOrderRoutes(app, ctx, sim);
   registerTripRoutes(app, ctx, sim);

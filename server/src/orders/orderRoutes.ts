@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { RiderSession, ServerContext } from '../context.js';
 import { dispatcherChannel, driverChannel, type Simulator } from '../sim/index.js';
 import { safeRecord } from '../sim/simulator.js';
-import { badRequest, fieldsOf, idOf, record, riderOf, str, textList, type Fields } from './fields.js';
+import { idOf, lenient, type Fields } from '../fields.js';
+import { HttpError } from '../httpError.js';
+import { riderRoute } from '../riderRoute.js';
 import { orderStore, parseJsonList, serverDateTime, type ParentRequestRow } from './store.js';
 
 const DEFAULT_STOP_INTERVALS = [5, 10, 15];
@@ -15,37 +17,37 @@ function stopIntervals(ctx: ServerContext): number[] {
 
 /** The session token a message names, without the parent request suffix of later groups. */
 function tokenParts(message: Fields): { token: string; parentRequestId: number | null } {
-  const [token = '', suffix] = str(message, 'token').split(' ');
+  const [token = '', suffix] = lenient.text(message, 'token').split(' ');
   return { token, parentRequestId: suffix === undefined ? null : idOf(suffix) };
 }
 
 const refused = (message: string) => ({ status: 'error', title: 'Order not placed', message });
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
-  const store = orderStore(ctx.db);
+  const store = orderStore(ctx);
   const publishAll = async (channels: string[], message: unknown): Promise<void> => {
     await Promise.all(channels.map((channel) => ctx.broker.publish(channel, message)));
   };
 
   /** The caller's own request named by a message, or null. */
   function ownRequest(rider: RiderSession, message: Fields): ParentRequestRow | null {
-    const id = idOf(message.parent_request_id);
+    const id = lenient.id(message, 'parent_request_id');
     if (id === null || tokenParts(message).token !== rider.token || !store.owns(rider.accountId, id)) return null;
     return store.request(id) ?? null;
   }
 
   function recordRequest(rider: RiderSession, message: Fields, channels: string[]) {
-    const api = str(message, 'api');
+    const api = lenient.text(message, 'api');
     const { token, parentRequestId: laterGroupOf } = tokenParts(message);
     if (token !== rider.token) return refused('This request does not belong to your session.');
     const kind = api === 'reservation' ? 'reservation' : 'order';
     if (kind === 'order') {
       if (channels.length === 0) return refused('No driver was named for this request.');
       if (!channels.every((c) => sim.isDriverChannel(c))) return refused('A request can only be sent to this fleet\'s drivers.');
-    } else if (str(message, 'time_of_reservation').trim() === '') {
+    } else if (lenient.text(message, 'time_of_reservation').trim() === '') {
       return refused('Please choose a time for your reservation.');
     }
-    const dateTime = serverDateTime();
+    const dateTime = serverDateTime(ctx.clock.now());
     const published = kind === 'order' ? channels : [dispatcherChannel(ctx.fleet.fleet_id)];
     let row: ParentRequestRow | undefined;
     if (laterGroupOf !== null) {
@@ -53,18 +55,18 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
       row = store.owns(rider.accountId, laterGroupOf) ? store.request(laterGroupOf) : undefined;
       if (!row || row.kind !== 'order' || kind !== 'order' || row.status !== 'open') return refused('This request has already ended.');
     } else {
-      const id = store.createRequest({ accountId: rider.accountId, token: rider.token, kind, vehicleCategory: str(message, 'vehicle_category'), message, channels: published, dateTime });
+      const id = store.createRequest({ accountId: rider.accountId, token: rider.token, kind, vehicleCategory: lenient.text(message, 'vehicle_category'), message, channels: published, dateTime });
       row = store.request(id)!;
       if (kind === 'reservation') {
         const categories = Array.isArray(ctx.fleet.settings.vehicle_categories) ? ctx.fleet.settings.vehicle_categories : [];
-        const wanted = str(message, 'vehicle_category').toLowerCase();
+        const wanted = lenient.text(message, 'vehicle_category').toLowerCase();
         const index = categories.findIndex((c) => typeof c === 'string' && c.toLowerCase() === wanted);
         store.createReservation({
           parentRequestId: id,
           accountId: rider.accountId,
-          source: str(message, 'source'),
-          destination: str(message, 'destination'),
-          timeOfReservation: str(message, 'time_of_reservation'),
+          source: lenient.text(message, 'source'),
+          destination: lenient.text(message, 'destination'),
+          timeOfReservation: lenient.text(message, 'time_of_reservation'),
           vehicleCategory: Math.max(0, index),
         });
       }
@@ -85,30 +87,27 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     if (!request) return refused('This request does not belong to your session.');
     const allowed = new Set(parseJsonList(request.allowed_channels));
     if (channels.length === 0 || !channels.every((c) => allowed.has(c))) return refused('A message can only go to the drivers of your own request.');
-    if (str(message, 'api') === 'confirm' && str(message, 'accept') === 'true') {
-      const taxiId = str(fields, 'allocated_taxi_id');
+    if (lenient.text(message, 'api') === 'confirm' && lenient.text(message, 'accept') === 'true') {
+      const taxiId = lenient.text(fields, 'allocated_taxi_id');
       const taxi = sim.taxi(taxiId);
       const channel = driverChannel(ctx.fleet.fleet_id, taxiId);
-      if (str(fields, 'chosen_fleet_id') !== ctx.fleet.fleet_id || !taxi || channels.length !== 1 || channels[0] !== channel) {
+      if (lenient.text(fields, 'chosen_fleet_id') !== ctx.fleet.fleet_id || !taxi || channels.length !== 1 || channels[0] !== channel) {
         return refused('The acceptance must name the driver it goes to.');
       }
       if (request.status !== 'open' || !sim.canAllocate(taxiId, request.id)) {
         return { status: 'error', title: 'Connection Problem', message: 'This driver is no longer available. Please order again.' };
       }
-      sim.allocate(taxi, request, { speed: str(fields, 'speed'), paymentMethod: str(fields, 'payment_method'), startNow: false });
+      sim.allocate(taxi, request, { speed: lenient.text(fields, 'speed'), paymentMethod: lenient.text(fields, 'payment_method'), startNow: false });
     }
     await publishAll(channels, message);
     return { status: 'ok' };
   }
 
-  app.post('/rider/publish', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const fields = fieldsOf(req);
-    const message = record(fields, 'message');
-    const channels = textList(fields, 'channels');
-    if (!message || channels === null) return badRequest(reply, 'publish needs a message record and a list of channels');
-    switch (str(message, 'api')) {
+  riderRoute(app, ctx, '/rider/publish', ({ rider, fields }) => {
+    const message = lenient.record(fields, 'message');
+    const channels = lenient.list(fields, 'channels');
+    if (!message || channels === null) throw new HttpError(400, 'publish needs a message record and a list of channels');
+    switch (lenient.text(message, 'api')) {
       case 'order-v2':
       case 'reservation':
         return recordRequest(rider, message, channels);
@@ -116,17 +115,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
       case 'cancel':
         return answerDrivers(rider, fields, message, channels);
       default:
-        return badRequest(reply, 'unknown message');
+        throw new HttpError(400, 'unknown message');
     }
   });
 
-  app.post('/rider/order_publish', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const fields = fieldsOf(req);
-    const message = record(fields, 'message');
-    const channels = textList(fields, 'channels');
-    if (!message || channels === null) return badRequest(reply, 'order_publish needs a message record and a list of channels');
+  riderRoute(app, ctx, '/rider/order_publish', async ({ rider, fields }) => {
+    const message = lenient.record(fields, 'message');
+    const channels = lenient.list(fields, 'channels');
+    if (!message || channels === null) throw new HttpError(400, 'order_publish needs a message record and a list of channels');
     const request = ownRequest(rider, message);
     if (!request || request.status !== 'open') return { status: 'error', message: 'This request has already ended.' };
     const current = new Set(parseJsonList(request.channels));
@@ -136,11 +132,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  app.post('/rider/request_dropped', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const id = idOf(fieldsOf(req).parent_request_id);
-    if (id === null) return badRequest(reply, 'parent_request_id is missing');
+  riderRoute(app, ctx, '/rider/request_dropped', ({ rider, fields }) => {
+    const id = lenient.id(fields, 'parent_request_id');
+    if (id === null) throw new HttpError(400, 'parent_request_id is missing');
     const request = store.owns(rider.accountId, id) ? store.request(id) : undefined;
     if (!request) return { status: 'error', message: 'Unknown request' };
     if (request.status === 'open' || request.status === 'refused') store.setRequestStatus(id, 'dropped');
@@ -150,28 +144,23 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  app.post('/rider/send_confirmation_email', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const email = str(f, 'email').trim();
+  riderRoute(app, ctx, '/rider/send_confirmation_email', ({ rider, fields }) => {
+    const email = lenient.text(fields, 'email').trim();
     if (email !== '' && email !== 'null') {
-      ctx.log.info({ account: rider.accountId, driver: str(f, 'driver_name'), eta: str(f, 'time'), price: str(f, 'price') }, 'order confirmation e-mail (not sent by the stand-in)');
+      const details = { account: rider.accountId, driver: lenient.text(fields, 'driver_name'), eta: lenient.text(fields, 'time'), price: lenient.text(fields, 'price') };
+      ctx.log.info(details, 'order confirmation e-mail (not sent by the stand-in)');
     }
     return { status: 'ok' };
   });
 
-  app.post('/rider/revoke_order', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const message = record(f, 'message') ?? {};
-    const reason = str(message, 'revoke_msg');
-    if (!['normal', 'late', 'no_dropoff'].includes(reason)) return badRequest(reply, 'revoke_msg must be normal, late or no_dropoff');
+  riderRoute(app, ctx, '/rider/revoke_order', async ({ rider, fields }) => {
+    const message = lenient.record(fields, 'message') ?? {};
+    const reason = lenient.text(message, 'revoke_msg');
+    if (!['normal', 'late', 'no_dropoff'].includes(reason)) throw new HttpError(400, 'revoke_msg must be normal, late or no_dropoff');
     const allocation = store.activeAllocationOf(rider.accountId);
     if (!allocation) return { status: 'error', message: 'You have no order to cancel.' };
     const live = sim.tripOf(allocation.parent_request_id, rider.accountId);
-    const pickedUp = live ? live.trip.phase === 'on_trip' : str(f, 'passenger_picked_up') === 'true';
+    const pickedUp = live ? live.trip.phase === 'on_trip' : lenient.flag(fields, 'passenger_picked_up');
     if (live && live.trip.arrived && !pickedUp && reason === 'late') {
       return {
         status: 'error',
@@ -193,9 +182,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  app.post('/rider/fetch_order_info', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
+  riderRoute(app, ctx, '/rider/fetch_order_info', ({ rider }) => {
     const allocation = store.activeAllocationOf(rider.accountId);
     const taxi = allocation ? sim.taxi(allocation.taxi_id) : undefined;
     if (!allocation || !taxi) return { status: 'error', message: 'You have no order in progress.' };
@@ -224,10 +211,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     };
   });
 
-  app.post('/rider/fetch_reservations', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const id = idOf(fieldsOf(req).reservation_id);
+  riderRoute(app, ctx, '/rider/fetch_reservations', ({ rider, fields }) => {
+    const id = lenient.id(fields, 'reservation_id');
     const named = id !== null ? store.reservation(id) : undefined;
     const reservation = named && named.account_id === rider.accountId && named.status === 'placed' ? named : store.latestPlacedReservation(rider.accountId);
     if (!reservation) return { status: 'ok', reservation: {} };
@@ -243,10 +228,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     };
   });
 
-  app.post('/rider/cancel_reservation', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const id = idOf(fieldsOf(req).reservation_id);
+  riderRoute(app, ctx, '/rider/cancel_reservation', ({ rider, fields }) => {
+    const id = lenient.id(fields, 'reservation_id');
     const reservation = id !== null ? store.reservation(id) : undefined;
     if (!reservation || reservation.account_id !== rider.accountId) return { status: 'error', message: 'This reservation was not found.' };
     if (reservation.status !== 'placed' && reservation.status !== 'pending') return { status: 'error', message: 'This reservation can no longer be cancelled.' };
@@ -255,19 +238,16 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  app.post('/rider/rate_taxi', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const rating = Number(str(f, 'rating'));
-    const id = idOf(f.parent_request_id);
-    if (!Number.isInteger(rating) || rating < 1 || rating > 5 || id === null) return badRequest(reply, 'rating must be 1 to 5 for a trip');
+  riderRoute(app, ctx, '/rider/rate_taxi', ({ rider, fields }) => {
+    const rating = lenient.number(fields, 'rating');
+    const id = lenient.id(fields, 'parent_request_id');
+    if (rating === null || !Number.isInteger(rating) || rating < 1 || rating > 5 || id === null) throw new HttpError(400, 'rating must be 1 to 5 for a trip');
     const allocation = store.allocationOf(id);
     // Only the rider of a trip rates its driver, and only that driver.
-    if (!allocation || allocation.account_id !== rider.accountId || allocation.taxi_id !== str(f, 'taxi_id')) {
+    if (!allocation || allocation.account_id !== rider.accountId || allocation.taxi_id !== lenient.text(fields, 'taxi_id')) {
       return { status: 'error', message: 'This trip was not found.' };
     }
-    store.rate(rider.accountId, allocation.fleet_id, allocation.taxi_id, String(id), rating, str(f, 'comment').trim().slice(0, 1000));
+    store.rate(rider.accountId, allocation.fleet_id, allocation.taxi_id, String(id), rating, lenient.text(fields, 'comment').trim().slice(0, 1000));
     return { status: 'ok' };
   });
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { CurrentOrderKeys } from '../context.js';
+import type { Clock } from '../clock.js';
+import type { CurrentOrderKeys, ServerContext } from '../context.js';
 import { migrateOrders } from './schema.js';
 
 export type RequestKind = 'order' | 'reservation';
@@ -60,7 +61,8 @@ export interface OfflineMessageRow {
 export type NewAllocation = Omit<AllocationRow, 'id' | 'status' | 'created_at'>;
 
 /** Server time as the app shows and parses it: "YYYY-MM-DD HH:MM:SS", local time. */
-export function serverDateTime(at = new Date()): string {
+export function serverDateTime(now: number): string {
+  const at = new Date(now);
   const p = (n: number): string => String(n).padStart(2, '0');
   return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
 }
@@ -134,7 +136,7 @@ function prepareAll(db: Database.Database) {
 export class OrderStore {
   private readonly q: ReturnType<typeof prepareAll>;
 
-  constructor(readonly db: Database.Database) {
+  constructor(readonly db: Database.Database, private readonly clock: Clock) {
     migrateOrders(db);
     this.q = prepareAll(db);
   }
@@ -148,7 +150,7 @@ export class OrderStore {
       message: JSON.stringify(input.message),
       channels: JSON.stringify(input.channels),
       date_time: input.dateTime,
-      created_at: Date.now(),
+      created_at: this.clock.now(),
     });
     return Number(result.lastInsertRowid);
   }
@@ -172,7 +174,7 @@ export class OrderStore {
   }
 
   allocate(input: NewAllocation): void {
-    this.q.insertAllocation.run({ ...input, created_at: Date.now() });
+    this.q.insertAllocation.run({ ...input, created_at: this.clock.now() });
   }
 
   activeAllocationOf(accountId: number): AllocationRow | undefined {
@@ -199,7 +201,7 @@ export class OrderStore {
       destination: input.destination,
       time_of_reservation: input.timeOfReservation,
       vehicle_category: input.vehicleCategory,
-      created_at: Date.now(),
+      created_at: this.clock.now(),
     });
     return Number(result.lastInsertRowid);
   }
@@ -225,7 +227,7 @@ export class OrderStore {
   }
 
   rate(accountId: number, fleetId: string, taxiId: string, parentRequestId: string, rating: number, comment: string): void {
-    this.q.insertRating.run(accountId, fleetId, taxiId, parentRequestId, rating, comment, Date.now());
+    this.q.insertRating.run(accountId, fleetId, taxiId, parentRequestId, rating, comment, this.clock.now());
   }
 
   /** Stars given to a driver, index 0 = one star. */
@@ -238,11 +240,11 @@ export class OrderStore {
   }
 
   report(accountId: number, kind: string, driverId: string, parentRequestId: string, details: Record<string, string>): void {
-    this.q.insertReport.run(accountId, kind, driverId, parentRequestId, JSON.stringify(details), Date.now());
+    this.q.insertReport.run(accountId, kind, driverId, parentRequestId, JSON.stringify(details), this.clock.now());
   }
 
   leaveOfflineMessage(accountId: number, parentRequestId: number, message: OfflineMessageRow): void {
-    this.q.insertOffline.run(accountId, parentRequestId, message.taxi_meter, message.orvane_points, message.revoke_msg, Date.now());
+    this.q.insertOffline.run(accountId, parentRequestId, message.taxi_meter, message.orvane_points, message.revoke_msg, this.clock.now());
   }
 
   latestOfflineMessage(accountId: number): OfflineMessageRow | undefined {
@@ -252,17 +254,18 @@ export class OrderStore {
 
 const stores = new WeakMap<Database.Database, OrderStore>();
 
-export function orderStore(db: Database.Database): OrderStore {
-  let store = stores.get(db);
+/** The one order store of a stand-in's database. */
+export function orderStore(ctx: Pick<ServerContext, 'db' | 'clock'>): OrderStore {
+  let store = stores.get(ctx.db);
   if (!store) {
-    store = new OrderStore(db);
-    stores.set(db, store);
+    store = new OrderStore(ctx.db, ctx.clock);
+    stores.set(ctx.db, store);
   }
   return store;
 }
 
 /** The account's order in progress, as the authenticate reply reports it. */
-export function currentOrderOf(db: Database.Database, accountId: number): CurrentOrderKeys | null {
-  const row = orderStore(db).activeAllocationOf(accountId);
+export function currentOrderOf(store: OrderStore, accountId: number): CurrentOrderKeys | null {
+  const row = store.activeAllocationOf(accountId);
   return row ? { allocated_taxi_id: row.taxi_id, chosen_fleet_id: row.fleet_id, parent_request_id: String(row.parent_request_id) } : null;
 }

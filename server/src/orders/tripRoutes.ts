@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { Simulator } from '../sim/index.js';
 import { parseLatLng } from '../sim/geo.js';
-import { badRequest, fieldsOf, idOf, riderOf, str } from './fields.js';
+import { lenient } from '../fields.js';
+import { HttpError } from '../httpError.js';
+import { riderRoute } from '../riderRoute.js';
 import { orderStore } from './store.js';
 
 const DRIVER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
@@ -18,26 +20,20 @@ export const DRIVER_IMAGE_PATH = '/sim/images/driver.svg';
 export const CAR_IMAGE_PATH = '/sim/images/car.svg';
 
 export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
-  const store = orderStore(ctx.db);
+  const store = orderStore(ctx);
 
   app.get(DRIVER_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(DRIVER_SVG));
   app.get(CAR_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(CAR_SVG));
 
-  app.post('/rider/get_grouped_taxis', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const point = parseLatLng(f.lat, f.lng);
-    if (!point) return badRequest(reply, 'lat and lng must be a position');
-    return { status: 'ok', grouped_taxis: sim.groups(point, str(f, 'vehicle_category')) };
+  riderRoute(app, ctx, '/rider/get_grouped_taxis', ({ fields }) => {
+    const point = parseLatLng(fields.lat, fields.lng);
+    if (!point) throw new HttpError(400, 'lat and lng must be a position');
+    return { status: 'ok', grouped_taxis: sim.groups(point, lenient.text(fields, 'vehicle_category')) };
   });
 
-  app.post('/rider/get_nearby_taxis', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const point = parseLatLng(f.lat, f.lng);
-    if (!point) return badRequest(reply, 'lat and lng must be a position');
+  riderRoute(app, ctx, '/rider/get_nearby_taxis', ({ fields }) => {
+    const point = parseLatLng(fields.lat, fields.lng);
+    if (!point) throw new HttpError(400, 'lat and lng must be a position');
     const drivers: Record<string, string> = {};
     const fleets: Record<string, string> = {};
     for (const { taxi } of sim.nearby(point)) {
@@ -48,18 +44,15 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
       status: 'ok',
       drivers,
       fleet_id_array: fleets,
-      eta: str(f, 'get_eta') === 'true' ? sim.nearestEtaMinutes(point) : null,
+      eta: lenient.flag(fields, 'get_eta') ? sim.nearestEtaMinutes(point) : null,
       inside_availability_regions: sim.insideServiceArea(point),
     };
   });
 
-  app.post('/rider/get_taxi', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
+  riderRoute(app, ctx, '/rider/get_taxi', ({ rider, fields }) => {
     if (sim.scenario.liveStore === 'fail') return { status: 'noredis', message: 'The live store cannot be reached right now.' };
-    const f = fieldsOf(req);
-    const id = idOf(f.parent_request_id);
-    const taxiId = str(f, 'taxi_id');
+    const id = lenient.id(fields, 'parent_request_id');
+    const taxiId = lenient.text(fields, 'taxi_id');
     const live = id === null ? null : sim.liveRecord(id, rider.accountId);
     const meterEnabled = sim.meterEnabled;
     if (!live || (taxiId !== '' && sim.tripOf(id!, rider.accountId)?.taxi.id !== taxiId)) {
@@ -81,38 +74,26 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
     };
   });
 
-  app.post('/rider/read_offline_message', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
+  riderRoute(app, ctx, '/rider/read_offline_message', ({ rider }) => {
     const row = store.latestOfflineMessage(rider.accountId);
     return { status: 'ok', message: row ? JSON.stringify({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
   });
 
   const reportFields = ['driver_name', 'driver_phone_nbr', 'user_name', 'user_email'];
 
-  app.post('/rider/report_driver_cancellation', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const type = str(f, 'type');
-    if (type !== 'before pickup' && type !== 'after pickup') return badRequest(reply, 'type must be "before pickup" or "after pickup"');
-    const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, str(f, k).slice(0, 200)]));
-    store.report(rider.accountId, 'driver_cancellation', str(f, 'driver_id').slice(0, 100), str(f, 'parent_request_id').slice(0, 30), details);
+  riderRoute(app, ctx, '/rider/report_driver_cancellation', ({ rider, fields }) => {
+    const type = lenient.text(fields, 'type');
+    if (type !== 'before pickup' && type !== 'after pickup') throw new HttpError(400, 'type must be "before pickup" or "after pickup"');
+    const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
+    store.report(rider.accountId, 'driver_cancellation', lenient.text(fields, 'driver_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
     return { status: 'ok' };
   });
 
-  app.post('/rider/report_driver_dishonest_arrival', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    const f = fieldsOf(req);
-    const details = Object.fromEntries(reportFields.map((k) => [k, str(f, k).slice(0, 200)]));
-    store.report(rider.accountId, 'dishonest_arrival', str(f, 'taxi_id').slice(0, 100), str(f, 'parent_request_id').slice(0, 30), details);
+  riderRoute(app, ctx, '/rider/report_driver_dishonest_arrival', ({ rider, fields }) => {
+    const details = Object.fromEntries(reportFields.map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
+    store.report(rider.accountId, 'dishonest_arrival', lenient.text(fields, 'taxi_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
     return { status: 'ok' };
   });
 
-  app.post('/rider/get_driver_images', async (req, reply) => {
-    const rider = riderOf(req, reply);
-    if (!rider) return reply;
-    return { status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } };
-  });
+  riderRoute(app, ctx, '/rider/get_driver_images', () => ({ status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } }));
 }

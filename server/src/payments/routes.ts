@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyOf, numberField, riderOf, text, type CoreContext } from '../envelope.js';
+import type { CoreContext } from '../envelope.js';
+import { lenient, strict } from '../fields.js';
+import { riderRoute } from '../riderRoute.js';
 import { findAccountById } from '../accounts/store.js';
 import { checkTestToken, issueBinding, sandboxExpiry } from './cards.js';
 import {
@@ -14,10 +16,8 @@ const METHODS = new Set(['cash', 'credit', 'account']);
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
 
 export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
-  const account = (request: FastifyRequest) => findAccountById(ctx.db, riderOf(request).accountId)!;
-
-  app.post('/rider/get_payment_method', async (request, reply) => {
-    const rider = account(request);
+  riderRoute(app, ctx, '/rider/get_payment_method', ({ account, request, reply }) => {
+    const rider = account();
     const card = cardOf(ctx.db, rider.id);
     const institution = institutionOf(ctx.db, rider.institution_id);
     setPayfortCookie(ctx, request, reply, rider.id);
@@ -33,9 +33,9 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     };
   });
 
-  app.post('/rider/set_payment_method', async (request) => {
-    const rider = account(request);
-    const method = text(bodyOf(request), 'payment_method', { max: 16 });
+  riderRoute(app, ctx, '/rider/set_payment_method', ({ account, fields }) => {
+    const rider = account();
+    const method = strict.text(fields, 'payment_method', { max: 16 });
     if (!METHODS.has(method)) return { status: 'error', message: 'Please choose cash, credit card or account.' };
     if (method === 'credit') {
       if (ctx.fleet.settings.credit_card_enabled === 'false') return { status: 'error', message: 'Card payment is not available.' };
@@ -46,52 +46,50 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your payment method has been changed.' };
   });
 
-  app.post<{ Params: { fleet: string } }>('/rider/collect_payment_info/:fleet', async (request) => {
-    const rider = account(request);
-    if (request.params.fleet !== ctx.fleet.fleet_id) return { status: 'error', message: 'This card registration belongs to another fleet.' };
-    const body = bodyOf(request);
-    const email = text(body, 'paymentEmail', { max: 254 }).trim().toLowerCase();
+  riderRoute(app, ctx, '/rider/collect_payment_info/:fleet', ({ account, fields, params }) => {
+    const rider = account();
+    if (lenient.text(params, 'fleet') !== ctx.fleet.fleet_id) return { status: 'error', message: 'This card registration belongs to another fleet.' };
+    const email = strict.text(fields, 'paymentEmail', { max: 254 }).trim().toLowerCase();
     if (email !== '' && !EMAIL.test(email)) return { status: 'error', message: 'Please enter a valid e-mail address.' };
-    const check = checkTestToken(text(body, 'paymentToken', { max: 128 }));
+    const check = checkTestToken(strict.text(fields, 'paymentToken', { max: 128 }));
     if (!check.ok) return { status: 'error', message: check.message };
-    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.now()), email }, ctx.now());
+    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.clock.now()), email }, ctx.clock.now());
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
-  app.post('/rider/create_mpgs_session', async (request) => {
-    const rider = account(request);
-    if (text(bodyOf(request), 'type', { max: 16 }) !== 'session') return { status: 'error', message: 'Unknown request type.' };
+  riderRoute(app, ctx, '/rider/create_mpgs_session', ({ account, fields }) => {
+    const rider = account();
+    if (strict.text(fields, 'type', { max: 16 }) !== 'session') return { status: 'error', message: 'Unknown request type.' };
     const orderID = `ord_${randomBytes(8).toString('hex')}`;
     const sessionID = `SESSION0002${randomBytes(10).toString('hex').toUpperCase()}`;
     ctx.db.prepare('INSERT INTO mpgs_sessions (order_id, account_id, session_id, success_indicator, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.now());
+      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.clock.now());
     return { status: 'ok', data: { orderID, merchantID: ctx.fleet.mpgs_merchant_id, sessionID } };
   });
 
-  app.post('/rider/collect_mpgs_payment_info', async (request) => {
-    const rider = account(request);
-    const body = bodyOf(request);
-    const orderID = text(body, 'orderID', { max: 64 });
-    const indicator = text(body, 'resultIndicator', { max: 64 });
+  riderRoute(app, ctx, '/rider/collect_mpgs_payment_info', ({ account, fields }) => {
+    const rider = account();
+    const orderID = strict.text(fields, 'orderID', { max: 64 });
+    const indicator = strict.text(fields, 'resultIndicator', { max: 64 });
     const row = ctx.db.prepare('SELECT success_indicator, card_number, card_expiry, created_at, used FROM mpgs_sessions WHERE order_id = ? AND account_id = ?')
       .get(orderID, rider.id) as { success_indicator: string; card_number: string | null; card_expiry: string | null; created_at: number; used: number } | undefined;
-    if (!row || row.used || ctx.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
+    if (!row || row.used || ctx.clock.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
     if (!row.card_number || !row.card_expiry || !sameText(row.success_indicator, indicator)) return { status: 'error', message: 'The card could not be verified.' };
     ctx.db.prepare('UPDATE mpgs_sessions SET used = 1 WHERE order_id = ?').run(orderID);
     const [brand, last4] = row.card_number.split(':') as [string, string];
-    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.now());
+    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.clock.now());
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
-  app.post('/rider/redeem_promo_code', async (request) => {
-    const rider = account(request);
-    const code = text(bodyOf(request), 'promoCode', { max: 64 }).trim().toLowerCase();
+  riderRoute(app, ctx, '/rider/redeem_promo_code', ({ account, fields }) => {
+    const rider = account();
+    const code = strict.text(fields, 'promoCode', { max: 64 }).trim().toLowerCase();
     if (!truthy(ctx.fleet.settings.promo_enabled)) return { status: 'error', message: '<p>Promotion codes are not available.</p>' };
     const promo = ctx.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(code) as
       | { code: string; discount_amount: number; discount_type: 'fixed' | 'percentile'; number_of_trips: number; valid_days: number; message: string }
       | undefined;
     if (!promo) return { status: 'error', message: '<p>This promotion code is not valid.</p>' };
-    const now = ctx.now();
+    const now = ctx.clock.now();
     const redeemed = ctx.db.prepare('INSERT OR IGNORE INTO promo_redemptions (code, account_id, redeemed_at) VALUES (?, ?, ?)').run(promo.code, rider.id, now);
     if (redeemed.changes === 0) return { status: 'error', message: '<p>You have already used this code.</p>' };
     const expiresAt = daysFrom(now, promo.valid_days);
@@ -103,19 +101,19 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     };
   });
 
-  app.post('/rider/validate_institution_code', async (request) => {
-    const rider = account(request);
-    const code = text(bodyOf(request), 'code', { max: 64 }).trim().toLowerCase();
+  riderRoute(app, ctx, '/rider/validate_institution_code', ({ account, fields }) => {
+    const rider = account();
+    const code = strict.text(fields, 'code', { max: 64 }).trim().toLowerCase();
     const institution = ctx.db.prepare('SELECT id, name FROM institutions WHERE code = ?').get(code) as { id: number; name: string } | undefined;
     if (!institution) return { status: 'error', message: '<p>This code does not belong to any institution.</p>' };
     ctx.db.prepare('UPDATE accounts SET institution_id = ? WHERE id = ?').run(institution.id, rider.id);
     return { status: 'ok', institution: institution.name, institution_id: String(institution.id), message: `You are now linked to ${institution.name}.` };
   });
 
-  app.post('/rider/check_discounts', async (request) => {
-    const rider = account(request);
-    text(bodyOf(request), 'uuid', { max: 128 });
-    const discount = currentDiscount(ctx.db, rider.id, ctx.now());
+  riderRoute(app, ctx, '/rider/check_discounts', ({ account, fields }) => {
+    const rider = account();
+    strict.text(fields, 'uuid', { max: 128 });
+    const discount = currentDiscount(ctx.db, rider.id, ctx.clock.now());
     return {
       status: 'ok',
       discount_amount: discount?.amount ?? 0,
@@ -127,21 +125,20 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     };
   });
 
-  app.post('/rider/fetch_orvane_points', async (request) => ({ status: 'ok', orvane_points: account(request).points }));
+  riderRoute(app, ctx, '/rider/fetch_orvane_points', ({ account }) => ({ status: 'ok', orvane_points: account().points }));
 
-  app.post('/rider/purchase_item', async (request) => {
-    const rider = account(request);
-    const body = bodyOf(request);
-    const source = text(body, 'item_source', { max: 4 });
-    const item = text(body, 'item', { max: 128 });
-    const price = numberField(body, 'price', 0, 1e9);
-    text(body, 'discount_amount', { max: 64 });
+  riderRoute(app, ctx, '/rider/purchase_item', ({ account, fields }) => {
+    const rider = account();
+    const source = strict.text(fields, 'item_source', { max: 4 });
+    const item = strict.text(fields, 'item', { max: 128 });
+    const price = strict.number(fields, 'price', 0, 1e9);
+    strict.text(fields, 'discount_amount', { max: 64 });
     if (!truthy(ctx.fleet.settings.shop_enabled)) return { status: 'error', message: 'The shop is closed.' };
     // Prices and values come from the fleet's shop, never from the request.
     const offer = shopItem(ctx, item, source);
     if (!offer) return { status: 'error', message: 'This item is no longer in the shop.' };
     if (offer.price !== price) return { status: 'error', message: 'The price of this item has changed. Please open the shop again.' };
-    const now = ctx.now();
+    const now = ctx.clock.now();
     const result = ctx.db.transaction(() => {
       if (!spendPoints(ctx.db, rider.id, offer.price)) return null;
       ctx.db.prepare('INSERT INTO purchases (account_id, item_source, item, price, value, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -194,7 +191,7 @@ function sameText(expected: string, given: string): boolean {
 
 /** Ties the next payfort start page, an ordinary page load, to this signed-in passenger. */
 function setPayfortCookie(ctx: CoreContext, request: FastifyRequest, reply: FastifyReply, accountId: number): void {
-  const token = issueBinding(ctx.db, accountId, 'payfort-page', '', ctx.now() + PAGE_BINDING_MS);
+  const token = issueBinding(ctx.db, accountId, 'payfort-page', '', ctx.clock.now() + PAGE_BINDING_MS);
   const secure = request.protocol === 'https' || !ctx.config.dev ? '; Secure' : '';
   reply.header('Set-Cookie', `${PAYFORT_COOKIE}=${token}; Path=/rider/open_payfort_redirect_page; HttpOnly; SameSite=Strict; Max-Age=${PAGE_BINDING_MS / 1000}${secure}`);
 }

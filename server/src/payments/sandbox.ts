@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyOf, HttpError, text, type CoreContext } from '../envelope.js';
+import type { CoreContext } from '../envelope.js';
+import { bodyOf, strict } from '../fields.js';
+import { HttpError } from '../httpError.js';
 import { escapeHtml, page } from '../session/page.js';
 import { checkCardNumber, checkExpiry, issueBinding, readBinding } from './cards.js';
 import { PAYFORT_COOKIE } from './routes.js';
@@ -12,11 +14,11 @@ export function registerCardSandbox(app: FastifyInstance, ctx: CoreContext): voi
   app.get<{ Params: { amount: string } }>('/rider/open_payfort_redirect_page/:amount', async (request, reply) => {
     const amount = request.params.amount;
     if (!/^\d{1,4}(\.\d{1,2})?$/.test(amount)) throw new HttpError(400, 'The amount must be a number.');
-    const binding = readBinding(ctx.db, cookie(request, PAYFORT_COOKIE), 'payfort-page', ctx.now(), false);
+    const binding = readBinding(ctx.db, cookie(request, PAYFORT_COOKIE), 'payfort-page', ctx.clock.now(), false);
     if (!binding) {
       return html(reply, 403, page('Card registration', '<p>This page has expired. Please go back to the app and open the payment page again.</p>'));
     }
-    const nonce = issueBinding(ctx.db, binding.account_id, 'payfort-form', amount, ctx.now() + FORM_MS);
+    const nonce = issueBinding(ctx.db, binding.account_id, 'payfort-form', amount, ctx.clock.now() + FORM_MS);
     return html(reply, 200, page('Card registration', `
 <p>Sandbox checkout: no real payment is made. A verification charge of USD ${escapeHtml(amount)} is refunded at once.</p>
 <form method="post" action="/sandbox/payfort/pay">
@@ -31,13 +33,13 @@ export function registerCardSandbox(app: FastifyInstance, ctx: CoreContext): voi
 
   app.post('/sandbox/payfort/pay', async (request, reply) => {
     const body = bodyOf(request);
-    const binding = readBinding(ctx.db, text(body, 'nonce', { max: 64 }), 'payfort-form', ctx.now(), true);
+    const binding = readBinding(ctx.db, strict.text(body, 'nonce', { max: 64 }), 'payfort-form', ctx.clock.now(), true);
     if (!binding) return returnTo(reply, 'error', 'Credit Card Problem', 'This card registration has expired. Please try again.');
-    const card = checkCardNumber(text(body, 'card_number', { max: 32 }));
+    const card = checkCardNumber(strict.text(body, 'card_number', { max: 32 }));
     if (!card.ok) return returnTo(reply, 'error', 'Credit Card Problem', card.message);
-    const expiry = checkExpiry(text(body, 'expiry', { max: 8 }), ctx.now());
+    const expiry = checkExpiry(strict.text(body, 'expiry', { max: 8 }), ctx.clock.now());
     if (!expiry) return returnTo(reply, 'error', 'Credit Card Problem', 'The expiry date is not valid.');
-    registerCard(ctx.db, binding.account_id, { gateway: 'payfort', brand: card.brand, last4: card.last4, expiry, email: '' }, ctx.now());
+    registerCard(ctx.db, binding.account_id, { gateway: 'payfort', brand: card.brand, last4: card.last4, expiry, email: '' }, ctx.clock.now());
     return returnTo(reply, 'ok', 'Card registered', `Your ${card.brand} card ending in ${card.last4} has been registered.`);
   });
 
@@ -51,14 +53,14 @@ export function registerCardSandbox(app: FastifyInstance, ctx: CoreContext): voi
   // What the mpgs hosted checkout does once the passenger has entered a card: it hands back the result indicator.
   app.post('/sandbox/mpgs/pay', async (request) => {
     const body = bodyOf(request);
-    const sessionID = text(body, 'sessionID', { max: 64 });
+    const sessionID = strict.text(body, 'sessionID', { max: 64 });
     const row = ctx.db.prepare('SELECT order_id, success_indicator, created_at, used FROM mpgs_sessions WHERE session_id = ?').get(sessionID) as
       | { order_id: string; success_indicator: string; created_at: number; used: number }
       | undefined;
-    if (!row || row.used || ctx.now() - row.created_at > 30 * 60_000) return { status: 'error', message: 'Unknown or expired checkout session.' };
-    const card = checkCardNumber(text(body, 'card_number', { max: 32 }));
+    if (!row || row.used || ctx.clock.now() - row.created_at > 30 * 60_000) return { status: 'error', message: 'Unknown or expired checkout session.' };
+    const card = checkCardNumber(strict.text(body, 'card_number', { max: 32 }));
     if (!card.ok) return { status: 'error', message: card.message };
-    const expiry = checkExpiry(text(body, 'expiry', { max: 8 }), ctx.now());
+    const expiry = checkExpiry(strict.text(body, 'expiry', { max: 8 }), ctx.clock.now());
     if (!expiry) return { status: 'error', message: 'The expiry date is not valid.' };
     ctx.db.prepare('UPDATE mpgs_sessions SET card_number = ?, card_expiry = ? WHERE order_id = ?').run(`${card.brand}:${card.last4}`, expiry, row.order_id);
     return { status: 'ok', resultIndicator: row.success_indicator };

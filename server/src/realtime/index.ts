@@ -19,7 +19,7 @@ function isRealtimeBroker(publisher: ServerContext['broker']): publisher is Real
 export function registerRealtime(app: FastifyInstance, ctx: ServerContext): void {
   const broker = ctx.broker;
   if (!isRealtimeBroker(broker)) return;
-  const store = orderStore(ctx.db);
+  const store = orderStore(ctx);
   broker.setAuthority({
     subscribeKey: () => subscribeKey(ctx),
     accountOfToken: (token) => findAccountByToken(ctx.db, token)?.id ?? null,

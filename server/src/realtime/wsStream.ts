@@ -65,6 +65,7 @@ export class CoalescingWsStream extends Duplex {
     if (this.socket.readyState === this.socket.OPEN) {
       if (this.pending.length > 0) this.socket.send(Buffer.concat(this.pending), { binary: true });
       this.socket.close();
+      // A real socket's deadline: it runs in real time whatever clock the stand-in keeps.
       setTimeout(() => this.socket.terminate(), 2000).unref();
     } else if (this.socket.readyState === this.socket.CONNECTING) {
       this.socket.terminate();

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf, HttpError, isBannedRider, record, riderOf, SESSION_EXPIRED, text, type CoreContext } from '../envelope.js';
+import { isBannedRider, SESSION_EXPIRED, type CoreContext } from '../envelope.js';
+import { bodyOf, strict } from '../fields.js';
+import { HttpError } from '../httpError.js';
+import { riderRoute } from '../riderRoute.js';
 import { revokeDevice } from './store.js';
 
 const NO_ORDER = { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null };
@@ -7,9 +10,9 @@ const NO_ORDER = { allocated_taxi_id: null, chosen_fleet_id: null, parent_reques
 export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
   app.post('/rider/authenticate', async (request) => {
     const body = bodyOf(request);
-    text(body, 'uuid', { max: 128 });
-    text(body, 'platform', { max: 32 });
-    const token = text(body, 'token', { max: 256 });
+    strict.text(body, 'uuid', { max: 128 });
+    strict.text(body, 'platform', { max: 32 });
+    const token = strict.text(body, 'token', { max: 256 });
     if (isBannedRider(request)) return { status: 'banned', message: 'This account has been suspended.' };
     if (token !== '' && !request.rider) return SESSION_EXPIRED;
     const settings = { ...ctx.fleet.settings, status: 'ok' };
@@ -17,18 +20,16 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
     return { ...settings, ...NO_ORDER, ...ctx.currentOrderOf(request.rider.accountId) };
   });
 
-  app.post('/rider/logout', async (request) => {
-    revokeDevice(ctx.db, riderOf(request), ctx.now());
+  riderRoute(app, ctx, '/rider/logout', ({ rider }) => {
+    revokeDevice(ctx.db, rider, ctx.clock.now());
     return { status: 'ok', message: 'You have been signed out.' };
   });
 
-  app.post('/rider/publish_uuid', async (request, reply) => {
-    const rider = riderOf(request);
-    const body = bodyOf(request);
-    const channel = text(body, 'channel', { max: 256 });
-    const uuid = text(record(body, 'message'), 'uuid', { max: 128, required: true });
+  riderRoute(app, ctx, '/rider/publish_uuid', async ({ rider, fields }) => {
+    const channel = strict.text(fields, 'channel', { max: 256 });
+    const uuid = strict.text(strict.record(fields, 'message'), 'uuid', { max: 128, required: true });
     // Only the caller's own login channel: anything else would let one rider sign others out.
-    if (channel !== rider.token) return reply.code(403).send({ status: 'error', message: 'You may only publish on your own channel.' });
+    if (channel !== rider.token) throw new HttpError(403, 'You may only publish on your own channel.');
     await ctx.broker.publish(channel, { uuid });
     return { status: 'ok' };
   });

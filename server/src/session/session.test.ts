@@ -79,7 +79,14 @@ describe('configuration', () => {
     expect(config).toMatchObject({ dev: true, fleet: 'citrine', port: 9000, seed: 7, speed: 20 });
     expect(config.dataDir.endsWith('/x')).toBe(true);
     expect(config.appDir).toMatch(/dist\/app\/$/);
-    expect(parseConfig([], {})).toMatchObject({ dev: false, fleet: 'orvane', port: 8080, appDir: null });
+    expect(parseConfig([], {})).toMatchObject({ dev: false, fleet: 'orvane', port: 8080, appDir: null, simClock: false });
+  });
+
+  it.each([
+    [['--dev', '--sim-clock'], {}],
+    [['--dev'], { SIM_CLOCK: '1' }],
+  ])('runs on the simulated clock with %j %j', (argv, env) => {
+    expect(parseConfig(argv, env).simClock).toBe(true);
   });
 
   it.each([
@@ -89,6 +96,14 @@ describe('configuration', () => {
     [[], { SEED: '-1' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => parseConfig(argv, env)).toThrow();
+  });
+
+  it.each([
+    [['--sim-clock'], {}, /development mode only/],
+    [[], { SIM_CLOCK: '1' }, /development mode only/],
+    [['--dev'], { SIM_CLOCK: 'yes' }, /SIM_CLOCK must be 1 or 0/],
+  ])('refuses the simulated clock with %j %j', (argv, env, reason) => {
+    expect(() => parseConfig(argv, env)).toThrow(reason);
   });
 
   it('refuses a fleet name that is a path', async () => {

@@ -1,4 +1,4 @@
-import { isRecord } from '../orders/fields.js';
+import { isRecord } from '../fields.js';
 
 // What the simulated drivers and dispatcher do next, scripted by tests and demos.
 

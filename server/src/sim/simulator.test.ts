@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rider } from '../testStandIn.js';
-import { BEIRUT, bracket, listen, orderMessage, scenario, startListening, until, type Listening } from './testkit.js';
+import { advanceUntil, BEIRUT, bracket, listen, orderMessage, scenario, startListening, type Listening } from './testkit.js';
 
 let standIn: Listening;
 let rider: Rider;
@@ -13,10 +13,13 @@ afterAll(() => standIn.stop());
 beforeEach(() => scenario(standIn, { reset: true }));
 
 type Json = Record<string, unknown>;
+/** Drivers answer 1 to 6 s after a request, the dispatcher 2 to 5 s (less when the simulation is sped up). */
+const DRIVERS_ANSWER_MS = 6000;
+const DISPATCHER_ANSWERS_MS = 5000;
 const call = async (path: string, fields: Record<string, string> = {}): Promise<Json> => (await standIn.rider(rider, path, fields)).json() as Json;
 
 /** Asks the first group of Economy taxis and returns what the drivers answer on the order channel. */
-async function orderFirstGroup(answers: number, timeoutMs = 4000) {
+async function orderFirstGroup(answers: number) {
   const grouped = await call('/rider/get_grouped_taxis', { ...BEIRUT, vehicle_category: 'Economy' });
   const group = (grouped.grouped_taxis as Array<Array<{ fleet_id: string; taxi_id: string }>>)[0]!;
   const channels = group.map((t) => `${t.fleet_id}-${t.taxi_id}`);
@@ -26,7 +29,8 @@ async function orderFirstGroup(answers: number, timeoutMs = 4000) {
   const orderChannel = `${rider.token} ${parentRequestId}`;
   const recorder = await listen(standIn, rider, [orderChannel]);
   await call('/rider/order_publish', { ...bracket('message', published.message as Json), ...bracket('channels', channels) });
-  const received = answers > 0 ? await recorder.waitFor(orderChannel, answers, timeoutMs) : [];
+  standIn.clock.advance(DRIVERS_ANSWER_MS);
+  const received = answers > 0 ? await recorder.waitFor(orderChannel, answers) : [];
   return { group, channels, parentRequestId, orderChannel, recorder, received };
 }
 
@@ -51,8 +55,11 @@ describe('simulated drivers', () => {
 
     await scenario(standIn, { drivers: 'silent', speed: 20 });
     const silent = await orderFirstGroup(0);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(silent.recorder.messages).toEqual([]);
+    // The channel keeps its order: a marker published now arrives after any answer the drivers sent.
+    const marker = { marker: 'end of the answer window' };
+    await standIn.ctx.broker.publish(silent.orderChannel, marker);
+    await silent.recorder.waitFor(silent.orderChannel, 1);
+    expect(silent.recorder.messages).toEqual([{ topic: silent.orderChannel, message: marker }]);
     await silent.recorder.close();
   });
 
@@ -85,7 +92,7 @@ describe('simulated drivers', () => {
 
     const poll = { parent_request_id: parentRequestId, taxi_id: winner.taxi_id!, fleet_id_order: '0', location: '33.8938,35.5018', accuracy: '0', speed: '0' };
     const seen = { arrived: false, pickedUp: false, meter: 0 };
-    await until(async () => {
+    await advanceUntil(standIn, async () => {
       const reply = await call('/rider/get_taxi', poll);
       if (reply.driver === 'null') return true;
       const driver = JSON.parse(reply.driver as string) as { location: string; passengers: string[] };
@@ -96,7 +103,7 @@ describe('simulated drivers', () => {
       if (me.pickup_count === 3) seen.pickedUp = true;
       seen.meter = Math.max(seen.meter, Number(reply.taxi_meter));
       return false;
-    }, 20000);
+    });
     expect(seen.pickedUp).toBe(true);
 
     const offline = await call('/rider/read_offline_message');
@@ -121,7 +128,7 @@ describe('simulated drivers', () => {
       chosen_fleet_id: '0', allocated_taxi_id: winner.taxi_id!,
     });
     expect(accepted.status).toBe('ok');
-    await until(async () => (await call('/rider/get_taxi', { parent_request_id: parentRequestId, taxi_id: winner.taxi_id! })).driver === 'null', 20000);
+    await advanceUntil(standIn, async () => (await call('/rider/get_taxi', { parent_request_id: parentRequestId, taxi_id: winner.taxi_id! })).driver === 'null');
     const offline = await call('/rider/read_offline_message');
     expect(JSON.parse(offline.message as string)).toMatchObject({ revoke_msg: revokeMsg });
   });
@@ -135,15 +142,18 @@ describe('simulated dispatcher', () => {
     const orderChannel = `${rider.token} ${parentRequestId}`;
     const recorder = await listen(standIn, rider, [orderChannel, rider.token]);
     await call('/rider/order_publish', { ...bracket('message', published.message as Json), ...bracket('channels', published.channels as string[]) });
+    standIn.clock.advance(DISPATCHER_ANSWERS_MS);
     return { orderChannel, recorder };
   }
 
   it('places a reservation, and its cab departs with openTrackingPage on the login channel', async () => {
-    await scenario(standIn, { dispatcher: 'accept', speed: 50 });
+    await scenario(standIn, { dispatcher: 'accept' });
     const { orderChannel, recorder } = await reserve('now');
     const [answer] = await recorder.waitFor(orderChannel, 1);
     expect(answer).toMatchObject({ accept: 'true', reservation_id: expect.stringMatching(/^\d+$/) });
-    const [departed] = await recorder.waitFor(rider.token, 1, 5000);
+    // A cab for "now" leaves 5 s after the answer; departures are looked for every second.
+    standIn.clock.advance(6000);
+    const [departed] = await recorder.waitFor(rider.token, 1);
     expect(departed).toEqual({ status: 'openTrackingPage' });
     expect((await call('/rider/fetch_order_info')).status).toBe('ok');
     expect((await call('/rider/revoke_order', { ...bracket('message', { api: 'revoke', token: rider.token, revoke_msg: 'normal' }), passenger_picked_up: 'false' })).status).toBe('ok');

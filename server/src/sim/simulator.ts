@@ -1,13 +1,15 @@
+import type { Timer } from '../clock.js';
 import type { ServerContext } from '../context.js';
 import { addPoints, consumeDiscountTrip } from '../payments/store.js';
-import { isRecord } from '../orders/fields.js';
+import { isRecord } from '../fields.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
 import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
 import { defaultScenario, type Scenario } from './scenario.js';
 import { createTaxis, pointInCity, type Taxi, type Trip } from './taxis.js';
 
-const TICK_MS = 250;
+/** How often the simulated world moves, in the clock's milliseconds. */
+export const TICK_MS = 250;
 const ROAM_MPS = 6;
 const DRIVE_MPS = 9;
 /** Road distance over air distance, for estimates made before a route exists. */
@@ -46,7 +48,7 @@ function numberSetting(value: unknown, fallback: number): number {
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
 /** Reads a reservation time ("Mar 7 2025 3:05 pm", or "now") as a local time. */
-export function parseReservationTime(value: string, now = Date.now()): number | null {
+export function parseReservationTime(value: string, now: number): number | null {
   if (value.trim().toLowerCase() === 'now') return now;
   const m = /^([a-z]{3})\s+(\d{1,2})\s+(\d{4})\s+(\d{1,2}):(\d{2})\s*(am|pm)$/i.exec(value.trim());
   if (!m) return null;
@@ -72,9 +74,9 @@ export class Simulator {
   private readonly live = new Map<number, Taxi>();
   private readonly random: () => number;
   private readonly store: OrderStore;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Set<Timer>();
   private readonly unsubscribers: Array<() => void> = [];
-  private ticker: NodeJS.Timeout | null = null;
+  private ticker: Timer | null = null;
   private lastDepartureCheck = 0;
   scenario: Scenario = defaultScenario();
 
@@ -82,7 +84,7 @@ export class Simulator {
     this.random = mulberry32(ctx.config.seed);
     this.taxis = createTaxis(ctx.fleet, this.random);
     for (const taxi of this.taxis) this.byId.set(taxi.id, taxi);
-    this.store = orderStore(ctx.db);
+    this.store = orderStore(ctx);
   }
 
   /** Grows the simulated fleet (the benchmark models a city-sized one). */
@@ -132,26 +134,25 @@ export class Simulator {
       this.unsubscribers.push(this.ctx.broker.onPublish(driverChannel(taxi.fleetId, taxi.id), (m) => this.driverHears(taxi, m)));
     }
     this.unsubscribers.push(this.ctx.broker.onPublish(dispatcherChannel(this.ctx.fleet.fleet_id), (m) => this.dispatcherHears(m)));
-    this.ticker = setInterval(() => this.tick(TICK_MS / 1000), TICK_MS);
-    this.ticker.unref();
+    this.ticker = this.ctx.clock.setInterval(() => this.tick(TICK_MS / 1000), TICK_MS);
   }
 
   stop(): void {
-    if (this.ticker) clearInterval(this.ticker);
+    if (this.ticker) this.ctx.clock.clearTimer(this.ticker);
     this.ticker = null;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.ctx.clock.clearTimer(timer);
     this.timers.clear();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
-  /** Advances the world by `realSeconds` of wall time (scaled by the speed). */
-  tick(realSeconds: number): void {
-    const dt = realSeconds * this.speed;
+  /** Advances the world by `seconds` of the clock's time (scaled by the speed). */
+  tick(seconds: number): void {
+    const dt = seconds * this.speed;
     for (const taxi of this.taxis) {
       if (taxi.trip) this.advanceTrip(taxi, taxi.trip, dt);
       else this.roam(taxi, dt);
     }
-    const now = Date.now();
+    const now = this.ctx.clock.now();
     if (now - this.lastDepartureCheck >= 1000) {
       this.lastDepartureCheck = now;
       this.departReservations(now);
@@ -159,7 +160,7 @@ export class Simulator {
   }
 
   private later(seconds: number, action: () => void): void {
-    const timer = setTimeout(() => {
+    const timer = this.ctx.clock.setTimeout(() => {
       this.timers.delete(timer);
       try {
         action();
@@ -167,7 +168,6 @@ export class Simulator {
         this.ctx.log.error(`simulator: ${(error as Error).message}`);
       }
     }, (seconds * 1000) / this.speed);
-    timer.unref();
     this.timers.add(timer);
   }
 
@@ -238,7 +238,7 @@ export class Simulator {
   private tariff(category: string) {
     const tariffs = this.ctx.fleet.tariff ?? {};
     const tariff = tariffs[category] ?? Object.values(tariffs)[0];
-    const hour = new Date().getHours();
+    const hour = new Date(this.ctx.clock.now()).getHours();
     const night = hour >= 22 || hour < 6;
     if (!tariff) return { start: 0, perKm: 0 };
     return night ? { start: tariff.start_night, perKm: tariff.per_km_night } : { start: tariff.start, perKm: tariff.per_km };
@@ -393,7 +393,7 @@ export class Simulator {
       speed: extra.speed,
       payment_method: extra.paymentMethod,
       discount: text(message.discount),
-      time_of_allocation: serverDateTime(),
+      time_of_allocation: serverDateTime(this.ctx.clock.now()),
     });
     this.store.setRequestStatus(request.id, 'allocated');
     return { etaMinutes };
@@ -481,7 +481,8 @@ export class Simulator {
       const request = this.store.request(parentRequestId);
       const reservation = this.store.reservationOfRequest(parentRequestId);
       if (!request || request.status !== 'open' || !reservation || reservation.status !== 'pending') return;
-      const pickupAt = parseReservationTime(reservation.time_of_reservation);
+      const now = this.ctx.clock.now();
+      const pickupAt = parseReservationTime(reservation.time_of_reservation, now);
       if (mode === 'refuse' || pickupAt === null) {
         this.store.setReservationStatus(reservation.id, 'refused');
         this.store.setRequestStatus(parentRequestId, 'refused');
@@ -490,7 +491,7 @@ export class Simulator {
         return;
       }
       // A cab leaves about ten minutes before the pickup time (at once for "now").
-      const departAt = Math.max(Date.now() + 5000 / this.speed, pickupAt - 10 * 60 * 1000);
+      const departAt = Math.max(now + 5000 / this.speed, pickupAt - 10 * 60 * 1000);
       this.store.setReservationStatus(reservation.id, 'placed', departAt);
       this.store.setRequestStatus(parentRequestId, 'placed');
       this.publish(channel, { accept: 'true', reservation_id: String(reservation.id), parent_request_id: String(parentRequestId) });

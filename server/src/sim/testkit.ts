@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
+import { TICK_MS } from './simulator.js';
 
 // Helpers for tests that run orders end to end: a listening stand-in, riders,
 // order forms in bracket fields, and an MQTT client that records what arrives.
@@ -61,7 +62,7 @@ export function orderMessage(rider: Rider, extra: Record<string, string> = {}): 
 export interface Recorder {
   client: MqttClient;
   messages: Array<{ topic: string; message: Record<string, string> }>;
-  /** Resolves once `count` messages have arrived on the topic (or rejects after the timeout). */
+  /** Resolves once `count` messages have arrived on the topic (or rejects after the timeout of delivery). */
   waitFor(topic: string, count: number, timeoutMs?: number): Promise<Array<Record<string, string>>>;
   close(): Promise<void>;
 }
@@ -92,12 +93,13 @@ export async function listen(standIn: Listening, rider: Rider, topics: string[])
   };
 }
 
-export async function until<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
+/** Moves the stand-in's clock on one simulator tick at a time (so no phase of a trip is skipped) until the probe holds. */
+export async function advanceUntil<T>(standIn: TestStandIn, probe: () => Promise<T | null | undefined | false>, limitMs = 10 * 60_000): Promise<T> {
+  const end = standIn.clock.now() + limitMs;
   for (;;) {
     const value = await probe();
     if (value) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    if (standIn.clock.now() >= end) throw new Error(`condition not met within ${limitMs} ms of simulated time`);
+    standIn.clock.advance(TICK_MS);
   }
 }
