@@ -49,12 +49,12 @@ async function smsCode(phone: string): Promise<string> {
   return String(code.code);
 }
 
-/** Collects what a strict reading finds in each reply and message, as "path: problem". */
+/** Collects what a strict reading finds in each reply and message, each line led by the path or channel kind. */
 function conformance() {
   const problems = new Set<string>();
   return {
     reply<P extends EndpointPath>(path: P, raw: unknown): ReplyOf<P> {
-      for (const problem of checkReplyOf(path, raw)) problems.add(`${path.startsWith('rider/collect_payment_info/') ? 'rider/collect_payment_info' : path} ${problem}`);
+      for (const problem of checkReplyOf(path, raw)) problems.add(`${path} ${problem}`);
       return decodeReplyOf(path, raw);
     },
     message<T>(kind: string, reader: MessageReader<T>, raw: unknown): T {
