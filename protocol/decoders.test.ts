@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkReplyOf, decodeReplyOf, type EndpointPath } from './endpoints.js';
-import { dispatcherAnswer, driverAnswer, loginChannelMessage } from './realtime.js';
+import { checkReplyOf, DECODERS, decodeReplyOf, type EndpointPath } from './endpoints.js';
+import { dispatcherAnswer, driverAnswer, driverChannelMessage, loginChannelMessage } from './realtime.js';
 import { shopItemsOf } from './session.js';
 
 const driverText = (location: string, bearing: unknown = 90) => JSON.stringify({ location, location_bearing: bearing });
@@ -26,6 +26,23 @@ describe('reply decoders', () => {
       status: 'error', message: null, driver: undefined, customer_notified_of_arrival: null, eta: null, polyline: null, taxi_meter: null, fare: null, meter_enabled: null,
     });
     expect(decodeReplyOf('rider/get_nearby_taxis', raw)).toMatchObject({ status: 'error', drivers: {}, fleet_id_array: {} });
+  });
+
+  it('never throws, whatever arrives in any member of any reply', () => {
+    const odd: unknown[] = [null, 'null', '', 'x', -1, Number.POSITIVE_INFINITY, true, [], [null, {}], {}, { __proto__: { status: 'ok' } }, '{"location":'];
+    for (const [path, reader] of Object.entries(DECODERS)) {
+      const members = Object.keys(reader.decode({}));
+      for (const value of odd) {
+        const raw = Object.fromEntries(members.map((name) => [name, value]));
+        expect(() => [reader.decode(raw), reader.check(raw), reader.decode(value), reader.check(value)], `${path} with ${JSON.stringify(value)}`).not.toThrow();
+      }
+    }
+    for (const reader of [loginChannelMessage, driverAnswer, dispatcherAnswer, driverChannelMessage]) {
+      for (const value of odd) {
+        const raw = { api: value, accept: value, status: value, taxi_id: value, uuid: value, token: value };
+        expect(() => [reader.decode(raw), reader.check(raw), reader.decode(value), reader.check(value)]).not.toThrow();
+      }
+    }
   });
 
   it('skips the records it cannot read and keeps the others', () => {

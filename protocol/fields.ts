@@ -37,7 +37,12 @@ function member(record: WireRecord, key: string): unknown {
 
 function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
-  const json = JSON.stringify(value) ?? String(value);
+  let json: string;
+  try {
+    json = JSON.stringify(value) ?? String(value);
+  } catch {
+    json = String(value);
+  }
   return json.length > 40 ? `${json.slice(0, 37)}...` : json;
 }
 

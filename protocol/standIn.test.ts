@@ -49,12 +49,12 @@ async function smsCode(phone: string): Promise<string> {
   return String(code.code);
 }
 
-/** Collects what a strict reading finds in each reply and message, as "path: problem". */
+/** Collects what a strict reading finds in each reply and message, each line led by the path or channel kind. */
 function conformance() {
   const problems = new Set<string>();
   return {
     reply<P extends EndpointPath>(path: P, raw: unknown): ReplyOf<P> {
-      for (const problem of checkReplyOf(path, raw)) problems.add(`${path.startsWith('rider/collect_payment_info/') ? 'rider/collect_payment_info' : path} ${problem}`);
+      for (const problem of checkReplyOf(path, raw)) problems.add(`${path} ${problem}`);
       return decodeReplyOf(path, raw);
     },
     message<T>(kind: string, reader: MessageReader<T>, raw: unknown): T {
@@ -88,6 +88,12 @@ function listener() {
     },
     stop: () => stops.splice(0).forEach((stop) => stop()),
   };
+}
+
+/** The accepted request of a publish reply, to hand back unchanged. */
+function echoOf(message: string | EchoedRequest | null): EchoedRequest {
+  if (message === null || typeof message === 'string') throw new Error(`publish refused: ${String(message)}`);
+  return message;
 }
 
 const PICKUP = { lat: 33.8938, lng: 35.5018 };
@@ -222,9 +228,10 @@ describe('the stand-in speaks the protocol', () => {
 
     const published = check.reply('rider/publish', await post('rider/publish', { channels, message: orderRequest(rider) }, rider));
     const parentRequestId = published.parent_request_id ?? '';
+    const request = echoOf(published.message);
     const answers = orderChannel(rider.token, parentRequestId);
     ear.listen(answers);
-    check.reply('rider/order_publish', await post('rider/order_publish', { channels: published.channels, message: published.message as EchoedRequest }, rider));
+    check.reply('rider/order_publish', await post('rider/order_publish', { channels: published.channels, message: request }, rider));
     const offers = (await ear.waitFor(answers, group.length)).map((raw) => check.message('order channel', driverAnswer, raw));
     for (const channel of channels) check.message('driver channel', driverChannelMessage, ear.on(channel)[0]);
 
@@ -242,7 +249,7 @@ describe('the stand-in speaks the protocol', () => {
     const accepted = check.reply('rider/publish', await post('rider/publish', {
       channels: [driverChannel(fleetId, winner.taxi_id)],
       message: {
-        api: 'confirm', token: rider.token, accept: true, time_order: String(published.message && typeof published.message === 'object' ? published.message.date_time : ''),
+        api: 'confirm', token: rider.token, accept: true, time_order: request.date_time ?? '',
         parent_request_id: parentRequestId, first_name: 'Customer', last_name: '', phone_number: rider.phone,
         location_on_accept: `${PICKUP.lat},${PICKUP.lng}`, discount: '', discount_source: '', notifly_playerID: '',
       },
@@ -293,7 +300,7 @@ describe('the stand-in speaks the protocol', () => {
       const answers = orderChannel(rider.token, published.parent_request_id ?? '');
       ear.listen(answers);
       published.channels.forEach(ear.listen);
-      check.reply('rider/order_publish', await post('rider/order_publish', { channels: published.channels, message: published.message as EchoedRequest }, rider));
+      check.reply('rider/order_publish', await post('rider/order_publish', { channels: published.channels, message: echoOf(published.message) }, rider));
       for (const channel of published.channels) check.message('dispatcher channel', driverChannelMessage, (await ear.waitFor(channel, 1)).at(-1));
       const [answer] = await ear.waitFor(answers, 1);
       return check.message('order channel', dispatcherAnswer, answer);
