@@ -82,6 +82,8 @@ function listener() {
       const until = Date.now() + 8000;
       while ((heard.get(channel)?.length ?? 0) < count) {
         if (Date.now() > until) throw new Error(`${heard.get(channel)?.length ?? 0} of ${count} messages on ${channel}`);
+        // The drivers and the dispatcher answer on the stand-in's simulated clock.
+        standIn.clock.advance(500);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       return heard.get(channel)!;
@@ -144,7 +146,7 @@ describe('the stand-in speaks the protocol', () => {
     const check = conformance();
     const phone = newPhone();
     const device = { deviceName: 'test', devicePlatform: 'browser', deviceVersion: '1' };
-    standIn.clock.now += 31_000;
+    standIn.clock.advance(31_000);
     check.reply('rider/send_sms', await post('rider/send_sms', { phone_number: phone, fleet_id: fleetId }));
     const code = await smsCode(phone);
     expect(check.reply('public_rider/otp', await post('public_rider/otp', { phoneNumber: phone, code, fleetID: fleetId })).data?.action).toBe('signup');
@@ -160,7 +162,7 @@ describe('the stand-in speaks the protocol', () => {
     check.reply('rider/infer_country_from_ip', await post('rider/infer_country_from_ip', {}, rider));
 
     await dev('POST', '/dev/account', { phone_number: phone, password: 'correct horse' });
-    standIn.clock.now += 31_000;
+    standIn.clock.advance(31_000);
     check.reply('rider/send_sms', await post('rider/send_sms', { phone_number: phone, fleet_id: fleetId }));
     const second = await smsCode(phone);
     const otp = check.reply('public_rider/otp', await post('public_rider/otp', { phoneNumber: phone, code: second, fleetID: fleetId }));
