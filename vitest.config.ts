@@ -23,6 +23,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           testTimeout: 20000,
+          // Every test arranges its own state, so any order must pass. Vitest 4.1 still takes the
+          // order from the root config alone, so there `--sequence.shuffle` turns this on.
+          sequence: { shuffle: true },
         },
       },
       {

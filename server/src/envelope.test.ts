@@ -84,26 +84,29 @@ describe('session_expired', () => {
 
 describe('malformed input', () => {
   const envelope = () => ({ fleet_id: '0', token: alice.token });
+  const tooMany = 'The form is nested too deeply or has too many fields.';
   it.each([
-    ['token given as a record', () => s.form('/rider/get_payment_method', { 'token[x]': '1', fleet_id: '0' }), 400],
-    ['a list where text belongs', () => s.rider(alice, '/rider/set_payment_method', { 'payment_method[]': 'cash' }), 400],
-    ['nesting deeper than 5', () => s.rider(alice, '/rider/publish_uuid', { 'message[a][b][c][d][e][f][g]': '1', channel: alice.token }), 400],
-    ['too many fields', () => s.form('/rider/get_fleet_info', Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, '1']))), 400],
-    ['a list beyond its limit', () => s.form('/rider/get_fleet_info', { 'a[500]': '1' }), 400],
-    ['a body over 64 KiB', () => s.form('/rider/get_fleet_info', { x: 'y'.repeat(70_000) }), 413],
-    ['broken JSON', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'application/json' }, payload: '{"fleet_id":' }), 400],
-    ['a JSON list as body', () => s.app.inject({ method: 'POST', url: '/rider/get_payment_method', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400],
-    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415],
-    ['a non-number coordinate', () => s.rider(alice, '/rider/get_country', { lat: 'north', lng: '35' }), 400],
-    ['an unknown rider path', () => s.form('/rider/does_not_exist', envelope()), 404],
-    ['an unknown GET path', () => s.app.inject({ method: 'GET', url: '/nothing/here' }), 404],
-    ['GET on a POST endpoint', () => s.app.inject({ method: 'GET', url: '/rider/authenticate' }), 404],
-  ])('%s → JSON %s', async (_name, send, status) => {
+    ['token given as a record', () => s.form('/rider/get_payment_method', { 'token[x]': '1', fleet_id: '0' }), 400, 'The field token must be text.'],
+    ['a list where text belongs', () => s.rider(alice, '/rider/set_payment_method', { 'payment_method[]': 'cash' }), 400, 'The field payment_method must be text.'],
+    ['nesting deeper than 5', () => s.rider(alice, '/rider/publish_uuid', { 'message[a][b][c][d][e][f][g]': '1', channel: alice.token }), 400, tooMany],
+    ['too many fields', () => s.form('/rider/get_fleet_info', Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, '1']))), 400, tooMany],
+    ['a list beyond its limit', () => s.form('/rider/get_fleet_info', { 'a[500]': '1' }), 400, tooMany],
+    ['a body over 64 KiB', () => s.form('/rider/get_fleet_info', { x: 'y'.repeat(70_000) }), 413, /too large/i],
+    ['broken JSON', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'application/json' }, payload: '{"fleet_id":' }), 400, /not valid JSON/i],
+    ['a JSON list as body', () => s.app.inject({ method: 'POST', url: '/rider/get_payment_method', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400, 'The request body must be a form or a JSON object.'],
+    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415, /unsupported media type/i],
+    ['a non-number coordinate', () => s.rider(alice, '/rider/get_country', { lat: 'north', lng: '35' }), 400, 'The field lat must be a number between -90 and 90.'],
+    ['an unknown rider path', () => s.form('/rider/does_not_exist', envelope()), 404, 'Not found.'],
+    ['an unknown GET path', () => s.app.inject({ method: 'GET', url: '/nothing/here' }), 404, 'Not found.'],
+    ['GET on a POST endpoint', () => s.app.inject({ method: 'GET', url: '/rider/authenticate' }), 404, 'Not found.'],
+  ])('%s → JSON %s', async (_name, send, status, message: string | RegExp) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     const body = reply.json() as { status: string; message: string };
     expect(body.status).toBe('error');
+    if (typeof message === 'string') expect(body.message).toBe(message);
+    else expect(body.message).toMatch(message);
     expect(body.message).not.toMatch(/at .*\.ts:\d+/);
   });
 

@@ -41,7 +41,7 @@ describe('SMS codes', () => {
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) messages.push((await otp(phone, wrong)).json().message);
     expect(messages).toEqual(['Wrong code. 4 attempts left.', 'Wrong code. 3 attempts left.', 'Wrong code. 2 attempts left.', 'Wrong code. 1 attempt left.', 'Too many attempts. Please ask for a new code.']);
-    expect((await otp(phone, code)).json().status).toBe('error');
+    expect((await otp(phone, code)).json()).toEqual({ status: 'error', message: 'Too many attempts. Please ask for a new code.' });
     const fresh = await s.smsCode(phone);
     expect((await otp(phone, fresh)).json().status).toBe('ok');
   });

@@ -44,8 +44,15 @@ describe('place search', () => {
     expect(features[0].properties).toMatchObject({ name: 'Beirut-Rafic Hariri International Airport', type: 'locality' });
   });
 
-  it.each(['q=a&limit=0', 'q=a&limit=500', 'q=a&lat=95&lon=0', `q=${'x'.repeat(200)}`])('refuses %s', async (query) => {
-    expect((await search(query)).statusCode).toBe(400);
+  it.each([
+    ['q=a&limit=0', 'limit must be 1 to 20.'],
+    ['q=a&limit=500', 'limit must be 1 to 20.'],
+    ['q=a&lat=95&lon=0', 'lat and lon must be coordinates.'],
+    [`q=${'x'.repeat(200)}`, 'q must be text of at most 128 characters.'],
+  ])('refuses %s', async (query, message) => {
+    const reply = await search(query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: 'error', message });
   });
 
   it('answers an empty query with no features', async () => {

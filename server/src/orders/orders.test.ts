@@ -1,24 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
 import { BEIRUT, bracket, orderMessage, scenario } from '../sim/testkit.js';
 
+// Two riders, and each test places the requests it needs; the drivers stay silent.
 let standIn: TestStandIn;
 let alice: Rider;
 let bob: Rider;
-let alicesRequest: string;
 
 type Json = Record<string, unknown>;
 const call = async (who: Rider, path: string, fields: Record<string, string> = {}): Promise<Json> => (await standIn.rider(who, path, fields)).json() as Json;
+
+/** A new order request of the rider's, offered to `channels` (then to each later group in turn); its parent request id. */
+async function placeOrder(who: Rider, channels: string[], ...laterGroups: string[][]): Promise<string> {
+  const published = await call(who, '/rider/publish', { ...bracket('message', orderMessage(who)), ...bracket('channels', channels) });
+  const id = published.parent_request_id as string;
+  for (const group of laterGroups) {
+    const later = await call(who, '/rider/publish', { ...bracket('message', orderMessage(who, { token: `${who.token} ${id}` })), ...bracket('channels', group) });
+    expect(later.status).toBe('ok');
+  }
+  return id;
+}
+
+const refused = (message: string) => ({ status: 'error', title: 'Order not placed', message });
 
 beforeAll(async () => {
   standIn = await startStandIn();
   alice = await standIn.signUp('+96170000001');
   bob = await standIn.signUp('+96170000002', 'device-bob');
-  await scenario(standIn, { drivers: 'silent' });
-  const published = await call(alice, '/rider/publish', { ...bracket('message', orderMessage(alice)), ...bracket('channels', ['0-101', '0-102']) });
-  alicesRequest = published.parent_request_id as string;
 });
 afterAll(() => standIn.stop());
+beforeEach(() => scenario(standIn, { reset: true, drivers: 'silent' }));
 
 describe('rider/publish', () => {
   it('records an order request and answers what is to be published, with the server time', async () => {
@@ -30,31 +41,36 @@ describe('rider/publish', () => {
   });
 
   it('keeps the parent request for a later group whose token carries its id', async () => {
+    const alicesRequest = await placeOrder(alice, ['0-101', '0-102']);
     const reply = await call(alice, '/rider/publish', { ...bracket('message', orderMessage(alice, { token: `${alice.token} ${alicesRequest}` })), ...bracket('channels', ['0-104']) });
     expect(reply).toMatchObject({ status: 'ok', parent_request_id: alicesRequest, channels: ['0-104'] });
   });
 
   it.each([
-    ["another rider's token in the message", () => alice, () => orderMessage(bob), () => ['0-101']],
-    ["a rider's login channel as a driver channel", () => alice, () => orderMessage(alice), () => [bob.token]],
-    ['an unknown taxi', () => alice, () => orderMessage(alice), () => ['0-999999']],
-    ['no channel at all', () => alice, () => orderMessage(alice), () => []],
-    ["a later group of another rider's request", () => bob, () => orderMessage(bob, { token: `${bob.token} ${alicesRequest}` }), () => ['0-101']],
-  ])('refuses an order request with %s', async (_case, who, message, channels) => {
-    const reply = await call(who(), '/rider/publish', { ...bracket('message', message()), ...bracket('channels', channels()) });
-    expect(reply).toMatchObject({ status: 'error', title: expect.any(String), message: expect.any(String) });
+    ["another rider's token in the message", () => alice, () => orderMessage(bob), () => ['0-101'], 'This request does not belong to your session.'],
+    ["a rider's login channel as a driver channel", () => alice, () => orderMessage(alice), () => [bob.token], 'A request can only be sent to this fleet\'s drivers.'],
+    ['an unknown taxi', () => alice, () => orderMessage(alice), () => ['0-999999'], 'A request can only be sent to this fleet\'s drivers.'],
+    ['no channel at all', () => alice, () => orderMessage(alice), () => [], 'No driver was named for this request.'],
+    ["a later group of another rider's request", () => bob, (alices: string) => orderMessage(bob, { token: `${bob.token} ${alices}` }), () => ['0-101'], 'This request has already ended.'],
+  ])('refuses an order request with %s', async (_case, who, message, channels, reason) => {
+    const alicesRequest = await placeOrder(alice, ['0-101', '0-102']);
+    const reply = await call(who(), '/rider/publish', { ...bracket('message', message(alicesRequest)), ...bracket('channels', channels()) });
+    expect(reply).toEqual(refused(reason));
   });
 
   it.each([
-    ["on a channel outside the caller's request", () => alice, () => ({ api: 'cancel', token: alice.token, parent_request_id: alicesRequest }), ['0-105']],
-    ["for another rider's request", () => bob, () => ({ api: 'cancel', token: bob.token, parent_request_id: alicesRequest }), ['0-101']],
-    ['to a driver that never offered', () => alice, () => ({ api: 'confirm', accept: 'true', token: alice.token, parent_request_id: alicesRequest }), ['0-101']],
-  ])('refuses a confirm or cancel %s', async (_case, who, message, channels) => {
-    const reply = await call(who(), '/rider/publish', { ...bracket('message', message()), ...bracket('channels', channels), chosen_fleet_id: '0', allocated_taxi_id: '101' });
-    expect(reply.status).toBe('error');
+    ["on a channel outside the caller's request", () => alice, 'cancel', ['0-105'], refused('A message can only go to the drivers of your own request.')],
+    ["for another rider's request", () => bob, 'cancel', ['0-101'], refused('This request does not belong to your session.')],
+    ['to a driver that never offered', () => alice, 'confirm', ['0-101'], { status: 'error', title: 'Connection Problem', message: 'This driver is no longer available. Please order again.' }],
+  ])('refuses a confirm or cancel %s', async (_case, who, api, channels, expected) => {
+    const alicesRequest = await placeOrder(alice, ['0-101', '0-102']);
+    const message = { api, ...(api === 'confirm' ? { accept: 'true' } : {}), token: who().token, parent_request_id: alicesRequest };
+    const reply = await call(who(), '/rider/publish', { ...bracket('message', message), ...bracket('channels', channels), chosen_fleet_id: '0', allocated_taxi_id: '101' });
+    expect(reply).toEqual(expected);
   });
 
   it('publishes a rejection on a channel of the caller\'s own request', async () => {
+    const alicesRequest = await placeOrder(alice, ['0-101', '0-102']);
     const reply = await call(alice, '/rider/publish', {
       ...bracket('message', { api: 'confirm', accept: 'false', token: alice.token, parent_request_id: alicesRequest }),
       ...bracket('channels', ['0-102']),
@@ -64,36 +80,39 @@ describe('rider/publish', () => {
   });
 
   it.each([
-    ['no message record', { 'channels[0]': '0-101' }],
-    ['an unknown message', { ...bracket('message', { api: 'hello' }) }],
-  ])('answers 400 for %s', async (_case, fields) => {
+    ['no message record', { 'channels[0]': '0-101' }, 'publish needs a message record and a list of channels'],
+    ['an unknown message', { ...bracket('message', { api: 'hello' }) }, 'unknown message'],
+  ])('answers 400 for %s', async (_case, fields, message) => {
     const reply = await standIn.rider(alice, '/rider/publish', fields);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ status: 'error' });
+    expect(reply.json()).toEqual({ status: 'error', message });
   });
 });
 
 describe('rider/order_publish and request_dropped', () => {
+  const notItsDrivers = { status: 'error', message: 'A request can only go to its own drivers.' };
   it.each([
-    ['the own request on the channels of its latest group', () => alice, () => ['0-104'], 'ok'],
-    ['an earlier group of the own request', () => alice, () => ['0-101'], 'error'],
-    ["another rider's request", () => bob, () => ['0-101'], 'error'],
-    ['a channel outside the request', () => alice, () => ['0-110'], 'error'],
-    ["a rider's login channel", () => alice, () => [bob.token], 'error'],
-  ])('publishes %s only when it is the caller\'s', async (_case, who, channels, status) => {
+    ['the own request on the channels of its latest group', () => alice, () => ['0-104'], { status: 'ok' }],
+    ['an earlier group of the own request', () => alice, () => ['0-101'], notItsDrivers],
+    ["another rider's request", () => bob, () => ['0-101'], { status: 'error', message: 'This request has already ended.' }],
+    ['a channel outside the request', () => alice, () => ['0-110'], notItsDrivers],
+    ["a rider's login channel", () => alice, () => [bob.token], notItsDrivers],
+  ])('publishes %s only when it is the caller\'s', async (_case, who, channels, expected) => {
+    const alicesRequest = await placeOrder(alice, ['0-101', '0-102'], ['0-104']);
     const reply = await call(who(), '/rider/order_publish', {
       ...bracket('message', { ...orderMessage(alice), parent_request_id: alicesRequest }),
       ...bracket('channels', channels()),
     });
-    expect(reply.status).toBe(status);
+    expect(reply).toEqual(expected);
   });
 
   it('drops only the caller\'s own request', async () => {
-    expect((await call(bob, '/rider/request_dropped', { parent_request_id: alicesRequest })).status).toBe('error');
+    const alicesRequest = await placeOrder(alice, ['0-101']);
+    expect(await call(bob, '/rider/request_dropped', { parent_request_id: alicesRequest })).toEqual({ status: 'error', message: 'Unknown request' });
     const own = await call(alice, '/rider/publish', { ...bracket('message', orderMessage(alice)), ...bracket('channels', ['0-106']) });
     expect(await call(alice, '/rider/request_dropped', { parent_request_id: own.parent_request_id as string })).toEqual({ status: 'ok' });
     const later = await call(alice, '/rider/order_publish', { ...bracket('message', own.message as Json), ...bracket('channels', ['0-106']) });
-    expect(later.status).toBe('error');
+    expect(later).toEqual({ status: 'error', message: 'This request has already ended.' });
   });
 });
 
@@ -125,35 +144,36 @@ describe('map and trip endpoints', () => {
   });
 
   it.each([
-    ['/rider/get_grouped_taxis', { lat: 'abc', lng: '35.5', vehicle_category: 'Economy' }],
-    ['/rider/get_nearby_taxis', { lat: '95', lng: '35.5' }],
-    ['/rider/rate_taxi', { rating: '9', parent_request_id: '1', taxi_id: '101' }],
-    ['/rider/revoke_order', { ...bracket('message', { api: 'revoke', revoke_msg: 'because' }) }],
-    ['/rider/report_driver_cancellation', { type: 'sometime' }],
-  ])('answers 400 to %s with bad fields', async (path, fields) => {
+    ['/rider/get_grouped_taxis', { lat: 'abc', lng: '35.5', vehicle_category: 'Economy' }, 'lat and lng must be a position'],
+    ['/rider/get_nearby_taxis', { lat: '95', lng: '35.5' }, 'lat and lng must be a position'],
+    ['/rider/rate_taxi', { rating: '9', parent_request_id: '1', taxi_id: '101' }, 'rating must be 1 to 5 for a trip'],
+    ['/rider/revoke_order', { ...bracket('message', { api: 'revoke', revoke_msg: 'because' }) }, 'revoke_msg must be normal, late or no_dropoff'],
+    ['/rider/report_driver_cancellation', { type: 'sometime' }, 'type must be "before pickup" or "after pickup"'],
+  ])('answers 400 to %s with bad fields', async (path, fields, message) => {
     const reply = await standIn.rider(alice, path, fields);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ status: 'error' });
+    expect(reply.json()).toEqual({ status: 'error', message });
   });
 
   it('answers get_taxi with a null driver for a request that is not the caller\'s live trip', async () => {
+    const alicesRequest = await placeOrder(alice, ['0-101']);
     expect(await call(bob, '/rider/get_taxi', { parent_request_id: alicesRequest, taxi_id: '101' })).toMatchObject({ status: 'ok', driver: 'null', meter_enabled: true });
     expect(await call(alice, '/rider/get_taxi', { parent_request_id: 'x' })).toMatchObject({ driver: 'null' });
   });
 
   it('answers noredis while the live store is scripted to fail', async () => {
+    const alicesRequest = await placeOrder(alice, ['0-101']);
     await scenario(standIn, { liveStore: 'fail' });
     expect(await call(alice, '/rider/get_taxi', { parent_request_id: alicesRequest, taxi_id: '101' })).toMatchObject({ status: 'noredis' });
-    await scenario(standIn, { liveStore: 'ok' });
   });
 
   it.each([
-    ['revoke_order', '/rider/revoke_order', { ...bracket('message', { api: 'revoke', revoke_msg: 'normal' }), passenger_picked_up: 'false' }, { status: 'error' }],
-    ['fetch_order_info', '/rider/fetch_order_info', {}, { status: 'error' }],
+    ['revoke_order', '/rider/revoke_order', { ...bracket('message', { api: 'revoke', revoke_msg: 'normal' }), passenger_picked_up: 'false' }, { status: 'error', message: 'You have no order to cancel.' }],
+    ['fetch_order_info', '/rider/fetch_order_info', {}, { status: 'error', message: 'You have no order in progress.' }],
     ['fetch_reservations', '/rider/fetch_reservations', { reservation_id: '' }, { status: 'ok', reservation: {} }],
-    ['cancel_reservation', '/rider/cancel_reservation', { reservation_id: '1' }, { status: 'error' }],
+    ['cancel_reservation', '/rider/cancel_reservation', { reservation_id: '1' }, { status: 'error', message: 'This reservation was not found.' }],
     ['read_offline_message', '/rider/read_offline_message', {}, { status: 'ok', message: null }],
-    ['rate_taxi of a trip that is not the caller\'s', '/rider/rate_taxi', { rating: '5', parent_request_id: '1', taxi_id: '101', comment: ' ok ' }, { status: 'error' }],
+    ['rate_taxi of a trip that is not the caller\'s', '/rider/rate_taxi', { rating: '5', parent_request_id: '1', taxi_id: '101', comment: ' ok ' }, { status: 'error', message: 'This trip was not found.' }],
     ['report_driver_cancellation', '/rider/report_driver_cancellation', { driver_id: '0-101', parent_request_id: '1', type: 'before pickup' }, { status: 'ok' }],
     ['report_driver_dishonest_arrival', '/rider/report_driver_dishonest_arrival', { taxi_id: '101', parent_request_id: '1' }, { status: 'ok' }],
     ['send_confirmation_email', '/rider/send_confirmation_email', { email: 'null', time: '4' }, { status: 'ok' }],
@@ -172,7 +192,7 @@ describe('map and trip endpoints', () => {
   });
 
   it('answers session_expired on every order path without a live session', async () => {
-    const reply = await standIn.rider({ ...alice, token: 'f'.repeat(64) }, '/rider/get_taxi', { parent_request_id: alicesRequest });
+    const reply = await standIn.rider({ ...alice, token: 'f'.repeat(64) }, '/rider/get_taxi', { parent_request_id: '1' });
     expect(reply.json()).toMatchObject({ status: 'session_expired' });
   });
 });

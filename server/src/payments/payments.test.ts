@@ -32,7 +32,7 @@ describe('payment method', () => {
 
   it('links an institution by code and then allows "account"', async () => {
     const rider = await newRider();
-    expect((await s.rider(rider, '/rider/validate_institution_code', { code: 'nope' })).json().status).toBe('error');
+    expect((await s.rider(rider, '/rider/validate_institution_code', { code: 'nope' })).json()).toEqual({ status: 'error', message: '<p>This code does not belong to any institution.</p>' });
     expect((await s.rider(rider, '/rider/validate_institution_code', { code: 'partners' })).json())
       .toMatchObject({ status: 'ok', institution: 'Orvane Partners', institution_id: '2' });
     expect((await s.rider(rider, '/rider/set_payment_method', { payment_method: 'account' })).json().status).toBe('ok');
@@ -60,21 +60,22 @@ describe('card sandbox', () => {
 
   it('refuses a stripe registration addressed to another fleet', async () => {
     const reply = await s.rider(await newRider(), '/rider/collect_payment_info/1', { paymentToken: 'tok_visa' });
-    expect(reply.json().status).toBe('error');
+    expect(reply.json()).toEqual({ status: 'error', message: 'This card registration belongs to another fleet.' });
   });
 
   it('runs an mpgs registration: session, hosted checkout, result indicator', async () => {
+    const expired = { status: 'error', message: 'This card registration has expired. Please try again.' };
     const rider = await newRider();
     const session = (await s.rider(rider, '/rider/create_mpgs_session', { type: 'session' })).json();
     expect(session).toMatchObject({ status: 'ok', data: { merchantID: 'TESTORVANE01', sessionID: expect.stringMatching(/^SESSION/) } });
     const { orderID, sessionID } = session.data as { orderID: string; sessionID: string };
-    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: 'guess' })).json().status).toBe('error');
+    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: 'guess' })).json()).toEqual({ status: 'error', message: 'The card could not be verified.' });
     const paid = (await s.form('/sandbox/mpgs/pay', { sessionID, card_number: '5555 5555 5555 4444', expiry: '12/29' })).json();
     expect(paid.status).toBe('ok');
     const other = await newRider();
-    expect((await s.rider(other, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json().status).toBe('error');
+    expect((await s.rider(other, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json()).toEqual(expired);
     expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json().status).toBe('ok');
-    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json().status).toBe('error');
+    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json()).toEqual(expired);
     expect((await s.rider(rider, '/rider/get_payment_method')).json()).toMatchObject({ payment_card_type: 'Mastercard', payment_card_expiry: '12/29' });
   });
 
@@ -117,7 +118,7 @@ describe('discounts and points', () => {
     const rider = await newRider();
     const none = (await s.rider(rider, '/rider/check_discounts', { uuid: 'u' })).json();
     expect(none).toMatchObject({ discount_amount: 0, trips_remaining: 0, promo_enabled: true });
-    expect((await s.rider(rider, '/rider/redeem_promo_code', { promoCode: 'nope' })).json().status).toBe('error');
+    expect((await s.rider(rider, '/rider/redeem_promo_code', { promoCode: 'nope' })).json()).toEqual({ status: 'error', message: '<p>This promotion code is not valid.</p>' });
     const redeemed = (await s.rider(rider, '/rider/redeem_promo_code', { promoCode: 'WELCOME10' })).json();
     expect(redeemed).toMatchObject({ status: 'ok', data: { discountAmount: 10, discountType: 'percentile', numberOfTrips: 3, expiryDate: '2026-07-01' } });
     expect((await s.rider(rider, '/rider/redeem_promo_code', { promoCode: 'welcome10' })).json().message).toContain('already used');
@@ -133,7 +134,7 @@ describe('discounts and points', () => {
     const buy = (fields: Record<string, string>) => s.rider(rider, '/rider/purchase_item', fields);
     expect((await buy({ item_source: '0', item: 'Ride discount', price: '1', discount_amount: '3' })).json().message).toContain('price');
     expect((await buy({ item_source: '2', item: 'Phone top-up', price: '500', discount_amount: '5;30' })).json().message).toContain('enough points');
-    expect((await buy({ item_source: '0', item: 'Free rides', price: '200', discount_amount: '3' })).json().status).toBe('error');
+    expect((await buy({ item_source: '0', item: 'Free rides', price: '200', discount_amount: '3' })).json()).toEqual({ status: 'error', message: 'This item is no longer in the shop.' });
     const bought = (await buy({ item_source: '0', item: 'Ride discount', price: '200', discount_amount: '99' })).json();
     expect(bought).toMatchObject({ status: 'ok', discount_amount: 3, expiry_date: '2026-06-15', orvane_points: 250 });
     expect((await s.rider(rider, '/rider/check_discounts', { uuid: 'u' })).json()).toMatchObject({ discount_amount: 3, discount_source: 'shop', trips_remaining: 1 });

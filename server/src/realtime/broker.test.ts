@@ -63,8 +63,8 @@ describe('broker access', () => {
     ['a wrong subscribe key', { username: 'other' }, 'tok-a'],
     ['an unknown session token', {}, 'tok-zzz'],
     ['an empty token', {}, ''],
-  ])('refuses a connection with %s', async (_case, options, token) => {
-    await expect(connect(token, options)).rejects.toThrow();
+  ])('refuses a connection with %s (CONNACK 4)', async (_case, options, token) => {
+    await expect(connect(token, options)).rejects.toMatchObject({ code: 4 });
   });
 
   it('grants a passenger its login channel and its own order channels', async () => {
@@ -96,13 +96,16 @@ describe('broker access', () => {
     const closed = new Promise<void>((resolve) => sender.once('close', () => resolve()));
     sender.publish('tok-a', JSON.stringify({ uuid: 'forged' }), { qos: 1 });
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(got).toEqual([]);
+    // The channel keeps its order: the server's own message arrives after anything published before it.
+    const marker = nextMessage(listener, 'tok-a');
+    await broker.publish('tok-a', { uuid: 'from the server' });
+    await marker;
+    expect(got).toEqual([JSON.stringify({ uuid: 'from the server' })]);
   });
 
   it('refuses a client id that another account has used', async () => {
     await (await connect('tok-a', { clientId: 'shared-id' })).endAsync();
-    await expect(connect('tok-b', { clientId: 'shared-id' })).rejects.toThrow();
+    await expect(connect('tok-b', { clientId: 'shared-id' })).rejects.toMatchObject({ code: 5 });
   });
 });
 

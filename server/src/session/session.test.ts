@@ -30,6 +30,7 @@ describe('fleets', () => {
     expect(prod.json()).toMatchObject({ ssl: true, origin: 'cabs.example:443' });
     const bad = await orvane.form('/general/get_communication_info', {}, { host: 'evil.example/<x>' });
     expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ status: 'error', message: 'Bad Host header.' });
   });
 
   it('answers /dev/ only in development mode', async () => {
@@ -90,19 +91,14 @@ describe('configuration', () => {
   });
 
   it.each([
-    [['--port', 'http'], {}],
-    [['--port'], {}],
-    [[], { SIM_SPEED: '0' }],
-    [[], { SEED: '-1' }],
-  ])('refuses %j %j', (argv, env) => {
-    expect(() => parseConfig(argv, env)).toThrow();
-  });
-
-  it.each([
-    [['--sim-clock'], {}, /development mode only/],
-    [[], { SIM_CLOCK: '1' }, /development mode only/],
-    [['--dev'], { SIM_CLOCK: 'yes' }, /SIM_CLOCK must be 1 or 0/],
-  ])('refuses the simulated clock with %j %j', (argv, env, reason) => {
+    [['--port', 'http'], {}, 'port must be a whole number from 0 to 65535'],
+    [['--port'], {}, '--port needs a value'],
+    [[], { SIM_SPEED: '0' }, 'SIM_SPEED must be a number above 0 and at most 1000'],
+    [[], { SEED: '-1' }, 'seed must be a whole number from 0 to 2147483647'],
+    [['--sim-clock'], {}, 'The simulated clock is for development mode only (--dev)'],
+    [[], { SIM_CLOCK: '1' }, 'The simulated clock is for development mode only (--dev)'],
+    [['--dev'], { SIM_CLOCK: 'yes' }, 'SIM_CLOCK must be 1 or 0'],
+  ])('refuses %j %j', (argv, env, reason) => {
     expect(() => parseConfig(argv, env)).toThrow(reason);
   });
 
