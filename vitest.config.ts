@@ -5,6 +5,8 @@ const testSettings = readFileSync(new URL('./app/settings/test.json', import.met
 
 export default defineConfig({
   test: {
+    // Every test arranges its own state, so any order must pass; the order is set here for every project.
+    sequence: { shuffle: true },
     projects: [
       {
         define: { __BUILD_SETTINGS__: testSettings, __APP_ENV__: JSON.stringify('development') },
@@ -23,9 +25,6 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           testTimeout: 20000,
-          // Every test arranges its own state, so any order must pass. Vitest 4.1 still takes the
-          // order from the root config alone, so there `--sequence.shuffle` turns this on.
-          sequence: { shuffle: true },
         },
       },
       {
