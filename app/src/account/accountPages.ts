@@ -1,6 +1,6 @@
 import { registerAction } from '../ui/actions';
 import { onTapId, setText } from '../ui/dom';
-import { goBack, registerBackHandler, registerPageShowEvent } from '../ui/navigation';
+import { goBack, registerPage } from '../ui/navigation';
 import { showHide } from '../util/toggles';
 import { onForgotPwPageShow } from './forgotPassword';
 import { enteredPhoneNumber } from './phoneNumber';
@@ -13,7 +13,7 @@ import { forgotPassword } from './signinPage';
 import { send_sms } from './verification';
 import '../styles/account.css';
 
-// Show handlers and controls of the account pages; safe to run on every launch.
+// The account pages' controllers and controls, wired once.
 
 function onValidateCodePageShow(): void {
   setText('verificationPagePhoneNumber', enteredPhoneNumber());
@@ -24,11 +24,10 @@ function leaveProfile(): void {
 }
 
 export function initAccountPages(): void {
-  registerPageShowEvent('validateCodePage', true, onValidateCodePageShow);
-  registerPageShowEvent('forgotPwPage', true, onForgotPwPageShow);
-  registerPageShowEvent('settingsPage', false, onSettingsPageShow);
-  registerPageShowEvent('profilePage', false, onProfilePageShow);
-  registerBackHandler('profilePage', leaveProfile);
+  registerPage({ page: 'validateCodePage', colored: true, show: onValidateCodePageShow });
+  registerPage({ page: 'forgotPwPage', colored: true, show: onForgotPwPageShow });
+  registerPage({ page: 'settingsPage', colored: false, show: onSettingsPageShow });
+  registerPage({ page: 'profilePage', colored: false, show: onProfilePageShow, back: leaveProfile });
   registerAction('profile', openProfilePage);
   registerAction('profile-back', leaveProfile);
   onTapId('pw_show', () => showHide('pw'));

@@ -22,8 +22,6 @@ const SUBMIT_HANDLERS: Partial<Record<(typeof FORM_IDS)[number], () => void>> = 
   'forgotPw-form': resetPassword,
 };
 
-const wiredForms = new WeakSet<HTMLFormElement>();
-
 const NOT_TYPED = new Set(['button', 'submit', 'reset', 'hidden', 'image', 'checkbox', 'radio', 'file']);
 
 function isVisible(element: HTMLElement): boolean {
@@ -63,8 +61,7 @@ export function overwriteBehaviorOfFormsAndGoNextButtons(): void {
   initAccountPages();
   for (const id of FORM_IDS) {
     const form = byId<HTMLFormElement>(id);
-    if (!(form instanceof HTMLFormElement) || wiredForms.has(form)) continue;
-    wiredForms.add(form);
+    if (!(form instanceof HTMLFormElement)) continue;
     const handler = SUBMIT_HANDLERS[id];
     form.addEventListener('submit', (event) => {
       event.preventDefault();

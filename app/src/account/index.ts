@@ -12,10 +12,8 @@ export function installAccount(): void {
   registerReset('phone number', resetPhoneState);
   registerReset('profile', resetProfileState);
   registerAction('signout', () => signout());
-  on('mapServiceLoaded', () => {
-    overwriteBehaviorOfFormsAndGoNextButtons();
-    determineIfSmsIsSupported();
-  });
+  overwriteBehaviorOfFormsAndGoNextButtons();
+  on('mapServiceLoaded', determineIfSmsIsSupported);
   on('countryDetected', ({ countryInitials }) => setCountry(countryInitials));
   on('sessionExpired', ({ message }) => handleSessionExpired(message));
   on('signOutRequested', ({ forced }) => signout({ forced }));

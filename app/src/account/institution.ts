@@ -76,12 +76,9 @@ export function submitInstitutionCode(): void {
   }, done);
 }
 
-const wired = new WeakSet<HTMLElement>();
-
 export function wireInstitutionPopup(): void {
   const form = byId('institutionPopup-form');
-  if (!form || wired.has(form)) return;
-  wired.add(form);
+  if (!form) return;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     submitInstitutionCode();

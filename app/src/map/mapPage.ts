@@ -6,7 +6,7 @@ import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, isSet, writeKey } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
-import { goToShopPage, isAndroid, moveToBackground, registerBackHandler, registerPageInitEvent, registerPageShowEvent } from '../ui/navigation';
+import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopup, closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
 import { showLoading } from '../util/spinner';
@@ -112,7 +112,6 @@ export function showAnnouncementIfNew(): void {
 // --- popups and the pickup search field ------------------------------------------------
 
 const FOOTER_HIDING_POPUPS = new Set(['ratingPopup', 'promoPopup_map', 'mapInfoPopup', 'announcementPopup']);
-const wiredBodies = new WeakSet<HTMLElement>();
 
 function showFooter(visible: boolean): void {
   showId('globalOrderButton', visible);
@@ -152,10 +151,7 @@ function wirePageControls(): void {
 }
 
 function registerPopupsOnMap(): void {
-  // On the body: a fresh screen document (a test's boot) drops the earlier listeners.
   const body = document.body;
-  if (wiredBodies.has(body)) return;
-  wiredBodies.add(body);
   body.addEventListener('popupafteropen', (event) => {
     const target = event.target;
     if (target instanceof HTMLElement && target.id) onPopupOpened(target.id, target);
@@ -178,13 +174,10 @@ export function enterPickupLocation(event?: Event): void {
   field.focus();
 }
 
-const focusWired = new WeakSet<HTMLElement>();
-
 export function registerFocusOnPickupLocation(): void {
   const box = byId('pickupLocation_map');
   const field = byId<HTMLInputElement>('search_pickup_location');
-  if (!box || !field || focusWired.has(field)) return;
-  focusWired.add(field);
+  if (!box || !field) return;
   box.addEventListener('click', enterPickupLocation);
   box.addEventListener('keydown', (event) => {
     if ((event.key === 'Enter' || event.key === ' ') && event.target === box) {
@@ -234,15 +227,11 @@ function mapBackButton(): void {
 /** The map page's events, its back rule and its reaction to a moved pickup point. */
 export function installMapPage(): void {
   registerReset('map page', () => footerTimer.stop());
-  registerPageShowEvent('mapPage', false, mapPageShow);
-  registerPageInitEvent('mapPage', mapPageInit);
-  registerBackHandler('mapPage', mapBackButton);
+  registerPage({ page: 'mapPage', colored: false, init: mapPageInit, show: mapPageShow, back: mapBackButton });
   on('pickupMoved', () => {
     getNearbyDrivers();
     fetchLocation();
   });
-  on('mapServiceLoaded', () => {
-    registerFocusOnPickupLocation();
-    registerPopupsOnMap();
-  });
+  registerFocusOnPickupLocation();
+  registerPopupsOnMap();
 }

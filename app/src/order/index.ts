@@ -5,14 +5,11 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
-import { closePopupsOrGoBack, registerBackHandler } from '../ui/navigation';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
 import { initOrderPage, openBiddingPage } from './orderPage';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
-
-const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 
 function applyCurrentOrderKeys(reply: ApiReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -42,7 +39,6 @@ export function installOrder(): void {
   registerReset('order placement', resetOrderState);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
-  registerBackHandler('orderCabPage', closePopupsOrGoBack(ORDER_POPUPS));
   initOrderPage();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
 }

@@ -3,7 +3,9 @@ import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
-import { changePage, registerPageShowEvent } from '../ui/navigation';
+import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
+
+const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
 import { orderState } from './orderState';
@@ -64,5 +66,5 @@ function onOrderCabPageShow(): void {
 }
 
 export function initOrderPage(): void {
-  registerPageShowEvent('orderCabPage', false, onOrderCabPageShow);
+  registerPage({ page: 'orderCabPage', colored: false, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
 }

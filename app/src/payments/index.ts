@@ -5,7 +5,7 @@ import { SETTING_DEFAULTS, sessionSettings, text } from '../shell/sessionSetting
 import { readKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { showClass, showId } from '../ui/dom';
-import { closePopupsOrGoBack, registerBackHandler } from '../ui/navigation';
+import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
 import { notice } from '../util/notice';
 import { positiveSetting } from '../util/numbers';
 import { toggleButton } from '../util/toggles';
@@ -53,7 +53,7 @@ function applyPaymentSettings(reply: ApiReply): void {
 
 /** Payments and promotions. */
 export function installPayments(): void {
-  registerBackHandler('paymentPage', closePopupsOrGoBack(['creditCardPopup']));
+  registerPage({ page: 'paymentPage', back: closePopupsOrGoBack(['creditCardPopup']) });
   registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {

@@ -9,7 +9,7 @@ import { readText } from '../store/localStore';
 import { registerAction, registerSmallPageHandlers, wireActions } from '../ui/actions';
 import { sizeColoredBackgrounds, startAnimation } from '../ui/animation';
 import { byId, setText } from '../ui/dom';
-import { changePage, goToPhoneNbrPage, initPageEvents, registerPageShowEvent, resetHistory } from '../ui/navigation';
+import { changePage, goToPhoneNbrPage, initPageEvents, registerPage, resetHistory } from '../ui/navigation';
 import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/pageFramework';
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
@@ -72,7 +72,7 @@ export function bootstrap(): void {
   wireActions();
   registerAction('update', () => updateNow());
   registerSmallPageHandlers();
-  registerPageShowEvent('loadingPage', false, onLoadingPageShow);
+  registerPage({ page: 'loadingPage', colored: false, show: onLoadingPageShow });
   installScrollGuard();
   byId('updateNowBtn')?.addEventListener('click', () => updateNow());
   byId('internetBtn')?.addEventListener('click', () => retryConnecting());

@@ -3,7 +3,7 @@ import { showId } from './dom';
 import { startAnimation } from './animation';
 import {
   backButton, goBack, goToReservationPage, goToSettingsPage, goToShopPage, openContactUsPage,
-  openPaymentPage, openProfilePage, openSettings, registerPageShowEvent,
+  openPaymentPage, openProfilePage, openSettings, registerPage,
 } from './navigation';
 import { closePopup } from './pageFramework';
 
@@ -72,6 +72,6 @@ function onContactUsPageShow(): void {
 }
 
 export function registerSmallPageHandlers(): void {
-  registerPageShowEvent('phoneNbrPage', true, onPhoneNbrPageShow);
-  registerPageShowEvent('contactUsPage', true, onContactUsPageShow);
+  registerPage({ page: 'phoneNbrPage', colored: true, show: onPhoneNbrPageShow });
+  registerPage({ page: 'contactUsPage', colored: true, show: onContactUsPageShow });
 }

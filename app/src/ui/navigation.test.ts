@@ -130,10 +130,18 @@ describe('back button', () => {
     const booted = await bootedOn('Android');
     await visit(booted, ['settingsPage', 'profilePage']);
     const check = vi.fn();
-    booted.navigation.registerBackHandler('profilePage', check);
+    booted.navigation.registerPage({ page: 'profilePage', back: check });
     booted.navigation.backButton();
     expect(check).toHaveBeenCalledOnce();
     expect(booted.page()).toBe('profilePage');
+  });
+
+  it('tells a page controller when its page gives way to another', async () => {
+    const booted = await bootedOn('Android');
+    const steps: string[] = [];
+    booted.navigation.registerPage({ page: 'contactUsPage', init: () => steps.push('init'), show: () => steps.push('show'), hide: () => steps.push('hide') });
+    await visit(booted, ['contactUsPage', 'settingsPage', 'contactUsPage']);
+    expect(steps).toEqual(['init', 'show', 'hide', 'show']);
   });
 });
 

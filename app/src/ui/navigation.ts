@@ -7,7 +7,7 @@ import { createTimer } from '../core/registry';
 import { finish } from '../shell/exit';
 import { byClass, byId } from './dom';
 import {
-  activePage, closePanel, closePopups, isPanelOpen, onPageInit, onPageShow, openPopup,
+  activePage, closePanel, closePopups, isPanelOpen, onPageHide, onPageInit, onPageShow, openPopup,
   pageElement, popupOpenOnActivePage, scrollPageToTop, showPage,
 } from './pageFramework';
 
@@ -73,11 +73,6 @@ const PANELS = ['rightpanel1', 'rightpanel2', 'rightpanel3'];
 
 const backHandlers = new Map<string, () => void>();
 
-/** A page's owner sets its back rule here (the map page's, the profile page's change check). */
-export function registerBackHandler(pageId: string, handler: () => void): void {
-  backHandlers.set(pageId, handler);
-}
-
 /** The common back rule of a page with popups: close them, or go back when none is open. */
 export function closePopupsOrGoBack(popups: readonly string[]): () => void {
   return () => {
@@ -128,31 +123,47 @@ export function openSettings(id: string): void {
   if (!popupOpenOnActivePage()) openPopup(id);
 }
 
-// --- page events --------------------------------------------------------------
+// --- pages ---------------------------------------------------------------------
 
-interface PageHandlers {
+/** What a page's owner gives the page framework: each step optional, wired once. */
+export interface PageController {
+  readonly page: string;
+  /** The status bar takes the fleet's colour on this page (iOS). */
+  readonly colored?: boolean;
+  /** Once, before the page is first shown. */
+  init?(): void;
+  /** Each time the page is shown, before the common show steps. */
+  show?(): void;
+  /** Each time another page replaces it. */
+  hide?(): void;
+  /** What the back button does on this page; without it the history goes back. */
+  back?(): void;
+}
+
+interface PageEntry {
   colored: boolean;
-  show: Set<() => void>;
-  init: Set<() => void>;
+  controllers: PageController[];
   wired: boolean;
 }
 
-const pageHandlers = new Map<string, PageHandlers>();
+const pages = new Map<string, PageEntry>();
 
-function handlersOf(pageName: string): PageHandlers {
-  let entry = pageHandlers.get(pageName);
+function entryOf(pageName: string): PageEntry {
+  let entry = pages.get(pageName);
   if (!entry) {
-    entry = { colored: COLORED_PAGES.has(pageName), show: new Set(), init: new Set(), wired: false };
-    pageHandlers.set(pageName, entry);
+    entry = { colored: COLORED_PAGES.has(pageName), controllers: [], wired: false };
+    pages.set(pageName, entry);
   }
   if (!entry.wired && pageElement(pageName)) {
     entry.wired = true;
-    const handlers = entry;
-    onPageInit(pageName, () => { for (const callback of handlers.init) callback(); });
+    const { controllers } = entry;
+    const page = entry;
+    onPageInit(pageName, () => { for (const controller of controllers) controller.init?.(); });
     onPageShow(pageName, () => {
-      for (const callback of handlers.show) callback();
-      commonShowSteps(pageName, handlers.colored);
+      for (const controller of controllers) controller.show?.();
+      commonShowSteps(pageName, page.colored);
     });
+    onPageHide(pageName, () => { for (const controller of controllers) controller.hide?.(); });
   }
   return entry;
 }
@@ -166,21 +177,17 @@ function commonShowSteps(pageName: string, colored: boolean): void {
   Analytics.trackView(pageName);
 }
 
-/** Runs `callback` each time the page is shown, then the common show steps. A callback registers once. */
-export function registerPageShowEvent(pageName: string, colored: boolean, callback: () => void): void {
-  const entry = handlersOf(pageName);
-  entry.colored = colored;
-  entry.show.add(callback);
-}
-
-/** Runs `callback` once, when the page is first set up. A callback registers once. */
-export function registerPageInitEvent(pageName: string, callback: () => void): void {
-  handlersOf(pageName).init.add(callback);
+/** A page's owner registers its controller once, at install. */
+export function registerPage(controller: PageController): void {
+  const entry = entryOf(controller.page);
+  if (controller.colored !== undefined) entry.colored = controller.colored;
+  entry.controllers.push(controller);
+  if (controller.back) backHandlers.set(controller.page, controller.back);
 }
 
 /** Wires the common show steps on every page of the document, registered or not. */
 export function initPageEvents(): void {
-  for (const page of byClass('page')) if (page.id) handlersOf(page.id);
+  for (const page of byClass('page')) if (page.id) entryOf(page.id);
 }
 
 // --- page openers -------------------------------------------------------------

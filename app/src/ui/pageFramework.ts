@@ -7,6 +7,7 @@ import { byClass, byId } from './dom';
 // Events, dispatched on the element concerned:
 //   "pageinit"   once, before a page is first shown
 //   "pageshow"   every time a page is shown
+//   "pagehide"   every time a shown page gives way to another
 //   "popupafteropen" / "popupafterclose" on a popup (they bubble to document)
 
 let activePageId: string | null = null;
@@ -25,6 +26,7 @@ export function pageElement(id: string): HTMLElement | null {
 export function showPage(id: string): boolean {
   const page = pageElement(id);
   if (!page) return false;
+  const previous = activePageId !== null && activePageId !== id ? pageElement(activePageId) : null;
   for (const other of byClass('page')) {
     if (other !== page) {
       other.hidden = true;
@@ -34,6 +36,7 @@ export function showPage(id: string): boolean {
   page.hidden = false;
   page.classList.add('page-active');
   activePageId = id;
+  previous?.dispatchEvent(new CustomEvent('pagehide'));
   if (!initialisedPages.has(id)) {
     initialisedPages.add(id);
     page.dispatchEvent(new CustomEvent('pageinit'));
@@ -49,6 +52,10 @@ export function scrollPageToTop(id: string | null): void {
 
 export function onPageShow(id: string, listener: () => void): void {
   pageElement(id)?.addEventListener('pageshow', listener);
+}
+
+export function onPageHide(id: string, listener: () => void): void {
+  pageElement(id)?.addEventListener('pagehide', listener);
 }
 
 export function onPageInit(id: string, listener: () => void): void {
