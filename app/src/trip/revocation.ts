@@ -28,7 +28,7 @@ export const REVOCATION_TEXT = {
   title: 'Cannot Cancel',
   whyLink: "That's not fair! Why can't I cancel?",
   dishonestArrivalLink: "My driver hasn't really arrived!",
-  unreadable: 'We could not read the time of your order, so we cannot tell whether you may cancel it now. Please try again in a moment, or call your driver and ask him to cancel the request.',
+  unreadable: "We could not read the time of your order or your driver's time of arrival, so we cannot tell whether you may cancel it now. Please try again in a moment, or call your driver and ask him to cancel the request.",
 } as const;
 
 // --- deciding -------------------------------------------------------------------------
