@@ -7,7 +7,7 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, isSet, writeKey } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
-import { closePopup, closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
+import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
@@ -17,6 +17,7 @@ import { mapState } from './mapState';
 import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
 import { forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, refreshPoints } from './nearby';
 import { fetchLocation } from './pickupAddress';
+import { closeMapInfoPopup } from './mapInfoPopup';
 import { lockMarker } from './pickupMode';
 
 // The map page: its init and show steps, nearby or tracking mode, the
@@ -144,10 +145,7 @@ function onPopupClosed(id: string, popup: HTMLElement): void {
 
 function wirePageControls(): void {
   byId('orvane_points_headerDiv')?.addEventListener('click', goToShopPage);
-  byId('mapInfoPopupOkay')?.addEventListener('click', () => {
-    showId('mapInfoPopupFooter', false);
-    closePopup('mapInfoPopup');
-  });
+  byId('mapInfoPopupOkay')?.addEventListener('click', closeMapInfoPopup);
 }
 
 function registerPopupsOnMap(): void {

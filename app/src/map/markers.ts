@@ -137,6 +137,11 @@ export function deletePickupFromMap(): void {
   markerState.pickupMarker = null;
 }
 
+export function deleteDestinationFromMap(): void {
+  markerState.destinationMarker?.remove();
+  markerState.destinationMarker = null;
+}
+
 export function deletePickupPath(): void {
   markerState.pathToTaxi?.remove();
   markerState.pathToTaxi = null;

@@ -161,6 +161,14 @@ function removeVanishedTaxis(present: Record<string, unknown>): void {
   }
 }
 
+/** Every car leaves the map: the nearby taxis and the allocated one. */
+export function removeAllCars(): void {
+  for (const marker of markerState.drivers.values()) marker.remove();
+  markerState.drivers.clear();
+  orderState.driverIDs = [];
+  orderState.driverCompanyIDs = [];
+}
+
 function showCaption(): void {
   const caption = byId('map_caption');
   if (!caption) return;

@@ -22,6 +22,12 @@ export function setAllocation(allocation: { allocated_taxi_id?: unknown; chosen_
   state.parentRequestId = idOrNull(allocation.parent_request_id);
 }
 
+/** The trip is over: tracking mode ends. The parent request id stays until the next order replaces it. */
+export function endAllocation(): void {
+  state.allocated_taxi_id = null;
+  state.chosen_fleet_id = null;
+}
+
 export function setPassengerPickedUp(pickedUp: boolean): void {
   state.passengerPickedUp = pickedUp;
 }

@@ -69,12 +69,12 @@ export function removeSignedOutKeys(): void {
   for (const key of SIGNED_OUT_KEYS) removeKey(key);
 }
 
-/** The trip is over: its places are removed and the driver details cleared to "null". */
-export function clearTripKeys(): void {
+/** The trip's pickup and destination, removed at its end; the next order chooses them anew. */
+export function removeTripPlaces(): void {
   for (const key of TRIP_REMOVED_KEYS) removeKey(key);
-  clearDriverInfoFromSettings();
 }
 
+/** The driver details, cleared to "null": readers tell a cleared key from one never written. */
 export function clearDriverInfoFromSettings(): void {
   for (const key of DRIVER_DETAIL_KEYS) writeKey(key, null);
 }

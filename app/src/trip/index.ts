@@ -1,14 +1,26 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
-import { clearTripKeys } from '../store/localStore';
+import { isTracking } from '../order/currentOrder';
+import { registerAction } from '../ui/actions';
+import { showCancelButton, stopCancelCountdown } from './cancelButton';
+import { confirmRevokeOrder } from './revocation';
 import { openTrackingPage, resetTripState, tripState } from './tracking';
+import { finishTrackingMode } from './tripEnd';
 
-/** Trip tracking: the tracking view, and the end of a trip that ended while the app was closed. */
+/** Trip tracking: the tracking view, revoking the order, and the end of a trip. */
 export function installTrip(): void {
   registerReset('trip', resetTripState);
+  registerReset('cancel countdown', stopCancelCountdown);
   skipMapPageSpinnerWhen(() => tripState.showRatingPopup);
-  on('trackingRequested', openTrackingPage);
-  // The stored allocation is over: forget it, so the next launch does not find it again.
-  on('tripEndedWhileClosed', clearTripKeys);
+  on('trackingRequested', () => {
+    openTrackingPage();
+    if (isTracking()) showCancelButton();
+  });
+  // The countdown is no registered timer: closing the app drops its pending tick here.
+  on('finish', stopCancelCountdown);
+  // Both cancel controls: the map page's cancel box and its menu entry.
+  registerAction('cancel-order', () => { void confirmRevokeOrder(); });
+  // The stored allocation is over: end the trip now, so the next launch does not find it again.
+  on('tripEndedWhileClosed', finishTrackingMode);
 }

@@ -8,7 +8,6 @@ import { activePage } from '../ui/pageFramework';
 const state = {
   taxiMeterValue: 0,
   showRatingPopup: false,
-  finishTrackingModeRunning: false,
   /** Milliseconds of the last tracking reply; 0 before the first. */
   last_location_update: 0,
 };
@@ -30,6 +29,5 @@ export function openTrackingPage(): void {
 export function resetTripState(): void {
   state.taxiMeterValue = 0;
   state.showRatingPopup = false;
-  state.finishTrackingModeRunning = false;
   state.last_location_update = 0;
 }

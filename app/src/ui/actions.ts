@@ -60,6 +60,14 @@ export function wireActions(): void {
     if (menu?.id && target.dataset.action !== 'close-popup') closePopup(menu.id);
     run(target);
   });
+  // A control that is not a native button answers Enter and Space as one does.
+  document.body.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || target.getAttribute('role') !== 'button' || !target.dataset.action) return;
+    event.preventDefault();
+    target.click();
+  });
 }
 
 function onPhoneNbrPageShow(): void {

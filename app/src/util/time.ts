@@ -13,3 +13,22 @@ export function convertDatetimeToAmPm(datetime: Date): string {
   if (Number.isNaN(datetime.getTime())) return '';
   return `${months[datetime.getMonth()] ?? ''} ${datetime.getDate()} ${datetime.getFullYear()} ${convertToAmPm(datetime)}`;
 }
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * A server date-time text ("2024-01-15 10:00:00", seconds optional) read as
+ * local time. Engines disagree on other forms, so anything else, and any
+ * out-of-range part, is null rather than a guess.
+ */
+export function parseLocalDateTime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = LOCAL_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const date = new Date(year, month - 1, day, hours, minutes, seconds);
+  // The Date constructor rolls 30 February over into March; a real date comes back unchanged.
+  const unchanged = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    && date.getHours() === hours && date.getMinutes() === minutes && date.getSeconds() === seconds;
+  return unchanged ? date : null;
+}

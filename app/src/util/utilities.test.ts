@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { get_air_distance } from './geo';
 import { roundNumber } from './numbers';
-import { convertDatetimeToAmPm, convertToAmPm } from './time';
+import { convertDatetimeToAmPm, convertToAmPm, parseLocalDateTime } from './time';
 import { formatErrorMessage } from './errors';
 import { CountDownTimer } from './countDownTimer';
 import { getParameterByName, mailtoHref, telHref } from './url';
@@ -52,6 +52,21 @@ describe('time texts', () => {
     expect(convertDatetimeToAmPm(new Date(2019, 2, 5, 15, 7))).toBe('Mar 5 2019 3:07 pm');
     expect(convertDatetimeToAmPm(new Date(2020, 11, 31, 0, 30))).toBe('Dec 31 2020 12:30 am');
     expect(convertDatetimeToAmPm(new Date(Number.NaN))).toBe('');
+  });
+
+  it.each([
+    ['2024-01-15 10:00:07', new Date(2024, 0, 15, 10, 0, 7)],
+    [' 2024-01-15T23:59 ', new Date(2024, 0, 15, 23, 59, 0)],
+    ['2024-02-29 08:30:00', new Date(2024, 1, 29, 8, 30, 0)],
+    ['2023-02-29 08:30:00', null],
+    ['2024-01-15 24:00:00', null],
+    ['2024-01-15 10:00:00Z', null],
+    ['15/01/2024 10:00', null],
+    ['Jan 15 2024 10:00 am', null],
+    ['null', null],
+    [1705312800000, null],
+  ])('reads the server date-time %j as local time, or not at all', (text, date) => {
+    expect(parseLocalDateTime(text)).toEqual(date);
   });
 });
 

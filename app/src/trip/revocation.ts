@@ -1,0 +1,185 @@
+import { Analytics } from '../analytics/analytics';
+import type { ApiReply } from '../api/transport';
+import { revoke_order, type DishonestArrivalReport, type RevokeReason } from '../api/trip';
+import { STATUS } from '../config/constants';
+import { openMapInfoPopup } from '../map/mapInfoPopup';
+import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { platform } from '../platform/registry';
+import { sessionSettings } from '../shell/sessionSettings';
+import { readKey, readText } from '../store/localStore';
+import { closePopup } from '../ui/pageFramework';
+import { UTILS } from '../util/log';
+import { toNumber } from '../util/numbers';
+import { hideLoading, showLoading } from '../util/spinner';
+import { convertToAmPm, parseLocalDateTime } from '../util/time';
+import { reportDriverDishonestArrival } from './reports';
+import { finishTrackingMode } from './tripEnd';
+
+// Revoking an allocated order: free during a first window, refused while the
+// driver is assumed on his way, allowed again once he is assumed late, and
+// after the pickup only when the driver apparently forgot the drop-off.
+
+const MINUTE_MS = 60_000;
+/** After the pickup, the drop-off counts as forgotten this many minutes past the ETA. */
+const FORGOTTEN_DROPOFF_MINUTES = 60;
+
+export const REVOCATION_TEXT = {
+  confirm: 'Are you sure you want to cancel your order?',
+  title: 'Cannot Cancel',
+  whyLink: "That's not fair! Why can't I cancel?",
+  dishonestArrivalLink: "My driver hasn't really arrived!",
+  unreadable: "We could not read the time of your order or your driver's time of arrival, so we cannot tell whether you may cancel it now. Please try again in a moment, or call your driver and ask him to cancel the request.",
+} as const;
+
+// --- deciding -------------------------------------------------------------------------
+
+interface RevocationInputs {
+  orderedAt: number;
+  etaMinutes: number;
+  freeWindowMinutes: number;
+  lateIncrementMinutes: number;
+  pickedUp: boolean;
+}
+
+type Decision =
+  | { kind: 'revoke'; reason: RevokeReason; analyticsValue: number }
+  | { kind: 'protected'; lateTime: string; elapsedSeconds: number }
+  | { kind: 'onboard'; retryTime: string; elapsedSeconds: number };
+
+function wholeMinutes(value: unknown): number | null {
+  const minutes = toNumber(value);
+  return minutes !== null && minutes >= 0 ? Math.trunc(minutes) : null;
+}
+
+/** Null when the time of order or the ETA does not read: then nothing can be decided. */
+function readInputs(): RevocationInputs | null {
+  const orderedAt = parseLocalDateTime(readKey('timeOfOrder'));
+  const etaMinutes = wholeMinutes(readKey('eta'));
+  if (!orderedAt || etaMinutes === null) return null;
+  return {
+    orderedAt: orderedAt.getTime(),
+    etaMinutes,
+    freeWindowMinutes: sessionSettings.cancellationTime,
+    lateIncrementMinutes: sessionSettings.etaCancellationIncrement,
+    pickedUp: CurrentOrder.passengerPickedUp,
+  };
+}
+
+/** The shown time drops the seconds, so it names the next minute: trying at the shown minute must succeed. */
+function shownTimeAfter(orderedAt: number, minutes: number): string {
+  return convertToAmPm(new Date(orderedAt + (minutes + 1) * MINUTE_MS));
+}
+
+function decideRevocation(inputs: RevocationInputs, now: number): Decision {
+  const elapsedMs = now - inputs.orderedAt;
+  const elapsedSeconds = Math.trunc(elapsedMs / 1000);
+  const freeWindowMs = inputs.freeWindowMinutes * MINUTE_MS;
+  const lateAfterMinutes = inputs.etaMinutes + inputs.lateIncrementMinutes;
+  if (inputs.pickedUp) {
+    const forgottenAfterMinutes = inputs.etaMinutes + FORGOTTEN_DROPOFF_MINUTES;
+    if (elapsedMs > forgottenAfterMinutes * MINUTE_MS) return { kind: 'revoke', reason: 'no_dropoff', analyticsValue: elapsedSeconds };
+    return { kind: 'onboard', retryTime: shownTimeAfter(inputs.orderedAt, forgottenAfterMinutes), elapsedSeconds };
+  }
+  if (elapsedMs > freeWindowMs && elapsedMs < lateAfterMinutes * MINUTE_MS) {
+    return { kind: 'protected', lateTime: shownTimeAfter(inputs.orderedAt, lateAfterMinutes), elapsedSeconds };
+  }
+  if (elapsedMs < freeWindowMs) return { kind: 'revoke', reason: 'normal', analyticsValue: elapsedSeconds };
+  return { kind: 'revoke', reason: 'late', analyticsValue: elapsedSeconds - lateAfterMinutes * 60 };
+}
+
+// --- the controls' action ---------------------------------------------------------------
+
+export async function confirmRevokeOrder(): Promise<void> {
+  closePopup('map_popupMenu');
+  const answer = await platform().dialogs.confirm({ title: 'Confirm', message: REVOCATION_TEXT.confirm, buttons: ['Yes', 'No'] });
+  if (answer === 1) revokeOrder();
+}
+
+export function revokeOrder(): void {
+  // The trip may have ended while the confirm was open.
+  if (!isTracking()) return;
+  const inputs = readInputs();
+  if (!inputs) {
+    UTILS.error(`revocation refused: timeOfOrder ${readKey('timeOfOrder') ?? 'absent'}, eta ${readKey('eta') ?? 'absent'}`);
+    void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message: REVOCATION_TEXT.unreadable, button: 'OK' });
+    return;
+  }
+  const decision = decideRevocation(inputs, Date.now());
+  if (decision.kind === 'protected') {
+    refuseProtected(decision.lateTime);
+    Analytics.trackEvent('cancel_order', 'fail', 'tracking', decision.elapsedSeconds);
+  } else if (decision.kind === 'onboard') {
+    refuseOnboard(decision.retryTime);
+    Analytics.trackEvent('cancel_order', 'fail', 'onboard', decision.elapsedSeconds);
+  } else {
+    Analytics.trackEvent('cancel_order', 'success', decision.reason, decision.analyticsValue);
+    sendRevocation(decision.reason, inputs.pickedUp);
+  }
+}
+
+function refuseProtected(lateTime: string): void {
+  openMapInfoPopup({
+    title: REVOCATION_TEXT.title,
+    text: `You can only cancel your order during the first ${sessionSettings.cancellationTime} minutes OR after your driver is assumed late (which in your case is after ${lateTime}).`,
+    link: { text: REVOCATION_TEXT.whyLink, run: () => cancelExplanation(lateTime) },
+  });
+}
+
+function refuseOnboard(retryTime: string): void {
+  openMapInfoPopup({
+    title: REVOCATION_TEXT.title,
+    text: `You cannot cancel your trip right now because you're still assumed on-board. If you are no longer on-board and you think your driver forgot to drop you off on his app, try cancelling again at ${retryTime}.`,
+  });
+}
+
+export function cancelExplanation(lateTime: string): void {
+  const message = [
+    `We follow this policy because after ${sessionSettings.cancellationTime} minutes of placing an order, the driver is assumed to be already on the way and therefore paying money from his own pocket! He might be stuck in traffic for all we know!`,
+    `However, you can cancel after he is assumed late (at ${lateTime}).`,
+    'If you MUST cancel right now, you can call your driver, provide him with a convincing reason and ask him to cancel the request.',
+  ].join('\n');
+  void platform().dialogs.alert({ title: 'Driver Protection Policy', message, button: 'OK' });
+}
+
+// --- the server's answer ------------------------------------------------------------------
+
+function sendRevocation(reason: RevokeReason, pickedUp: boolean): void {
+  showLoading();
+  // A transport failure is only logged: the spinner stays until the passenger dismisses it.
+  revoke_order(reason, pickedUp, (reply) => {
+    // Hidden first, so the spinner of the trip's end stays up until its message arrives.
+    hideLoading();
+    handleRevokeReply(reply);
+  });
+}
+
+function handleRevokeReply(reply: ApiReply): void {
+  if (reply.status === STATUS.OKAY) {
+    finishTrackingMode();
+    return;
+  }
+  if (reply.error_code === 1) {
+    const report = dishonestArrivalReport();
+    openMapInfoPopup({
+      title: REVOCATION_TEXT.title,
+      serverHtml: reply.message,
+      link: { text: REVOCATION_TEXT.dishonestArrivalLink, run: () => reportDriverDishonestArrival(report) },
+    });
+    return;
+  }
+  // The sign-out has already told the passenger.
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
+  const message = typeof reply.message === 'string' ? reply.message : '';
+  void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message, button: 'OK' });
+}
+
+function dishonestArrivalReport(): DishonestArrivalReport {
+  return {
+    taxi_id: readText('allocated_taxi_id'),
+    parent_request_id: readText('parent_request_id'),
+    driver_name: readText('name'),
+    driver_phone_nbr: readText('phoneNbr'),
+    user_name: `${readText('first_name')} ${readText('last_name')}`.trim(),
+    user_email: readText('email'),
+  };
+}

@@ -1,0 +1,78 @@
+import { vi } from 'vitest';
+import { bootSignedInOnMap, type BootOptions } from '../testing/boot';
+
+// A signed-in passenger on the map page, tracking taxi 7 of fleet 3, on a
+// fake clock set relative to the time of order.
+
+export const ORDERED_AT = new Date(2024, 0, 15, 10, 0, 0);
+const MINUTE_MS = 60_000;
+
+export const TRIP_STORE = {
+  allocated_taxi_id: '7',
+  chosen_fleet_id: '3',
+  parent_request_id: 'p1',
+  timeOfOrder: '2024-01-15 10:00:00',
+  eta: '10',
+  name: 'Karim',
+  phoneNbr: '+961 3 111 222',
+  car: 'Kia Rio',
+  plateNbr: 'B123',
+  first_name: 'Rami',
+  last_name: 'Haddad',
+  email: 'rami@example.com',
+  pickupLat: '33.89',
+  pickupLng: '35.5',
+  destinationLat: '33.82',
+  destinationLng: '35.49',
+  destinationString: 'Airport',
+} as const;
+
+/** The fake clock at this many minutes after the time of order. */
+export function clockAt(minutesAfterOrder: number): void {
+  vi.setSystemTime(ORDERED_AT.getTime() + minutesAfterOrder * MINUTE_MS);
+}
+
+export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number } = {}) {
+  vi.useFakeTimers();
+  clockAt(options.minutesAfterOrder ?? 0);
+  const app = await bootSignedInOnMap({
+    ...options,
+    store: { ...TRIP_STORE, ...options.store },
+    settings: {
+      allocated_taxi_id: 7, chosen_fleet_id: 3, parent_request_id: 'p1', cancellation_time: 5, eta_cancellation_increment: 5,
+      ...(typeof options.settings === 'object' ? options.settings : {}),
+    },
+    routes: {
+      'rider/get_country': { country: 'Lebanon', country_initials: 'lb', address: 'Hamra, Beirut' },
+      'rider/fetch_orvane_points': { status: 'ok', orvane_points: 12 },
+      'rider/get_nearby_taxis': { drivers: {}, fleet_id_array: {}, eta: null, inside_availability_regions: true },
+      'rider/read_offline_message': { status: 'ok', message: null },
+      'rider/report_driver_cancellation': { status: 'ok' },
+      'rider/report_driver_dishonest_arrival': { status: 'ok' },
+      ...options.routes,
+    },
+  });
+  // The map becomes ready, and with it the tracking view.
+  await app.advance(600);
+  const modules = {
+    currentOrder: await import('../order/currentOrder'),
+    events: await import('../core/events'),
+    analytics: await import('../analytics/analytics'),
+    tripEnd: await import('./tripEnd'),
+  };
+  const visible = (id: string) => document.getElementById(id)?.hidden === false;
+  return {
+    app,
+    ...modules,
+    visible,
+    text: (id: string) => document.getElementById(id)?.textContent ?? '',
+    cancelEvents: () => modules.analytics.analyticsJournal.filter((entry) => entry[0] === 'event' && entry[1] === 'cancel_order').map((entry) => entry.slice(2)),
+    /** Taps the link of the map page's message popup. */
+    tapPopupLink: async () => {
+      document.getElementById('mapInfoPopupFooter')?.getElementsByTagName('a')[0]?.click();
+      await app.flush();
+    },
+  };
+}
+
+export type Tracking = Awaited<ReturnType<typeof bootTracking>>;

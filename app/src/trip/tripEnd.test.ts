@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMapView } from '../platform/testing/fakeMapView';
+import type { BootedApp } from '../testing/boot';
+import { bootTracking, type Tracking } from './testing';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+async function tracking(options: Parameters<typeof bootTracking>[0] = {}): Promise<Tracking> {
+  const t = await bootTracking({ minutesAfterOrder: 20, ...options });
+  app = t.app;
+  return t;
+}
+
+function offline(message: Record<string, unknown>): string {
+  return JSON.stringify({ taxi_meter: 0, orvane_points: 0, ...message });
+}
+
+describe('the trip\'s end', () => {
+  it('returns the map to nearby mode around the phone and empties the order', async () => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
+    const { markerState, addMarkerOnMap, carIcon } = await import('../map/markers');
+    const { orderState } = await import('../order/orderState');
+    const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
+    const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
+    markerState.drivers.set('7', car!);
+    orderState.driverIDs.push('7');
+    (document.getElementById('dest') as HTMLInputElement).value = 'Airport';
+    t.currentOrder.setPassengerPickedUp(true);
+    const { placeSearchState } = await import('../map/placeSearch');
+    placeSearchState.destinationAutocomplete = 'Airport';
+    const watches = t.app.fakes.location.started;
+    const nearby = t.app.fakes.http.requests('rider/get_nearby_taxis').length;
+    const ended = vi.fn();
+    t.events.on('tripEnded', ended);
+
+    t.tripEnd.finishTrackingMode();
+    // In one piece: before any reply is in, the reset is done.
+    expect([t.currentOrder.isTracking(), t.currentOrder.CurrentOrder.passengerPickedUp, t.currentOrder.CurrentOrder.parentRequestId]).toEqual([false, false, 'p1']);
+    expect((['destinationLat', 'destinationString', 'pickupLat'] as const).map((key) => t.app.store.readKey(key))).toEqual([null, null, null]);
+    expect([t.visible('button_footer'), t.visible('info_footer')]).toEqual([true, false]);
+    expect(map.liveMarkers().filter((marker) => marker === car)).toEqual([]);
+    expect([markerState.drivers.size, orderState.driverIDs]).toEqual([0, []]);
+    expect(t.app.fakes.location.started).toBe(watches + 1);
+    expect(t.app.location.locationState.centerOnGpsLoc).toBe(true);
+    expect([(document.getElementById('dest') as HTMLInputElement).value, placeSearchState.destinationAutocomplete]).toEqual(['', '']);
+    expect(ended).toHaveBeenCalledTimes(1);
+    await t.app.flush();
+    expect(t.app.fakes.http.requests('rider/get_nearby_taxis').length).toBeGreaterThan(nearby);
+
+    // The outcome is still to come: the spinner stays and the driver details are kept until then.
+    expect(t.app.fakes.spinner.visible).toBe(true);
+    expect(t.app.store.readKey('name')).toBe('Karim');
+    t.app.fakes.http.release('rider/read_offline_message', { body: { status: 'ok', message: null } });
+    await t.app.flush();
+    expect(t.app.fakes.spinner.visible).toBe(false);
+    expect(t.app.store.readKey('allocated_taxi_id')).toBe('null');
+  });
+
+  it('ends a trip that ended while the app was closed, once', async () => {
+    const t = await tracking({ settings: { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null } });
+    expect(t.app.fakes.http.requests('rider/read_offline_message')).toHaveLength(1);
+    expect(t.app.store.readKey('allocated_taxi_id')).toBe('null');
+    expect(t.visible('cancelOrderBtn')).toBe(false);
+  });
+});
+
+describe('the offline message', () => {
+  const nothingShown = (t: Tracking) => {
+    expect(t.app.fakes.dialogs.shown).toEqual([]);
+    expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(false);
+  };
+
+  it.each([
+    ['a revocation by the passenger', offline({ revoke_msg: 'user_revoke_after_pickup' }), 'null'],
+    ['an outcome the app does not know', offline({ revoke_msg: 'dispatcher_revoke' }), 'null'],
+    ['no message', null, 'null'],
+    ['a message that is not JSON', '{"taxi_meter":', 'null'],
+    ['a completed trip: kept for the rating', offline({ taxi_meter: 25, orvane_points: 3, revoke_msg: 'no_revoke' }), 'Karim'],
+  ])('%s shows nothing; the driver details read %s', async (_name, message, name) => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': { status: 'ok', message } } });
+    const discounts = t.app.fakes.http.requests('rider/check_discounts').length;
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    nothingShown(t);
+    expect(t.app.store.readKey('name')).toBe(name);
+    expect(t.app.store.readKey('allocated_taxi_id')).toBe(name === 'null' ? 'null' : '7');
+    if (name !== 'null') {
+      expect([t.app.store.readKey('fare'), t.app.store.readKey('earned_cp')]).toEqual(['25', '3']);
+      expect(t.app.fakes.http.requests('rider/check_discounts')).toHaveLength(discounts + 1);
+    }
+  });
+
+  it('a driver\'s cancellation on the map page offers a report with the trip\'s details, read before they were cleared', async () => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': { status: 'ok', message: offline({ revoke_msg: 'driver_revoke_before_pickup' }) } } });
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    expect(t.app.store.readKey('name')).toBe('null');
+    expect(t.text('mapInfoPopupTitle')).toBe('Request Cancelled');
+    expect(t.text('mapInfoPopupBody')).toBe("Your driver cancelled the request. If this is unexpected, please click on 'Report Driver'.");
+    expect([t.visible('mapInfoPopupFooter'), t.text('mapInfoPopupFooter')]).toEqual([true, 'Report Driver']);
+
+    await t.tapPopupLink();
+    expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(false);
+    expect(t.app.fakes.dialogs.titles()).toEqual(['Are you sure you want to report this driver?', 'Report Received']);
+    expect(t.app.fakes.dialogs.last()?.message).toContain('\nIn the meantime, you can request another cab.');
+    const report = t.app.fakes.http.requests('rider/report_driver_cancellation');
+    expect(report.map((request) => Object.fromEntries(request.fields))).toMatchObject([{
+      driver_id: '3-7', parent_request_id: 'p1', driver_name: 'Karim', driver_phone_nbr: '+961 3 111 222',
+      user_name: 'Rami', user_email: 'rami@example.com', type: 'before pickup',
+    }]);
+  });
+
+  it('a driver\'s cancellation on another page is a plain notice, with no report', async () => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': { status: 'ok', message: offline({ revoke_msg: 'driver_revoke_after_pickup' }) } } });
+    t.app.navigation.changePage('orderCabPage');
+    await t.app.flush();
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    expect(t.app.fakes.dialogs.shown.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([['alert', 'Notice', 'Your driver cancelled the request']]);
+    expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(false);
+    expect(t.app.store.readKey('name')).toBe('null');
+  });
+});

@@ -1,0 +1,147 @@
+import type { ApiReply } from '../api/transport';
+import { isRecord } from '../api/reply';
+import { read_offline_message, type DriverCancellationReport } from '../api/trip';
+import { emit } from '../core/events';
+import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
+import { openMapInfoPopup } from '../map/mapInfoPopup';
+import { turnOnMyLocationButton } from '../map/mapView';
+import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
+import { refreshPoints, removeAllCars } from '../map/nearby';
+import { lockMarker } from '../map/pickupMode';
+import { clearDestination } from '../map/placeSearch';
+import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
+import { refreshDiscounts } from '../payments/discounts';
+import { platform } from '../platform/registry';
+import { clearDriverInfoFromSettings, readText, removeTripPlaces, writeKey, type StoredValue } from '../store/localStore';
+import { byId, showId } from '../ui/dom';
+import { activePage } from '../ui/pageFramework';
+import { hideLoading, showLoading } from '../util/spinner';
+import { hideCancelButton, stopCancelCountdown } from './cancelButton';
+import { reportDriverCancellation } from './reports';
+import { stopCabTrackingLoop } from './tracking';
+
+// The end of a tracked trip, however it ended: the map goes back to nearby
+// mode around the phone, the order page is emptied, and the server's offline
+// message says what the passenger sees next.
+
+export const DRIVER_CANCELLED = {
+  title: 'Request Cancelled',
+  body: "Your driver cancelled the request. If this is unexpected, please click on 'Report Driver'.",
+  link: 'Report Driver',
+  notice: 'Your driver cancelled the request',
+} as const;
+
+/** A reset is under way: a nested call returns at once. */
+let finishTrackingModeRunning = false;
+
+export function finishTrackingMode(): void {
+  stopCabTrackingLoop();
+  resetOrder();
+}
+
+export function resetOrder(): void {
+  if (finishTrackingModeRunning) return;
+  finishTrackingModeRunning = true;
+  try {
+    // From here on nothing counts as tracking: a late tracking reply is ignored.
+    endAllocation();
+    removeTripPlaces();
+    showId('button_footer', true);
+    showId('info_footer', false);
+    hideCancelButton();
+    removeAllCars();
+    registerGpsListener(onGpsSuccess, onGpsError);
+    deletePickupPath();
+    lockMarker();
+    deletePickupFromMap();
+    turnOnMyLocationButton();
+    stopCancelCountdown();
+    emptyOrderPage();
+    deleteDestinationFromMap();
+    setPassengerPickedUp(false);
+    refreshPoints();
+    showLoading();
+    read_offline_message(handleOfflineMessage);
+    emit('tripEnded');
+  } finally {
+    finishTrackingModeRunning = false;
+  }
+}
+
+/** A kept destination text would send the next trip's flag to latitude 0, longitude 0: its place was removed above. */
+function emptyOrderPage(): void {
+  for (const id of ['dest', 'bldg']) {
+    const field = byId<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+  clearDestination();
+}
+
+// --- the offline message --------------------------------------------------------------
+
+function offlineMessage(value: unknown): Record<string, unknown> | null {
+  if (isRecord(value)) return value;
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function storable(value: unknown): StoredValue {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : null;
+}
+
+export function handleOfflineMessage(reply: ApiReply): void {
+  hideLoading();
+  const message = offlineMessage(reply.message);
+  if (!message) {
+    clearDriverInfoFromSettings();
+    return;
+  }
+  writeKey('fare', storable(message.taxi_meter));
+  writeKey('earned_cp', storable(message.orvane_points));
+  switch (message.revoke_msg) {
+    case 'driver_revoke_before_pickup':
+    case 'driver_revoke_after_pickup': {
+      const report = driverCancellationReport(message.revoke_msg === 'driver_revoke_before_pickup' ? 'before pickup' : 'after pickup');
+      clearDriverInfoFromSettings();
+      showDriverCancelled(report);
+      return;
+    }
+    case 'no_revoke':
+      // A completed trip keeps its keys for the driver's rating.
+      refreshDiscounts();
+      return;
+    default:
+      clearDriverInfoFromSettings();
+  }
+}
+
+/** Read from the store before the trip keys are cleared. */
+function driverCancellationReport(type: DriverCancellationReport['type']): DriverCancellationReport {
+  return {
+    driver_id: `${readText('chosen_fleet_id')}-${readText('allocated_taxi_id')}`,
+    parent_request_id: readText('parent_request_id'),
+    driver_name: readText('name'),
+    driver_phone_nbr: readText('phoneNbr'),
+    user_name: readText('first_name'),
+    user_email: readText('email'),
+    type,
+  };
+}
+
+/** On the map page with a report link; elsewhere a plain notice, with no report offered. */
+function showDriverCancelled(report: DriverCancellationReport): void {
+  if (activePage() === 'mapPage') {
+    openMapInfoPopup({
+      title: DRIVER_CANCELLED.title,
+      text: DRIVER_CANCELLED.body,
+      link: { text: DRIVER_CANCELLED.link, run: () => reportDriverCancellation(report) },
+    });
+    return;
+  }
+  void platform().dialogs.alert({ title: 'Notice', message: DRIVER_CANCELLED.notice, button: 'OK' });
+}
