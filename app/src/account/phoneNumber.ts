@@ -27,7 +27,8 @@ function initialState() {
   };
 }
 
-export const phoneState = initialState();
+const phoneStateWritable = initialState();
+export const phoneState: Readonly<typeof phoneStateWritable> = phoneStateWritable;
 
 const countryTimer = createTimer('country wait');
 
@@ -76,11 +77,11 @@ function countryFound(code: string): void {
 }
 
 function createPhoneField(initialCountry: string): void {
-  phoneState.fieldRequested = true;
+  phoneStateWritable.fieldRequested = true;
   const input = byId<HTMLInputElement>('phoneNbr');
   const opened = (field: PhoneFieldInstance | null) => {
-    phoneState.field = field;
-    phoneState.fieldReady = true;
+    phoneStateWritable.field = field;
+    phoneStateWritable.fieldReady = true;
     PHONE_INPUT.phoneInput = field;
     openLocationGate();
   };
@@ -134,17 +135,17 @@ export function savePhoneNumber(number: string): void {
 
 /** The code is always typed by the passenger: no incoming SMS is read on any platform. */
 export function determineIfSmsIsSupported(): void {
-  phoneState.smsSupported = false;
+  phoneStateWritable.smsSupported = false;
 }
 
 /** A relaunch keeps the field (it is created once per run) but forgets a pending country wait. */
 export function resetPhoneState(): void {
-  phoneState.smsSupported = false;
+  phoneStateWritable.smsSupported = false;
   changePhoneNumberMode('signin');
 }
 
 /** A fresh screen document (a test's) starts without a field. */
 export function forgetPhoneField(): void {
-  Object.assign(phoneState, initialState());
+  Object.assign(phoneStateWritable, initialState());
   PHONE_INPUT.phoneInput = null;
 }

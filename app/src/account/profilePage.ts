@@ -19,10 +19,11 @@ const FIELDS = [
 
 const saveTimer = createTimer('profile save');
 
-export const profileState = {
+const profileStateWritable = {
   /** A confirm or a save is under way: a second leave request waits for it. */
   checking: false,
 };
+export const profileState: Readonly<typeof profileStateWritable> = profileStateWritable;
 
 export type ProfileResult = { status: 'ok' } | { status: 'error'; message: string };
 
@@ -77,11 +78,11 @@ export function checkForProfileChanges(next: () => void): void {
     next();
     return;
   }
-  profileState.checking = true;
+  profileStateWritable.checking = true;
   const message = 'Your profile has been modified. Would you like to save those changes?';
   platform().dialogs.confirm({ title: '', message, buttons: ['Yes', 'No'] }).then((answer) => {
     if (answer !== 1) {
-      profileState.checking = false;
+      profileStateWritable.checking = false;
       // "No" drops the edits (also for a return here by Back); a dismissed dialog stays on the page.
       if (answer === 2) {
         fillInputs();
@@ -92,13 +93,13 @@ export function checkForProfileChanges(next: () => void): void {
     showLoading();
     saveTimer.start(SAVE_DELAY_MS, () => {
       updateProfile(inputValue('profile_first_name_2'), inputValue('profile_last_name_2'), inputValue('profile_email'), (result) => {
-        profileState.checking = false;
+        profileStateWritable.checking = false;
         hideLoading();
         if (result.status === 'ok') next();
         else void notice('oops!', result.message);
       });
     });
-  }, () => { profileState.checking = false; });
+  }, () => { profileStateWritable.checking = false; });
 }
 
 /** Saves on the server, then in the store. */
@@ -120,5 +121,5 @@ export function openPhoneNumberChange(): void {
 }
 
 export function resetProfileState(): void {
-  profileState.checking = false;
+  profileStateWritable.checking = false;
 }

@@ -18,7 +18,8 @@ import { sessionState } from '../api/credentials';
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
 
-export const signoutState = { logoutPending: false };
+const signoutStateWritable = { logoutPending: false };
+export const signoutState: Readonly<typeof signoutStateWritable> = signoutStateWritable;
 
 /** Forgets the account on this device without asking the server. */
 export function localSignout(): void {
@@ -49,13 +50,13 @@ export function signout(options: { forced?: boolean } = {}): void {
   }
   Analytics.trackEvent('ui_action', 'button_press', 'signout', -1);
   showLoading();
-  signoutState.logoutPending = true;
+  signoutStateWritable.logoutPending = true;
   logout(() => {
-    signoutState.logoutPending = false;
+    signoutStateWritable.logoutPending = false;
     localSignout();
     hideLoading();
   }, () => {
-    signoutState.logoutPending = false;
+    signoutStateWritable.logoutPending = false;
     hideLoading();
     if (options.forced) {
       // The account is in use elsewhere: this device lets go even if the server could not be told.

@@ -4,7 +4,7 @@ import { platform } from '../platform/registry';
 import { setScreenHeight, startupState } from '../shell/startupState';
 import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
-import { locationState } from './location';
+import { locationState, rememberCameraFetchPoint } from './location';
 import { mapState } from './mapState';
 import { expectedMapHeight, setMapDimensions } from './mapView';
 import { getNearbyDrivers } from './nearby';
@@ -49,6 +49,5 @@ export function cameraCheck(): void {
   if (moved <= CAMERA_REFETCH_DISTANCE_M) return;
   getNearbyDrivers();
   fetchLocation();
-  locationState.prevCamLatitude = locationState.camLatitude;
-  locationState.prevCamLongitude = locationState.camLongitude;
+  rememberCameraFetchPoint();
 }

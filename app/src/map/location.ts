@@ -56,7 +56,30 @@ function initialState() {
   };
 }
 
-export const locationState = initialState();
+const locationStateWritable = initialState();
+export const locationState: Readonly<typeof locationStateWritable> = locationStateWritable;
+
+/** GPS mode (the pickup follows the phone) or camera mode (the centre of the map, placed by hand). */
+export function setCenterOnGpsLoc(onGps: boolean): void {
+  locationStateWritable.centerOnGpsLoc = onGps;
+  if (!onGps) locationStateWritable.camAccuracy = 0;
+}
+
+/** The camera check may (or may not, while the search field is focused) scroll the map page back to its top. */
+export function setFixScrolling(fix: boolean): void {
+  locationStateWritable.fixScrolling = fix;
+}
+
+/** The camera is flying: it is not at rest until it reports again. */
+export function markCameraMoving(): void {
+  locationStateWritable.camSuccessTimestamp = null;
+}
+
+/** Taxis and the address were fetched for the camera's current centre. */
+export function rememberCameraFetchPoint(): void {
+  locationStateWritable.prevCamLatitude = locationStateWritable.camLatitude;
+  locationStateWritable.prevCamLongitude = locationStateWritable.camLongitude;
+}
 
 export function getLatitude(): number {
   return locationState.centerOnGpsLoc ? locationState.gps.latitude : locationState.camLatitude;
@@ -81,12 +104,12 @@ export function getSpeed(): number | null {
 /** Every start is a restart: a watch can stop delivering while its handle is still set. */
 export function registerGpsListener(onSuccess: (p: GeoPosition) => void, onError: (e: GeoError) => void): void {
   unregisterGpsListener();
-  locationState.watchId = platform().location.watchPosition(onSuccess, onError, GPS_OPTIONS);
+  locationStateWritable.watchId = platform().location.watchPosition(onSuccess, onError, GPS_OPTIONS);
 }
 
 export function unregisterGpsListener(): void {
   if (locationState.watchId !== null) platform().location.clearWatch(locationState.watchId);
-  locationState.watchId = null;
+  locationStateWritable.watchId = null;
 }
 
 function validPosition(position: GeoPosition): GeoPosition | null {
@@ -103,28 +126,30 @@ export function onGpsSuccess(raw: GeoPosition): void {
     UTILS.error('position ignored: not a valid position');
     return;
   }
-  locationState.returningFromGpsSettings = false;
-  locationState.gps = position;
+  locationStateWritable.returningFromGpsSettings = false;
+  locationStateWritable.gps = position;
   mapState.map?.setMyLocation(position.accuracy < DEFAULT_ACCURACY ? { lat: position.latitude, lng: position.longitude } : null);
   if (!locationState.centerOnGpsLoc) return;
 
   const now = Date.now();
   const first = locationState.prevGps === null;
   if (locationState.prevGps === null) {
-    locationState.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
-    locationState.gpsSuccessTimestamp = now;
+    locationStateWritable.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
+    locationStateWritable.gpsSuccessTimestamp = now;
   }
   emit('positionChanged', { position, first });
 
   if (currentToken() === '' || isTracking()) return;
   const reference = locationState.prevGps;
+  // A handler of the position may have reset the state.
+  if (reference === null) return;
   const distance = get_air_distance(position.latitude, position.longitude, reference.latitude, reference.longitude);
   const elapsed = now - (locationState.gpsSuccessTimestamp ?? now);
   const firstRealAfterDefault = reference.accuracy === DEFAULT_ACCURACY && position.accuracy < DEFAULT_ACCURACY;
   if ((distance > GPS_REFETCH_DISTANCE_M && elapsed > GPS_REFETCH_INTERVAL_MS) || firstRealAfterDefault) {
     emit('pickupMoved');
-    locationState.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
-    locationState.gpsSuccessTimestamp = now;
+    locationStateWritable.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
+    locationStateWritable.gpsSuccessTimestamp = now;
   }
 }
 
@@ -139,11 +164,11 @@ export function onGpsError(error: GeoError): void {
 /** The map's camera came to rest. */
 export function cameraOnSuccess(position: { latitude: number; longitude: number; speed?: number; accuracy?: number }): void {
   if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
-  locationState.camLatitude = position.latitude;
-  locationState.camLongitude = position.longitude;
-  locationState.camAccuracy = 0;
-  locationState.camSpeed = -1;
-  locationState.camSuccessTimestamp = Date.now();
+  locationStateWritable.camLatitude = position.latitude;
+  locationStateWritable.camLongitude = position.longitude;
+  locationStateWritable.camAccuracy = 0;
+  locationStateWritable.camSpeed = -1;
+  locationStateWritable.camSuccessTimestamp = Date.now();
   if (!locationState.centerOnGpsLoc) hidePriceEstimate();
 }
 
@@ -173,7 +198,7 @@ export function requestTurningOnLocationIfNeeded(successCallback: () => void, er
 
 export function resetLocationState(): void {
   unregisterGpsListener();
-  Object.assign(locationState, initialState());
+  Object.assign(locationStateWritable, initialState());
 }
 
 /** A launch: without a stored session the default location stands in at once; high accuracy is asked for. */

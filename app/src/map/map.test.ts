@@ -9,6 +9,7 @@ import { destinationText } from './placeSearch';
 const BEIRUT = { latitude: 33.8938, longitude: 35.5018 };
 /** About 1.2 km north of Beirut's point. */
 const NORTH_1200M = { latitude: 33.9046, longitude: 35.5018 };
+const SOUTH_1200M = { latitude: 33.883, longitude: 35.5018 };
 
 function taxi(lat: number, lng: number, bearing: number | string = 0): string {
   return JSON.stringify({ location: `${lat},${lng}`, location_bearing: bearing });
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 /** A signed-in passenger in Beirut on the map page, the map ready and the first nearby reply drawn. */
-async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknown> } = {}) {
+async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknown>; noFirstFix?: boolean } = {}) {
   let nearbyReply: Record<string, unknown> = options.nearby ?? { drivers: {}, fleet_id_array: {}, eta: null, inside_availability_regions: true };
   app = await bootApp({
     signedIn: true,
@@ -35,7 +36,8 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
       ...options.routes,
     },
   });
-  app.fakes.location.send({ ...BEIRUT, accuracy: 20 });
+  // Without a first fix the loading gate falls back to the default location after 10 s.
+  if (!options.noFirstFix) app.fakes.location.send({ ...BEIRUT, accuracy: 20 });
   await app.untilGateOpen();
   await app.advance(600);
   const map = app.fakes.chunks.mapService.mapViews.last as FakeMapView;
@@ -117,8 +119,8 @@ describe('destination text', () => {
 
 describe('GPS re-fetch rules', () => {
   it('re-fetches at once for the first real position after the default one', async () => {
-    const t = await bootOnMap({ signedIn: true });
-    t.location.locationState.prevGps = { latitude: 0, longitude: 0, accuracy: 9999 };
+    const t = await bootOnMap({ signedIn: true, noFirstFix: true });
+    expect(t.location.locationState.prevGps?.accuracy).toBe(9999);
     const before = t.nearbyRequests().length;
     t.app.fakes.location.send({ ...BEIRUT, accuracy: 20 });
     await t.app.flush();
@@ -128,7 +130,9 @@ describe('GPS re-fetch rules', () => {
 
   it('needs more than 1 km and more than 1 s since the last re-fetch', async () => {
     const t = await bootOnMap();
-    t.location.locationState.gpsSuccessTimestamp = Date.now();
+    // A re-fetch 1.2 km south starts the 1 s interval now.
+    t.app.fakes.location.send({ ...SOUTH_1200M, accuracy: 15 });
+    await t.app.flush();
     const before = t.nearbyRequests().length;
     await t.app.advance(500);
     t.app.fakes.location.send({ ...NORTH_1200M, accuracy: 15 });
@@ -163,9 +167,10 @@ describe('GPS re-fetch rules', () => {
 describe('camera mode', () => {
   it('fetches taxis and the address once the camera rests more than 600 ms after a move of over 200 m', async () => {
     const t = await bootOnMap();
+    // The camera's last fetch point is where the camera rests now, on the passenger.
+    t.map.comeToRest({ lat: BEIRUT.latitude, lng: BEIRUT.longitude });
+    t.location.rememberCameraFetchPoint();
     t.mapView.unlockMarker();
-    t.location.locationState.prevCamLatitude = BEIRUT.latitude;
-    t.location.locationState.prevCamLongitude = BEIRUT.longitude;
     const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
 
     // 150 m: nothing, however long it rests.

@@ -12,7 +12,7 @@ import { setSanitizedHtml } from '../util/sanitize';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
-import { getAccuracy, locationState } from './location';
+import { getAccuracy, locationState, setFixScrolling } from './location';
 import { mapState } from './mapState';
 import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
 import { forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, refreshPoints } from './nearby';
@@ -184,7 +184,7 @@ export function registerFocusOnPickupLocation(): void {
     }
   });
   field.addEventListener('focus', () => {
-    locationState.fixScrolling = false;
+    setFixScrolling(false);
     field.value = '';
     setMapClickable(false);
     footerTimer.stop();
@@ -192,7 +192,7 @@ export function registerFocusOnPickupLocation(): void {
     if (!locationState.centerOnGpsLoc) showFloatingPin(false);
   });
   field.addEventListener('blur', () => {
-    locationState.fixScrolling = true;
+    setFixScrolling(true);
     setMapClickable(true);
     scrollPageToTop('mapPage');
     footerTimer.start(FOOTER_DELAY_MS, () => showFooter(true));

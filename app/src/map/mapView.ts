@@ -8,7 +8,7 @@ import { startupState } from '../shell/startupState';
 import { readKey, type StoreKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
-import { cameraOnSuccess, locationState, unregisterGpsListener } from './location';
+import { cameraOnSuccess, locationState, markCameraMoving, setCenterOnGpsLoc, unregisterGpsListener } from './location';
 import { loadedMapService, mapState, readyMap } from './mapState';
 import { drawUserOnMapDecision, hideUserFromMap, markerState } from './markers';
 
@@ -220,7 +220,7 @@ export function animateMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM, durat
   const camera = cameraFor(target, zoom);
   if (!camera) return;
   // In flight the camera is not at rest: the camera check waits for it to land.
-  locationState.camSuccessTimestamp = null;
+  markCameraMoving();
   map.animateCamera(camera, duration);
 }
 
@@ -244,8 +244,7 @@ export function moveMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM): void {
 export function unlockMarker(): void {
   showFloatingPin(true);
   hideUserFromMap();
-  locationState.centerOnGpsLoc = false;
-  locationState.camAccuracy = 0;
+  setCenterOnGpsLoc(false);
 }
 
 export function endChooseLocationMode(): void {

@@ -1,6 +1,6 @@
 import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
-import { locationState } from './location';
+import { setCenterOnGpsLoc } from './location';
 import { fixZoomSpan, showFloatingPin } from './mapView';
 import { markerState, showUserOnMap } from './markers';
 import { getNearbyDrivers } from './nearby';
@@ -15,7 +15,7 @@ export function lockMarker(): void {
   }
   showUserOnMap();
   if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
-  locationState.centerOnGpsLoc = true;
+  setCenterOnGpsLoc(true);
   showFloatingPin(false);
   fetchLocation();
   getNearbyDrivers();

@@ -23,7 +23,8 @@ function initialState() {
   };
 }
 
-export const loginChannelState = initialState();
+const loginChannelStateWritable = initialState();
+export const loginChannelState: Readonly<typeof loginChannelStateWritable> = loginChannelStateWritable;
 
 function heldToken(): string {
   const token = currentToken();
@@ -44,7 +45,7 @@ function devicePlatform(): string {
  * so every other device of the account signs out.
  */
 export function subscribeToLoginChannel(announce = false): void {
-  const request = ++loginChannelState.subscribeRequests;
+  const request = ++loginChannelStateWritable.subscribeRequests;
   get_communication_info((reply) => {
     if (request !== loginChannelState.subscribeRequests) return;
     applyCommunicationInfo(reply);
@@ -52,8 +53,8 @@ export function subscribeToLoginChannel(announce = false): void {
     if (token === '') return;
     unsubscribeLoginChannel();
     const instance = new RealtimeCommunication();
-    loginChannelState.loginLogoutRealtimeInstance = instance;
-    loginChannelState.loginChannel = token;
+    loginChannelStateWritable.loginLogoutRealtimeInstance = instance;
+    loginChannelStateWritable.loginChannel = token;
     instance.subscribe(token, () => undefined, handlePubsubReception);
     if (announce) loginChannelPublish(token, { uuid: deviceUuid() });
   });
@@ -67,8 +68,8 @@ export function loginChannelPublish(channel: string, message: { uuid: string }):
 export function unsubscribeLoginChannel(): void {
   const { loginLogoutRealtimeInstance: instance, loginChannel: channel } = loginChannelState;
   if (instance && channel !== null) instance.unsubscribe(channel);
-  loginChannelState.loginLogoutRealtimeInstance = null;
-  loginChannelState.loginChannel = null;
+  loginChannelStateWritable.loginLogoutRealtimeInstance = null;
+  loginChannelStateWritable.loginChannel = null;
 }
 
 export function handlePubsubReception(message: unknown): void {
@@ -89,7 +90,7 @@ export function handlePubsubReception(message: unknown): void {
 
 export function resetRealtimeState(): void {
   unsubscribeLoginChannel();
-  loginChannelState.subscribeRequests += 1;
+  loginChannelStateWritable.subscribeRequests += 1;
   resetRealtimeSettings();
   // The in-memory token is reloaded from the store at each launch.
   sessionState.token = null;

@@ -6,13 +6,19 @@ import { UTILS } from '../util/log';
 // build is up to date by definition, and a phone build without a service is
 // treated the same (nothing is ever installed unverified).
 
-export const LIVE_UPDATE = {
+const state = {
   /** The loading gate stays closed while this is true. */
   UPDATE_MANDATORY: true,
 };
+export const LIVE_UPDATE: Readonly<typeof state> = state;
+
+/** A mandatory update is waiting (the gate stays closed), or none is. */
+export function setUpdateMandatory(mandatory: boolean): void {
+  state.UPDATE_MANDATORY = mandatory;
+}
 
 export function updateCheckSuccess(remotePackage: null): void {
-  if (remotePackage === null) LIVE_UPDATE.UPDATE_MANDATORY = false;
+  if (remotePackage === null) setUpdateMandatory(false);
 }
 
 export function checkForUpdate(): void {

@@ -3,7 +3,7 @@ import type { ApiReply } from '../api/transport';
 import { emit } from '../core/events';
 import { showId } from '../ui/dom';
 import { numberSetting, positiveIntSetting, positiveSetting, toNumber } from '../util/numbers';
-import { LIVE_UPDATE } from './liveUpdate';
+import { setUpdateMandatory } from './liveUpdate';
 import { markAuthenticated } from './startupState';
 
 // The server-driven settings of the authenticate reply. Every number is parsed,
@@ -161,7 +161,7 @@ export function authenticateSuccess(reply: ApiReply): void {
     markAuthenticated(status);
     return;
   }
-  if (reply.wait_for_livepatch === false) LIVE_UPDATE.UPDATE_MANDATORY = false;
+  if (reply.wait_for_livepatch === false) setUpdateMandatory(false);
   holdSettings(reply);
   const categories = categoriesOf(reply);
   settings.vehicleCategories = categories.names;

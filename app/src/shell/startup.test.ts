@@ -13,7 +13,7 @@ describe('loading gate', () => {
   it('opens only once authenticate, the location gate and the live update are all through', async () => {
     app = await bootApp({ signedIn: true, settings: () => 'pending' });
     const { startupState, fakes } = app;
-    const { LIVE_UPDATE } = await import('./liveUpdate');
+    const { LIVE_UPDATE, setUpdateMandatory } = await import('./liveUpdate');
     expect(LIVE_UPDATE.UPDATE_MANDATORY).toBe(false);
     expect(startupState.mapScriptLoaded).toBe(true);
 
@@ -22,13 +22,13 @@ describe('loading gate', () => {
     await app.advance(2000);
     expect(app.page()).toBe('loadingPage');
 
-    LIVE_UPDATE.UPDATE_MANDATORY = true;
+    setUpdateMandatory(true);
     fakes.http.release('rider/authenticate', { body: { status: 'ok', force_login: 0 } });
     await app.advance(2000);
     expect(startupState.authenticationFinished).toBe(true);
     expect(app.page()).toBe('loadingPage');
 
-    LIVE_UPDATE.UPDATE_MANDATORY = false;
+    setUpdateMandatory(false);
     await app.advance(500);
     await app.advance(150);
     expect(app.page()).toBe('mapPage');

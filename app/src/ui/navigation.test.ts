@@ -156,7 +156,7 @@ describe('map page back button', () => {
     const booted = await onMap('Android');
     const { accuracy } = { accuracy: booted.location.getAccuracy() };
     if (accuracy === 9999) booted.fakes.location.send({ latitude: 33.89, longitude: 35.5, accuracy: 12 });
-    booted.location.locationState.centerOnGpsLoc = true;
+    booted.location.setCenterOnGpsLoc(true);
     booted.navigation.backButton();
     booted.navigation.backButton();
     expect(booted.fakes.device.movedToBackground).toBe(2);
@@ -168,7 +168,7 @@ describe('map page back button', () => {
 
   it('resuming disarms the kill timer', async () => {
     const booted = await onMap('Android');
-    booted.location.locationState.centerOnGpsLoc = true;
+    booted.location.setCenterOnGpsLoc(true);
     booted.navigation.backButton();
     await booted.advance(1000);
     booted.lifecycle.onPause();
@@ -190,7 +190,7 @@ describe('map page back button', () => {
     await app.untilGateOpen();
     expect(app.page()).toBe('mapPage');
     expect(app.location.getAccuracy()).toBe(9999);
-    app.location.locationState.centerOnGpsLoc = true;
+    app.location.setCenterOnGpsLoc(true);
     app.navigation.backButton();
     expect(app.fakes.device.exited).toBe(1);
     expect(app.fakes.device.movedToBackground).toBe(0);
