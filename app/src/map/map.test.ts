@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_SETTINGS, type BootedApp, type BootOptions } from '../testing/boot';
 import type { FakeMapView, FakeMarker } from '../platform/testing/fakeMapView';
 import { getBoundsZoomLevel, cameraFor } from './mapView';
-import { mapState } from './mapState';
+import { recordMap } from './mapState';
 import { etaPinLayout } from './markers';
 import { destinationText } from './placeSearch';
 
@@ -79,7 +79,7 @@ describe('camera fit', () => {
   });
 
   it('takes one level off for two points and none for three', () => {
-    mapState.mapHeight = 600;
+    recordMap({ mapHeight: 600 });
     const pair = [{ lat: 33.89, lng: 35.5 }, { lat: 33.91, lng: 35.52 }];
     const fitPair = cameraFor(pair, 13)!;
     const fitThree = cameraFor([...pair, { lat: 33.9, lng: 35.51 }], 13)!;

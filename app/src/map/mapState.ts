@@ -3,7 +3,7 @@ import type { MapService } from '../platform/mapService';
 import { platform } from '../platform/registry';
 
 /** The one map view of the run and the facts about it that the map modules share. */
-export const mapState = {
+const state = {
   map: null as MapView | null,
   isMapReady: false,
   /** Pixels given to the map container. */
@@ -11,6 +11,12 @@ export const mapState = {
   /** Overlays at the top of the map page: the camera's centre sits below them. */
   topInset: 0,
 };
+export const mapState: Readonly<typeof state> = state;
+
+/** The map view module records what it did with the one map. */
+export function recordMap(facts: Partial<typeof state>): void {
+  Object.assign(state, facts);
+}
 
 /** The map when it exists and has reported ready; drawing and camera work need both. */
 export function readyMap(): MapView | null {

@@ -9,8 +9,8 @@ import { readKey, type StoreKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { cameraOnSuccess, locationState, markCameraMoving, setCenterOnGpsLoc, unregisterGpsListener } from './location';
-import { loadedMapService, mapState, readyMap } from './mapState';
-import { drawUserOnMapDecision, hideUserFromMap, markerState } from './markers';
+import { loadedMapService, mapState, readyMap, recordMap } from './mapState';
+import { drawUserOnMapDecision, forgetUserMarkerDrawing, hideUserFromMap, markerState } from './markers';
 
 // The map view: created once, sized between the page's header and footer, its
 // camera moved to a point or to fit points, and the two pickup modes.
@@ -57,7 +57,7 @@ export function expectedMapHeight(): number {
 export function setMapDimensions(): void {
   const height = Math.max(0, expectedMapHeight());
   const changed = height !== mapState.mapHeight;
-  mapState.mapHeight = height;
+  recordMap({ mapHeight: height });
   const canvas = byId('map_canvas');
   if (canvas) {
     // The map needs at least 100 by 100 pixels when it is created.
@@ -84,10 +84,10 @@ export function isMapBeingCreated(): boolean {
 
 /** Creates the map view once. */
 export function initMapView(handlers: MapViewHandlers): void {
-  markerState.isBeingDrawn = false;
-  mapState.isMapReady = false;
+  forgetUserMarkerDrawing();
+  recordMap({ isMapReady: false });
 
-  mapState.topInset = heightOf('map_caption') + heightOf('pickupLocation_map') + TOP_INSET_EXTRA;
+  recordMap({ topInset: heightOf('map_caption') + heightOf('pickupLocation_map') + TOP_INSET_EXTRA });
   placeFloatingPin();
   setMapDimensions();
 
@@ -107,7 +107,7 @@ async function createMap(handlers: MapViewHandlers): Promise<void> {
   }
   if (mapState.map) {
     // A second creation (a relaunch) reuses the one map of the run.
-    mapState.isMapReady = true;
+    recordMap({ isMapReady: true });
     mapReadyEvent(handlers);
     return;
   }
@@ -117,10 +117,10 @@ async function createMap(handlers: MapViewHandlers): Promise<void> {
     insets: { top: mapState.topInset, right: 0, bottom: 0, left: 0 },
     camera,
   });
-  mapState.map = map;
+  recordMap({ map });
   map.on('ready', () => {
     if (mapState.isMapReady) return;
-    mapState.isMapReady = true;
+    recordMap({ isMapReady: true });
     registerMapEvents(map, handlers);
     mapReadyEvent(handlers);
   });

@@ -21,7 +21,7 @@ const USER_MOVE_DELAY_MS = 100;
 
 const userMoveTimer = createTimer('user marker move');
 
-export const markerState = {
+const markers = {
   userMarker: null as MapMarker | null,
   pickupMarker: null as MapMarker | null,
   /** Taxi id to car marker: the nearby taxis and, while tracking, the allocated one. */
@@ -32,6 +32,12 @@ export const markerState = {
   isBeingDrawn: false,
   pickupBeingDrawn: false,
 };
+export const markerState: Readonly<typeof markers> = markers;
+
+/** A new map: no drawing of the passenger's marker is under way. */
+export function forgetUserMarkerDrawing(): void {
+  markers.isBeingDrawn = false;
+}
 
 export const Z_INDEX = { CAR: 100, PIN: 500 } as const;
 
@@ -82,15 +88,15 @@ export function drawUserOnMapDecision(lat: number, lng: number, onTap: () => voi
 
 /** A request while the marker is being placed, or once it exists, draws nothing and doesn't call back. */
 export async function drawUserOnMap(title: string, lat: number, lng: number, onclick: (() => void) | null, successCallback: () => void): Promise<void> {
-  if (markerState.isBeingDrawn) return;
-  if (!readyMap() || markerState.userMarker) return;
-  markerState.isBeingDrawn = true;
+  if (markers.isBeingDrawn) return;
+  if (!readyMap() || markers.userMarker) return;
+  markers.isBeingDrawn = true;
   try {
-    markerState.userMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
+    markers.userMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
   } finally {
-    markerState.isBeingDrawn = false;
+    markers.isBeingDrawn = false;
   }
-  const marker = markerState.userMarker;
+  const marker = markers.userMarker;
   if (!marker) return;
   if (title) {
     marker.setTitle(title);
@@ -106,45 +112,45 @@ export async function drawUserOnMap(title: string, lat: number, lng: number, onc
 /** Moving at once fails to show when the marker jumps from the default location to the first real one. */
 export function updateUserOnMap(lat: number, lng: number): void {
   if (!loadedMapService()) return;
-  if (!markerState.userMarker) return;
-  userMoveTimer.start(USER_MOVE_DELAY_MS, () => markerState.userMarker?.setPosition({ lat, lng }));
+  if (!markers.userMarker) return;
+  userMoveTimer.start(USER_MOVE_DELAY_MS, () => markers.userMarker?.setPosition({ lat, lng }));
 }
 
 export function hideUserFromMap(): void {
-  markerState.userMarker?.setVisible(false);
+  markers.userMarker?.setVisible(false);
 }
 
 export function showUserOnMap(): void {
-  markerState.userMarker?.setVisible(true);
+  markers.userMarker?.setVisible(true);
 }
 
 export async function drawPickupOnMap(title: string, lat: number, lng: number): Promise<void> {
-  if (!readyMap() || markerState.pickupMarker || markerState.pickupBeingDrawn) return;
-  markerState.pickupBeingDrawn = true;
+  if (!readyMap() || markers.pickupMarker || markers.pickupBeingDrawn) return;
+  markers.pickupBeingDrawn = true;
   try {
-    markerState.pickupMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
+    markers.pickupMarker = await addMarkerOnMap({ position: { lat, lng }, icon: pinIcon(MARKER.MY_LOCATION), zIndex: Z_INDEX.PIN });
   } finally {
-    markerState.pickupBeingDrawn = false;
+    markers.pickupBeingDrawn = false;
   }
-  if (title && markerState.pickupMarker) {
-    markerState.pickupMarker.setTitle(title);
-    markerState.pickupMarker.showInfoWindow();
+  if (title && markers.pickupMarker) {
+    markers.pickupMarker.setTitle(title);
+    markers.pickupMarker.showInfoWindow();
   }
 }
 
 export function deletePickupFromMap(): void {
-  markerState.pickupMarker?.remove();
-  markerState.pickupMarker = null;
+  markers.pickupMarker?.remove();
+  markers.pickupMarker = null;
 }
 
 export function deleteDestinationFromMap(): void {
-  markerState.destinationMarker?.remove();
-  markerState.destinationMarker = null;
+  markers.destinationMarker?.remove();
+  markers.destinationMarker = null;
 }
 
 export function deletePickupPath(): void {
-  markerState.pathToTaxi?.remove();
-  markerState.pathToTaxi = null;
+  markers.pathToTaxi?.remove();
+  markers.pathToTaxi = null;
 }
 
 // --- the pin with the ETA ------------------------------------------------------
@@ -222,8 +228,8 @@ export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
   context.font = `${layout.size}pt Verdana, "DejaVu Sans", Arial, sans-serif`;
   context.fillStyle = 'white';
   context.fillText(layout.text, layout.x, ETA_TEXT_BASELINE);
-  if (markerState.userMarker) redrawMarker(markerState.userMarker, canvas);
-  if (markerState.pickupMarker) redrawMarker(markerState.pickupMarker, canvas);
+  if (markers.userMarker) redrawMarker(markers.userMarker, canvas);
+  if (markers.pickupMarker) redrawMarker(markers.pickupMarker, canvas);
 }
 
 export function redrawMarker(marker: MapMarker, canvas: HTMLCanvasElement): void {

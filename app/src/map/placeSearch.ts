@@ -45,7 +45,8 @@ function initialState() {
   };
 }
 
-export const placeSearchState = initialState();
+const placeSearchStateWritable = initialState();
+export const placeSearchState: Readonly<typeof placeSearchStateWritable> = placeSearchStateWritable;
 
 let destinationWidget: PlaceCombobox | null = null;
 let pickupWidget: PlaceCombobox | null = null;
@@ -55,7 +56,7 @@ let pickupRestriction: string[] = [];
 // --- reverse geocoding replies -------------------------------------------------------
 
 export function nextGeocodeRequest(): number {
-  placeSearchState.geocodeRequests += 1;
+  placeSearchStateWritable.geocodeRequests += 1;
   return placeSearchState.geocodeRequests;
 }
 
@@ -66,10 +67,10 @@ function shortText(value: unknown): string {
 /** Takes a get_country reply unless a newer one was already taken; returns what it took. */
 export function applyGeocodeReply(request: number, reply: ApiReply): { countryInitials: string; address: string } | null {
   if (request < placeSearchState.geocodeApplied) return null;
-  placeSearchState.geocodeApplied = request;
-  placeSearchState.country = shortText(reply.country);
-  placeSearchState.countryInitials = countryCode(reply.country_initials);
-  placeSearchState.source = shortText(reply.address);
+  placeSearchStateWritable.geocodeApplied = request;
+  placeSearchStateWritable.country = shortText(reply.country);
+  placeSearchStateWritable.countryInitials = countryCode(reply.country_initials);
+  placeSearchStateWritable.source = shortText(reply.address);
   return { countryInitials: placeSearchState.countryInitials, address: placeSearchState.source };
 }
 
@@ -86,13 +87,13 @@ export function inferCountryFromPosition(latitude: number, longitude: number, ca
   const distance = lastLat === null || lastLng === null ? COUNTRY_LOOKUP_DISTANCE_M + 1 : get_air_distance(latitude, longitude, lastLat, lastLng);
   if (placeSearchState.country !== '' && distance <= COUNTRY_LOOKUP_DISTANCE_M) return;
   // Readers have a country while the lookup runs.
-  placeSearchState.country = DEFAULT_COUNTRY.name;
-  placeSearchState.countryInitials = DEFAULT_COUNTRY.initials;
+  placeSearchStateWritable.country = DEFAULT_COUNTRY.name;
+  placeSearchStateWritable.countryInitials = DEFAULT_COUNTRY.initials;
   const request = nextGeocodeRequest();
   get_country(latitude, longitude, (reply) => {
     applyGeocodeReply(request, reply);
-    placeSearchState.latitudeOnLastGeocode = latitude;
-    placeSearchState.longitudeOnLastGeocode = longitude;
+    placeSearchStateWritable.latitudeOnLastGeocode = latitude;
+    placeSearchStateWritable.longitudeOnLastGeocode = longitude;
     callback(countryCode(reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
   }, () => callback(fallbackCountry()));
 }
@@ -214,16 +215,16 @@ export function chooseDestination(place: Place): void {
   setDestinationIcon(DEST_ICON.MARKER);
   const location = place.location;
   if (!location || !Number.isFinite(location.lat) || !Number.isFinite(location.lng)) return;
-  placeSearchState.destinationLat = location.lat;
-  placeSearchState.destinationLng = location.lng;
+  placeSearchStateWritable.destinationLat = location.lat;
+  placeSearchStateWritable.destinationLng = location.lng;
   writeKey('destinationLat', location.lat);
   writeKey('destinationLng', location.lng);
-  placeSearchState.destinationAutocomplete = destinationText(place);
-  placeSearchState.destinationIsFromSuggestions = true;
+  placeSearchStateWritable.destinationAutocomplete = destinationText(place);
+  placeSearchStateWritable.destinationIsFromSuggestions = true;
   const input = byId<HTMLInputElement>('dest');
   if (input) input.value = placeSearchState.destinationAutocomplete;
 
-  const request = ++placeSearchState.fareRequests;
+  const request = ++placeSearchStateWritable.fareRequests;
   get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng, (reply) => {
     // An older destination's estimate must not overwrite the newer one's.
     if (request !== placeSearchState.fareRequests) return;
@@ -243,10 +244,10 @@ export function choosePickupPlace(place: Place, label: string): void {
 
 /** The destination chosen before is forgotten (trip end, a new order). */
 export function clearDestination(): void {
-  placeSearchState.destinationAutocomplete = '';
-  placeSearchState.destinationIsFromSuggestions = false;
+  placeSearchStateWritable.destinationAutocomplete = '';
+  placeSearchStateWritable.destinationIsFromSuggestions = false;
 }
 
 export function resetPlaceSearchState(): void {
-  Object.assign(placeSearchState, initialState());
+  Object.assign(placeSearchStateWritable, initialState());
 }

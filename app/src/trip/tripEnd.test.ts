@@ -32,8 +32,8 @@ describe('the trip\'s end', () => {
     orderState.driverIDs.push('7');
     (document.getElementById('dest') as HTMLInputElement).value = 'Airport';
     t.currentOrder.setPassengerPickedUp(true);
-    const { placeSearchState } = await import('../map/placeSearch');
-    placeSearchState.destinationAutocomplete = 'Airport';
+    const { placeSearchState, chooseDestination } = await import('../map/placeSearch');
+    chooseDestination({ name: 'Airport', location: { lat: 33.82, lng: 35.49 }, address_components: [] });
     const watches = t.app.fakes.location.started;
     const nearby = t.app.fakes.http.requests('rider/get_nearby_taxis').length;
     const ended = vi.fn();
