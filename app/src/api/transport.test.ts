@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, type FormFields } from './formEncoding';
 import { bootApp, type BootedApp } from '../testing/boot';
 
 let app: BootedApp | null = null;
@@ -8,22 +7,6 @@ afterEach(async () => {
   if (app) expect(await app.shutdown()).toBe(0);
   app = null;
   vi.useRealTimers();
-});
-
-describe('bracket form encoding', () => {
-  it.each<[string, FormFields, string[]]>([
-    ['plain values', { a: 'x y', n: 12, t: true, f: false }, ['a=x y', 'n=12', 't=true', 'f=false']],
-    ['missing values as empty text', { a: null, b: undefined }, ['a=', 'b=']],
-    ['a record', { message: { uuid: 'u1', n: 2 } }, ['message[uuid]=u1', 'message[n]=2']],
-    ['a list', { channels: ['0-7', '0-9'] }, ['channels[]=0-7', 'channels[]=0-9']],
-    ['an empty list sends nothing', { channels: [], x: '1' }, ['x=1']],
-    ['a list of records', { drivers: [{ id: 7 }, { id: 9 }] }, ['drivers[0][id]=7', 'drivers[1][id]=9']],
-    ['nesting', { m: { list: [{ a: [1, 2] }] } }, ['m[list][0][a][]=1', 'm[list][0][a][]=2']],
-    ['reserved characters', { q: 'a&b=c+d' }, ['q=a&b=c+d']],
-  ])('%s', (_name, fields, pairs) => {
-    const decoded = [...new URLSearchParams(encodeForm(fields))].map(([name, value]) => `${name}=${value}`);
-    expect(decoded).toEqual(pairs);
-  });
 });
 
 describe('the envelope', () => {

@@ -9,7 +9,7 @@ import { safeHttpUrl } from '../util/url';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
 import { emit } from '../core/events';
-import { encodeForm, type FormFields } from './formEncoding';
+import { encodeForm, type FormFields } from '../../../protocol/form';
 import type { EndpointPath, RequestOf } from '../../../protocol/endpoints';
 
 import { isRecord, type ApiReply } from './reply';
