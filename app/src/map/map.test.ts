@@ -5,6 +5,7 @@ import { getBoundsZoomLevel, cameraFor } from './mapView';
 import { mapState } from './mapState';
 import { etaPinLayout } from './markers';
 import { destinationText } from './placeSearch';
+import { decodeReplyOf } from '../../../protocol/endpoints';
 
 const BEIRUT = { latitude: 33.8938, longitude: 35.5018 };
 /** About 1.2 km north of Beirut's point. */
@@ -327,10 +328,10 @@ describe('nearby mode', () => {
 
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: 2 });
+    t.sessionSettings.authenticateSuccess(decodeReplyOf('rider/authenticate', { ...DEFAULT_SETTINGS, announcement_nbr: 2 }));
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: -1 });
+    t.sessionSettings.authenticateSuccess(decodeReplyOf('rider/authenticate', { ...DEFAULT_SETTINGS, announcement_nbr: -1 }));
     t.app.store.removeKey('announcement_nbr');
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
@@ -442,7 +443,7 @@ describe('map page controls', () => {
   });
 
   it('"Pricing" explains the fare model in the map page\'s message popup', async () => {
-    const t = await bootOnMap();
+    const t = await bootOnMap({ settings: { meter_enabled: true } });
     const entries = Array.from(document.getElementById('map_popupMenu')!.getElementsByTagName('button'));
     entries.find((entry) => entry.dataset.action === 'pricing')!.click();
     expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(true);
