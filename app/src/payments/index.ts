@@ -57,6 +57,8 @@ export function installPayments(): void {
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();
-    get_payment_method(applyPaymentMethodReply);
+    void get_payment_method().then((result) => {
+      if (result.ok) applyPaymentMethodReply(result.reply);
+    });
   });
 }
