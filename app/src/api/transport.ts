@@ -11,26 +11,7 @@ import { UTILS } from '../util/log';
 import { emit } from '../core/events';
 import { encodeForm, type FormFields } from '../../../protocol/form';
 import { decodeReplyOf, type EndpointPath, type ReplyOf, type RequestOf } from '../../../protocol/endpoints';
-import type { WireRecord } from '../../../protocol/fields';
-
-import { isRecord, type ApiReply } from './reply';
-
-export { isRecord, type ApiReply };
-
-export interface FailedRequest {
-  path: string;
-  status: number;
-  responseText: string;
-}
-
-export type ErrorCallback = (request: FailedRequest, kind: HttpFailureKind, errorText: string) => void;
-
-export interface PostOptions {
-  timeout?: number;
-  errorCallback?: ErrorCallback;
-  /** Writes the failure to the debug log under this name (most endpoints do). */
-  debugName?: string;
-}
+import { isRecord, type WireRecord } from '../../../protocol/fields';
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 
@@ -95,6 +76,7 @@ async function send(path: EndpointPath, fields: FormFields, options: RequestOpti
   }
   if (result.ok && isRecord(result.body)) {
     const reply = result.body;
+    // Read before decoding: any endpoint may say so, whatever its own reply type.
     if (reply.status === STATUS.SESSION_EXPIRED) emit('sessionExpired', { message: typeof reply.message === 'string' ? reply.message : '' });
     return { ok: true, reply };
   }
@@ -103,31 +85,6 @@ async function send(path: EndpointPath, fields: FormFields, options: RequestOpti
     : result.failure;
   if (options.debugName !== undefined) reportFailure(options.debugName, failure);
   return { ok: false, failure };
-}
-
-/**
- * Sends one request in the common envelope. The reply reaches `callback`
- * whatever its status, after a "session_expired" has signed the passenger out.
- */
-export async function post<P extends EndpointPath>(path: P, fields: RequestOf<P> & FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
-  const sent = await send(path, fields, options);
-  if (sent.ok) {
-    guarded(() => callback(sent.reply));
-    return;
-  }
-  const onError = options.errorCallback;
-  const failed: FailedRequest = { path, status: sent.failure.status, responseText: sent.failure.responseText };
-  if (onError) guarded(() => onError(failed, sent.failure.kind, sent.failure.errorText));
-}
-
-/** A handler's fault is logged and rethrown outside the request, so no reply is lost silently. */
-function guarded(action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    UTILS.error(error);
-    queueMicrotask(() => { throw error; });
-  }
 }
 
 /** The debug report of a failed request: page title, endpoint, readable failure, raw reply. */
