@@ -1,5 +1,5 @@
 import {
-  array, either, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
+  array, either, exactNumber, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
   type ReplyBase, type ReplyReader, type Shape, type Status,
 } from './fields.js';
 
@@ -269,7 +269,7 @@ export interface RevokeOrderReply extends ReplyBase {
 
 export const revokeOrderReply: ReplyReader<RevokeOrderReply> = reply<RevokeOrderReply>({
   ...replyBase,
-  error_code: nullable(number()),
+  error_code: nullable(exactNumber()),
 });
 
 /** The current allocation; read only when the status is "ok". */

@@ -51,12 +51,13 @@ export function signout(options: { forced?: boolean } = {}): void {
   Analytics.trackEvent('ui_action', 'button_press', 'signout', -1);
   showLoading();
   signoutStateWritable.logoutPending = true;
-  logout(() => {
+  void logout().then((result) => {
     signoutStateWritable.logoutPending = false;
-    localSignout();
-    hideLoading();
-  }, () => {
-    signoutStateWritable.logoutPending = false;
+    if (result.ok) {
+      localSignout();
+      hideLoading();
+      return;
+    }
     hideLoading();
     if (options.forced) {
       // The account is in use elsewhere: this device lets go even if the server could not be told.

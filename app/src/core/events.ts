@@ -1,4 +1,4 @@
-import type { ApiReply } from '../api/reply';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import type { GeoPosition } from '../platform/location';
 import { UTILS } from '../util/log';
 
@@ -14,7 +14,7 @@ export interface AppEvents {
   /** The map service script of this launch is loaded. */
   mapServiceLoaded: undefined;
   /** The authenticate reply came back "ok"; each owner takes its part of it. */
-  settingsLoaded: { reply: ApiReply };
+  settingsLoaded: { reply: ReplyOf<'rider/authenticate'> };
   /** The loading gate opened; the first page is chosen next. */
   loadingDone: undefined;
   /** A passenger is signed in: a stored session at start-up, or a sign-in just completed. */

@@ -1,7 +1,6 @@
-import type { ApiReply } from '../api/transport';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { sessionSettings } from '../shell/sessionSettings';
+import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
@@ -11,18 +10,17 @@ import { initOrderPage, openBiddingPage } from './orderPage';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
 
-function applyCurrentOrderKeys(reply: ApiReply): void {
+function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
-  const replyAllocated = reply.allocated_taxi_id;
   // A stored allocation with none in the reply: a trip that ended while the app was closed.
-  if (stored !== 'null' && (replyAllocated === null || replyAllocated === undefined)) return;
+  if (stored !== 'null' && reply.allocated_taxi_id === null) return;
   writeKey('chosen_fleet_id', CurrentOrder.chosen_fleet_id);
   writeKey('allocated_taxi_id', CurrentOrder.allocated_taxi_id);
   writeKey('parent_request_id', CurrentOrder.parentRequestId);
 }
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
-function applyOrderSettings(reply: ApiReply): void {
+function applyOrderSettings(reply: AuthenticateReply): void {
   setAllocation({ allocated_taxi_id: reply.allocated_taxi_id, chosen_fleet_id: reply.chosen_fleet_id, parent_request_id: reply.parent_request_id });
   buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities);
   const start = sessionSettings.meter_day_time_start;

@@ -57,6 +57,17 @@ describe('switches', () => {
     for (const entry of Array.from(document.getElementsByClassName('promoBtn'))) expect((entry as HTMLElement).hidden).toBe(!promo);
   });
 
+  it.each([
+    ['null: not set, so each keeps its default', null, { asap: true, reservations: true, pickup: true, promo: false }],
+    ['0', 0, { asap: false, reservations: false, pickup: false, promo: false }],
+    ['"0": refuses reservations, true for the flags tested for truth', '0', { asap: true, reservations: false, pickup: true, promo: true }],
+    ['""', '', { asap: false, reservations: false, pickup: false, promo: false }],
+    ['1', 1, { asap: true, reservations: true, pickup: true, promo: true }],
+  ])('the switches read %s', async (_name, value, expected) => {
+    const { settings, CONFIG } = await withSettings({ asap_orders_go_to_dispatcher: value, reservations_allowed: value, change_pickup_loc: value, promo_enabled: value });
+    expect({ asap: CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER, reservations: settings.reservationsAllowed, pickup: settings.changePickupLocEnabled, promo: settings.promoEnabled }).toEqual(expected);
+  });
+
   it.each([['1', true], [1, true], ['true', false], [2, false]])('shop_enabled %j', async (value, on) => {
     await withSettings({ shop_enabled: value });
     for (const entry of Array.from(document.getElementsByClassName('shopBtn'))) expect((entry as HTMLElement).hidden).toBe(!on);
@@ -163,6 +174,13 @@ describe('shop items', () => {
     expect(Array.from(document.getElementsByClassName('cp_lifetime')).map((element) => element.textContent)).toEqual(['90', '90']);
     expect(document.getElementById('shop_empty')?.hidden).toBe(true);
     expect(document.getElementById('orvane_points_headerDiv')?.hidden ?? false).toBe(false);
+  });
+
+  it('skips an item without a readable name and shows a lifetime only as a number', async () => {
+    await withSettings({ shop_items: [null, 'Top-up', { name: 'x' }], shop_items_source: [0, 2, 0], shop_items_discount: ['5', '10;30', '5'], cp_lifetime: '90 days' });
+    const items = Array.from(document.getElementById('shop-items')!.children);
+    expect(items.map((item) => item.getElementsByClassName('shop-item-description')[0]?.textContent)).toEqual([expect.stringContaining('net amount of 10')]);
+    expect(Array.from(document.getElementsByClassName('cp_lifetime')).map((element) => element.textContent)).toEqual(['', '']);
   });
 
   it('a voucher without ";" leaves its second part empty; only unknown kinds means an empty shop', async () => {

@@ -118,15 +118,17 @@ function retryOrReport(attempt: number, again: () => void): void {
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
   const request = ++fleetInfoRequestId;
-  setFleetInfo(() => {
+  void setFleetInfo().then((applied) => {
     if (request !== fleetInfoRequestId) return;
-    timers.retry.stop();
-    closePopup('internetPopup');
-    void launchApp();
-  }, () => {
-    if (request !== fleetInfoRequestId) return;
-    if (fromRetryButton) setText('internetNotice', 'Connection failed');
-    else retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+    if (applied) {
+      timers.retry.stop();
+      closePopup('internetPopup');
+      void launchApp();
+    } else if (fromRetryButton) {
+      setText('internetNotice', 'Connection failed');
+    } else {
+      retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+    }
   });
 }
 
@@ -172,11 +174,12 @@ async function loadMapScript(launch: number): Promise<boolean> {
 }
 
 function authenticateDevice(launch: number, attempt: number): void {
-  authenticate((reply) => {
+  void authenticate().then((result) => {
     if (!isCurrentLaunch(launch)) return;
-    authenticateSuccess(reply);
-  }, () => {
-    if (!isCurrentLaunch(launch)) return;
+    if (result.ok) {
+      authenticateSuccess(result.reply);
+      return;
+    }
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
     retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
   });
@@ -254,9 +257,9 @@ function loadingTick(): void {
   }
 }
 
-/** force_login compares equal to false: false, 0, "0" or "" (a missing value forces a sign-in). */
-export function forceLoginIsOff(value: unknown): boolean {
-  return value === false || value === 0 || value === '0' || value === '';
+/** force_login compares equal to false: false, 0 (read as "0"), "0" or "" (a missing value forces a sign-in). */
+export function forceLoginIsOff(value: string | boolean | null): boolean {
+  return value === false || value === '0' || value === '';
 }
 
 export function goToFirstPage(): void {
