@@ -7,7 +7,7 @@ import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
-import { initOrderPage, openBiddingPage } from './orderPage';
+import { initOrderPage, openBiddingPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
 
@@ -24,7 +24,7 @@ function applyCurrentOrderKeys(reply: ApiReply): void {
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
 function applyOrderSettings(reply: ApiReply): void {
   setAllocation({ allocated_taxi_id: reply.allocated_taxi_id, chosen_fleet_id: reply.chosen_fleet_id, parent_request_id: reply.parent_request_id });
-  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities);
+  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
   for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;

@@ -8,11 +8,11 @@ import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation'
 const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
+import { CATEGORY_CONTAINER } from './categoryButtons';
 import { orderState } from './orderState';
 
 // The order page: categories, payment caption and the far-pickup check of "Set Pickup".
 
-export const CATEGORY_CONTAINER = 'category-toggle';
 const FAR_PICKUP_M = 1000;
 
 export const FAR_PICKUP = {
@@ -26,7 +26,8 @@ export function toggleCategory(category: string, buttonId: string, containerId: 
   const button = document.getElementById(buttonId);
   if (button?.classList.contains('active')) return;
   toggleButton(buttonId, containerId);
-  orderState.vehicleCategory = category;
+  // The label inside the button: an element elsewhere may carry the category's name as its id.
+  orderState.vehicleCategory = button?.getElementsByClassName('category-label')[0]?.textContent ?? category;
 }
 
 /** Writes the payment text of the order page. */

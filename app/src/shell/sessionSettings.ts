@@ -60,6 +60,7 @@ function defaults() {
     announcementNbr: -1,
     announcementMsg: '',
     announcementImg: '',
+    /** Names by position; a blank name has no button. */
     vehicleCategories: [] as string[],
     /** Capacity text of each category, by position. */
     vehicleCategoryCapacities: [] as string[],
@@ -139,19 +140,14 @@ function holdSettings(reply: ApiReply): void {
   s.announcementImg = text(reply.announcement_img);
 }
 
-/** Category names with their capacities; a name must be usable as an element id and listed once. */
+/**
+ * Category names with their capacities, by position: orders and reservations
+ * name a category by its position, so a blank or repeated name keeps its place.
+ */
 function categoriesOf(reply: ApiReply): { names: string[]; capacities: string[] } {
   const capacities = textList(reply.vehicle_categories_capacity);
-  const seen = new Set<string>();
-  const result = { names: [] as string[], capacities: [] as string[] };
-  textList(reply.vehicle_categories).forEach((raw, index) => {
-    const name = raw.trim();
-    if (name === '' || seen.has(name)) return;
-    seen.add(name);
-    result.names.push(name);
-    result.capacities.push(capacities[index] ?? '');
-  });
-  return result;
+  const names = textList(reply.vehicle_categories).map((name) => name.trim());
+  return { names, capacities: names.map((_name, index) => capacities[index] ?? '') };
 }
 
 /** Takes the authenticate reply apart; opens the authentication gate whatever the status. */
@@ -166,8 +162,9 @@ export function authenticateSuccess(reply: ApiReply): void {
   const categories = categoriesOf(reply);
   settings.vehicleCategories = categories.names;
   settings.vehicleCategoryCapacities = categories.capacities;
-  settings.firstCategory = categories.names[0] ?? '';
-  settings.firstCategoryDiv = categories.names[0] ? `${categories.names[0]}-btn` : '';
+  const first = categories.names.find((name) => name !== '') ?? '';
+  settings.firstCategory = first;
+  settings.firstCategoryDiv = first ? `${first}-btn` : '';
   showId('panel_update', false);
   emit('settingsLoaded', { reply });
   markAuthenticated(status);
