@@ -7,7 +7,9 @@ import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
-import { initOrderPage, openBiddingPage, toggleCategory } from './orderPage';
+import { gpsCaution, popupBldgInfo } from './infoPopup';
+import { releaseOrderLock } from './orderLock';
+import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
 
@@ -37,8 +39,12 @@ function applyOrderSettings(reply: ApiReply): void {
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
+  registerReset('order lock', releaseOrderLock);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
+  registerAction('landmark-info', popupBldgInfo);
+  registerAction('gps-caution', gpsCaution);
   initOrderPage();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
+  on('positionChanged', ({ position }) => setAccuracyOnOrderPage(position.accuracy));
 }
