@@ -211,3 +211,60 @@ describe('the destination field', () => {
     expect(field.value).toBe('Hamra, Beirut');
   });
 });
+
+describe('the first-name popup', () => {
+  async function submit(page: OrderPage, name: string): Promise<void> {
+    page.element<HTMLInputElement>('first-name').value = name;
+    page.element<HTMLFormElement>('submitFirstName-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await page.app.flush();
+  }
+
+  it('a name of blanks is refused here and nothing is sent', async () => {
+    const page = await orderPage();
+    page.firstName.openFirstNamePopup();
+    await submit(page, '   ');
+    expect([page.text('submitFirstName_errorMsg'), page.element<HTMLButtonElement>('submitFirstNameBtn').disabled]).toEqual(['Enter your first name', false]);
+    expect(page.app.fakes.http.requests('rider/update_firstName')).toHaveLength(0);
+  });
+
+  it('a saved name is stored lower-cased, the popup closes and the order is placed again', async () => {
+    const page = await orderPage({ routes: { 'rider/update_firstName': { status: 'ok' } } });
+    const orderAgain = vi.fn();
+    page.firstName.setOrderAgain(orderAgain);
+    page.firstName.openFirstNamePopup();
+    await submit(page, 'Rami ');
+    expect(page.app.fakes.http.lastFields('rider/update_firstName')?.get('first_name')).toBe('rami');
+    expect([page.app.fakes.store.data.get('first_name'), page.isOpen('firstNamePopup'), orderAgain.mock.calls.length]).toEqual(['rami', false, 1]);
+  });
+
+  it('without a named entry, saving presses "Find me a Cab" again', async () => {
+    const page = await orderPage({ routes: { 'rider/update_firstName': { status: 'ok' } } });
+    const pressed = vi.fn();
+    page.orderButton().addEventListener('click', pressed);
+    page.firstName.openFirstNamePopup();
+    await submit(page, 'rami');
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal shows the server\'s message as sanitised markup', { body: { status: 'error', message: 'Names <b>must</b> be letters<img src=x onerror=alert(1)>' } }, 'Names <b>must</b> be letters'],
+    ['a transport failure says the server could not be reached', { failure: { kind: 'timeout' as const } }, 'Connection Problem. Please try again.'],
+  ])('%s; the popup stays, "Okay" works again and the spinner goes', async (_name, reply, shown) => {
+    const page = await orderPage({ routes: { 'rider/update_firstName': () => reply } });
+    page.firstName.openFirstNamePopup();
+    await submit(page, 'rami');
+    expect(page.element('submitFirstName_errorMsg').innerHTML).toBe(shown);
+    expect([page.isOpen('firstNamePopup'), page.element<HTMLButtonElement>('submitFirstNameBtn').disabled, page.app.fakes.spinner.visible]).toEqual([true, false, false]);
+    expect(page.app.fakes.store.data.has('first_name')).toBe(false);
+  });
+
+  it('a second Go while the name is on its way sends it once', async () => {
+    const page = await orderPage({ routes: { 'rider/update_firstName': () => 'pending' } });
+    page.firstName.openFirstNamePopup();
+    await submit(page, 'rami');
+    await submit(page, 'rami');
+    expect(page.app.fakes.http.requests('rider/update_firstName')).toHaveLength(1);
+    page.app.fakes.http.release('rider/update_firstName', { body: { status: 'ok' } });
+    await page.app.flush();
+  });
+});

@@ -9,6 +9,7 @@ import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation'
 import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
 import { CATEGORY_CONTAINER } from './categoryButtons';
+import { initFirstNamePopup } from './firstName';
 import { initInfoPopup } from './infoPopup';
 import { emptyLandmarkList, initLandmarkField } from './landmarks';
 import { isOrderLocked } from './orderLock';
@@ -125,6 +126,7 @@ function initOrderCabPage(): void {
   field?.addEventListener('blur', onDestinationBlur);
   initLandmarkField();
   initInfoPopup();
+  initFirstNamePopup();
 }
 
 function onOrderCabPageShow(): void {

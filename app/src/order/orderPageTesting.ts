@@ -39,6 +39,7 @@ export async function bootOnOrderPage(options: BootOptions = {}) {
     pricingRequests: () => app.fakes.http.requests('rider/get_pricing_info'),
     orderLock: await import('./orderLock'),
     orderPage: await import('./orderPage'),
+    firstName: await import('./firstName'),
     categories: await import('./categoryButtons'),
     placeSearch: (await import('../map/placeSearch')).placeSearchState,
     sessionSettings: (await import('../shell/sessionSettings')).sessionSettings,
