@@ -11,7 +11,7 @@ import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
-import { popupPricingInfo } from './pricing';
+import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 
 function applyCurrentOrderKeys(reply: ApiReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -40,8 +40,10 @@ export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
   registerReset('order lock', releaseOrderLock);
+  registerReset('pricing', resetPricing);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
+  registerAction('pricing-period', choosePricingPeriod);
   registerAction('landmark-info', popupBldgInfo);
   registerAction('gps-caution', gpsCaution);
   initOrderPage();

@@ -100,6 +100,20 @@ describe('vehicle categories', () => {
     expect(page.pricingRequests()).toHaveLength(0);
     expect(page.categories.selectedCategoryPosition()).toBe(2);
   });
+
+  it('a second tap on the selected category asks for its rates', async () => {
+    const page = await orderPage();
+    await page.tapCategory('Comfort');
+    await page.tapCategory('Comfort');
+    expect(page.pricingRequests().map((request) => request.fields.get('vehicle_category'))).toEqual(['Comfort']);
+  });
+
+  it('a category named like another element of the page is still read from its own label', async () => {
+    const page = await orderPage({ settings: { vehicle_categories: ['discount', 'dest'] } });
+    await page.tapCategory('dest');
+    await page.tapCategory('dest');
+    expect(page.pricingRequests()[0]?.fields.get('vehicle_category')).toBe('dest');
+  });
 });
 
 describe('payment text', () => {

@@ -14,6 +14,7 @@ import { initInfoPopup } from './infoPopup';
 import { emptyLandmarkList, initLandmarkField } from './landmarks';
 import { isOrderLocked } from './orderLock';
 import { orderState } from './orderState';
+import { initPricePopup, loadPricing } from './pricing';
 import '../styles/order.css';
 
 export { saveUserInput, type OrderInputs } from './savedInputs';
@@ -35,10 +36,13 @@ export const ACCURACY_TEXT = {
   tooHigh: 'YOU CANNOT ORDER AT THIS TIME DUE TO HIGH GPS INACCURACY.',
 } as const;
 
-/** Selects a category; a second tap on the selected one is for the pricing popup. */
+/** Selects a category; a second tap on the selected one opens its rates. */
 export function toggleCategory(category: string, buttonId: string, containerId: string = CATEGORY_CONTAINER): void {
   const button = byId(buttonId);
-  if (button?.classList.contains('active')) return;
+  if (button?.classList.contains('active')) {
+    loadPricing(orderState.vehicleCategory);
+    return;
+  }
   toggleButton(buttonId, containerId);
   // The label inside the button: an element elsewhere may carry the category's name as its id.
   orderState.vehicleCategory = button?.getElementsByClassName('category-label')[0]?.textContent ?? category;
@@ -126,6 +130,7 @@ function initOrderCabPage(): void {
   field?.addEventListener('blur', onDestinationBlur);
   initLandmarkField();
   initInfoPopup();
+  initPricePopup();
   initFirstNamePopup();
 }
 

@@ -40,6 +40,8 @@ export async function bootOnOrderPage(options: BootOptions = {}) {
     orderLock: await import('./orderLock'),
     orderPage: await import('./orderPage'),
     firstName: await import('./firstName'),
+    pricing: await import('./pricing'),
+    pricingTexts: await import('./pricingTexts'),
     categories: await import('./categoryButtons'),
     placeSearch: (await import('../map/placeSearch')).placeSearchState,
     sessionSettings: (await import('../shell/sessionSettings')).sessionSettings,
