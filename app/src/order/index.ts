@@ -6,9 +6,11 @@ import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
-import { initOrderPage, openBiddingPage } from './orderPage';
+import { gpsCaution, popupBldgInfo } from './infoPopup';
+import { releaseOrderLock } from './orderLock';
+import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
-import { popupPricingInfo } from './pricing';
+import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -22,7 +24,7 @@ function applyCurrentOrderKeys(reply: AuthenticateReply): void {
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
 function applyOrderSettings(reply: AuthenticateReply): void {
   setAllocation({ allocated_taxi_id: reply.allocated_taxi_id, chosen_fleet_id: reply.chosen_fleet_id, parent_request_id: reply.parent_request_id });
-  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities);
+  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
   for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
@@ -35,8 +37,14 @@ function applyOrderSettings(reply: AuthenticateReply): void {
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
+  registerReset('order lock', releaseOrderLock);
+  registerReset('pricing', resetPricing);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
+  registerAction('pricing-period', choosePricingPeriod);
+  registerAction('landmark-info', popupBldgInfo);
+  registerAction('gps-caution', gpsCaution);
   initOrderPage();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
+  on('positionChanged', ({ position }) => setAccuracyOnOrderPage(position.accuracy));
 }

@@ -53,6 +53,7 @@ function applyPaymentSettings(reply: AuthenticateReply): void {
 /** Payments and promotions. */
 export function installPayments(): void {
   registerPage({ page: 'paymentPage', back: closePopupsOrGoBack(['creditCardPopup']) });
+  registerPage({ page: 'orderCabPage', show: refreshDiscounts });
   registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {

@@ -129,6 +129,18 @@ describe('category buttons', () => {
     expect(document.getElementById('Moto-capacity')?.textContent).toBe('1');
   });
 
+  it('blank and repeated names keep their places, and each button stands for its own position', async () => {
+    await withSettings({ vehicle_categories: ['', 'Economy', ' ', 'Van', 'Economy', 'XL'], vehicle_categories_capacity: [9, 4, 9, 7, 9, 6] });
+    const { sessionSettings } = await import('./sessionSettings');
+    const { selectedCategoryPosition } = await import('../order/categoryButtons');
+    expect(buttons().map((button) => [button.id, button.dataset.position])).toEqual([['Economy-btn', '1'], ['Van-btn', '3'], ['XL-btn', '5']]);
+    expect(document.getElementById('XL-capacity')?.textContent).toBe('1-6');
+    expect(sessionSettings).toMatchObject({ vehicleCategories: ['', 'Economy', '', 'Van', 'Economy', 'XL'], firstCategory: 'Economy', firstCategoryDiv: 'Economy-btn' });
+    expect(selectedCategoryPosition()).toBeNull();
+    buttons()[2]!.click();
+    expect(selectedCategoryPosition()).toBe(5);
+  });
+
   it('five categories go three to a line; markup in a name stays text', async () => {
     await withSettings({ vehicle_categories: ['A', 'B', '<img src=x onerror=alert(1)>', 'D', 'E'], vehicle_categories_capacity: [4, 4, 4, 4, 4] });
     expect(document.getElementById('category-toggle')?.classList.contains('category-rows')).toBe(true);

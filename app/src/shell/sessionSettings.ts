@@ -63,6 +63,7 @@ function defaults() {
     announcementNbr: -1,
     announcementMsg: '',
     announcementImg: '',
+    /** Names by position; a blank name has no button. */
     vehicleCategories: [] as string[],
     /** Capacity text of each category, by position. */
     vehicleCategoryCapacities: [] as string[],
@@ -133,19 +134,19 @@ function holdFareAndAnnouncement(reply: AuthenticateReply): void {
   s.announcementImg = reply.announcement_img ?? '';
 }
 
-/** Category names with their capacities; a name must be usable as an element id and listed once. */
+/**
+ * Category names with their capacities, by position: orders and reservations
+ * name a category by its position, so a blank or repeated name keeps its place.
+ */
 function categoriesOf(reply: AuthenticateReply): { names: string[]; capacities: string[] } {
-  const seen = new Set<string>();
-  const result = { names: [] as string[], capacities: [] as string[] };
-  reply.vehicle_categories.forEach((raw, index) => {
-    const name = raw?.trim() ?? '';
-    if (name === '' || seen.has(name)) return;
-    seen.add(name);
-    result.names.push(name);
-    const capacity = reply.vehicle_categories_capacity[index] ?? null;
-    result.capacities.push(capacity === null ? '' : String(capacity));
-  });
-  return result;
+  const names = reply.vehicle_categories.map((raw) => raw?.trim() ?? '');
+  return {
+    names,
+    capacities: names.map((_name, index) => {
+      const capacity = reply.vehicle_categories_capacity[index] ?? null;
+      return capacity === null ? '' : String(capacity);
+    }),
+  };
 }
 
 /** Takes the authenticate reply apart; opens the authentication gate whatever the status. */
@@ -162,8 +163,9 @@ export function authenticateSuccess(reply: AuthenticateReply): void {
   const categories = categoriesOf(reply);
   settings.vehicleCategories = categories.names;
   settings.vehicleCategoryCapacities = categories.capacities;
-  settings.firstCategory = categories.names[0] ?? '';
-  settings.firstCategoryDiv = categories.names[0] ? `${categories.names[0]}-btn` : '';
+  const first = categories.names.find((name) => name !== '') ?? '';
+  settings.firstCategory = first;
+  settings.firstCategoryDiv = first ? `${first}-btn` : '';
   showId('panel_update', false);
   emit('settingsLoaded', { reply });
   markAuthenticated(status);
