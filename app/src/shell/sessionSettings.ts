@@ -2,12 +2,13 @@ import { CONFIG, STATUS } from '../config/constants';
 import type { ApiReply } from '../api/transport';
 import { emit } from '../core/events';
 import { showId } from '../ui/dom';
-import { numberSetting, positiveIntSetting, positiveSetting, toNumber } from '../util/numbers';
+import { nonNegativeIntSetting, nonNegativeSetting, numberSetting, positiveIntSetting, positiveSetting, toNumber } from '../util/numbers';
 import { LIVE_UPDATE } from './liveUpdate';
 import { markAuthenticated } from './startupState';
 
 // The server-driven settings of the authenticate reply. Every number is parsed,
-// and a value that is not a finite number above 0 falls back to a sane default.
+// and a value that is not a finite number above 0 falls back to a sane default;
+// thresholds and increments, where 0 means something, keep a 0 too.
 // The settings are read here; each subsystem takes its own part of the reply
 // (the current order, the payment gateway, the shop) on the settingsLoaded event.
 
@@ -109,18 +110,18 @@ function holdSettings(reply: ApiReply): void {
   if (has(reply, 'dispatcher_time_lim')) CONFIG.DISPATCHER_TIME_LIMIT = positiveIntSetting(reply.dispatcher_time_lim, SETTING_DEFAULTS.dispatcherTimeLimit);
   if (has(reply, 'asap_orders_go_to_dispatcher')) CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER = Boolean(reply.asap_orders_go_to_dispatcher);
   if (has(reply, 'best_testing_finished')) s.orderingAllowed = !(reply.best_testing_finished === 0 || reply.best_testing_finished === '0');
-  if (has(reply, 'max_gps_error')) s.maxGpsError = positiveSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
+  if (has(reply, 'max_gps_error')) s.maxGpsError = nonNegativeSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
   if (has(reply, 'nearby_landmark')) s.shouldDisplayNearbyLandmark = text(reply.nearby_landmark) === '1' ? '1' : '0';
 
   if (has(reply, 'update_interval')) s.cabTrackingInterval = positiveSetting(reply.update_interval, SETTING_DEFAULTS.cabTrackingInterval);
-  if (has(reply, 'pickup_threshold')) s.pickup_threshold = positiveSetting(reply.pickup_threshold, SETTING_DEFAULTS.pickup_threshold);
+  if (has(reply, 'pickup_threshold')) s.pickup_threshold = nonNegativeSetting(reply.pickup_threshold, SETTING_DEFAULTS.pickup_threshold);
   if (has(reply, 'cancellation_time')) s.cancellationTime = positiveSetting(reply.cancellation_time, SETTING_DEFAULTS.cancellationTime);
-  if (has(reply, 'eta_cancellation_increment')) s.etaCancellationIncrement = positiveIntSetting(reply.eta_cancellation_increment, SETTING_DEFAULTS.etaCancellationIncrement);
+  if (has(reply, 'eta_cancellation_increment')) s.etaCancellationIncrement = nonNegativeIntSetting(reply.eta_cancellation_increment, SETTING_DEFAULTS.etaCancellationIncrement);
   if (has(reply, 'change_pickup_loc')) s.changePickupLocEnabled = Boolean(reply.change_pickup_loc);
   s.force_login = reply.force_login;
 
   if (has(reply, 'reservations_allowed')) s.reservationsAllowed = notZero(reply.reservations_allowed);
-  if (has(reply, 'minimum_reservation_threshold')) s.minimumReservationThreshold = positiveSetting(reply.minimum_reservation_threshold, SETTING_DEFAULTS.minimumReservationThreshold);
+  if (has(reply, 'minimum_reservation_threshold')) s.minimumReservationThreshold = nonNegativeSetting(reply.minimum_reservation_threshold, SETTING_DEFAULTS.minimumReservationThreshold);
   if (has(reply, 'maximum_reservation_threshold')) s.maximumReservationThreshold = positiveIntSetting(reply.maximum_reservation_threshold, SETTING_DEFAULTS.maximumReservationThreshold);
 
   const currency = text(reply.currency_code).trim();
