@@ -1,6 +1,7 @@
 import type { ApiReply } from '../api/transport';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
+import { CONFIG } from '../config/constants';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
@@ -8,8 +9,11 @@ import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
 import { initOrderPage, openBiddingPage } from './orderPage';
+import { releaseOrderLock } from './orderLock';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
+import { abandonReservationWait, isReservationMode, placeReservation } from './reservations';
+import { resetReservationTime, toggleLater, toggleNow } from './reservationTime';
 
 function applyCurrentOrderKeys(reply: ApiReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -33,12 +37,30 @@ function applyOrderSettings(reply: ApiReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
+/** The "Find me a Cab" press; until placement takes the immediate orders, it sends only those that go to the dispatcher. */
+function pressOrderButton(): void {
+  if (isReservationMode() || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER) placeReservation();
+}
+
+function installReservations(): void {
+  registerReset('reservations', () => {
+    abandonReservationWait();
+    resetReservationTime();
+  });
+  registerAction('book-now', toggleNow);
+  registerAction('book-later', () => { void toggleLater(); });
+  on('signedOut', abandonReservationWait);
+}
+
 /** Ordering: the current order and the order page. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
+  registerReset('order lock', releaseOrderLock);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
+  registerAction('order-now', pressOrderButton);
   initOrderPage();
+  installReservations();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
 }
