@@ -12,6 +12,7 @@ import { initOrderPage, openBiddingPage } from './orderPage';
 import { releaseOrderLock } from './orderLock';
 import { resetOrderState } from './orderState';
 import { popupPricingInfo } from './pricing';
+import { cancelReservation, initReservationPage } from './reservationPage';
 import { abandonReservationWait, isReservationMode, placeReservation } from './reservations';
 import { resetReservationTime, toggleLater, toggleNow } from './reservationTime';
 
@@ -49,6 +50,8 @@ function installReservations(): void {
   });
   registerAction('book-now', toggleNow);
   registerAction('book-later', () => { void toggleLater(); });
+  registerAction('cancel-reservation', () => { void cancelReservation(); });
+  initReservationPage();
   on('signedOut', abandonReservationWait);
 }
 
