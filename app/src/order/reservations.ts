@@ -56,7 +56,7 @@ function placementAnswered(keepSpinner: boolean): void {
 }
 
 /** The press of the order button for an order that goes to the dispatcher: a later pickup, or "now". */
-export function placeReservation(request: ReservationRequest = reservationRequest()): void {
+export function placeReservation(request?: ReservationRequest): void {
   if (!takeOrderLock()) return;
   const time: ReservationTime = bookedTime() ?? 'now';
   // The time may have come too close since it was chosen.
@@ -67,7 +67,7 @@ export function placeReservation(request: ReservationRequest = reservationReques
   }
   setOrderButtonEnabled(false);
   showLoading();
-  publishReservation(time, request);
+  publishReservation(time, request ?? reservationRequest());
 }
 
 export function reservationMessage(request: ReservationRequest, time: ReservationTime): ReservationMessage {
