@@ -38,7 +38,7 @@ function applyOrderSettings(reply: ApiReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
-/** The "Find me a Cab" press; until placement takes the immediate orders, it sends only those that go to the dispatcher. */
+/** The "Find me a Cab" press sends the orders that go to the dispatcher: a later pickup, or any order when the fleet sends them all there. */
 function pressOrderButton(): void {
   if (isReservationMode() || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER) placeReservation();
 }
