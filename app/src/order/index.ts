@@ -1,5 +1,6 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
+import { CONFIG } from '../config/constants';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
@@ -11,6 +12,9 @@ import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
+import { cancelReservation, initReservationPage } from './reservationPage';
+import { abandonReservationWait, isReservationMode, placeReservation } from './reservations';
+import { resetReservationTime, toggleLater, toggleNow } from './reservationTime';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -33,6 +37,23 @@ function applyOrderSettings(reply: AuthenticateReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
+/** The "Find me a Cab" press sends the orders that go to the dispatcher: a later pickup, or any order when the fleet sends them all there. */
+function pressOrderButton(): void {
+  if (isReservationMode() || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER) placeReservation();
+}
+
+function installReservations(): void {
+  registerReset('reservations', () => {
+    abandonReservationWait();
+    resetReservationTime();
+  });
+  registerAction('book-now', toggleNow);
+  registerAction('book-later', () => { void toggleLater(); });
+  registerAction('cancel-reservation', () => { void cancelReservation(); });
+  initReservationPage();
+  on('signedOut', abandonReservationWait);
+}
+
 /** Ordering: the current order and the order page. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
@@ -44,7 +65,9 @@ export function installOrder(): void {
   registerAction('pricing-period', choosePricingPeriod);
   registerAction('landmark-info', popupBldgInfo);
   registerAction('gps-caution', gpsCaution);
+  registerAction('order-now', pressOrderButton);
   initOrderPage();
+  installReservations();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
   on('positionChanged', ({ position }) => setAccuracyOnOrderPage(position.accuracy));
 }

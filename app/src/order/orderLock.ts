@@ -1,17 +1,19 @@
-// The order lock: taken while an order placement waits for the dispatch
-// server, so a second press starts nothing and an accuracy update never
-// enables the order button meanwhile.
+// The order lock: held from the press of the order button until the server has
+// answered the request, so a second press cannot start a second placement.
 
-const lock = { taken: false };
+let locked = false;
 
 export function isOrderLocked(): boolean {
-  return lock.taken;
+  return locked;
 }
 
-export function takeOrderLock(): void {
-  lock.taken = true;
+/** Takes the lock; false when it is already held. */
+export function takeOrderLock(): boolean {
+  if (locked) return false;
+  locked = true;
+  return true;
 }
 
 export function releaseOrderLock(): void {
-  lock.taken = false;
+  locked = false;
 }

@@ -35,6 +35,26 @@ describe('numeric settings', () => {
     expect(settings.cabTrackingInterval).toBe(30);
     expect(CONFIG.TAXI_METER_INCREMENT).toBe(0.1);
   });
+
+  // Thresholds and increments where 0 is a real value; only what is not a number of 0 or more falls back.
+  it.each([
+    [0, { etaCancellationIncrement: 0, minimumReservationThreshold: 0, maxGpsError: 0, pickup_threshold: 0 }],
+    ['0', { etaCancellationIncrement: 0, minimumReservationThreshold: 0, maxGpsError: 0, pickup_threshold: 0 }],
+    ['7.5', { etaCancellationIncrement: 7, minimumReservationThreshold: 7.5, maxGpsError: 7.5, pickup_threshold: 7.5 }],
+    [-1, { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+    ['abc', { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+    [null, { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+  ])('keeps a threshold of %j when it is a number of 0 or more', async (value, expected) => {
+    const { settings } = await withSettings({
+      eta_cancellation_increment: value, minimum_reservation_threshold: value, max_gps_error: value, pickup_threshold: value,
+    });
+    expect({
+      etaCancellationIncrement: settings.etaCancellationIncrement,
+      minimumReservationThreshold: settings.minimumReservationThreshold,
+      maxGpsError: settings.maxGpsError,
+      pickup_threshold: settings.pickup_threshold,
+    }).toEqual(expected);
+  });
 });
 
 describe('switches', () => {

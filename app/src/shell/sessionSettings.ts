@@ -2,13 +2,14 @@ import { CONFIG, STATUS } from '../config/constants';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
 import { showId } from '../ui/dom';
-import { numberSetting, positiveIntSetting, positiveSetting } from '../util/numbers';
+import { nonNegativeIntSetting, nonNegativeSetting, numberSetting, positiveIntSetting, positiveSetting } from '../util/numbers';
 import { setUpdateMandatory } from './liveUpdate';
 import { markAuthenticated } from './startupState';
 
 // The server-driven settings of the authenticate reply, as the protocol decodes
 // it: a setting the reply does not hold (null) keeps its value, and a number
-// that is not above 0 falls back to a sane default. The settings are read here;
+// that is not above 0 falls back to a sane default (thresholds and increments,
+// where 0 means something, keep a 0 too). The settings are read here;
 // each subsystem takes its own part of the reply (the current order, the payment
 // gateway, the shop) on the settingsLoaded event.
 
@@ -98,21 +99,21 @@ function holdTimeLimits(reply: AuthenticateReply): void {
   if (reply.dispatcher_time_lim !== null) CONFIG.DISPATCHER_TIME_LIMIT = positiveIntSetting(reply.dispatcher_time_lim, SETTING_DEFAULTS.dispatcherTimeLimit);
   if (reply.asap_orders_go_to_dispatcher !== null) CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER = reply.asap_orders_go_to_dispatcher;
   if (reply.best_testing_finished !== null) s.orderingAllowed = reply.best_testing_finished !== '0';
-  if (reply.max_gps_error !== null) s.maxGpsError = positiveSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
+  if (reply.max_gps_error !== null) s.maxGpsError = nonNegativeSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
   if (reply.nearby_landmark !== null) s.shouldDisplayNearbyLandmark = reply.nearby_landmark === '1' ? '1' : '0';
 }
 
 function holdTrackingAndReservations(reply: AuthenticateReply): void {
   const s = settings;
   if (reply.update_interval !== null) s.cabTrackingInterval = positiveSetting(reply.update_interval, SETTING_DEFAULTS.cabTrackingInterval);
-  if (reply.pickup_threshold !== null) s.pickup_threshold = positiveSetting(reply.pickup_threshold, SETTING_DEFAULTS.pickup_threshold);
+  if (reply.pickup_threshold !== null) s.pickup_threshold = nonNegativeSetting(reply.pickup_threshold, SETTING_DEFAULTS.pickup_threshold);
   if (reply.cancellation_time !== null) s.cancellationTime = positiveSetting(reply.cancellation_time, SETTING_DEFAULTS.cancellationTime);
-  if (reply.eta_cancellation_increment !== null) s.etaCancellationIncrement = positiveIntSetting(reply.eta_cancellation_increment, SETTING_DEFAULTS.etaCancellationIncrement);
+  if (reply.eta_cancellation_increment !== null) s.etaCancellationIncrement = nonNegativeIntSetting(reply.eta_cancellation_increment, SETTING_DEFAULTS.etaCancellationIncrement);
   if (reply.change_pickup_loc !== null) s.changePickupLocEnabled = reply.change_pickup_loc;
   s.force_login = reply.force_login;
 
   if (reply.reservations_allowed !== null) s.reservationsAllowed = notZero(reply.reservations_allowed);
-  if (reply.minimum_reservation_threshold !== null) s.minimumReservationThreshold = positiveSetting(reply.minimum_reservation_threshold, SETTING_DEFAULTS.minimumReservationThreshold);
+  if (reply.minimum_reservation_threshold !== null) s.minimumReservationThreshold = nonNegativeSetting(reply.minimum_reservation_threshold, SETTING_DEFAULTS.minimumReservationThreshold);
   if (reply.maximum_reservation_threshold !== null) s.maximumReservationThreshold = positiveIntSetting(reply.maximum_reservation_threshold, SETTING_DEFAULTS.maximumReservationThreshold);
 }
 
