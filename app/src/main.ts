@@ -9,6 +9,7 @@ import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
+import { BrowserNotifications } from './platform/browser/notifications';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -40,6 +41,7 @@ installPlatform({
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
+  notifications: new BrowserNotifications(),
 });
 
 startApp();

@@ -7,6 +7,7 @@ import { FakeAnalytics, FakeChunks, FakeCrashReporter, FakeOpener, FakeScripts, 
 import { FakeLocation } from './fakeLocation';
 import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
+import { FakeNotifications } from './fakeNotifications';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -28,6 +29,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     location: new FakeLocation(),
     realtime: new FakeRealtime(),
     phoneField: new FakePhoneField(),
+    notifications: new FakeNotifications(),
   } satisfies Platform;
   return fakes;
 }
@@ -38,4 +40,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeNotifications };
