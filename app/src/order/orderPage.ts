@@ -1,7 +1,7 @@
 import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
+import { readKey, writeKey, type StoreKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
 
@@ -67,4 +67,22 @@ function onOrderCabPageShow(): void {
 
 export function initOrderPage(): void {
   registerPage({ page: 'orderCabPage', colored: false, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
+}
+
+// --- inputs saved after an accepted order -------------------------------------------
+
+/** Adds a value to a ";"-joined list unless an entry equals it; an absent list starts with it (even the empty text). */
+function saveToList(key: StoreKey, value: string): void {
+  const stored = readKey(key);
+  if (stored === null) writeKey(key, value);
+  else if (!stored.split(';').includes(value)) writeKey(key, `${stored};${value}`);
+}
+
+/** The landmark, destination and phone number the accepted order was sent with. */
+export function saveUserInput(inputs: { building: string; destination: string; phoneNbr: string }): void {
+  // A device that never saved a number takes the order's as its own.
+  if (readKey('nbrList') === null) writeKey('phone_number', inputs.phoneNbr);
+  saveToList('bldgList', inputs.building);
+  saveToList('destList', inputs.destination);
+  saveToList('nbrList', inputs.phoneNbr);
 }
