@@ -4,12 +4,18 @@ import { registerReset } from '../core/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
-import { byClass, showId } from '../ui/dom';
+import { byClass, onTapId, showId } from '../ui/dom';
+import { allowNewSelection } from './acceptance';
 import { buildCategoryButtons } from './categoryButtons';
-import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
+import { CurrentOrder, resetCurrentOrder, resetSelection, setAllocation } from './currentOrder';
+import { forgetSearch } from './groupRound';
+import { clearAnswers } from './offerBook';
+import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage } from './orderPage';
 import { resetOrderState } from './orderState';
+import { orderCab } from './placement';
 import { popupPricingInfo } from './pricing';
+import { resetSearchState } from './searchState';
 
 function applyCurrentOrderKeys(reply: ApiReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -33,10 +39,25 @@ function applyOrderSettings(reply: ApiReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
-/** Ordering: the current order and the order page. */
+/** A search under way is left without a word, and nothing of it is kept. */
+function resetPlacement(): void {
+  forgetSearch();
+  resetSearchState();
+  clearAnswers();
+  allowNewSelection();
+  resetSelection();
+  releaseOrderLock();
+}
+
+/** Ordering: the current order, the order page, placing an order and its offers. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
+  registerReset('order search', resetPlacement);
+  // A session that ended mid-search must not leave the waiting popup over the sign-in page.
+  on('signedOut', resetPlacement);
+  on('finish', forgetSearch);
+  onTapId('order_now_btn', () => orderCab());
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
   initOrderPage();

@@ -1,0 +1,71 @@
+import type { GroupedTaxisReply } from '../../../protocol/orders';
+import { Analytics } from '../analytics/analytics';
+import { get_grouped_taxis } from '../api/orders';
+import { CONFIG, STATUS } from '../config/constants';
+import { askForNotificationPermission } from '../notifications/localNotifications';
+import { platform } from '../platform/registry';
+import { identity } from '../shell/identity';
+import { writeKey } from '../store/localStore';
+import { hideLoading, showLoading } from '../util/spinner';
+import { UTILS } from '../util/log';
+import { immediateOrderHandoff } from './dispatcherHandoff';
+import { forgetSearch, sendRequestToGroup } from './groupRound';
+import { endPlacing, setOrderButtonEnabled } from './orderButton';
+import { firstRefusal, orderChecks, type OrderCheck } from './orderChecks';
+import { releaseOrderLock, takeOrderLock } from './orderLock';
+import { buildOrderMessage, readOrderInputs } from './orderRequest';
+import { orderState } from './orderState';
+import { keepGroups, searchState, startSearch, isCurrentSearch, type OrderArgument } from './searchState';
+
+// Placing an order at the press of "Find me a Cab": the checks, then the
+// drivers of the selected category in groups, and the first group asked.
+
+export interface OrderCabOptions {
+  /** The reservation's own check, run in its place among the checks. */
+  reservationCheck?: OrderCheck;
+}
+
+export function orderCab(options: OrderCabOptions = {}): void {
+  if (!takeOrderLock()) return;
+  const inputs = readOrderInputs();
+  writeKey('destinationString', inputs.destinationField);
+  Analytics.trackEvent('ui_action', 'button_press', 'order_now_orderCabPage', -1);
+  const refusal = firstRefusal(inputs, orderChecks(options.reservationCheck));
+  if (refusal) {
+    releaseOrderLock();
+    refusal();
+    return;
+  }
+  // An earlier search that never got going (its spinner dismissed) is superseded.
+  forgetSearch();
+  const generation = startSearch({ building: inputs.landmark, destination: inputs.destination, phoneNbr: inputs.phoneNumber });
+  if (identity.platform === 'iOS') platform().device.startBackgroundMode();
+  askForNotificationPermission();
+  setOrderButtonEnabled(false);
+  const message = buildOrderMessage(inputs, orderState.vehicleCategory);
+  showLoading();
+  const dispatcher = CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER ? immediateOrderHandoff() : null;
+  if (CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER && !dispatcher) UTILS.log('immediate orders go to the dispatcher, but no dispatcher hand-off is installed: asking the drivers');
+  if (dispatcher) {
+    dispatcher('now', message);
+    return;
+  }
+  const argument: OrderArgument = { message, firstTry: true };
+  get_grouped_taxis(inputs.latitude, inputs.longitude, orderState.vehicleCategory, (reply, kept) => {
+    if (isCurrentSearch(generation)) divideDriversIntoGroups(reply, kept);
+  }, argument, () => {
+    if (isCurrentSearch(generation)) endPlacing();
+  });
+}
+
+/** Keeps the groups and asks the first that holds a driver (the first, empty, when none does). */
+export function divideDriversIntoGroups(reply: GroupedTaxisReply, argument: OrderArgument): void {
+  hideLoading();
+  if (reply.status === STATUS.SESSION_EXPIRED) {
+    endPlacing();
+    return;
+  }
+  keepGroups(reply.grouped_taxis, argument);
+  showLoading();
+  sendRequestToGroup(searchState.groupedTaxis[searchState.group] ?? [], argument);
+}
