@@ -136,6 +136,27 @@ describe('placing an order', () => {
       .toEqual(['33.9', '35.49', '33.89', '35.5']);
   });
 
+  it.each([
+    ['iOS', 1],
+    ['Android', 0],
+  ] as const)('on %s starts the background mode %i time(s) when an order is placed', async (platform, starts) => {
+    const t = await orderPage({ platform });
+    await t.press();
+    expect(t.app.fakes.device.backgroundModeStarts).toBe(starts);
+  });
+
+  it('leaves nothing open when the session ends while the drivers are being asked', async () => {
+    const t = await orderPage();
+    await t.startRound();
+    const { localSignout } = await import('../account/signout');
+    localSignout();
+    await t.app.advance(30_000);
+    expect(t.isOpen('loadingDialog')).toBe(false);
+    expect(t.orderChannel()).toBeUndefined();
+    expect(t.http.requests('rider/request_dropped')).toHaveLength(0);
+    expect(t.app.page()).toBe('phoneNbrPage');
+  });
+
   it('starts one placement for two quick presses', async () => {
     const t = await orderPage({ routes: { 'rider/get_grouped_taxis': () => 'pending' } });
     await t.press();
