@@ -5,17 +5,13 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, onTapId, showId } from '../ui/dom';
-import { allowNewSelection } from './acceptance';
 import { buildCategoryButtons } from './categoryButtons';
-import { CurrentOrder, resetCurrentOrder, resetSelection, setAllocation } from './currentOrder';
+import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
 import { forgetSearch } from './groupRound';
-import { clearAnswers } from './offerBook';
-import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage } from './orderPage';
 import { resetOrderState } from './orderState';
-import { orderCab } from './placement';
+import { orderCab, resetPlacement } from './placement';
 import { popupPricingInfo } from './pricing';
-import { resetSearchState } from './searchState';
 
 function applyCurrentOrderKeys(reply: ApiReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -37,16 +33,6 @@ function applyOrderSettings(reply: ApiReply): void {
   for (const element of byClass('night-interval')) element.textContent = `${end} - ${start}`;
   applyCurrentOrderKeys(reply);
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
-}
-
-/** A search under way is left without a word, and nothing of it is kept. */
-function resetPlacement(): void {
-  forgetSearch();
-  resetSearchState();
-  clearAnswers();
-  allowNewSelection();
-  resetSelection();
-  releaseOrderLock();
 }
 
 /** Ordering: the current order, the order page, placing an order and its offers. */

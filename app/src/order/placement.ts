@@ -8,6 +8,8 @@ import { identity } from '../shell/identity';
 import { writeKey } from '../store/localStore';
 import { hideLoading, showLoading } from '../util/spinner';
 import { UTILS } from '../util/log';
+import { allowNewSelection } from './acceptance';
+import { resetSelection } from './currentOrder';
 import { immediateOrderHandoff } from './dispatcherHandoff';
 import { forgetSearch, sendRequestToGroup } from './groupRound';
 import { endPlacing, setOrderButtonEnabled } from './orderButton';
@@ -15,7 +17,8 @@ import { firstRefusal, orderChecks, type OrderCheck } from './orderChecks';
 import { releaseOrderLock, takeOrderLock } from './orderLock';
 import { buildOrderMessage, readOrderInputs } from './orderRequest';
 import { orderState } from './orderState';
-import { keepGroups, searchState, startSearch, isCurrentSearch, type OrderArgument } from './searchState';
+import { clearAnswers } from './offerBook';
+import { isCurrentSearch, keepGroups, resetSearchState, searchState, startSearch, type OrderArgument } from './searchState';
 
 // Placing an order at the press of "Find me a Cab": the checks, then the
 // drivers of the selected category in groups, and the first group asked.
@@ -68,4 +71,14 @@ export function divideDriversIntoGroups(reply: GroupedTaxisReply, argument: Orde
   keepGroups(reply.grouped_taxis, argument);
   showLoading();
   sendRequestToGroup(searchState.groupedTaxis[searchState.group] ?? [], argument);
+}
+
+/** A search under way is left without a word, and nothing of it is kept (a new launch, a sign-out). */
+export function resetPlacement(): void {
+  forgetSearch();
+  resetSearchState();
+  clearAnswers();
+  allowNewSelection();
+  resetSelection();
+  releaseOrderLock();
 }

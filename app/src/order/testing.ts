@@ -21,7 +21,7 @@ export const ORDER_STORE = {
   institution: '',
 } as const;
 
-/** Three groups of one fleet (fleet 0 is the test build's), each taxi with its ETA and route. */
+/** A taxi of the driver group reply, with its ETA and route; fleet 0 is the test build's own. */
 export function taxi(taxiId: string, eta = 4, fleetId = '0') {
   return { fleet_id: fleetId, taxi_id: taxiId, polyline: `route-${taxiId}`, eta };
 }
