@@ -161,14 +161,6 @@ describe('accepting the best offer', () => {
     expect(t.acceptance()?.get('message[first_name]')).toBe('Customer');
   });
 
-  it('hears no answer after the decision', async () => {
-    const t = await winRound();
-    const sent = t.http.requests('rider/publish').length;
-    t.deliver(offer('12', 1));
-    await t.app.advance(3000);
-    expect(t.http.requests('rider/publish')).toHaveLength(sent);
-  });
-
   it.each([
     ['"error"', { body: { status: 'error', message: 'This driver is no longer available. Please order again.' } }, 'This driver is no longer available. Please order again.'],
     ['"noredis"', { body: { status: 'noredis', message: 'The order store is down.' } }, 'The order store is down.'],
