@@ -10,6 +10,7 @@ import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
+import { BrowserNotifications } from './platform/browser/notifications';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -42,6 +43,7 @@ installPlatform({
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
+  notifications: new BrowserNotifications(),
 });
 
 startApp();

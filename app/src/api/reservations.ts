@@ -1,5 +1,5 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
-import type { EchoedRequest, ReservationMessage } from '../../../protocol/orders';
+import type { ReservationMessage } from '../../../protocol/orders';
 import { request, type Answer } from './transport';
 
 // The reservation endpoints of the dispatch server: recording a reservation and
@@ -17,16 +17,6 @@ export type CancelReservationReply = ReplyOf<'rider/cancel_reservation'>;
  */
 export function publish(message: ReservationMessage): Answer<'rider/publish'> {
   return request('rider/publish', { channels: [], message }, { debugName: 'publish' });
-}
-
-/** Asks the server to publish the recorded reservation, exactly as its publish reply gave it. Reply not read. */
-export function order_publish(channels: string[], message: EchoedRequest): void {
-  void request('rider/order_publish', { channels, message: { ...message } }, { debugName: 'order_publish' });
-}
-
-/** The request ended without a placed reservation. Reply not read. */
-export function request_dropped(parentRequestId: string): void {
-  void request('rider/request_dropped', { parent_request_id: parentRequestId }, { debugName: 'request_dropped' });
 }
 
 /** `reservationId` is the stored reservationID, empty when none is stored. */

@@ -33,7 +33,10 @@ export interface AppEvents {
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;
+  /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
+  /** The order info load failed: the order is over as far as the app can tell. */
+  orderInfoFailed: undefined;
   tripEnded: undefined;
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;

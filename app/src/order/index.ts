@@ -1,6 +1,5 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { CONFIG } from '../config/constants';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
@@ -13,8 +12,11 @@ import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory 
 import { resetOrderState } from './orderState';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 import { cancelReservation, initReservationPage } from './reservationPage';
-import { abandonReservationWait, isReservationMode, placeReservation } from './reservations';
-import { resetReservationTime, toggleLater, toggleNow } from './reservationTime';
+import { abandonReservationWait, reservationTimeCheck, sendToDispatcher } from './reservations';
+import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggleNow } from './reservationTime';
+import { sendImmediateOrdersWith } from './dispatcherHandoff';
+import { forgetSearch } from './groupRound';
+import { orderCab, resetPlacement } from './placement';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -37,9 +39,11 @@ function applyOrderSettings(reply: AuthenticateReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
-/** The "Find me a Cab" press sends the orders that go to the dispatcher: a later pickup, or any order when the fleet sends them all there. */
+/** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */
 function pressOrderButton(): void {
-  if (isReservationMode() || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER) placeReservation();
+  const later = isReservationMode() ? bookedTime() : null;
+  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later });
+  else orderCab();
 }
 
 function installReservations(): void {
@@ -50,6 +54,7 @@ function installReservations(): void {
   registerAction('book-now', toggleNow);
   registerAction('book-later', () => { void toggleLater(); });
   registerAction('cancel-reservation', () => { void cancelReservation(); });
+  sendImmediateOrdersWith(sendToDispatcher);
   initReservationPage();
   on('signedOut', abandonReservationWait);
 }
@@ -60,6 +65,10 @@ export function installOrder(): void {
   registerReset('order placement', resetOrderState);
   registerReset('order lock', releaseOrderLock);
   registerReset('pricing', resetPricing);
+  registerReset('order search', resetPlacement);
+  // A session that ended mid-search must not leave the waiting popup over the sign-in page.
+  on('signedOut', resetPlacement);
+  on('finish', forgetSearch);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
   registerAction('pricing-period', choosePricingPeriod);

@@ -1,5 +1,6 @@
-// The order lock: held from the press of the order button until the server has
-// answered the request, so a second press cannot start a second placement.
+// Taken while an order placement waits for the dispatch server, so a second
+// press cannot start a second placement; the order page reads it before it
+// enables the order button again.
 
 let locked = false;
 
@@ -7,7 +8,7 @@ export function isOrderLocked(): boolean {
   return locked;
 }
 
-/** Takes the lock; false when it is already held. */
+/** False when a placement already holds the lock. */
 export function takeOrderLock(): boolean {
   if (locked) return false;
   locked = true;

@@ -144,3 +144,6 @@ function onOrderCabPageShow(): void {
 export function initOrderPage(): void {
   registerPage({ page: 'orderCabPage', colored: false, init: initOrderCabPage, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
 }
+
+// --- inputs saved after an accepted order -------------------------------------------
+

@@ -1,11 +1,8 @@
-// Order placement state: the nearby drivers and the drivers to ask.
+// Order state: the nearby drivers and the selected category.
 
 export const orderState = {
   driverIDs: [] as string[],
   driverCompanyIDs: [] as string[],
-  driverIDs_toRequest: [] as string[],
-  driverCompanyIDs_toRequest: [] as string[],
-  allowClickingOnBid: true,
   /** Name of the selected vehicle category; empty until the order page is first shown. */
   vehicleCategory: '',
 };
@@ -13,7 +10,4 @@ export const orderState = {
 export function resetOrderState(): void {
   orderState.driverIDs = [];
   orderState.driverCompanyIDs = [];
-  orderState.driverIDs_toRequest = [];
-  orderState.driverCompanyIDs_toRequest = [];
-  orderState.allowClickingOnBid = true;
 }

@@ -199,7 +199,7 @@ describe('placing a reservation', () => {
     await t.connect();
     expect(t.fakes.spinner.visible).toBe(false);
     expect(t.waitingOpen()).toBe(true);
-    expect([t.text('loadingDialogTitle'), t.text('loadingDialogAverage')]).toEqual(['Checking availability...', 'Average Search Time: 35 seconds']);
+    expect([t.text('loadingDialogTitle'), t.text('loadingDialogSearchTime')]).toEqual(['Checking availability...', 'Average Search Time: 35 seconds']);
     const published = t.sent('rider/order_publish');
     expect(published).toHaveLength(1);
     expect([published[0]!.fields.getAll('channels[]'), published[0]!.fields.get('message[date_time]'), published[0]!.fields.get('message[parent_request_id]')])

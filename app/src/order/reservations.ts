@@ -1,7 +1,8 @@
-import type { EchoedRequest, ReservationMessage } from '../../../protocol/orders';
+import type { EchoedRequest, OrderRequestMessage, ReservationMessage } from '../../../protocol/orders';
 import { dispatcherAnswer, orderChannel, type DispatcherAnswer } from '../../../protocol/realtime';
 import { currentToken } from '../api/credentials';
-import { order_publish, publish, request_dropped, type PublishReply } from '../api/reservations';
+import { order_publish, request_dropped } from '../api/orders';
+import { publish, type PublishReply } from '../api/reservations';
 import { CONFIG, STATUS } from '../config/constants';
 import { createTimer } from '../core/registry';
 import { platform } from '../platform/registry';
@@ -10,15 +11,18 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { removeKey, writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
-import { hideLoading, showLoading } from '../util/spinner';
-import { releaseOrderLock, takeOrderLock } from './orderLock';
-import { reservationRequest, type ReservationRequest } from './reservationRequest';
+import { hideLoading } from '../util/spinner';
+import type { OrderCheck } from './orderChecks';
+import { releaseOrderLock } from './orderLock';
 import {
   bookedTime, formatReservationTime, isValidReservationTime, showReservationThresholdError, type ReservationTime,
 } from './reservationTime';
 import { closeWaitingPopup, openWaitingPopup } from './waitingPopup';
 
 export { isReservationMode, isValidReservationTime, type ReservationTime } from './reservationTime';
+
+/** The order request's members that a reservation shares with an immediate order. */
+export type ReservationRequest = Omit<ReservationMessage, 'api' | 'time_of_reservation' | 'eta_array' | 'polyline_array'>;
 
 // A reservation goes to the fleet's dispatcher, not to drivers: the server
 // records it, the app listens on the request's order channel, and once that
@@ -55,19 +59,19 @@ function placementAnswered(keepSpinner: boolean): void {
   if (!keepSpinner) hideLoading();
 }
 
-/** The press of the order button for an order that goes to the dispatcher: a later pickup, or "now". */
-export function placeReservation(request?: ReservationRequest): void {
-  if (!takeOrderLock()) return;
+/** The reservation's own check among placement's: the time may have come too close since it was chosen. */
+export const reservationTimeCheck: OrderCheck = () => {
   const time: ReservationTime = bookedTime() ?? 'now';
-  // The time may have come too close since it was chosen.
-  if (!isValidReservationTime(time)) {
-    releaseOrderLock();
-    void showReservationThresholdError();
-    return;
-  }
-  setOrderButtonEnabled(false);
-  showLoading();
-  publishReservation(time, request ?? reservationRequest());
+  return isValidReservationTime(time) ? null : () => { void showReservationThresholdError(); };
+};
+
+/**
+ * Placement's hand-off of an order that goes to the dispatcher, after every
+ * check: placement holds the lock, has disabled the order button and shows the spinner.
+ */
+export function sendToDispatcher(time: ReservationTime, order: OrderRequestMessage): void {
+  const { api: _api, eta_array: _eta, polyline_array: _polyline, ...request } = order;
+  publishReservation(time, request);
 }
 
 export function reservationMessage(request: ReservationRequest, time: ReservationTime): ReservationMessage {
@@ -131,11 +135,7 @@ function onConnected(wait: Waiting, channels: string[], echoed: EchoedRequest): 
   wait.connected = true;
   hideLoading();
   answerTimer.stop();
-  openWaitingPopup({
-    title: 'Checking availability...',
-    averageSeconds: CONFIG.DISPATCHER_TIME_LIMIT + 5,
-    onClose: () => { if (waiting === wait) answerTimer.stop(); },
-  });
+  openWaitingPopup('Checking availability...', CONFIG.DISPATCHER_TIME_LIMIT + 5, () => { if (waiting === wait) answerTimer.stop(); });
   answerTimer.start((CONFIG.DISPATCHER_TIME_LIMIT + sessionSettings.timeCushion) * 1000, () => timedOut(wait));
   order_publish(channels, echoed);
 }

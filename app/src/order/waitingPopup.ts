@@ -1,26 +1,33 @@
+import '../styles/waiting.css';
 import { byId, setText } from '../ui/dom';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
 
-// The waiting popup of the order page, up while the drivers or the dispatcher
-// are asked. The passenger cannot close it: it has no close control, a tap
-// outside and the back key leave it open; the code that waits closes it.
+// The waiting popup of an order being decided. The passenger cannot close it:
+// it has no close control, a tap beside it and the back key leave it open.
+// Only the decision closes it, and whatever waits on it stops when it closes.
 
 const POPUP = 'loadingDialog';
 
-export interface WaitingPopupOptions {
-  title: string;
-  /** Shown as the average search time. */
-  averageSeconds: number;
-  /** Runs once when the popup closes, for whatever reason. */
-  onClose: () => void;
+let whenClosed: (() => void) | null = null;
+
+function wire(popup: HTMLElement): void {
+  if (popup.dataset.waitingWired) return;
+  popup.dataset.waitingWired = '1';
+  popup.addEventListener('popupafterclose', () => {
+    const run = whenClosed;
+    whenClosed = null;
+    run?.();
+  });
 }
 
-export function openWaitingPopup(options: WaitingPopupOptions): void {
+/** Opens the popup with its title and the average search time; `onClose` runs once when it closes, for any reason. */
+export function openWaitingPopup(title: string, searchSeconds: number, onClose: () => void): void {
   const popup = byId(POPUP);
-  if (!popup || isPopupOpen(POPUP)) return;
-  setText('loadingDialogTitle', options.title);
-  setText('loadingDialogAverage', `Average Search Time: ${options.averageSeconds} seconds`);
-  popup.addEventListener('popupafterclose', options.onClose, { once: true });
+  if (!popup) return;
+  wire(popup);
+  setText('loadingDialogTitle', title);
+  setText('loadingDialogSearchTime', `Average Search Time: ${searchSeconds} seconds`);
+  whenClosed = onClose;
   openPopup(POPUP);
 }
 

@@ -32,6 +32,8 @@ export interface DeviceBridge {
   moveToBackground(): void;
   /** Close the app. */
   exitApp(): void;
+  /** iOS: keep running in the background, so an order being decided still hears its answers. */
+  startBackgroundMode(): void;
   windowHeight(): number;
 }
 

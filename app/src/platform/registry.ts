@@ -6,6 +6,7 @@ import type { LocationService } from './location';
 import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
+import type { LocalNotifications } from './notifications';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   realtime: RealtimeService;
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
+  notifications: LocalNotifications;
 }
 
 let installed: Platform | null = null;

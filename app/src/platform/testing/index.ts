@@ -8,6 +8,7 @@ import { FakeLocation } from './fakeLocation';
 import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
+import { FakeNotifications } from './fakeNotifications';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -30,6 +31,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     realtime: new FakeRealtime(),
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
+    notifications: new FakeNotifications(),
   } satisfies Platform;
   return fakes;
 }
@@ -40,4 +42,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications };
