@@ -34,11 +34,11 @@ type RecordCheck<V, S> = {
 };
 
 /**
- * V with each member that none of S's forms has turned into never, down
- * through nested records and lists; the members of all of V's forms are
- * checked together, so no form hides another's. A sender's value V is then
- * checked with `V & OnlyKnownMembers<V, S>`: what a returned object literal
- * does not get from the compiler by itself.
+ * The members of V, each turned into never where none of S's forms knows it,
+ * down through nested records and lists. The members of all of V's forms are
+ * checked together, so one form cannot hide another's. A sender's value
+ * checked as `V & OnlyKnownMembers<V, S>` gets what a returned object literal
+ * does not get from the compiler by itself: unknown members refused.
  */
 export type OnlyKnownMembers<V, S> =
   | Exclude<V, object>
