@@ -206,6 +206,18 @@ export const publishedRequestShape: Shape<PublishedRequest> = {
 /** The record order_publish must send back unchanged: every member kept, as text. */
 export type EchoedRequest = Readonly<Record<string, string>>;
 
+/**
+ * An order request as the server answers and publishes it: the rider's members
+ * as they came, each as text, and the server's own. A faithful rider's request
+ * holds every member of PublishedRequest.
+ */
+export type PublishedRequestWire = EchoedRequest & {
+  api: 'order-v2' | 'reservation';
+  token: string;
+  date_time: string;
+  parent_request_id: string;
+};
+
 export interface PublishReply {
   /** "error" and "noredis" refuse; any other status accepts a request or a reservation. */
   status: Status<'noredis'> | null;
