@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
 import { advanceClock } from './support/clock';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { onOrderPage as openOrderPage } from './support/orderPage';
 import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
-import { callEndpoint, signUpRider, type RiderSession } from './support/session';
+import { callEndpoint, type RiderSession } from './support/session';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 
 // Ordering a taxi against the stand-in on its simulated clock: the drivers
@@ -59,27 +60,13 @@ interface Ordering {
 async function onOrderPage(prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Ordering> {
   phoneSuffix += 1;
   const phone = `+9617013${phoneSuffix}`;
-  const rider = await signUpRider(standIn.url, phone);
-  context = await phoneContext(browser, standIn.url);
-  await holdSession(context, rider);
-  await context.addInitScript((number) => {
-    localStorage.setItem('orvane:first_name', 'Rami');
-    localStorage.setItem('orvane:phone_number', number);
-  }, phone);
-  const page = await context.newPage();
-  await prepare(page);
   const requests: Request[] = [];
-  page.on('request', (request) => requests.push(request));
-  await page.goto('/');
-  await waitForPage(page, 'mapPage', 40000);
-  await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
-  await page.click('#set_pickup_btn');
-  await waitForPage(page, 'orderCabPage');
-  await page.fill('#dest', 'Hamra');
-  const option = page.locator('#dest_suggestions [role="option"]').first();
-  await option.waitFor({ timeout: 10000 });
-  await option.click();
-  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+  const opened = await openOrderPage(browser, standIn.url, phone, async (page) => {
+    page.on('request', (request) => requests.push(request));
+    await prepare(page);
+  });
+  context = opened.context;
+  const { page, rider } = opened;
   return { page, rider, requests, sent: (path) => requests.filter((request) => request.url().endsWith(path)) };
 }
 

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { advanceClock } from './support/clock';
 import { startStandIn, type RunningStandIn } from './support/standIn';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
-import { callEndpoint, signUpRider, type RiderSession } from './support/session';
+import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { onOrderPage } from './support/orderPage';
+import { callEndpoint, type RiderSession } from './support/session';
 
 // Booking a ride for later against the stand-in, whose dispatcher answers on
 // its simulated clock: choose the time, get the reservation placed, see it on
@@ -40,21 +41,9 @@ async function scenario(body: Record<string, unknown>): Promise<void> {
 
 async function orderPage(): Promise<{ page: Page; rider: RiderSession }> {
   phoneSuffix += 1;
-  const rider = await signUpRider(standIn.url, `+9617013${phoneSuffix}`);
-  context = await phoneContext(browser, standIn.url);
-  await holdSession(context, rider);
-  const page = await context.newPage();
-  await page.goto('/');
-  await waitForPage(page, 'mapPage', 40000);
-  await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
-  await page.click('#set_pickup_btn');
-  await waitForPage(page, 'orderCabPage');
-  await page.fill('#dest', 'Hamra');
-  const option = page.locator('#dest_suggestions [role="option"]').first();
-  await option.waitFor({ timeout: 10000 });
-  await option.click();
-  await page.waitForFunction(() => (document.getElementById('dest') as HTMLInputElement | null)?.value.includes('Hamra'));
-  return { page, rider };
+  const opened = await onOrderPage(browser, standIn.url, `+9617013${phoneSuffix}`);
+  context = opened.context;
+  return { page: opened.page, rider: opened.rider };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -109,7 +98,7 @@ describe('a ride booked for later', () => {
     await page.click('#order_now_btn');
     await page.locator('#loadingDialog[open]').waitFor({ timeout: 10000 });
     expect(await page.textContent('#loadingDialogTitle')).toBe('Checking availability...');
-    expect(await page.textContent('#loadingDialogAverage')).toBe('Average Search Time: 65 seconds');
+    expect(await page.textContent('#loadingDialogSearchTime')).toBe('Average Search Time: 65 seconds');
     await settledShot(page, 'reservation-3-waiting');
 
     await advanceClock(standIn.url, DISPATCHER_ANSWERS_MS);
