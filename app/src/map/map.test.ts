@@ -133,7 +133,8 @@ describe('GPS re-fetch rules', () => {
 
   it('needs more than 1 km and more than 1 s since the last re-fetch', async () => {
     const t = await bootOnMap();
-    // A re-fetch 1.2 km south starts the 1 s interval now.
+    // A re-fetch 1.2 km south, over a second after the first fix, starts the 1 s interval now.
+    await t.app.advance(1100);
     t.app.fakes.location.send({ ...SOUTH_1200M, accuracy: 15 });
     await t.app.flush();
     const before = t.nearbyRequests().length;
