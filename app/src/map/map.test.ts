@@ -154,8 +154,7 @@ describe('GPS re-fetch rules', () => {
     ['while signed out', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.app.fakes.secureStore.removeItem('token'); }],
   ])('stores the position but fetches nothing %s', async (_name, arrange) => {
     const t = await bootOnMap();
-    const { sessionState } = await import('../api/credentials');
-    sessionState.token = null;
+    (await import('../api/credentials')).holdSessionToken(null);
     arrange(t);
     await t.app.advance(2000);
     const before = t.nearbyRequests().length;
