@@ -7,6 +7,8 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { PushService } from './push';
+import type { LiveUpdateService } from './liveUpdate';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -29,6 +31,8 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  push: PushService;
+  liveUpdate: LiveUpdateService;
 }
 
 let installed: Platform | null = null;
