@@ -40,8 +40,8 @@ function release(input: PackInput, tamper?: (manifest: string) => string) {
 }
 
 /** A new start of the app: a navigation, which the service worker sees (a reload from the tool may bypass it). */
-async function restart(page: Page): Promise<void> {
-  await page.goto('/');
+async function restart(page: Page): Promise<Record<string, string>> {
+  return (await page.goto('/'))?.headers() ?? {};
 }
 
 const runningLabel = (page: Page) => page.evaluate(() => (document.getElementById('appRelease') as HTMLMetaElement | null)?.content ?? '');
@@ -94,9 +94,11 @@ describe('live update in the browser build', () => {
     await waitForPage(page, 'mapPage');
     await waitForState(page, { pending: '1.0.1' });
     expect(await runningLabel(page)).toBe('');
-    await restart(page);
+    const headers = await restart(page);
     await waitForPage(page, 'mapPage');
     expect(await runningLabel(page)).toBe('1.0.1');
+    // Served from the worker's cache, the document still forbids being framed.
+    expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
     await waitForState(page, { active: '1.0.1', confirmed: true });
 
     // Mandatory: the loading page holds with its progress, then the app restarts into it.

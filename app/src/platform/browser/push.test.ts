@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../testing/fakeHttp';
 import { FakeStore } from '../testing/fakeStore';
-import { BrowserPush, readPushEvents } from './push';
+import { BrowserPush, readPushEvents, showPush } from './push';
 
 afterEach(() => { vi.unstubAllGlobals(); });
 
@@ -37,5 +37,26 @@ describe('push client', () => {
     const http = new FakeHttp('https://push.test/');
     http.on('push/register', () => ({ failure: { status: 403 } }));
     await expect(new BrowserPush('https://push.test/', http, new FakeStore()).start('other', { onOpened: () => undefined })).rejects.toThrow('refused');
+  });
+});
+
+describe('a push notification arriving', () => {
+  it.each([
+    ['in the foreground', 'visible', 'granted', 0],
+    ['in the background', 'hidden', 'granted', 1],
+    ['in the background without permission', 'hidden', 'denied', 0],
+  ] as const)('%s is shown %i time(s)', (_case, visibility, permission, shown) => {
+    const made: { onclick: (() => void) | null; close(): void }[] = [];
+    vi.stubGlobal('Notification', Object.assign(function record(this: { onclick: null; close(): void }) {
+      this.onclick = null;
+      this.close = () => undefined;
+      made.push(this);
+    }, { permission }));
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+    const onOpened = vi.fn();
+    showPush({ title: 'Orvane', text: 'Your driver is here' }, { onOpened });
+    expect(made).toHaveLength(shown);
+    made[0]?.onclick?.();
+    expect(onOpened).toHaveBeenCalledTimes(shown);
   });
 });

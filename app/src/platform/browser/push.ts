@@ -87,7 +87,7 @@ export class BrowserPush implements PushService {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
-      buffer = readPushEvents(buffer + decoder.decode(value, { stream: true }), (message) => show(message, options));
+      buffer = readPushEvents(buffer + decoder.decode(value, { stream: true }), (message) => showPush(message, options));
     }
   }
 
@@ -99,7 +99,7 @@ export class BrowserPush implements PushService {
 }
 
 /** Not shown while the app is in front; shown only with the passenger's permission. */
-function show(message: PushMessage, options: PushOptions): void {
+export function showPush(message: PushMessage, options: PushOptions): void {
   if (document.visibilityState === 'visible' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   try {
     const notification = new Notification(message.title, { body: message.text });

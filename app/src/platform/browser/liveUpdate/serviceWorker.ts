@@ -46,7 +46,21 @@ async function start(request: Request): Promise<Response> {
   await saveState(caches, scope, state);
   serving = state.active;
   await dropOldReleases(keptReleases(state));
-  return (await fromRelease(state.active, new URL('index.html', scope).href)) ?? fetch(request);
+  const document = await fromRelease(state.active, new URL('index.html', scope).href);
+  return document ? withPageHeaders(document) : fetch(request);
+}
+
+/**
+ * The document's own policy travels in its meta tag; what only a header can
+ * say (no framing) and the stand-in's other page headers are added here.
+ */
+function withPageHeaders(document: Response): Response {
+  const headers = new Headers(document.headers);
+  headers.set('Content-Security-Policy', "frame-ancestors 'none'");
+  headers.set('X-Content-Type-Options', 'nosniff');
+  headers.set('Referrer-Policy', 'no-referrer');
+  headers.set('Cache-Control', 'no-cache');
+  return new Response(document.body, { status: 200, headers });
 }
 
 async function serve(request: Request): Promise<Response> {
