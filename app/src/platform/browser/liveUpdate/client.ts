@@ -35,6 +35,7 @@ function unverifiedHeader(manifest: string): { label: string; mandatory: boolean
 export class BrowserLiveUpdate implements LiveUpdateService {
   private readonly offers = new WeakMap<RemotePackage, Offer>();
   private readonly scope: string;
+  private registration: Promise<unknown> = Promise.resolve(null);
 
   constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient) {
     this.scope = new URL('./', window.location.href).href;
@@ -42,7 +43,9 @@ export class BrowserLiveUpdate implements LiveUpdateService {
 
   /** The worker that serves installed releases; without it, the build's own files run. */
   registerWorker(): void {
-    navigator.serviceWorker?.register(new URL('sw.js', this.scope).href, { scope: this.scope, type: 'module' }).catch(() => undefined);
+    const container = navigator.serviceWorker;
+    if (!container) return;
+    this.registration = container.register(new URL('sw.js', this.scope).href, { scope: this.scope, type: 'module' }).catch(() => null);
   }
 
   async checkForUpdate(deploymentKey: string): Promise<RemotePackage | null> {
@@ -124,6 +127,8 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   private async workerInControl(): Promise<void> {
     const container = navigator.serviceWorker;
     if (!container) throw new Error('this browser cannot run installed releases');
+    // A worker that failed to register would never become ready.
+    if (!(await this.registration)) throw new Error('no worker serves installed releases');
     await container.ready;
     if (container.controller) return;
     await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
