@@ -32,7 +32,7 @@ afterAll(async () => {
   rmSync(stagingDir, { recursive: true, force: true });
 });
 
-interface StoredState { active: string; pending: string; confirmed: boolean; launched: boolean; failed: string[] }
+interface StoredState { active: string; pending: string; confirmed: boolean; launched: boolean; failed: string[]; refused: string[] }
 
 function release(input: PackInput, tamper?: (manifest: string) => string) {
   const signed = signPackage(input, key);
@@ -46,19 +46,20 @@ async function restart(page: Page): Promise<Record<string, string>> {
 
 const runningLabel = (page: Page) => page.evaluate(() => (document.getElementById('appRelease') as HTMLMetaElement | null)?.content ?? '');
 
-type Wanted = Partial<Omit<StoredState, 'failed'>> & { failedIncludes?: string };
+type Wanted = Partial<Omit<StoredState, 'failed' | 'refused'>> & { failedIncludes?: string; refusedCount?: number };
 
 /** Waits until the release state the page and its worker share holds every value of `wanted`. */
 async function waitForState(page: Page, wanted: Wanted): Promise<StoredState> {
   // The state lives in Cache Storage, which has no change event: the page looks again each frame.
   return page.evaluate(async (want) => {
-    const { failedIncludes, ...fields } = want;
+    const { failedIncludes, refusedCount, ...fields } = want;
     const deadline = performance.now() + 30_000;
     for (;;) {
       const response = await (await caches.open('live-update')).match(new URL('live-update-state', location.href).href);
-      const state = response ? await response.json() as Record<string, unknown> & { failed: string[] } : null;
+      const state = response ? await response.json() as Record<string, unknown> & { failed: string[]; refused: string[] } : null;
       const holds = state !== null && Object.entries(fields).every(([name, value]) => state[name] === value)
-        && (failedIncludes === undefined || state.failed.includes(failedIncludes));
+        && (failedIncludes === undefined || state.failed.includes(failedIncludes))
+        && (refusedCount === undefined || state.refused.length === refusedCount);
       if (holds) return state as unknown as StoredState;
       if (performance.now() > deadline) throw new Error(`the release state never held ${JSON.stringify(want)}: ${JSON.stringify(state)}`);
       await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -113,7 +114,7 @@ describe('live update in the browser build', () => {
     // Tampered: the manifest changed after signing is refused; the server's authenticate releases the gate.
     await release(packBuild(stagingDir, DEPLOYMENT, '1.0.3', true), (manifest) => manifest.replace('"type":"text/css; charset=utf-8"', '"type":"text/html; charset=utf-8"'));
     await restart(page);
-    await waitForState(page, { failedIncludes: '1.0.3' });
+    await waitForState(page, { refusedCount: 1 });
     await waitForPage(page, 'mapPage');
     expect(await runningLabel(page)).toBe('1.0.2');
 
@@ -132,7 +133,7 @@ describe('live update in the browser build', () => {
     await waitForPage(page, 'mapPage');
     expect(await runningLabel(page)).toBe('1.0.2');
     const state = await waitForState(page, { active: '1.0.2', confirmed: true });
-    expect(state.failed).toEqual(['1.0.3', '1.0.4']);
+    expect(state.failed).toEqual(['1.0.4']);
     await screenshot(page, 'live-update-rolled-back');
   }, 180_000);
 });

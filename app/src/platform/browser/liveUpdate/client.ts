@@ -32,6 +32,12 @@ function unverifiedHeader(manifest: string): { label: string; mandatory: boolean
   throw new PackageRefused('the offered manifest does not read', false);
 }
 
+/** Names one exact offer: its manifest text with its signature. */
+async function offerDigest(offered: OfferedPackage): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${offered.manifest}\n${offered.signature}`));
+  return btoa(String.fromCharCode(...new Uint8Array(digest)));
+}
+
 export class BrowserLiveUpdate implements LiveUpdateService {
   private readonly offers = new WeakMap<RemotePackage, Offer>();
   private readonly scope: string;
@@ -62,6 +68,7 @@ export class BrowserLiveUpdate implements LiveUpdateService {
     const header = unverifiedHeader(reply.update.manifest);
     const state = await loadState(caches, this.scope);
     if (header.label === runningLabel() || state.failed.includes(header.label)) return null;
+    if (state.refused.includes(await offerDigest(reply.update))) return null;
     const remote: RemotePackage = { label: header.label, isMandatory: header.mandatory };
     this.offers.set(remote, { deploymentKey, offered: reply.update });
     return remote;
@@ -72,7 +79,10 @@ export class BrowserLiveUpdate implements LiveUpdateService {
     if (!offer) throw new PackageRefused('the package was not offered', false);
     const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey)
       .catch(async (error: unknown) => {
-        if (error instanceof PackageRefused && error.forged) await updateState(caches, this.scope, (state) => refuse(state, remote.label));
+        if (error instanceof PackageRefused && error.forged) {
+          const digest = await offerDigest(offer.offered);
+          await updateState(caches, this.scope, (state) => refuse(state, digest));
+        }
         throw error;
       });
     const bytes = await this.fetchPackage(new URL(offer.offered.download_url, this.baseUrl || this.scope).href, manifest.package_size, onProgress);

@@ -41,9 +41,9 @@ describe('release state', () => {
     expect(keptReleases(replaced)).toEqual(['1.0.3', '1.0.1']);
   });
 
-  it.each([null, 'text', { active: 7, failed: 'x' }, { active: '1.0.1', confirmed: 'yes', failed: ['a', 3] }])('reads a stored %j safely', (raw) => {
+  it.each([null, 'text', { active: 7, failed: 'x' }, { active: '1.0.1', confirmed: 'yes', failed: ['a', 3], refused: [{}] }])('reads a stored %j safely', (raw) => {
     const state = readState(raw);
     expect(typeof state.active).toBe('string');
-    expect(state.failed.every((label) => typeof label === 'string')).toBe(true);
+    expect([...state.failed, ...state.refused].every((label) => typeof label === 'string')).toBe(true);
   });
 });

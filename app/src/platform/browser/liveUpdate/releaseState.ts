@@ -14,11 +14,16 @@ export interface ReleaseState {
   confirmed: boolean;
   /** The active, unconfirmed release has been started once already. */
   launched: boolean;
-  /** Rolled back or refused: not installed again. */
+  /** Rolled back: not installed again. */
   failed: string[];
+  /**
+   * Digests of offers whose signature did not verify: the same offer is not
+   * fetched again. Its label is not trusted, so no real release is barred by it.
+   */
+  refused: string[];
 }
 
-export const INITIAL_STATE: ReleaseState = { active: '', previous: '', pending: '', confirmed: true, launched: false, failed: [] };
+export const INITIAL_STATE: ReleaseState = { active: '', previous: '', pending: '', confirmed: true, launched: false, failed: [], refused: [] };
 
 const MAX_FAILED = 20;
 
@@ -49,8 +54,8 @@ export function confirmStarted(state: ReleaseState, running: string): ReleaseSta
   return running === state.active ? { ...state, confirmed: true, launched: false } : state;
 }
 
-export function refuse(state: ReleaseState, label: string): ReleaseState {
-  return state.failed.includes(label) ? state : { ...state, failed: [...state.failed, label].slice(-MAX_FAILED) };
+export function refuse(state: ReleaseState, offerDigest: string): ReleaseState {
+  return state.refused.includes(offerDigest) ? state : { ...state, refused: [...state.refused, offerDigest].slice(-MAX_FAILED) };
 }
 
 /** The releases whose files must be kept. */
@@ -63,9 +68,13 @@ export function readState(raw: unknown): ReleaseState {
   if (typeof raw !== 'object' || raw === null) return INITIAL_STATE;
   const value = raw as Record<string, unknown>;
   const text = (key: string) => (typeof value[key] === 'string' ? value[key] : '');
-  const failed = Array.isArray(value.failed) ? value.failed.filter((label): label is string => typeof label === 'string') : [];
+  const texts = (key: string) => {
+    const list = value[key];
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+  };
   return {
     active: text('active'), previous: text('previous'), pending: text('pending'),
-    confirmed: value.confirmed !== false || text('active') === '', launched: value.launched === true, failed,
+    confirmed: value.confirmed !== false || text('active') === '', launched: value.launched === true,
+    failed: texts('failed'), refused: texts('refused'),
   };
 }
