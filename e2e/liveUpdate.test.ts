@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { buildApp, packBuild, publishPackage } from '../server/src/liveUpdate/release';
 import { generateSigningKey, publicKeyOf, signPackage, type PackInput } from '../server/src/liveUpdate/signing';
 import { startStandIn, type RunningStandIn } from './support/standIn';
@@ -102,10 +102,16 @@ describe('live update in the browser build', () => {
     expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
     await waitForState(page, { active: '1.0.1', confirmed: true });
 
-    // Mandatory: the loading page holds with its progress, then the app restarts into it.
+    // Mandatory: the loading page holds with its progress, then the app restarts into it. The
+    // stand-in's authenticate would release the gate (wait_for_livepatch false), so it waits here.
     await release(packBuild(stagingDir, DEPLOYMENT, '1.0.2', true));
+    const heldAuthentications: Route[] = [];
+    await page.route('**/rider/authenticate', (route) => { heldAuthentications.push(route); });
     await restart(page);
     await page.waitForFunction(() => document.getElementById('appRelease')?.getAttribute('content') === '1.0.2', undefined, { timeout: 30_000 });
+    await page.unroute('**/rider/authenticate');
+    // The first page's request went with it; the restarted one's goes on.
+    await Promise.all(heldAuthentications.map((route) => route.continue().catch(() => undefined)));
     await waitForPage(page, 'mapPage');
     expect(await page.evaluate(() => sessionStorage.getItem('seenProgress'))).toBe('loadingPage (100%)');
     await waitForState(page, { active: '1.0.2', confirmed: true });
