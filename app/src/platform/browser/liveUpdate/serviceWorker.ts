@@ -22,8 +22,15 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 const scope = worker.registration.scope;
+
+interface Serving {
+  label: string;
+  /** The release's files by address, so the worker knows at once which requests are its own. */
+  files: ReadonlySet<string>;
+}
+
 /** The release the last start chose; null until a start in this worker's life. */
-let serving: string | null = null;
+let serving: Serving | null = null;
 
 worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
 worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
@@ -31,22 +38,34 @@ worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.cl
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET' || !request.url.startsWith(scope)) return;
-  const path = new URL(request.url).pathname;
-  const scopePath = new URL(scope).pathname;
+  const url = withoutSearch(request.url);
   if (request.mode === 'navigate') {
-    if (path !== scopePath && path !== `${scopePath}index.html`) return;
+    if (url !== scope && url !== `${scope}index.html`) return;
     event.respondWith(start(request));
     return;
   }
+  // Requests the release does not hold (the service's own, say) go on untouched.
+  if (serving && !serving.files.has(url)) return;
   event.respondWith(serve(request));
 });
+
+function withoutSearch(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname}`;
+}
+
+async function servingOf(label: string): Promise<Serving> {
+  if (label === '') return { label, files: new Set() };
+  const keys = await (await caches.open(releaseCacheName(label))).keys();
+  return { label, files: new Set(keys.map((key) => withoutSearch(key.url))) };
+}
 
 async function start(request: Request): Promise<Response> {
   const state = atLaunch(await loadState(caches, scope));
   await saveState(caches, scope, state);
-  serving = state.active;
+  serving = await servingOf(state.active);
   await dropOldReleases(keptReleases(state));
-  const document = await fromRelease(state.active, new URL('index.html', scope).href);
+  const document = await fromRelease(state.active, `${scope}index.html`);
   return document ? withPageHeaders(document) : fetch(request);
 }
 
@@ -64,8 +83,9 @@ function withPageHeaders(document: Response): Response {
 }
 
 async function serve(request: Request): Promise<Response> {
-  serving ??= (await loadState(caches, scope)).active;
-  return (await fromRelease(serving, request.url)) ?? fetch(request);
+  // A worker started again after the page loaded learns the release from the stored state.
+  serving ??= await servingOf((await loadState(caches, scope)).active);
+  return (await fromRelease(serving.label, request.url)) ?? fetch(request);
 }
 
 async function fromRelease(label: string, url: string): Promise<Response | null> {
