@@ -43,8 +43,8 @@ describe('the browser star widget', () => {
 
   it.each([
     ['ArrowRight', 3, 4], ['ArrowUp', 3, 4], ['ArrowLeft', 3, 2], ['ArrowDown', 3, 2],
-    ['Home', 3, 1], ['End', 3, 5], ['ArrowRight', 5, 5], ['ArrowLeft', 1, 1], ['ArrowRight', 0, 1],
-  ])('%s from %i stars gives %i, and the focus follows', (key, from, to) => {
+    ['Home', 3, 1], ['End', 3, 5], ['ArrowRight', 5, 5], ['ArrowLeft', 1, 1], ['ArrowRight', 0, 2],
+  ])('%s from the focused star of %i gives %i, and the focus follows', (key, from, to) => {
     const s = stars(from);
     s.buttons[Math.max(0, from - 1)]!.focus();
     s.key(key);

@@ -1,8 +1,8 @@
 import { MAX_STARS, wholeStars, type StarRatingOptions, type StarRatingService, type StarRatingWidget } from '../starRating';
 
 // The stars as a radio group: one button per star, Tab reaches the group at
-// its chosen star, the arrow keys, Home and End change the choice, and a
-// screen reader hears "3 stars, selected, 3 of 5".
+// its chosen star, Space takes the focused star, the arrow keys, Home and End
+// move the choice, and a screen reader hears "3 stars, selected, 3 of 5".
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const STAR_PATH = 'M12 1.8l3.1 6.6 7.1.9-5.2 4.9 1.3 7.1L12 17.8l-6.3 3.5 1.3-7.1-5.2-4.9 7.1-.9z';
@@ -97,8 +97,10 @@ class BrowserStarRating implements StarRatingWidget {
     if (target) this.choose(Number(target.dataset.stars));
   }
 
+  /** The arrow keys move from the star that has the focus, as in any radio group. */
   private onKey(event: KeyboardEvent): void {
-    const stars = keyedChoice(event.key, this.value);
+    const focused = event.target instanceof Element ? event.target.closest<HTMLElement>('.star-rating-star') : null;
+    const stars = keyedChoice(event.key, focused ? Number(focused.dataset.stars) : this.value);
     if (stars === null) return;
     event.preventDefault();
     this.choose(stars);
