@@ -4,7 +4,8 @@ import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
 import { BrowserHttp } from './platform/browser/http';
-import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserOpener, BrowserScripts, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserAnalytics, BrowserCrashReporter } from './platform/browser/reporting';
 import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
@@ -38,8 +39,8 @@ installPlatform({
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
   chunks: new BrowserChunks(),
-  analytics: new InertAnalytics(),
-  crash: new BeaconCrashReporter(),
+  analytics: new BrowserAnalytics(),
+  crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
