@@ -46,10 +46,16 @@ function html(reply: FastifyReply, body: string): FastifyReply {
 
 const time = (ms: number): string => escapeHtml(new Date(ms).toISOString());
 
+/** A stack starts with the message it belongs to: shown once. */
+function stackBelow(message: string, stack: string): string {
+  return stack.startsWith(message) ? stack.slice(message.length).replace(/^\n/, '') : stack;
+}
+
 function crashRow({ received, report }: CollectedCrash): string {
   const where = [report.page, report.env, `fleet ${report.fleet}`, `version ${report.version}`].map(escapeHtml).join(' · ');
+  const lines = [report.message, report.source, stackBelow(report.message, report.stack)].filter((line) => line !== '');
   return `<li><p><b>${escapeHtml(report.kind)}</b> ${time(received)} · ${where}</p>
-<pre>${escapeHtml(report.message)}${report.source ? `\n${escapeHtml(report.source)}` : ''}${report.stack ? `\n${escapeHtml(report.stack)}` : ''}</pre></li>`;
+<pre style="white-space:pre-wrap;overflow-wrap:anywhere;font-size:.8rem">${lines.map(escapeHtml).join('\n')}</pre></li>`;
 }
 
 function hitText(hit: AnalyticsHit): string {
