@@ -4,7 +4,8 @@ import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
 import { BrowserHttp } from './platform/browser/http';
-import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserOpener, BrowserScripts, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserAnalytics, BrowserCrashReporter } from './platform/browser/reporting';
 import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
@@ -13,6 +14,7 @@ import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
+import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -45,8 +47,8 @@ installPlatform({
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
   chunks: new BrowserChunks(),
-  analytics: new InertAnalytics(),
-  crash: new BeaconCrashReporter(),
+  analytics: new BrowserAnalytics(),
+  crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
@@ -54,6 +56,7 @@ installPlatform({
   notifications: new BrowserNotifications(),
   push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
   liveUpdate,
+  starRating: new BrowserStarRatings(),
 });
 
 startApp();

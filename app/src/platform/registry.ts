@@ -9,6 +9,7 @@ import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
 import type { PushService } from './push';
 import type { LiveUpdateService } from './liveUpdate';
+import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   notifications: LocalNotifications;
   push: PushService;
   liveUpdate: LiveUpdateService;
+  starRating: StarRatingService;
 }
 
 let installed: Platform | null = null;

@@ -11,6 +11,7 @@ import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
 import { FakePush } from './fakePush';
 import { FakeLiveUpdate } from './fakeLiveUpdate';
+import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -36,6 +37,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     notifications: new FakeNotifications(),
     push: new FakePush(),
     liveUpdate: new FakeLiveUpdate(),
+    starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
 }
@@ -46,4 +48,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakePush, FakeLiveUpdate };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakePush, FakeLiveUpdate, FakeStarRatings };
