@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type TestStandIn } from '../testStandIn.js';
 import { generateSigningKey, pack, signPackage, signText, type PackInput } from './signing.js';
@@ -59,6 +61,14 @@ describe('live-update service', () => {
     expect((await standIn.app.inject({ method: 'GET', url: `/live_update/packages/${KEY}/..%2F..%2Fjwt-secret` })).statusCode).toBe(400);
     expect((await standIn.app.inject({ method: 'GET', url: `/live_update/packages/${KEY}/9.9.9` })).statusCode).toBe(404);
     expect((await standIn.form('/live_update/check', { deployment_key: '../../x', label: '' })).statusCode).toBe(400);
+  });
+
+  it('offers nothing, without failing, from a release index that does not read', async () => {
+    await publishSigned(release('1.0.1'));
+    writeFileSync(join(standIn.dataDir, 'live-update', KEY, 'releases.json'), '{"broken');
+    const reply = await standIn.form('/live_update/check', { deployment_key: KEY, label: '' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ status: 'ok', update: null });
   });
 
   it('publishes only in development mode', async () => {

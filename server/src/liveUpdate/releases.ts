@@ -34,10 +34,21 @@ function releaseDir(dataDir: string, deploymentKey: string, label: string): stri
   return join(deploymentDir(dataDir, deploymentKey), label);
 }
 
+function isRelease(value: unknown): value is Release {
+  const release = value as Partial<Release> | null;
+  return typeof release === 'object' && release !== null && typeof release.label === 'string' && RELEASE_LABEL.test(release.label) && typeof release.mandatory === 'boolean';
+}
+
 export function releasesOf(dataDir: string, deploymentKey: string): Release[] {
   const index = join(deploymentDir(dataDir, deploymentKey), 'releases.json');
   if (!existsSync(index)) return [];
-  return JSON.parse(readFileSync(index, 'utf8')) as Release[];
+  try {
+    const releases: unknown = JSON.parse(readFileSync(index, 'utf8'));
+    return Array.isArray(releases) ? releases.filter(isRelease) : [];
+  } catch {
+    // An index that does not read offers nothing; publishing writes a whole new one.
+    return [];
+  }
 }
 
 /** The release a device running `label` should move to, or null when it runs the latest. */

@@ -6,6 +6,8 @@ import type { PushMessage } from '../../../protocol/push.js';
 // push service holds messages for a phone that is offline.
 
 const HELD_PER_DEVICE = 10;
+/** A device needs one stream; a few more cover a tab reopened before the old stream noticed. */
+const STREAMS_PER_DEVICE = 4;
 const HOLD_MS = 10 * 60_000;
 
 interface Held {
@@ -21,6 +23,14 @@ export class PushListeners {
 
   listen(playerId: string, stream: ServerResponse): void {
     const streams = this.streams.get(playerId) ?? new Set();
+    // The oldest stream gives way, so one secret cannot hold the service's connections open.
+    if (streams.size >= STREAMS_PER_DEVICE) {
+      const oldest = streams.values().next().value;
+      if (oldest) {
+        streams.delete(oldest);
+        oldest.end();
+      }
+    }
     streams.add(stream);
     this.streams.set(playerId, streams);
     stream.once('close', () => {
