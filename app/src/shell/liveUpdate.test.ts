@@ -69,6 +69,16 @@ describe('live update', () => {
     expect(fakes.liveUpdate.installs).toEqual([{ label: '1.0.2', mode: 'immediate' }]);
   });
 
+  it('installs a mandatory update for the next start once the server has let the passenger in', async () => {
+    const { fakes } = await bootIn('staging', { settings: { wait_for_livepatch: false } });
+    fakes.liveUpdate.answerCheck({ label: '1.0.2', isMandatory: true });
+    await app?.untilGateOpen();
+    expect(app?.page()).toBe('mapPage');
+    fakes.liveUpdate.finishDownload();
+    await app?.flush();
+    expect(fakes.liveUpdate.installs).toEqual([{ label: '1.0.2', mode: 'onNextRestart' }]);
+  });
+
   it.each([
     ['a refused package', (fakes: BootedApp['fakes']) => { fakes.liveUpdate.answerCheck({ label: '1.0.3', isMandatory: true }); }, true],
     ['a failed check', (fakes: BootedApp['fakes']) => { fakes.liveUpdate.failCheck(); }, false],

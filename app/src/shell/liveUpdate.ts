@@ -68,9 +68,14 @@ export function onProgress(progress: DownloadProgress): void {
   if (line) line.hidden = false;
 }
 
-/** Only a verified package arrives here: the client refuses any other. */
+/**
+ * Only a verified package arrives here: the client refuses any other. A
+ * mandatory one restarts the app only while it still holds the passenger;
+ * once the server let them in, a restart could cut into an order.
+ */
 export function onPackageDownloaded(localPackage: LocalPackage): void {
-  platform().liveUpdate.install(localPackage, localPackage.isMandatory ? 'immediate' : 'onNextRestart').then(onInstallSuccess, onError);
+  const mode = localPackage.isMandatory && state.UPDATE_MANDATORY ? 'immediate' : 'onNextRestart';
+  platform().liveUpdate.install(localPackage, mode).then(onInstallSuccess, onError);
 }
 
 export function onInstallSuccess(): void {
