@@ -82,6 +82,23 @@ describe('session_expired', () => {
   });
 });
 
+describe('the route as matched', () => {
+  // The router decodes the path; the session and fleet checks must follow it, not the text sent.
+  it.each([
+    ['/%72ider/get_pricing_info', { vehicle_category: '0' }],
+    ['/rid%65r/fetch_orvane_points', {}],
+    ['/%72%69%64%65%72/get_payment_method', {}],
+  ])('%s still needs a session', async (path, fields) => {
+    const reply = await s.form(path, { ...fields, fleet_id: '0', token: '' });
+    expect(reply.json()).toEqual({ status: 'session_expired', message: 'Your session has expired. Please sign in again.' });
+  });
+
+  it('an encoded open path still checks the fleet', async () => {
+    const reply = await s.form('/%72ider/get_fleet_info', { fleet_id: '1', token: '' });
+    expect(reply.json()).toEqual({ status: 'error', message: 'This app does not belong to this fleet.' });
+  });
+});
+
 describe('malformed input', () => {
   const envelope = () => ({ fleet_id: '0', token: alice.token });
   const tooMany = 'The form is nested too deeply or has too many fields.';
