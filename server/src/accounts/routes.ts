@@ -8,7 +8,8 @@ import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
 import { revokeAccountSessions, signInDevice } from '../session/store.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { checkCode, consumeCode, issueCode, recordFailedCheck } from './sms.js';
+import { passwordCheckPassed, startPasswordCheck } from './passwordChecks.js';
+import { checkCode, consumeCode, issueCode } from './sms.js';
 import { createAccount, findAccountById, findAccountByPhone, obfuscateEmail, type AccountRow } from './store.js';
 
 const E164 = /^\+[1-9]\d{6,14}$/;
@@ -87,12 +88,12 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (account.banned) return error('This account has been suspended.');
     if (account.password_hash) {
       if (!hasPassword || password === '') return error('Please enter your password.');
-      if (!(await verifyPassword(password, account.password_hash))) {
-        recordFailedCheck(ctx.db, phone);
-        return error('Wrong password.');
-      }
+      const started = startPasswordCheck(ctx.db, account.id, phone, ctx.clock.now());
+      if (!started.ok) return error(started.message);
+      if (!(await verifyPassword(password, account.password_hash))) return error('Wrong password.');
+      passwordCheckPassed(ctx.db, started);
     }
-    consumeCode(ctx.db, phone);
+    if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
     return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
   });
@@ -104,7 +105,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (!check.ok) return error(check.message);
     const owner = findAccountByPhone(ctx.db, phone);
     if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
-    consumeCode(ctx.db, phone);
+    if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     ctx.db.prepare('UPDATE accounts SET phone_number = ? WHERE id = ?').run(phone, rider.accountId);
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });

@@ -63,14 +63,12 @@ export function checkCode(db: Database.Database, phoneNumber: string, typed: str
   })();
 }
 
-/** A wrong password after a right code uses up a try too. */
-export function recordFailedCheck(db: Database.Database, phoneNumber: string): void {
-  db.prepare('UPDATE sms_codes SET checks = checks + 1 WHERE phone_number = ?').run(phoneNumber);
-}
-
-/** After a sign-in or a number change the code may not be used again. */
-export function consumeCode(db: Database.Database, phoneNumber: string): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE phone_number = ?').run(phoneNumber);
+/**
+ * After a sign-in or a number change the code may not be used again. False when
+ * another request used it first (two parallel sign-ins with one code).
+ */
+export function consumeCode(db: Database.Database, phoneNumber: string): boolean {
+  return db.prepare('UPDATE sms_codes SET used = 1 WHERE phone_number = ? AND used = 0').run(phoneNumber).changes === 1;
 }
 
 /** The code a test may type: only while it could still be accepted. */
