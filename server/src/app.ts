@@ -59,8 +59,9 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
   if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error('SIM_SPEED must be a number above 0 and at most 1000');
   const simClock = argv.includes('--sim-clock') || onOff(env.SIM_CLOCK, 'SIM_CLOCK');
   if (simClock && !dev) throw new Error('The simulated clock is for development mode only (--dev)');
+  const port = integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535);
   return {
-    port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535),
+    port,
     dataDir: resolve(env.DATA_DIR || 'data'),
     dev,
     fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
@@ -69,7 +70,23 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     simClock,
     appDir: dev ? DEFAULT_APP_DIR : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
+    publicUrl: publicUrlOf(env.PUBLIC_URL, port),
   };
+}
+
+/** An http(s) address with no credentials, query or fragment, ending in "/". */
+function publicUrlOf(value: string | undefined, port: number): string {
+  if (value === undefined || value === '') return `http://localhost:${port}/`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('PUBLIC_URL must be an http or https address');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error('PUBLIC_URL must be an http or https address without credentials, query or fragment');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function onOff(value: string | undefined, name: string): boolean {

@@ -22,6 +22,12 @@ export interface StandInConfig {
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
   publicOrigin: string | null;
+  /**
+   * The stand-in's address as riders reach it ("https://rides.example/"): links
+   * sent out of band (password reset) are built from it, never from a request's
+   * Host header. Unset: http://localhost:{port}/.
+   */
+  publicUrl?: string;
 }
 
 /** One fleet file: the fleet's identity, its authenticate settings and its tariff. */

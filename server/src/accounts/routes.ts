@@ -8,6 +8,7 @@ import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
 import { revokeAccountSessions, signInDevice } from '../session/store.js';
 import { hashPassword, verifyPassword } from './password.js';
+import { sendResetLink, sendSmsCode } from './outbox.js';
 import { passwordCheckPassed, startPasswordCheck } from './passwordChecks.js';
 import { checkCode, consumeCode, issueCode } from './sms.js';
 import { createAccount, findAccountById, findAccountByPhone, obfuscateEmail, type AccountRow } from './store.js';
@@ -35,8 +36,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (!phone) return error('Invalid phone number.');
     const issued = issueCode(ctx.db, phone, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
-    // The stand-in sends no SMS: the code goes to its own log (and /dev/sms-code in development).
-    ctx.log.info({ phone_number: phone }, `SMS code for ${phone}: ${issued.code}`);
+    sendSmsCode(ctx, phone, issued.code);
     return { status: 'ok', message: `A code has been sent to ${phone}.` };
   });
 
@@ -139,8 +139,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     lastResetRequest.set(account.id, now);
     const token = randomBytes(32).toString('hex');
     ctx.db.prepare('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account.id, now + RESET_MS);
-    // The stand-in sends no e-mail: the link goes to its log.
-    ctx.log.info({ account: account.id }, `Password reset link for ${email}: ${baseUrl(request)}/account/reset-password?t=${token}`);
+    sendResetLink(ctx, account.id, email, resetLink(ctx, token));
     return reply;
   });
 
@@ -210,8 +209,10 @@ function queryToken(request: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
-function baseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** From the configured public address: a request's Host header could point the link anywhere. */
+function resetLink(ctx: CoreContext, token: string): string {
+  const base = ctx.config.publicUrl ?? `http://localhost:${ctx.config.port}/`;
+  return new URL(`account/reset-password?t=${token}`, base).href;
 }
 
 function html(reply: FastifyReply, code: number, body: string): FastifyReply {
