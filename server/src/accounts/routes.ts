@@ -34,7 +34,8 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   openRoute(app, 'rider/send_sms', async (request) => {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
-    const issued = issueCode(ctx.db, phone, ctx.clock.now());
+    // The socket's address: no proxy is trusted, so a header cannot name another.
+    const issued = issueCode(ctx.db, phone, request.ip, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
     sendSmsCode(ctx, phone, issued.code);
     return { status: 'ok', message: `A code has been sent to ${phone}.` };

@@ -4,18 +4,43 @@ import type Database from 'better-sqlite3';
 export const SMS_RULES = {
   validityMs: 10 * 60_000,
   maxChecks: 5,
+  /** Per number. */
   minIntervalMs: 30_000,
   maxPerHour: 5,
+  /** Per client address: one network asking for many numbers' codes. */
+  maxPerClientPerMinute: 5,
+  maxPerClientPerHour: 60,
+  /** For the whole fleet: what the SMS bill can bear in an hour. */
+  maxGlobalPerHour: 1000,
 } as const;
 
+const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 export type IssueResult = { ok: true; code: string } | { ok: false; message: string };
 
-/** A fresh random code for the number, unless the number asked too often. */
-export function issueCode(db: Database.Database, phoneNumber: string, now: number): IssueResult {
+/** Whether another SMS may go out: to this client and to anyone. Null when it may. */
+function overallLimit(db: Database.Database, client: string, now: number): string | null {
+  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - HOUR_MS);
+  db.prepare('DELETE FROM sms_clients WHERE sent_at <= ?').run(now - HOUR_MS);
+  const byClient = db
+    .prepare('SELECT COUNT(*) AS hour, COUNT(CASE WHEN sent_at > ? THEN 1 END) AS minute FROM sms_clients WHERE client = ?')
+    .get(now - MINUTE_MS, client) as { hour: number; minute: number };
+  if (byClient.minute >= SMS_RULES.maxPerClientPerMinute || byClient.hour >= SMS_RULES.maxPerClientPerHour) {
+    return 'Too many codes were asked for from your network. Please try again later.';
+  }
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM sms_sends').get() as { count: number };
+  return count >= SMS_RULES.maxGlobalPerHour ? 'We cannot send codes right now. Please try again in a few minutes.' : null;
+}
+
+/**
+ * A fresh random code for the number, unless the number, the client's address
+ * or everyone together asked too often.
+ */
+export function issueCode(db: Database.Database, phoneNumber: string, client: string, now: number): IssueResult {
   return db.transaction((): IssueResult => {
-    db.prepare('DELETE FROM sms_sends WHERE phone_number = ? AND sent_at <= ?').run(phoneNumber, now - HOUR_MS);
+    const refusal = overallLimit(db, client, now);
+    if (refusal) return { ok: false, message: refusal };
     const recent = db
       .prepare('SELECT COUNT(*) AS count, MAX(sent_at) AS last FROM sms_sends WHERE phone_number = ?')
       .get(phoneNumber) as { count: number; last: number | null };
@@ -28,6 +53,7 @@ export function issueCode(db: Database.Database, phoneNumber: string, now: numbe
     }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     db.prepare('INSERT INTO sms_sends (phone_number, sent_at) VALUES (?, ?)').run(phoneNumber, now);
+    db.prepare('INSERT INTO sms_clients (client, sent_at) VALUES (?, ?)').run(client, now);
     db.prepare(
       `INSERT INTO sms_codes (phone_number, code, created_at, expires_at, checks, used) VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (phone_number) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
