@@ -195,6 +195,16 @@ describe('profile', () => {
     expect((await otp(next, await s.smsCode(next))).json().data.action).toBe('signin');
   });
 
+  it('set_phone_number signs the account\'s other devices out and keeps the caller in', async () => {
+    const phone = phones();
+    const caller = await s.signUp(phone, 'phone-1');
+    const other = await s.signIn(phone, { uuid: 'phone-2' });
+    const next = phones();
+    expect((await s.rider(caller, '/rider/set_phone_number', { phoneNumber: next, code: await s.smsCode(next) })).json().status).toBe('ok');
+    expect((await s.rider(other, '/rider/fetch_orvane_points')).json().status).toBe('session_expired');
+    expect((await s.rider(caller, '/rider/fetch_orvane_points')).json().status).toBe('ok');
+  });
+
   it('forgot_my_password answers the same whether or not the address is known', async () => {
     const known = await s.rider(await s.signUp(phones()), '/rider/update_profile', { first_name: 'A', last_name: 'B', email: 'known@example.com' });
     expect(known.json().status).toBe('ok');

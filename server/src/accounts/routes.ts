@@ -6,7 +6,7 @@ import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
 import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
-import { revokeAccountSessions, signInDevice } from '../session/store.js';
+import { revokeAccountSessions, revokeOtherDevices, signInDevice } from '../session/store.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { sendResetLink, sendSmsCode } from './outbox.js';
 import { passwordCheckPassed, startPasswordCheck } from './passwordChecks.js';
@@ -108,6 +108,8 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
     if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     ctx.db.prepare('UPDATE accounts SET phone_number = ? WHERE id = ?').run(phone, rider.accountId);
+    // Whoever held the old number's other devices must confirm the new one to stay in.
+    revokeOtherDevices(ctx.db, rider, ctx.clock.now());
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });
 
