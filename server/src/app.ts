@@ -117,14 +117,15 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   migrate(db, paymentSchema);
   seedPayments(db, fleet);
 
-  const broker = await createBroker({ log: app.log });
+  const clock = options.clock ?? clockOf(config);
+  const broker = await createBroker({ log: app.log, db, now: () => clock.now() });
   const ctx: CoreContext = {
     config,
     db,
     fleet,
     broker,
     log: app.log,
-    clock: options.clock ?? clockOf(config),
+    clock,
     currentOrderOf: () => null,
     jwtSecret,
   };

@@ -96,6 +96,8 @@ export interface Publisher {
   publish(channel: string, message: unknown): Promise<void>;
   /** Driver apps (the simulator) listen to their own channels through this. */
   onPublish(channel: string, listener: (message: unknown) => void): () => void;
+  /** A session token ended (sign-out, new password): its connections close and its queued messages go. */
+  endSession(token: string): void;
 }
 
 export interface ServerContext {

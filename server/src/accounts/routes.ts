@@ -190,7 +190,7 @@ function profileOf(ctx: CoreContext, account: AccountRow): Record<string, string
 export async function setPassword(ctx: CoreContext, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-  revokeAccountSessions(ctx.db, accountId, ctx.clock.now());
+  for (const token of revokeAccountSessions(ctx.db, accountId, ctx.clock.now())) ctx.broker.endSession(token);
 }
 
 function resetAccount(ctx: CoreContext, token: string): number | null {
