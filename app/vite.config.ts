@@ -45,6 +45,7 @@ export default defineConfig(({ mode }) => {
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
   plugins: [screenDocument(settings)],
-  build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true },
+  // Source maps would hand out the sources of a release: development builds only.
+  build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development' },
   };
 });
