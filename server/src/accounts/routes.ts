@@ -35,7 +35,10 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
     // The socket's address: no proxy is trusted, so a header cannot name another.
-    const issued = issueCode(ctx.db, phone, request.ip, ctx.clock.now());
+    // In development a code goes to the log, not to a paid SMS, and the
+    // developer's own machine signs in number after number.
+    const client = ctx.config.dev && isLoopback(request.ip) ? null : request.ip;
+    const issued = issueCode(ctx.db, phone, client, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
     sendSmsCode(ctx, phone, issued.code);
     return { status: 'ok', message: `A code has been sent to ${phone}.` };
@@ -197,6 +200,10 @@ function resetAccount(ctx: CoreContext, token: string): number | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { account_id: number } | undefined;
   return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\./.test(address);
 }
 
 function cleanName(value: string): string {

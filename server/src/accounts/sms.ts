@@ -20,24 +20,26 @@ const HOUR_MS = 3_600_000;
 export type IssueResult = { ok: true; code: string } | { ok: false; message: string };
 
 /** Whether another SMS may go out: to this client and to anyone. Null when it may. */
-function overallLimit(db: Database.Database, client: string, now: number): string | null {
+function overallLimit(db: Database.Database, client: string | null, now: number): string | null {
   db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - HOUR_MS);
   db.prepare('DELETE FROM sms_clients WHERE sent_at <= ?').run(now - HOUR_MS);
-  const byClient = db
-    .prepare('SELECT COUNT(*) AS hour, COUNT(CASE WHEN sent_at > ? THEN 1 END) AS minute FROM sms_clients WHERE client = ?')
-    .get(now - MINUTE_MS, client) as { hour: number; minute: number };
-  if (byClient.minute >= SMS_RULES.maxPerClientPerMinute || byClient.hour >= SMS_RULES.maxPerClientPerHour) {
-    return 'Too many codes were asked for from your network. Please try again later.';
-  }
+  if (client !== null && clientOverLimit(db, client, now)) return 'Too many codes were asked for from your network. Please try again later.';
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM sms_sends').get() as { count: number };
   return count >= SMS_RULES.maxGlobalPerHour ? 'We cannot send codes right now. Please try again in a few minutes.' : null;
 }
 
+function clientOverLimit(db: Database.Database, client: string, now: number): boolean {
+  const byClient = db
+    .prepare('SELECT COUNT(*) AS hour, COUNT(CASE WHEN sent_at > ? THEN 1 END) AS minute FROM sms_clients WHERE client = ?')
+    .get(now - MINUTE_MS, client) as { hour: number; minute: number };
+  return byClient.minute >= SMS_RULES.maxPerClientPerMinute || byClient.hour >= SMS_RULES.maxPerClientPerHour;
+}
+
 /**
  * A fresh random code for the number, unless the number, the client's address
- * or everyone together asked too often.
+ * or everyone together asked too often. A null client is not limited by address.
  */
-export function issueCode(db: Database.Database, phoneNumber: string, client: string, now: number): IssueResult {
+export function issueCode(db: Database.Database, phoneNumber: string, client: string | null, now: number): IssueResult {
   return db.transaction((): IssueResult => {
     const refusal = overallLimit(db, client, now);
     if (refusal) return { ok: false, message: refusal };
@@ -53,7 +55,7 @@ export function issueCode(db: Database.Database, phoneNumber: string, client: st
     }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     db.prepare('INSERT INTO sms_sends (phone_number, sent_at) VALUES (?, ?)').run(phoneNumber, now);
-    db.prepare('INSERT INTO sms_clients (client, sent_at) VALUES (?, ?)').run(client, now);
+    if (client !== null) db.prepare('INSERT INTO sms_clients (client, sent_at) VALUES (?, ?)').run(client, now);
     db.prepare(
       `INSERT INTO sms_codes (phone_number, code, created_at, expires_at, checks, used) VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (phone_number) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,

@@ -60,3 +60,16 @@ it('keeps everyone together under the fleet\'s hourly budget', async () => {
   const refused = (await sendSms('192.0.2.200')).json() as { message: string };
   expect(refused.message).toBe('We cannot send codes right now. Please try again in a few minutes.');
 });
+
+it.each([
+  ['development', true, 20],
+  ['production', false, SMS_RULES.maxPerClientPerMinute],
+])('in %s mode, sends %s of 20 codes asked for from the machine itself', async (_mode, dev, expected) => {
+  const standIn = await startStandIn({ dev });
+  try {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => standIn.form('/rider/send_sms', { phone_number: `+9617${String(2_000_000 + i)}`, fleet_id: '0' })));
+    expect(replies.filter((reply) => reply.json().status === 'ok')).toHaveLength(expected);
+  } finally {
+    await standIn.stop();
+  }
+});
