@@ -89,7 +89,7 @@ function faultOf(reply: LightMyRequestResponse): string | null {
   if (reply.headers['x-content-type-options'] !== 'nosniff' || !reply.headers['content-security-policy']) return 'security headers missing';
   const page = String(reply.headers['content-type']).startsWith('text/html');
   // Pages a browser opens (a reset link and its form, a gateway's return) answer as pages, and quote no markup they were sent.
-  if (page) return /<script>alert|onerror=alert/.test(reply.body) ? 'markup of the request in the page' : null;
+  if (page) return /<script>alert|<img src=x onerror/.test(reply.body) ? 'markup of the request in the page' : null;
   if (reply.statusCode >= 400) {
     if (!String(reply.headers['content-type']).startsWith('application/json')) return `error ${reply.statusCode} is not JSON`;
     const body = reply.json() as { status?: unknown };
