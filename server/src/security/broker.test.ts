@@ -136,6 +136,18 @@ it('delivers nothing a rider publishes, on any channel', async () => {
   figures.add({ attack: 'publishing', attempts: topics.length, breaches: heard.length - 1 });
 });
 
+it('closes the connection of an account that is suspended, and lets it back in no more', async () => {
+  const dana = await s.signUp('+96171000004', 'device-dana');
+  const client = await connect(dana.token);
+  await client.subscribeAsync(dana.token, { qos: 1 });
+  const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+  await s.form('/dev/account', { phone_number: dana.phone, banned: 'true' });
+  await closed;
+  const again = await connect(dana.token).then(() => 'accepted', (error: { code?: number }) => error.code);
+  figures.add({ attack: 'after suspension', attempts: 1, breaches: again === 'accepted' ? 1 : 0 });
+  expect(again).toBe(4);
+});
+
 it('closes the connection of a session that signs out, and lets it back neither in nor onto its channels', async () => {
   const carol = await s.signUp('+96171000003', 'device-carol');
   const client = await connect(carol.token, { clientId: 'carol-phone', clean: false });

@@ -82,6 +82,11 @@ export function revokeDevice(db: Database.Database, session: RiderSession, now: 
   })();
 }
 
+/** The account's session tokens still live. */
+export function liveTokens(db: Database.Database, accountId: number): string[] {
+  return db.prepare('SELECT token FROM sessions WHERE account_id = ? AND revoked_at IS NULL').pluck().all(accountId) as string[];
+}
+
 /** Ends every session of an account (new password); returns the tokens that ended. */
 export function revokeAccountSessions(db: Database.Database, accountId: number, now: number): string[] {
   return db.transaction(() => {
