@@ -8,6 +8,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BROKER_LIMITS, createBroker, type BrokerAuthority, type RealtimeBroker } from './broker.js';
+import { MAX_QUEUED_PER_SESSION } from './sessionStore.js';
 
 const KEY = 'sub-test';
 const tokens: Record<string, number> = { 'tok-a': 1, 'tok-b': 2, 'tok-c': 3 };
@@ -147,6 +148,19 @@ describe('server publishing', () => {
     await Promise.all(Array.from({ length: 200 }, (_, n) => broker.publish('tok-b', { n })));
     await all;
     expect(got).toEqual(Array.from({ length: 200 }, (_, n) => n));
+  });
+
+  it('keeps the latest messages of a session that stays away, up to its limit, in order', async () => {
+    const away = await connect('tok-b', { clientId: 'long-away', clean: false });
+    await away.subscribeAsync('tok-b 9', { qos: 1 });
+    await away.endAsync();
+    const sent = MAX_QUEUED_PER_SESSION + 5;
+    for (let n = 0; n < sent; n++) await broker.publish('tok-b 9', { n });
+    const back = await connect('tok-b', { clientId: 'long-away', clean: false });
+    const got: number[] = [];
+    back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+    await expect.poll(() => got.length).toBe(MAX_QUEUED_PER_SESSION);
+    expect(got).toEqual(Array.from({ length: MAX_QUEUED_PER_SESSION }, (_, i) => i + 5));
   });
 
   it('queues messages for a persistent session while it is away', async () => {

@@ -67,6 +67,9 @@ export interface SessionOwner {
 
 type ClientRef = Pick<Client, 'id'>;
 
+/** Messages kept for one session while it is away; beyond this the oldest go, so a rider who never returns fills no disk. */
+export const MAX_QUEUED_PER_SESSION = 1000;
+
 function packetOf(row: QueueRow): QueuedPacket {
   const packet: QueuedPacket = {
     cmd: 'publish', brokerId: row.broker_id, brokerCounter: row.broker_counter, topic: row.topic,
@@ -106,6 +109,10 @@ function prepare(db: Database.Database) {
     bySeq: db.prepare('SELECT seq, broker_id, broker_counter, message_id, topic, payload, qos FROM broker_queue WHERE seq = ?'),
     deleteSeq: db.prepare('DELETE FROM broker_queue WHERE seq = ?'),
     clearQueue: db.prepare('DELETE FROM broker_queue WHERE client_id = ?'),
+    trimQueue: db.prepare(
+      `DELETE FROM broker_queue WHERE client_id = ? AND seq <= (
+         SELECT seq FROM broker_queue WHERE client_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ${MAX_QUEUED_PER_SESSION})`,
+    ),
   };
 }
 
@@ -215,6 +222,7 @@ export class BrokerSessionStore {
 
   private enqueue(clientId: string, packet: QueuedPacket): void {
     this.q.enqueue.run(clientId, packet.brokerId, packet.brokerCounter, packet.topic, Buffer.from(packet.payload), packet.qos);
+    this.q.trimQueue.run(clientId, clientId);
   }
 
   async outgoingUpdate(client: ClientRef, packet: QueuedPacket): Promise<void> {
