@@ -31,6 +31,8 @@ export interface RunningStandIn {
   stop(): Promise<void>;
   /** Starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a crash would; `restart` brings it back. */
+  kill(): Promise<void>;
   /** Stops it and removes its data folder. */
   dispose(): Promise<void>;
   /** What the process printed, for failure reports. */
@@ -57,11 +59,11 @@ export function assertAppBuilt(): void {
 }
 
 function launch(port: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
+  // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the stand-in, not a parent that relays signals.
+  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
   if (options.fleet) args.push('--fleet', options.fleet);
   if (options.simClock) args.push('--sim-clock');
-  const child = spawn(tsx, args, {
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,6 +101,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Runnin
     dataDir,
     async stop() { await stopChild(child); child = null; },
     async restart() { await stopChild(child); child = await launch(port, dataDir, options, log); },
+    async kill() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      await new Promise<void>((resolve) => { running.once('exit', () => resolve()); running.kill('SIGKILL'); });
+    },
     async dispose() { await stopChild(child); child = null; await rm(dataDir, { recursive: true, force: true }); },
     output: () => log.join(''),
   };

@@ -30,8 +30,13 @@ export interface TestStandIn extends StandIn {
   stop(): Promise<void>;
 }
 
+/** Where the test stand-in says riders reach it. */
+export const PUBLIC_URL = 'https://rides.example/';
+
 export interface StandInOptions {
   fleet?: string;
+  /** A built app to serve at / (a folder of the test's own). */
+  appDir?: string;
   dev?: boolean;
   /** Runs the stand-in on the system clock instead (its `clock` then moves nothing). */
   realTime?: boolean;
@@ -41,7 +46,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: null, publicOrigin: null },
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null, publicOrigin: null, publicUrl: PUBLIC_URL },
     { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
