@@ -11,6 +11,8 @@ import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
+import { BrowserGateways } from './platform/browser/gateways';
+import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -44,6 +46,8 @@ installPlatform({
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),
+  gateways: new BrowserGateways(),
+  inAppBrowser: new FrameInAppBrowser(),
 });
 
 startApp();

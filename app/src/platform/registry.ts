@@ -7,6 +7,7 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { GatewayCheckouts, InAppBrowser } from './gateways';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -29,6 +30,8 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  gateways: GatewayCheckouts;
+  inAppBrowser: InAppBrowser;
 }
 
 let installed: Platform | null = null;

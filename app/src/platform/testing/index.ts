@@ -9,6 +9,7 @@ import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -32,6 +33,8 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
     notifications: new FakeNotifications(),
+    gateways: new FakeGateways(),
+    inAppBrowser: new FakeInAppBrowser(),
   } satisfies Platform;
   return fakes;
 }
@@ -42,4 +45,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakeGateways, FakeInAppBrowser };
