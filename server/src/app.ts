@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
-import type { ServerContext, StandInConfig } from './context.js';
+import type { FleetFile, ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { FORM_LIMITS, parseForm, registerEnvelope, type CoreContext } from './envelope.js';
 import { accountSchema } from './accounts/schema.js';
@@ -14,6 +14,8 @@ import { registerAccounts } from './accounts/routes.js';
 import { paymentSchema, seedPayments } from './payments/schema.js';
 import { registerPayments } from './payments/routes.js';
 import { registerCardSandbox } from './payments/sandbox.js';
+import { buildGatewaySandbox } from './payments/gatewaySandbox.js';
+import { loadSandboxCertificate } from './payments/certificate.js';
 import { registerGeo } from './geo/routes.js';
 import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
@@ -37,6 +39,8 @@ export interface BuildOptions {
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The card sandbox on its own origin (development mode), not yet listening. */
+  gateway: FastifyInstance | null;
   close(): Promise<void>;
 }
 
@@ -69,7 +73,19 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     simClock,
     appDir: dev ? DEFAULT_APP_DIR : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535), env.GATEWAY_ORIGIN),
   };
+}
+
+const GATEWAYS = new Set(['stripe', 'mpgs', 'payfort']);
+
+/** The card sandbox runs in development mode only, on its own https origin. */
+function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, origin: string | undefined): Pick<StandInConfig, 'gatewayPort' | 'gatewayOrigin' | 'gateway'> {
+  if (gateway !== undefined && gateway !== '' && !GATEWAYS.has(gateway)) throw new Error('--gateway must be stripe, mpgs or payfort');
+  if (!dev) return { gatewayOrigin: null, gateway: null };
+  const publicOrigin = origin || `https://localhost:${port}`;
+  if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
+  return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };
 }
 
 function onOff(value: string | undefined, name: string): boolean {
@@ -84,7 +100,7 @@ function clockOf(config: StandInConfig): Clock {
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
-  const fleet = loadFleet(config.fleet);
+  const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
   const app = Fastify({
     logger: options.logger ?? {
@@ -136,9 +152,25 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
       },
     });
   }
-  app.addHook('onClose', async () => db.close());
+  const gateway = config.gatewayOrigin
+    ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
+    : null;
+  app.addHook('onClose', async () => {
+    await gateway?.close();
+    db.close();
+  });
   await app.ready();
-  return { app, ctx, close: () => app.close() };
+  await gateway?.ready();
+  return { app, ctx, gateway, close: () => app.close() };
+}
+
+/** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */
+function withCardSandbox(fleet: FleetFile, config: StandInConfig): FleetFile {
+  if (!config.gatewayOrigin) return fleet;
+  const settings = { ...fleet.settings };
+  if (config.gateway) settings.payment_gateway = config.gateway;
+  if (!settings.payment_gateway_url) settings.payment_gateway_url = config.gatewayOrigin;
+  return { ...fleet, settings };
 }
 
 function installErrorHandling(app: FastifyInstance): void {
@@ -163,7 +195,8 @@ function gatewayScriptOrigins(ctx: ServerContext): string[] {
 function installSecurityHeaders(app: FastifyInstance, ctx: ServerContext): void {
   const csp = contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(ctx), delivery: 'header' });
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+    // The pages the app frames (the card registration's) bring their own policy.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     return payload;

@@ -22,6 +22,11 @@ export interface StandInConfig {
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
   publicOrigin: string | null;
+  /** Development only: the card sandbox's port (0 picks a free one) and the https origin the app's build lists for it. */
+  gatewayPort?: number;
+  gatewayOrigin?: string | null;
+  /** Development only: the fleet's card gateway replaced ("stripe", "mpgs" or "payfort"). */
+  gateway?: string | null;
 }
 
 /** One fleet file: the fleet's identity, its authenticate settings and its tariff. */
