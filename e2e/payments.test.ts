@@ -175,7 +175,10 @@ describe('pay on account', () => {
     await page.click('#institutionPopup_btn1');
     await page.locator('#institutionPopup_btn3:not([hidden])').waitFor({ timeout: 10000 });
     await page.click('#institutionPopup_btn3');
-    await page.locator('#profilePage [data-action="profile-back"], #profilePage [data-action="back"]').first().click();
+    await page.locator('#profilePage [data-action="profile-back"]').click();
+    // This session's profile keys were put in the store partly by hand, so leaving asks whether to save.
+    await page.waitForFunction(() => document.getElementsByClassName('page-active')[0]?.id === 'settingsPage' || document.getElementsByClassName('native-dialog').length > 0);
+    if (await page.locator('dialog.native-dialog[open]').count() > 0) await answerDialog(page, 'No');
     await waitForPage(page, 'settingsPage');
 
     await page.click('#settingsPage [data-action="payment"]');

@@ -53,6 +53,15 @@ describe('the gateway script', () => {
     expect(app.fakes.dialogs.last()).toMatchObject(NOT_READY);
   });
 
+  it('is added once however often the settings arrive', async () => {
+    await withGateway({ payment_gateway: 'stripe', payment_gateway_url: 'https://checkout.gateway.test' });
+    const gateway = await import('./gateway');
+    gateway.init('stripe', 'https://checkout.gateway.test');
+    gateway.load();
+    expect(app.fakes.scripts.loaded).toHaveLength(1);
+    expect(gateway.PAYMENT_GATEWAY.hasFinishedLoading).toBe(true);
+  });
+
   it('leaves the gateway not ready while its script fails to load', async () => {
     app = await bootSignedInOnMap();
     app.fakes.scripts.fail = true;

@@ -63,12 +63,22 @@ export function init(name: string, url: string): void {
   if (name === 'payfort') gateway.hasFinishedLoading = true;
 }
 
+/** Scripts already on the page: a relaunch applies the settings again but adds no second copy. */
+const loadedScripts = new Set<string>();
+
 export function load(): void {
-  if (!gateway.scriptUrl) return;
-  const loading = gateway.name;
-  platform().scripts.load(gateway.scriptUrl, gateway.callbacks).then(
-    () => { if (gateway.name === loading) gateway.hasFinishedLoading = true; },
-    () => UTILS.log(`gateway ${loading}: script failed to load`),
+  const url = gateway.scriptUrl;
+  if (!url) return;
+  if (loadedScripts.has(url)) {
+    gateway.hasFinishedLoading = true;
+    return;
+  }
+  platform().scripts.load(url, gateway.callbacks).then(
+    () => {
+      loadedScripts.add(url);
+      if (gateway.scriptUrl === url) gateway.hasFinishedLoading = true;
+    },
+    () => UTILS.log(`gateway ${gateway.name}: script failed to load`),
   );
 }
 

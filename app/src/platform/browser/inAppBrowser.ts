@@ -60,7 +60,7 @@ class FrameWindow implements InAppBrowserWindow {
   }
 
   private readonly onMessage = (event: MessageEvent): void => {
-    if (event.source !== this.frame.contentWindow) return;
+    if (!event.source || event.source !== this.frame.contentWindow) return;
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null || (data as Record<string, unknown>).type !== 'page-loaded') return;
     const url = (data as Record<string, unknown>).url;
