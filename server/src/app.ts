@@ -21,6 +21,7 @@ import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
 import { loadJwtSecret } from './session/secret.js';
 import { registerDev } from './dev/routes.js';
+import { registerReports } from './reports/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
@@ -139,6 +140,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerCardSandbox(app, ctx);
   registerGeo(app, ctx);
   registerDev(app, ctx);
+  registerReports(app, ctx);
   registerRealtime(app, ctx);
   registerOrders(app, ctx);
   registerSimulator(ctx);

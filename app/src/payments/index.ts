@@ -3,23 +3,17 @@ import { on } from '../core/events';
 import { platform } from '../platform/registry';
 import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
-import { registerAction } from '../ui/actions';
 import { showClass, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
-import { notice } from '../util/notice';
 import { positiveSetting } from '../util/numbers';
 import { toggleButton } from '../util/toggles';
 import { get_payment_method } from './api';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
-import { refreshDiscounts } from './discounts';
+import { installDiscounts, refreshDiscounts } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
 import { installPaymentPage } from './paymentPage';
 import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
-
-export const PROMO_NOT_READY = {
-  title: 'Promo Code',
-  message: 'Promo codes cannot be redeemed in this version of the app yet.',
-} as const;
+import { installPromoPopups } from './promoPopup';
 
 function applyPaymentGateway(reply: AuthenticateReply): void {
   const gateway = CONFIG.PAYMENT_GATEWAY;
@@ -66,7 +60,8 @@ function exposeGatewayCallbacks(): void {
 export function installPayments(): void {
   installPaymentPage();
   registerPage({ page: 'orderCabPage', show: refreshDiscounts });
-  registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
+  installDiscounts();
+  installPromoPopups();
   on('launch', exposeGatewayCallbacks);
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {

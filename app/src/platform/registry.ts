@@ -8,6 +8,7 @@ import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
 import type { GatewayCheckouts, InAppBrowser } from './gateways';
+import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -32,6 +33,7 @@ export interface Platform {
   notifications: LocalNotifications;
   gateways: GatewayCheckouts;
   inAppBrowser: InAppBrowser;
+  starRating: StarRatingService;
 }
 
 let installed: Platform | null = null;

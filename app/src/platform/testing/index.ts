@@ -10,6 +10,7 @@ import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
+import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -35,6 +36,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     notifications: new FakeNotifications(),
     gateways: new FakeGateways(),
     inAppBrowser: new FakeInAppBrowser(),
+    starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
 }
@@ -46,3 +48,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
 }
 
 export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakeGateways, FakeInAppBrowser };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakeStarRatings };
