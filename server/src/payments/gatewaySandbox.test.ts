@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
 import { chargesOf } from './charges.js';
+import { buildGatewaySandbox } from './gatewaySandbox.js';
 
 let s: TestStandIn;
 let n = 300;
@@ -175,5 +176,22 @@ it('no table of the stand-in holds a whole card number', () => {
   for (const { name } of tables) {
     const rows = JSON.stringify(s.ctx.db.prepare(`SELECT * FROM "${name}"`).all());
     for (const number of digits) expect(rows).not.toContain(number);
+  }
+});
+
+it('no log line of the sandbox holds a card number, even of a refused form', async () => {
+  const lines: string[] = [];
+  const sandbox = await buildGatewaySandbox(s.ctx, { logStream: { write: (line) => { lines.push(line); } } });
+  const post = (url: string, fields: Record<string, string>) => sandbox.inject({
+    method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
+  });
+  await post('/stripe/tokens', { key: s.ctx.fleet.info.stripe_public_key!, origin: APP, email: 'a@b.co', card_number: CARDS.ok, expiry: '12/30', cvc: '123' });
+  await post('/payfort/pay', { nonce: 'pn_0', card_number: CARDS.declined, expiry: '12/30', cvc: '123' });
+  await sandbox.inject({ method: 'GET', url: `/stripe/checkout?card_number=${CARDS.secondStep.replace(/ /g, '')}` });
+  await sandbox.close();
+  expect(lines.join('\n')).toContain('/stripe/tokens');
+  for (const card of Object.values(CARDS)) {
+    expect(lines.join('\n')).not.toContain(card.replace(/ /g, ''));
+    expect(lines.join('\n')).not.toContain(card.slice(0, 9));
   }
 });

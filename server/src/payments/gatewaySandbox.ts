@@ -70,13 +70,17 @@ function readCard(body: Fields, now: number): CardEntry | string {
 export interface GatewaySandboxOptions {
   https?: { key: string; cert: string };
   logger?: boolean;
+  /** Where the log lines go (standard output unless given). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildGatewaySandbox(ctx: CoreContext, options: GatewaySandboxOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: 'info',
+      // Request lines without query strings; bodies, where card numbers travel, are never logged.
       serializers: { req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url.split('?')[0] }) },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ...(options.https ? { https: options.https } : {}),
   });
