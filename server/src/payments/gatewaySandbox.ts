@@ -14,6 +14,9 @@ import { registerCard } from './store.js';
 // as real gateways live on their own hosts. Card numbers arrive only here; the
 // rider API and the app's pages see tokens, result indicators and masked cards.
 
+/** What the sandbox reads of the stand-in: its database, the fleet and the clock. */
+export type SandboxContext = Pick<CoreContext, 'db' | 'fleet' | 'clock'>;
+
 const CHECKOUT_MS = 30 * 60_000;
 const APP_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
 const APP_ORIGIN_SOURCES = 'http://localhost:* http://127.0.0.1:*';
@@ -74,7 +77,7 @@ export interface GatewaySandboxOptions {
   logStream?: { write(line: string): void };
 }
 
-export async function buildGatewaySandbox(ctx: CoreContext, options: GatewaySandboxOptions = {}): Promise<FastifyInstance> {
+export async function buildGatewaySandbox(ctx: SandboxContext, options: GatewaySandboxOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: 'info',
@@ -107,7 +110,7 @@ export async function buildGatewaySandbox(ctx: CoreContext, options: GatewaySand
 
 // --- stripe: a checkout in a frame of the page, handing back a token ---------
 
-function registerStripe(app: FastifyInstance, ctx: CoreContext): void {
+function registerStripe(app: FastifyInstance, ctx: SandboxContext): void {
   const brand = (): string => ctx.fleet.info.app_name ?? 'Checkout';
   const keyKnown = (key: string): boolean => key !== '' && key === ctx.fleet.info.stripe_public_key;
 
@@ -175,7 +178,7 @@ interface MpgsCheckoutRow {
   created_at: number;
 }
 
-function registerMpgs(app: FastifyInstance, ctx: CoreContext): void {
+function registerMpgs(app: FastifyInstance, ctx: SandboxContext): void {
   const brand = (): string => `${ctx.fleet.info.app_name ?? 'Merchant'} · Hosted checkout`;
   const openSession = (sessionId: string): MpgsCheckoutRow | null => {
     const row = ctx.db.prepare('SELECT order_id, account_id, success_indicator, amount, currency, state, created_at FROM mpgs_checkouts WHERE session_id = ?')
@@ -236,7 +239,7 @@ function registerMpgs(app: FastifyInstance, ctx: CoreContext): void {
   });
 }
 
-function chargeMpgs(ctx: CoreContext, row: MpgsCheckoutRow, card: { brand: string; last4: string }, behaviour: 'approve' | 'decline'): { ok: true } | { ok: false; message: string } {
+function chargeMpgs(ctx: SandboxContext, row: MpgsCheckoutRow, card: { brand: string; last4: string }, behaviour: 'approve' | 'decline'): { ok: true } | { ok: false; message: string } {
   const charged = chargeVerification(ctx.db, {
     accountId: row.account_id, gateway: 'mpgs', reference: row.order_id, amount: row.amount, currency: row.currency, brand: card.brand, last4: card.last4,
   }, behaviour, ctx.clock.now());
@@ -259,7 +262,7 @@ interface PayfortRow {
   created_at: number;
 }
 
-function registerPayfort(app: FastifyInstance, ctx: CoreContext): void {
+function registerPayfort(app: FastifyInstance, ctx: SandboxContext): void {
   const brand = (): string => 'PAYFORT · Hosted checkout';
   const byTicket = (ticket: string): PayfortRow | null => {
     if (!/^pt_[0-9a-f]{32}$/.test(ticket)) return null;
@@ -325,7 +328,7 @@ function registerPayfort(app: FastifyInstance, ctx: CoreContext): void {
 }
 
 /** A payfort checkout for the signed-in passenger; the ticket opens its hosted page once. */
-export function issuePayfortTicket(ctx: CoreContext, accountId: number, amount: number, returnOrigin: string): string {
+export function issuePayfortTicket(ctx: SandboxContext, accountId: number, amount: number, returnOrigin: string): string {
   const ticket = oneTime('pt_');
   ctx.db.prepare('INSERT INTO payfort_checkouts (ticket_hash, account_id, amount, return_origin, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(hash(ticket), accountId, amount, returnOrigin, ctx.clock.now());
