@@ -62,6 +62,10 @@ async function openPaymentPage(page: Page): Promise<void> {
 async function startCheckout(page: Page, gateway: Gateway): Promise<FrameLocator> {
   await page.click('#toggle_credit');
   await answerDialog(page, 'Ok');
+  return checkoutFrame(page, gateway);
+}
+
+async function checkoutFrame(page: Page, gateway: Gateway): Promise<FrameLocator> {
   if (gateway === 'payfort') {
     await page.locator('.inapp-browser:not([hidden])').waitFor({ timeout: 15000 });
     return page.frameLocator('.inapp-browser-frame');
@@ -100,7 +104,7 @@ describe.each<Gateway>(['stripe', 'mpgs', 'payfort'])('a card through the %s san
     await standIn?.dispose();
   });
 
-  it('is declined, then registered, shown on the payment and order pages, and ordered with', async () => {
+  it('is declined, registered, replaced by one with a second step, shown on the payment and order pages, and ordered with', async () => {
     const opened = await onOrderPage(sandboxBrowser, standIn.url, nextPhone());
     context = opened.context;
     const { page } = opened;
@@ -120,15 +124,25 @@ describe.each<Gateway>(['stripe', 'mpgs', 'payfort'])('a card through the %s san
     if (gateway === 'payfort') await dialogSays(page, 'Card registered', 'Your Visa card ending in 4242 has been registered. The verification charge was refunded.');
     await page.waitForFunction(() => document.getElementById('toggle_credit_subtxt')?.textContent === 'Visa **** **** **** 4242', undefined, { timeout: 15000 });
 
+    // A card whose bank asks for a second step replaces it.
     await page.click('#toggle_credit');
     await page.locator('#creditCardPopup[open]').waitFor();
     expect(await page.textContent('#creditCard_exp')).toMatch(/^Exp\. \d{2}\/\d{2}$/);
     await screenshot(page, `payments-${gateway}-card-popup`);
+    await page.getByRole('button', { name: 'Change Credit Card Info' }).click();
+    await answerDialog(page, 'Ok');
+    const third = await checkoutFrame(page, gateway);
+    await submitCard(third, gateway, TEST_CARDS.secondStep);
+    await third.getByRole('button', { name: 'Complete authentication' }).click();
+    if (gateway === 'payfort') await dialogSays(page, 'Card registered', 'Your Visa card ending in 3184 has been registered. The verification charge was refunded.');
+    await page.waitForFunction(() => document.getElementById('toggle_credit_subtxt')?.textContent === 'Visa **** **** **** 3184', undefined, { timeout: 15000 });
+
+    await page.click('#toggle_credit');
     await page.getByRole('button', { name: 'Set as Payment Method' }).click();
     await page.waitForFunction(() => document.getElementById('toggle_credit')?.classList.contains('active'));
     await page.locator('#paymentPage [data-action="back"]').click();
     await waitForPage(page, 'orderCabPage');
-    expect(await page.textContent('#pay_method_val')).toBe('Visa **** **** **** 4242');
+    expect(await page.textContent('#pay_method_val')).toBe('Visa **** **** **** 3184');
     expect((await orderCab(page)).get('message[payment_method]')).toBe('credit');
   });
 });
