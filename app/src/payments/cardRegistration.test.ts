@@ -214,6 +214,15 @@ describe('payfort', () => {
     expect(app.fakes.dialogs.titles()).toContain(NOT_READY.title);
   });
 
+  it('a sign-out closes the browser and refreshes nothing', async () => {
+    const window = await startPayfort();
+    const before = app.fakes.http.requests('rider/get_payment_method').length;
+    (await import('../core/events')).emit('signedOut');
+    await app.flush();
+    expect(window.closed).toBe(true);
+    expect(app.fakes.http.requests('rider/get_payment_method')).toHaveLength(before);
+  });
+
   it('the back button closes the browser and stays on the page', async () => {
     const window = await startPayfort();
     app.navigation.backButton();

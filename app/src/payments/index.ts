@@ -1,5 +1,6 @@
 import { CONFIG } from '../config/constants';
 import { on } from '../core/events';
+import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
@@ -11,6 +12,7 @@ import { get_payment_method } from './api';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
 import { installDiscounts, refreshDiscounts } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
+import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
 import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
 import { installPromoPopups } from './promoPopup';
@@ -63,6 +65,8 @@ export function installPayments(): void {
   installDiscounts();
   installPromoPopups();
   on('launch', exposeGatewayCallbacks);
+  registerReset('payfort browser', discardInAppBrowser);
+  on('signedOut', discardInAppBrowser);
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();

@@ -19,6 +19,8 @@ export const HIDDEN_BROWSER_LIMIT_MS = 30_000;
 
 const visibility = createTimer('payfort browser visibility', { stopOn: ['signOut'] });
 let browserWindow: InAppBrowserWindow | null = null;
+/** Closed by a relaunch or a sign-out: no page to refresh then. */
+let discarded: InAppBrowserWindow | null = null;
 
 function parse(address: string): URL | null {
   try {
@@ -74,8 +76,15 @@ export function loadInAppBrowserPage(url: string, hidden: boolean): void {
       browserWindow = null;
       visibility.stop();
     }
-    void decideOnToggledPaymentMethod();
+    if (discarded !== opened) void decideOnToggledPaymentMethod();
   });
+}
+
+/** A relaunch or a sign-out closes an open in-app browser without refreshing anything. */
+export function discardInAppBrowser(): void {
+  discarded = browserWindow;
+  browserWindow?.close();
+  discarded = null;
 }
 
 /** The back button closes the in-app browser when it is open; true when it did. */
