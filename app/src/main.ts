@@ -14,6 +14,8 @@ import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { BrowserGateways } from './platform/browser/gateways';
 import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
+import { BrowserPush } from './platform/browser/push';
+import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
@@ -25,6 +27,12 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
   ? new URLSearchParams(window.location.search).get('emulatePlatform') ?? BUILD_SETTINGS.emulatePlatform
   : '';
 
+const serviceBase = BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
+const http = new BrowserHttp();
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
+// Installed releases are served by a worker only where a release can verify at all.
+if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+
 installPlatform({
   device: new BrowserDevice({
     displayName: document.title,
@@ -35,7 +43,7 @@ installPlatform({
   secureStore: new BrowserStore('orvane-secure:'),
   dialogs: new BrowserDialogs(),
   spinner: new BrowserSpinner(),
-  http: new BrowserHttp(),
+  http,
   opener: new BrowserOpener(),
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
@@ -50,6 +58,8 @@ installPlatform({
   notifications: new BrowserNotifications(),
   gateways: new BrowserGateways(),
   inAppBrowser: new FrameInAppBrowser(),
+  push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
+  liveUpdate,
   starRating: new BrowserStarRatings(),
 });
 

@@ -21,6 +21,8 @@ export interface StandInOptions {
   dataDir?: string;
   /** The fleet's card gateway, replaced for this run. */
   gateway?: 'stripe' | 'mpgs' | 'payfort';
+  /** Another build of the app to serve (a staging build that checks for live updates). */
+  appDir?: string;
 }
 
 export interface RunningStandIn {
@@ -66,7 +68,7 @@ function launch(port: number, gatewayPort: number, dataDir: string, options: Sta
   if (options.gateway) args.push('--gateway', options.gateway);
   const child = spawn(tsx, args, {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443' },
+    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443', ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

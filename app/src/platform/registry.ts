@@ -8,6 +8,8 @@ import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
 import type { GatewayCheckouts, InAppBrowser } from './gateways';
+import type { PushService } from './push';
+import type { LiveUpdateService } from './liveUpdate';
 import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
@@ -33,6 +35,8 @@ export interface Platform {
   notifications: LocalNotifications;
   gateways: GatewayCheckouts;
   inAppBrowser: InAppBrowser;
+  push: PushService;
+  liveUpdate: LiveUpdateService;
   starRating: StarRatingService;
 }
 

@@ -10,6 +10,8 @@ import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
+import { FakePush } from './fakePush';
+import { FakeLiveUpdate } from './fakeLiveUpdate';
 import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
@@ -36,6 +38,8 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     notifications: new FakeNotifications(),
     gateways: new FakeGateways(),
     inAppBrowser: new FakeInAppBrowser(),
+    push: new FakePush(),
+    liveUpdate: new FakeLiveUpdate(),
     starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
@@ -49,5 +53,5 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
 
 export {
   FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications,
-  FakeStarRatings, FakeGateways, FakeInAppBrowser,
+  FakePush, FakeLiveUpdate, FakeStarRatings, FakeGateways, FakeInAppBrowser,
 };
