@@ -15,6 +15,8 @@ import { registerAccounts } from './accounts/routes.js';
 import { paymentSchema, seedPayments } from './payments/schema.js';
 import { registerPayments } from './payments/routes.js';
 import { registerCardSandbox } from './payments/sandbox.js';
+import { buildGatewaySandbox } from './payments/gatewaySandbox.js';
+import { loadSandboxCertificate } from './payments/certificate.js';
 import { registerGeo } from './geo/routes.js';
 import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
@@ -42,6 +44,8 @@ export interface BuildOptions {
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The card sandbox on its own origin (development mode), not yet listening. */
+  gateway: FastifyInstance | null;
   close(): Promise<void>;
 }
 
@@ -77,6 +81,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     appDir: dev ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535), env.GATEWAY_ORIGIN),
   };
 }
 
@@ -95,6 +100,17 @@ function publicUrlOf(value: string | undefined, port: number): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+const GATEWAYS = new Set(['stripe', 'mpgs', 'payfort']);
+
+/** The card sandbox runs in development mode only, on its own https origin. */
+function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, origin: string | undefined): Pick<StandInConfig, 'gatewayPort' | 'gatewayOrigin' | 'gateway'> {
+  if (gateway !== undefined && gateway !== '' && !GATEWAYS.has(gateway)) throw new Error('--gateway must be stripe, mpgs or payfort');
+  if (!dev) return { gatewayOrigin: null, gateway: null };
+  const publicOrigin = origin || `https://localhost:${port}`;
+  if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
+  return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };
+}
+
 function onOff(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '' || value === '0') return false;
   if (value === '1') return true;
@@ -107,7 +123,7 @@ function clockOf(config: StandInConfig): Clock {
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
-  const fleet = loadFleet(config.fleet);
+  const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
   const headers = securityHeaders(fleet);
   const app = Fastify({
@@ -172,9 +188,25 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
       },
     });
   }
-  app.addHook('onClose', async () => db.close());
+  const gateway = config.gatewayOrigin
+    ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
+    : null;
+  app.addHook('onClose', async () => {
+    await gateway?.close();
+    db.close();
+  });
   await app.ready();
-  return { app, ctx, close: () => app.close() };
+  await gateway?.ready();
+  return { app, ctx, gateway, close: () => app.close() };
+}
+
+/** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */
+function withCardSandbox(fleet: FleetFile, config: StandInConfig): FleetFile {
+  if (!config.gatewayOrigin) return fleet;
+  const settings = { ...fleet.settings };
+  if (config.gateway) settings.payment_gateway = config.gateway;
+  if (!settings.payment_gateway_url) settings.payment_gateway_url = config.gatewayOrigin;
+  return { ...fleet, settings };
 }
 
 const FRAMEWORK_MESSAGES: Record<number, string> = {
@@ -225,7 +257,10 @@ function securityHeaders(fleet: FleetFile): Record<string, string> {
 
 function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
+    // The pages the app frames (the card registration's) bring their own policy.
+    for (const [name, value] of Object.entries(headers)) {
+      if (name !== 'content-security-policy' || !reply.hasHeader(name)) reply.header(name, value);
+    }
     return payload;
   });
 }

@@ -28,6 +28,11 @@ export interface StandInConfig {
    * Host header. Unset: http://localhost:{port}/.
    */
   publicUrl?: string;
+  /** Development only: the card sandbox's port (0 picks a free one) and the https origin the app's build lists for it. */
+  gatewayPort?: number;
+  gatewayOrigin?: string | null;
+  /** Development only: the fleet's card gateway replaced ("stripe", "mpgs" or "payfort"). */
+  gateway?: string | null;
 }
 
 /** One fleet file: the fleet's identity, its authenticate settings and its tariff. */
