@@ -100,12 +100,10 @@ describe('fleet branding', () => {
   it("shows the fleet's colours and name on the loading page", async () => {
     context = await phoneContext(browser, standIn.url);
     const page = await context.newPage();
-    // A browser build always names fleet 0; a Citrine edition sends its own id.
-    await page.route(/\/(rider|public_rider|general)\//, async (route) => {
-      const body = route.request().postData() ?? '';
-      // Hold authenticate so the loading page stays long enough to look at.
-      if (route.request().url().endsWith('/rider/authenticate')) await new Promise((resolve) => setTimeout(resolve, 3000));
-      await route.continue({ postData: body.replace(/(^|&)fleet_id=0(&|$)/g, '$1fleet_id=1$2') });
+    // Hold authenticate so the loading page stays long enough to look at.
+    await page.route('**/rider/authenticate', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
     });
     await page.goto('/');
     await page.waitForFunction(() => document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent !== 'Orvane');

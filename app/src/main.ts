@@ -12,6 +12,7 @@ import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { BUILD_SETTINGS } from './config/buildSettings';
+import { BUILD_DISPLAY_NAME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
 import type { PlatformName } from './platform/ports';
@@ -23,7 +24,7 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 
 installPlatform({
   device: new BrowserDevice({
-    displayName: document.title,
+    displayName: BUILD_DISPLAY_NAME,
     versionCode: 999999,
     ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
   }),

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appDirOf, assertEditionBuilt } from './editions';
 
 // The dispatch-server stand-in as a child process on a free port, with its own
 // data folder and a fast simulation, serving the built app at the same origin.
@@ -48,16 +48,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function assertAppBuilt(): void {
-  if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
-    throw new Error('The app is not built: run `npm run build` first (npm run test:e2e does).');
-  }
-}
-
 function launch(port: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
-  if (options.fleet) args.push('--fleet', options.fleet);
+  const fleet = options.fleet ?? 'orvane';
+  // Each fleet is served its own edition, which names the fleet itself: nothing is rewritten on the way.
+  const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port), '--fleet', fleet, '--app-dir', appDirOf(fleet)];
   if (options.simClock) args.push('--sim-clock');
   const child = spawn(tsx, args, {
     cwd: repoRoot,
@@ -86,7 +81,7 @@ function stopChild(child: ChildProcess | null): Promise<void> {
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
-  assertAppBuilt();
+  assertEditionBuilt(options.fleet ?? 'orvane');
   const port = options.port ?? await freePort();
   const dataDir = options.dataDir ?? await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
   const log: string[] = [];

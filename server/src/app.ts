@@ -19,6 +19,7 @@ import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
 import { loadJwtSecret } from './session/secret.js';
 import { registerDev } from './dev/routes.js';
+import { sendNotFound } from './notFoundPage.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
@@ -49,9 +50,9 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
     return value;
   };
-  const integer = (value: string, name: string, min: number, max: number): number => {
+  const integer = (value: string, name: string, min: number, max: number, setting: string): number => {
     const number = Number(value);
-    if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: set ${setting}`);
     return number;
   };
   const dev = argv.includes('--dev');
@@ -60,16 +61,21 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
   const simClock = argv.includes('--sim-clock') || onOff(env.SIM_CLOCK, 'SIM_CLOCK');
   if (simClock && !dev) throw new Error('The simulated clock is for development mode only (--dev)');
   return {
-    port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535),
+    port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535, 'PORT (or --port), for example PORT=8081'),
     dataDir: resolve(env.DATA_DIR || 'data'),
     dev,
     fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
-    seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1),
+    seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1, 'SEED (or --seed), for example SEED=7'),
     speed,
     simClock,
-    appDir: dev ? DEFAULT_APP_DIR : null,
+    appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
   };
+}
+
+/** Another build folder, such as one edition of dist/editions/, instead of dist/app. */
+function appDirOf(value: string | undefined): string {
+  return value ? resolve(value) : DEFAULT_APP_DIR;
 }
 
 function onOff(value: string | undefined, name: string): boolean {
@@ -112,7 +118,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     jwtSecret,
   };
 
-  installErrorHandling(app);
+  installErrorHandling(app, config.appDir !== null && existsSync(config.appDir));
   installSecurityHeaders(app, ctx);
   await app.register(formbody, { parser: parseForm, bodyLimit: FORM_LIMITS.bodyBytes });
 
@@ -141,13 +147,13 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   return { app, ctx, close: () => app.close() };
 }
 
-function installErrorHandling(app: FastifyInstance): void {
+function installErrorHandling(app: FastifyInstance, appServed: boolean): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ status: 'error', message: status < 500 ? error.message : 'Something went wrong on our side. Please try again.' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', message: 'Not found.' }));
+  app.setNotFoundHandler((request, reply) => sendNotFound(request, reply, appServed));
 }
 
 /**
