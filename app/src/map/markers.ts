@@ -213,6 +213,8 @@ function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | nu
 export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
   const canvas = byId<HTMLCanvasElement>('location-marker-canvas');
   if (!(canvas instanceof HTMLCanvasElement)) return;
+  const layout = etaPinLayout(eta);
+  canvas.setAttribute('aria-label', /^\d+$/.test(layout.text) ? `Pickup pin: the nearest taxi is ${layout.text} min away` : 'Pickup pin');
   canvas.width = PIN.WIDTH * 2;
   canvas.height = PIN.HEIGHT * 2;
   canvas.style.width = `${PIN.WIDTH}px`;
@@ -224,7 +226,6 @@ export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
   if (image) {
     context.drawImage(image, 0, 0, PIN.SOURCE_WIDTH, PIN.SOURCE_HEIGHT, 0, 0, canvas.width, canvas.height);
   }
-  const layout = etaPinLayout(eta);
   context.font = `${layout.size}pt Verdana, "DejaVu Sans", Arial, sans-serif`;
   context.fillStyle = 'white';
   context.fillText(layout.text, layout.x, ETA_TEXT_BASELINE);

@@ -153,6 +153,18 @@ function showCaption(): void {
   }
 }
 
+/** What the map shows of the taxis, as text: how many are near and how soon the nearest can come. */
+export function nearbyTaxisText(count: number, eta: number | null): string {
+  const taxis = count === 0 ? 'No taxis nearby.' : count === 1 ? '1 taxi nearby.' : `${count} taxis nearby.`;
+  return count > 0 && eta !== null ? `${taxis} The nearest is ${eta} min away.` : taxis;
+}
+
+function describeNearbyTaxis(count: number, eta: number | null): void {
+  const summary = byId('map_taxis_summary');
+  const text = nearbyTaxisText(count, eta);
+  if (summary && summary.textContent !== text) summary.textContent = text;
+}
+
 /** Draws a nearby reply; a driver record the protocol could not read is not in it, so its car goes. */
 export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArguments: NearbyCallbackArguments): Promise<void> {
   if (!readyMap()) return;
@@ -188,6 +200,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
+    describeNearbyTaxis(markerState.drivers.size, data.eta);
     showCaption();
     if (callbackArguments.shouldHideLoading) {
       loadingLimitTimer.stop();
