@@ -1,3 +1,4 @@
+import { initLanguage } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { BUILDINFO } from '../config/buildInfo';
 import { resetConfig } from '../config/constants';
@@ -67,6 +68,7 @@ function installScrollGuard(): void {
 
 /** Wires the screen document, shows the loading page and waits for the device bridge. */
 export function bootstrap(): void {
+  initLanguage();
   initPopups();
   initPageEvents();
   wireActions();
