@@ -44,6 +44,10 @@ describe('the language of the pages', () => {
     const settings = document.getElementById('settingsPage')!;
     expect(settings.getElementsByClassName('header-back')[0]?.getAttribute('aria-label')).toBe(AR['common.back']);
 
+    const { t } = await import('./language');
+    expect(t('map.nearbyTaxis', { count: 2 })).toBe('سيارتا أجرة قريبتان.');
+    expect(t('map.outside', { name: 'Citrine Cabs' })).toContain('Citrine Cabs');
+
     const select = document.getElementById('language_select') as HTMLSelectElement;
     select.value = 'en';
     select.dispatchEvent(new Event('change'));

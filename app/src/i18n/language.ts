@@ -46,19 +46,24 @@ export function t<K extends MessageKey>(key: K, ...values: Values<K>): string {
   return formatMessage(text, values[0] ?? {}, state.language);
 }
 
+/** A text of the pages' own HTML, which takes no values. */
+function pageText(key: MessageKey): string {
+  return formatMessage(CATALOGUES[state.language][key] ?? EN[key], {}, state.language);
+}
+
 function applyToDocument(root: Document): void {
   const html = root.documentElement;
   html.lang = state.language;
   html.dir = isRightToLeft() ? 'rtl' : 'ltr';
   for (const element of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
     const key = element.dataset.i18n;
-    if (key && Object.hasOwn(EN, key)) element.textContent = t(key as MessageKey);
+    if (key && Object.hasOwn(EN, key)) element.textContent = pageText(key as MessageKey);
   }
   // data-i18n-attr="aria-label:common.back;placeholder:…"
   for (const element of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n-attr]'))) {
     for (const pair of (element.dataset.i18nAttr ?? '').split(';')) {
       const [attribute, key] = pair.split(':').map((part) => part.trim());
-      if (attribute && key && Object.hasOwn(EN, key)) element.setAttribute(attribute, t(key as MessageKey));
+      if (attribute && key && Object.hasOwn(EN, key)) element.setAttribute(attribute, pageText(key as MessageKey));
     }
   }
 }
