@@ -15,6 +15,17 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'settings.payment': 'طريقة الدفع',
   'settings.language': 'اللغة',
   'settings.signOut': 'تسجيل الخروج',
+  // Loading page
+  'loading.loading': 'جارٍ التحميل',
+  'loading.outOfDate': 'قديم!',
+  'loading.pleaseUpdate': 'يرجى تحديث',
+  'loading.toContinue': 'إذا أردت متابعة استخدامه...',
+  'loading.update': 'تحديث',
+  'loading.connectivityTitle': 'مشكلة في الاتصال',
+  'loading.cannotConnect': 'لا يمكنه الاتصال بالإنترنت. يرجى الاتصال قبل المحاولة مرة أخرى...',
+  'loading.retry': 'إعادة المحاولة',
+  'loading.connectionFailed': 'فشل الاتصال',
+  'loading.reconnecting': 'جارٍ إعادة الاتصال...',
   // Account pages
   'account.phoneIntro': 'أدخل رقم هاتفك. سنرسل إليك رسالة نصية للتحقق.',
   'account.phoneNumber': 'رقم الهاتف',

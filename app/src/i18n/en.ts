@@ -14,6 +14,17 @@ export const EN = {
   'settings.payment': 'Payment method',
   'settings.language': 'Language',
   'settings.signOut': 'Sign out',
+  // Loading page
+  'loading.loading': 'Loading',
+  'loading.outOfDate': 'is out-of-date!',
+  'loading.pleaseUpdate': 'Please update',
+  'loading.toContinue': 'if you wish to continue using it...',
+  'loading.update': 'Update',
+  'loading.connectivityTitle': 'Connectivity Issue',
+  'loading.cannotConnect': 'cannot connect to the Internet. Please connect before trying again...',
+  'loading.retry': 'Retry',
+  'loading.connectionFailed': 'Connection failed',
+  'loading.reconnecting': 'Reconnecting...',
   // Account pages
   'account.phoneIntro': "Enter your phone number. We'll send you an SMS for validation.",
   'account.phoneNumber': 'Phone number',
