@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
@@ -144,7 +145,7 @@ function applyContactPage(): void {
   numbers.hidden = dialable.length === 0;
   if (dialable.length === 0) return;
   const intro = document.createElement('p');
-  intro.textContent = 'Or call us anytime on:';
+  intro.textContent = t('contact.callUs');
   numbers.append(intro, unorderedList('phoneNumberList_aboutus', 200, dialable.map((number) => ({
     text: number,
     icon: 'phone' as const,
