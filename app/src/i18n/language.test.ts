@@ -56,8 +56,14 @@ describe('the language of the pages', () => {
     expect(app.fakes.store.getItem('language')).toBe('en');
   });
 
-  it('starts in the remembered language whatever the device speaks', async () => {
+  it('starts in the remembered language whatever the device speaks, and shows times in it', async () => {
     app = await bootApp({ languages: ['en-US'], store: { language: 'ar' } });
     expect(document.documentElement.dir).toBe('rtl');
+    const { formatReservationTime, shownReservationTime } = await import('../order/reservationTime');
+    const time = new Date(2026, 0, 5, 14, 30);
+    // The month and the time of day in Arabic words.
+    expect(shownReservationTime(time)).toMatch(/[\u0600-\u06FF]/);
+    // What the server is sent stays in its own form.
+    expect(formatReservationTime(time)).toBe('Jan 5 2026 2:30 pm');
   });
 });

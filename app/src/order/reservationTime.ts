@@ -1,4 +1,4 @@
-import { t } from '../i18n/language';
+import { currentLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setText } from '../ui/dom';
@@ -41,6 +41,13 @@ export function formatReservationTime(time: ReservationTime): string {
   return time === 'now' ? 'now' : convertDatetimeToAmPm(time);
 }
 
+/** The time as the passenger reads it: in English as the server is sent it, in another language through Intl. */
+export function shownReservationTime(time: ReservationTime): string {
+  const language = currentLanguage();
+  if (time === 'now' || language === 'en') return formatReservationTime(time);
+  return new Intl.DateTimeFormat(language, { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(time);
+}
+
 /** "now" always is; a time must lie strictly more than the threshold less 2 minutes ahead. */
 export function isValidReservationTime(time: ReservationTime, now: number = Date.now()): boolean {
   if (time === 'now') return true;
@@ -57,7 +64,7 @@ export async function showReservationThresholdError(): Promise<void> {
 
 function showChoice(): void {
   toggleButton(chosen ? 'later-toggle' : 'now-toggle', NOW_LATER_CONTAINER);
-  setText('later-subtext', chosen ? formatReservationTime(chosen) : t('order.setDateTime'));
+  setText('later-subtext', chosen ? shownReservationTime(chosen) : t('order.setDateTime'));
 }
 
 /** The "Now" button: back to an immediate order. */
