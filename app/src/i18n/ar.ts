@@ -151,6 +151,25 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'order.firstNameEmpty': 'أدخل اسمك الأول',
   'order.firstNameRefused': 'تعذّر حفظ اسمك الأول. يرجى المحاولة مرة أخرى.',
   'common.error': 'خطأ',
+  // Waiting popup
+  'waiting.title': 'جارٍ البحث عن سائقين...',
+  'waiting.patient': 'يرجى التحلّي بالصبر.',
+  'waiting.processing': 'تجري معالجة طلبك...',
+  // Payment page
+  'payment.title': 'الدفع',
+  'payment.payWith': 'الدفع بواسطة',
+  'payment.cash': 'نقدًا',
+  'payment.credit': 'بطاقة ائتمان',
+  'payment.account': 'على الحساب',
+  // Reservation page
+  'reservation.title': 'الحجوزات',
+  'reservation.fetching': 'جارٍ جلب الحجوزات',
+  'reservation.from': 'من',
+  'reservation.to': 'إلى',
+  'reservation.time': 'الوقت',
+  'reservation.vehicle': 'المركبة',
+  'reservation.cancel': 'إلغاء الحجز',
+  'reservation.none': 'ليست لديك حجوزات.',
   // Menus
   'menu.settings': 'الإعدادات',
   'menu.promo': 'رمز ترويجي',

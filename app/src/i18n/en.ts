@@ -150,6 +150,25 @@ export const EN = {
   'order.firstNameEmpty': 'Enter your first name',
   'order.firstNameRefused': 'Your first name could not be saved. Please try again.',
   'common.error': 'Error',
+  // Waiting popup
+  'waiting.title': 'Looking for drivers...',
+  'waiting.patient': 'Please be patient.',
+  'waiting.processing': 'Your order is being processed...',
+  // Payment page
+  'payment.title': 'Payment',
+  'payment.payWith': 'PAY WITH',
+  'payment.cash': 'Cash',
+  'payment.credit': 'Credit Card',
+  'payment.account': 'On Account',
+  // Reservation page
+  'reservation.title': 'Reservations',
+  'reservation.fetching': 'Fetching reservations',
+  'reservation.from': 'From',
+  'reservation.to': 'To',
+  'reservation.time': 'Time',
+  'reservation.vehicle': 'Vehicle',
+  'reservation.cancel': 'CANCEL RESERVATION',
+  'reservation.none': 'You have no reservations.',
   // Menus
   'menu.settings': 'Settings',
   'menu.promo': 'Promo Code',
