@@ -184,6 +184,13 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'pricing.zones': 'تعتمد الأجرة على تسعير المناطق المحدد مسبقًا وتختلف لكل نوع مركبة. يمكنك كتابة وجهة لتحصل على أجرة تقديرية',
   'pricing.refused': 'لا يمكن عرض أجرة هذا النوع من المركبات الآن. يرجى المحاولة لاحقًا.',
   'common.connectionProblemTitle': 'مشكلة في الاتصال',
+  'reservation.checking': 'جارٍ التحقق من التوفر...',
+  'reservation.placedNow': 'تم تقديم طلبك بنجاح. سنعلمك عند انطلاق سيارتك قريبًا.',
+  'reservation.placed': 'تم حجزك بنجاح في {time}. سنعلمك عند انطلاق سيارتك.',
+  'reservation.seeReservations': 'لعرض حجزك أو إلغائه، افتح القائمة في الأعلى واختر "الحجوزات".',
+  'reservation.successTitle': 'تم الحجز بنجاح',
+  'reservation.failedTitle': 'فشل الحجز',
+  'reservation.failed': 'للأسف، لم نتمكن من إتمام حجزك للسبب التالي: {reason}',
   // Menus
   'menu.settings': 'الإعدادات',
   'menu.promo': 'رمز ترويجي',

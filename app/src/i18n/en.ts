@@ -183,6 +183,13 @@ export const EN = {
   'pricing.zones': 'The fare is based on our preset Zone Pricing and is different for every vehicle type. You can type in a destination to receive a fare estimate',
   'pricing.refused': 'The fares of this vehicle type cannot be shown right now. Please try again later.',
   'common.connectionProblemTitle': 'Connection Problem',
+  'reservation.checking': 'Checking availability...',
+  'reservation.placedNow': 'You have successfully placed an order. You will be notified when your cab departs shortly.',
+  'reservation.placed': 'You have successfully placed a reservation for {time}. You will be notified when your cab departs.',
+  'reservation.seeReservations': 'To view or cancel your reservation, open the menu on the top right and click on "Reservations".',
+  'reservation.successTitle': 'Reservation Successful',
+  'reservation.failedTitle': 'Reservation Failed',
+  'reservation.failed': 'Unfortunately, we could not place your reservation for the following reason: {reason}',
   // Menus
   'menu.settings': 'Settings',
   'menu.promo': 'Promo Code',
