@@ -25,6 +25,14 @@ describe('languageOfDevice', () => {
   });
 });
 
+describe('the catalogue', () => {
+  it('gives every Arabic text the values its English text takes', () => {
+    const names = (text: string) => [...new Set(Array.from(text.matchAll(/\{\s*([A-Za-z_]\w*)\s*[,}]/g), (match) => match[1]))].sort();
+    const differing = (Object.keys(EN) as MessageKey[]).filter((key) => names(EN[key]).join() !== names(AR[key]).join());
+    expect(differing).toEqual([]);
+  });
+});
+
 const translated = (): [string, string][] =>
   Array.from(document.querySelectorAll<HTMLElement>('[data-i18n]')).map((element) => [element.dataset.i18n!, element.textContent ?? '']);
 
