@@ -55,7 +55,7 @@ export function isValidReservationTime(time: ReservationTime, now: number = Date
 }
 
 export function reservationThresholdMessage(): string {
-  return `Your reservation should be at least ${sessionSettings.minimumReservationThreshold} minutes from time of booking`;
+  return t('reservation.threshold', { minutes: String(sessionSettings.minimumReservationThreshold) });
 }
 
 export async function showReservationThresholdError(): Promise<void> {
