@@ -4,13 +4,19 @@ import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
 import { BrowserHttp } from './platform/browser/http';
-import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserOpener, BrowserScripts, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserAnalytics, BrowserCrashReporter } from './platform/browser/reporting';
 import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
+import { BrowserGateways } from './platform/browser/gateways';
+import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
+import { BrowserPush } from './platform/browser/push';
+import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
+import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { BUILD_DISPLAY_NAME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
@@ -22,6 +28,12 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
   ? new URLSearchParams(window.location.search).get('emulatePlatform') ?? BUILD_SETTINGS.emulatePlatform
   : '';
 
+const serviceBase = BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
+const http = new BrowserHttp();
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
+// Installed releases are served by a worker only where a release can verify at all.
+if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+
 installPlatform({
   device: new BrowserDevice({
     displayName: BUILD_DISPLAY_NAME,
@@ -32,19 +44,24 @@ installPlatform({
   secureStore: new BrowserStore('orvane-secure:'),
   dialogs: new BrowserDialogs(),
   spinner: new BrowserSpinner(),
-  http: new BrowserHttp(),
+  http,
   opener: new BrowserOpener(),
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
   chunks: new BrowserChunks(),
-  analytics: new InertAnalytics(),
-  crash: new BeaconCrashReporter(),
+  analytics: new BrowserAnalytics(),
+  crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),
+  gateways: new BrowserGateways(),
+  inAppBrowser: new FrameInAppBrowser(),
+  push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
+  liveUpdate,
+  starRating: new BrowserStarRatings(),
 });
 
 startApp();

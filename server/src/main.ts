@@ -5,9 +5,13 @@ import { appBuildWarning, explainBuildError, explainListenError, prepareDataDir,
 async function main(): Promise<void> {
   const config = parseConfig(process.argv.slice(2), process.env);
   prepareDataDir(config.dataDir);
-  const { app, ctx, close } = await buildServer(config).catch((error: unknown) => { throw explainBuildError(error, config.dataDir); });
+  const { app, ctx, gateway, close } = await buildServer(config).catch((error: unknown) => { throw explainBuildError(error, config.dataDir); });
   const host = process.env.HOST || 'localhost';
   try {
+    if (gateway) {
+      await gateway.listen({ port: config.gatewayPort ?? 0, host });
+      console.log(`Card sandbox on ${config.gatewayOrigin ?? ''} (this machine's self-signed certificate: open it once in the browser and accept it).`);
+    }
     await app.listen({ port: config.port, host });
   } catch (error) {
     await close();

@@ -9,10 +9,18 @@ export interface BuildSettings {
   /** Optional raster tile address template for the map; empty uses the offline basemap. */
   tileUrl: string;
   analyticsTrackerId: string;
+  /** Where usage and crash reports go: an http(s) address, or a path under serviceURL; empty sends none. */
+  analyticsUrl: string;
   crashReportUrl: string;
   /** https origins from which each card gateway's checkout script may load. */
   gatewayOrigins: Record<string, string[]>;
-  liveUpdateKeys: { androidStaging: string; androidProduction: string; iosStaging: string; iosProduction: string };
+  /** Deployment keys of the live-update service, per platform and deployment; empty: no live update there. */
+  liveUpdateKeys: {
+    androidStaging: string; androidProduction: string; iosStaging: string; iosProduction: string;
+    browserStaging: string; browserProduction: string;
+  };
+  /** The public key (SPKI, base64) that live-update manifests must be signed with; empty: nothing installs. */
+  liveUpdatePublicKey: string;
   /** Development only: the browser device reports this platform name instead of "browser". */
   emulatePlatform: string;
 }
@@ -22,9 +30,11 @@ const DEFAULTS: BuildSettings = {
   mapServiceKey: '',
   tileUrl: '',
   analyticsTrackerId: '',
+  analyticsUrl: '',
   crashReportUrl: '',
   gatewayOrigins: {},
-  liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '' },
+  liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '', browserStaging: '', browserProduction: '' },
+  liveUpdatePublicKey: '',
   emulatePlatform: '',
 };
 

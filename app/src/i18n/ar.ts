@@ -155,12 +155,6 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'waiting.title': 'جارٍ البحث عن سائقين...',
   'waiting.patient': 'يرجى التحلّي بالصبر.',
   'waiting.processing': 'تجري معالجة طلبك...',
-  // Payment page
-  'payment.title': 'الدفع',
-  'payment.payWith': 'الدفع بواسطة',
-  'payment.cash': 'نقدًا',
-  'payment.credit': 'بطاقة ائتمان',
-  'payment.account': 'على الحساب',
   // Reservation page
   'reservation.title': 'الحجوزات',
   'reservation.fetching': 'جارٍ جلب الحجوزات',

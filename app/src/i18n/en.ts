@@ -154,12 +154,6 @@ export const EN = {
   'waiting.title': 'Looking for drivers...',
   'waiting.patient': 'Please be patient.',
   'waiting.processing': 'Your order is being processed...',
-  // Payment page
-  'payment.title': 'Payment',
-  'payment.payWith': 'PAY WITH',
-  'payment.cash': 'Cash',
-  'payment.credit': 'Credit Card',
-  'payment.account': 'On Account',
   // Reservation page
   'reservation.title': 'Reservations',
   'reservation.fetching': 'Fetching reservations',

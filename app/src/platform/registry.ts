@@ -7,6 +7,10 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { GatewayCheckouts, InAppBrowser } from './gateways';
+import type { PushService } from './push';
+import type { LiveUpdateService } from './liveUpdate';
+import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -29,6 +33,11 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  gateways: GatewayCheckouts;
+  inAppBrowser: InAppBrowser;
+  push: PushService;
+  liveUpdate: LiveUpdateService;
+  starRating: StarRatingService;
 }
 
 let installed: Platform | null = null;

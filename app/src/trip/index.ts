@@ -1,18 +1,18 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { isTracking } from '../order/currentOrder';
 import { registerAction } from '../ui/actions';
 import { showCancelButton, stopCancelCountdown } from './cancelButton';
+import { installRating } from './rating';
 import { confirmRevokeOrder } from './revocation';
-import { openTrackingPage, resetTripState, tripState } from './tracking';
+import { openTrackingPage, resetTripState } from './tracking';
 import { finishTrackingMode } from './tripEnd';
 
 /** Trip tracking: the tracking view, revoking the order, and the end of a trip. */
 export function installTrip(): void {
   registerReset('trip', resetTripState);
   registerReset('cancel countdown', stopCancelCountdown);
-  skipMapPageSpinnerWhen(() => tripState.showRatingPopup);
+  installRating();
   on('trackingRequested', () => {
     openTrackingPage();
     if (isTracking()) showCancelButton();

@@ -9,6 +9,10 @@ import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
+import { FakePush } from './fakePush';
+import { FakeLiveUpdate } from './fakeLiveUpdate';
+import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -32,6 +36,11 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
     notifications: new FakeNotifications(),
+    gateways: new FakeGateways(),
+    inAppBrowser: new FakeInAppBrowser(),
+    push: new FakePush(),
+    liveUpdate: new FakeLiveUpdate(),
+    starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
 }
@@ -42,4 +51,7 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications };
+export {
+  FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications,
+  FakePush, FakeLiveUpdate, FakeStarRatings, FakeGateways, FakeInAppBrowser,
+};
