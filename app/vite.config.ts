@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress';
 import { assembleScreenDocument } from './build/screenDocument';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -59,7 +60,7 @@ export default defineConfig(({ mode }) => {
   base: './',
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
-  plugins: [screenDocument(settings)],
+  plugins: [screenDocument(settings), precompress()],
   build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true },
   };
 });

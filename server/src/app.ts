@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import type { ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
@@ -21,6 +20,7 @@ import { registerDev } from './dev/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
+import { registerStaticFiles } from './staticFiles.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -126,15 +126,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerOrders(app, ctx);
   registerSimulator(ctx);
 
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  if (config.appDir && existsSync(config.appDir)) await registerStaticFiles(app, config.appDir);
   app.addHook('onClose', async () => db.close());
   await app.ready();
   return { app, ctx, close: () => app.close() };
