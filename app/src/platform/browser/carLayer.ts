@@ -1,0 +1,230 @@
+import L from 'leaflet';
+import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
+
+// Many markers of a kind (the cars) drawn on one canvas. The canvas covers the
+// view and a margin around it and moves with the map pane, so a pan within the
+// margin repaints nothing. Every change (a car moved, an image loaded, the view
+// left the margin, a zoom, a resize) only marks the layer dirty; it is painted
+// at most once per animation frame, at the device's pixel ratio.
+
+/** The margin on each side, as a share of the view's size. */
+const MARGIN = 0.25;
+
+interface Painted {
+  /** The canvas's top left corner in layer pixels, and its size in CSS pixels. */
+  origin: L.Point;
+  size: L.Point;
+  zoom: number;
+  /** The world pixel of layer pixel 0,0; a reset of the view moves it. */
+  pixelOrigin: L.Point;
+  ratio: number;
+}
+
+function pixelRatio(): number {
+  return window.devicePixelRatio || 1;
+}
+
+export class CarLayer {
+  private readonly canvas: HTMLCanvasElement;
+  private readonly markers = new Set<CarMarker>();
+  private readonly images = new Map<string, HTMLImageElement>();
+  private frame: number | null = null;
+  private painted: Painted | null = null;
+  private stopWatchingRatio: (() => void) | null = null;
+
+  constructor(private readonly map: L.Map) {
+    this.canvas = L.DomUtil.create('canvas', 'map-bulk-layer') as HTMLCanvasElement;
+    this.canvas.style.pointerEvents = 'none';
+    map.getPane('markerPane')!.append(this.canvas);
+    map.on('move', () => { if (!this.coversView()) this.schedule(); });
+    map.on('moveend resize viewreset zoomend', () => this.invalidate());
+    // Scaled mid-zoom the cars would be drawn in the wrong places; they come back with the repaint after it.
+    map.on('zoomstart', () => { this.canvas.style.visibility = 'hidden'; });
+    this.watchPixelRatio();
+  }
+
+  add(marker: CarMarker): void { this.markers.add(marker); this.schedule(); }
+  delete(marker: CarMarker): void { if (this.markers.delete(marker)) this.schedule(); }
+
+  image(url: string): HTMLImageElement {
+    let image = this.images.get(url);
+    if (!image) {
+      image = new Image();
+      image.onload = () => this.schedule();
+      image.src = url;
+      this.images.set(url, image);
+    }
+    return image;
+  }
+
+  /** Something on the layer changed: paint it on the next frame. */
+  schedule(): void {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.paint();
+    });
+  }
+
+  /** The view moved, zoomed or was resized: repaint unless what is painted still sits right. */
+  private invalidate(): void {
+    const painted = this.painted;
+    const view = this.map.getSize();
+    const current = painted !== null && this.sameProjection(painted) && painted.ratio === pixelRatio()
+      && painted.size.equals(this.canvasSizeOf(view)) && painted.origin.equals(this.viewOrigin().subtract(this.marginOf(view)));
+    if (!current) this.schedule();
+  }
+
+  private coversView(): boolean {
+    const painted = this.painted;
+    if (!painted || !this.sameProjection(painted)) return false;
+    const topLeft = this.viewOrigin().subtract(painted.origin);
+    const bottomRight = topLeft.add(this.map.getSize());
+    return topLeft.x >= 0 && topLeft.y >= 0 && bottomRight.x <= painted.size.x && bottomRight.y <= painted.size.y;
+  }
+
+  /** Layer pixels still mean what they meant when the canvas was painted. */
+  private sameProjection(painted: Painted): boolean {
+    return painted.zoom === this.map.getZoom() && painted.pixelOrigin.equals(this.map.getPixelOrigin());
+  }
+
+  private viewOrigin(): L.Point {
+    return this.map.containerPointToLayerPoint([0, 0]).round();
+  }
+
+  private marginOf(view: L.Point): L.Point {
+    return view.multiplyBy(MARGIN).round();
+  }
+
+  private canvasSizeOf(view: L.Point): L.Point {
+    return view.add(this.marginOf(view).multiplyBy(2));
+  }
+
+  /** A page moved to a screen of another density repaints at the new ratio. */
+  private watchPixelRatio(): void {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(`(resolution: ${pixelRatio()}dppx)`);
+    const onChange = () => {
+      this.stopWatchingRatio?.();
+      this.schedule();
+      this.watchPixelRatio();
+    };
+    query.addEventListener('change', onChange, { once: true });
+    this.stopWatchingRatio = () => query.removeEventListener('change', onChange);
+  }
+
+  private place(): Painted {
+    const view = this.map.getSize();
+    const size = this.canvasSizeOf(view);
+    const origin = this.viewOrigin().subtract(this.marginOf(view));
+    const ratio = pixelRatio();
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+      this.canvas.style.width = `${size.x}px`;
+      this.canvas.style.height = `${size.y}px`;
+    }
+    L.DomUtil.setPosition(this.canvas, origin);
+    return { origin, size, zoom: this.map.getZoom(), pixelOrigin: this.map.getPixelOrigin(), ratio };
+  }
+
+  private paint(): void {
+    const painted = this.place();
+    this.painted = painted;
+    this.canvas.style.visibility = '';
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    const { ratio, size, zoom } = painted;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    context.imageSmoothingQuality = 'high';
+    // Layer pixels to canvas pixels.
+    const shift = painted.pixelOrigin.add(painted.origin);
+    const view = this.map.getSize();
+    const margin = this.marginOf(view);
+    let drawn = 0;
+    let onScreen = 0;
+    let signature = 0;
+    for (const marker of this.markers) {
+      const image = this.image(marker.icon.url);
+      if (!image.complete || image.naturalWidth === 0) continue;
+      const point = marker.projected(this.map, zoom).subtract(shift);
+      const { width: w, height: h, anchorX, anchorY } = marker.icon;
+      if (point.x < -w || point.y < -h || point.x > size.x + w || point.y > size.y + h) continue;
+      const angle = (marker.rotation * Math.PI) / 180;
+      const cos = Math.cos(angle) * ratio;
+      const sin = Math.sin(angle) * ratio;
+      // Anchored on whole device pixels, so an upright car is not smeared across two.
+      context.setTransform(cos, sin, -sin, cos, Math.round(point.x * ratio), Math.round(point.y * ratio));
+      context.drawImage(image, -anchorX, -anchorY, w, h);
+      drawn += 1;
+      const inView = point.x - margin.x;
+      const down = point.y - margin.y;
+      if (inView >= 0 && down >= 0 && inView <= view.x && down <= view.y) onScreen += 1;
+      signature = (signature * 31 + Math.round(marker.position.lat * 1e5) + Math.round(marker.position.lng * 1e5) + marker.rotation) % 1e9;
+    }
+    // What is on the layer, for journeys and benchmarks that cannot look into a canvas.
+    this.canvas.dataset.drawn = String(drawn);
+    this.canvas.dataset.onScreen = String(onScreen);
+    this.canvas.dataset.markers = String(this.markers.size);
+    this.canvas.dataset.signature = String(signature);
+  }
+}
+
+export class CarMarker implements MapMarker {
+  position: L.LatLng;
+  rotation: number;
+  icon: MarkerIcon;
+  private visible = true;
+  /** Where the position falls in world pixels at one zoom, kept until it moves. */
+  private projection: { zoom: number; point: L.Point } | null = null;
+
+  constructor(private readonly layer: CarLayer, options: MarkerOptions) {
+    this.position = L.latLng(options.position);
+    this.rotation = Number.isFinite(options.rotation) ? options.rotation ?? 0 : 0;
+    this.icon = options.icon;
+    layer.image(options.icon.url);
+    layer.add(this);
+  }
+
+  projected(map: L.Map, zoom: number): L.Point {
+    if (this.projection?.zoom !== zoom) this.projection = { zoom, point: map.project(this.position, zoom) };
+    return this.projection.point;
+  }
+
+  getPosition(): LatLng { return { lat: this.position.lat, lng: this.position.lng }; }
+  setPosition(position: LatLng): void {
+    if (position.lat === this.position.lat && position.lng === this.position.lng) return;
+    this.position = L.latLng(position);
+    this.projection = null;
+    this.changed();
+  }
+  setRotation(degrees: number): void {
+    if (!Number.isFinite(degrees) || degrees === this.rotation) return;
+    this.rotation = degrees;
+    this.changed();
+  }
+  setIcon(icon: MarkerIcon): void {
+    const same = icon.url === this.icon.url && icon.width === this.icon.width && icon.height === this.icon.height
+      && icon.anchorX === this.icon.anchorX && icon.anchorY === this.icon.anchorY;
+    this.icon = icon;
+    if (same) return;
+    this.layer.image(icon.url);
+    this.changed();
+  }
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.layer.add(this);
+    else this.layer.delete(this);
+  }
+  setTitle(): void { /* cars on the layer have no info window */ }
+  showInfoWindow(): void { /* none */ }
+  hideInfoWindow(): void { /* none */ }
+  onTap(): void { /* taps on the layer's cars are ignored */ }
+  onInfoWindowTap(): void { /* none */ }
+  remove(): void { this.visible = false; this.layer.delete(this); }
+  private changed(): void { if (this.visible) this.layer.schedule(); }
+}
