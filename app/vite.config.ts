@@ -61,6 +61,10 @@ export default defineConfig(({ mode }) => {
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
   plugins: [screenDocument(settings), precompress()],
-  build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: {
+    outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true,
+    // Leaflet's stylesheet names images of controls the app never shows: files fetched on use, not bytes inlined into the map chunk.
+    assetsInlineLimit: (file: string) => (file.includes('/node_modules/leaflet/') ? false : undefined),
+  },
   };
 });
