@@ -9,6 +9,7 @@ import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
+import { afterStartupSettles } from './platform/browser/startupSettled';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -38,7 +39,7 @@ installPlatform({
   analytics: new InertAnalytics(),
   crash: new BeaconCrashReporter(),
   location: new BrowserLocation(),
-  realtime: new BrowserRealtime(),
+  realtime: new BrowserRealtime({ loadWhen: afterStartupSettles }),
   phoneField: new BrowserPhoneField(),
 });
 
