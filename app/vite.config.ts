@@ -3,31 +3,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
+import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
 import { assembleScreenDocument } from './build/screenDocument';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
-/** No inline script or handler; scripts only from this origin and the configured gateway origins. */
-function contentSecurityPolicy(settings: unknown): string {
-  const origins = new Set<string>();
+/** Every gateway's script origins in the build settings (gatewayOrigins); the policy keeps the https ones. */
+function gatewayOrigins(settings: unknown): string[] {
   const gateways = (settings as { gatewayOrigins?: Record<string, unknown> }).gatewayOrigins ?? {};
-  for (const list of Object.values(gateways)) {
-    if (!Array.isArray(list)) continue;
-    for (const origin of list) if (typeof origin === 'string' && /^https:\/\/[\w.-]+(:\d+)?$/.test(origin)) origins.add(origin);
-  }
-  const scripts = ["'self'", ...origins].join(' ');
-  return [
-    "default-src 'self'",
-    `script-src ${scripts}`,
-    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https: http: data: blob:",
-    "connect-src 'self' https: wss: ws:",
-    `frame-src 'self' ${[...origins].join(' ')}`.trim(),
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join('; ');
+  return Object.values(gateways).flatMap((list) => (Array.isArray(list) ? list.filter((origin): origin is string => typeof origin === 'string') : []));
 }
 
 function screenDocument(settings: unknown): Plugin {
@@ -35,7 +19,8 @@ function screenDocument(settings: unknown): Plugin {
     name: 'screen-document',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => assembleScreenDocument(html, join(appDir, 'screens')).replace('%APP_CSP%', contentSecurityPolicy(settings)),
+      handler: (html) => assembleScreenDocument(html, join(appDir, 'screens'))
+        .replace('%APP_CSP%', contentSecurityPolicy({ scriptOrigins: gatewayOrigins(settings), delivery: 'meta' })),
     },
   };
 }

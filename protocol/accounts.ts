@@ -1,4 +1,5 @@
 import { id, nullable, oneOf, record, reply, replyBase, text, type ReplyBase, type ReplyReader } from './fields.js';
+import type { WireReply } from './wire.js';
 
 // The account endpoints: sign-up and sign-in before a session exists (they name
 // the fleet once more as fleetID), phone number, profile, password reset, and
@@ -154,3 +155,11 @@ export const inferCountryFromIpReply: ReplyReader<InferCountryFromIpReply> = rep
   ...replyBase,
   data: nullable(record<{ country_initials: string | null }>({ country_initials: nullable(text()) })),
 });
+
+export type InferCountryFromIpWire = WireReply<Omit<InferCountryFromIpReply, 'data'>> & {
+  data?: {
+    country_initials?: string | null;
+    /** The stand-in's addition: the country's name (the app does not read it). */
+    country?: string;
+  } | null;
+};

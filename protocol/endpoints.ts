@@ -1,13 +1,14 @@
 import { messageReply, type MessageReply, type ReplyReader } from './fields.js';
+import type { WireReply } from './wire.js';
 import {
   authenticateReply, communicationInfoReply, fleetInfoReply,
   type AuthenticateReply, type AuthenticateRequest, type CommunicationInfoReply, type CommunicationInfoRequest,
-  type FleetInfoReply, type FleetInfoRequest, type LogoutRequest, type PublishUuidRequest,
+  type FleetInfoReply, type FleetInfoRequest, type FleetInfoWire, type LogoutRequest, type PublishUuidRequest,
 } from './session.js';
 import {
   getCountryReply, inferCountryFromIpReply, otpReply, signinReply,
   type ForgotMyPasswordRequest, type GetCountryReply, type GetCountryRequest, type InferCountryFromIpReply,
-  type InferCountryFromIpRequest, type OtpReply, type OtpRequest, type SendSmsRequest, type SetPhoneNumberRequest,
+  type InferCountryFromIpRequest, type InferCountryFromIpWire, type OtpReply, type OtpRequest, type SendSmsRequest, type SetPhoneNumberRequest,
   type SigninReply, type SigninRequest, type SignupRequest, type UpdateFirstNameRequest, type UpdateProfileRequest,
 } from './accounts.js';
 import {
@@ -19,15 +20,16 @@ import {
 import {
   driverImagesReply, fareEstimateReply, nearbyTaxisReply, offlineMessageReply, taxiReply,
   type DriverImagesReply, type FareEstimateReply, type GetDriverImagesRequest, type GetFareEstimateRequest,
-  type GetNearbyTaxisRequest, type GetTaxiRequest, type NearbyTaxisReply, type OfflineMessageReply,
-  type ReportDriverCancellationRequest, type ReportDriverDishonestArrivalRequest, type TaxiReply,
+  type GetNearbyTaxisRequest, type GetTaxiRequest, type NearbyTaxisReply, type NearbyTaxisWire, type OfflineMessageReply,
+  type OfflineMessageReplyWire, type ReportDriverCancellationRequest, type ReportDriverDishonestArrivalRequest, type TaxiReply,
+  type TaxiWire,
 } from './trip.js';
 import {
   discountsReply, institutionReply, mpgsSessionReply, paymentMethodReply, pointsReply, pricingInfoReply, promoCodeReply, purchaseReply,
   type CheckDiscountsRequest, type CollectMpgsPaymentInfoRequest, type CollectPaymentInfoRequest, type CreateMpgsSessionRequest,
   type DiscountsReply, type GetPricingInfoRequest, type InstitutionReply, type MpgsSessionReply, type PaymentMethodReply,
-  type PointsReply, type PricingInfoReply, type PromoCodeReply, type PurchaseItemRequest, type PurchaseReply,
-  type RedeemPromoCodeRequest, type SetPaymentMethodRequest, type ValidateInstitutionCodeRequest,
+  type DiscountsWire, type PointsReply, type PricingInfoReply, type PromoCodeReply, type PurchaseItemRequest, type PurchaseReply,
+  type PurchaseWire, type RedeemPromoCodeRequest, type SetPaymentMethodRequest, type ValidateInstitutionCodeRequest,
 } from './payments.js';
 
 // Every endpoint by the path the app posts to, with its own request fields and
@@ -109,6 +111,23 @@ export type RequestOf<P extends EndpointPath> = Endpoints[P]['request'];
 export type ReplyOf<P extends EndpointPath> = Endpoints[P]['reply'];
 /** A request as it travels: its own fields and the envelope. */
 export type EnvelopedRequestOf<P extends EndpointPath> = RequestOf<P> & Envelope;
+
+/**
+ * Replies whose wire form is not the wire form of their decoded type: members
+ * that travel as JSON texts, and members only the stand-in sends.
+ */
+interface WireExceptions {
+  'rider/get_fleet_info': FleetInfoWire;
+  'rider/infer_country_from_ip': InferCountryFromIpWire;
+  'rider/purchase_item': PurchaseWire;
+  'rider/check_discounts': DiscountsWire;
+  'rider/get_nearby_taxis': NearbyTaxisWire;
+  'rider/get_taxi': TaxiWire;
+  'rider/read_offline_message': OfflineMessageReplyWire;
+}
+
+/** A reply as the server sends it. */
+export type WireReplyOf<P extends EndpointPath> = P extends keyof WireExceptions ? WireExceptions[P] : WireReply<ReplyOf<P>>;
 
 type FixedPath = keyof FixedEndpoints;
 

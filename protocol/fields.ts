@@ -106,6 +106,11 @@ export function number(): Reader<number> {
   return scalar('a number', toFiniteNumber, isFiniteNumber);
 }
 
+/** Only a JSON number: a code whose text form must not count ("1" is not the number 1). */
+export function exactNumber(): Reader<number> {
+  return scalar('a number', (value) => (isFiniteNumber(value) ? value : UNREADABLE), isFiniteNumber);
+}
+
 /** A number that may arrive as a number or as numeric text. */
 export function numeric(): Reader<number> {
   return scalar('a number or numeric text', toFiniteNumber, (value) => isFiniteNumber(value) || isNumericText(value));

@@ -1,5 +1,5 @@
 import {
-  array, either, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
+  array, either, exactNumber, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
   type ReplyBase, type ReplyReader, type Shape, type Status,
 } from './fields.js';
 
@@ -206,6 +206,18 @@ export const publishedRequestShape: Shape<PublishedRequest> = {
 /** The record order_publish must send back unchanged: every member kept, as text. */
 export type EchoedRequest = Readonly<Record<string, string>>;
 
+/**
+ * An order request as the server answers and publishes it: the rider's members
+ * as they came, each as text, and the server's own. A faithful rider's request
+ * holds every member of PublishedRequest.
+ */
+export type PublishedRequestWire = EchoedRequest & {
+  api: 'order-v2' | 'reservation';
+  token: string;
+  date_time: string;
+  parent_request_id: string;
+};
+
 export interface PublishReply {
   /** "error" and "noredis" refuse; any other status accepts a request or a reservation. */
   status: Status<'noredis'> | null;
@@ -269,7 +281,7 @@ export interface RevokeOrderReply extends ReplyBase {
 
 export const revokeOrderReply: ReplyReader<RevokeOrderReply> = reply<RevokeOrderReply>({
   ...replyBase,
-  error_code: nullable(number()),
+  error_code: nullable(exactNumber()),
 });
 
 /** The current allocation; read only when the status is "ok". */

@@ -1,4 +1,5 @@
 import { id, nullable, numeric, oneOf, record, reply, replyBase, text, truth, type ReplyBase, type ReplyReader } from './fields.js';
+import type { WireReply } from './wire.js';
 
 // Payment, pricing and reward endpoints: tariffs, the payment method and card
 // registration through a gateway, promotion and institution codes, discounts,
@@ -75,6 +76,11 @@ export const purchaseReply: ReplyReader<PurchaseReply> = reply<PurchaseReply>({
   expiry_date: nullable(text()),
 });
 
+export type PurchaseWire = WireReply<PurchaseReply> & {
+  /** The stand-in's addition: the points balance after the purchase (the app does not read it). */
+  orvane_points?: number;
+};
+
 export interface PointsReply extends ReplyBase {
   /** The points balance. */
   orvane_points: number | null;
@@ -140,6 +146,11 @@ export const discountsReply: ReplyReader<DiscountsReply> = reply<DiscountsReply>
   trips_remaining: nullable(numeric()),
   promo_enabled: nullable(truth()),
 });
+
+export type DiscountsWire = WireReply<Omit<DiscountsReply, 'promo_enabled'>> & {
+  /** Tested for truth, so any JSON scalar (the fleet's setting as it is). */
+  promo_enabled?: boolean | number | string | null;
+};
 
 export type SetPaymentMethodRequest = {
   payment_method: PaymentMethod;

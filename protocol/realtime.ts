@@ -1,8 +1,9 @@
-import { publishedRequestShape, type PublishedRequest, type RevokeReason } from './orders.js';
+import { publishedRequestShape, type EchoedRequest, type PublishedRequest, type PublishedRequestWire, type RevokeReason } from './orders.js';
 import {
   id, isRecord, nullable, numeric, oneOf, record, scalar, text, UNREADABLE, variants,
   type Reader, type Shape,
 } from './fields.js';
+import type { WireOf } from './wire.js';
 
 // The real-time channels and what is published on them. The app only listens
 // (login and order channels); everything is published by the server, partly
@@ -194,3 +195,38 @@ export const driverChannelMessage: MessageReader<DriverChannelMessage> = message
   cancel: record<DriverCancel>({ api: oneOf('cancel'), token: text(), parent_request_id: id() }),
   revoke: record<DriverRevoke>({ api: oneOf('revoke'), token: text(), revoke_msg: oneOf('normal', 'late', 'no_dropoff'), parent_request_id: nullable(id()) }),
 }));
+
+// --- as the server publishes them ------------------------------------------------------
+
+/** A device's announcement as it travels: its uuid alone. */
+export interface DeviceAnnouncementWire {
+  uuid: string;
+}
+
+export type LoginChannelWire = OpenTrackingMessage | DeviceAnnouncementWire;
+
+/** The stand-in's addition to its answers: the request they answer (the app does not read it). */
+interface AnswerExtras {
+  parent_request_id?: string;
+}
+
+/** The stand-in's drivers also name their fleet. */
+interface DriverAnswerExtras extends AnswerExtras {
+  fleet_id?: string;
+}
+
+export type DriverOfferWire = WireOf<Omit<DriverOffer, 'time'>> & DriverAnswerExtras & {
+  /** A number or numeric text. */
+  time?: number | string | null;
+};
+
+export type DriverRejectionWire = WireOf<DriverRejection> & DriverAnswerExtras;
+
+export type DispatcherAnswerWire = (WireOf<ReservationPlaced> | WireOf<ReservationRefused>) & AnswerExtras;
+
+export type OrderChannelWire = DriverOfferWire | DriverRejectionWire | DispatcherAnswerWire;
+
+/** The rider's confirm or cancel, passed on to the driver as the form carried it. */
+export type RiderAnswerWire = EchoedRequest & { api: 'confirm' | 'cancel' };
+
+export type DriverChannelWire = PublishedRequestWire | RiderAnswerWire | WireOf<DriverRevoke>;

@@ -2,6 +2,7 @@ import {
   boolean, flag, id, nullable, number, numeric, positional, reply, replyBase, status, switchValue, text, truth,
   type ReplyBase, type ReplyReader, type Status,
 } from './fields.js';
+import type { WireReply } from './wire.js';
 
 // The session endpoints: authenticate with its settings, logout, the device
 // announcement, the real-time service's access values and the fleet info.
@@ -254,3 +255,8 @@ export const fleetInfoReply: ReplyReader<FleetInfoReply> = reply<FleetInfoReply>
   company_car_marker: nullable(text()),
   company_phone_numbers: nullable(text()),
 });
+
+export type FleetInfoWire = WireReply<FleetInfoReply> & {
+  /** The stand-in's addition: its fleet id once more (the app does not read it). */
+  fleet_id?: string;
+};

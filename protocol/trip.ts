@@ -2,6 +2,7 @@ import {
   boolean, flag, jsonOrNull, jsonText, keyed, latLngText, list, nullable, numeric, openText, positional,
   record, reply, replyBase, status, text, type LatLng, type Reader, type ReplyBase, type ReplyReader, type Status,
 } from './fields.js';
+import type { JsonText, WireOf, WireReply } from './wire.js';
 
 // The map and trip endpoints: taxis around a point, the allocated taxi's live
 // record, the closing message of a trip, driver pictures, fare estimates and
@@ -22,6 +23,14 @@ const driverFields = {
 
 /** A driver record as a JSON text (or already parsed); unreadable without a position. */
 export const driverRecord: Reader<DriverRecord> = jsonText(record<DriverRecord>(driverFields));
+
+/** A driver record as its JSON text holds it. */
+export interface DriverRecordWire {
+  /** "{latitude},{longitude}". */
+  location: string;
+  /** A number or numeric text. */
+  location_bearing?: number | string | null;
+}
 
 export type GetNearbyTaxisRequest = {
   lat: number;
@@ -48,6 +57,10 @@ export const nearbyTaxisReply: ReplyReader<NearbyTaxisReply> = reply<NearbyTaxis
   eta: nullable(numeric()),
   inside_availability_regions: nullable(flag()),
 });
+
+export type NearbyTaxisWire = WireReply<Omit<NearbyTaxisReply, 'drivers'>> & {
+  drivers?: Record<string, JsonText<DriverRecordWire>>;
+};
 
 export type GetTaxiRequest = {
   parent_request_id: string;
@@ -81,6 +94,18 @@ const trackedDriverFields = record<TrackedDriver>({
 /** The allocated taxi's record as a JSON text (or already parsed); unreadable without a position. */
 export const trackedDriver: Reader<TrackedDriver> = jsonText(trackedDriverFields);
 
+/** A passenger of the tracked driver as its JSON text holds it. */
+export interface PassengerRecordWire {
+  token: string;
+  /** A number or numeric text. */
+  pickup_count?: number | string | null;
+}
+
+/** The tracked driver as its JSON text holds it: each passenger a JSON text of its own. */
+export type TrackedDriverWire = DriverRecordWire & {
+  passengers?: JsonText<PassengerRecordWire>[];
+};
+
 export interface TaxiReply extends ReplyBase<'noredis'> {
   /** "noredis": the server could not reach its live store. */
   status: Status<'noredis'> | null;
@@ -112,6 +137,11 @@ export const taxiReply: ReplyReader<TaxiReply> = reply<TaxiReply>({
   meter_enabled: nullable(boolean()),
 });
 
+export type TaxiWire = WireReply<Omit<TaxiReply, 'driver'>> & {
+  /** The text "null" when the taxi has left the live store. */
+  driver?: JsonText<TrackedDriverWire> | 'null';
+};
+
 /** How a trip ended; other texts may come ("anything else"). */
 export type TripOutcome =
   | 'user_revoke_before_pickup'
@@ -142,6 +172,13 @@ export const offlineMessageReply: ReplyReader<OfflineMessageReply> = reply<Offli
     revoke_msg: nullable(openText<TripOutcome>()),
   }))),
 });
+
+/** The closing message as its JSON text holds it. */
+export type OfflineMessageWire = WireOf<OfflineMessage>;
+
+export type OfflineMessageReplyWire = WireReply<Omit<OfflineMessageReply, 'message'>> & {
+  message?: JsonText<OfflineMessageWire> | null;
+};
 
 export type ReportDriverCancellationRequest = {
   /** The fleet id, "-", the taxi id. */

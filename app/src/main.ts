@@ -10,6 +10,8 @@ import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { afterStartupSettles } from './platform/browser/startupSettled';
+import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
+import { BrowserNotifications } from './platform/browser/notifications';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -41,6 +43,8 @@ installPlatform({
   location: new BrowserLocation(),
   realtime: new BrowserRealtime({ loadWhen: afterStartupSettles }),
   phoneField: new BrowserPhoneField(),
+  dateTimePicker: new BrowserDateTimePicker(),
+  notifications: new BrowserNotifications(),
 });
 
 startApp();

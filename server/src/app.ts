@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
+import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import type { ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
@@ -141,38 +142,18 @@ function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', message: 'Not found.' }));
 }
 
-/** CSP without inline script; card gateways' script origins are allowed only when https. */
-export function contentSecurityPolicy(ctx: ServerContext): string {
-  const gateway = httpsOrigin(ctx.fleet.settings.payment_gateway_url);
-  const scripts = ["'self'", ...(gateway ? [gateway] : [])].join(' ');
-  return [
-    "default-src 'self'",
-    `script-src ${scripts}`,
-    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
-    "worker-src 'self' blob:",
-    "connect-src 'self' ws: wss:",
-    "img-src 'self' data: blob: https:",
-    "style-src 'self' 'unsafe-inline'",
-    `frame-src 'self'${gateway ? ` ${gateway}` : ''}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-function httpsOrigin(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
+/**
+ * The script origins of the page policy: the fleet's https gateway. The card
+ * sandbox's pages are the stand-in's own, which the policy's 'self' covers.
+ */
+function gatewayScriptOrigins(ctx: ServerContext): string[] {
+  const url = ctx.fleet.settings.payment_gateway_url;
+  const origin = typeof url === 'string' ? httpsOriginOf(url) : null;
+  return origin ? [origin] : [];
 }
 
 function installSecurityHeaders(app: FastifyInstance, ctx: ServerContext): void {
-  const csp = contentSecurityPolicy(ctx);
+  const csp = contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(ctx), delivery: 'header' });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');

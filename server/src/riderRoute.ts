@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointPath, WireReplyOf } from '../../protocol/endpoints.js';
+import type { OnlyKnownMembers } from '../../protocol/wire.js';
 import { findAccountById, type AccountRow } from './accounts/store.js';
 import type { RiderSession, ServerContext } from './context.js';
 import { SESSION_EXPIRED } from './envelope.js';
@@ -18,15 +20,25 @@ export interface RiderCall {
   reply: FastifyReply;
 }
 
-export type RiderHandler<Reply> = (call: RiderCall) => Reply | Promise<Reply>;
+/**
+ * The reply R a handler builds for `P`, held to the protocol: the wire form of
+ * that path's reply, with no member the protocol does not know.
+ */
+export type ReplyFor<P extends EndpointPath, R> = R & WireReplyOf<P> & OnlyKnownMembers<R, WireReplyOf<P>>;
+
+/** A handler H of path `P` whose replies are checked against the protocol. */
+export type CheckedHandler<P extends EndpointPath, Call, H extends (call: Call) => unknown> =
+  H & ((call: Call) => ReplyFor<P, Awaited<ReturnType<H>>> | Promise<ReplyFor<P, Awaited<ReturnType<H>>>>);
 
 /**
  * A rider/ route that needs a signed-in caller, opened the same way everywhere.
  * The handler returns the reply object; a refusal with an HTTP status is thrown
- * as an HttpError.
+ * as an HttpError. The card registration's path carries its fleet as `:fleet`.
  */
-export function riderRoute<Reply>(app: FastifyInstance, ctx: ServerContext, path: string, handler: RiderHandler<Reply>): void {
-  app.post(path, async (request, reply) => {
+export function riderRoute<P extends EndpointPath, H extends (call: RiderCall) => unknown>(
+  app: FastifyInstance, ctx: ServerContext, path: P, handler: CheckedHandler<P, RiderCall, H>,
+): void {
+  app.post(`/${path}`, async (request, reply) => {
     const rider = request.rider;
     // The envelope has already answered requests without a live session; this is the fallback.
     if (!rider) return SESSION_EXPIRED;

@@ -30,12 +30,10 @@ export function resetPassword(): void {
     if (button) button.disabled = false;
     hideLoading();
   };
-  forgot_my_password(email, number, (reply) => {
+  void forgot_my_password(email, number).then((result) => {
+    // Without this after a failure the passenger could not try again until the page is opened anew.
     done();
-    alertMessage(reply, reply.status === STATUS.OKAY ? 'Please check your email.' : undefined);
-  }, () => {
-    // Without this the passenger could not try again until the page is opened anew.
-    done();
-    alertMessage({}, 'Connection Problem. Please try again.');
+    if (!result.ok) alertMessage(null, 'Connection Problem. Please try again.');
+    else alertMessage(result.reply.message, result.reply.status === STATUS.OKAY ? 'Please check your email.' : undefined);
   });
 }

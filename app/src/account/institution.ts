@@ -36,12 +36,6 @@ export function openInstitutionPopup(): void {
   openPopup('institutionPopup');
 }
 
-function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.trim() !== '' && value.trim() !== 'null') return value.trim().slice(0, 64);
-  return null;
-}
-
 export function submitInstitutionCode(): void {
   const go = goButton();
   const input = byId<HTMLInputElement>('institution-code');
@@ -60,10 +54,12 @@ export function submitInstitutionCode(): void {
     if (go) go.disabled = false;
     hideLoading();
   };
-  validate_institution_code(code, (reply) => {
+  void validate_institution_code(code).then((result) => {
     done();
-    const name = typeof reply.institution === 'string' ? reply.institution.trim().slice(0, 100) : '';
-    const id = idText(reply.institution_id);
+    if (!result.ok) return;
+    const reply = result.reply;
+    const name = reply.institution?.trim().slice(0, 100) ?? '';
+    const id = reply.institution_id?.slice(0, 64) ?? null;
     if (reply.status === STATUS.OKAY && name !== '' && id !== null) {
       writeKey('institution', name);
       writeKey('institutionID', id);
@@ -72,8 +68,8 @@ export function submitInstitutionCode(): void {
       showForm(false);
       return;
     }
-    setSanitizedHtml(byId('institutionPopup_error'), typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : INSTITUTION_TEXT.failed);
-  }, done);
+    setSanitizedHtml(byId('institutionPopup_error'), reply.message?.trim() ? reply.message : INSTITUTION_TEXT.failed);
+  });
 }
 
 export function wireInstitutionPopup(): void {

@@ -1,5 +1,5 @@
 import { signin, signup } from '../api/accounts';
-import { isRecord, type ApiReply } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { STATUS } from '../config/constants';
 import { getAccuracy, getLatitude, getLongitude, DEFAULT_ACCURACY } from '../map/location';
 import { fetchLocation } from '../map/pickupAddress';
@@ -13,7 +13,7 @@ import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
-import { sessionState } from '../api/credentials';
+import { holdSessionToken } from '../api/credentials';
 
 // Creating the account, signing in with or without a password, and the steps
 // that make this a signed-in device.
@@ -34,32 +34,30 @@ export interface SigninData {
   institution_id: string;
 }
 
-/** Text of a reply field; null, missing and the text "null" are empty (never shown or sent as a value). */
-export function replyText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' && value !== 'null' ? value : '';
-}
+type SigninReply = ReplyOf<'public_rider/signin'>;
 
-export function signinData(reply: ApiReply): SigninData | null {
+/** The decoded texts have no "null" left: a missing one is empty here (never shown or sent as a value). */
+export function signinData(reply: SigninReply): SigninData | null {
   const data = reply.data;
-  if (!isRecord(data)) return null;
-  const token = replyText(data.token).trim();
+  if (!data) return null;
+  const token = data.token?.trim() ?? '';
   if (token === '') return null;
   return {
     token,
-    jwt_token: replyText(data.jwt_token),
-    email: replyText(data.email),
-    first_name: replyText(data.first_name),
-    last_name: replyText(data.last_name),
-    phone_number: replyText(data.phone_number),
-    institution: replyText(data.institution),
-    institution_id: replyText(data.institution_id).trim() || '0',
+    jwt_token: data.jwt_token ?? '',
+    email: data.email ?? '',
+    first_name: data.first_name ?? '',
+    last_name: data.last_name ?? '',
+    phone_number: data.phone_number ?? '',
+    institution: data.institution ?? '',
+    institution_id: data.institution_id ?? '0',
   };
 }
 
-export function alertMessage(reply: ApiReply, fallback = 'Something went wrong. Please try again.'): void {
-  const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : fallback;
-  void platform().dialogs.alert({ title: '', message, button: 'OK' });
+/** The server's message, or the fallback when it sent none. */
+export function alertMessage(message: string | null, fallback = 'Something went wrong. Please try again.'): void {
+  const text = message !== null && message.trim() !== '' ? message : fallback;
+  void platform().dialogs.alert({ title: '', message: text, button: 'OK' });
 }
 
 /** "{latitude},{longitude}" of the latest position; "0,0" before the first fix. */
@@ -70,49 +68,50 @@ export function signupLocation(): string {
   return Number.isFinite(latitude) && Number.isFinite(longitude) ? `${latitude},${longitude}` : '0,0';
 }
 
-/** Signs in with a signin reply, or says why not; true when signed in. */
-function acceptSignin(reply: ApiReply, number: (data: SigninData) => string): void {
+/** Signs in with a signin reply, or says why not. */
+function acceptSignin(reply: SigninReply, number: (data: SigninData) => string): void {
   if (reply.status === STATUS.ERROR) {
-    alertMessage(reply);
+    alertMessage(reply.message);
     return;
   }
   const data = signinData(reply);
   if (!data) {
-    alertMessage({}, 'Sign-in failed. Please try again.');
+    alertMessage(null, 'Sign-in failed. Please try again.');
     return;
   }
   login(data, number(data));
 }
 
+/** A transport failure leaves the spinner up: the passenger may dismiss it. */
+async function signinWithCode(number: string, password: string | undefined, code: string, numberOf: (data: SigninData) => string): Promise<void> {
+  showLoading();
+  const result = await signin(number, password, code);
+  if (!result.ok) return;
+  hideLoading();
+  acceptSignin(result.reply, numberOf);
+}
+
 /** Creates the account for the confirmed number, then signs in with the same code. */
-export function quickSignup(): void {
+export async function quickSignup(): Promise<void> {
   const number = enteredPhoneNumber();
   const code = enteredCode();
   showLoading();
-  signup(number, code, signupLocation(), (reply) => {
-    hideLoading();
-    if (reply.status === STATUS.ERROR) {
-      alertMessage(reply);
-      return;
-    }
-    showLoading();
-    signin(number, undefined, code, (second) => {
-      hideLoading();
-      acceptSignin(second, () => number);
-    });
-  });
+  const result = await signup(number, code, signupLocation());
+  if (!result.ok) return;
+  hideLoading();
+  if (result.reply.status === STATUS.ERROR) {
+    alertMessage(result.reply.message);
+    return;
+  }
+  await signinWithCode(number, undefined, code, () => number);
 }
 
 /** Signs in with the confirmed code alone. */
-export function preSignin(): void {
+export async function preSignin(): Promise<void> {
   const number = enteredPhoneNumber();
   const code = enteredCode();
   if (code === '') return;
-  showLoading();
-  signin(number, undefined, code, (reply) => {
-    hideLoading();
-    acceptSignin(reply, () => number);
-  });
+  await signinWithCode(number, undefined, code, () => number);
 }
 
 /** Signs in with the code and the password of the sign-in page. */
@@ -124,12 +123,8 @@ export function signIn(): void {
     void platform().dialogs.alert({ title: '', message: "Don't leave any empty fields", button: 'OK' });
     return;
   }
-  showLoading();
-  signin(number, password, code, (reply) => {
-    hideLoading();
-    // The account's own number, as the server knows it.
-    acceptSignin(reply, (data) => data.phone_number || number);
-  });
+  // The account's own number, as the server knows it.
+  void signinWithCode(number, password, code, (data) => data.phone_number || number);
 }
 
 /** The first steps of a completed sign-in: credentials first, so every request after them carries them. */
@@ -139,7 +134,7 @@ export function login(data: SigninData, phoneNumber: string): void {
   writeKey('institution', data.institution);
   writeKey('institutionID', data.institution_id);
   writeKey('jwt_token', data.jwt_token);
-  sessionState.token = data.token;
+  holdSessionToken(data.token);
   cancelDeferredSignout();
   emit('signedIn', { restored: false });
   completeLogin(data, phoneNumber);

@@ -1,5 +1,4 @@
 import { infer_country_from_ip } from '../api/accounts';
-import { isRecord } from '../api/transport';
 import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
@@ -59,10 +58,9 @@ export function setCountry(countryInitials: string): void {
   if (phoneState.fieldRequested) return;
   stopCountryTimer();
   countryTimer.start(COUNTRY_WAIT_MS, () => countryFound(''));
-  infer_country_from_ip((reply) => {
-    const data = isRecord(reply.data) ? reply.data : {};
-    countryFound(countryCode(data.country_initials));
-  }, () => countryFound(''));
+  void infer_country_from_ip().then((result) => {
+    countryFound(result.ok ? countryCode(result.reply.data?.country_initials) : '');
+  });
 }
 
 function countryFound(code: string): void {
@@ -73,6 +71,8 @@ function countryFound(code: string): void {
   }
   if (phoneState.fieldRequested) return;
   stopCountryTimer();
+  // A stored session goes to the map: its gate waits for the country, not for the field's chunk.
+  if (startupState.token) openLocationGate();
   createPhoneField(code || fallbackCountry());
 }
 

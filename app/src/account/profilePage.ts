@@ -104,16 +104,20 @@ export function checkForProfileChanges(next: () => void): void {
 
 /** Saves on the server, then in the store. */
 export function updateProfile(firstName: string, lastName: string, email: string, done: (result: ProfileResult) => void): void {
-  update_profile(firstName, lastName, email, (reply) => {
-    if (reply.status !== STATUS.OKAY) {
-      done({ status: 'error', message: typeof reply.message === 'string' ? reply.message : 'Your profile could not be saved.' });
+  void update_profile(firstName, lastName, email).then((result) => {
+    if (!result.ok) {
+      done({ status: 'error', message: 'Connection Problem. Please try again.' });
+      return;
+    }
+    if (result.reply.status !== STATUS.OKAY) {
+      done({ status: 'error', message: result.reply.message ?? 'Your profile could not be saved.' });
       return;
     }
     writeKey('first_name', firstName);
     writeKey('last_name', lastName);
     writeKey('email', email);
     done({ status: 'ok' });
-  }, () => done({ status: 'error', message: 'Connection Problem. Please try again.' }));
+  });
 }
 
 export function openPhoneNumberChange(): void {

@@ -43,8 +43,7 @@ describe('sign-out', () => {
     expect(booted.eventLabels()).toContain('signout');
     // The old token goes with the account: the next request carries none.
     const { check_discounts } = await import('../payments/api');
-    check_discounts(() => undefined);
-    await booted.flush();
+    await check_discounts();
     expect(fakes.http.requests('rider/check_discounts').at(-1)?.fields.get('token')).toBe('');
   });
 

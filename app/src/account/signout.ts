@@ -13,7 +13,7 @@ import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
 import { changePhoneNumberMode } from './phoneNumber';
-import { sessionState } from '../api/credentials';
+import { holdSessionToken } from '../api/credentials';
 
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
@@ -27,7 +27,7 @@ export function localSignout(): void {
   stopTimers('signOut');
   unsubscribeLoginChannel();
   // Requests from here on carry no token of the old account.
-  sessionState.token = null;
+  holdSessionToken(null);
   changePhoneNumberMode('signin');
   emit('signedOut');
   // During start-up the loading gate chooses the first page; a second expiry reply stays on the page.
@@ -51,12 +51,13 @@ export function signout(options: { forced?: boolean } = {}): void {
   Analytics.trackEvent('ui_action', 'button_press', 'signout', -1);
   showLoading();
   signoutStateWritable.logoutPending = true;
-  logout(() => {
+  void logout().then((result) => {
     signoutStateWritable.logoutPending = false;
-    localSignout();
-    hideLoading();
-  }, () => {
-    signoutStateWritable.logoutPending = false;
+    if (result.ok) {
+      localSignout();
+      hideLoading();
+      return;
+    }
     hideLoading();
     if (options.forced) {
       // The account is in use elsewhere: this device lets go even if the server could not be told.

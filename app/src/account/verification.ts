@@ -1,5 +1,4 @@
 import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
-import { isRecord } from '../api/transport';
 import { PHONE_NUMBER_MODE, STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { writeKey } from '../store/localStore';
@@ -7,7 +6,7 @@ import { byId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
-import { alertMessage, preSignin, quickSignup, replyText } from './login';
+import { alertMessage, preSignin, quickSignup } from './login';
 import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid } from './phoneNumber';
 import { setSigninWelcomeName } from './signinPage';
 
@@ -20,10 +19,11 @@ export function send_sms(): void {
     return;
   }
   showLoading();
-  request_sms(enteredPhoneNumber(), (reply) => {
+  void request_sms(enteredPhoneNumber()).then((result) => {
+    if (!result.ok) return;
     hideLoading();
-    if (reply.status === STATUS.ERROR) {
-      alertMessage(reply);
+    if (result.reply.status === STATUS.ERROR) {
+      alertMessage(result.reply.message);
       return;
     }
     const code = byId<HTMLInputElement>('code');
@@ -40,10 +40,11 @@ export function validate_code(): void {
   const number = enteredPhoneNumber();
   showLoading();
   if (PHONE_NUMBER_MODE.validateCodePage === 'edit') {
-    setPhoneNumber(number, code, (reply) => {
+    void setPhoneNumber(number, code).then((result) => {
+      if (!result.ok) return;
       hideLoading();
-      if (reply.status === STATUS.ERROR) {
-        alertMessage(reply);
+      if (result.reply.status === STATUS.ERROR) {
+        alertMessage(result.reply.message);
         return;
       }
       changePhoneNumberMode('signin');
@@ -52,24 +53,23 @@ export function validate_code(): void {
     });
     return;
   }
-  otp(number, code, (reply) => {
+  void otp(number, code).then((result) => {
+    if (!result.ok) return;
     hideLoading();
-    if (reply.status === STATUS.ERROR) {
-      alertMessage(reply);
+    if (result.reply.status === STATUS.ERROR) {
+      alertMessage(result.reply.message);
       return;
     }
-    const data = isRecord(reply.data) ? reply.data : {};
-    switch (data.action) {
+    const data = result.reply.data;
+    switch (data?.action) {
       case 'signup':
-        quickSignup();
-        return;
+        return quickSignup();
       case 'signin':
-        preSignin();
-        return;
+        return preSignin();
       case 'provide_password': {
         const email = byId<HTMLInputElement>('forgot_pw_email');
-        if (email) email.placeholder = replyText(data.obfuscatedEmail) || 'Your email';
-        setSigninWelcomeName(replyText(data.firstName));
+        if (email) email.placeholder = data.obfuscatedEmail || 'Your email';
+        setSigninWelcomeName(data.firstName ?? '');
         changePage('signinPage', { transition: 'none' });
         return;
       }

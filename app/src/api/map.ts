@@ -1,48 +1,25 @@
-import { post, type ApiReply, type ErrorCallback } from './transport';
+import { request, type Answer } from './transport';
 
 // The map endpoints of the dispatch server, and the reverse geocoding the map relies on.
 
-export function get_nearby_taxis<T>(
-  latitude: number,
-  longitude: number,
-  getEtaOnPickupPin: boolean,
-  callback: (reply: ApiReply, argument: T) => void,
-  callbackArgument: T,
-  errorCallback?: ErrorCallback,
-): void {
-  void post(
-    'rider/get_nearby_taxis',
-    { lat: latitude, lng: longitude, get_eta: getEtaOnPickupPin ? 'true' : 'false' },
-    (reply) => callback(reply, callbackArgument),
-    { debugName: 'get_nearby_taxis', ...(errorCallback ? { errorCallback } : {}) },
-  );
+export function get_nearby_taxis(latitude: number, longitude: number, getEtaOnPickupPin: boolean): Answer<'rider/get_nearby_taxis'> {
+  return request('rider/get_nearby_taxis', { lat: latitude, lng: longitude, get_eta: getEtaOnPickupPin ? 'true' : 'false' }, { debugName: 'get_nearby_taxis' });
 }
 
-export function get_driver_images(taxiID: string, chosenFleetID: string, callback: (reply: ApiReply) => void): void {
-  void post('rider/get_driver_images', { taxi_id: taxiID, chosen_fleet_id: chosenFleetID }, callback, { debugName: 'get_driver_images' });
+export function get_driver_images(taxiID: string, chosenFleetID: string): Answer<'rider/get_driver_images'> {
+  return request('rider/get_driver_images', { taxi_id: taxiID, chosen_fleet_id: chosenFleetID }, { debugName: 'get_driver_images' });
 }
 
-export function get_fare_estimate(
-  sourceLat: number,
-  sourceLng: number,
-  destinationLat: number,
-  destinationLng: number,
-  callback: (reply: ApiReply) => void,
-): void {
-  void post('rider/get_fare_estimate_post', { sourceLat, sourceLng, destinationLat, destinationLng }, callback, { debugName: 'get_fare_estimate' });
+export function get_fare_estimate(sourceLat: number, sourceLng: number, destinationLat: number, destinationLng: number): Answer<'rider/get_fare_estimate_post'> {
+  return request('rider/get_fare_estimate_post', { sourceLat, sourceLng, destinationLat, destinationLng }, { debugName: 'get_fare_estimate' });
 }
 
 /** Reverse geocoding: the country and the address of a position. */
-export function get_country(latitude: number, longitude: number, callback: (reply: ApiReply) => void, errorCallback?: ErrorCallback): void {
-  void post(
-    'rider/get_country',
-    { lat: latitude, lng: longitude, lang: 'en' },
-    callback,
-    { debugName: 'get_country', ...(errorCallback ? { errorCallback } : {}) },
-  );
+export function get_country(latitude: number, longitude: number): Answer<'rider/get_country'> {
+  return request('rider/get_country', { lat: latitude, lng: longitude, lang: 'en' }, { debugName: 'get_country' });
 }
 
 /** The passenger's points balance. */
-export function fetch_orvane_points(callback: (reply: ApiReply) => void): void {
-  void post('rider/fetch_orvane_points', {}, callback, { debugName: 'fetch_orvane_points' });
+export function fetch_orvane_points(): Answer<'rider/fetch_orvane_points'> {
+  return request('rider/fetch_orvane_points', {}, { debugName: 'fetch_orvane_points' });
 }

@@ -1,33 +1,24 @@
 import { identity } from '../shell/identity';
-import { post, type ApiReply, type ErrorCallback } from './transport';
+import { request, type Answer } from './transport';
 
 // The session endpoints of the dispatch server.
 
-export function authenticate<T>(
-  callback_success: (reply: ApiReply, argument: T | undefined) => void,
-  callback_error?: ErrorCallback,
-  callbackArgument?: T,
-): void {
-  void post(
-    'rider/authenticate',
-    { uuid: identity.uuid, platform: identity.platform, fleet_id: identity.fleet_id },
-    (reply) => callback_success(reply, callbackArgument),
-    { debugName: 'authenticate', ...(callback_error ? { errorCallback: callback_error } : {}) },
-  );
+export function authenticate(): Answer<'rider/authenticate'> {
+  return request('rider/authenticate', { uuid: identity.uuid, platform: identity.platform, fleet_id: identity.fleet_id }, { debugName: 'authenticate' });
 }
 
-export function logout(callback_success: (reply: ApiReply) => void = () => undefined, errorCallback?: ErrorCallback): void {
-  void post('rider/logout', {}, callback_success, { debugName: 'logout', ...(errorCallback ? { errorCallback } : {}) });
+export function logout(): Answer<'rider/logout'> {
+  return request('rider/logout', {}, { debugName: 'logout' });
 }
 
-export function publish_uuid(channel: string, message: { uuid: string }, callback: (reply: ApiReply) => void = () => undefined): void {
-  void post('rider/publish_uuid', { channel, message }, callback, { debugName: 'publish_uuid' });
+export function publish_uuid(channel: string, message: { uuid: string }): Answer<'rider/publish_uuid'> {
+  return request('rider/publish_uuid', { channel, message }, { debugName: 'publish_uuid' });
 }
 
-export function get_communication_info(callback: (reply: ApiReply) => void, errorCallback?: ErrorCallback): void {
-  void post('general/get_communication_info', {}, callback, { debugName: 'get_communication_info', ...(errorCallback ? { errorCallback } : {}) });
+export function get_communication_info(): Answer<'general/get_communication_info'> {
+  return request('general/get_communication_info', {}, { debugName: 'get_communication_info' });
 }
 
-export function get_fleet_info(callback: (reply: ApiReply) => void, errorCallback?: ErrorCallback): void {
-  void post('rider/get_fleet_info', { fleet_id: identity.fleet_id }, callback, { debugName: 'get_fleet_info', ...(errorCallback ? { errorCallback } : {}) });
+export function get_fleet_info(): Answer<'rider/get_fleet_info'> {
+  return request('rider/get_fleet_info', { fleet_id: identity.fleet_id }, { debugName: 'get_fleet_info' });
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, type FormFields } from './formEncoding';
 import { bootApp, type BootedApp } from '../testing/boot';
 
 let app: BootedApp | null = null;
@@ -8,22 +7,6 @@ afterEach(async () => {
   if (app) expect(await app.shutdown()).toBe(0);
   app = null;
   vi.useRealTimers();
-});
-
-describe('bracket form encoding', () => {
-  it.each<[string, FormFields, string[]]>([
-    ['plain values', { a: 'x y', n: 12, t: true, f: false }, ['a=x y', 'n=12', 't=true', 'f=false']],
-    ['missing values as empty text', { a: null, b: undefined }, ['a=', 'b=']],
-    ['a record', { message: { uuid: 'u1', n: 2 } }, ['message[uuid]=u1', 'message[n]=2']],
-    ['a list', { channels: ['0-7', '0-9'] }, ['channels[]=0-7', 'channels[]=0-9']],
-    ['an empty list sends nothing', { channels: [], x: '1' }, ['x=1']],
-    ['a list of records', { drivers: [{ id: 7 }, { id: 9 }] }, ['drivers[0][id]=7', 'drivers[1][id]=9']],
-    ['nesting', { m: { list: [{ a: [1, 2] }] } }, ['m[list][0][a][]=1', 'm[list][0][a][]=2']],
-    ['reserved characters', { q: 'a&b=c+d' }, ['q=a&b=c+d']],
-  ])('%s', (_name, fields, pairs) => {
-    const decoded = [...new URLSearchParams(encodeForm(fields))].map(([name, value]) => `${name}=${value}`);
-    expect(decoded).toEqual(pairs);
-  });
 });
 
 describe('the envelope', () => {
@@ -60,11 +43,15 @@ describe('the envelope', () => {
       await app.untilGateOpen();
       expect(app.page()).toBe('mapPage');
       app.fakes.http.on(path, { status: 'session_expired', message: 'Your session ended.' });
-      const { post } = await import('./transport');
+      const { request } = await import('./transport');
       const replies: unknown[] = [];
-      await post(path, {}, (reply) => replies.push(reply.status));
+      const signedOutFirst: boolean[] = [];
+      const result = await request(path, {});
+      signedOutFirst.push(!app.fakes.secureStore.data.has('token'));
+      replies.push(result.ok ? result.reply.status : result.failure.kind);
       await app.flush();
       expect(replies).toEqual(['session_expired']);
+      expect(signedOutFirst).toEqual([true]);
       expect(app.fakes.secureStore.data.has('token')).toBe(false);
       expect(app.fakes.secureStore.data.has('jwt_token')).toBe(false);
       expect(app.fakes.store.data.has('first_name')).toBe(false);
@@ -74,16 +61,29 @@ describe('the envelope', () => {
     },
   );
 
-  it('reports a failure to the error callback with its kind; a non-object reply is a parse error', async () => {
+  it('resolves a failure with its kind, status and text; a non-object reply is a parse error, and nothing rejects', async () => {
     app = await bootApp();
-    const { post } = await import('./transport');
+    const { request } = await import('./transport');
     app.fakes.http.on('rider/fetch_order_info', () => ({ body: ['not', 'an', 'object'] }));
     app.fakes.http.on('rider/read_offline_message', () => ({ failure: { kind: 'timeout', status: 0 } }));
-    const failures: string[] = [];
-    const onReply = vi.fn();
-    await post('rider/fetch_order_info', {}, onReply, { errorCallback: (_request, kind) => failures.push(kind) });
-    await post('rider/read_offline_message', {}, onReply, { errorCallback: (request, kind) => failures.push(`${kind}:${request.status}`) });
-    expect(onReply).not.toHaveBeenCalled();
-    expect(failures).toEqual(['parsererror', 'timeout:0']);
+    app.fakes.http.on('rider/get_taxi', () => { throw new Error('socket closed'); });
+    app.fakes.http.on('rider/get_pricing_info', () => ({ failure: { kind: 'error', status: 500, responseText: '<title>Oops</title>' } }));
+    const failures = await Promise.all([
+      request('rider/fetch_order_info', {}, { debugName: 'fetch_order_info' }),
+      request('rider/read_offline_message', {}),
+      request('rider/get_taxi', { parent_request_id: 'p', taxi_id: '7', fleet_id_order: '0', location: '1,2', accuracy: '5', speed: '' }),
+      request('rider/get_pricing_info', { vehicle_category: 'Van' }, { debugName: 'get_pricing_info' }),
+    ]);
+    expect(failures.map((result) => (result.ok ? 'ok' : `${result.failure.kind}:${result.failure.status}`))).toEqual(['parsererror:200', 'timeout:0', 'error:0', 'error:500']);
+    expect(failures[2]).toMatchObject({ ok: false, failure: { errorText: 'Error: socket closed' } });
+    const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    expect(logged).toEqual(expect.arrayContaining(['fetch_order_info', 'Requested JSON parse failed.', 'Oops', 'get_pricing_info', 'Internal Server Error [500].']));
+  });
+
+  it('hands the caller the reply as the protocol decodes it', async () => {
+    app = await bootApp();
+    const { request } = await import('./transport');
+    app.fakes.http.on('rider/fetch_orvane_points', { status: 'ok', orvane_points: '40', message: 'null', extra: 1 });
+    expect(await request('rider/fetch_orvane_points', {})).toEqual({ ok: true, reply: { status: 'ok', orvane_points: 40, message: null } });
   });
 });

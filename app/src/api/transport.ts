@@ -1,4 +1,4 @@
-import type { HttpFailure, HttpFailureKind, HttpResult } from '../platform/ports';
+import type { HttpFailureKind, HttpResult } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { STATUS } from '../config/constants';
@@ -9,27 +9,9 @@ import { safeHttpUrl } from '../util/url';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
 import { emit } from '../core/events';
-import { encodeForm, type FormFields } from './formEncoding';
-import type { EndpointPath, RequestOf } from '../../../protocol/endpoints';
-
-import { isRecord, type ApiReply } from './reply';
-
-export { isRecord, type ApiReply };
-
-export interface FailedRequest {
-  path: string;
-  status: number;
-  responseText: string;
-}
-
-export type ErrorCallback = (request: FailedRequest, kind: HttpFailureKind, errorText: string) => void;
-
-export interface PostOptions {
-  timeout?: number;
-  errorCallback?: ErrorCallback;
-  /** Writes the failure to the debug log under this name (most endpoints do). */
-  debugName?: string;
-}
+import { encodeForm, type FormFields } from '../../../protocol/form';
+import { decodeReplyOf, type EndpointPath, type ReplyOf, type RequestOf } from '../../../protocol/endpoints';
+import { isRecord, type WireRecord } from '../../../protocol/fields';
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 
@@ -53,11 +35,36 @@ export function serverImageUrl(path: string): string | null {
   }
 }
 
+/** A request that brought no reply the app can read: the kind, the HTTP status (0 without one) and the raw text. */
+export interface RequestFailure {
+  kind: HttpFailureKind;
+  status: number;
+  responseText: string;
+  errorText: string;
+}
+
+export type Result<T> = { ok: true; reply: T } | { ok: false; failure: RequestFailure };
+
+/** What an endpoint operation hands its caller: the decoded reply of its path, or the failure. */
+export type Answer<P extends EndpointPath> = Promise<Result<ReplyOf<P>>>;
+
+export interface RequestOptions {
+  timeout?: number;
+  /** Writes a failure to the debug log under this name (most endpoints do). */
+  debugName?: string;
+}
+
 /**
- * Sends one request in the common envelope. The reply reaches `callback`
- * whatever its status, after a "session_expired" has signed the passenger out.
+ * Sends one request in the common envelope and decodes its reply. Resolves
+ * whatever the status, after a "session_expired" has signed the passenger
+ * out; a failure resolves too, so the promise never rejects.
  */
-export async function post<P extends EndpointPath>(path: P, fields: RequestOf<P> & FormFields, callback: (reply: ApiReply) => void, options: PostOptions = {}): Promise<void> {
+export async function request<P extends EndpointPath>(path: P, fields: RequestOf<P> & FormFields, options: RequestOptions = {}): Answer<P> {
+  const sent = await send(path, fields, options);
+  return sent.ok ? { ok: true, reply: decodeReplyOf(path, sent.reply) } : sent;
+}
+
+async function send(path: EndpointPath, fields: FormFields, options: RequestOptions): Promise<Result<WireRecord>> {
   const token = currentToken();
   const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: token === 'null' ? '' : token, version: identity.VERSION_CODE });
   const headers = { Authorization: `jwt_token ${readKey('jwt_token') ?? 'null'}` };
@@ -67,39 +74,26 @@ export async function post<P extends EndpointPath>(path: P, fields: RequestOf<P>
   } catch (error) {
     result = { ok: false, failure: { kind: 'error', status: 0, responseText: '', errorText: String(error) } };
   }
-
   if (result.ok && isRecord(result.body)) {
     const reply = result.body;
+    // Read before decoding: any endpoint may say so, whatever its own reply type.
     if (reply.status === STATUS.SESSION_EXPIRED) emit('sessionExpired', { message: typeof reply.message === 'string' ? reply.message : '' });
-    guarded(() => callback(reply));
-    return;
+    return { ok: true, reply };
   }
-  const failure: HttpFailure = result.ok
+  const failure: RequestFailure = result.ok
     ? { kind: 'parsererror', status: result.status, responseText: result.responseText, errorText: 'reply is not a JSON object' }
     : result.failure;
-  const request: FailedRequest = { path, status: failure.status, responseText: failure.responseText };
-  if (options.debugName !== undefined) reportFailure(options.debugName, request, failure.kind);
-  const onError = options.errorCallback;
-  if (onError) guarded(() => onError(request, failure.kind, failure.errorText));
-}
-
-/** A handler's fault is logged and rethrown outside the request, so no reply is lost silently. */
-function guarded(action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    UTILS.error(error);
-    queueMicrotask(() => { throw error; });
-  }
+  if (options.debugName !== undefined) reportFailure(options.debugName, failure);
+  return { ok: false, failure };
 }
 
 /** The debug report of a failed request: page title, endpoint, readable failure, raw reply. */
-export function reportFailure(name: string, request: FailedRequest, kind: HttpFailureKind): void {
-  const title = /<title>([^<]*)<\/title>/i.exec(request.responseText)?.[1];
+export function reportFailure(name: string, failure: RequestFailure): void {
+  const title = /<title>([^<]*)<\/title>/i.exec(failure.responseText)?.[1];
   if (title) print(title);
   if (name) print(name);
-  print(formatErrorMessage(request, kind));
-  print(`error: ${request.responseText}`);
+  print(formatErrorMessage(failure, failure.kind));
+  print(`error: ${failure.responseText}`);
 }
 
 export function print(text: string): void {

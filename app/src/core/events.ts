@@ -1,4 +1,4 @@
-import type { ApiReply } from '../api/reply';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import type { GeoPosition } from '../platform/location';
 import { UTILS } from '../util/log';
 
@@ -14,7 +14,9 @@ export interface AppEvents {
   /** The map service script of this launch is loaded. */
   mapServiceLoaded: undefined;
   /** The authenticate reply came back "ok"; each owner takes its part of it. */
-  settingsLoaded: { reply: ApiReply };
+  settingsLoaded: { reply: ReplyOf<'rider/authenticate'> };
+  /** One of the loading gate's conditions changed: the gate may open now, before the next tick. */
+  gateConditionChanged: undefined;
   /** The loading gate opened; the first page is chosen next. */
   loadingDone: undefined;
   /** A passenger is signed in: a stored session at start-up, or a sign-in just completed. */
@@ -33,7 +35,10 @@ export interface AppEvents {
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;
+  /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
+  /** The order info load failed: the order is over as far as the app can tell. */
+  orderInfoFailed: undefined;
   tripEnded: undefined;
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;

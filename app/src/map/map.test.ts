@@ -5,11 +5,14 @@ import { getBoundsZoomLevel, cameraFor } from './mapView';
 import { recordMap } from './mapState';
 import { etaPinLayout } from './markers';
 import { destinationText } from './placeSearch';
+import { decodeReplyOf } from '../../../protocol/endpoints';
 
 const BEIRUT = { latitude: 33.8938, longitude: 35.5018 };
 /** About 1.2 km north of Beirut's point. */
 const NORTH_1200M = { latitude: 33.9046, longitude: 35.5018 };
 const SOUTH_1200M = { latitude: 33.883, longitude: 35.5018 };
+
+const decodedNearby = (raw: Record<string, unknown>) => decodeReplyOf('rider/get_nearby_taxis', raw);
 
 function taxi(lat: number, lng: number, bearing: number | string = 0): string {
   return JSON.stringify({ location: `${lat},${lng}`, location_bearing: bearing });
@@ -130,7 +133,8 @@ describe('GPS re-fetch rules', () => {
 
   it('needs more than 1 km and more than 1 s since the last re-fetch', async () => {
     const t = await bootOnMap();
-    // A re-fetch 1.2 km south starts the 1 s interval now.
+    // A re-fetch 1.2 km south, over a second after the first fix, starts the 1 s interval now.
+    await t.app.advance(1100);
     t.app.fakes.location.send({ ...SOUTH_1200M, accuracy: 15 });
     await t.app.flush();
     const before = t.nearbyRequests().length;
@@ -150,8 +154,7 @@ describe('GPS re-fetch rules', () => {
     ['while signed out', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.app.fakes.secureStore.removeItem('token'); }],
   ])('stores the position but fetches nothing %s', async (_name, arrange) => {
     const t = await bootOnMap();
-    const { sessionState } = await import('../api/credentials');
-    sessionState.token = null;
+    (await import('../api/credentials')).holdSessionToken(null);
     arrange(t);
     await t.app.advance(2000);
     const before = t.nearbyRequests().length;
@@ -211,7 +214,7 @@ describe('drawing nearby taxis', () => {
     expect(t.cars().map((car) => car.rotation).sort()).toEqual([45, 90]);
     const first = t.markers.markerState.drivers.get('1') as FakeMarker;
 
-    await t.nearby.drawNearbyDrivers({ drivers: { 1: taxi(33.891, 35.501, 180), 3: taxi(33.9, 35.51), 4: '{not json' }, fleet_id_array: { 1: '10', 3: '30' } }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.891, 35.501, 180), 3: taxi(33.9, 35.51), 4: '{not json' }, fleet_id_array: { 1: '10', 3: '30' } }), { shouldHideLoading: true });
     expect(t.markers.markerState.drivers.get('1')).toBe(first);
     expect(first.getPosition()).toEqual({ lat: 33.891, lng: 35.501 });
     expect(first.rotation).toBe(180);
@@ -219,9 +222,19 @@ describe('drawing nearby taxis', () => {
     expect(t.orderState.driverCompanyIDs).toEqual(['10', '30']);
     expect(t.cars()).toHaveLength(2);
 
-    await t.nearby.drawNearbyDrivers({ drivers: {} }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {} }), { shouldHideLoading: true });
     expect(t.cars()).toHaveLength(0);
     expect(t.orderState.driverIDs).toEqual([]);
+  });
+
+  it('removes the car of a known taxi whose record can no longer be read', async () => {
+    const t = await bootOnMap({ nearby: { drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) }, fleet_id_array: { 1: '10', 2: '20' } } });
+    expect(t.cars()).toHaveLength(2);
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.891, 35.5), 2: JSON.stringify({ location: 'lost' }) }, fleet_id_array: { 1: '10', 2: '20' } }), { shouldHideLoading: true });
+    expect([...t.markers.markerState.drivers.keys()]).toEqual(['1']);
+    expect(t.orderState.driverIDs).toEqual(['1']);
+    expect(t.orderState.driverCompanyIDs).toEqual(['10']);
+    expect(t.cars()).toHaveLength(1);
   });
 
   it.each([
@@ -231,10 +244,10 @@ describe('drawing nearby taxis', () => {
     ['locations without numbers', { drivers: { 1: JSON.stringify({ location: ',' }), 2: JSON.stringify({ location: 'a,b' }), 3: JSON.stringify({ location: 5 }), 4: JSON.stringify({ location: '95,10' }) } }],
   ])('draws no car and stays usable with %s', async (_name, reply) => {
     const t = await bootOnMap();
-    await t.nearby.drawNearbyDrivers(reply, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby(reply), { shouldHideLoading: true });
     expect(t.cars()).toHaveLength(0);
     expect(t.nearby.nearbyState.drawingDrivers).toBe(false);
-    await t.nearby.drawNearbyDrivers({ drivers: { 8: taxi(33.89, 35.5) } }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 8: taxi(33.89, 35.5) } }), { shouldHideLoading: true });
     expect(t.markers.markerState.drivers.has('8')).toBe(true);
   });
 
@@ -242,16 +255,16 @@ describe('drawing nearby taxis', () => {
     ['text', 'east', 0], ['null', null, 0], ['a huge text', '1e400', 0], ['a fraction', -45.9, -45], ['an object', { a: 1 }, 0],
   ])('turns a car with a bearing of %s to a whole number', async (_name, bearing, rotation) => {
     const t = await bootOnMap();
-    await t.nearby.drawNearbyDrivers({ drivers: { 1: JSON.stringify({ location: '33.89,35.5', location_bearing: bearing }) } }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: JSON.stringify({ location: '33.89,35.5', location_bearing: bearing }) } }), { shouldHideLoading: true });
     expect(t.cars().map((car) => car.rotation)).toEqual([rotation]);
   });
 
   it('drops a reply that arrives while another is still placing markers', async () => {
     const t = await bootOnMap();
     t.map.holdMarkers = true;
-    const drawing = t.nearby.drawNearbyDrivers({ drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) } }, { shouldHideLoading: true });
+    const drawing = t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) } }), { shouldHideLoading: true });
     await t.app.flush();
-    await t.nearby.drawNearbyDrivers({ drivers: { 9: taxi(33.8, 35.4) } }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 9: taxi(33.8, 35.4) } }), { shouldHideLoading: true });
     for (let i = 0; i < 3; i += 1) {
       t.map.releaseMarkers();
       await t.app.flush();
@@ -264,14 +277,14 @@ describe('drawing nearby taxis', () => {
   it('ignores nearby replies while a taxi is allocated', async () => {
     const t = await bootOnMap();
     t.order.setAllocation({ allocated_taxi_id: '5' });
-    await t.nearby.drawNearbyDrivers({ drivers: { 5: taxi(33.89, 35.5) } }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 5: taxi(33.89, 35.5) } }), { shouldHideLoading: true });
     expect(t.cars()).toHaveLength(0);
     t.order.setAllocation({ allocated_taxi_id: null });
   });
 
   it('writes the ETA into the pin even when the pin image fails, and clears the guard', async () => {
     const t = await bootOnMap();
-    const drawing = t.nearby.drawNearbyDrivers({ drivers: {}, eta: 4 }, { shouldHideLoading: true });
+    const drawing = t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {}, eta: 4 }), { shouldHideLoading: true });
     await t.app.advance(6000);
     await drawing;
     expect(t.nearby.nearbyState.getEtaOnPickupPin).toBe(false);
@@ -282,21 +295,30 @@ describe('drawing nearby taxis', () => {
   it('tells a passenger without a position that the phone gave none', async () => {
     const t = await bootOnMap();
     t.location.onGpsSuccess(t.location.DEFAULT_POSITION);
-    await t.nearby.drawNearbyDrivers({ drivers: {} }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {} }), { shouldHideLoading: true });
     expect(document.getElementById('map_caption')?.textContent).toBe('Oops! It looks like your phonefailed to give us your location.');
   });
+
+  it.each([[false, true], [0, true], ['0', true], ['false', true], [true, false], [null, false], ['no', false]])(
+    'inside_availability_regions %j: out-of-area notice %s',
+    async (inside, shown) => {
+      const t = await bootOnMap({ nearby: { drivers: {}, inside_availability_regions: inside } });
+      const notices = t.app.fakes.dialogs.shown.filter((dialog) => dialog.kind === 'confirm' && dialog.title === 'Apologies!');
+      expect(notices).toHaveLength(shown ? 1 : 0);
+    },
+  );
 
   it('shows the out-of-area notice once per map creation, only in GPS mode', async () => {
     const t = await bootOnMap({ nearby: { drivers: {}, inside_availability_regions: false } });
     const confirms = () => t.app.fakes.dialogs.shown.filter((dialog) => dialog.kind === 'confirm' && dialog.title === 'Apologies!');
     expect(confirms()).toHaveLength(1);
     expect(confirms()[0]?.message).toContain('Because Test Cabs is not fully operational');
-    await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: 0 }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {}, inside_availability_regions: 0 }), { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
 
     t.nearby.forgetMapDrawState();
     t.mapView.unlockMarker();
-    await t.nearby.drawNearbyDrivers({ drivers: {}, inside_availability_regions: false }, { shouldHideLoading: true });
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {}, inside_availability_regions: false }), { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
   });
 });
@@ -332,10 +354,10 @@ describe('nearby mode', () => {
 
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: 2 });
+    t.sessionSettings.authenticateSuccess(decodeReplyOf('rider/authenticate', { ...DEFAULT_SETTINGS, announcement_nbr: 2 }));
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
-    t.sessionSettings.authenticateSuccess({ ...DEFAULT_SETTINGS, announcement_nbr: -1 });
+    t.sessionSettings.authenticateSuccess(decodeReplyOf('rider/authenticate', { ...DEFAULT_SETTINGS, announcement_nbr: -1 }));
     t.app.store.removeKey('announcement_nbr');
     t.mapPage.showAnnouncementIfNew();
     expect(isPopupOpen('announcementPopup')).toBe(false);
@@ -408,8 +430,8 @@ describe('place search', () => {
     const { placeSearchState, applyGeocodeReply, nextGeocodeRequest, inferCountryFromPosition } = t.placeSearch;
     const older = nextGeocodeRequest();
     const newer = nextGeocodeRequest();
-    applyGeocodeReply(newer, { country: 'Lebanon', country_initials: 'lb', address: 'New' });
-    expect(applyGeocodeReply(older, { country: 'France', country_initials: 'fr', address: 'Old' })).toBeNull();
+    applyGeocodeReply(newer, decodeReplyOf('rider/get_country', { country: 'Lebanon', country_initials: 'lb', address: 'New' }));
+    expect(applyGeocodeReply(older, decodeReplyOf('rider/get_country', { country: 'France', country_initials: 'fr', address: 'Old' }))).toBeNull();
     expect(placeSearchState.source).toBe('New');
 
     const before = t.addressRequests().length;
@@ -447,7 +469,7 @@ describe('map page controls', () => {
   });
 
   it('"Pricing" explains the fare model in the map page\'s message popup', async () => {
-    const t = await bootOnMap();
+    const t = await bootOnMap({ settings: { meter_enabled: true } });
     const entries = Array.from(document.getElementById('map_popupMenu')!.getElementsByTagName('button'));
     entries.find((entry) => entry.dataset.action === 'pricing')!.click();
     expect(t.app.pageFramework.isPopupOpen('mapInfoPopup')).toBe(true);

@@ -1,9 +1,10 @@
 import { fetch_orvane_points, get_nearby_taxis } from '../api/map';
-import { isRecord, type ApiReply } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
+import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
 import { INFOWINDOW, MARKER } from '../config/constants';
 import { isTracking } from '../order/currentOrder';
-import { orderState } from '../order/orderState';
+import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -11,7 +12,6 @@ import { writeKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, isLoadingShown } from '../util/spinner';
-import { UTILS } from '../util/log';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
 import { moveMap } from './mapView';
@@ -80,19 +80,12 @@ export function refreshNearbyOnResume(): void {
 
 /** The passenger's points, shown in the map page's header. */
 export function refreshPoints(): void {
-  fetch_orvane_points((reply) => {
-    if (reply.status !== 'ok') return;
-    const points = pointsText(reply.orvane_points);
-    if (points === null) return;
+  void fetch_orvane_points().then((result) => {
+    if (!result.ok || result.reply.status !== 'ok' || result.reply.orvane_points === null) return;
+    const points = String(result.reply.orvane_points);
     writeKey('orvane_points', points);
     setText('orvane_points_header', points);
   });
-}
-
-function pointsText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return value.trim();
-  return null;
 }
 
 // --- requesting and drawing ------------------------------------------------------------
@@ -113,51 +106,29 @@ export function getNearbyDrivers(): void {
     lat = locationState.camLatitude;
     lng = locationState.camLongitude;
   }
-  get_nearby_taxis(lat, lng, state.getEtaOnPickupPin, (reply, argument) => {
-    void drawNearbyDrivers(reply, argument);
-  }, { shouldHideLoading: true }, () => {
+  void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then((result) => {
+    if (result.ok) return drawNearbyDrivers(result.reply, { shouldHideLoading: true });
     loadingLimitTimer.stop();
     if (isLoadingShown()) hideLoading();
   });
 }
 
-interface TaxiPosition {
-  lat: number;
-  lng: number;
-  rotation: number;
-}
+type NearbyTaxisReply = ReplyOf<'rider/get_nearby_taxis'>;
 
-/** A driver record: a JSON text (or an object) with location "lat,lng" and location_bearing. */
-export function readDriverRecord(record: unknown): TaxiPosition | null {
-  let value: unknown = record;
-  if (typeof record === 'string') {
-    try {
-      value = JSON.parse(record);
-    } catch {
-      return null;
-    }
-  }
-  if (!isRecord(value) || typeof value.location !== 'string') return null;
-  const [latText = '', lngText = ''] = value.location.split(',');
-  // Number('') is 0: an empty part must not put a car at the null point.
-  if (latText.trim() === '' || lngText.trim() === '') return null;
-  const lat = Number(latText);
-  const lng = Number(lngText);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  const bearing = Number(value.location_bearing);
-  return { lat, lng, rotation: Number.isFinite(bearing) ? Math.trunc(bearing) : 0 };
+/** The map turns a car by the whole part of its bearing. */
+function rotationOf(taxi: DriverRecord): number {
+  return taxi.location_bearing === null ? 0 : Math.trunc(taxi.location_bearing);
 }
 
 /** Walks the list from the end, removing every taxi the reply no longer holds. */
-function removeVanishedTaxis(present: Record<string, unknown>): void {
+function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): void {
   const ids = orderState.driverIDs;
   for (let index = ids.length - 1; index >= 0; index -= 1) {
     const id = ids[index]!;
-    if (Object.prototype.hasOwnProperty.call(present, id)) continue;
+    if (Object.hasOwn(present, id)) continue;
     markerState.drivers.get(id)?.remove();
     markerState.drivers.delete(id);
-    ids.splice(index, 1);
-    orderState.driverCompanyIDs.splice(index, 1);
+    removeNearbyDriverAt(index);
   }
 }
 
@@ -165,8 +136,7 @@ function removeVanishedTaxis(present: Record<string, unknown>): void {
 export function removeAllCars(): void {
   for (const marker of markerState.drivers.values()) marker.remove();
   markerState.drivers.clear();
-  orderState.driverIDs = [];
-  orderState.driverCompanyIDs = [];
+  resetOrderState();
 }
 
 function showCaption(): void {
@@ -183,31 +153,26 @@ function showCaption(): void {
   }
 }
 
-export async function drawNearbyDrivers(data: ApiReply, callbackArguments: NearbyCallbackArguments): Promise<void> {
+/** Draws a nearby reply; a driver record the protocol could not read is not in it, so its car goes. */
+export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArguments: NearbyCallbackArguments): Promise<void> {
   if (!readyMap()) return;
   // A late reply must not draw over the allocated taxi.
   if (isTracking()) return;
   if (state.drawingDrivers) return;
   state.drawingDrivers = true;
   try {
-    if (data.eta !== null && data.eta !== undefined) {
+    if (data.eta !== null) {
       await drawMarkerWithEta(data.eta);
       state.getEtaOnPickupPin = false;
     }
-    const drivers = isRecord(data.drivers) ? data.drivers : {};
-    const fleets = isRecord(data.fleet_id_array) ? data.fleet_id_array : {};
+    const drivers = data.drivers;
     const known = new Set(orderState.driverIDs);
-    for (const [id, record] of Object.entries(drivers)) {
-      const taxi = readDriverRecord(record);
-      if (!taxi) {
-        UTILS.error(`nearby taxi ${id}: unreadable record`);
-        continue;
-      }
+    for (const [id, taxi] of Object.entries(drivers)) {
+      const rotation = rotationOf(taxi);
       if (!known.has(id)) {
         known.add(id);
-        orderState.driverCompanyIDs.push(String(fleets[id] ?? ''));
-        orderState.driverIDs.push(id);
-        const marker = await addMarkerOnMap({ position: { lat: taxi.lat, lng: taxi.lng }, icon: carIcon(MARKER.NEARBY_CAR), rotation: taxi.rotation, zIndex: Z_INDEX.CAR, bulk: true });
+        addNearbyDriver(id, data.fleet_id_array[id] ?? '');
+        const marker = await addMarkerOnMap({ position: taxi.location, icon: carIcon(MARKER.NEARBY_CAR), rotation, zIndex: Z_INDEX.CAR, bulk: true });
         if (!marker) continue;
         if (isTracking()) {
           marker.remove();
@@ -215,11 +180,11 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
         }
         markerState.drivers.set(id, marker);
         marker.onTap(() => undefined);
-        marker.setRotation(taxi.rotation);
+        marker.setRotation(rotation);
       } else {
         const marker = markerState.drivers.get(id);
-        marker?.setPosition({ lat: taxi.lat, lng: taxi.lng });
-        marker?.setRotation(taxi.rotation);
+        marker?.setPosition(taxi.location);
+        marker?.setRotation(rotation);
       }
     }
     removeVanishedTaxis(drivers);
@@ -229,7 +194,7 @@ export async function drawNearbyDrivers(data: ApiReply, callbackArguments: Nearb
       // Hiding at once can come too close to a show and fail.
       hideLoadingTimer.start(HIDE_LOADING_DELAY_MS, hideLoading);
     }
-    const outside = data.inside_availability_regions === false || data.inside_availability_regions === 0;
+    const outside = data.inside_availability_regions === false;
     // Without a position the area is unknown: the default point says nothing about service.
     const positionKnown = getAccuracy() !== DEFAULT_ACCURACY;
     if (activePage() === 'mapPage' && outside && positionKnown && !state.availabilityFlag && locationState.centerOnGpsLoc) {

@@ -14,9 +14,10 @@ export function fetchLocation(): void {
     return;
   }
   const request = nextGeocodeRequest();
-  get_country(lat, lng, (reply) => {
+  void get_country(lat, lng).then((result) => {
+    if (!result.ok) return;
     setPickupIcon(ICONS.SEARCH);
-    const applied = applyGeocodeReply(request, reply);
+    const applied = applyGeocodeReply(request, result.reply);
     if (!applied) return;
     if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
     setText('pickupLocation', applied.address || '...');

@@ -1,5 +1,5 @@
 import { get_country, get_fare_estimate } from '../api/map';
-import type { ApiReply } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
 import { FLEET_INFO } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
@@ -60,12 +60,12 @@ export function nextGeocodeRequest(): number {
   return placeSearchState.geocodeRequests;
 }
 
-function shortText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, MAX_ADDRESS_LENGTH) : '';
+function shortText(value: string | null): string {
+  return value?.trim().slice(0, MAX_ADDRESS_LENGTH) ?? '';
 }
 
 /** Takes a get_country reply unless a newer one was already taken; returns what it took. */
-export function applyGeocodeReply(request: number, reply: ApiReply): { countryInitials: string; address: string } | null {
+export function applyGeocodeReply(request: number, reply: ReplyOf<'rider/get_country'>): { countryInitials: string; address: string } | null {
   if (request < placeSearchState.geocodeApplied) return null;
   placeSearchStateWritable.geocodeApplied = request;
   placeSearchStateWritable.country = shortText(reply.country);
@@ -90,12 +90,16 @@ export function inferCountryFromPosition(latitude: number, longitude: number, ca
   placeSearchStateWritable.country = DEFAULT_COUNTRY.name;
   placeSearchStateWritable.countryInitials = DEFAULT_COUNTRY.initials;
   const request = nextGeocodeRequest();
-  get_country(latitude, longitude, (reply) => {
-    applyGeocodeReply(request, reply);
+  void get_country(latitude, longitude).then((result) => {
+    if (!result.ok) {
+      callback(fallbackCountry());
+      return;
+    }
+    applyGeocodeReply(request, result.reply);
     placeSearchStateWritable.latitudeOnLastGeocode = latitude;
     placeSearchStateWritable.longitudeOnLastGeocode = longitude;
-    callback(countryCode(reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
-  }, () => callback(fallbackCountry()));
+    callback(countryCode(result.reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
+  });
 }
 
 /** The first position of the run finds the country of the phone-number field. */
@@ -225,10 +229,10 @@ export function chooseDestination(place: Place): void {
   if (input) input.value = placeSearchState.destinationAutocomplete;
 
   const request = ++placeSearchStateWritable.fareRequests;
-  get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng, (reply) => {
+  void get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng).then((result) => {
     // An older destination's estimate must not overwrite the newer one's.
-    if (request !== placeSearchState.fareRequests) return;
-    fillPriceEstimates(reply.vehicle_categories, reply.fare_est_all);
+    if (!result.ok || request !== placeSearchState.fareRequests) return;
+    fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
   });
 }
 

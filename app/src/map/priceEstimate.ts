@@ -14,19 +14,16 @@ export function hidePriceEstimate(): void {
   for (const value of byClass('price_est_value')) value.textContent = '';
 }
 
-function estimateText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value.trim() !== '' && value.length <= 32) return value.trim();
-  return null;
+function estimateText(value: string | null | undefined): string | null {
+  return value && value.trim() !== '' && value.length <= 32 ? value.trim() : null;
 }
 
 /** Writes "~" and the i-th estimate into the label of the i-th category of the reply; others keep their text. */
-export function fillPriceEstimates(categories: unknown, estimates: unknown): void {
+export function fillPriceEstimates(categories: readonly (string | null)[], estimates: readonly (string | null)[]): void {
   for (const dots of byClass('price_est_loading')) dots.hidden = true;
   for (const value of byClass('price_est_value')) value.hidden = false;
-  if (!Array.isArray(categories) || !Array.isArray(estimates)) return;
   categories.forEach((category, index) => {
-    if (typeof category !== 'string' || category === '') return;
+    if (!category) return;
     const text = estimateText(estimates[index]);
     const label = byId(`${category}-price-est`);
     if (label && text !== null) label.textContent = `~${text}`;

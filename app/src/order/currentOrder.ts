@@ -47,3 +47,41 @@ export function isTracking(): boolean {
 export function resetCurrentOrder(): void {
   Object.assign(state, initialState());
 }
+
+/** Part of a new request: the order channel is named by it from the first group on. */
+export function setParentRequestId(parentRequestId: string): void {
+  state.parentRequestId = idOrNull(parentRequestId);
+}
+
+// --- the selected offer -------------------------------------------------------------
+
+/** The winning offer, for the acceptance and the confirmation e-mail; never stored: tracking reads the order info. */
+export interface OfferSelection {
+  /** The winner's minutes to the pickup point. */
+  ETA: number;
+  /** The selected category's estimate line on the order page, possibly empty. */
+  EP: string;
+  DRIVER_OR_COMPANY_NAME: string;
+  CHOSEN_TAXI: string;
+  CHOSEN_FLEET: string;
+  DRIVER_CAR: string;
+  DRIVER_PHONENBR: string;
+  DRIVER_PLATE_NBR: string;
+  /** Seconds from the countdown's start to the winner's answer. */
+  ARRIVAL_TIME_SPAN: number;
+}
+
+function emptySelection(): OfferSelection {
+  return { ETA: 0, EP: '', DRIVER_OR_COMPANY_NAME: '', CHOSEN_TAXI: '', CHOSEN_FLEET: '', DRIVER_CAR: '', DRIVER_PHONENBR: '', DRIVER_PLATE_NBR: '', ARRIVAL_TIME_SPAN: 0 };
+}
+
+const selection = emptySelection();
+export const Selection: Readonly<OfferSelection> = selection;
+
+export function setSelection(values: OfferSelection): void {
+  Object.assign(selection, values);
+}
+
+export function resetSelection(): void {
+  Object.assign(selection, emptySelection());
+}

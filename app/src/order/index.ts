@@ -1,30 +1,36 @@
-import type { ApiReply } from '../api/transport';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { sessionSettings } from '../shell/sessionSettings';
+import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
-import { initOrderPage, openBiddingPage } from './orderPage';
+import { gpsCaution, popupBldgInfo } from './infoPopup';
+import { releaseOrderLock } from './orderLock';
+import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
-import { popupPricingInfo } from './pricing';
+import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
+import { cancelReservation, initReservationPage } from './reservationPage';
+import { abandonReservationWait, reservationTimeCheck, sendToDispatcher } from './reservations';
+import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggleNow } from './reservationTime';
+import { sendImmediateOrdersWith } from './dispatcherHandoff';
+import { forgetSearch } from './groupRound';
+import { orderCab, resetPlacement } from './placement';
 
-function applyCurrentOrderKeys(reply: ApiReply): void {
+function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
-  const replyAllocated = reply.allocated_taxi_id;
   // A stored allocation with none in the reply: a trip that ended while the app was closed.
-  if (stored !== 'null' && (replyAllocated === null || replyAllocated === undefined)) return;
+  if (stored !== 'null' && reply.allocated_taxi_id === null) return;
   writeKey('chosen_fleet_id', CurrentOrder.chosen_fleet_id);
   writeKey('allocated_taxi_id', CurrentOrder.allocated_taxi_id);
   writeKey('parent_request_id', CurrentOrder.parentRequestId);
 }
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
-function applyOrderSettings(reply: ApiReply): void {
+function applyOrderSettings(reply: AuthenticateReply): void {
   setAllocation({ allocated_taxi_id: reply.allocated_taxi_id, chosen_fleet_id: reply.chosen_fleet_id, parent_request_id: reply.parent_request_id });
-  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities);
+  buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
   for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
@@ -33,12 +39,44 @@ function applyOrderSettings(reply: ApiReply): void {
   if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
 }
 
+/** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */
+function pressOrderButton(): void {
+  const later = isReservationMode() ? bookedTime() : null;
+  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later });
+  else orderCab();
+}
+
+function installReservations(): void {
+  registerReset('reservations', () => {
+    abandonReservationWait();
+    resetReservationTime();
+  });
+  registerAction('book-now', toggleNow);
+  registerAction('book-later', () => { void toggleLater(); });
+  registerAction('cancel-reservation', () => { void cancelReservation(); });
+  sendImmediateOrdersWith(sendToDispatcher);
+  initReservationPage();
+  on('signedOut', abandonReservationWait);
+}
+
 /** Ordering: the current order and the order page. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
   registerReset('order placement', resetOrderState);
+  registerReset('order lock', releaseOrderLock);
+  registerReset('pricing', resetPricing);
+  registerReset('order search', resetPlacement);
+  // A session that ended mid-search must not leave the waiting popup over the sign-in page.
+  on('signedOut', resetPlacement);
+  on('finish', forgetSearch);
   registerAction('set-pickup', () => { void openBiddingPage(); });
   registerAction('pricing', popupPricingInfo);
+  registerAction('pricing-period', choosePricingPeriod);
+  registerAction('landmark-info', popupBldgInfo);
+  registerAction('gps-caution', gpsCaution);
+  registerAction('order-now', pressOrderButton);
   initOrderPage();
+  installReservations();
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
+  on('positionChanged', ({ position }) => setAccuracyOnOrderPage(position.accuracy));
 }

@@ -1,18 +1,28 @@
 import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
+import { clearDestination, placeSearchState } from '../map/placeSearch';
+import { hidePriceEstimate } from '../map/priceEstimate';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
+import { byId, setText, showId } from '../ui/dom';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
-
-const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
-import { orderState } from './orderState';
+import { CATEGORY_CONTAINER } from './categoryButtons';
+import { initFirstNamePopup } from './firstName';
+import { initInfoPopup } from './infoPopup';
+import { emptyLandmarkList, initLandmarkField } from './landmarks';
+import { isOrderLocked } from './orderLock';
+import { orderState, selectVehicleCategory } from './orderState';
+import { initPricePopup, loadPricing } from './pricing';
+import '../styles/order.css';
 
-// The order page: categories, payment caption and the far-pickup check of "Set Pickup".
+export { saveUserInput, type OrderInputs } from './savedInputs';
 
-export const CATEGORY_CONTAINER = 'category-toggle';
+// The order page: where to go, a landmark, the vehicle category, the payment
+// method and the position's accuracy, which decides whether ordering is allowed.
+
+const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 const FAR_PICKUP_M = 1000;
 
 export const FAR_PICKUP = {
@@ -21,15 +31,24 @@ export const FAR_PICKUP = {
   buttons: ['Yes', 'No'],
 } as const;
 
-/** Selects a category; a second tap on the selected one is for the pricing popup. */
+export const ACCURACY_TEXT = {
+  ready: 'YOU ARE READY TO ORDER.',
+  tooHigh: 'YOU CANNOT ORDER AT THIS TIME DUE TO HIGH GPS INACCURACY.',
+} as const;
+
+/** Selects a category; a second tap on the selected one opens its rates. */
 export function toggleCategory(category: string, buttonId: string, containerId: string = CATEGORY_CONTAINER): void {
-  const button = document.getElementById(buttonId);
-  if (button?.classList.contains('active')) return;
+  const button = byId(buttonId);
+  if (button?.classList.contains('active')) {
+    loadPricing(orderState.vehicleCategory);
+    return;
+  }
   toggleButton(buttonId, containerId);
-  orderState.vehicleCategory = category;
+  // The label inside the button: an element elsewhere may carry the category's name as its id.
+  selectVehicleCategory(button?.getElementsByClassName('category-label')[0]?.textContent ?? category);
 }
 
-/** Writes the payment text of the order page. */
+/** Writes the payment text of the order page; an unknown method leaves it as it is. */
 export function updatePaymentInOrderPage(method: string): void {
   if (method === 'cash') setText('pay_method_val', 'Cash upon arrival');
   else if (method === 'credit') {
@@ -39,6 +58,31 @@ export function updatePaymentInOrderPage(method: string): void {
     const name = readKey('corporate_account_name');
     setText('pay_method_val', name === null || name === 'null' || name === '' ? 'On Account' : `On Account: ${name}`);
   }
+}
+
+function accuracyTooHigh(metres: number): boolean {
+  // An unreadable accuracy is no position to order from.
+  return !Number.isFinite(metres) || metres > sessionSettings.maxGpsError;
+}
+
+function colourAccuracy(tooHigh: boolean): void {
+  const value = byId('gps_error_value');
+  if (value) value.style.color = tooHigh ? 'red' : 'green';
+}
+
+/** Shows the accuracy; too poor a one disables ordering, a good one enables it unless an order is being placed. */
+export function setAccuracyOnOrderPage(accuracy: number): void {
+  const metres = Math.round(accuracy);
+  const tooHigh = accuracyTooHigh(metres);
+  setText('gps_error_value', Number.isFinite(metres) ? String(metres) : String(DEFAULT_ACCURACY));
+  colourAccuracy(tooHigh);
+  const button = byId<HTMLButtonElement>('order_now_btn');
+  if (button instanceof HTMLButtonElement) {
+    if (tooHigh) button.disabled = true;
+    else if (!isOrderLocked()) button.disabled = false;
+  }
+  setText('gps_caption_msg', tooHigh ? ACCURACY_TEXT.tooHigh : ACCURACY_TEXT.ready);
+  showId('gps_error_link', tooHigh);
 }
 
 /** The map page's "Set Pickup": a pickup placed far from the phone's position is confirmed first. */
@@ -54,17 +98,52 @@ export async function openBiddingPage(): Promise<void> {
 }
 
 export function openOrderCabPage(): void {
-  const accuracy = byId('gps_error_value');
-  if (accuracy) accuracy.style.color = getAccuracy() > sessionSettings.maxGpsError ? 'red' : 'green';
+  emptyLandmarkList();
+  colourAccuracy(accuracyTooHigh(getAccuracy()));
   changePage('orderCabPage', { transition: 'none' });
 }
 
+function destinationField(): HTMLInputElement | null {
+  const field = byId<HTMLInputElement>('dest');
+  return field instanceof HTMLInputElement ? field : null;
+}
+
+/** A new destination is being typed: the earlier choice and its estimates go. */
+function onDestinationFocus(): void {
+  clearDestination();
+  const field = destinationField();
+  if (field) field.value = '';
+  hidePriceEstimate();
+}
+
+/** Typed text that was never chosen from the suggestions cannot be ordered to, so it goes. */
+function onDestinationBlur(): void {
+  const field = destinationField();
+  if (field && !placeSearchState.destinationIsFromSuggestions) field.value = '';
+  // Typing hid the header.
+  showId('orderCabHeader', true);
+}
+
+function initOrderCabPage(): void {
+  const field = destinationField();
+  field?.addEventListener('focus', onDestinationFocus);
+  field?.addEventListener('blur', onDestinationBlur);
+  initLandmarkField();
+  initInfoPopup();
+  initPricePopup();
+  initFirstNamePopup();
+}
+
 function onOrderCabPageShow(): void {
+  setAccuracyOnOrderPage(getAccuracy());
   const first = sessionSettings.firstCategory;
   const container = byId(CATEGORY_CONTAINER);
-  if (first && container && !container.querySelector('.active')) toggleCategory(first, `${first}-btn`);
+  if (first && container && container.getElementsByClassName('active').length === 0) toggleCategory(first, `${first}-btn`);
 }
 
 export function initOrderPage(): void {
-  registerPage({ page: 'orderCabPage', colored: false, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
+  registerPage({ page: 'orderCabPage', colored: false, init: initOrderCabPage, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
 }
+
+// --- inputs saved after an accepted order -------------------------------------------
+

@@ -1,26 +1,131 @@
-import { CONFIG } from '../config/constants';
+import { get_pricing_info } from '../api/pricing';
+import { CONFIG, STATUS } from '../config/constants';
+import { openMapInfoPopup } from '../map/mapInfoPopup';
+import { sessionSettings } from '../shell/sessionSettings';
 import { byId, showId } from '../ui/dom';
-import { activePage, openPopup } from '../ui/pageFramework';
+import { activePage, closePopup, openPopup } from '../ui/pageFramework';
+import { notice } from '../util/notice';
+import { setSanitizedHtml } from '../util/sanitize';
+import { hideLoading, showLoading } from '../util/spinner';
+import { toggleButton } from '../util/toggles';
+import type { ReplyOf } from '../../../protocol/endpoints';
+import { openInfoPopup } from './infoPopup';
+import { pricingPopupBody, pricingPopupFooter, type Fare } from './pricingTexts';
 
-// The fare model paragraph of the "Pricing" menu entries.
+// How fares are made: the fare model paragraph of the "Pricing" menu entries,
+// and the price popup with a category's taximeter rates by day and by night.
 
 export const PRICING_TEXT = {
   meter: "The fare is determined by a taximeter that appears both on the driver's app and on your own. The taximeter is different for every vehicle type. To know more about a given meter, tap twice on a vehicle type",
   zones: 'The fare is based on our preset Zone Pricing and is different for every vehicle type. You can type in a destination to receive a fare estimate',
+  /** A refusal that came without a message of its own. */
+  refused: 'The fares of this vehicle type cannot be shown right now. Please try again later.',
 } as const;
 
 /** Into the map page's message popup or the order page's, whichever page is showing. */
 export function popupPricingInfo(): void {
   const page = activePage();
-  if (page !== 'mapPage' && page !== 'orderCabPage') return;
-  const onMap = page === 'mapPage';
-  const prefix = onMap ? 'mapInfoPopup' : 'infoPopup';
-  if (!byId(prefix)) return;
-  const ending = onMap ? ' in the "Place order" Page.' : '.';
-  const title = byId(`${prefix}Title`);
-  if (title) title.textContent = 'Pricing';
-  const body = byId(`${prefix}Body`);
-  if (body) body.textContent = (CONFIG.METER_ENABLED ? PRICING_TEXT.meter : PRICING_TEXT.zones) + ending;
-  showId(`${prefix}Footer`, false);
-  openPopup(prefix);
+  const text = CONFIG.METER_ENABLED ? PRICING_TEXT.meter : PRICING_TEXT.zones;
+  if (page === 'mapPage') openMapInfoPopup({ title: 'Pricing', text: `${text} in the "Place order" Page.` });
+  else if (page === 'orderCabPage') openInfoPopup({ title: 'Pricing', body: `${text}.` });
+}
+
+// --- the price popup ---------------------------------------------------------------
+
+export type PricingPeriod = 'day' | 'night';
+
+interface PeriodFares {
+  start: Fare;
+  perKm: Fare;
+  perMinute: Fare;
+}
+
+function noFares(): { day: PeriodFares; night: PeriodFares; airportStart: Fare } {
+  const none: PeriodFares = { start: null, perKm: null, perMinute: null };
+  return { day: { ...none }, night: { ...none }, airportStart: null };
+}
+
+/** The rates last loaded, for the category of the price popup. */
+let fares = noFares();
+/** Only the newest request's reply opens the popup. */
+let requests = 0;
+
+export function resetPricing(): void {
+  fares = noFares();
+  requests = 0;
+}
+
+const POPUP = 'orderPricePopup';
+const TABS = 'order_pricing_tabs';
+
+/** A second tap on the selected category: the rates are fetched, then the popup opens. */
+export function loadPricing(category: string): void {
+  const request = ++requests;
+  showLoading();
+  void get_pricing_info(category).then((result) => {
+    // A transport failure is only logged.
+    if (!result.ok || request !== requests) return;
+    hideLoading();
+    onPricingReply(category, result.reply);
+  });
+}
+
+function onPricingReply(category: string, reply: ReplyOf<'rider/get_pricing_info'>): void {
+  // An expired session has already signed the passenger out and said so.
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
+  if (reply.status !== STATUS.OKAY) {
+    void notice('', reply.message ?? PRICING_TEXT.refused);
+    return;
+  }
+  setSanitizedHtml(byId('orderPricePopupSubTitle'), reply.vehicle_category_description ?? '');
+  fares = {
+    day: { start: reply.pricing_start_day, perKm: reply.pricing_km_day, perMinute: reply.pricing_waiting_day },
+    night: { start: reply.pricing_start_night, perKm: reply.pricing_km_night, perMinute: reply.pricing_waiting_night },
+    airportStart: reply.pricing_start_airport ?? sessionSettings.LBPstarting_orvane_airport,
+  };
+  openPricingPopup(category);
+}
+
+/** Opens on the day rates, and only on the order page (the passenger may have left it meanwhile). */
+export function openPricingPopup(category: string): void {
+  if (activePage() !== 'orderCabPage') return;
+  closePopup('order_popupMenu');
+  const title = byId('orderPricePopupTitle');
+  if (title) title.textContent = category;
+  setPricingVariables('day');
+  const footer = byId('orderPricePopupFooter');
+  if (footer) {
+    footer.replaceChildren(pricingPopupFooter(fares.airportStart));
+    footer.hidden = footer.childNodes.length === 0;
+  }
+  openPopup(POPUP);
+  hideOrShowNightPrices();
+}
+
+/** A tab selects itself and shows its period's rates; the grace period is the same for both. */
+export function setPricingVariables(period: PricingPeriod): void {
+  toggleButton(`order-tab-${period}`, TABS);
+  const { start, perKm, perMinute } = fares[period];
+  byId('orderPricePopupBody')?.replaceChildren(pricingPopupBody(start, perKm, perMinute, sessionSettings.taxi_meter_waiting_grace_period));
+}
+
+/** No tabs when the night rates are the day rates. */
+export function hideOrShowNightPrices(): void {
+  const { day, night } = fares;
+  showId(TABS, !(night.start === day.start && night.perKm === day.perKm && night.perMinute === day.perMinute));
+}
+
+function isPeriod(value: string | undefined): value is PricingPeriod {
+  return value === 'day' || value === 'night';
+}
+
+/** The tab controls name their period. */
+export function choosePricingPeriod(element: HTMLElement): void {
+  const period = element.dataset.period;
+  if (isPeriod(period)) setPricingVariables(period);
+}
+
+/** As the popup's "Okay" does: however it closes, the footer hides again. */
+export function initPricePopup(): void {
+  byId(POPUP)?.addEventListener('popupafterclose', () => showId('orderPricePopupFooter', false));
 }

@@ -1,7 +1,6 @@
-import type { ApiReply } from '../api/transport';
 import { CONFIG } from '../config/constants';
 import { on } from '../core/events';
-import { SETTING_DEFAULTS, sessionSettings, text } from '../shell/sessionSettings';
+import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { showClass, showId } from '../ui/dom';
@@ -19,14 +18,14 @@ export const PROMO_NOT_READY = {
   message: 'Promo codes cannot be redeemed in this version of the app yet.',
 } as const;
 
-function applyPaymentGateway(reply: ApiReply): void {
+function applyPaymentGateway(reply: AuthenticateReply): void {
   const gateway = CONFIG.PAYMENT_GATEWAY;
-  const name = text(reply.payment_gateway).trim();
+  const name = reply.payment_gateway?.trim();
   if (name) gateway.NAME = name;
-  if (Object.hasOwn(reply, 'payment_gateway_verification_amount')) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
-  const currency = text(reply.currency_code).trim();
+  if (reply.payment_gateway_verification_amount !== null) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
+  const currency = reply.currency_code?.trim();
   if (currency) gateway.CURRENCY = currency;
-  gateway.URL = text(reply.payment_gateway_url).trim();
+  gateway.URL = reply.payment_gateway_url?.trim() ?? '';
   if (gateway.NAME === 'payfort') {
     gateway.VERIFICATION_AMOUNT = 1;
     gateway.CURRENCY = 'USD';
@@ -35,7 +34,7 @@ function applyPaymentGateway(reply: ApiReply): void {
   PAYMENT_GATEWAY.load();
 }
 
-function applyCardWithdrawal(reply: ApiReply): void {
+function applyCardWithdrawal(reply: AuthenticateReply): void {
   const withdrawn = reply.credit_card_enabled === 'false';
   showId('toggle_credit', !withdrawn);
   if (withdrawn && readKey('payment_method') === 'credit') {
@@ -45,7 +44,7 @@ function applyCardWithdrawal(reply: ApiReply): void {
 }
 
 /** Payments' part of the authenticate reply: the gateway, a withdrawn card option, the promotion entries. */
-function applyPaymentSettings(reply: ApiReply): void {
+function applyPaymentSettings(reply: AuthenticateReply): void {
   applyPaymentGateway(reply);
   showClass('promoBtn', sessionSettings.promoEnabled);
   applyCardWithdrawal(reply);
@@ -54,10 +53,13 @@ function applyPaymentSettings(reply: ApiReply): void {
 /** Payments and promotions. */
 export function installPayments(): void {
   registerPage({ page: 'paymentPage', back: closePopupsOrGoBack(['creditCardPopup']) });
+  registerPage({ page: 'orderCabPage', show: refreshDiscounts });
   registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();
-    get_payment_method(applyPaymentMethodReply);
+    void get_payment_method().then((result) => {
+      if (result.ok) applyPaymentMethodReply(result.reply);
+    });
   });
 }

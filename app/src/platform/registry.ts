@@ -5,6 +5,8 @@ import type {
 import type { LocationService } from './location';
 import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
+import type { DateTimePicker } from './dateTimePicker';
+import type { LocalNotifications } from './notifications';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -25,6 +27,8 @@ export interface Platform {
   location: LocationService;
   realtime: RealtimeService;
   phoneField: PhoneFieldService;
+  dateTimePicker: DateTimePicker;
+  notifications: LocalNotifications;
 }
 
 let installed: Platform | null = null;

@@ -1,6 +1,6 @@
 import { get_communication_info, publish_uuid } from '../api/session';
-import { isRecord } from '../api/transport';
-import { currentToken, sessionState } from '../api/credentials';
+import { isRecord } from '../../../protocol/fields';
+import { currentToken, holdSessionToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { isSet } from '../store/localStore';
@@ -46,9 +46,9 @@ function devicePlatform(): string {
  */
 export function subscribeToLoginChannel(announce = false): void {
   const request = ++loginChannelStateWritable.subscribeRequests;
-  get_communication_info((reply) => {
-    if (request !== loginChannelState.subscribeRequests) return;
-    applyCommunicationInfo(reply);
+  void get_communication_info().then((result) => {
+    if (!result.ok || request !== loginChannelState.subscribeRequests) return;
+    applyCommunicationInfo(result.reply);
     const token = heldToken();
     if (token === '') return;
     unsubscribeLoginChannel();
@@ -62,7 +62,7 @@ export function subscribeToLoginChannel(announce = false): void {
 
 /** Asks the server to publish on the login channel; the reply is not awaited. */
 export function loginChannelPublish(channel: string, message: { uuid: string }): void {
-  publish_uuid(channel, message);
+  void publish_uuid(channel, message);
 }
 
 export function unsubscribeLoginChannel(): void {
@@ -93,7 +93,7 @@ export function resetRealtimeState(): void {
   loginChannelStateWritable.subscribeRequests += 1;
   resetRealtimeSettings();
   // The in-memory token is reloaded from the store at each launch.
-  sessionState.token = null;
+  holdSessionToken(null);
 }
 
 /** Registers the channel's reset and its reactions to signing in and closing. */

@@ -1,5 +1,5 @@
 import { ENV, ENV_TYPE } from '../config/env';
-import type { ApiReply } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { currentToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
@@ -12,14 +12,10 @@ export const realtimeSettings = {
   realtimeOrigin: '',
 };
 
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === 'true' || value === '1';
-}
-
-export function applyCommunicationInfo(reply: ApiReply): void {
-  realtimeSettings.realtimeSubscribeKey = typeof reply.subscribe_key === 'string' ? reply.subscribe_key : '';
-  realtimeSettings.realtimeSsl = flag(reply.ssl);
-  realtimeSettings.realtimeOrigin = typeof reply.origin === 'string' ? reply.origin : '';
+export function applyCommunicationInfo(reply: ReplyOf<'general/get_communication_info'>): void {
+  realtimeSettings.realtimeSubscribeKey = reply.subscribe_key ?? '';
+  realtimeSettings.realtimeSsl = reply.ssl === true;
+  realtimeSettings.realtimeOrigin = reply.origin ?? '';
 }
 
 /** Channel names carry the session token, so only development may run unencrypted. */

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokerUrl } from '../platform/browser/realtime';
+import { decodeReplyOf } from '../../../protocol/endpoints';
+
+const communicationInfo = (raw: Record<string, unknown>) => decodeReplyOf('general/get_communication_info', raw);
 
 afterEach(() => {
   vi.doUnmock('../config/env');
@@ -16,13 +19,13 @@ describe('real-time connection settings', () => {
     vi.resetModules();
     vi.doMock('../config/env', () => ({ ENV: env, ENV_TYPE: { DEVELOPMENT: 'development', STAGING: 'staging', PRODUCTION: 'production' } }));
     const { applyCommunicationInfo, realtimeConfig } = await import('./realtimeCommunication');
-    applyCommunicationInfo({ subscribe_key: 'sub', ssl: ssl ? 'true' : false, origin: 'rt.example' });
+    applyCommunicationInfo(communicationInfo({ subscribe_key: 'sub', ssl: ssl ? 'true' : false, origin: 'rt.example' }));
     expect(realtimeConfig()).toEqual({ subscribeKey: 'sub', ssl: encrypted, origin: 'rt.example' });
   });
 
   it('takes missing or malformed settings as empty', async () => {
     const { applyCommunicationInfo, realtimeSettings } = await import('./realtimeCommunication');
-    applyCommunicationInfo({ subscribe_key: 42, ssl: 'yes', origin: null });
+    applyCommunicationInfo(communicationInfo({ subscribe_key: true, ssl: 'yes', origin: null }));
     expect(realtimeSettings).toEqual({ realtimeSubscribeKey: '', realtimeSsl: false, realtimeOrigin: '' });
   });
 

@@ -1,7 +1,8 @@
 import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
-import { serverImageUrl, type ApiReply, type ErrorCallback } from '../api/transport';
+import { serverImageUrl } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { byClass, byId, onTapId, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
@@ -27,8 +28,10 @@ export function rgb2hex(value: string): string {
 
 const COLOR_PROPERTIES = ['color', 'background-color', 'fill', 'border-bottom-color', 'border-top-color', 'border-left-color', 'border-right-color'];
 
-function safeColor(value: unknown, fallback: string): string {
-  return typeof value === 'string' && HEX.test(value.trim()) ? value.trim() : fallback;
+type FleetInfo = ReplyOf<'rider/get_fleet_info'>;
+
+function safeColor(value: string | null, fallback: string): string {
+  return value !== null && HEX.test(value.trim()) ? value.trim() : fallback;
 }
 
 function replacementFor(hex: string): string | null {
@@ -88,26 +91,22 @@ export function changeFleetColors(): void {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' && value !== 'null' ? value : '';
-}
-
 /** A fleet image address, or '' when refused. */
-export function imageUrl(value: unknown): string {
-  return serverImageUrl(text(value)) ?? '';
+export function imageUrl(value: string | null): string {
+  return serverImageUrl(value ?? '') ?? '';
 }
 
-function splitList(value: unknown): string[] {
-  return text(value).split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+function splitList(value: string | null): string[] {
+  return (value ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
-const LINKS: [id: string, field: string][] = [
+const LINKS: [id: string, field: 'company_website' | 'company_facebook_page' | 'company_twitter_page'][] = [
   ['companyWebsite', 'company_website'],
   ['companyFacebookPage', 'company_facebook_page'],
   ['companyTwitterPage', 'company_twitter_page'],
 ];
 
-function applySettingsLinks(info: ApiReply): void {
+function applySettingsLinks(info: FleetInfo): void {
   for (const [id, field] of LINKS) {
     const url = safeHttpUrl(info[field]);
     showId(id, url !== null);
@@ -145,20 +144,20 @@ function applyContactPage(): void {
 }
 
 /** Applies a fleet-info reply to the whole document. */
-export function applyFleetInfo(info: ApiReply): void {
-  brand.appName = text(info.app_name) || brand.appName;
-  brand.androidStoreUrl = text(info.android_store_url);
-  brand.appleStoreUrl = text(info.apple_store_url);
-  brand.mapLanguageCode = text(info.google_maps_language_code);
+export function applyFleetInfo(info: FleetInfo): void {
+  brand.appName = info.app_name || brand.appName;
+  brand.androidStoreUrl = info.android_store_url ?? '';
+  brand.appleStoreUrl = info.apple_store_url ?? '';
+  brand.mapLanguageCode = info.google_maps_language_code ?? '';
   brand.mainColor = safeColor(info.main_color, brand.mainColor);
   brand.darkColor = safeColor(info.dark_color, brand.darkColor);
   brand.lightColor = safeColor(info.light_color, brand.lightColor);
-  brand.pushNotifKey = text(info.push_notif_key);
+  brand.pushNotifKey = info.push_notif_key ?? '';
   brand.companyPhoneNumbers = splitList(info.company_phone_numbers);
-  brand.companyEmail = text(info.company_email).trim();
+  brand.companyEmail = (info.company_email ?? '').trim();
   FLEET_INFO.LOGO = imageUrl(info.company_logo);
   FLEET_INFO.APP_ICON = imageUrl(info.company_app_icon);
-  FLEET_INFO.STRIPE_PUBLIC_KEY = text(info.stripe_public_key);
+  FLEET_INFO.STRIPE_PUBLIC_KEY = info.stripe_public_key ?? '';
   const countries = splitList(info.preferred_countries).map(countryCode).filter((code) => code !== '');
   FLEET_INFO.PREFERRED_COUNTRIES = countries.length > 0 ? countries : ['us'];
 
@@ -184,12 +183,11 @@ export function applyFleetInfo(info: ApiReply): void {
   }
 }
 
-/** Fetches and applies the fleet info, then runs the callback; a failure reaches only onFailure. */
-export function setFleetInfo(successCallback: () => void, onFailure?: ErrorCallback): void {
+/** Fetches and applies the fleet info; false when it could not be fetched. */
+export async function setFleetInfo(): Promise<boolean> {
   const fleetId = BUILDINFO.getFleetID();
   identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
-  get_fleet_info((info) => {
-    applyFleetInfo(info);
-    successCallback();
-  }, onFailure);
+  const result = await get_fleet_info();
+  if (result.ok) applyFleetInfo(result.reply);
+  return result.ok;
 }

@@ -35,6 +35,26 @@ describe('numeric settings', () => {
     expect(settings.cabTrackingInterval).toBe(30);
     expect(CONFIG.TAXI_METER_INCREMENT).toBe(0.1);
   });
+
+  // Thresholds and increments where 0 is a real value; only what is not a number of 0 or more falls back.
+  it.each([
+    [0, { etaCancellationIncrement: 0, minimumReservationThreshold: 0, maxGpsError: 0, pickup_threshold: 0 }],
+    ['0', { etaCancellationIncrement: 0, minimumReservationThreshold: 0, maxGpsError: 0, pickup_threshold: 0 }],
+    ['7.5', { etaCancellationIncrement: 7, minimumReservationThreshold: 7.5, maxGpsError: 7.5, pickup_threshold: 7.5 }],
+    [-1, { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+    ['abc', { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+    [null, { etaCancellationIncrement: 5, minimumReservationThreshold: 30, maxGpsError: 100, pickup_threshold: 1 }],
+  ])('keeps a threshold of %j when it is a number of 0 or more', async (value, expected) => {
+    const { settings } = await withSettings({
+      eta_cancellation_increment: value, minimum_reservation_threshold: value, max_gps_error: value, pickup_threshold: value,
+    });
+    expect({
+      etaCancellationIncrement: settings.etaCancellationIncrement,
+      minimumReservationThreshold: settings.minimumReservationThreshold,
+      maxGpsError: settings.maxGpsError,
+      pickup_threshold: settings.pickup_threshold,
+    }).toEqual(expected);
+  });
 });
 
 describe('switches', () => {
@@ -55,6 +75,17 @@ describe('switches', () => {
     expect(settings.promoEnabled).toBe(promo);
     expect(settings.changePickupLocEnabled).toBe(pickup);
     for (const entry of Array.from(document.getElementsByClassName('promoBtn'))) expect((entry as HTMLElement).hidden).toBe(!promo);
+  });
+
+  it.each([
+    ['null: not set, so each keeps its default', null, { asap: true, reservations: true, pickup: true, promo: false }],
+    ['0', 0, { asap: false, reservations: false, pickup: false, promo: false }],
+    ['"0": refuses reservations, true for the flags tested for truth', '0', { asap: true, reservations: false, pickup: true, promo: true }],
+    ['""', '', { asap: false, reservations: false, pickup: false, promo: false }],
+    ['1', 1, { asap: true, reservations: true, pickup: true, promo: true }],
+  ])('the switches read %s', async (_name, value, expected) => {
+    const { settings, CONFIG } = await withSettings({ asap_orders_go_to_dispatcher: value, reservations_allowed: value, change_pickup_loc: value, promo_enabled: value });
+    expect({ asap: CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER, reservations: settings.reservationsAllowed, pickup: settings.changePickupLocEnabled, promo: settings.promoEnabled }).toEqual(expected);
   });
 
   it.each([['1', true], [1, true], ['true', false], [2, false]])('shop_enabled %j', async (value, on) => {
@@ -118,6 +149,18 @@ describe('category buttons', () => {
     expect(document.getElementById('Moto-capacity')?.textContent).toBe('1');
   });
 
+  it('blank and repeated names keep their places, and each button stands for its own position', async () => {
+    await withSettings({ vehicle_categories: ['', 'Economy', ' ', 'Van', 'Economy', 'XL'], vehicle_categories_capacity: [9, 4, 9, 7, 9, 6] });
+    const { sessionSettings } = await import('./sessionSettings');
+    const { selectedCategoryPosition } = await import('../order/categoryButtons');
+    expect(buttons().map((button) => [button.id, button.dataset.position])).toEqual([['Economy-btn', '1'], ['Van-btn', '3'], ['XL-btn', '5']]);
+    expect(document.getElementById('XL-capacity')?.textContent).toBe('1-6');
+    expect(sessionSettings).toMatchObject({ vehicleCategories: ['', 'Economy', '', 'Van', 'Economy', 'XL'], firstCategory: 'Economy', firstCategoryDiv: 'Economy-btn' });
+    expect(selectedCategoryPosition()).toBeNull();
+    buttons()[2]!.click();
+    expect(selectedCategoryPosition()).toBe(5);
+  });
+
   it('five categories go three to a line; markup in a name stays text', async () => {
     await withSettings({ vehicle_categories: ['A', 'B', '<img src=x onerror=alert(1)>', 'D', 'E'], vehicle_categories_capacity: [4, 4, 4, 4, 4] });
     expect(document.getElementById('category-toggle')?.classList.contains('category-rows')).toBe(true);
@@ -163,6 +206,13 @@ describe('shop items', () => {
     expect(Array.from(document.getElementsByClassName('cp_lifetime')).map((element) => element.textContent)).toEqual(['90', '90']);
     expect(document.getElementById('shop_empty')?.hidden).toBe(true);
     expect(document.getElementById('orvane_points_headerDiv')?.hidden ?? false).toBe(false);
+  });
+
+  it('skips an item without a readable name and shows a lifetime only as a number', async () => {
+    await withSettings({ shop_items: [null, 'Top-up', { name: 'x' }], shop_items_source: [0, 2, 0], shop_items_discount: ['5', '10;30', '5'], cp_lifetime: '90 days' });
+    const items = Array.from(document.getElementById('shop-items')!.children);
+    expect(items.map((item) => item.getElementsByClassName('shop-item-description')[0]?.textContent)).toEqual([expect.stringContaining('net amount of 10')]);
+    expect(Array.from(document.getElementsByClassName('cp_lifetime')).map((element) => element.textContent)).toEqual(['', '']);
   });
 
   it('a voucher without ";" leaves its second part empty; only unknown kinds means an empty shop', async () => {

@@ -88,6 +88,8 @@ export function onDeviceReady(): void {
   // The fast-tap layer: touch-action on the body removes the click delay.
   document.body.classList.add('fast-tap');
   if (isOffline()) openInternetPopup();
+  // The map chunk loads beside the fleet info, so the launch rarely waits for it.
+  platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   checkForUpdate();
   loadFleetInfo(0, false);
 }
@@ -118,15 +120,17 @@ function retryOrReport(attempt: number, again: () => void): void {
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
   const request = ++fleetInfoRequestId;
-  setFleetInfo(() => {
+  void setFleetInfo().then((applied) => {
     if (request !== fleetInfoRequestId) return;
-    timers.retry.stop();
-    closePopup('internetPopup');
-    void launchApp();
-  }, () => {
-    if (request !== fleetInfoRequestId) return;
-    if (fromRetryButton) setText('internetNotice', 'Connection failed');
-    else retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+    if (applied) {
+      timers.retry.stop();
+      closePopup('internetPopup');
+      void launchApp();
+    } else if (fromRetryButton) {
+      setText('internetNotice', 'Connection failed');
+    } else {
+      retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+    }
   });
 }
 
@@ -172,11 +176,12 @@ async function loadMapScript(launch: number): Promise<boolean> {
 }
 
 function authenticateDevice(launch: number, attempt: number): void {
-  authenticate((reply) => {
+  void authenticate().then((result) => {
     if (!isCurrentLaunch(launch)) return;
-    authenticateSuccess(reply);
-  }, () => {
-    if (!isCurrentLaunch(launch)) return;
+    if (result.ok) {
+      authenticateSuccess(result.reply);
+      return;
+    }
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
     retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
   });
@@ -230,6 +235,11 @@ export function gateOpen(): boolean {
   return startupState.authenticationFinished && startupState.gpsFinished && !LIVE_UPDATE.UPDATE_MANDATORY;
 }
 
+/** Between ticks: a condition just changed, so the gate need not wait for the loop. */
+function checkGateNow(): void {
+  if (timers.loadingLoop.running && gateOpen()) loadingTick();
+}
+
 function loadingTick(): void {
   if (gateOpen()) {
     // Done first: whatever the first page does, the gate never reopens.
@@ -254,9 +264,9 @@ function loadingTick(): void {
   }
 }
 
-/** force_login compares equal to false: false, 0, "0" or "" (a missing value forces a sign-in). */
-export function forceLoginIsOff(value: unknown): boolean {
-  return value === false || value === 0 || value === '0' || value === '';
+/** force_login compares equal to false: false, 0 (read as "0"), "0" or "" (a missing value forces a sign-in). */
+export function forceLoginIsOff(value: string | boolean | null): boolean {
+  return value === false || value === '0' || value === '';
 }
 
 export function goToFirstPage(): void {
@@ -303,4 +313,6 @@ export function installStartup(): void {
   registerShellResets();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
+  // After the step that changed it has finished, not in its middle.
+  on('gateConditionChanged', () => queueMicrotask(checkGateNow));
 }

@@ -1,17 +1,19 @@
 import { byId, setText, showId } from '../ui/dom';
 import { cloneTemplate } from '../ui/templates';
 import { UTILS } from '../util/log';
+import type { ShopItem } from '../../../protocol/session';
 
 // The shop catalogue built from the session settings.
 
 const state = {
-  shop_enabled: 0 as number | string,
+  /** As decoded: "1" enables the shop (1 reads as "1"). */
+  shop_enabled: '0',
   tripPointsRatio: 1,
 };
 export const shopState: Readonly<typeof state> = state;
 
 /** The shop's settings of the authenticate reply. */
-export function setShopSettings(settings: { shop_enabled?: number | string; tripPointsRatio?: number }): void {
+export function setShopSettings(settings: { shop_enabled?: string; tripPointsRatio?: number }): void {
   if (settings.shop_enabled !== undefined) state.shop_enabled = settings.shop_enabled;
   if (settings.tripPointsRatio !== undefined) state.tripPointsRatio = settings.tripPointsRatio;
 }
@@ -29,21 +31,8 @@ export function loadShopHtml(): void {
   }
 }
 
-export interface ShopCatalogue {
-  shop_items: unknown;
-  shop_items_prices: unknown;
-  shop_items_captions: unknown;
-  shop_items_discount: unknown;
-  shop_items_source: unknown;
-  discount_offer_life: unknown;
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined || typeof value === 'object' ? '' : String(value);
+function text(value: number | string | null): string {
+  return value === null ? '' : String(value);
 }
 
 /** "5;30" → ["5", "30"]; without ";" the second part is empty. */
@@ -53,42 +42,36 @@ export function splitDiscount(value: string): [string, string] {
 }
 
 /** Builds one list entry per item whose kind has a template; returns how many were built. */
-export function buildShopItems(catalogue: ShopCatalogue): number {
+export function buildShopItems(items: readonly ShopItem[], discountOfferLife: number | null): number {
   const container = byId('shop-items');
   if (!container) return 0;
   container.replaceChildren();
-  const names = list(catalogue.shop_items);
-  const prices = list(catalogue.shop_items_prices);
-  const captions = list(catalogue.shop_items_captions);
-  const discounts = list(catalogue.shop_items_discount);
-  const sources = list(catalogue.shop_items_source);
   let built = 0;
-  names.forEach((nameValue, i) => {
-    const kind = text(sources[i]).trim();
+  for (const entry of items) {
+    const kind = String(entry.source);
     const template = templates.get(kind);
-    if (template === undefined) return;
-    const name = text(nameValue);
-    const price = text(prices[i]);
-    const value = text(discounts[i]);
+    if (template === undefined) continue;
+    const price = text(entry.price);
+    const value = text(entry.discount);
     const [part0, part1] = splitDiscount(value);
     const content = cloneTemplate(template, {
       XshopItemSourceX: kind,
-      XshopItemsX: name,
+      XshopItemsX: entry.name,
       XshopItemsPricesX: price,
-      Xdiscount_offer_lifeX: text(catalogue.discount_offer_life),
+      Xdiscount_offer_lifeX: text(discountOfferLife),
       XshopItemsDiscount0X: part0,
       XshopItemsDiscount1X: part1,
       XshopItemsDiscountX: value,
-      XshopItemsCaptionsX: text(captions[i]),
+      XshopItemsCaptionsX: text(entry.caption),
     });
     const item = document.createElement('li');
     item.className = 'shop-item';
     item.append(content);
     const description = item.getElementsByClassName('shop-item-description')[0]?.textContent ?? '';
-    item.onclick = () => purchaseConfirmationPopup(kind, name, price, description, value);
+    item.onclick = () => purchaseConfirmationPopup(kind, entry.name, price, description, value);
     container.append(item);
     built += 1;
-  });
+  }
   return built;
 }
 
@@ -100,7 +83,7 @@ export function showShopSummary(tripPointsRatio: number, itemCount: number): voi
 }
 
 export function isShopEnabled(): boolean {
-  return shopState.shop_enabled === 1 || shopState.shop_enabled === '1';
+  return shopState.shop_enabled === '1';
 }
 
 /** A tapped item is only written to the debug log: this build has no purchase. */
@@ -109,7 +92,7 @@ export function purchaseConfirmationPopup(kind: string, name: string, price: str
 }
 
 export function resetShopState(): void {
-  state.shop_enabled = 0;
+  state.shop_enabled = '0';
   state.tripPointsRatio = 1;
 }
 

@@ -5,8 +5,8 @@ import { readScreenDocument } from '../../build/screenDocument';
 import baseCss from '../styles/base.css?raw';
 import type { FakePlatform } from '../platform/testing/index';
 import type { ConnectionType, PlatformName } from '../platform/ports';
-import type { FakeReply, FakeHandler } from '../platform/testing/fakeHttp';
-import type { ReplyOf } from '../../../protocol/endpoints';
+import type { FakeHttp, FakeReply, FakeHandler, WireOf } from '../platform/testing/fakeHttp';
+import type { EndpointPath } from '../../../protocol/endpoints';
 
 // Boots the real app in happy-dom with the platform fakes: a fresh module graph
 // per boot (vi.resetModules), the screen document, the stand-in's endpoints
@@ -45,7 +45,7 @@ export const DEFAULT_FLEET_INFO = {
   stripe_public_key: '',
   preferred_countries: 'lb,us',
   company_phone_numbers: '+961 1 234567,+961 3 765432',
-} satisfies Partial<ReplyOf<'rider/get_fleet_info'>>;
+} satisfies WireOf<'rider/get_fleet_info'>;
 
 export const DEFAULT_SETTINGS = {
   status: 'ok',
@@ -64,7 +64,7 @@ export const DEFAULT_SETTINGS = {
   promo_enabled: false,
   credit_card_enabled: 'true',
   payment_gateway: 'stripe',
-} satisfies Partial<ReplyOf<'rider/authenticate'>>;
+} satisfies WireOf<'rider/authenticate'>;
 
 export interface BootOptions {
   /** Plain store and secure store contents (credentials: token, jwt_token, payment_token). */
@@ -89,6 +89,12 @@ export interface BootOptions {
   css?: string;
   /** Let the development log reach the console (silenced by default). */
   verbose?: boolean;
+}
+
+/** The typed default reply of a path; a test's own fields (malformed ones too) or handler replace it. */
+function routeDefault<P extends EndpointPath>(http: FakeHttp, path: P, defaults: WireOf<P>, own: Record<string, unknown> | FakeHandler | undefined): void {
+  if (own === undefined) http.reply(path, defaults);
+  else http.on(path, typeof own === 'function' ? own : { ...defaults, ...own });
 }
 
 export async function bootApp(options: BootOptions = {}) {
@@ -116,14 +122,12 @@ export async function bootApp(options: BootOptions = {}) {
   fakes.chunks.autoLoad = !options.holdMapChunk;
   fakes.location.highAccuracyAnswer = options.highAccuracy ?? true;
 
-  const fleetInfo = options.fleetInfo;
-  fakes.http.on('rider/get_fleet_info', typeof fleetInfo === 'function' ? fleetInfo : { ...DEFAULT_FLEET_INFO, ...fleetInfo });
-  const settings = options.settings;
-  fakes.http.on('rider/authenticate', typeof settings === 'function' ? settings : { ...DEFAULT_SETTINGS, ...settings });
-  fakes.http.on('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' } satisfies Partial<ReplyOf<'rider/get_payment_method'>>);
-  fakes.http.on('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: false } satisfies Partial<ReplyOf<'rider/check_discounts'>>);
-  fakes.http.on('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' } satisfies Partial<ReplyOf<'general/get_communication_info'>>);
-  fakes.http.on('rider/logout', { status: 'ok' } satisfies Partial<ReplyOf<'rider/logout'>>);
+  routeDefault(fakes.http, 'rider/get_fleet_info', DEFAULT_FLEET_INFO, options.fleetInfo);
+  routeDefault(fakes.http, 'rider/authenticate', DEFAULT_SETTINGS, options.settings);
+  fakes.http.reply('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' });
+  fakes.http.reply('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: false });
+  fakes.http.reply('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' });
+  fakes.http.reply('rider/logout', { status: 'ok' });
   for (const [path, reply] of Object.entries(options.routes ?? {})) fakes.http.on(path, reply);
 
   const startup = await import('../shell/startup');

@@ -23,4 +23,10 @@ export function installTrip(): void {
   registerAction('cancel-order', () => { void confirmRevokeOrder(); });
   // The stored allocation is over: end the trip now, so the next launch does not find it again.
   on('tripEndedWhileClosed', finishTrackingMode);
+  on('orderInfoFailed', finishTrackingMode);
+  on('tripStarted', () => {
+    resetTripState();
+    // A new trip starts its own cancel countdown.
+    stopCancelCountdown();
+  });
 }

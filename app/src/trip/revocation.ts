@@ -1,5 +1,5 @@
 import { Analytics } from '../analytics/analytics';
-import type { ApiReply } from '../api/transport';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { revoke_order, type DishonestArrivalReport, type RevokeReason } from '../api/trip';
 import { STATUS } from '../config/constants';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
@@ -146,14 +146,15 @@ export function cancelExplanation(lateTime: string): void {
 function sendRevocation(reason: RevokeReason, pickedUp: boolean): void {
   showLoading();
   // A transport failure is only logged: the spinner stays until the passenger dismisses it.
-  revoke_order(reason, pickedUp, (reply) => {
+  void revoke_order(reason, pickedUp).then((result) => {
+    if (!result.ok) return;
     // Hidden first, so the spinner of the trip's end stays up until its message arrives.
     hideLoading();
-    handleRevokeReply(reply);
+    handleRevokeReply(result.reply);
   });
 }
 
-function handleRevokeReply(reply: ApiReply): void {
+function handleRevokeReply(reply: ReplyOf<'rider/revoke_order'>): void {
   if (reply.status === STATUS.OKAY) {
     finishTrackingMode();
     return;
@@ -169,7 +170,7 @@ function handleRevokeReply(reply: ApiReply): void {
   }
   // The sign-out has already told the passenger.
   if (reply.status === STATUS.SESSION_EXPIRED) return;
-  const message = typeof reply.message === 'string' ? reply.message : '';
+  const message = reply.message ?? '';
   void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message, button: 'OK' });
 }
 

@@ -1,5 +1,4 @@
-import type { ApiReply } from '../api/transport';
-import { isRecord } from '../api/reply';
+import type { ReplyOf } from '../../../protocol/endpoints';
 import { read_offline_message, type DriverCancellationReport } from '../api/trip';
 import { emit } from '../core/events';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
@@ -61,7 +60,9 @@ export function resetOrder(): void {
     setPassengerPickedUp(false);
     refreshPoints();
     showLoading();
-    read_offline_message(handleOfflineMessage);
+    void read_offline_message().then((result) => {
+      if (result.ok) handleOfflineMessage(result.reply);
+    });
     emit('tripEnded');
   } finally {
     finishTrackingModeRunning = false;
@@ -79,24 +80,13 @@ function emptyOrderPage(): void {
 
 // --- the offline message --------------------------------------------------------------
 
-function offlineMessage(value: unknown): Record<string, unknown> | null {
-  if (isRecord(value)) return value;
-  if (typeof value !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function storable(value: unknown): StoredValue {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : null;
 }
 
-export function handleOfflineMessage(reply: ApiReply): void {
+export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'>): void {
   hideLoading();
-  const message = offlineMessage(reply.message);
+  const message = reply.message;
   if (!message) {
     clearDriverInfoFromSettings();
     return;

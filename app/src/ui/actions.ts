@@ -1,5 +1,5 @@
 import { PHONE_NUMBER_MODE } from '../config/constants';
-import { showId } from './dom';
+import { byId, showId } from './dom';
 import { startAnimation } from './animation';
 import {
   backButton, goBack, goToReservationPage, goToSettingsPage, goToShopPage, openContactUsPage,
@@ -15,6 +15,7 @@ import { closePopup } from './pageFramework';
 export const ACTION_NAMES = [
   'back', 'backbutton', 'settings', 'shop', 'reservations', 'payment', 'contact', 'profile', 'profile-back',
   'signout', 'menu', 'close-popup', 'update', 'set-pickup', 'pricing', 'promo', 'cancel-order',
+  'pricing-period', 'landmark-info', 'gps-caution', 'order-now', 'book-now', 'book-later', 'cancel-reservation',
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 type Action = (element: HTMLElement) => void;
@@ -72,6 +73,8 @@ export function wireActions(): void {
 
 function onPhoneNbrPageShow(): void {
   startAnimation(0.7);
+  // Typing may start while the form fades in.
+  byId('phoneNbr')?.focus();
   showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit');
 }
 

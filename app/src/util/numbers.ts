@@ -47,6 +47,18 @@ export function positiveIntSetting(value: unknown, fallback: number): number {
   return parsed !== null && parsed > 0 ? Math.trunc(parsed) : fallback;
 }
 
+/** A setting where 0 is a value of its own (a threshold, an increment): a finite number of 0 or more, else the fallback. */
+export function nonNegativeSetting(value: unknown, fallback: number): number {
+  const parsed = toNumber(value);
+  return parsed !== null && parsed >= 0 ? parsed : fallback;
+}
+
+/** Whole minutes where 0 is a value of its own: parsed like an integer, 0 or more, else the fallback. */
+export function nonNegativeIntSetting(value: unknown, fallback: number): number {
+  const parsed = toNumber(value);
+  return parsed !== null && parsed >= 0 ? Math.trunc(parsed) : fallback;
+}
+
 /** A finite number (any sign), else the fallback. */
 export function numberSetting(value: unknown, fallback: number): number {
   return toNumber(value) ?? fallback;

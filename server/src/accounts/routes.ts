@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict, type Fields } from '../fields.js';
+import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
 import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
@@ -18,9 +19,7 @@ const RESET_MS = 3_600_000;
 const RESET_INTERVAL_MS = 60_000;
 const PASSWORD_MIN = 8;
 
-type Reply = { status: string; message?: string; data?: unknown };
-
-const error = (message: string): Reply => ({ status: 'error', message });
+const error = (message: string) => ({ status: 'error', message });
 
 export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   const wrongFleet = (body: Fields): boolean => strict.text(body, 'fleetID', { max: 64 }) !== ctx.fleet.fleet_id;
@@ -30,7 +29,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   };
   const lastResetRequest = new Map<number, number>();
 
-  app.post('/rider/send_sms', async (request) => {
+  openRoute(app, 'rider/send_sms', async (request) => {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
     const issued = issueCode(ctx.db, phone, ctx.clock.now());
@@ -40,7 +39,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: `A code has been sent to ${phone}.` };
   });
 
-  app.post('/public_rider/otp', async (request): Promise<Reply> => {
+  openRoute(app, 'public_rider/otp', async (request) => {
     const body = bodyOf(request);
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
@@ -54,7 +53,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', data: { action: 'provide_password', obfuscatedEmail: obfuscateEmail(account.email), firstName: account.first_name } };
   });
 
-  app.post('/public_rider/signup', async (request): Promise<Reply> => {
+  openRoute(app, 'public_rider/signup', async (request) => {
     const body = bodyOf(request);
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
@@ -67,7 +66,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your account has been created.' };
   });
 
-  app.post('/public_rider/signin', async (request): Promise<Reply> => {
+  openRoute(app, 'public_rider/signin', async (request) => {
     const body = bodyOf(request);
     if (wrongFleet(body)) return error('This app does not belong to this fleet.');
     const phone = phoneOf(body, 'phoneNumber');
@@ -98,7 +97,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
   });
 
-  riderRoute(app, ctx, '/rider/set_phone_number', ({ rider, fields }): Reply => {
+  riderRoute(app, ctx, 'rider/set_phone_number', ({ rider, fields }) => {
     const phone = phoneOf(fields, 'phoneNumber');
     if (!phone) return error('Invalid phone number.');
     const check = checkCode(ctx.db, phone, strict.text(fields, 'code', { max: 16 }).trim(), ctx.clock.now());
@@ -110,14 +109,14 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });
 
-  riderRoute(app, ctx, '/rider/update_firstName', ({ rider, fields }): Reply => {
+  riderRoute(app, ctx, 'rider/update_firstName', ({ rider, fields }) => {
     const name = cleanName(strict.text(fields, 'first_name', { max: 256 }));
     if (name === '' || name.length > NAME_MAX) return error(`Please enter a first name of 1 to ${NAME_MAX} characters.`);
     ctx.db.prepare('UPDATE accounts SET first_name = ? WHERE id = ?').run(name, rider.accountId);
     return { status: 'ok', message: '<p>Thank you! Your name has been saved.</p>' };
   });
 
-  riderRoute(app, ctx, '/rider/update_profile', ({ rider, fields }): Reply => {
+  riderRoute(app, ctx, 'rider/update_profile', ({ rider, fields }) => {
     const first = cleanName(strict.text(fields, 'first_name', { max: 256 }));
     const last = cleanName(strict.text(fields, 'last_name', { max: 256 }));
     const email = strict.text(fields, 'email', { max: 256 }).trim().toLowerCase();
@@ -127,7 +126,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your profile has been updated.' };
   });
 
-  app.post('/rider/forgot_my_password', async (request): Promise<Reply> => {
+  openRoute(app, 'rider/forgot_my_password', async (request) => {
     const body = bodyOf(request);
     const email = strict.text(body, 'email', { max: 256 }).trim().toLowerCase();
     const phone = strict.text(body, 'phone_number', { max: 32 }).trim();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
+import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
 import type { FleetFile } from '../context.js';
 import { estimateFares } from './fare.js';
@@ -30,7 +31,7 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     return { type: 'FeatureCollection', features: hit ? [toFeature(hit.place)] : [] };
   });
 
-  app.post('/rider/get_country', async (request) => {
+  openRoute(app, 'rider/get_country', async (request) => {
     const body = bodyOf(request);
     const lat = strict.number(body, 'lat', -90, 90);
     const lng = strict.number(body, 'lng', -180, 180);
@@ -42,19 +43,19 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', country, country_initials: hit.place.countryCode.toLowerCase(), address };
   });
 
-  app.post('/rider/infer_country_from_ip', async () => {
+  openRoute(app, 'rider/infer_country_from_ip', async () => {
     // No address database offline: loopback, private and public callers all get the fleet's home country.
     const code = ctx.fleet.city.country_initials;
     return { status: 'ok', data: { country_initials: code, country: countryName(code) } };
   });
 
-  riderRoute(app, ctx, '/rider/get_fare_estimate_post', ({ fields }) => {
+  riderRoute(app, ctx, 'rider/get_fare_estimate_post', ({ fields }) => {
     const from = { lat: strict.number(fields, 'sourceLat', -90, 90), lng: strict.number(fields, 'sourceLng', -180, 180) };
     const to = { lat: strict.number(fields, 'destinationLat', -90, 90), lng: strict.number(fields, 'destinationLng', -180, 180) };
     return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.clock.now()) };
   });
 
-  riderRoute(app, ctx, '/rider/get_pricing_info', ({ fields }) => {
+  riderRoute(app, ctx, 'rider/get_pricing_info', ({ fields }) => {
     const category = strict.text(fields, 'vehicle_category', { max: 64 });
     const tariff = Object.hasOwn(ctx.fleet.tariff, category) ? ctx.fleet.tariff[category] : undefined;
     if (!tariff) return { status: 'error', message: 'There is no pricing for this vehicle category.' };

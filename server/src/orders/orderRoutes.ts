@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { PublishedRequestWire, RevokeReason } from '../../../protocol/orders.js';
+import type { DriverChannelWire, RiderAnswerWire } from '../../../protocol/realtime.js';
 import type { RiderSession, ServerContext } from '../context.js';
 import { dispatcherChannel, driverChannel, type Simulator } from '../sim/index.js';
 import { safeRecord } from '../sim/simulator.js';
 import { idOf, lenient, type Fields } from '../fields.js';
 import { HttpError } from '../httpError.js';
+import { publishOnDriverChannel } from '../realtime/publishing.js';
 import { riderRoute } from '../riderRoute.js';
 import { orderStore, parseJsonList, serverDateTime, type ParentRequestRow } from './store.js';
 
@@ -23,10 +26,18 @@ function tokenParts(message: Fields): { token: string; parentRequestId: number |
 
 const refused = (message: string) => ({ status: 'error', title: 'Order not placed', message });
 
+const REVOKE_REASONS: readonly string[] = ['normal', 'late', 'no_dropoff'] satisfies RevokeReason[];
+const isRevokeReason = (value: string): value is RevokeReason => REVOKE_REASONS.includes(value);
+
+/** The request as recordRequest stored it, published again unchanged. */
+function storedRequest(row: ParentRequestRow): PublishedRequestWire {
+  return safeRecord(row.message) as PublishedRequestWire;
+}
+
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
   const store = orderStore(ctx);
-  const publishAll = async (channels: string[], message: unknown): Promise<void> => {
-    await Promise.all(channels.map((channel) => ctx.broker.publish(channel, message)));
+  const publishAll = async (channels: string[], message: DriverChannelWire): Promise<void> => {
+    await Promise.all(channels.map((channel) => publishOnDriverChannel(ctx.broker, channel, message)));
   };
 
   /** The caller's own request named by a message, or null. */
@@ -36,8 +47,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return store.request(id) ?? null;
   }
 
-  function recordRequest(rider: RiderSession, message: Fields, channels: string[]) {
-    const api = lenient.text(message, 'api');
+  function recordRequest(rider: RiderSession, api: PublishedRequestWire['api'], message: Fields, channels: string[]) {
     const { token, parentRequestId: laterGroupOf } = tokenParts(message);
     if (token !== rider.token) return refused('This request does not belong to your session.');
     const kind = api === 'reservation' ? 'reservation' : 'order';
@@ -71,7 +81,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
         });
       }
     }
-    const toPublish = { ...message, date_time: dateTime, parent_request_id: String(row.id) };
+    // The rider's members as they came (api and token among them), then the server's own.
+    const toPublish: PublishedRequestWire = { ...message, api, token: lenient.text(message, 'token'), date_time: dateTime, parent_request_id: String(row.id) };
     store.nextGroup(row, toPublish, published);
     return {
       status: 'ok',
@@ -82,12 +93,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     };
   }
 
-  async function answerDrivers(rider: RiderSession, fields: Fields, message: Fields, channels: string[]) {
+  async function answerDrivers(rider: RiderSession, api: RiderAnswerWire['api'], fields: Fields, message: Fields, channels: string[]) {
     const request = ownRequest(rider, message);
     if (!request) return refused('This request does not belong to your session.');
     const allowed = new Set(parseJsonList(request.allowed_channels));
     if (channels.length === 0 || !channels.every((c) => allowed.has(c))) return refused('A message can only go to the drivers of your own request.');
-    if (lenient.text(message, 'api') === 'confirm' && lenient.text(message, 'accept') === 'true') {
+    if (api === 'confirm' && lenient.text(message, 'accept') === 'true') {
       const taxiId = lenient.text(fields, 'allocated_taxi_id');
       const taxi = sim.taxi(taxiId);
       const channel = driverChannel(ctx.fleet.fleet_id, taxiId);
@@ -99,27 +110,29 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
       }
       sim.allocate(taxi, request, { speed: lenient.text(fields, 'speed'), paymentMethod: lenient.text(fields, 'payment_method'), startNow: false });
     }
-    await publishAll(channels, message);
+    // Passed on as the rider sent it (api is already this).
+    await publishAll(channels, { ...message, api });
     return { status: 'ok' };
   }
 
-  riderRoute(app, ctx, '/rider/publish', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/publish', ({ rider, fields }) => {
     const message = lenient.record(fields, 'message');
     const channels = lenient.list(fields, 'channels');
     if (!message || channels === null) throw new HttpError(400, 'publish needs a message record and a list of channels');
-    switch (lenient.text(message, 'api')) {
+    const api = lenient.text(message, 'api');
+    switch (api) {
       case 'order-v2':
       case 'reservation':
-        return recordRequest(rider, message, channels);
+        return recordRequest(rider, api, message, channels);
       case 'confirm':
       case 'cancel':
-        return answerDrivers(rider, fields, message, channels);
+        return answerDrivers(rider, api, fields, message, channels);
       default:
         throw new HttpError(400, 'unknown message');
     }
   });
 
-  riderRoute(app, ctx, '/rider/order_publish', async ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/order_publish', async ({ rider, fields }) => {
     const message = lenient.record(fields, 'message');
     const channels = lenient.list(fields, 'channels');
     if (!message || channels === null) throw new HttpError(400, 'order_publish needs a message record and a list of channels');
@@ -128,11 +141,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     const current = new Set(parseJsonList(request.channels));
     if (channels.length === 0 || !channels.every((c) => current.has(c))) return { status: 'error', message: 'A request can only go to its own drivers.' };
     // What goes out is the record the server answered, whatever else the caller sends back.
-    await publishAll(channels, safeRecord(request.message));
+    await publishAll(channels, storedRequest(request));
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/request_dropped', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/request_dropped', ({ rider, fields }) => {
     const id = lenient.id(fields, 'parent_request_id');
     if (id === null) throw new HttpError(400, 'parent_request_id is missing');
     const request = store.owns(rider.accountId, id) ? store.request(id) : undefined;
@@ -144,7 +157,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/send_confirmation_email', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/send_confirmation_email', ({ rider, fields }) => {
     const email = lenient.text(fields, 'email').trim();
     if (email !== '' && email !== 'null') {
       const details = { account: rider.accountId, driver: lenient.text(fields, 'driver_name'), eta: lenient.text(fields, 'time'), price: lenient.text(fields, 'price') };
@@ -153,10 +166,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/revoke_order', async ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/revoke_order', async ({ rider, fields }) => {
     const message = lenient.record(fields, 'message') ?? {};
     const reason = lenient.text(message, 'revoke_msg');
-    if (!['normal', 'late', 'no_dropoff'].includes(reason)) throw new HttpError(400, 'revoke_msg must be normal, late or no_dropoff');
+    if (!isRevokeReason(reason)) throw new HttpError(400, 'revoke_msg must be normal, late or no_dropoff');
     const allocation = store.activeAllocationOf(rider.accountId);
     if (!allocation) return { status: 'error', message: 'You have no order to cancel.' };
     const live = sim.tripOf(allocation.parent_request_id, rider.accountId);
@@ -173,7 +186,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     else if (store.endAllocation(allocation.parent_request_id, 'revoked')) {
       store.leaveOfflineMessage(rider.accountId, allocation.parent_request_id, { taxi_meter: 0, orvane_points: 0, revoke_msg: revokeMsg });
     }
-    await ctx.broker.publish(driverChannel(allocation.fleet_id, allocation.taxi_id), {
+    await publishOnDriverChannel(ctx.broker, driverChannel(allocation.fleet_id, allocation.taxi_id), {
       api: 'revoke',
       token: rider.token,
       revoke_msg: reason,
@@ -182,7 +195,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/fetch_order_info', ({ rider }) => {
+  riderRoute(app, ctx, 'rider/fetch_order_info', ({ rider }) => {
     const allocation = store.activeAllocationOf(rider.accountId);
     const taxi = allocation ? sim.taxi(allocation.taxi_id) : undefined;
     if (!allocation || !taxi) return { status: 'error', message: 'You have no order in progress.' };
@@ -211,7 +224,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     };
   });
 
-  riderRoute(app, ctx, '/rider/fetch_reservations', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/fetch_reservations', ({ rider, fields }) => {
     const id = lenient.id(fields, 'reservation_id');
     const named = id !== null ? store.reservation(id) : undefined;
     const reservation = named && named.account_id === rider.accountId && named.status === 'placed' ? named : store.latestPlacedReservation(rider.accountId);
@@ -228,7 +241,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     };
   });
 
-  riderRoute(app, ctx, '/rider/cancel_reservation', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/cancel_reservation', ({ rider, fields }) => {
     const id = lenient.id(fields, 'reservation_id');
     const reservation = id !== null ? store.reservation(id) : undefined;
     if (!reservation || reservation.account_id !== rider.accountId) return { status: 'error', message: 'This reservation was not found.' };
@@ -238,7 +251,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext, si
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/rate_taxi', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/rate_taxi', ({ rider, fields }) => {
     const rating = lenient.number(fields, 'rating');
     const id = lenient.id(fields, 'parent_request_id');
     if (rating === null || !Number.isInteger(rating) || rating < 1 || rating > 5 || id === null) throw new HttpError(400, 'rating must be 1 to 5 for a trip');

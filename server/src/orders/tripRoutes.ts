@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { DriverRecordWire, OfflineMessageWire, PassengerRecordWire, TrackedDriverWire } from '../../../protocol/trip.js';
+import { toJsonText, type JsonText } from '../../../protocol/wire.js';
 import type { ServerContext } from '../context.js';
 import type { Simulator } from '../sim/index.js';
 import { parseLatLng } from '../sim/geo.js';
@@ -25,19 +27,19 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
   app.get(DRIVER_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(DRIVER_SVG));
   app.get(CAR_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(CAR_SVG));
 
-  riderRoute(app, ctx, '/rider/get_grouped_taxis', ({ fields }) => {
+  riderRoute(app, ctx, 'rider/get_grouped_taxis', ({ fields }) => {
     const point = parseLatLng(fields.lat, fields.lng);
     if (!point) throw new HttpError(400, 'lat and lng must be a position');
     return { status: 'ok', grouped_taxis: sim.groups(point, lenient.text(fields, 'vehicle_category')) };
   });
 
-  riderRoute(app, ctx, '/rider/get_nearby_taxis', ({ fields }) => {
+  riderRoute(app, ctx, 'rider/get_nearby_taxis', ({ fields }) => {
     const point = parseLatLng(fields.lat, fields.lng);
     if (!point) throw new HttpError(400, 'lat and lng must be a position');
-    const drivers: Record<string, string> = {};
+    const drivers: Record<string, JsonText<DriverRecordWire>> = {};
     const fleets: Record<string, string> = {};
     for (const { taxi } of sim.nearby(point)) {
-      drivers[taxi.id] = JSON.stringify({ location: `${taxi.pos.lat.toFixed(6)},${taxi.pos.lng.toFixed(6)}`, location_bearing: Math.round(taxi.heading) });
+      drivers[taxi.id] = toJsonText<DriverRecordWire>({ location: `${taxi.pos.lat.toFixed(6)},${taxi.pos.lng.toFixed(6)}`, location_bearing: Math.round(taxi.heading) });
       fleets[taxi.id] = taxi.fleetId;
     }
     return {
@@ -49,21 +51,21 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
     };
   });
 
-  riderRoute(app, ctx, '/rider/get_taxi', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/get_taxi', ({ rider, fields }) => {
     if (sim.scenario.liveStore === 'fail') return { status: 'noredis', message: 'The live store cannot be reached right now.' };
     const id = lenient.id(fields, 'parent_request_id');
     const taxiId = lenient.text(fields, 'taxi_id');
     const live = id === null ? null : sim.liveRecord(id, rider.accountId);
     const meterEnabled = sim.meterEnabled;
     if (!live || (taxiId !== '' && sim.tripOf(id!, rider.accountId)?.taxi.id !== taxiId)) {
-      return { status: 'ok', driver: 'null', customer_notified_of_arrival: 'no', eta: 0, polyline: '', taxi_meter: 0, fare: 0, meter_enabled: meterEnabled };
+      return { status: 'ok', driver: 'null' as const, customer_notified_of_arrival: 'no', eta: 0, polyline: '', taxi_meter: 0, fare: 0, meter_enabled: meterEnabled };
     }
     return {
       status: 'ok',
-      driver: JSON.stringify({
+      driver: toJsonText<TrackedDriverWire>({
         location: live.location,
         location_bearing: live.location_bearing,
-        passengers: live.passengers.map((p) => JSON.stringify(p)),
+        passengers: live.passengers.map((p) => toJsonText<PassengerRecordWire>(p)),
       }),
       customer_notified_of_arrival: live.arrived ? 'yes' : 'no',
       eta: live.etaS,
@@ -74,14 +76,14 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
     };
   });
 
-  riderRoute(app, ctx, '/rider/read_offline_message', ({ rider }) => {
+  riderRoute(app, ctx, 'rider/read_offline_message', ({ rider }) => {
     const row = store.latestOfflineMessage(rider.accountId);
-    return { status: 'ok', message: row ? JSON.stringify({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
+    return { status: 'ok', message: row ? toJsonText<OfflineMessageWire>({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
   });
 
   const reportFields = ['driver_name', 'driver_phone_nbr', 'user_name', 'user_email'];
 
-  riderRoute(app, ctx, '/rider/report_driver_cancellation', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/report_driver_cancellation', ({ rider, fields }) => {
     const type = lenient.text(fields, 'type');
     if (type !== 'before pickup' && type !== 'after pickup') throw new HttpError(400, 'type must be "before pickup" or "after pickup"');
     const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
@@ -89,11 +91,11 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/report_driver_dishonest_arrival', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/report_driver_dishonest_arrival', ({ rider, fields }) => {
     const details = Object.fromEntries(reportFields.map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
     store.report(rider.accountId, 'dishonest_arrival', lenient.text(fields, 'taxi_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
     return { status: 'ok' };
   });
 
-  riderRoute(app, ctx, '/rider/get_driver_images', () => ({ status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } }));
+  riderRoute(app, ctx, 'rider/get_driver_images', () => ({ status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } }));
 }

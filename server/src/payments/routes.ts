@@ -16,7 +16,7 @@ const METHODS = new Set(['cash', 'credit', 'account']);
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
 
 export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
-  riderRoute(app, ctx, '/rider/get_payment_method', ({ account, request, reply }) => {
+  riderRoute(app, ctx, 'rider/get_payment_method', ({ account, request, reply }) => {
     const rider = account();
     const card = cardOf(ctx.db, rider.id);
     const institution = institutionOf(ctx.db, rider.institution_id);
@@ -33,7 +33,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     };
   });
 
-  riderRoute(app, ctx, '/rider/set_payment_method', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/set_payment_method', ({ account, fields }) => {
     const rider = account();
     const method = strict.text(fields, 'payment_method', { max: 16 });
     if (!METHODS.has(method)) return { status: 'error', message: 'Please choose cash, credit card or account.' };
@@ -46,7 +46,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your payment method has been changed.' };
   });
 
-  riderRoute(app, ctx, '/rider/collect_payment_info/:fleet', ({ account, fields, params }) => {
+  riderRoute(app, ctx, 'rider/collect_payment_info/:fleet', ({ account, fields, params }) => {
     const rider = account();
     if (lenient.text(params, 'fleet') !== ctx.fleet.fleet_id) return { status: 'error', message: 'This card registration belongs to another fleet.' };
     const email = strict.text(fields, 'paymentEmail', { max: 254 }).trim().toLowerCase();
@@ -57,7 +57,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
-  riderRoute(app, ctx, '/rider/create_mpgs_session', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/create_mpgs_session', ({ account, fields }) => {
     const rider = account();
     if (strict.text(fields, 'type', { max: 16 }) !== 'session') return { status: 'error', message: 'Unknown request type.' };
     const orderID = `ord_${randomBytes(8).toString('hex')}`;
@@ -67,7 +67,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', data: { orderID, merchantID: ctx.fleet.mpgs_merchant_id, sessionID } };
   });
 
-  riderRoute(app, ctx, '/rider/collect_mpgs_payment_info', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/collect_mpgs_payment_info', ({ account, fields }) => {
     const rider = account();
     const orderID = strict.text(fields, 'orderID', { max: 64 });
     const indicator = strict.text(fields, 'resultIndicator', { max: 64 });
@@ -81,7 +81,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
-  riderRoute(app, ctx, '/rider/redeem_promo_code', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/redeem_promo_code', ({ account, fields }) => {
     const rider = account();
     const code = strict.text(fields, 'promoCode', { max: 64 }).trim().toLowerCase();
     if (!truthy(ctx.fleet.settings.promo_enabled)) return { status: 'error', message: '<p>Promotion codes are not available.</p>' };
@@ -101,7 +101,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     };
   });
 
-  riderRoute(app, ctx, '/rider/validate_institution_code', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/validate_institution_code', ({ account, fields }) => {
     const rider = account();
     const code = strict.text(fields, 'code', { max: 64 }).trim().toLowerCase();
     const institution = ctx.db.prepare('SELECT id, name FROM institutions WHERE code = ?').get(code) as { id: number; name: string } | undefined;
@@ -110,7 +110,7 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', institution: institution.name, institution_id: String(institution.id), message: `You are now linked to ${institution.name}.` };
   });
 
-  riderRoute(app, ctx, '/rider/check_discounts', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/check_discounts', ({ account, fields }) => {
     const rider = account();
     strict.text(fields, 'uuid', { max: 128 });
     const discount = currentDiscount(ctx.db, rider.id, ctx.clock.now());
@@ -121,13 +121,13 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
       discount_source: discount?.source ?? '',
       expiry_date: discount ? dateText(discount.expires_at) : '',
       trips_remaining: discount?.trips_remaining ?? 0,
-      promo_enabled: ctx.fleet.settings.promo_enabled ?? false,
+      promo_enabled: settingScalar(ctx.fleet.settings.promo_enabled) ?? false,
     };
   });
 
-  riderRoute(app, ctx, '/rider/fetch_orvane_points', ({ account }) => ({ status: 'ok', orvane_points: account().points }));
+  riderRoute(app, ctx, 'rider/fetch_orvane_points', ({ account }) => ({ status: 'ok', orvane_points: account().points }));
 
-  riderRoute(app, ctx, '/rider/purchase_item', ({ account, fields }) => {
+  riderRoute(app, ctx, 'rider/purchase_item', ({ account, fields }) => {
     const rider = account();
     const source = strict.text(fields, 'item_source', { max: 4 });
     const item = strict.text(fields, 'item', { max: 128 });
@@ -176,6 +176,11 @@ function purchaseMessage(source: string, value: string, phone: string): string {
     return `Your ${amount ?? ''} top-up voucher is ${voucher}${days ? `, valid ${days} days` : ''}.`;
   }
   return `The credit will be transferred to ${phone} shortly.`;
+}
+
+/** A setting passed on as the fleet file has it, when it is a JSON scalar. */
+function settingScalar(value: unknown): boolean | number | string | null {
+  return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string' ? value : null;
 }
 
 /** Settings flags arrive as booleans, numbers or texts. */

@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isBannedRider, SESSION_EXPIRED, type CoreContext } from '../envelope.js';
 import { bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
+import { openRoute } from '../openRoute.js';
+import { publishOnLoginChannel } from '../realtime/publishing.js';
 import { riderRoute } from '../riderRoute.js';
 import { revokeDevice } from './store.js';
 
 const NO_ORDER = { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null };
 
 export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
-  app.post('/rider/authenticate', async (request) => {
+  openRoute(app, 'rider/authenticate', async (request) => {
     const body = bodyOf(request);
     strict.text(body, 'uuid', { max: 128 });
     strict.text(body, 'platform', { max: 32 });
@@ -20,28 +22,28 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
     return { ...settings, ...NO_ORDER, ...ctx.currentOrderOf(request.rider.accountId) };
   });
 
-  riderRoute(app, ctx, '/rider/logout', ({ rider }) => {
+  riderRoute(app, ctx, 'rider/logout', ({ rider }) => {
     revokeDevice(ctx.db, rider, ctx.clock.now());
     return { status: 'ok', message: 'You have been signed out.' };
   });
 
-  riderRoute(app, ctx, '/rider/publish_uuid', async ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/publish_uuid', async ({ rider, fields }) => {
     const channel = strict.text(fields, 'channel', { max: 256 });
     const uuid = strict.text(strict.record(fields, 'message'), 'uuid', { max: 128, required: true });
     // Only the caller's own login channel: anything else would let one rider sign others out.
     if (channel !== rider.token) throw new HttpError(403, 'You may only publish on your own channel.');
-    await ctx.broker.publish(channel, { uuid });
+    await publishOnLoginChannel(ctx.broker, rider.token, { uuid });
     return { status: 'ok' };
   });
 
-  app.post('/general/get_communication_info', async (request) => ({
+  openRoute(app, 'general/get_communication_info', async (request) => ({
     status: 'ok',
     subscribe_key: ctx.fleet.subscribe_key,
     ssl: ctx.config.dev ? request.protocol === 'https' : true,
     origin: publicOrigin(ctx, request),
   }));
 
-  app.post('/rider/get_fleet_info', async () => ({ status: 'ok', fleet_id: ctx.fleet.fleet_id, ...ctx.fleet.info }));
+  openRoute(app, 'rider/get_fleet_info', async () => ({ status: 'ok', fleet_id: ctx.fleet.fleet_id, ...ctx.fleet.info }));
 }
 
 const HOST_PATTERN = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

@@ -1,8 +1,10 @@
+import type { DispatcherAnswerWire } from '../../../protocol/realtime.js';
 import type { Timer } from '../clock.js';
 import type { ServerContext } from '../context.js';
 import { addPoints, consumeDiscountTrip } from '../payments/store.js';
 import { isRecord } from '../fields.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
+import { publishOnLoginChannel, publishOnOrderChannel } from '../realtime/publishing.js';
 import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
 import { defaultScenario, type Scenario } from './scenario.js';
@@ -171,8 +173,9 @@ export class Simulator {
     this.timers.add(timer);
   }
 
-  private publish(channel: string, message: unknown): void {
-    this.ctx.broker.publish(channel, message).catch((error: unknown) => this.ctx.log.warn(`simulator publish failed: ${String(error)}`));
+  /** Drivers and the dispatcher do not wait for their words to arrive. */
+  private publish(sending: Promise<void>): void {
+    sending.catch((error: unknown) => this.ctx.log.warn(`simulator publish failed: ${String(error)}`));
   }
 
   private roam(taxi: Taxi, dt: number): void {
@@ -436,7 +439,6 @@ export class Simulator {
   private answerOrder(taxi: Taxi, message: Message, parentRequestId: number): void {
     const token = text(message.token).split(' ')[0] ?? '';
     if (token === '') return;
-    const channel = `${token} ${parentRequestId}`;
     const random = derived(this.ctx.config.seed, 'answer', taxi.id, parentRequestId);
     const roll = random();
     const delayS = 1 + random() * 5;
@@ -450,7 +452,7 @@ export class Simulator {
       if (!request || request.status !== 'open') return;
       if (answer === 'offer' && !taxi.trip && pickup) {
         taxi.offers.add(parentRequestId);
-        this.publish(channel, {
+        this.publish(publishOnOrderChannel(this.ctx.broker, token, String(parentRequestId), {
           taxi_id: taxi.id,
           fleet_id: taxi.fleetId,
           parent_request_id: String(parentRequestId),
@@ -460,9 +462,11 @@ export class Simulator {
           car: taxi.driver.car,
           phone_nbr: taxi.driver.phone,
           plate_nbr: taxi.driver.plate,
-        });
+        }));
       } else {
-        this.publish(channel, { taxi_id: taxi.id, fleet_id: taxi.fleetId, parent_request_id: String(parentRequestId), accept: 'false' });
+        this.publish(publishOnOrderChannel(this.ctx.broker, token, String(parentRequestId), {
+          taxi_id: taxi.id, fleet_id: taxi.fleetId, parent_request_id: String(parentRequestId), accept: 'false',
+        }));
       }
     });
   }
@@ -475,7 +479,7 @@ export class Simulator {
     if (!Number.isInteger(parentRequestId) || token === '') return;
     const mode = this.scenario.dispatcher;
     if (mode === 'silent') return;
-    const channel = `${token} ${parentRequestId}`;
+    const answer = (message: DispatcherAnswerWire): void => this.publish(publishOnOrderChannel(this.ctx.broker, token, String(parentRequestId), message));
     const random = derived(this.ctx.config.seed, 'dispatcher', parentRequestId);
     this.later(2 + random() * 3, () => {
       const request = this.store.request(parentRequestId);
@@ -487,14 +491,14 @@ export class Simulator {
         this.store.setReservationStatus(reservation.id, 'refused');
         this.store.setRequestStatus(parentRequestId, 'refused');
         const reason = pickupAt === null ? 'The pickup time could not be read' : 'No driver is available at that time';
-        this.publish(channel, { accept: 'false', reason, parent_request_id: String(parentRequestId) });
+        answer({ accept: 'false', reason, parent_request_id: String(parentRequestId) });
         return;
       }
       // A cab leaves about ten minutes before the pickup time (at once for "now").
       const departAt = Math.max(now + 5000 / this.speed, pickupAt - 10 * 60 * 1000);
       this.store.setReservationStatus(reservation.id, 'placed', departAt);
       this.store.setRequestStatus(parentRequestId, 'placed');
-      this.publish(channel, { accept: 'true', reservation_id: String(reservation.id), parent_request_id: String(parentRequestId) });
+      answer({ accept: 'true', reservation_id: String(reservation.id), parent_request_id: String(parentRequestId) });
     });
   }
 
@@ -514,7 +518,7 @@ export class Simulator {
       if (!taxi) continue;
       this.allocate(taxi, request, { speed: '', paymentMethod: text(message.payment_method), startNow: true });
       this.store.setReservationStatus(reservation.id, 'departed', reservation.depart_at);
-      this.publish(request.token, { status: 'openTrackingPage' });
+      this.publish(publishOnLoginChannel(this.ctx.broker, request.token, { status: 'openTrackingPage' }));
     }
   }
 }

@@ -90,6 +90,14 @@ export class BrowserDevice implements DeviceBridge {
   exitApp(): void {
     window.close();
   }
+
+  prefersReducedMotion(): boolean {
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  }
+
+  startBackgroundMode(): void {
+    // A hidden tab keeps running (with slower timers); there is no mode to start.
+  }
 }
 
 /** The operating system and its version as the user agent names them, e.g. "Android 14". */

@@ -8,6 +8,7 @@ export class FakeDevice implements DeviceBridge {
   height = 800;
   movedToBackground = 0;
   exited = 0;
+  backgroundModeStarts = 0;
   private listeners = new Map<DeviceEvent, (() => void)[]>();
   private swipeListeners: (() => void)[] = [];
 
@@ -27,6 +28,9 @@ export class FakeDevice implements DeviceBridge {
   }
   moveToBackground(): void { this.movedToBackground += 1; }
   exitApp(): void { this.exited += 1; }
+  reducedMotion = false;
+  prefersReducedMotion(): boolean { return this.reducedMotion; }
+  startBackgroundMode(): void { this.backgroundModeStarts += 1; }
 
   fire(event: DeviceEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();

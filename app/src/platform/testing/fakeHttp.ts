@@ -1,7 +1,20 @@
 import type { HttpClient, HttpFailure, HttpRequest, HttpResult } from '../ports';
+import type { EndpointPath, ReplyOf } from '../../../../protocol/endpoints';
 
 export type FakeReply = { body: unknown; status?: number } | { failure: Partial<HttpFailure> } | 'pending';
 export type FakeHandler = (fields: URLSearchParams, request: HttpRequest) => FakeReply | Promise<FakeReply>;
+
+/** A decoded value in the forms a server may send it: numbers and flags also as text, records also as JSON text. */
+type WireForm<T> =
+  T extends null | undefined ? null
+    : T extends boolean ? boolean | number | string
+      : T extends number | string ? number | string
+        : T extends readonly (infer E)[] ? readonly WireForm<E>[]
+          : T extends object ? { [K in keyof T]?: WireForm<T[K]> } | string
+            : never;
+
+/** A reply body of a path as the server sends it: the reply's own members, any of them left out. */
+export type WireOf<P extends EndpointPath> = { [K in keyof ReplyOf<P>]?: WireForm<ReplyOf<P>[K]> };
 
 export interface SentRequest {
   path: string;
@@ -21,6 +34,12 @@ export class FakeHttp implements HttpClient {
 
   constructor(private readonly base = 'http://stand-in.test/') {}
 
+  /** Answers every request of a path with a reply body of its type. */
+  reply<P extends EndpointPath>(path: P, body: WireOf<P>, status = 200): this {
+    return this.on(path, () => ({ body, status }));
+  }
+
+  /** Any body or handler, malformed replies included. */
   on(path: string, handler: FakeHandler | unknown): this {
     this.handlers.set(path, typeof handler === 'function' ? (handler as FakeHandler) : () => ({ body: handler }));
     return this;

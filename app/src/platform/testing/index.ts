@@ -7,6 +7,8 @@ import { FakeAnalytics, FakeChunks, FakeCrashReporter, FakeOpener, FakeScripts, 
 import { FakeLocation } from './fakeLocation';
 import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
+import { FakeDateTimePicker } from './fakeDateTimePicker';
+import { FakeNotifications } from './fakeNotifications';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -28,6 +30,8 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     location: new FakeLocation(),
     realtime: new FakeRealtime(),
     phoneField: new FakePhoneField(),
+    dateTimePicker: new FakeDateTimePicker(),
+    notifications: new FakeNotifications(),
   } satisfies Platform;
   return fakes;
 }
@@ -38,4 +42,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications };

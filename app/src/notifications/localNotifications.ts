@@ -1,0 +1,23 @@
+import { FLEET_INFO } from '../config/constants';
+import { platform } from '../platform/registry';
+import { brand } from '../shell/brandState';
+import { lifecycleState } from '../shell/lifecycle';
+
+// Local notifications: the outcome of an order decided while the app was in
+// the background. In the foreground the passenger sees it on screen instead.
+
+export const ORDER_OUTCOME = { driverFound: 'Driver Found!', noDriverFound: 'No Driver Found' } as const;
+
+/** Asked when an order is placed, the first moment a notification can be needed; never at start-up. */
+export function askForNotificationPermission(): void {
+  platform().notifications.requestPermission();
+}
+
+/** At once, with the fleet's logo. */
+export function localNotification(message: string): void {
+  platform().notifications.notify({ title: brand.appName, text: message, icon: FLEET_INFO.LOGO });
+}
+
+export function notifyWhilePaused(message: string): void {
+  if (lifecycleState.appPaused) localNotification(message);
+}

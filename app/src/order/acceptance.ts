@@ -1,0 +1,134 @@
+import { driverChannel } from '../../../protocol/realtime';
+import type { PublishReply } from '../../../protocol/orders';
+import { publishAcceptance, send_confirmation_email } from '../api/orders';
+import { STATUS } from '../config/constants';
+import { getLatitude, getLongitude, getSpeed, locationState } from '../map/location';
+import { pushState } from '../notifications/push';
+import { platform } from '../platform/registry';
+import { identity } from '../shell/identity';
+import { readText } from '../store/localStore';
+import { byId } from '../ui/dom';
+import { hideLoading, showLoading } from '../util/spinner';
+import { CurrentOrder, Selection, setSelection } from './currentOrder';
+import type { WinningAnswer } from './offerBook';
+import { openTracking } from './orderInfo';
+import { saveUserInput } from './orderPage';
+import { sessionToken } from './orderRequest';
+import { orderState } from './orderState';
+import { searchState, secondsSinceCounterStarted } from './searchState';
+
+// Accepting the winning offer: the selection values, the acceptance through
+// the dispatch server, and on its "ok" tracking and the confirmation e-mail.
+
+export const ACCEPTANCE_REFUSED = {
+  title: 'Connection Problem',
+  /** When the server gives no text of its own. */
+  message: 'Your driver could not be confirmed. Please try again.',
+} as const;
+
+/** One selection per group: a second one for the same group is ignored. */
+let allowClickingOnBid = true;
+
+export function allowNewSelection(): void {
+  allowClickingOnBid = true;
+}
+
+function priceEstimateText(category: string): string {
+  return byId(`${category}-price-est`)?.textContent?.trim() ?? '';
+}
+
+export function acceptOfferBtn(winner: WinningAnswer): void {
+  const { offer } = winner;
+  selectBid(identity.fleet_id, offer.time, offer.taxi_id, offer.name ?? '', offer.car ?? '', offer.phone_nbr ?? '', offer.plate_nbr ?? '', winner.arrivalTimeSpan);
+}
+
+export function selectBid(fleetId: string, time: number, taxiId: string, name: string, car: string, phone: string, plate: string, arrivalTimeSpan: number): void {
+  if (!allowClickingOnBid) return;
+  setSelection({
+    ETA: time,
+    EP: priceEstimateText(orderState.vehicleCategory),
+    DRIVER_OR_COMPANY_NAME: name,
+    CHOSEN_TAXI: taxiId,
+    CHOSEN_FLEET: fleetId,
+    DRIVER_CAR: car,
+    DRIVER_PHONENBR: phone,
+    DRIVER_PLATE_NBR: plate,
+    ARRIVAL_TIME_SPAN: arrivalTimeSpan,
+  });
+  acceptBid();
+  allowClickingOnBid = false;
+}
+
+function pickupPoint(): string {
+  return `${getLatitude()},${getLongitude()}`;
+}
+
+export function acceptBid(): void {
+  const parentRequestId = CurrentOrder.parentRequestId ?? '';
+  const location = pickupPoint();
+  const firstName = readText('first_name');
+  showLoading();
+  void publishAcceptance(
+    driverChannel(Selection.CHOSEN_FLEET, Selection.CHOSEN_TAXI),
+    {
+      api: 'confirm',
+      token: sessionToken(),
+      accept: true,
+      time_order: searchState.orderTimestamp,
+      parent_request_id: parentRequestId,
+      first_name: firstName === '' ? 'Customer' : firstName,
+      last_name: readText('last_name'),
+      phone_number: readText('phone_number'),
+      location_on_accept: location,
+      discount: readText('discount'),
+      discount_source: readText('discount_source'),
+      notifly_playerID: pushState.pushPlayerId,
+    },
+    {
+      chosen_fleet_id: Selection.CHOSEN_FLEET,
+      allocated_taxi_id: Selection.CHOSEN_TAXI,
+      location,
+      speed: getSpeed() ?? '',
+      eta: Selection.ETA,
+      is_gps_loc: locationState.centerOnGpsLoc,
+      institution_id: readText('institutionID'),
+      institution_name: readText('institution'),
+      payment_method: readText('payment_method'),
+      arrivalTimeSpan: Selection.ARRIVAL_TIME_SPAN,
+      decisionTimeSpan: secondsSinceCounterStarted(Date.now()),
+    },
+  ).then((result) => {
+    if (result.ok) onAcceptanceReply(result.reply);
+    else refuse(null);
+  });
+  // Without waiting for the reply: these are what the order was sent with.
+  saveUserInput(searchState.sentInputs);
+}
+
+function onAcceptanceReply(reply: PublishReply): void {
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
+  if (reply.status !== STATUS.OKAY) {
+    refuse(typeof reply.message === 'string' ? reply.message : null);
+    return;
+  }
+  openTracking();
+  sendConfirmationEmail();
+}
+
+function refuse(message: string | null): void {
+  hideLoading();
+  void platform().dialogs.alert({ title: ACCEPTANCE_REFUSED.title, message: message || ACCEPTANCE_REFUSED.message, button: 'OK' });
+}
+
+function sendConfirmationEmail(): void {
+  send_confirmation_email({
+    email: readText('email'),
+    time: Selection.ETA,
+    price: Selection.EP,
+    driver_name: Selection.DRIVER_OR_COMPANY_NAME,
+    driver_plateNbr: Selection.DRIVER_PLATE_NBR,
+    driver_phoneNbr: Selection.DRIVER_PHONENBR,
+    driver_car: Selection.DRIVER_CAR,
+    name: readText('first_name'),
+  });
+}

@@ -1,0 +1,61 @@
+import { placeSearchState } from '../map/placeSearch';
+import { platform } from '../platform/registry';
+import { sessionSettings } from '../shell/sessionSettings';
+import { openPopup } from '../ui/pageFramework';
+import type { OrderInputs } from './orderRequest';
+import { maintenancePopup } from './rejectionPopup';
+
+// What must hold before an order is placed, in the order the checks run: the
+// first that fails says why (or opens what fixes it) and ends the placement.
+
+/** Shows the passenger why the order cannot go. */
+export type Refusal = () => void;
+export type OrderCheck = (inputs: OrderInputs) => Refusal | null;
+
+export const ORDER_REFUSALS = {
+  noDestination: 'Please enter a destination',
+  emptyFields: 'Please do not leave any empty fields',
+  semicolon: 'The ; character is not allowed',
+  inaccurateTitle: 'Your location is not accurate',
+  inaccurate: 'Please turn on your GPS if it is turned off. Otherwise, either go outdoors for a better signal or connect to WiFi and then try again...',
+  notFromSuggestions: 'You cannot order before we calculate the Estimated Fare. Please try again...',
+} as const;
+
+function alertOf(message: string, title = ''): Refusal {
+  return () => { void platform().dialogs.alert({ title, message, button: 'OK' }); };
+}
+
+const requiredFields: OrderCheck = ({ destination, phoneNumber, landmark }) => {
+  const landmarkAsked = sessionSettings.shouldDisplayNearbyLandmark === '1';
+  if (destination !== '' && phoneNumber !== '' && (!landmarkAsked || landmark !== '')) return null;
+  const onlyDestinationMissing = destination === '' && phoneNumber !== '' && (landmark !== '' || !landmarkAsked);
+  return alertOf(onlyDestinationMissing ? ORDER_REFUSALS.noDestination : ORDER_REFUSALS.emptyFields);
+};
+
+// Saved inputs are lists joined by ";".
+const noSemicolon: OrderCheck = ({ landmark, destination, phoneNumber }) =>
+  [landmark, destination, phoneNumber].some((value) => value.includes(';')) ? alertOf(ORDER_REFUSALS.semicolon) : null;
+
+const accuratePickup: OrderCheck = ({ accuracy }) =>
+  accuracy > sessionSettings.maxGpsError ? alertOf(ORDER_REFUSALS.inaccurate, ORDER_REFUSALS.inaccurateTitle) : null;
+
+// Without a chosen suggestion there is neither a destination point nor a fare estimate.
+const destinationFromSuggestions: OrderCheck = () =>
+  placeSearchState.destinationIsFromSuggestions ? null : alertOf(ORDER_REFUSALS.notFromSuggestions);
+
+const firstNameKnown: OrderCheck = ({ firstName }) => (firstName === '' ? () => openPopup('firstNamePopup') : null);
+
+const orderingOpen: OrderCheck = () => (sessionSettings.orderingAllowed ? null : maintenancePopup);
+
+/** The checks in their order; a reservation's time is checked just before the maintenance test. */
+export function orderChecks(reservationCheck?: OrderCheck): OrderCheck[] {
+  return [requiredFields, noSemicolon, accuratePickup, destinationFromSuggestions, firstNameKnown, ...(reservationCheck ? [reservationCheck] : []), orderingOpen];
+}
+
+export function firstRefusal(inputs: OrderInputs, checks: readonly OrderCheck[]): Refusal | null {
+  for (const check of checks) {
+    const refusal = check(inputs);
+    if (refusal) return refusal;
+  }
+  return null;
+}

@@ -1,0 +1,89 @@
+import type { OrderInfoReply } from '../../../protocol/orders';
+import { fetch_order_info } from '../api/orders';
+import { STATUS } from '../config/constants';
+import { emit } from '../core/events';
+import { removeAllCars } from '../map/nearby';
+import { identity } from '../shell/identity';
+import { isSet, writeKey } from '../store/localStore';
+import { byId } from '../ui/dom';
+import { hideLoading } from '../util/spinner';
+import { setAllocation, setPassengerPickedUp } from './currentOrder';
+
+// The order info load: the server's current allocation fills CurrentOrder and
+// the store, then tracking can show it. A load that fails means the order is
+// over as far as this app can tell.
+
+/** The driver's average of one to five stars; "0" for a driver nobody rated yet. */
+export function ratingOnFive(reply: Pick<OrderInfoReply, 'one_star' | 'two_star' | 'three_star' | 'four_star' | 'five_star'>): number {
+  const counts = [reply.one_star, reply.two_star, reply.three_star, reply.four_star, reply.five_star].map((count) => Math.max(0, Math.trunc(count ?? 0)));
+  const votes = counts.reduce((sum, count) => sum + count, 0);
+  if (votes === 0) return 0;
+  return counts.reduce((sum, count, index) => sum + (index + 1) * count, 0) / votes;
+}
+
+function storeDriverDetails(reply: OrderInfoReply): void {
+  writeKey('name', reply.driver_name ?? '');
+  writeKey('car', reply.car ?? '');
+  writeKey('phoneNbr', reply.phone_number ?? '');
+  writeKey('eta', reply.eta);
+  writeKey('polyline', reply.polyline_string ?? '');
+  writeKey('plateNbr', reply.plate_nbr ?? '');
+  writeKey('ratingOnFive', ratingOnFive(reply));
+  writeKey('timeOfOrder', reply.time_of_allocation);
+  writeKey('pickupLat', reply.pickup_lat);
+  writeKey('pickupLng', reply.pickup_lng);
+  writeKey('pickupAccuracy', '0');
+  writeKey('discount', reply.discount ?? '');
+}
+
+/** On iOS the phone's background service reads these for the trip's reminders. */
+function resetNotificationFlags(): void {
+  if (identity.platform !== 'iOS') return;
+  for (const key of ['fiveMinNotificationFlag', 'oneMinNotificationFlag', 'trafficDelayNotificationFlag'] as const) writeKey(key, 'false');
+}
+
+function showTrackingCaption(): void {
+  byId('map_caption')?.replaceChildren('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+}
+
+function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
+  writeKey('chosen_fleet_id', reply.fleet_id);
+  writeKey('allocated_taxi_id', reply.taxi_id);
+  writeKey('parent_request_id', reply.parent_request_id);
+  setAllocation({ chosen_fleet_id: reply.fleet_id, allocated_taxi_id: reply.taxi_id, parent_request_id: reply.parent_request_id });
+  storeDriverDetails(reply);
+  setPassengerPickedUp(false);
+  emit('tripStarted');
+  removeAllCars();
+  showTrackingCaption();
+  resetNotificationFlags();
+}
+
+/** Loads the allocation, then runs `continuation`; without one, the order is reset instead. */
+export function loadOrderInfo(continuation: () => void): void {
+  void fetch_order_info().then((result) => {
+    if (!result.ok) {
+      emit('orderInfoFailed');
+      return;
+    }
+    const { reply } = result;
+    const { fleet_id: fleetId, taxi_id: taxiId } = reply;
+    if (reply.status !== STATUS.OKAY || fleetId === null || taxiId === null) {
+      emit('orderInfoFailed');
+      return;
+    }
+    applyOrderInfo({ ...reply, fleet_id: fleetId, taxi_id: taxiId });
+    continuation();
+  });
+}
+
+function track(): void {
+  hideLoading();
+  emit('trackingRequested');
+}
+
+/** Tracking needs the driver's details: they are loaded first unless the store holds them. */
+export function openTracking(): void {
+  if (isSet('name')) track();
+  else loadOrderInfo(track);
+}

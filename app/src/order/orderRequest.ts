@@ -1,0 +1,89 @@
+import type { OrderRequestMessage } from '../../../protocol/orders';
+import { currentToken } from '../api/credentials';
+import { CONFIG } from '../config/constants';
+import { getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
+import { placeSearchState } from '../map/placeSearch';
+import { sessionSettings } from '../shell/sessionSettings';
+import { readText } from '../store/localStore';
+import { byId } from '../ui/dom';
+
+// What the passenger asks for at the press of the order button, and the
+// order request message built from it. Store keys that are absent or cleared
+// travel as the empty text.
+
+export interface OrderInputs {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Lower-cased and trimmed; empty when the fleet asks for no landmark. */
+  landmark: string;
+  /** The chosen suggestion's text when there is one, else the field's; lower-cased and trimmed. */
+  destination: string;
+  /** The destination field as typed (the destination flag's title during the trip). */
+  destinationField: string;
+  phoneNumber: string;
+  firstName: string;
+}
+
+/** The session token as it is sent to drivers; empty when none is held. */
+export function sessionToken(): string {
+  const token = currentToken();
+  return token === 'null' ? '' : token;
+}
+
+function fieldValue(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+export function readOrderInputs(): OrderInputs {
+  const destinationField = fieldValue('dest');
+  const chosen = placeSearchState.destinationAutocomplete;
+  return {
+    latitude: getLatitude(),
+    longitude: getLongitude(),
+    accuracy: getAccuracy(),
+    landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? fieldValue('bldg').toLowerCase().trim() : '',
+    destination: (chosen !== '' ? chosen : destinationField).toLowerCase().trim(),
+    destinationField,
+    phoneNumber: readText('phone_number'),
+    firstName: readText('first_name'),
+  };
+}
+
+/** The phone's own position when the pickup point was placed by hand; empty otherwise. */
+function realPosition(): { real_lat: number | ''; real_lng: number | '' } {
+  if (locationState.centerOnGpsLoc) return { real_lat: '', real_lng: '' };
+  return { real_lat: locationState.gps.latitude, real_lng: locationState.gps.longitude };
+}
+
+/** The request for drivers; the group being asked fills in its ETAs and routes. */
+export function buildOrderMessage(inputs: OrderInputs, vehicleCategory: string): OrderRequestMessage {
+  return {
+    api: 'order-v2',
+    lat: inputs.latitude,
+    lng: inputs.longitude,
+    lat_dest: placeSearchState.destinationLat ?? 0,
+    lng_dest: placeSearchState.destinationLng ?? 0,
+    source: placeSearchState.source,
+    destination: inputs.destination,
+    source_landmark: inputs.landmark,
+    token: sessionToken(),
+    phone_number: inputs.phoneNumber,
+    customer_name: inputs.firstName,
+    discount: readText('discount'),
+    discount_source: readText('discount_source'),
+    ...realPosition(),
+    vehicle_category: vehicleCategory,
+    eta_array: '',
+    polyline_array: '',
+    institution_id: readText('institutionID'),
+    institution_name: readText('institution'),
+    payment_method: readText('payment_method'),
+    meter_enabled: CONFIG.METER_ENABLED,
+  };
+}
+
+/** A later group's request carries the parent request id after the token, added once per order. */
+export function withParentRequestToken(message: OrderRequestMessage, parentRequestId: string): OrderRequestMessage {
+  return message.token.includes(' ') ? message : { ...message, token: `${message.token} ${parentRequestId}` };
+}

@@ -1,0 +1,40 @@
+import { brand } from '../shell/brandState';
+import { byId, setText, showId } from '../ui/dom';
+import { unorderedList } from '../ui/htmlElements';
+import { openPopup } from '../ui/pageFramework';
+import { myLoadURL, telHref } from '../util/url';
+
+// The order page's message popup (infoPopup) for an order that found no
+// driver, and for ordering while the fleet is closed for maintenance.
+
+const NUMBERS_LIST_MAX_PX = 200;
+
+function fillInfoPopup(title: string, body: (string | Node)[], footer: string | null): void {
+  setText('infoPopupTitle', title);
+  byId('infoPopupBody')?.replaceChildren(...body);
+  setText('infoPopupFooter', footer ?? '');
+  showId('infoPopupFooter', footer !== null);
+  openPopup('infoPopup');
+}
+
+function fleetNumbersList(): (string | Node)[] {
+  const numbers = brand.companyPhoneNumbers.filter((number) => telHref(number) !== null);
+  if (numbers.length === 0) return [];
+  const entries = numbers.map((number) => ({ text: number, icon: 'phone' as const, onTap: () => { myLoadURL(telHref(number) ?? ''); } }));
+  return [document.createElement('br'), 'Or call us now on: ', unorderedList('rejectionPopupNumbers', NUMBERS_LIST_MAX_PX, entries)];
+}
+
+/** No driver was found: the reason, and the fleet's numbers to call when it has any. */
+export function rejectionPopup(title: string, body: string): void {
+  fillInfoPopup(title, [body, ...fleetNumbersList()], null);
+}
+
+export const MAINTENANCE = {
+  title: 'Maintenance',
+  body: (appName: string) => `You cannot request a cab at this time because ${appName} is undergoing maintenance. You will be notified when you can order a cab again. Stay tuned!`,
+  footer: "We're working ever so hard to finish asap! Sorry for the trouble :(",
+} as const;
+
+export function maintenancePopup(): void {
+  fillInfoPopup(MAINTENANCE.title, [MAINTENANCE.body(brand.appName)], MAINTENANCE.footer);
+}

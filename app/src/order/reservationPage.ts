@@ -1,0 +1,87 @@
+import { cancel_reservation, fetch_reservations, type FetchReservationsReply } from '../api/reservations';
+import { STATUS } from '../config/constants';
+import { platform } from '../platform/registry';
+import { sessionSettings } from '../shell/sessionSettings';
+import { readText, removeKey, writeKey } from '../store/localStore';
+import { setText, showId } from '../ui/dom';
+import { registerPage } from '../ui/navigation';
+import { hideLoading, showLoading } from '../util/spinner';
+
+// The reservation page: the passenger's reservation, loaded each time the
+// page is shown, and its cancellation.
+
+type Block = 'fetching' | 'reservation' | 'none';
+
+const BLOCKS: Record<Block, string> = {
+  fetching: 'fetchingReservationContent',
+  reservation: 'reservationContent',
+  none: 'noReservationContent',
+};
+
+export const CANCEL_CONFIRM = { title: '', message: 'Are you sure you want to cancel this reservation?', buttons: ['Yes', 'No'] } as const;
+
+/** Counts the loads, so that only the latest reply fills the page. */
+let loads = 0;
+
+function showBlock(shown: Block): void {
+  for (const [block, id] of Object.entries(BLOCKS)) showId(id, block === shown);
+}
+
+function showRefusal(reply: { status: string | null; message: string | null }): void {
+  // An expired session has already said so and signed the passenger out.
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
+  void platform().dialogs.alert({ title: '', message: reply.message ?? '' });
+}
+
+/** A category's name from its 0-based position in the setting vehicle_categories. */
+function categoryAt(position: number | null): string {
+  return position === null ? '' : sessionSettings.vehicleCategories[position] ?? '';
+}
+
+function applyReservationsReply(reply: FetchReservationsReply): void {
+  if (reply.status !== STATUS.OKAY) {
+    // The fetching block stays.
+    showRefusal(reply);
+    return;
+  }
+  const reservation = reply.reservation;
+  if (!reservation) {
+    showBlock('none');
+    return;
+  }
+  setText('reservation_from', reservation.source ?? '');
+  setText('reservation_to', reservation.destination ?? '');
+  setText('reservation_time', reservation.time_of_reservation ?? '');
+  setText('reservation_vehicle_category', categoryAt(reservation.vehicle_category));
+  if (reservation.id) writeKey('reservationID', reservation.id);
+  showBlock('reservation');
+}
+
+function onReservationPageShow(): void {
+  showBlock('fetching');
+  const load = ++loads;
+  // A transport failure is only logged.
+  void fetch_reservations(readText('reservationID')).then((result) => {
+    if (result.ok && load === loads) applyReservationsReply(result.reply);
+  });
+}
+
+/** The "CANCEL RESERVATION" button. */
+export async function cancelReservation(): Promise<void> {
+  const choice = await platform().dialogs.confirm({ ...CANCEL_CONFIRM, buttons: [...CANCEL_CONFIRM.buttons] });
+  if (choice !== 1) return;
+  showLoading();
+  const result = await cancel_reservation(readText('reservationID'));
+  hideLoading();
+  if (!result.ok) return;
+  if (result.reply.status !== STATUS.OKAY) {
+    showRefusal(result.reply);
+    return;
+  }
+  removeKey('reservationID');
+  showBlock('none');
+}
+
+export function initReservationPage(): void {
+  registerPage({ page: 'reservationPage', colored: false, show: onReservationPageShow });
+}

@@ -1,0 +1,202 @@
+import type { EchoedRequest, OrderRequestMessage, ReservationMessage } from '../../../protocol/orders';
+import { dispatcherAnswer, orderChannel, type DispatcherAnswer } from '../../../protocol/realtime';
+import { currentToken } from '../api/credentials';
+import { order_publish, request_dropped } from '../api/orders';
+import { publish, type PublishReply } from '../api/reservations';
+import { CONFIG, STATUS } from '../config/constants';
+import { createTimer } from '../core/registry';
+import { platform } from '../platform/registry';
+import { RealtimeCommunication } from '../realtime/realtimeCommunication';
+import { sessionSettings } from '../shell/sessionSettings';
+import { removeKey, writeKey } from '../store/localStore';
+import { byId } from '../ui/dom';
+import { UTILS } from '../util/log';
+import { hideLoading } from '../util/spinner';
+import type { OrderCheck } from './orderChecks';
+import { releaseOrderLock } from './orderLock';
+import {
+  bookedTime, formatReservationTime, isValidReservationTime, showReservationThresholdError, type ReservationTime,
+} from './reservationTime';
+import { closeWaitingPopup, openWaitingPopup } from './waitingPopup';
+
+export { isReservationMode, isValidReservationTime, type ReservationTime } from './reservationTime';
+
+/** The order request's members that a reservation shares with an immediate order. */
+export type ReservationRequest = Omit<ReservationMessage, 'api' | 'time_of_reservation' | 'eta_array' | 'polyline_array'>;
+
+// A reservation goes to the fleet's dispatcher, not to drivers: the server
+// records it, the app listens on the request's order channel, and once that
+// channel is connected the server publishes it. The dispatcher answers once;
+// without an answer in time the reservation fails.
+
+export const UNAVAILABLE = 'Unavailability of vehicles';
+/** The order channel must report its connection within this, or the reservation fails. */
+export const CONNECTION_LIMIT_MS = 10_000;
+const CONNECTION_PROBLEM = 'Connection Problem';
+const SEE_RESERVATIONS = 'To view or cancel your reservation, open the menu on the top right and click on "Reservations".';
+
+/** One reservation request between the server's acceptance and the dispatcher's answer. */
+interface Waiting {
+  readonly parentRequestId: string;
+  readonly channel: string;
+  readonly subscription: RealtimeCommunication;
+  readonly time: ReservationTime;
+  connected: boolean;
+}
+
+const answerTimer = createTimer('dispatcher answer', { stopOn: ['signOut'] });
+let waiting: Waiting | null = null;
+
+function setOrderButtonEnabled(enabled: boolean): void {
+  const button = byId<HTMLButtonElement>('order_now_btn');
+  if (button) button.disabled = !enabled;
+}
+
+/** The server has answered the publish: the order button and the lock are free again. */
+function placementAnswered(keepSpinner: boolean): void {
+  setOrderButtonEnabled(true);
+  releaseOrderLock();
+  if (!keepSpinner) hideLoading();
+}
+
+/** The reservation's own check among placement's: the time may have come too close since it was chosen. */
+export const reservationTimeCheck: OrderCheck = () => {
+  const time: ReservationTime = bookedTime() ?? 'now';
+  return isValidReservationTime(time) ? null : () => { void showReservationThresholdError(); };
+};
+
+/**
+ * Placement's hand-off of an order that goes to the dispatcher, after every
+ * check: placement holds the lock, has disabled the order button and shows the spinner.
+ */
+export function sendToDispatcher(time: ReservationTime, order: OrderRequestMessage): void {
+  const { api: _api, eta_array: _eta, polyline_array: _polyline, ...request } = order;
+  publishReservation(time, request);
+}
+
+export function reservationMessage(request: ReservationRequest, time: ReservationTime): ReservationMessage {
+  return { ...request, api: 'reservation', eta_array: '', polyline_array: '', time_of_reservation: formatReservationTime(time) };
+}
+
+/**
+ * Records the reservation with the server and waits for the dispatcher. The
+ * caller holds the order lock, has disabled the order button and shows the spinner.
+ */
+export function publishReservation(time: ReservationTime, request: ReservationRequest): void {
+  void publish(reservationMessage(request, time)).then((result) => {
+    if (result.ok) onPublishReply(result.reply, time);
+    else placementAnswered(false);
+  });
+}
+
+function onPublishReply(reply: PublishReply, time: ReservationTime): void {
+  const text = typeof reply.message === 'string' ? reply.message : '';
+  switch (reply.status) {
+    case STATUS.ERROR:
+      void platform().dialogs.alert({ title: reply.title ?? '', message: text });
+      break;
+    case 'noredis':
+      void platform().dialogs.alert({ title: CONNECTION_PROBLEM, message: text });
+      break;
+    case STATUS.SESSION_EXPIRED:
+      break;
+    default:
+      placementAnswered(listenForDispatcher(reply, time));
+      return;
+  }
+  placementAnswered(false);
+}
+
+/** Subscribes to the accepted request's order channel; false when the reply names no request to listen to. */
+function listenForDispatcher(reply: PublishReply, time: ReservationTime): boolean {
+  const parentRequestId = reply.parent_request_id;
+  const echoed = reply.message !== null && typeof reply.message === 'object' ? reply.message : null;
+  if (!parentRequestId || !echoed) {
+    UTILS.error('publish: an accepted reservation without its request');
+    return false;
+  }
+  removeKey('reservationID');
+  abandonReservationWait();
+  const wait: Waiting = {
+    parentRequestId,
+    channel: orderChannel(currentToken(), parentRequestId),
+    subscription: new RealtimeCommunication(),
+    time,
+    connected: false,
+  };
+  waiting = wait;
+  answerTimer.start(CONNECTION_LIMIT_MS, () => notConnected(wait));
+  wait.subscription.subscribe(wait.channel, () => onConnected(wait, reply.channels, echoed), (message) => onOrderChannelMessage(wait, message));
+  return true;
+}
+
+function onConnected(wait: Waiting, channels: string[], echoed: EchoedRequest): void {
+  if (waiting !== wait) return;
+  wait.connected = true;
+  hideLoading();
+  answerTimer.stop();
+  openWaitingPopup('Checking availability...', CONFIG.DISPATCHER_TIME_LIMIT + 5, () => { if (waiting === wait) answerTimer.stop(); });
+  answerTimer.start((CONFIG.DISPATCHER_TIME_LIMIT + sessionSettings.timeCushion) * 1000, () => timedOut(wait));
+  order_publish(channels, echoed);
+}
+
+function endWait(wait: Waiting): void {
+  wait.subscription.unsubscribe(wait.channel);
+  if (waiting === wait) waiting = null;
+}
+
+function notConnected(wait: Waiting): void {
+  hideLoading();
+  endWait(wait);
+  reservationFailed(CONNECTION_PROBLEM, wait.parentRequestId);
+}
+
+function timedOut(wait: Waiting): void {
+  closeWaitingPopup();
+  endWait(wait);
+  reservationFailed(UNAVAILABLE, wait.parentRequestId);
+}
+
+/** Only a message that carries `accept` is the dispatcher's answer; anything else on the channel is ignored. */
+function onOrderChannelMessage(wait: Waiting, raw: unknown): void {
+  if (waiting !== wait) return;
+  const answer = dispatcherAnswer.decode(raw);
+  if (!answer) return;
+  answerTimer.stop();
+  if (!wait.connected) hideLoading();
+  closeWaitingPopup();
+  endWait(wait);
+  if (answer.accept === 'true') reservationPlaced(answer, wait.time);
+  else reservationFailed(answer.reason ?? '', wait.parentRequestId);
+}
+
+export function placedMessage(time: ReservationTime): string {
+  const first = time === 'now'
+    ? 'You have successfully placed an order. You will be notified when your cab departs shortly.'
+    : `You have successfully placed a reservation for ${formatReservationTime(time)}. You will be notified when your cab departs.`;
+  return `${first}\n${SEE_RESERVATIONS}`;
+}
+
+function reservationPlaced(answer: Extract<DispatcherAnswer, { accept: 'true' }>, time: ReservationTime): void {
+  if (answer.reservation_id) writeKey('reservationID', answer.reservation_id);
+  void platform().dialogs.confirm({ title: 'Reservation Successful', message: placedMessage(time), buttons: ['OK'] });
+}
+
+/** Tells the passenger why the reservation failed, and the server that the request ended. */
+export function reservationFailed(reason: string, parentRequestId: string): void {
+  void platform().dialogs.confirm({
+    title: 'Reservation Failed',
+    message: `Unfortunately, we could not place your reservation for the following reason: ${reason}`,
+    buttons: ['OK'],
+  });
+  request_dropped(parentRequestId);
+}
+
+/** Stops waiting for a dispatcher's answer (a new request, a relaunch, a sign-out): its channel is left. */
+export function abandonReservationWait(): void {
+  const wait = waiting;
+  if (!wait) return;
+  answerTimer.stop();
+  endWait(wait);
+  closeWaitingPopup();
+}

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
+import { advanceClock } from './support/clock';
+import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { onOrderPage as openOrderPage } from './support/orderPage';
+import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
+import { callEndpoint, type RiderSession } from './support/session';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+
+// Ordering a taxi against the stand-in on its simulated clock: the drivers
+// answer only when a journey moves the clock on, so every step is ours to time.
+
+let browser: Browser;
+let standIn: RunningStandIn;
+let context: BrowserContext | null = null;
+let listener: OrderChannelListener | null = null;
+let phoneSuffix = 300;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startStandIn({ simClock: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.dispose();
+});
+
+afterEach(async () => {
+  await listener?.close();
+  listener = null;
+  await context?.close();
+  context = null;
+  await scenario({ reset: true });
+});
+
+async function scenario(body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
+}
+
+function formOf(request: Request): URLSearchParams {
+  return new URLSearchParams(request.postData() ?? '');
+}
+
+const isPublishOf = (api: string, accept?: string) => (request: Request) => {
+  if (!request.url().endsWith('rider/publish')) return false;
+  const fields = formOf(request);
+  return fields.get('message[api]') === api && (accept === undefined || fields.get('message[accept]') === accept);
+};
+
+interface Ordering {
+  page: Page;
+  rider: RiderSession;
+  requests: Request[];
+  sent(path: string): Request[];
+}
+
+/** A signed-in rider with a first name, on the order page with a destination chosen from the suggestions. */
+async function onOrderPage(prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Ordering> {
+  phoneSuffix += 1;
+  const phone = `+9617013${phoneSuffix}`;
+  const requests: Request[] = [];
+  const opened = await openOrderPage(browser, standIn.url, phone, async (page) => {
+    page.on('request', (request) => requests.push(request));
+    await prepare(page);
+  });
+  context = opened.context;
+  const { page, rider } = opened;
+  return { page, rider, requests, sent: (path) => requests.filter((request) => request.url().endsWith(path)) };
+}
+
+/** Presses "Find me a Cab" and waits for the waiting popup; returns the recorded request. */
+async function orderCab(page: Page): Promise<{ parentRequestId: string; channels: string[] }> {
+  const recorded = page.waitForResponse((response) => isPublishOf('order-v2')(response.request()));
+  await page.click('#order_now_btn');
+  const reply = (await (await recorded).json()) as { parent_request_id: string; channels: string[] };
+  await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  return { parentRequestId: reply.parent_request_id, channels: reply.channels };
+}
+
+async function listen(rider: RiderSession, parentRequestId: string): Promise<OrderChannelListener> {
+  const info = await callEndpoint(standIn.url, 'general/get_communication_info', {}, { fleet_id: '0', token: rider.token, version: '999999' }, rider.jwt);
+  listener = await listenToOrderChannel(standIn.url, info.subscribe_key ?? '', rider.token, parentRequestId);
+  return listener;
+}
+
+async function expectTracking(page: Page, acceptance: Request, winner: string | null): Promise<void> {
+  expect(formOf(acceptance).get('allocated_taxi_id')).toBe(winner);
+  await waitForPage(page, 'mapPage', 15000);
+  await page.waitForSelector('#cancelOrderBtn:not([hidden])', { timeout: 10000 });
+  expect(await page.textContent('#map_caption')).toBe('Your cab arrives in -- mins.You can exit and wait to be notified');
+  expect(await page.isVisible('#loadingDialog')).toBe(false);
+}
+
+describe('ordering a taxi', () => {
+  it('waits for the drivers and accepts the smallest ETA, then the map tracks the taxi', async () => {
+    const { page, rider, sent } = await onOrderPage();
+    await scenario({ drivers: 'offer' });
+    await screenshot(page, 'ordering-order-page');
+    const { parentRequestId, channels } = await orderCab(page);
+    expect(await page.textContent('#loadingDialogTitle')).toBe('Looking for drivers...');
+    expect(await page.textContent('#loadingDialogSearchTime')).toBe('Average Search Time: 35 seconds');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'ordering-waiting');
+
+    const orderChannel = await listen(rider, parentRequestId);
+    const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 15000 });
+    await advanceClock(standIn.url, 10_000);
+    const answers = await orderChannel.waitForAnswers(channels.length);
+    await expectTracking(page, await accepted, bestOfferOf(answers));
+    // The others were released before the acceptance went out.
+    const driverMessages = sent('rider/publish').map(formOf).filter((fields) => fields.get('message[api]') !== 'order-v2');
+    expect(driverMessages.map((fields) => fields.get('message[accept]'))).toEqual([...channels.slice(1).map(() => 'false'), 'true']);
+    expect(sent('rider/order_publish')).toHaveLength(1);
+    await page.waitForTimeout(800);
+    await screenshot(page, 'ordering-tracking');
+  });
+
+  it('says that all nearby drivers are busy when every group rejects', async () => {
+    const { page, sent } = await onOrderPage();
+    await scenario({ drivers: 'reject' });
+    await orderCab(page);
+    for (let round = 0; round < 8 && !(await page.isVisible('#infoPopup')); round += 1) {
+      await advanceClock(standIn.url, 10_000);
+      await page.waitForTimeout(1500);
+    }
+    await page.waitForSelector('#infoPopup[open]', { timeout: 5000 });
+    expect(await page.textContent('#infoPopupTitle')).toBe('Looks like all nearby drivers are busy right now');
+    expect(await page.textContent('#infoPopupBody')).toContain('They are probably overwhelmed with orders at the moment. You can try again in a bit...');
+    expect(await page.isVisible('#loadingDialog')).toBe(false);
+    expect(sent('rider/request_dropped')).toHaveLength(1);
+    // Each later group carried the parent request in its token.
+    const tokens = sent('rider/publish').map(formOf).filter((fields) => fields.get('message[api]') === 'order-v2').map((fields) => fields.get('message[token]') ?? '');
+    expect(tokens.slice(1).every((token) => token.endsWith(` ${formOf(sent('rider/request_dropped')[0]!).get('parent_request_id')}`))).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'ordering-drivers-busy');
+  });
+
+  it('still counts the offers published while the real-time connection was down', async () => {
+    const routes = new Set<WebSocketRoute>();
+    let blocked = false;
+    let reconnections = 0;
+    const { page, rider } = await onOrderPage(async (freshPage) => {
+      await freshPage.routeWebSocket(/\/mqtt$/, (socket) => {
+        if (blocked) {
+          void socket.close({ code: 1001 });
+          return;
+        }
+        socket.connectToServer();
+        routes.add(socket);
+        reconnections += 1;
+      });
+    });
+    await scenario({ drivers: 'offer' });
+    const { parentRequestId, channels } = await orderCab(page);
+    const orderChannel = await listen(rider, parentRequestId);
+    const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 40000 });
+
+    blocked = true;
+    for (const socket of routes) await socket.close({ code: 1001 });
+    routes.clear();
+    const connectionsBefore = reconnections;
+    await page.waitForTimeout(500);
+    await advanceClock(standIn.url, 10_000);
+    const answers = await orderChannel.waitForAnswers(channels.length);
+    await page.waitForTimeout(3000);
+    // Nothing could be heard yet: the order is still being decided.
+    expect(await page.isVisible('#loadingDialog')).toBe(true);
+    await screenshot(page, 'ordering-offline');
+    blocked = false;
+
+    await expectTracking(page, await accepted, bestOfferOf(answers));
+    expect(reconnections).toBeGreaterThan(connectionsBefore);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'ordering-tracking-after-reconnect');
+  });
+});

@@ -1,0 +1,37 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { holdSession, phoneContext, waitForPage } from './browser';
+import { signUpRider, type RiderSession } from './session';
+
+export interface OnOrderPage {
+  context: BrowserContext;
+  page: Page;
+  rider: RiderSession;
+}
+
+/**
+ * A new rider with a first name and a phone number, signed in, on the order
+ * page with a destination chosen from the suggestions and its estimates shown.
+ * `prepare` runs on the page before the app is loaded (routes, init scripts).
+ */
+export async function onOrderPage(browser: Browser, baseUrl: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<OnOrderPage> {
+  const rider = await signUpRider(baseUrl, phone);
+  const context = await phoneContext(browser, baseUrl);
+  await holdSession(context, rider);
+  await context.addInitScript((number) => {
+    localStorage.setItem('orvane:first_name', 'Rami');
+    localStorage.setItem('orvane:phone_number', number);
+  }, phone);
+  const page = await context.newPage();
+  await prepare(page);
+  await page.goto('/');
+  await waitForPage(page, 'mapPage', 40000);
+  await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
+  await page.click('#set_pickup_btn');
+  await waitForPage(page, 'orderCabPage');
+  await page.fill('#dest', 'Hamra');
+  const option = page.locator('#dest_suggestions [role="option"]').first();
+  await option.waitFor({ timeout: 10000 });
+  await option.click();
+  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+  return { context, page, rider };
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, httpsOriginOf, type PolicyOptions } from './contentSecurityPolicy.js';
+
+function directives(options: PolicyOptions): Map<string, string[]> {
+  const policy = contentSecurityPolicy(options);
+  return new Map(policy.split(';').map((part) => {
+    const [name = '', ...sources] = part.trim().split(/\s+/);
+    return [name, sources];
+  }));
+}
+
+const GATEWAY = 'https://checkout.gateway.example';
+
+describe('the content security policy', () => {
+  it.each(['meta', 'header'] as const)('as a %s: scripts and frames only from the page and the allowed https origins, nothing inline', (delivery) => {
+    const policy = directives({ scriptOrigins: [GATEWAY, GATEWAY], delivery });
+    expect(policy.get('script-src')).toEqual(["'self'", GATEWAY]);
+    expect(policy.get('frame-src')).toEqual(["'self'", GATEWAY]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+  });
+
+  it.each([
+    ['plain http', 'http://checkout.gateway.example'],
+    ['a path', 'https://checkout.gateway.example/v1/checkout.js'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a wildcard', 'https://*.gateway.example'],
+    ['a keyword', "'unsafe-inline'"],
+    ['a smuggled directive', `${GATEWAY}; script-src *`],
+    ['a blank', `${GATEWAY} https://evil.example`],
+    ['nothing', ''],
+  ])('refuses %s as a script origin', (_case, origin) => {
+    expect(contentSecurityPolicy({ scriptOrigins: [origin, GATEWAY], delivery: 'header' }))
+      .toBe(contentSecurityPolicy({ scriptOrigins: [GATEWAY], delivery: 'header' }));
+  });
+
+  it('says who may frame the page only where browsers read it: in the header', () => {
+    expect(directives({ scriptOrigins: [], delivery: 'header' }).get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives({ scriptOrigins: [], delivery: 'meta' }).has('frame-ancestors')).toBe(false);
+  });
+
+  it.each([
+    [`${GATEWAY}/hosted/checkout?x=1`, GATEWAY],
+    ['https://Pay.Example:443/js', 'https://pay.example'],
+    ['http://pay.example/js', null],
+    ['', null],
+    ['not an address', null],
+  ])('takes the https origin of an address: %s', (address, origin) => {
+    expect(httpsOriginOf(address)).toBe(origin);
+  });
+});

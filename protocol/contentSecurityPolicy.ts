@@ -1,0 +1,57 @@
+// The one Content Security Policy of the app's pages. The build writes it into
+// the screen document's meta tag; the stand-in sends it as a header on every
+// reply, so a page it serves is held to both and they must agree.
+
+export interface PolicyOptions {
+  /**
+   * Origins besides the page's own that may serve scripts and frames: the card
+   * gateways' checkouts. Only an https origin is taken; anything else is left out.
+   */
+  scriptOrigins: readonly string[];
+  /** A meta tag cannot carry frame-ancestors (browsers ignore it there); a header can. */
+  delivery: 'meta' | 'header';
+}
+
+/** The https origin of an address, or null when it has none. */
+export function httpsOriginOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const HOST_AND_PORT = /^https:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * A bare https origin as browsers write it. A path, a blank or a ";" (a
+ * smuggled directive) makes it none, and so does a "*": the policy names hosts,
+ * not patterns of them.
+ */
+function isHttpsOrigin(value: string): boolean {
+  return httpsOriginOf(value) === value && HOST_AND_PORT.test(value);
+}
+
+export function contentSecurityPolicy(options: PolicyOptions): string {
+  const allowed = [...new Set(options.scriptOrigins.filter(isHttpsOrigin))];
+  const withSelf = ["'self'", ...allowed].join(' ');
+  const directives = [
+    "default-src 'self'",
+    // No 'unsafe-inline' or 'unsafe-eval': no inline script and no event-handler attributes.
+    `script-src ${withSelf}`,
+    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    // Map tiles, driver pictures and announcement images may come from other https hosts.
+    "img-src 'self' data: blob: https:",
+    // The dispatch server may live on another https origin; ws: is the development broker's.
+    "connect-src 'self' https: wss: ws:",
+    `frame-src ${withSelf}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ];
+  if (options.delivery === 'header') directives.push("frame-ancestors 'none'");
+  return directives.join('; ');
+}
