@@ -8,7 +8,10 @@ import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
 // at most once per animation frame, at the device's pixel ratio.
 
 /** The margin on each side, as a share of the view's size. */
-const MARGIN = 0.25;
+const MARGIN = 0.1;
+/** Headings are drawn in steps of this many degrees: a car turned by less looks the same. */
+const HEADING_STEP = 5;
+const STEPS = 360 / HEADING_STEP;
 
 interface Painted {
   /** The canvas's top left corner in layer pixels, and its size in CSS pixels. */
@@ -20,6 +23,63 @@ interface Painted {
   ratio: number;
 }
 
+interface Sprite {
+  canvas: CanvasImageSource;
+  /** Where the anchor sits in the sprite, in device pixels. */
+  x: number;
+  y: number;
+}
+
+/**
+ * Each car image scaled to its size on screen in device pixels and turned to
+ * each heading step once: a copy of one is far cheaper than scaling and
+ * turning the image for every car on every paint.
+ */
+class Sprites {
+  /** Per image, size and anchor, then per pixel ratio: one sprite per heading step. */
+  private readonly sprites = new Map<string, Map<number, Sprite[]>>();
+
+  of(image: HTMLImageElement, icon: MarkerIcon, iconKey: string, ratio: number, degrees: number): Sprite {
+    let byRatio = this.sprites.get(iconKey);
+    if (!byRatio) this.sprites.set(iconKey, byRatio = new Map());
+    let headings = byRatio.get(ratio);
+    if (!headings) byRatio.set(ratio, headings = []);
+    const step = ((Math.round(degrees / HEADING_STEP) % STEPS) + STEPS) % STEPS;
+    return headings[step] ??= this.draw(image, icon, ratio, step * HEADING_STEP);
+  }
+
+  private draw(image: HTMLImageElement, icon: MarkerIcon, ratio: number, degrees: number): Sprite {
+    const width = icon.width * ratio;
+    const height = icon.height * ratio;
+    const anchorX = icon.anchorX * ratio;
+    const anchorY = icon.anchorY * ratio;
+    // Just room for the image turned about its anchor: every pixel of a sprite is blended on each paint.
+    const angle = (degrees * Math.PI) / 180;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const corners = [[-anchorX, -anchorY], [width - anchorX, -anchorY], [-anchorX, height - anchorY], [width - anchorX, height - anchorY]]
+      .map(([x, y]) => [x! * cos - y! * sin, x! * sin + y! * cos] as const);
+    const left = Math.floor(Math.min(...corners.map(([x]) => x))) - 1;
+    const top = Math.floor(Math.min(...corners.map(([, y]) => y))) - 1;
+    const right = Math.ceil(Math.max(...corners.map(([x]) => x))) + 1;
+    const bottom = Math.ceil(Math.max(...corners.map(([, y]) => y))) + 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = right - left;
+    canvas.height = bottom - top;
+    const context = canvas.getContext('2d');
+    if (!context) return { canvas: image, x: anchorX, y: anchorY };
+    context.imageSmoothingQuality = 'high';
+    context.translate(-left, -top);
+    context.rotate(angle);
+    context.drawImage(image, -anchorX, -anchorY, width, height);
+    return { canvas, x: -left, y: -top };
+  }
+}
+
+function iconKeyOf(icon: MarkerIcon): string {
+  return `${icon.url} ${icon.width}x${icon.height} ${icon.anchorX},${icon.anchorY}`;
+}
+
 function pixelRatio(): number {
   return window.devicePixelRatio || 1;
 }
@@ -28,8 +88,10 @@ export class CarLayer {
   private readonly canvas: HTMLCanvasElement;
   private readonly markers = new Set<CarMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
+  private readonly sprites = new Sprites();
   private frame: number | null = null;
   private painted: Painted | null = null;
+  private paints = 0;
   private stopWatchingRatio: (() => void) | null = null;
 
   constructor(private readonly map: L.Map) {
@@ -37,9 +99,10 @@ export class CarLayer {
     this.canvas.style.pointerEvents = 'none';
     map.getPane('markerPane')!.append(this.canvas);
     map.on('move', () => { if (!this.coversView()) this.schedule(); });
-    map.on('moveend resize viewreset zoomend', () => this.invalidate());
+    map.on('moveend resize viewreset', () => this.invalidate());
     // Scaled mid-zoom the cars would be drawn in the wrong places; they come back with the repaint after it.
     map.on('zoomstart', () => { this.canvas.style.visibility = 'hidden'; });
+    map.on('zoomend', () => this.schedule());
     this.watchPixelRatio();
   }
 
@@ -137,9 +200,7 @@ export class CarLayer {
     const context = this.canvas.getContext('2d');
     if (!context) return;
     const { ratio, size, zoom } = painted;
-    context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    context.imageSmoothingQuality = 'high';
     // Layer pixels to canvas pixels.
     const shift = painted.pixelOrigin.add(painted.origin);
     const view = this.map.getSize();
@@ -150,19 +211,16 @@ export class CarLayer {
     for (const marker of this.markers) {
       const image = this.image(marker.icon.url);
       if (!image.complete || image.naturalWidth === 0) continue;
-      const point = marker.projected(this.map, zoom).subtract(shift);
-      const { width: w, height: h, anchorX, anchorY } = marker.icon;
-      if (point.x < -w || point.y < -h || point.x > size.x + w || point.y > size.y + h) continue;
-      const angle = (marker.rotation * Math.PI) / 180;
-      const cos = Math.cos(angle) * ratio;
-      const sin = Math.sin(angle) * ratio;
-      // Anchored on whole device pixels, so an upright car is not smeared across two.
-      context.setTransform(cos, sin, -sin, cos, Math.round(point.x * ratio), Math.round(point.y * ratio));
-      context.drawImage(image, -anchorX, -anchorY, w, h);
+      const world = marker.projected(this.map, zoom);
+      const x = world.x - shift.x;
+      const y = world.y - shift.y;
+      const { width: w, height: h } = marker.icon;
+      if (x < -w || y < -h || x > size.x + w || y > size.y + h) continue;
+      // Placed on whole device pixels: the sprite is copied pixel for pixel.
+      const sprite = this.sprites.of(image, marker.icon, marker.iconKey, ratio, marker.rotation);
+      context.drawImage(sprite.canvas, Math.round(x * ratio) - sprite.x, Math.round(y * ratio) - sprite.y);
       drawn += 1;
-      const inView = point.x - margin.x;
-      const down = point.y - margin.y;
-      if (inView >= 0 && down >= 0 && inView <= view.x && down <= view.y) onScreen += 1;
+      if (x >= margin.x && y >= margin.y && x <= margin.x + view.x && y <= margin.y + view.y) onScreen += 1;
       signature = (signature * 31 + Math.round(marker.position.lat * 1e5) + Math.round(marker.position.lng * 1e5) + marker.rotation) % 1e9;
     }
     // What is on the layer, for journeys and benchmarks that cannot look into a canvas.
@@ -170,6 +228,8 @@ export class CarLayer {
     this.canvas.dataset.onScreen = String(onScreen);
     this.canvas.dataset.markers = String(this.markers.size);
     this.canvas.dataset.signature = String(signature);
+    this.paints += 1;
+    this.canvas.dataset.paints = String(this.paints);
   }
 }
 
@@ -177,6 +237,7 @@ export class CarMarker implements MapMarker {
   position: L.LatLng;
   rotation: number;
   icon: MarkerIcon;
+  iconKey: string;
   private visible = true;
   /** Where the position falls in world pixels at one zoom, kept until it moves. */
   private projection: { zoom: number; point: L.Point } | null = null;
@@ -185,6 +246,7 @@ export class CarMarker implements MapMarker {
     this.position = L.latLng(options.position);
     this.rotation = Number.isFinite(options.rotation) ? options.rotation ?? 0 : 0;
     this.icon = options.icon;
+    this.iconKey = iconKeyOf(options.icon);
     layer.image(options.icon.url);
     layer.add(this);
   }
@@ -207,10 +269,10 @@ export class CarMarker implements MapMarker {
     this.changed();
   }
   setIcon(icon: MarkerIcon): void {
-    const same = icon.url === this.icon.url && icon.width === this.icon.width && icon.height === this.icon.height
-      && icon.anchorX === this.icon.anchorX && icon.anchorY === this.icon.anchorY;
+    const key = iconKeyOf(icon);
     this.icon = icon;
-    if (same) return;
+    if (key === this.iconKey) return;
+    this.iconKey = key;
     this.layer.image(icon.url);
     this.changed();
   }
