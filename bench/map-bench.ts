@@ -1,5 +1,6 @@
 // The car layer in Chromium, figures printed only: the longest main-thread task
-// (script, style, layout and paint) of an update where every taxi moves and of
+// (script, style, layout and paint) of an update where every taxi moves (the
+// reply and every frame of the cars' glide to their new places) and of
 // a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
 // on a real reply), at full CPU speed and slowed four times; and the map
 // chunks' gzipped sizes.
@@ -48,7 +49,8 @@ function layer(page: Page): Promise<Layer> {
 async function waitForLayer(page: Page, count: number, signature?: string): Promise<void> {
   await page.waitForFunction(({ count: wanted, signature: old }) => {
     const data = (document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset;
-    return Number(data?.markers ?? -1) === wanted && Number(data?.drawn ?? -1) === wanted && (old === undefined || data?.signature !== old);
+    return Number(data?.markers ?? -1) === wanted && Number(data?.drawn ?? -1) === wanted && (old === undefined || data?.signature !== old)
+      && Number(data?.gliding ?? 0) === 0;
   }, { count, signature }, { timeout: 30000 });
 }
 

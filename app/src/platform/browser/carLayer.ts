@@ -1,17 +1,26 @@
 import L from 'leaflet';
 import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
+import { glideProgress, poseBetween, type Pose } from './glide';
 
 // Many markers of a kind (the cars) drawn on one canvas. The canvas covers the
 // view and a margin around it and moves with the map pane, so a pan within the
 // margin repaints nothing. Every change (a car moved, an image loaded, the view
 // left the margin, a zoom, a resize) only marks the layer dirty; it is painted
-// at most once per animation frame, at the device's pixel ratio.
+// at most once per animation frame, at the device's pixel ratio. A car given a
+// new position or heading glides there, so the layer repaints on every frame
+// only while some car is still on its way.
 
 /** The margin on each side, as a share of the view's size. */
 const MARGIN = 0.1;
 /** Headings are drawn in steps of this many degrees: a car turned by less looks the same. */
 const HEADING_STEP = 5;
 const STEPS = 360 / HEADING_STEP;
+/**
+ * Above this many cars on the layer they jump instead of gliding: a glide
+ * repaints them all on every frame, and with hundreds that takes longer than a
+ * frame. A nearby reply holds 20 at most.
+ */
+const GLIDE_LIMIT = 100;
 
 interface Painted {
   /** The canvas's top left corner in layer pixels, and its size in CSS pixels. */
@@ -84,6 +93,14 @@ function pixelRatio(): number {
   return window.devicePixelRatio || 1;
 }
 
+/** One query for the page's life: asking anew for every moved car is costly with hundreds of them. */
+let reducedMotionQuery: MediaQueryList | null | undefined;
+
+function prefersReducedMotion(): boolean {
+  reducedMotionQuery ??= typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+  return reducedMotionQuery?.matches ?? false;
+}
+
 export class CarLayer {
   private readonly canvas: HTMLCanvasElement;
   private readonly markers = new Set<CarMarker>();
@@ -105,6 +122,8 @@ export class CarLayer {
     map.on('zoomend', () => this.schedule());
     this.watchPixelRatio();
   }
+
+  get glides(): boolean { return this.markers.size <= GLIDE_LIMIT && !prefersReducedMotion(); }
 
   add(marker: CarMarker): void { this.markers.add(marker); this.schedule(); }
   delete(marker: CarMarker): void { if (this.markers.delete(marker)) this.schedule(); }
@@ -205,19 +224,22 @@ export class CarLayer {
     const shift = painted.pixelOrigin.add(painted.origin);
     const view = this.map.getSize();
     const margin = this.marginOf(view);
+    const now = performance.now();
     let drawn = 0;
     let onScreen = 0;
+    let gliding = 0;
     let signature = 0;
     for (const marker of this.markers) {
       const image = this.image(marker.icon.url);
       if (!image.complete || image.naturalWidth === 0) continue;
-      const world = marker.projected(this.map, zoom);
-      const x = world.x - shift.x;
-      const y = world.y - shift.y;
+      const pose = marker.pose(this.map, zoom, now);
+      if (marker.gliding) gliding += 1;
+      const x = pose.x - shift.x;
+      const y = pose.y - shift.y;
       const { width: w, height: h } = marker.icon;
       if (x < -w || y < -h || x > size.x + w || y > size.y + h) continue;
       // Placed on whole device pixels: the sprite is copied pixel for pixel.
-      const sprite = this.sprites.of(image, marker.icon, marker.iconKey, ratio, marker.rotation);
+      const sprite = this.sprites.of(image, marker.icon, marker.iconKey, ratio, pose.heading);
       context.drawImage(sprite.canvas, Math.round(x * ratio) - sprite.x, Math.round(y * ratio) - sprite.y);
       drawn += 1;
       if (x >= margin.x && y >= margin.y && x <= margin.x + view.x && y <= margin.y + view.y) onScreen += 1;
@@ -228,8 +250,10 @@ export class CarLayer {
     this.canvas.dataset.onScreen = String(onScreen);
     this.canvas.dataset.markers = String(this.markers.size);
     this.canvas.dataset.signature = String(signature);
+    this.canvas.dataset.gliding = String(gliding);
     this.paints += 1;
     this.canvas.dataset.paints = String(this.paints);
+    if (gliding > 0) this.schedule();
   }
 }
 
@@ -241,6 +265,8 @@ export class CarMarker implements MapMarker {
   private visible = true;
   /** Where the position falls in world pixels at one zoom, kept until it moves. */
   private projection: { zoom: number; point: L.Point } | null = null;
+  /** The pose the car glides from, and when it set off; null once it has arrived. */
+  private glide: { from: L.LatLng; heading: number; start: number; projected?: { zoom: number; from: L.Point } } | null = null;
 
   constructor(private readonly layer: CarLayer, options: MarkerOptions) {
     this.position = L.latLng(options.position);
@@ -251,22 +277,61 @@ export class CarMarker implements MapMarker {
     layer.add(this);
   }
 
-  projected(map: L.Map, zoom: number): L.Point {
+  get gliding(): boolean { return this.glide !== null; }
+
+  /** Where the car is drawn at `now`, in world pixels at `zoom`, and which way it points. */
+  pose(map: L.Map, zoom: number, now: number): Pose {
     if (this.projection?.zoom !== zoom) this.projection = { zoom, point: map.project(this.position, zoom) };
-    return this.projection.point;
+    const to = { x: this.projection.point.x, y: this.projection.point.y, heading: this.rotation };
+    const glide = this.glide;
+    if (!glide) return to;
+    const t = glideProgress(now - glide.start);
+    if (t >= 1) {
+      this.glide = null;
+      return to;
+    }
+    if (glide.projected?.zoom !== zoom) glide.projected = { zoom, from: map.project(glide.from, zoom) };
+    // Straight in world pixels: over a glide's few metres the same as along the ground.
+    return poseBetween({ x: glide.projected.from.x, y: glide.projected.from.y, heading: glide.heading }, to, t);
+  }
+
+  /** The car's place along its glide at `now`; null when it is not gliding (any more). */
+  private between(now: number): { position: L.LatLng; heading: number } | null {
+    if (!this.glide) return null;
+    const t = glideProgress(now - this.glide.start);
+    if (t >= 1) {
+      this.glide = null;
+      return null;
+    }
+    const { from, heading } = this.glide;
+    const at = poseBetween({ x: from.lng, y: from.lat, heading }, { x: this.position.lng, y: this.position.lat, heading: this.rotation }, t);
+    return { position: L.latLng(at.y, at.x), heading: at.heading };
   }
 
   getPosition(): LatLng { return { lat: this.position.lat, lng: this.position.lng }; }
   setPosition(position: LatLng): void {
     if (position.lat === this.position.lat && position.lng === this.position.lng) return;
+    this.setOff();
     this.position = L.latLng(position);
     this.projection = null;
     this.changed();
   }
   setRotation(degrees: number): void {
     if (!Number.isFinite(degrees) || degrees === this.rotation) return;
+    this.setOff();
     this.rotation = degrees;
     this.changed();
+  }
+
+  /** A new glide starts from wherever the car is drawn now, even halfway through the last one. */
+  private setOff(): void {
+    if (!this.visible || !this.layer.glides) {
+      this.glide = null;
+      return;
+    }
+    const now = performance.now();
+    const between = this.between(now);
+    this.glide = { from: between?.position ?? this.position, heading: between?.heading ?? this.rotation, start: now };
   }
   setIcon(icon: MarkerIcon): void {
     const key = iconKeyOf(icon);
