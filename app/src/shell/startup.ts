@@ -14,7 +14,7 @@ import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/p
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
-import { setFleetInfo } from './branding';
+import { applyStoredFleetInfo, setFleetInfo } from './branding';
 import { identity } from './identity';
 import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
@@ -76,6 +76,7 @@ export function bootstrap(): void {
   installScrollGuard();
   byId('updateNowBtn')?.addEventListener('click', () => updateNow());
   byId('internetBtn')?.addEventListener('click', () => retryConnecting());
+  applyStoredFleetInfo();
   showPage('loadingPage');
   platform().device.on('ready', onDeviceReady);
 }

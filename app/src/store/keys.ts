@@ -58,6 +58,8 @@ export const STORE_KEYS = {
   bldgList: {},
   // Other
   announcement_nbr: {},
+  /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives. */
+  fleet_brand: {},
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},
   trafficDelayNotificationFlag: {},
