@@ -50,6 +50,16 @@ describe('the browser phone field', () => {
     expect(field.getNumber()).toBe('+96171123456');
   });
 
+  it('keeps the focus and the typed digits of a field the widget wraps', async () => {
+    const input = phoneInput();
+    input.focus();
+    input.value = '71 1';
+    await new BrowserPhoneField(() => import('./phoneFieldChunk'), (_element, shown) => shown()).create(input, LEBANON);
+    await vi.waitFor(() => expect(input.closest('.iti')).not.toBeNull());
+    expect(document.activeElement).toBe(input);
+    expect(input.value).toBe('71 1');
+  });
+
   it('keeps reading the typed number when its widget cannot load', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const input = phoneInput();

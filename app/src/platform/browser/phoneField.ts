@@ -30,7 +30,10 @@ class DeferredPhoneField implements PhoneFieldInstance {
 
   attach(load: WidgetLoader): void {
     load().then(({ createPhoneField }) => {
+      // The widget moves the input into its own wrapper, which takes the focus from it mid-typing.
+      const focused = document.activeElement === this.input;
       this.widget = createPhoneField(this.input, this.options);
+      if (focused && document.activeElement !== this.input) this.input.focus();
     }, (error: unknown) => {
       UTILS.error(`phone field: the widget could not be loaded: ${String(error)}`);
       this.input.placeholder = '+1 201 555 0123';
