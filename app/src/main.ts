@@ -37,7 +37,7 @@ installPlatform({
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
-  chunks: new BrowserChunks(),
+  chunks: new BrowserChunks({ prefetchMapViewsWhen: afterStartupSettles }),
   analytics: new InertAnalytics(),
   crash: new BeaconCrashReporter(),
   location: new BrowserLocation(),

@@ -1,4 +1,5 @@
 import type { MapService } from './mapService';
+import type { MapViewFactory } from './mapView';
 
 // The contracts between the app and the device it runs on. The app reaches the
 // outside world only through these; each has a browser adapter and a test fake.
@@ -117,6 +118,8 @@ export interface ChunkLoader {
   loadMapService(): Promise<MapService>;
   /** The map service once loaded, else null. */
   loadedMapService(): MapService | null;
+  /** The map view, fetched once; a rider with a stored session asks for it at boot. */
+  loadMapViews(): Promise<MapViewFactory>;
 }
 
 export interface AnalyticsTracker {

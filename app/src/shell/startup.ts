@@ -91,6 +91,8 @@ export function onDeviceReady(): void {
   if (isOffline()) openInternetPopup();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
+  // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
+  if (readText('token').trim()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
   checkForUpdate();
   loadFleetInfo(0, false);
 }

@@ -245,6 +245,10 @@ export class LeafletMapView implements MapView {
     this.leaflet.on('dragstart', () => { this.flight = null; });
     this.leaflet.on('click', () => this.emit('tap'));
 
+    if (options.carImages?.length) {
+      this.cars = new CarLayer(this.leaflet);
+      for (const url of options.carImages) this.cars.image(url);
+    }
     this.moveCamera(options.camera);
     this.updateBasemap();
     this.setControls(options);
