@@ -93,6 +93,8 @@ export function onDeviceReady(): void {
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
   if (readText('token').trim()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
+  // Without one the phone page comes first: its widget is fetched beside the fleet info as well.
+  else platform().phoneField.prefetch();
   checkForUpdate();
   loadFleetInfo(0, false);
 }

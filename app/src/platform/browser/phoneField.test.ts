@@ -54,10 +54,33 @@ describe('the browser phone field', () => {
     const input = phoneInput();
     input.focus();
     input.value = '71 1';
-    await new BrowserPhoneField(() => import('./phoneFieldChunk'), (_element, shown) => shown()).create(input, LEBANON);
+    // As the widget does: the input moves into a wrapper of its own.
+    const wrap = (wrapped: HTMLInputElement): PhoneFieldInstance => {
+      const wrapper = document.createElement('div');
+      wrapper.className = 'iti';
+      wrapped.replaceWith(wrapper);
+      wrapper.append(wrapped);
+      return { getNumber: () => '', isValidNumber: () => false };
+    };
+    await new BrowserPhoneField(() => Promise.resolve({ createPhoneField: wrap }), (_element, shown) => shown()).create(input, LEBANON);
     await vi.waitFor(() => expect(input.closest('.iti')).not.toBeNull());
     expect(document.activeElement).toBe(input);
     expect(input.value).toBe('71 1');
+  });
+
+  it('fetches the widget once, prefetched or shown, and again after a failed fetch', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const widget: PhoneFieldInstance = { getNumber: () => '+96171123456', isValidNumber: () => true };
+    const load = vi.fn()
+      .mockImplementationOnce(() => Promise.reject(new Error('offline')))
+      .mockImplementation(() => Promise.resolve({ createPhoneField: () => widget }));
+    const service = new BrowserPhoneField(load, (_element, shown) => shown());
+    service.prefetch();
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
+    service.prefetch();
+    const field = await service.create(phoneInput(), LEBANON);
+    await vi.waitFor(() => expect(field.isValidNumber()).toBe(true));
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('keeps reading the typed number when its widget cannot load', async () => {

@@ -50,10 +50,25 @@ class DeferredPhoneField implements PhoneFieldInstance {
 }
 
 export class BrowserPhoneField implements PhoneFieldService {
+  private loading: ReturnType<WidgetLoader> | null = null;
+
   constructor(
-    private readonly loadWidget: WidgetLoader = () => import('./phoneFieldChunk'),
+    private readonly importWidget: WidgetLoader = () => import('./phoneFieldChunk'),
     private readonly whenShown: WhenShown = whenFirstShown,
   ) {}
+
+  /** One fetch of the widget, kept; a failed one is tried again next time. */
+  private readonly loadWidget: WidgetLoader = () => {
+    this.loading ??= this.importWidget().catch((error: unknown) => {
+      this.loading = null;
+      throw error;
+    });
+    return this.loading;
+  };
+
+  prefetch(): void {
+    this.loadWidget().catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
+  }
 
   create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance> {
     const field = new DeferredPhoneField(input, options);
