@@ -11,7 +11,7 @@ import { glideProgress, poseBetween, type Pose } from './glide';
 // only while some car is still on its way.
 
 /** The margin on each side, as a share of the view's size. */
-const MARGIN = 0.1;
+const MARGIN = 0.05;
 /** Headings are drawn in steps of this many degrees: a car turned by less looks the same. */
 const HEADING_STEP = 5;
 const STEPS = 360 / HEADING_STEP;
