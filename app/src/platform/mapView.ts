@@ -82,6 +82,8 @@ export interface MapOptions extends MapControls {
   /** Moves the map's centre (and the my-location button) below the page's overlays. */
   insets: Insets;
   camera: CameraPosition;
+  /** Images of the cars the map will draw, fetched at once so the first cars need not wait for them. */
+  carImages?: readonly string[];
 }
 
 export interface MapView {
