@@ -6,6 +6,7 @@ import type {
   CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
   MarkerIcon, MarkerOptions, PolylineOptions,
 } from '../mapView';
+import { MarkerGlide } from './markerGlide';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
 // drawn as vectors), or raster tiles when the build names a tile address.
@@ -65,6 +66,7 @@ class LeafletMarker implements MapMarker {
   private visible = true;
   private tapHandler: (() => void) | null = null;
   private infoTapHandler: (() => void) | null = null;
+  private readonly glide = new MarkerGlide((position) => this.place(position));
 
   constructor(private readonly owner: LeafletMapView, options: MarkerOptions) {
     this.icon = options.icon;
@@ -105,6 +107,15 @@ class LeafletMarker implements MapMarker {
   }
 
   setPosition(position: LatLng): void {
+    this.glide.cancel();
+    this.place(position);
+  }
+
+  glideTo(position: LatLng, durationMs: number): void {
+    this.glide.start(this.getPosition(), position, durationMs);
+  }
+
+  private place(position: LatLng): void {
     this.marker.setLatLng(position);
     this.popup?.setLatLng(position);
   }
@@ -173,6 +184,7 @@ class LeafletMarker implements MapMarker {
   onInfoWindowTap(handler: (() => void) | null): void { this.infoTapHandler = handler; }
 
   remove(): void {
+    this.glide.cancel();
     this.hideInfoWindow();
     this.marker.remove();
     this.visible = false;
@@ -273,6 +285,8 @@ class BulkMarker implements MapMarker {
 
   getPosition(): LatLng { return { lat: this.position.lat, lng: this.position.lng }; }
   setPosition(position: LatLng): void { this.position = L.latLng(position); this.changed(); }
+  /** The shared layer redraws per reply, not per frame: its cars jump. */
+  glideTo(position: LatLng): void { this.setPosition(position); }
   setRotation(degrees: number): void {
     if (!Number.isFinite(degrees) || degrees === this.rotation) return;
     this.rotation = degrees;
