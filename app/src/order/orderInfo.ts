@@ -4,9 +4,8 @@ import { STATUS } from '../config/constants';
 import { emit } from '../core/events';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
-import { isSet, writeKey } from '../store/localStore';
+import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
-import { hideLoading } from '../util/spinner';
 import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
@@ -75,15 +74,4 @@ export function loadOrderInfo(continuation: () => void): void {
     applyOrderInfo({ ...reply, fleet_id: fleetId, taxi_id: taxiId });
     continuation();
   });
-}
-
-function track(): void {
-  hideLoading();
-  emit('trackingRequested');
-}
-
-/** Tracking needs the driver's details: they are loaded first unless the store holds them. */
-export function openTracking(): void {
-  if (isSet('name')) track();
-  else loadOrderInfo(track);
 }

@@ -3,7 +3,7 @@ import { read_offline_message, type DriverCancellationReport } from '../api/trip
 import { emit } from '../core/events';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { refreshPoints, removeAllCars } from '../map/nearby';
 import { lockMarker } from '../map/pickupMode';
@@ -17,7 +17,7 @@ import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
 import { reportDriverCancellation } from './reports';
-import { stopCabTrackingLoop } from './tracking';
+import { stopTrackingLoop } from './trackingLoop';
 
 // The end of a tracked trip, however it ended: the map goes back to nearby
 // mode around the phone, the order page is emptied, and the server's offline
@@ -34,7 +34,7 @@ export const DRIVER_CANCELLED = {
 let finishTrackingModeRunning = false;
 
 export function finishTrackingMode(): void {
-  stopCabTrackingLoop();
+  stopTrackingLoop();
   resetOrder();
 }
 
@@ -47,6 +47,7 @@ export function resetOrder(): void {
     removeTripPlaces();
     showId('button_footer', true);
     showId('info_footer', false);
+    setMapDimensions();
     hideCancelButton();
     removeAllCars();
     registerGpsListener(onGpsSuccess, onGpsError);
