@@ -13,7 +13,7 @@ import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
-import { sessionState } from '../api/credentials';
+import { holdSessionToken } from '../api/credentials';
 
 // Creating the account, signing in with or without a password, and the steps
 // that make this a signed-in device.
@@ -134,7 +134,7 @@ export function login(data: SigninData, phoneNumber: string): void {
   writeKey('institution', data.institution);
   writeKey('institutionID', data.institution_id);
   writeKey('jwt_token', data.jwt_token);
-  sessionState.token = data.token;
+  holdSessionToken(data.token);
   cancelDeferredSignout();
   emit('signedIn', { restored: false });
   completeLogin(data, phoneNumber);

@@ -71,6 +71,8 @@ function countryFound(code: string): void {
   }
   if (phoneState.fieldRequested) return;
   stopCountryTimer();
+  // A stored session goes to the map: its gate waits for the country, not for the field's chunk.
+  if (startupState.token) openLocationGate();
   createPhoneField(code || fallbackCountry());
 }
 

@@ -13,7 +13,7 @@ import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
 import { changePhoneNumberMode } from './phoneNumber';
-import { sessionState } from '../api/credentials';
+import { holdSessionToken } from '../api/credentials';
 
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
@@ -27,7 +27,7 @@ export function localSignout(): void {
   stopTimers('signOut');
   unsubscribeLoginChannel();
   // Requests from here on carry no token of the old account.
-  sessionState.token = null;
+  holdSessionToken(null);
   changePhoneNumberMode('signin');
   emit('signedOut');
   // During start-up the loading gate chooses the first page; a second expiry reply stays on the page.

@@ -1,7 +1,13 @@
 import { readKey } from '../store/localStore';
 
 /** The session token held in memory; the store's `token` stands in when none is held. */
-export const sessionState: { token: string | null } = { token: null };
+const state: { token: string | null } = { token: null };
+export const sessionState: Readonly<typeof state> = state;
+
+/** The token of a sign-in just completed, or none once the account is forgotten. */
+export function holdSessionToken(token: string | null): void {
+  state.token = token;
+}
 
 export function currentToken(): string {
   return sessionState.token ?? readKey('token') ?? '';

@@ -15,6 +15,8 @@ export interface AppEvents {
   mapServiceLoaded: undefined;
   /** The authenticate reply came back "ok"; each owner takes its part of it. */
   settingsLoaded: { reply: ReplyOf<'rider/authenticate'> };
+  /** One of the loading gate's conditions changed: the gate may open now, before the next tick. */
+  gateConditionChanged: undefined;
   /** The loading gate opened; the first page is chosen next. */
   loadingDone: undefined;
   /** A passenger is signed in: a stored session at start-up, or a sign-in just completed. */

@@ -133,7 +133,8 @@ describe('GPS re-fetch rules', () => {
 
   it('needs more than 1 km and more than 1 s since the last re-fetch', async () => {
     const t = await bootOnMap();
-    // A re-fetch 1.2 km south starts the 1 s interval now.
+    // A re-fetch 1.2 km south, over a second after the first fix, starts the 1 s interval now.
+    await t.app.advance(1100);
     t.app.fakes.location.send({ ...SOUTH_1200M, accuracy: 15 });
     await t.app.flush();
     const before = t.nearbyRequests().length;
@@ -153,8 +154,7 @@ describe('GPS re-fetch rules', () => {
     ['while signed out', (t: Awaited<ReturnType<typeof bootOnMap>>) => { t.app.fakes.secureStore.removeItem('token'); }],
   ])('stores the position but fetches nothing %s', async (_name, arrange) => {
     const t = await bootOnMap();
-    const { sessionState } = await import('../api/credentials');
-    sessionState.token = null;
+    (await import('../api/credentials')).holdSessionToken(null);
     arrange(t);
     await t.app.advance(2000);
     const before = t.nearbyRequests().length;

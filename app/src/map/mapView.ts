@@ -18,7 +18,8 @@ import { drawUserOnMapDecision, forgetUserMarkerDrawing, hideUserFromMap, marker
 export const MAX_ZOOM = 21;
 export const DEFAULT_ZOOM = 13;
 export const DEFAULT_ANIMATION_MS = 2000;
-const CREATE_DELAY_MS = 500;
+/** The container has its size once the page's layout step has run. */
+const CREATE_DELAY_MS = 0;
 const INFO_WINDOW_DELAY_MS = 1000;
 const TOP_INSET_EXTRA = 35;
 const MIN_MAP_SIDE = 100;

@@ -4,7 +4,7 @@ import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
 import { INFOWINDOW, MARKER } from '../config/constants';
 import { isTracking } from '../order/currentOrder';
-import { orderState } from '../order/orderState';
+import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -128,8 +128,7 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
     if (Object.hasOwn(present, id)) continue;
     markerState.drivers.get(id)?.remove();
     markerState.drivers.delete(id);
-    ids.splice(index, 1);
-    orderState.driverCompanyIDs.splice(index, 1);
+    removeNearbyDriverAt(index);
   }
 }
 
@@ -137,8 +136,7 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
 export function removeAllCars(): void {
   for (const marker of markerState.drivers.values()) marker.remove();
   markerState.drivers.clear();
-  orderState.driverIDs = [];
-  orderState.driverCompanyIDs = [];
+  resetOrderState();
 }
 
 function showCaption(): void {
@@ -173,8 +171,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       const rotation = rotationOf(taxi);
       if (!known.has(id)) {
         known.add(id);
-        orderState.driverCompanyIDs.push(data.fleet_id_array[id] ?? '');
-        orderState.driverIDs.push(id);
+        addNearbyDriver(id, data.fleet_id_array[id] ?? '');
         const marker = await addMarkerOnMap({ position: taxi.location, icon: carIcon(MARKER.NEARBY_CAR), rotation, zIndex: Z_INDEX.CAR, bulk: true });
         if (!marker) continue;
         if (isTracking()) {

@@ -13,7 +13,7 @@ import { initFirstNamePopup } from './firstName';
 import { initInfoPopup } from './infoPopup';
 import { emptyLandmarkList, initLandmarkField } from './landmarks';
 import { isOrderLocked } from './orderLock';
-import { orderState } from './orderState';
+import { orderState, selectVehicleCategory } from './orderState';
 import { initPricePopup, loadPricing } from './pricing';
 import '../styles/order.css';
 
@@ -45,7 +45,7 @@ export function toggleCategory(category: string, buttonId: string, containerId: 
   }
   toggleButton(buttonId, containerId);
   // The label inside the button: an element elsewhere may carry the category's name as its id.
-  orderState.vehicleCategory = button?.getElementsByClassName('category-label')[0]?.textContent ?? category;
+  selectVehicleCategory(button?.getElementsByClassName('category-label')[0]?.textContent ?? category);
 }
 
 /** Writes the payment text of the order page; an unknown method leaves it as it is. */

@@ -35,6 +35,8 @@ export interface DeviceBridge {
   /** iOS: keep running in the background, so an order being decided still hears its answers. */
   startBackgroundMode(): void;
   windowHeight(): number;
+  /** The user asked the system for less motion. */
+  prefersReducedMotion(): boolean;
 }
 
 /** Text keys and text values; an absent key reads as null. */

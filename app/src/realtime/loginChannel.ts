@@ -1,6 +1,6 @@
 import { get_communication_info, publish_uuid } from '../api/session';
 import { isRecord } from '../../../protocol/fields';
-import { currentToken, sessionState } from '../api/credentials';
+import { currentToken, holdSessionToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { isSet } from '../store/localStore';
@@ -93,7 +93,7 @@ export function resetRealtimeState(): void {
   loginChannelStateWritable.subscribeRequests += 1;
   resetRealtimeSettings();
   // The in-memory token is reloaded from the store at each launch.
-  sessionState.token = null;
+  holdSessionToken(null);
 }
 
 /** Registers the channel's reset and its reactions to signing in and closing. */

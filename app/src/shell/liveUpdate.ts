@@ -1,4 +1,5 @@
 import { ENV, ENV_TYPE } from '../config/env';
+import { emit } from '../core/events';
 import { platform } from '../platform/registry';
 import { UTILS } from '../util/log';
 
@@ -15,6 +16,7 @@ export const LIVE_UPDATE: Readonly<typeof state> = state;
 /** A mandatory update is waiting (the gate stays closed), or none is. */
 export function setUpdateMandatory(mandatory: boolean): void {
   state.UPDATE_MANDATORY = mandatory;
+  emit('gateConditionChanged');
 }
 
 export function updateCheckSuccess(remotePackage: null): void {

@@ -37,9 +37,11 @@ describe('loading gate', () => {
   });
 
   it('feeds the default location once per loop after 10 s without a position', async () => {
-    app = await bootApp({ signedIn: true, settings: () => 'pending' });
-    // The phone field is never ready here, so the location gate stays closed.
+    // A new rider waits for the phone field, which is never ready here: the location gate stays closed.
+    app = await bootApp({ settings: () => 'pending', ready: false });
     app.fakes.phoneField.hold = true;
+    app.fakes.device.fire('ready');
+    await app.flush();
     const location = await import('../map/location');
     const sent = vi.spyOn(location, 'onGpsSuccess');
     // The fallback must not fire while a real fix could still come.
@@ -245,5 +247,18 @@ describe('closing', () => {
     app.startup.updateNow();
     expect(app.fakes.opener.opened).toEqual([]);
     app.exit.finish();
+  });
+});
+
+describe('the welcome animation', () => {
+  it.each([[false, '0'], [true, '1']])('with reduced motion %s shows the phone form at once: opacity %s right after the page shows', async (reduced, opacity) => {
+    app = await bootApp({ ready: false });
+    app.fakes.device.reducedMotion = reduced;
+    app.fakes.device.fire('ready');
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    const form = document.getElementById('phoneNbrPage')?.querySelector<HTMLElement>('.pre_fadeIn');
+    expect(form?.style.opacity).toBe(opacity);
+    expect(document.activeElement?.id).toBe('phoneNbr');
   });
 });

@@ -88,6 +88,8 @@ export function onDeviceReady(): void {
   // The fast-tap layer: touch-action on the body removes the click delay.
   document.body.classList.add('fast-tap');
   if (isOffline()) openInternetPopup();
+  // The map chunk loads beside the fleet info, so the launch rarely waits for it.
+  platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   checkForUpdate();
   loadFleetInfo(0, false);
 }
@@ -233,6 +235,11 @@ export function gateOpen(): boolean {
   return startupState.authenticationFinished && startupState.gpsFinished && !LIVE_UPDATE.UPDATE_MANDATORY;
 }
 
+/** Between ticks: a condition just changed, so the gate need not wait for the loop. */
+function checkGateNow(): void {
+  if (timers.loadingLoop.running && gateOpen()) loadingTick();
+}
+
 function loadingTick(): void {
   if (gateOpen()) {
     // Done first: whatever the first page does, the gate never reopens.
@@ -306,4 +313,6 @@ export function installStartup(): void {
   registerShellResets();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
+  // After the step that changed it has finished, not in its middle.
+  on('gateConditionChanged', () => queueMicrotask(checkGateNow));
 }

@@ -1,3 +1,5 @@
+import { emit } from '../core/events';
+
 // Start-up's gate flags and launch facts. Start-up owns them; the parts that
 // open a gate or learn a fact do it through the operations below.
 
@@ -41,11 +43,13 @@ export function isCurrentLaunch(launch: number): boolean {
 /** The country is known and the phone-number field exists. */
 export function openLocationGate(): void {
   state.gpsFinished = true;
+  emit('gateConditionChanged');
 }
 
 export function markAuthenticated(status: string): void {
   state.authenticationStatus = status;
   state.authenticationFinished = true;
+  emit('gateConditionChanged');
 }
 
 export function markMapScriptLoaded(): void {

@@ -25,11 +25,11 @@ describe('the trip\'s end', () => {
   it('returns the map to nearby mode around the phone and empties the order', async () => {
     const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
     const { markerState, addMarkerOnMap, carIcon } = await import('../map/markers');
-    const { orderState } = await import('../order/orderState');
+    const { orderState, addNearbyDriver } = await import('../order/orderState');
     const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
     const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
     markerState.drivers.set('7', car!);
-    orderState.driverIDs.push('7');
+    addNearbyDriver('7', '0');
     (document.getElementById('dest') as HTMLInputElement).value = 'Airport';
     t.currentOrder.setPassengerPickedUp(true);
     const { placeSearchState, chooseDestination } = await import('../map/placeSearch');

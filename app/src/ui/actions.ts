@@ -1,5 +1,5 @@
 import { PHONE_NUMBER_MODE } from '../config/constants';
-import { showId } from './dom';
+import { byId, showId } from './dom';
 import { startAnimation } from './animation';
 import {
   backButton, goBack, goToReservationPage, goToSettingsPage, goToShopPage, openContactUsPage,
@@ -74,6 +74,8 @@ export function wireActions(): void {
 
 function onPhoneNbrPageShow(): void {
   startAnimation(0.7);
+  // Typing may start while the form fades in.
+  byId('phoneNbr')?.focus();
   showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit');
 }
 

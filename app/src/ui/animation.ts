@@ -1,4 +1,5 @@
 import { createTimer } from '../core/registry';
+import { platform } from '../platform/registry';
 import { startupState } from '../shell/startupState';
 import { byClass } from './dom';
 
@@ -8,6 +9,10 @@ const fadeTimer = createTimer('welcome fade-in');
 
 export function startAnimation(seconds: number): void {
   stopAnimation();
+  if (platform().device.prefersReducedMotion()) {
+    showWithoutMotion();
+    return;
+  }
   const preFade = byClass('pre_fadeIn');
   for (const element of preFade) {
     element.style.transition = 'none';
@@ -21,6 +26,16 @@ export function startAnimation(seconds: number): void {
       element.style.opacity = '1';
     }
   });
+}
+
+/** Less motion: the logo stands in its place and the content is there at once. */
+function showWithoutMotion(): void {
+  for (const element of byClass('logo')) element.style.transition = 'none';
+  for (const element of byClass('move_up')) element.style.transform = `translateY(${-0.35 * startupState.screenHeight}px)`;
+  for (const element of byClass('pre_fadeIn')) {
+    element.style.transition = 'none';
+    element.style.opacity = '1';
+  }
 }
 
 export function stopAnimation(): void {

@@ -91,6 +91,10 @@ export class BrowserDevice implements DeviceBridge {
     window.close();
   }
 
+  prefersReducedMotion(): boolean {
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  }
+
   startBackgroundMode(): void {
     // A hidden tab keeps running (with slower timers); there is no mode to start.
   }

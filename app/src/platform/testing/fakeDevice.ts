@@ -28,6 +28,8 @@ export class FakeDevice implements DeviceBridge {
   }
   moveToBackground(): void { this.movedToBackground += 1; }
   exitApp(): void { this.exited += 1; }
+  reducedMotion = false;
+  prefersReducedMotion(): boolean { return this.reducedMotion; }
   startBackgroundMode(): void { this.backgroundModeStarts += 1; }
 
   fire(event: DeviceEvent): void {
