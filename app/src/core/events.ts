@@ -31,7 +31,7 @@ export interface AppEvents {
   sessionExpired: { message: string };
   pause: undefined;
   resume: undefined;
-  /** The resume step that runs a second after resuming (the window has its size again). */
+  /** A second after a resume the screen was measured anew (no keyboard taking space): `screenHeight` holds it. */
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;

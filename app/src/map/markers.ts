@@ -226,11 +226,22 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
   });
 }
 
+/** The pin is drawn at every tracking reply: a picture loaded once is kept. */
+const loadedPins = new Map<string, HTMLImageElement>();
+
 async function pinImage(): Promise<HTMLImageElement | null> {
-  const image = await loadImage(PIN.IMAGE);
-  if (image || PIN.IMAGE === BUNDLED_IMAGES.MY_LOCATION) return image;
-  UTILS.error(`marker image failed: ${PIN.IMAGE}`);
-  return loadImage(BUNDLED_IMAGES.MY_LOCATION);
+  for (const url of new Set([PIN.IMAGE, BUNDLED_IMAGES.MY_LOCATION])) {
+    const kept = loadedPins.get(url);
+    if (kept) return kept;
+    const image = await loadImage(url);
+    if (image) {
+      loadedPins.set(url, image);
+      return image;
+    }
+    if (url === BUNDLED_IMAGES.MY_LOCATION) return null;
+    UTILS.error(`marker image failed: ${url}`);
+  }
+  return null;
 }
 
 function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {

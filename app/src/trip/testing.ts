@@ -32,12 +32,12 @@ export function clockAt(minutesAfterOrder: number): void {
   vi.setSystemTime(ORDERED_AT.getTime() + minutesAfterOrder * MINUTE_MS);
 }
 
-export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number } = {}) {
+export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number; without?: readonly string[] } = {}) {
   vi.useFakeTimers();
   clockAt(options.minutesAfterOrder ?? 0);
   const app = await bootSignedInOnMap({
     ...options,
-    store: { ...TRIP_STORE, ...options.store },
+    store: Object.fromEntries(Object.entries({ ...TRIP_STORE, ...options.store }).filter(([key]) => !options.without?.includes(key))),
     settings: {
       allocated_taxi_id: 7, chosen_fleet_id: 3, parent_request_id: 'p1', cancellation_time: 5, eta_cancellation_increment: 5,
       ...(typeof options.settings === 'object' ? options.settings : {}),

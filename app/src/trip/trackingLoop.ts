@@ -9,9 +9,11 @@ import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import { markPositionStale } from './staleIndicator';
 
-// The cab tracking loop: one get_taxi poll at a time, the next one an interval
-// after the previous reply was handled. At most one poll is pending or on its
-// way: launching while a poll is out lets that poll's reply schedule the next.
+// The cab tracking loop: one get_taxi poll at a time, each an interval after
+// the one before was sent, or at once when handling that one took longer. So
+// a slow reply or a slow drawing never stretches the interval, and at most one
+// poll is pending or on its way: launching while a poll is out lets that
+// poll's reply schedule the next.
 
 export type TaxiReply = ReplyOf<'rider/get_taxi'>;
 /** Handles one reply; `callback` schedules the next poll and is not called when the trip ended. */
@@ -26,6 +28,7 @@ interface Poll {
   parentRequestId: string | null;
   /** The launch the poll belongs to; a stop or a new launch without adopting it ends its line. */
   launch: number;
+  sentAt: number;
 }
 
 function initialState() {
@@ -106,7 +109,8 @@ function stillCurrent(poll: Poll): boolean {
 
 function scheduleNext(poll: Poll): void {
   if (!state.running || poll.launch !== state.launch || pollTimer.running) return;
-  pollTimer.start(sessionSettings.cabTrackingInterval * 1000, cabTrackingLoop);
+  const due = sessionSettings.cabTrackingInterval * 1000 - (Date.now() - poll.sentAt);
+  pollTimer.start(Math.max(0, due), cabTrackingLoop);
 }
 
 /** One poll. */
@@ -118,7 +122,7 @@ export function cabTrackingLoop(): void {
     state.running = false;
     return;
   }
-  const poll: Poll = { taxiId, parentRequestId: CurrentOrder.parentRequestId, launch: state.launch };
+  const poll: Poll = { taxiId, parentRequestId: CurrentOrder.parentRequestId, launch: state.launch, sentAt: Date.now() };
   state.inFlight = poll;
   void runPoll(poll);
 }
