@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/testing/fakeMapView';
 import type { BootedApp, FakeReply } from '../testing/boot';
-import { bootTracking, type Tracking } from './testing';
+import { bootTracking, taxiReply, type Tracking } from './testing';
 
 // The tracking view and its poll loop, driven from a booted app on a fake clock.
 // The test settings poll every 10 s; the passenger's token is "tok-1".
@@ -13,26 +13,6 @@ afterEach(async () => {
   app = null;
   vi.useRealTimers();
 });
-
-const TAXI_AT = '33.9,35.51';
-
-export function taxiReply(fields: { pickupCount?: number | null; driver?: unknown; [key: string]: unknown } = {}): { body: unknown } {
-  const { pickupCount = 0, driver, ...rest } = fields;
-  const passengers = pickupCount === null ? [] : [JSON.stringify({ token: 'tok-1', pickup_count: pickupCount })];
-  return {
-    body: {
-      status: 'ok',
-      driver: driver === undefined ? JSON.stringify({ location: TAXI_AT, location_bearing: 92.7, passengers }) : driver,
-      customer_notified_of_arrival: 'no',
-      eta: 300,
-      polyline: '',
-      taxi_meter: 0,
-      fare: 0,
-      meter_enabled: false,
-      ...rest,
-    },
-  };
-}
 
 async function tracking(options: Parameters<typeof bootTracking>[0] & { taxi?: () => FakeReply } = {}): Promise<Tracking> {
   const { taxi = () => taxiReply(), ...rest } = options;
