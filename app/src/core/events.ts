@@ -42,6 +42,8 @@ export interface AppEvents {
   tripEnded: undefined;
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;
+  /** The dispatch server stopped answering requests, or answers again. */
+  serverReachability: { reachable: boolean };
   /** The app is closing. */
   finish: undefined;
   /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */

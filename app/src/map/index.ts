@@ -9,6 +9,7 @@ import {
   startLocationForLaunch, unregisterGpsListener,
 } from './location';
 import { installMapPage } from './mapPage';
+import { installServerBanner } from './serverBanner';
 import { setMapDimensions } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
@@ -42,4 +43,5 @@ export function installMap(): void {
     if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
   });
   installMapPage();
+  installServerBanner();
 }
