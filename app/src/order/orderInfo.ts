@@ -42,7 +42,9 @@ function resetNotificationFlags(): void {
 }
 
 function showTrackingCaption(): void {
-  byId('map_caption')?.replaceChildren('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+  const line = document.createElement('span');
+  line.append('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+  byId('map_caption')?.replaceChildren(line);
 }
 
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {

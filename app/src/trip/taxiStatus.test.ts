@@ -36,7 +36,7 @@ async function tracking(options: Parameters<typeof bootTracking>[0] = {}) {
   };
 }
 
-const caption = () => document.getElementById('map_caption')?.innerHTML ?? '';
+const caption = () => document.getElementById('map_caption')?.firstElementChild?.innerHTML ?? '';
 
 describe('before the pickup', () => {
   it('places the taxi once, then glides it from report to report, turned by its bearing', async () => {

@@ -18,8 +18,11 @@ function lineBreak(): HTMLElement {
   return document.createElement('br');
 }
 
+/** One line box: the caption centres its children as flex items, and bold parts must flow with the text. */
 export function setMapCaption(nodes: CaptionNodes): void {
-  byId('map_caption')?.replaceChildren(...nodes);
+  const line = document.createElement('span');
+  line.append(...nodes);
+  byId('map_caption')?.replaceChildren(line);
 }
 
 /** Whole minutes to the pickup from seconds, 1 at least; "--" when the server gave none. */

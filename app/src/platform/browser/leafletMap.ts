@@ -385,6 +385,16 @@ export class LeafletMapView implements MapView {
     this.leaflet.on('dragstart', () => { this.flight = null; });
     this.leaflet.on('click', () => this.emit('tap'));
 
+    // Leaflet measures its container only on window resizes and when told: a
+    // layout refresh while the map's page was hidden leaves it at 0 by 0, and
+    // every later flight would work out to NaN. Shown again, it measures anew.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        const known = this.leaflet.getSize();
+        if (known.x === 0 || known.y === 0) this.leaflet.invalidateSize({ animate: false });
+      }).observe(container);
+    }
+
     this.moveCamera(options.camera);
     this.updateBasemap();
     this.setControls(options);
@@ -453,6 +463,12 @@ export class LeafletMapView implements MapView {
   animateCamera(camera: CameraPosition, durationMs: number): void {
     if (!validTarget(camera.target)) return;
     const seconds = Math.max(0.1, durationMs / 1000);
+    const size = this.leaflet.getSize();
+    // A flight over a container without size works out to NaN positions in Leaflet.
+    if (size.x <= 0 || size.y <= 0) {
+      this.moveCamera(camera);
+      return;
+    }
     const centre = this.leafletCentreFor(camera);
     this.flight = { centre, until: Date.now() + seconds * 1000 + 1000 };
     this.leaflet.flyTo(centre, clampZoom(camera.zoom), { duration: seconds });
