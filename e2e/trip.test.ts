@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, screenshot } from './support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { activePageId, launchBrowser, screenshot } from './support/browser';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { scenario, startTrip, type Trip } from './support/trip';
 
@@ -36,6 +36,18 @@ async function ride(): Promise<Trip> {
   return trip;
 }
 
+/** The browser's page visibility, which the app takes for pause and resume. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+async function tap(page: Page, id: string): Promise<void> {
+  await page.evaluate((target) => document.getElementById(target)?.click(), id);
+}
+
 const caption = () => document.getElementById('map_caption')?.textContent ?? '';
 const POLL_MS = 5000;
 
@@ -53,5 +65,63 @@ describe('a trip', () => {
     await stepUntil(() => document.getElementById('info_footer')?.hidden === true, 60 * 60_000, POLL_MS);
     expect(await page.isVisible('#button_footer')).toBe(true);
     await screenshot(page, 'trip-dropped-off');
+  });
+
+  it('says the position is stale while the server cannot be reached, and recovers by itself', async () => {
+    const { page, step, sent } = await ride();
+    await step(POLL_MS, POLL_MS);
+    await page.route('**/rider/get_taxi', (route) => route.abort('internetdisconnected'));
+    await step(POLL_MS, POLL_MS);
+    expect(await page.textContent('#tracking_status')).toMatch(/^Reconnecting… last position \d+ s ago$/);
+    await step(60_000, POLL_MS);
+    expect(await page.textContent('#tracking_status')).toMatch(/^Reconnecting… last position 1 min ago$/);
+    await screenshot(page, 'trip-reconnecting');
+    const polls = sent('rider/get_taxi');
+    await page.unroute('**/rider/get_taxi');
+    await step(POLL_MS, POLL_MS);
+    expect(sent('rider/get_taxi')).toBe(polls + 1);
+    expect(await page.isVisible('#tracking_status')).toBe(false);
+    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
+  });
+
+  it('a reload mid-trip resumes tracking from the server and the store', async () => {
+    const { page, step, sent } = await ride();
+    await step(POLL_MS, POLL_MS);
+    const name = await page.textContent('#driver_name');
+    await page.clock.resume();
+    await page.reload();
+    await page.waitForSelector('#info_footer:not([hidden])', { timeout: 30000 });
+    await page.waitForFunction(() => /^Your cab arrives in \d+ min/.test(document.getElementById('map_caption')?.textContent ?? ''), undefined, { timeout: 15000 });
+    expect(await page.textContent('#driver_name')).toBe(name);
+    expect(await page.isVisible('#button_footer')).toBe(false);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+    const polls = sent('rider/get_taxi');
+    await step(3 * POLL_MS, POLL_MS);
+    expect(sent('rider/get_taxi')).toBe(polls + 3);
+  });
+});
+
+describe('nearby mode without a server', () => {
+  it('shows a quiet banner while the server cannot be reached, and Set Pickup says so', async () => {
+    const { page, step, stepUntil } = await ride();
+    // Back in nearby mode after the drop-off.
+    await stepUntil(() => document.getElementById('button_footer')?.hidden === false, 60 * 60_000, POLL_MS);
+    await page.route('**/rider/**', (route) => route.abort('internetdisconnected'));
+    // The passenger comes back to the app a minute later: the taxis nearby are asked for again.
+    await step(60_000, POLL_MS);
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await step(POLL_MS, POLL_MS);
+    expect(await page.isVisible('#map_server_banner')).toBe(true);
+    // The page's clock stands still, so the tap goes straight to the button.
+    await tap(page, 'set_pickup_btn');
+    await page.waitForSelector('dialog.native-dialog[open]');
+    expect(await page.textContent('dialog.native-dialog[open] .native-dialog-title')).toBe('Connection Problem');
+    await screenshot(page, 'map-server-lost');
+    await page.locator('dialog.native-dialog[open] button').dispatchEvent('click');
+    expect(await activePageId(page)).toBe('mapPage');
+    await page.unroute('**/rider/**');
+    await step(10_000, POLL_MS);
+    expect(await page.isVisible('#map_server_banner')).toBe(false);
   });
 });
