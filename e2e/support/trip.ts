@@ -22,7 +22,7 @@ export interface Trip {
   /** Moves the stand-in and the page on by `ms`, in steps of `stepMs`, each step once the page's requests are answered. */
   step(ms: number, stepMs?: number): Promise<void>;
   /** Steps until `done` holds in the page, or `maxMs` of simulated time has passed; returns the time spent. */
-  stepUntil(done: () => boolean, maxMs: number, stepMs?: number): Promise<number>;
+  stepUntil(done: (() => boolean) | string, maxMs: number, stepMs?: number): Promise<number>;
   /** Resolves once no request of the page is on its way. */
   settled(): Promise<void>;
 }
