@@ -11,7 +11,7 @@ export class MarkerGlide {
 
   start(from: LatLng, to: LatLng, durationMs: number): void {
     this.cancel();
-    if (!(durationMs > 0) || (from.lat === to.lat && from.lng === to.lng)) {
+    if (!(durationMs > 0) || (from.lat === to.lat && from.lng === to.lng) || prefersReducedMotion()) {
       this.move(to);
       return;
     }
@@ -29,4 +29,8 @@ export class MarkerGlide {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
   }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
