@@ -5,7 +5,7 @@ import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
-import { refreshPoints, removeAllCars } from '../map/nearby';
+import { askEtaForPickupPin, refreshPoints, removeAllCars } from '../map/nearby';
 import { lockMarker } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
 import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
@@ -44,6 +44,7 @@ export function resetOrder(): void {
   try {
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
+    askEtaForPickupPin();
     removeTripPlaces();
     showId('button_footer', true);
     showId('info_footer', false);
