@@ -4,13 +4,15 @@ import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
 import { BrowserHttp } from './platform/browser/http';
-import { BeaconCrashReporter, BrowserOpener, BrowserScripts, InertAnalytics, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserOpener, BrowserScripts, NoSplash, NoStatusBar } from './platform/browser/misc';
+import { BrowserAnalytics, BrowserCrashReporter } from './platform/browser/reporting';
 import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
+import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
@@ -37,13 +39,14 @@ installPlatform({
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
   chunks: new BrowserChunks(),
-  analytics: new InertAnalytics(),
-  crash: new BeaconCrashReporter(),
+  analytics: new BrowserAnalytics(),
+  crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),
   realtime: new BrowserRealtime(),
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),
+  starRating: new BrowserStarRatings(),
 });
 
 startApp();

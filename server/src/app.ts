@@ -19,6 +19,7 @@ import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
 import { loadJwtSecret } from './session/secret.js';
 import { registerDev } from './dev/routes.js';
+import { registerReports } from './reports/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
@@ -123,6 +124,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerCardSandbox(app, ctx);
   registerGeo(app, ctx);
   registerDev(app, ctx);
+  registerReports(app, ctx);
   registerRealtime(app, ctx);
   registerOrders(app, ctx);
   registerSimulator(ctx);

@@ -15,7 +15,14 @@ export const INSTITUTION_TEXT = {
   intro: 'Enter your Institution Code below to link your profile to that institution',
   blank: 'Enter Institution Code',
   failed: 'The code could not be checked. Please try again.',
+  unreachable: 'Connection Problem. Please try again.',
 } as const;
+
+/** "0" is the id of no institution. */
+function linkedId(id: string | null): string | null {
+  const cut = id?.slice(0, 64) ?? null;
+  return cut === null || cut === '0' ? null : cut;
+}
 
 function goButton(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('institutionPopup_btn1');
@@ -56,10 +63,15 @@ export function submitInstitutionCode(): void {
   };
   void validate_institution_code(code).then((result) => {
     done();
-    if (!result.ok) return;
+    if (!result.ok) {
+      setText('institutionPopup_error', INSTITUTION_TEXT.unreachable);
+      return;
+    }
     const reply = result.reply;
+    // The sign-out that this status starts speaks for itself.
+    if (reply.status === STATUS.SESSION_EXPIRED) return;
     const name = reply.institution?.trim().slice(0, 100) ?? '';
-    const id = reply.institution_id?.slice(0, 64) ?? null;
+    const id = linkedId(reply.institution_id);
     if (reply.status === STATUS.OKAY && name !== '' && id !== null) {
       writeKey('institution', name);
       writeKey('institutionID', id);

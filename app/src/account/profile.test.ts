@@ -194,6 +194,9 @@ describe('the institution popup', () => {
   it.each([
     ['a refusal', { body: { status: 'error', message: 'Unknown <b>code</b><img src=x onerror=alert(1)>' } }, 'Unknown code'],
     ['"ok" without an institution', { body: { status: 'ok', institution: null } }, 'The code could not be checked. Please try again.'],
+    ['"ok" with the id "0" of no institution', { body: { status: 'ok', institution: 'Nowhere', institution_id: '0' } }, 'The code could not be checked. Please try again.'],
+    ['"ok" with the id 0', { body: { status: 'ok', institution: 'Nowhere', institution_id: 0 } }, 'The code could not be checked. Please try again.'],
+    ['"ok" without an id', { body: { status: 'ok', institution: 'Nowhere', institution_id: null } }, 'The code could not be checked. Please try again.'],
   ])('shows %s in the error line, stores nothing and gives Go back', async (_case, reply, shown) => {
     const booted = await onProfilePage(PROFILE, { 'rider/validate_institution_code': () => reply });
     document.getElementById('profile_institution')!.click();
@@ -214,5 +217,6 @@ describe('the institution popup', () => {
     await booted.flush();
     expect((document.getElementById('institutionPopup_btn1') as HTMLButtonElement).disabled).toBe(false);
     expect(booted.fakes.spinner.visible).toBe(false);
+    expect(error().textContent).toBe('Connection Problem. Please try again.');
   });
 });

@@ -9,7 +9,7 @@ afterEach(() => {
 async function trackerIn(env: string) {
   vi.resetModules();
   vi.doMock('../config/env', () => ({ ENV: env, ENV_TYPE: { DEVELOPMENT: 'development', STAGING: 'staging', PRODUCTION: 'production' } }));
-  vi.doMock('../config/buildSettings', () => ({ BUILD_SETTINGS: { analyticsTrackerId: 'UA-1', crashReportUrl: '' } }));
+  vi.doMock('../config/buildSettings', () => ({ BUILD_SETTINGS: { serviceURL: 'https://dispatch.example/api/', analyticsTrackerId: 'UA-1', analyticsUrl: 'collect/analytics', crashReportUrl: '' } }));
   const { installFakePlatform } = await import('../platform/testing/index');
   const fakes = installFakePlatform();
   const start = vi.spyOn(fakes.analytics, 'start');
@@ -23,8 +23,10 @@ describe('analytics tracker', () => {
     Analytics.start();
     Analytics.start();
     Analytics.trackEvent('ui_action', 'error', 'token=abc', Number.NaN);
-    expect(start).toHaveBeenCalledTimes(1);
+    Analytics.trackView('mapPage');
+    expect(start.mock.calls).toEqual([['UA-1', 'https://dispatch.example/api/collect/analytics']]);
     expect(fakes.analytics.events).toEqual([['ui_action', 'error', 'token=[redacted]', -1]]);
+    expect(fakes.analytics.views).toEqual(['mapPage']);
   });
 
   it.each(['development', 'staging'])('sends nothing in %s', async (env) => {

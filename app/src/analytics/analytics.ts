@@ -1,7 +1,8 @@
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { ENV, ENV_TYPE } from '../config/env';
 import { platform } from '../platform/registry';
-import { redact } from '../util/log';
+import { scrub } from '../util/scrub';
+import { collectorUrl } from './collector';
 
 // One place decides whether anything leaves the device: production only.
 function enabled(): boolean {
@@ -29,23 +30,14 @@ export const Analytics = {
   start(): void {
     if (trackerStarted || !enabled() || !BUILD_SETTINGS.analyticsTrackerId) return;
     trackerStarted = true;
-    quietly(() => platform().analytics.start(BUILD_SETTINGS.analyticsTrackerId));
+    quietly(() => platform().analytics.start(BUILD_SETTINGS.analyticsTrackerId, collectorUrl(BUILD_SETTINGS.analyticsUrl)));
   },
   trackEvent(category: string, action: string, label: string, value: number): void {
     journal(['event', category, action, label, value]);
-    if (enabled()) quietly(() => platform().analytics.trackEvent(category, action, redact(label), Number.isFinite(value) ? value : -1));
+    if (enabled()) quietly(() => platform().analytics.trackEvent(category, action, scrub(label), Number.isFinite(value) ? value : -1));
   },
   trackView(page: string): void {
     journal(['view', page]);
     if (enabled()) quietly(() => platform().analytics.trackView(page));
   },
 };
-
-let crashLoggerInstalled = false;
-
-/** Installs the crash reporter once per run, in every environment. */
-export function initCrashLogger(): void {
-  if (crashLoggerInstalled) return;
-  crashLoggerInstalled = true;
-  quietly(() => platform().crash.install(BUILD_SETTINGS.crashReportUrl));
-}

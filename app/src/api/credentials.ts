@@ -1,4 +1,5 @@
 import { readKey } from '../store/localStore';
+import { registerSecrets } from '../util/scrub';
 
 /** The session token held in memory; the store's `token` stands in when none is held. */
 const state: { token: string | null } = { token: null };
@@ -12,3 +13,6 @@ export function holdSessionToken(token: string | null): void {
 export function currentToken(): string {
   return sessionState.token ?? readKey('token') ?? '';
 }
+
+// Reports and log lines never carry the credentials or the rider's number.
+registerSecrets(() => [sessionState.token, readKey('token'), readKey('jwt_token'), readKey('phone_number'), readKey('payment_token')]);

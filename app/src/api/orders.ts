@@ -2,6 +2,7 @@ import type {
   AcceptanceFields, AcceptanceMessage, CancelMessage, EchoedRequest, OrderRequestMessage, RejectionFields,
   RejectionMessage, SendConfirmationEmailRequest,
 } from '../../../protocol/orders';
+import type { RequestOf } from '../../../protocol/endpoints';
 import { request, type Answer } from './transport';
 
 // The order endpoints of the dispatch server, from the search for drivers to
@@ -50,4 +51,9 @@ export function send_confirmation_email(fields: SendConfirmationEmailRequest): v
 /** The current allocation and its driver. */
 export function fetch_order_info(): Answer<'rider/fetch_order_info'> {
   return request('rider/fetch_order_info', {}, { debugName: 'fetch_order_info' });
+}
+
+/** The passenger's stars and comment for the driver of a finished trip; any reply counts as done. */
+export function rate_taxi(fields: RequestOf<'rider/rate_taxi'>): Answer<'rider/rate_taxi'> {
+  return request('rider/rate_taxi', { ...fields }, { debugName: 'rate_taxi' });
 }

@@ -9,6 +9,8 @@ export interface BuildSettings {
   /** Optional raster tile address template for the map; empty uses the offline basemap. */
   tileUrl: string;
   analyticsTrackerId: string;
+  /** Where usage and crash reports go: an http(s) address, or a path under serviceURL; empty sends none. */
+  analyticsUrl: string;
   crashReportUrl: string;
   /** https origins from which each card gateway's checkout script may load. */
   gatewayOrigins: Record<string, string[]>;
@@ -22,6 +24,7 @@ const DEFAULTS: BuildSettings = {
   mapServiceKey: '',
   tileUrl: '',
   analyticsTrackerId: '',
+  analyticsUrl: '',
   crashReportUrl: '',
   gatewayOrigins: {},
   liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '' },

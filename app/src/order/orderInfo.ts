@@ -6,18 +6,16 @@ import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
 import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
+import { getTotalRating } from '../util/driverRating';
 import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
 // the store, then tracking can show it. A load that fails means the order is
 // over as far as this app can tell.
 
-/** The driver's average of one to five stars; "0" for a driver nobody rated yet. */
+/** The driver's average of one to five stars; 0 for a driver nobody rated yet. */
 export function ratingOnFive(reply: Pick<OrderInfoReply, 'one_star' | 'two_star' | 'three_star' | 'four_star' | 'five_star'>): number {
-  const counts = [reply.one_star, reply.two_star, reply.three_star, reply.four_star, reply.five_star].map((count) => Math.max(0, Math.trunc(count ?? 0)));
-  const votes = counts.reduce((sum, count) => sum + count, 0);
-  if (votes === 0) return 0;
-  return counts.reduce((sum, count, index) => sum + (index + 1) * count, 0) / votes;
+  return getTotalRating(reply.one_star, reply.two_star, reply.three_star, reply.four_star, reply.five_star);
 }
 
 function storeDriverDetails(reply: OrderInfoReply): void {

@@ -1,21 +1,107 @@
-import { writeKey } from '../store/localStore';
-import { check_discounts } from './api';
+import { DISCOUNT_TYPES } from '../config/constants';
+import { registerReset } from '../core/registry';
+import { platform } from '../platform/registry';
 import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
-import { showClass } from '../ui/dom';
+import { writeKey } from '../store/localStore';
+import { byId, setText, showClass } from '../ui/dom';
+import { check_discounts } from './api';
+import { discountExplanation, discountText, discountTitle, expiryLine, ridesText } from './discountTexts';
 
-// The discounts of the account, stored for the order page and the trip's fare.
+// The passenger's one discount: the server keeps it, the app keeps a copy in
+// the store for orders and the trip's caption, and shows it on the order page.
 
+/** Counts refreshes and purchases, so a reply overtaken by a later one is dropped. */
+let generation = 0;
+
+export interface DiscountBox {
+  readonly title: string;
+  readonly line: string;
+  /** What a tap on the box explains. */
+  readonly explanation: string;
+}
+
+/** Shows the order page's discount box; its tap replaces any earlier one. */
+export function showDiscountBox(box: DiscountBox): void {
+  const element = byId('discount');
+  if (!element) return;
+  setText('ride_discount_title', box.title);
+  setText('ride_discount', box.line);
+  element.onclick = () => {
+    void platform().dialogs.confirm({ title: 'Discount', message: box.explanation, buttons: ['OK'] });
+  };
+  element.hidden = false;
+}
+
+function hideDiscountBox(): void {
+  const element = byId('discount');
+  if (!element) return;
+  element.hidden = true;
+  element.onclick = null;
+}
+
+/** Whether promotion codes are offered; the "Promo Code" entries follow it. */
+function setPromotionFlag(promoEnabled: boolean | null): void {
+  const enabled = promoEnabled === true;
+  setPromoEnabled(enabled);
+  showClass('promoBtn', enabled);
+}
+
+/**
+ * Applies the fields of a check_discounts reply. An amount that is missing or
+ * not above 0 is stored as "0", so no reader takes it for a discount.
+ */
+export function setDiscounts(
+  amount: number | null, type: string | null, source: string | null,
+  expiryDate: string | null, tripsRemaining: number | null, promoEnabled: boolean | null,
+): void {
+  setPromotionFlag(promoEnabled);
+  const hasDiscount = amount !== null && Number.isFinite(amount) && amount > 0;
+  writeKey('discount', hasDiscount ? String(amount) : '0');
+  writeKey('discount_type', type ?? '');
+  writeKey('discount_source', source ?? '');
+  if (!hasDiscount) {
+    hideDiscountBox();
+    return;
+  }
+  const currency = sessionSettings.currency;
+  const expiry = expiryDate ?? '';
+  showDiscountBox({
+    title: discountTitle(amount, type, currency),
+    line: expiryLine(expiry),
+    explanation: discountExplanation(ridesText(tripsRemaining), discountText(amount, type, currency), expiry),
+  });
+}
+
+/** Asks the server for the current discount and applies its reply, whatever the status. */
 export function refreshDiscounts(): void {
+  const asked = ++generation;
   void check_discounts().then((result) => {
-    if (!result.ok) return;
+    if (!result.ok || asked !== generation) return;
     const reply = result.reply;
-    const amount = reply.discount_amount;
-    writeKey('discount', amount !== null && amount > 0 ? String(amount) : '0');
-    writeKey('discount_type', reply.discount_type ?? '');
-    writeKey('discount_source', reply.discount_source ?? '');
-    if (reply.promo_enabled !== null) {
-      setPromoEnabled(reply.promo_enabled);
-      showClass('promoBtn', sessionSettings.promoEnabled);
-    }
+    setDiscounts(reply.discount_amount, reply.discount_type, reply.discount_source, reply.expiry_date, reply.trips_remaining, reply.promo_enabled);
+  });
+}
+
+/**
+ * A discount bought in the shop is the passenger's at once: a fixed amount for
+ * the next ride. The refreshes still on their way would bring the old one back.
+ */
+export function applyPurchasedDiscount(amount: number, expiryDate: string): void {
+  generation += 1;
+  writeKey('discount', String(amount));
+  writeKey('discount_type', DISCOUNT_TYPES.FIXED);
+  writeKey('discount_source', 'shop');
+  const currency = sessionSettings.currency;
+  showDiscountBox({
+    title: discountTitle(amount, DISCOUNT_TYPES.FIXED, currency),
+    line: expiryLine(expiryDate),
+    explanation: discountExplanation(ridesText(1), discountText(amount, DISCOUNT_TYPES.FIXED, currency), expiryDate),
+  });
+}
+
+export function installDiscounts(): void {
+  registerReset('discounts', () => {
+    generation += 1;
+    hideDiscountBox();
   });
 }

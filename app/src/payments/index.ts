@@ -2,21 +2,15 @@ import { CONFIG } from '../config/constants';
 import { on } from '../core/events';
 import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
-import { registerAction } from '../ui/actions';
 import { showClass, showId } from '../ui/dom';
 import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
-import { notice } from '../util/notice';
 import { positiveSetting } from '../util/numbers';
 import { toggleButton } from '../util/toggles';
 import { get_payment_method } from './api';
-import { refreshDiscounts } from './discounts';
+import { installDiscounts, refreshDiscounts } from './discounts';
 import { PAYMENT_GATEWAY } from './gateway';
 import { applyPaymentMethodReply, setPaymentMethod } from './paymentMethod';
-
-export const PROMO_NOT_READY = {
-  title: 'Promo Code',
-  message: 'Promo codes cannot be redeemed in this version of the app yet.',
-} as const;
+import { installPromoPopups } from './promoPopup';
 
 function applyPaymentGateway(reply: AuthenticateReply): void {
   const gateway = CONFIG.PAYMENT_GATEWAY;
@@ -54,7 +48,8 @@ function applyPaymentSettings(reply: AuthenticateReply): void {
 export function installPayments(): void {
   registerPage({ page: 'paymentPage', back: closePopupsOrGoBack(['creditCardPopup']) });
   registerPage({ page: 'orderCabPage', show: refreshDiscounts });
-  registerAction('promo', () => { void notice(PROMO_NOT_READY.title, PROMO_NOT_READY.message); });
+  installDiscounts();
+  installPromoPopups();
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();

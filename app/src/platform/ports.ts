@@ -1,3 +1,4 @@
+import type { CrashReport } from '../../../protocol/reports';
 import type { MapService } from './mapService';
 
 // The contracts between the app and the device it runs on. The app reaches the
@@ -119,12 +120,24 @@ export interface ChunkLoader {
   loadedMapService(): MapService | null;
 }
 
+/** The usage tracker: hits wait until it starts, then go to the collector in batches. */
 export interface AnalyticsTracker {
-  start(trackerId: string): void;
+  start(trackerId: string, collectorUrl: string): void;
   trackEvent(category: string, action: string, label: string, value: number): void;
   trackView(page: string): void;
 }
 
+/** An uncaught error or an unhandled rejection, as the page saw it. */
+export interface Crash {
+  kind: 'error' | 'rejection';
+  message: string;
+  stack: string;
+  source: string;
+}
+
 export interface CrashReporter {
-  install(reportUrl: string): void;
+  /** Hands every uncaught error and unhandled rejection from now on to the app, instead of the console. */
+  watch(onCrash: (crash: Crash) => void): void;
+  /** Sends one report, without credentials; failures are ignored. */
+  post(url: string, report: CrashReport): void;
 }

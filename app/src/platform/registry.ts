@@ -7,6 +7,7 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  starRating: StarRatingService;
 }
 
 let installed: Platform | null = null;

@@ -1,7 +1,8 @@
 import { platform } from '../platform/registry';
 import { BUILDINFO } from '../config/buildInfo';
 import { resetConfig } from '../config/constants';
-import { Analytics, initCrashLogger } from '../analytics/analytics';
+import { Analytics } from '../analytics/analytics';
+import { initCrashLogger } from '../analytics/crashReporter';
 import { authenticate } from '../api/session';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset, resetAll } from '../core/registry';

@@ -2,8 +2,12 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { SETTING_DEFAULTS, type AuthenticateReply } from '../shell/sessionSettings';
 import { shopItemsOf } from '../../../protocol/session';
+import { registerAction } from '../ui/actions';
 import { byClass, showClass, showId } from '../ui/dom';
+import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
+import { refreshShopBalance, resetShopBalance } from './balance';
+import { installPurchases } from './purchase';
 import { buildShopItems, isShopEnabled, loadShopHtml, resetShopState, setShopSettings, shopState, showShopSummary } from './shop';
 
 /** The shop's part of the authenticate reply: whether it is on, the points ratio and the catalogue. */
@@ -14,15 +18,26 @@ function applyShopSettings(reply: AuthenticateReply): void {
   });
   const shopOn = isShopEnabled();
   showClass('shopBtn', shopOn);
-  if (shopOn) showId('orvane_points_headerDiv', true);
+  showId('orvane_points_headerDiv', shopOn);
   for (const element of byClass('cp_lifetime')) element.textContent = reply.cp_lifetime === null ? '' : String(reply.cp_lifetime);
   const items = buildShopItems(shopItemsOf(reply), reply.discount_offer_life);
   showShopSummary(shopState.tripPointsRatio, items);
 }
 
+/** A shop that is off cannot be reached, whatever control asks. */
+function openShop(): void {
+  if (isShopEnabled()) goToShopPage();
+}
+
 /** The points shop. */
 export function installShop(): void {
-  registerReset('shop', resetShopState);
+  registerReset('shop', () => {
+    resetShopState();
+    resetShopBalance();
+  });
+  installPurchases();
+  registerAction('shop', openShop);
+  registerPage({ page: 'shopPage', colored: false, show: refreshShopBalance });
   on('launch', loadShopHtml);
   on('settingsLoaded', ({ reply }) => applyShopSettings(reply));
 }

@@ -1,7 +1,7 @@
 import { byId, setText, showId } from '../ui/dom';
 import { cloneTemplate } from '../ui/templates';
-import { UTILS } from '../util/log';
 import type { ShopItem } from '../../../protocol/session';
+import { purchaseConfirmationPopup } from './purchase';
 
 // The shop catalogue built from the session settings.
 
@@ -41,6 +41,18 @@ export function splitDiscount(value: string): [string, string] {
   return [first, second];
 }
 
+/** A list entry that answers a tap, and Enter or Space as a button does. */
+function makeTappable(item: HTMLElement, run: () => void): void {
+  item.setAttribute('role', 'button');
+  item.tabIndex = 0;
+  item.onclick = run;
+  item.onkeydown = (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    run();
+  };
+}
+
 /** Builds one list entry per item whose kind has a template; returns how many were built. */
 export function buildShopItems(items: readonly ShopItem[], discountOfferLife: number | null): number {
   const container = byId('shop-items');
@@ -68,7 +80,7 @@ export function buildShopItems(items: readonly ShopItem[], discountOfferLife: nu
     item.className = 'shop-item';
     item.append(content);
     const description = item.getElementsByClassName('shop-item-description')[0]?.textContent ?? '';
-    item.onclick = () => purchaseConfirmationPopup(kind, entry.name, price, description, value);
+    makeTappable(item, () => purchaseConfirmationPopup(kind, entry.name, price, description, value));
     container.append(item);
     built += 1;
   }
@@ -84,11 +96,6 @@ export function showShopSummary(tripPointsRatio: number, itemCount: number): voi
 
 export function isShopEnabled(): boolean {
   return shopState.shop_enabled === '1';
-}
-
-/** A tapped item is only written to the debug log: this build has no purchase. */
-export function purchaseConfirmationPopup(kind: string, name: string, price: string, _description: string, _value: string): void {
-  UTILS.log(`shop item tapped: ${kind} ${name} ${price}`);
 }
 
 export function resetShopState(): void {

@@ -1,20 +1,19 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { isTracking } from '../order/currentOrder';
 import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
 import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';
+import { installRating } from './rating';
 import { confirmRevokeOrder } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
 import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
-import { forgetOrderInfoLoad, openTrackingPage, resetTripState, tripState } from './tracking';
+import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
 import { launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
 import { finishTrackingMode } from './tripEnd';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
-  resetTripState();
   resetTaxiStatus();
   resetStaleIndicator();
 }
@@ -38,7 +37,7 @@ export function installTrip(): void {
   registerReset('tracking view', forgetOrderInfoLoad);
   registerReset('cancel countdown', stopCancelCountdown);
   installTrackingLoop();
-  skipMapPageSpinnerWhen(() => tripState.showRatingPopup);
+  installRating();
   on('trackingRequested', openTrackingPage);
   // The countdown is no registered timer: closing the app drops its pending tick here.
   on('finish', stopCancelCountdown);

@@ -18,12 +18,9 @@ import { FIRST_POLL_DELAY_MS, isTrackingLoopRunning, launchTrackingLoop } from '
 // follows the allocated taxi.
 
 const state = {
-  taxiMeterValue: 0,
-  showRatingPopup: false,
   /** An order info load of this view is on its way: entering again waits for it. */
   loadingOrderInfo: false,
 };
-export const tripState: Readonly<typeof state> = state;
 
 /**
  * The driver's details are what the strip shows; without them (right after an
@@ -91,8 +88,3 @@ export function forgetOrderInfoLoad(): void {
   state.loadingOrderInfo = false;
 }
 
-/** A new trip or a launch; an order info load under way finishes on its own. */
-export function resetTripState(): void {
-  state.taxiMeterValue = 0;
-  state.showRatingPopup = false;
-}

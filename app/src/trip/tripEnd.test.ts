@@ -82,7 +82,7 @@ describe('the offline message', () => {
     ['no message', null, 'null'],
     ['a message that is not JSON', '{"taxi_meter":', 'null'],
     ['a completed trip: kept for the rating', offline({ taxi_meter: 25, orvane_points: 3, revoke_msg: 'no_revoke' }), 'Karim'],
-  ])('%s shows nothing; the driver details read %s', async (_name, message, name) => {
+  ])('%s shows no notice; the driver details read %s', async (_name, message, name) => {
     const t = await tracking({ routes: { 'rider/read_offline_message': { status: 'ok', message } } });
     const discounts = t.app.fakes.http.requests('rider/check_discounts').length;
     t.tripEnd.finishTrackingMode();
@@ -94,6 +94,7 @@ describe('the offline message', () => {
       expect([t.app.store.readKey('fare'), t.app.store.readKey('earned_cp')]).toEqual(['25', '3']);
       expect(t.app.fakes.http.requests('rider/check_discounts')).toHaveLength(discounts + 1);
     }
+    expect(t.app.pageFramework.isPopupOpen('ratingPopup')).toBe(name !== 'null');
   });
 
   it('a driver\'s cancellation on the map page offers a report with the trip\'s details, read before they were cleared', async () => {

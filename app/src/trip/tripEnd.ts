@@ -16,6 +16,7 @@ import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
+import { openRatingPopup, RATE_YOUR_RIDE } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
 import { stopTrackingLoop } from './trackingLoop';
 
@@ -104,7 +105,8 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
       return;
     }
     case 'no_revoke':
-      // A completed trip keeps its keys for the driver's rating.
+      // A completed trip keeps its keys until the driver is rated.
+      openRatingPopup(RATE_YOUR_RIDE);
       refreshDiscounts();
       return;
     default:

@@ -1,12 +1,11 @@
 import { ENV, ENV_TYPE } from '../config/env';
 import { platform } from '../platform/registry';
+import { scrub } from './scrub';
 
 // The debug log: console lines in development only, with credentials redacted.
 
-const SECRET = /((?:jwt_token|token|password|code|paymentToken|payment_token)["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
-
 export function redact(text: string): string {
-  return text.replace(SECRET, '$1[redacted]').replace(/jwt_token [\w.-]+/g, 'jwt_token [redacted]');
+  return scrub(text);
 }
 
 function render(value: unknown): string {

@@ -1,4 +1,4 @@
-import type { AnalyticsTracker, CrashReporter, ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
+import type { ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
 
 export class BrowserOpener implements ExternalOpener {
   open(url: string): void {
@@ -23,25 +23,5 @@ export class BrowserScripts implements ScriptLoader {
       if (first?.parentNode) first.parentNode.insertBefore(script, first);
       else document.head.append(script);
     });
-  }
-}
-
-/** Records nothing: the browser build has no tracker account. */
-export class InertAnalytics implements AnalyticsTracker {
-  start(): void { /* inert */ }
-  trackEvent(): void { /* inert */ }
-  trackView(): void { /* inert */ }
-}
-
-/** Reports uncaught errors to a collector by beacon, with credentials scrubbed. */
-export class BeaconCrashReporter implements CrashReporter {
-  install(reportUrl: string): void {
-    if (!/^https?:\/\//i.test(reportUrl)) return;
-    const report = (message: string) => {
-      const scrubbed = message.replace(/(token|jwt_token|password)=[^&\s]*/gi, '$1=[redacted]');
-      navigator.sendBeacon?.(reportUrl, JSON.stringify({ message: scrubbed.slice(0, 2000), at: Date.now() }));
-    };
-    window.addEventListener('error', (event) => report(String(event.message)));
-    window.addEventListener('unhandledrejection', (event) => report(String(event.reason)));
   }
 }

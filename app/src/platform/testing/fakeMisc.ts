@@ -1,5 +1,6 @@
 import { FakeMapService } from './fakeMapView';
-import type { AnalyticsTracker, ChunkLoader, CrashReporter, ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
+import type { CrashReport } from '../../../../protocol/reports';
+import type { AnalyticsTracker, ChunkLoader, Crash, CrashReporter, ExternalOpener, ScriptLoader, SplashScreen, StatusBar } from '../ports';
 
 export class FakeOpener implements ExternalOpener {
   readonly opened: string[] = [];
@@ -46,7 +47,8 @@ export class FakeAnalytics implements AnalyticsTracker {
   readonly events: [string, string, string, number][] = [];
   readonly views: string[] = [];
   started: string | null = null;
-  start(trackerId: string): void { this.started = trackerId; }
+  collector: string | null = null;
+  start(trackerId: string, collectorUrl: string): void { this.started = trackerId; this.collector = collectorUrl; }
   trackEvent(category: string, action: string, label: string, value: number): void {
     this.events.push([category, action, label, value]);
   }
@@ -55,6 +57,13 @@ export class FakeAnalytics implements AnalyticsTracker {
 }
 
 export class FakeCrashReporter implements CrashReporter {
-  installed: string | null = null;
-  install(reportUrl: string): void { this.installed = reportUrl; }
+  private onCrash: ((crash: Crash) => void) | null = null;
+  readonly posted: { url: string; report: CrashReport }[] = [];
+  get watching(): boolean { return this.onCrash !== null; }
+  watch(onCrash: (crash: Crash) => void): void { this.onCrash = onCrash; }
+  post(url: string, report: CrashReport): void { this.posted.push({ url, report }); }
+  /** What the page would hand over for an uncaught error or rejection. */
+  crash(crash: Partial<Crash> & Pick<Crash, 'message'>): void {
+    this.onCrash?.({ kind: 'error', stack: '', source: '', ...crash });
+  }
 }

@@ -9,6 +9,7 @@ import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -32,6 +33,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
     notifications: new FakeNotifications(),
+    starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
 }
@@ -42,4 +44,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakeStarRatings };

@@ -1,0 +1,52 @@
+import { fetch_orvane_points } from '../api/map';
+import { STATUS } from '../config/constants';
+import { writeKey } from '../store/localStore';
+import { setText, showId } from '../ui/dom';
+import { notice } from '../util/notice';
+
+// The points balance of the shop page. The page holds 0 until the server has
+// confirmed the balance, so nothing is bought on a stale figure.
+
+export const BALANCE_TEXT = {
+  failed: 'Your Orvane Coins could not be loaded. Please try again later.',
+} as const;
+
+/** Counts balance requests and purchases: a reply overtaken by either is dropped. */
+let generation = 0;
+
+/** Stores the balance and shows it on the shop page and in the map page's header. */
+export function setBalance(points: number): void {
+  generation += 1;
+  const text = String(points);
+  writeKey('orvane_points', text);
+  setText('orvane_points', text);
+  setText('orvane_points_header', text);
+}
+
+function showLoadingDots(loading: boolean): void {
+  showId('orvane_points_loading', loading);
+  showId('orvane_points', !loading);
+}
+
+/** The shop page's show step: the balance from the server, 0 until it answers. */
+export function refreshShopBalance(): void {
+  showLoadingDots(true);
+  writeKey('orvane_points', '0');
+  setText('orvane_points', '0');
+  const asked = ++generation;
+  void fetch_orvane_points().then((result) => {
+    // Without an answer the dots stay: the next showing asks again.
+    if (!result.ok || asked !== generation) return;
+    const reply = result.reply;
+    if (reply.status === STATUS.OKAY && reply.orvane_points !== null) {
+      setBalance(reply.orvane_points);
+    } else if (reply.status !== STATUS.SESSION_EXPIRED) {
+      void notice('', reply.message?.trim() ? reply.message : BALANCE_TEXT.failed);
+    }
+    showLoadingDots(false);
+  });
+}
+
+export function resetShopBalance(): void {
+  generation += 1;
+}

@@ -1,0 +1,96 @@
+import { Analytics } from '../analytics/analytics';
+import { rate_taxi } from '../api/orders';
+import { on } from '../core/events';
+import { registerReset } from '../core/registry';
+import { skipMapPageSpinnerWhen } from '../map/mapPage';
+import { platform } from '../platform/registry';
+import { isShopEnabled } from '../shop/shop';
+import { clearDriverInfoFromSettings, readKey, readText } from '../store/localStore';
+import { registerAction } from '../ui/actions';
+import { byId, setText, showId } from '../ui/dom';
+import { onPageShow } from '../ui/pageFramework';
+import { toNumber } from '../util/numbers';
+import { chosenStars, closeRatingPopup, isRatingDue, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+
+// Sending the passenger's rating of the driver. The popup does not wait for
+// the reply; the reply closes the trip's driver record on the device.
+
+export const RATING_ERRORS = {
+  noStars: '^ Choose from one to five stars',
+  comment: '^ You have to provide a Comment when giving 3 stars or less',
+} as const;
+
+const SHOP_INVITATION = 'Visit the Shop to spend your OC on various rewards...';
+
+/** The trip being rated, as the store names it when the rating is sent. */
+interface RatedTrip {
+  taxi_id: string;
+  fleet_id_order: string;
+  parent_request_id: string;
+}
+
+function ratedTrip(): RatedTrip {
+  return { taxi_id: readText('allocated_taxi_id'), fleet_id_order: readText('chosen_fleet_id'), parent_request_id: readText('parent_request_id') };
+}
+
+/** A reply that arrives after a newer trip stored its driver must leave that driver alone. */
+function stillStored(trip: RatedTrip): boolean {
+  return readText('parent_request_id') === trip.parent_request_id && readText('allocated_taxi_id') === trip.taxi_id;
+}
+
+/** The refusal of this rating, or null when it may be sent. */
+function refusal(stars: number, comment: string): string | null {
+  if (stars < 1) return RATING_ERRORS.noStars;
+  if (stars < 4 && comment === '') return RATING_ERRORS.comment;
+  return null;
+}
+
+export function sendRating(): void {
+  const stars = chosenStars();
+  const comment = (byId<HTMLTextAreaElement>('rating_comment')?.value ?? '').trim();
+  const refused = refusal(stars, comment);
+  if (refused) {
+    setText('rating_error', refused);
+    showId('rating_error', true);
+    return;
+  }
+  const trip = ratedTrip();
+  void rate_taxi({
+    phone_number: readText('phone_number'),
+    customer_name: `${readText('first_name')} ${readText('last_name')}`,
+    ...trip,
+    rating: stars,
+    comment,
+  }).then((result) => {
+    // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
+    if (result.ok && stillStored(trip)) clearDriverInfoFromSettings();
+  });
+  announceEarnedPoints();
+  closeRatingPopup();
+  Analytics.trackEvent('ui_action', 'button_press', 'send_rating', -1);
+}
+
+/** The points text for the stored count: one coin, several, or nothing for 0, none or any other text. */
+export function earnedPointsText(stored: string | null): string | null {
+  const points = toNumber(stored);
+  if (stored === null || points === null) return null;
+  if (points === 1) return `You have earned ${stored.trim()} Orvane Coin! ${SHOP_INVITATION}`;
+  if (points > 1) return `You have earned ${stored.trim()} Orvane Coins! ${SHOP_INVITATION}`;
+  return null;
+}
+
+function announceEarnedPoints(): void {
+  if (!isShopEnabled()) return;
+  const message = earnedPointsText(readKey('earned_cp'));
+  if (message) void platform().dialogs.alert({ title: 'Shop', message, button: 'OK' });
+}
+
+/** The rating of a completed trip: its popup, its button, and the map page that waits for it. */
+export function installRating(): void {
+  registerReset('rating', resetRatingPopup);
+  registerAction('send-rating', sendRating);
+  skipMapPageSpinnerWhen(isRatingDue);
+  onPageShow('mapPage', showDueRatingPopup);
+  // The popup belongs to the account that rode: it goes with it.
+  on('signedOut', closeRatingPopup);
+}

@@ -1,0 +1,115 @@
+import '../styles/rating.css';
+import { get_driver_images } from '../api/map';
+import { serverImageUrl } from '../api/transport';
+import { platform } from '../platform/registry';
+import type { StarRatingWidget } from '../platform/starRating';
+import { brand } from '../shell/brandState';
+import { sessionSettings } from '../shell/sessionSettings';
+import { readKey, readText } from '../store/localStore';
+import { byId, setText, showId } from '../ui/dom';
+import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
+import { toNumber } from '../util/numbers';
+
+// The rating popup of a completed trip: who drove, in which car, when, and
+// what it cost, with the stars and a comment. It has no way out but rating.
+// Opened while another page is on screen, it waits for the map page: a modal
+// popup inside a hidden page would block the page the passenger sees.
+
+export const RATING_POPUP = 'ratingPopup';
+export const RATE_YOUR_RIDE = 'Rate your ride';
+const PLACEHOLDER_PICTURE = 'img/unknown_logo.png';
+
+const state = {
+  /** Asked for and not yet sent: the popup is open, or opens when the map page shows. */
+  due: false,
+  widget: null as StarRatingWidget | null,
+  /** Counts the openings, so a picture that answers an earlier one is dropped. */
+  opening: 0,
+};
+
+export function isRatingDue(): boolean {
+  return state.due;
+}
+
+/** The stars the passenger chose; 0 before the popup was ever filled. */
+export function chosenStars(): number {
+  return state.widget?.rating() ?? 0;
+}
+
+export function openRatingPopup(title: string): void {
+  state.due = true;
+  state.opening += 1;
+  fillRatingPopup(title);
+  if (activePage() === 'mapPage') showRatingPopup();
+}
+
+/** The map page's show: a rating asked for elsewhere opens now. */
+export function showDueRatingPopup(): void {
+  if (state.due && !isPopupOpen(RATING_POPUP)) showRatingPopup();
+}
+
+/** "Done" shows at the first touch of the stars and stays for the rest of the run. */
+export function touchRating(): void {
+  showId('send_rating_btn', true);
+}
+
+export function closeRatingPopup(): void {
+  state.due = false;
+  closePopup(RATING_POPUP);
+}
+
+export function resetRatingPopup(): void {
+  closeRatingPopup();
+  state.widget = null;
+}
+
+/** The trip's final fare with the currency; empty without one. Above 1000 the decimals go (7250.0 reads 7250). */
+export function ratingPrice(stored: string | null, currency: string): string {
+  const fare = toNumber(stored);
+  if (stored === null || fare === null || fare === 0) return '';
+  return `${currency} ${fare > 1000 ? String(Math.trunc(fare)) : stored.trim()}`;
+}
+
+function showRatingPopup(): void {
+  for (const popup of openPopups()) if (popup.id !== RATING_POPUP) closePopup(popup.id);
+  openPopup(RATING_POPUP);
+}
+
+function fillRatingPopup(title: string): void {
+  setText('rating_title', title);
+  showId('rating_error', false);
+  createStars();
+  const comment = byId<HTMLTextAreaElement>('rating_comment');
+  if (comment) comment.value = '';
+  showDriverPicture();
+  setText('rating_name', readText('name'));
+  setText('rating_car', readText('car'));
+  setText('rating_date', readText('timeOfOrder'));
+  setText('rating_price', ratingPrice(readKey('fare'), sessionSettings.currency));
+}
+
+function createStars(): void {
+  const host = byId('rating_stars');
+  if (!host) return;
+  state.widget = platform().starRating.create(host, {
+    initialRating: 0,
+    starWidth: '28px',
+    spacing: '10px',
+    filledColor: brand.mainColor,
+    label: 'Your rating of the driver',
+    onTouch: touchRating,
+  });
+  state.widget.setRating(0);
+}
+
+/** The placeholder until the driver's own picture has loaded; a failed request keeps it. */
+function showDriverPicture(): void {
+  const picture = byId<HTMLImageElement>('rating_pic');
+  if (picture) picture.src = PLACEHOLDER_PICTURE;
+  const opening = state.opening;
+  void get_driver_images(readText('allocated_taxi_id'), readText('chosen_fleet_id')).then((result) => {
+    if (!result.ok || opening !== state.opening) return;
+    const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
+    if (url && picture) picture.src = url;
+  });
+}

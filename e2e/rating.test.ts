@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { advanceClock } from './support/clock';
+import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { onOrderPage } from './support/orderPage';
+import { callEndpoint, type RiderSession } from './support/session';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+
+// A whole trip on the stand-in's simulated clock, from the order to the
+// drop-off, ends in the driver's rating and the points it earned.
+
+let browser: Browser;
+let standIn: RunningStandIn;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startStandIn({ simClock: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await scenario({ reset: true });
+});
+
+async function scenario(body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
+}
+
+const isAcceptance = (request: Request) => request.url().endsWith('rider/publish')
+  && new URLSearchParams(request.postData() ?? '').get('message[accept]') === 'true';
+
+/** Orders a cab and lets the drivers answer: the best offer is accepted and the map tracks its taxi. */
+async function rideAllocated(page: Page): Promise<void> {
+  await scenario({ drivers: 'offer' });
+  const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });
+  await page.click('#order_now_btn');
+  await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await advanceClock(standIn.url, 10_000);
+  await accepted;
+  await waitForPage(page, 'mapPage', 15000);
+  await page.waitForSelector('#cancelOrderBtn:not([hidden])', { timeout: 10000 });
+}
+
+/** Moves the clock on until the stand-in holds the trip's closing message. */
+async function driveToTheEnd(rider: RiderSession): Promise<{ taxi_meter: unknown; orvane_points: unknown }> {
+  const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
+  for (let minute = 0; minute < 30; minute += 1) {
+    await advanceClock(standIn.url, 60_000);
+    const closing = await callEndpoint(standIn.url, 'rider/read_offline_message', {}, envelope, rider.jwt);
+    if (closing.message?.revoke_msg === 'no_revoke') return closing.message;
+  }
+  throw new Error('the trip did not end within 30 simulated minutes');
+}
+
+const storedTaxi = (page: Page) => page.evaluate(() => localStorage.getItem('orvane:allocated_taxi_id'));
+
+describe('rating the driver', () => {
+  it('a completed trip ends in the rating popup; a low rating needs a comment; the points earned are announced', async () => {
+    const opened = await onOrderPage(browser, standIn.url, '+96170145101');
+    context = opened.context;
+    const { page, rider } = opened;
+    await rideAllocated(page);
+    const driver = await page.evaluate(() => ({ name: localStorage.getItem('orvane:name'), car: localStorage.getItem('orvane:car') }));
+    const closing = await driveToTheEnd(rider);
+
+    // The app learns of the trip's end when it starts again.
+    await page.reload();
+    await page.waitForSelector('#ratingPopup[open]', { timeout: 40000 });
+    await page.waitForSelector('dialog.spinner-dialog[open]', { state: 'detached', timeout: 10000 });
+    await page.waitForFunction(() => (document.getElementById('rating_pic') as HTMLImageElement | null)?.src.endsWith('driver.svg'), undefined, { timeout: 10000 });
+    expect(await page.textContent('#rating_title')).toBe('Rate your ride');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('rating_title');
+    expect([await page.textContent('#rating_name'), await page.textContent('#rating_car')]).toEqual([driver.name, driver.car]);
+    expect(await page.textContent('#rating_price')).toMatch(/^\S+ \d+(\.\d+)?$/);
+    expect(await page.isVisible('#send_rating_btn')).toBe(false);
+    expect(await page.isVisible('#globalOrderButton')).toBe(false);
+    await screenshot(page, 'rating-popup');
+
+    // Three stars by keyboard: Tab into the stars, Space on the first, then the arrow keys.
+    await page.focus('#rating_comment');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('1 star');
+    await page.keyboard.press('Space');
+    expect(await page.isVisible('#send_rating_btn')).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getAttribute('#rating_stars button[aria-checked="true"]', 'aria-label')).toBe('3 stars');
+    await page.click('#send_rating_btn');
+    expect(await page.textContent('#rating_error')).toBe('^ You have to provide a Comment when giving 3 stars or less');
+    await screenshot(page, 'rating-comment-required');
+
+    await page.fill('#rating_comment', 'Took a long way round');
+    const rated = page.waitForResponse((response) => response.url().endsWith('rider/rate_taxi'));
+    await page.click('#send_rating_btn');
+    const sent = new URLSearchParams((await rated).request().postData() ?? '');
+    expect([sent.get('rating'), sent.get('comment'), sent.get('customer_name')]).toEqual(['3', 'Took a long way round', 'Rami ']);
+    expect(await (await rated).json()).toEqual({ status: 'ok' });
+
+    await page.waitForSelector('dialog.native-dialog[open]', { timeout: 5000 });
+    const points = String(closing.orvane_points);
+    expect(await page.textContent('dialog.native-dialog[open]')).toBe(`ShopYou have earned ${points} Orvane Coins! Visit the Shop to spend your OC on various rewards...OK`);
+    expect(await page.isVisible('#ratingPopup')).toBe(false);
+    await screenshot(page, 'rating-points-alert');
+    await page.click('dialog.native-dialog[open] button');
+    await page.waitForFunction(() => localStorage.getItem('orvane:allocated_taxi_id') === 'null', undefined, { timeout: 5000 });
+
+    // Rated once: the next start opens the map in nearby mode and asks for no rating.
+    const nearby = page.waitForResponse((response) => response.url().endsWith('rider/get_nearby_taxis'), { timeout: 40000 });
+    await page.reload();
+    await waitForPage(page, 'mapPage', 40000);
+    await nearby;
+    expect([await page.isVisible('#ratingPopup'), await storedTaxi(page)]).toEqual([false, 'null']);
+    await screenshot(page, 'rating-after');
+  });
+});
