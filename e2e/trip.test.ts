@@ -28,8 +28,9 @@ afterEach(async () => {
   await scenario(standIn.url, { reset: true });
 });
 
-async function ride(): Promise<Trip> {
+async function ride(driverCancels: 'before_pickup' | null = null): Promise<Trip> {
   phoneSuffix += 1;
+  await scenario(standIn.url, { driverCancels });
   trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`);
   // Real driving speed: the arrival and the boarding last several polls.
   await scenario(standIn.url, { speed: 1 });
@@ -63,7 +64,11 @@ describe('a trip', () => {
     expect(await page.evaluate(caption)).toMatch(/^Your fare so far is: USD \d+Payment method: Cash$/);
     await screenshot(page, 'trip-after-pickup');
     await stepUntil(() => document.getElementById('info_footer')?.hidden === true, 60 * 60_000, POLL_MS);
-    expect(await page.isVisible('#button_footer')).toBe(true);
+    // Back in nearby mode; the completed trip asks for the driver's rating, which hides the footer meanwhile.
+    expect(await page.evaluate(() => document.getElementById('button_footer')?.hidden)).toBe(false);
+    await step(1000);
+    await page.waitForSelector('#ratingPopup[open]', { timeout: 5000 });
+    expect(await page.textContent('#rating_title')).toBe('Rate your ride');
     await screenshot(page, 'trip-dropped-off');
   });
 
@@ -103,9 +108,12 @@ describe('a trip', () => {
 
 describe('nearby mode without a server', () => {
   it('shows a quiet banner while the server cannot be reached, and Set Pickup says so', async () => {
-    const { page, step, stepUntil } = await ride();
-    // Back in nearby mode after the drop-off.
-    await stepUntil(() => document.getElementById('button_footer')?.hidden === false, 60 * 60_000, POLL_MS);
+    const { page, step, stepUntil } = await ride('before_pickup');
+    // Back in nearby mode: the driver gave up on the way.
+    await stepUntil(() => document.getElementById('mapInfoPopup')?.hasAttribute('open') === true, 30 * 60_000, POLL_MS);
+    expect(await page.textContent('#mapInfoPopupTitle')).toBe('Request Cancelled');
+    // The page's clock stands still, so taps go straight to the elements.
+    await tap(page, 'mapInfoPopupOkay');
     await page.route('**/rider/**', (route) => route.abort('internetdisconnected'));
     // The passenger comes back to the app a minute later: the taxis nearby are asked for again.
     await step(60_000, POLL_MS);
@@ -113,7 +121,6 @@ describe('nearby mode without a server', () => {
     await setVisible(page, true);
     await step(POLL_MS, POLL_MS);
     expect(await page.isVisible('#map_server_banner')).toBe(true);
-    // The page's clock stands still, so the tap goes straight to the button.
     await tap(page, 'set_pickup_btn');
     await page.waitForSelector('dialog.native-dialog[open]');
     expect(await page.textContent('dialog.native-dialog[open] .native-dialog-title')).toBe('Connection Problem');
