@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { activePageId, launchBrowser, screenshot } from './support/browser';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { scenario, startTrip, type Trip } from './support/trip';
@@ -28,10 +28,10 @@ afterEach(async () => {
   await scenario(standIn.url, { reset: true });
 });
 
-async function ride(driverCancels: 'before_pickup' | null = null): Promise<Trip> {
+async function ride(driverCancels: 'before_pickup' | null = null, prepare?: (page: Page) => Promise<void>): Promise<Trip> {
   phoneSuffix += 1;
   await scenario(standIn.url, { driverCancels });
-  trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`);
+  trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`, prepare);
   // Real driving speed: the arrival and the boarding last several polls.
   await scenario(standIn.url, { speed: 1 });
   return trip;
@@ -85,6 +85,28 @@ describe('a trip', () => {
     await page.unroute('**/rider/get_taxi');
     await step(POLL_MS, POLL_MS);
     expect(sent('rider/get_taxi')).toBe(polls + 1);
+    expect(await page.isVisible('#tracking_status')).toBe(false);
+    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
+  });
+
+  it('goes on while the real-time connection drops mid-trip, and the client connects again', async () => {
+    const sockets = new Set<WebSocketRoute>();
+    let connections = 0;
+    const { page, step, sent } = await ride(null, async (fresh) => {
+      await fresh.routeWebSocket(/\/mqtt$/, (socket) => {
+        socket.connectToServer();
+        sockets.add(socket);
+        connections += 1;
+      });
+    });
+    await step(POLL_MS, POLL_MS);
+    const before = connections;
+    for (const socket of sockets) await socket.close({ code: 1001 });
+    sockets.clear();
+    const polls = sent('rider/get_taxi');
+    await step(6 * POLL_MS, POLL_MS);
+    expect(sent('rider/get_taxi')).toBe(polls + 6);
+    expect(connections).toBeGreaterThan(before);
     expect(await page.isVisible('#tracking_status')).toBe(false);
     expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
   });
