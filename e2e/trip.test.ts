@@ -58,6 +58,12 @@ describe('a trip', () => {
     await step(POLL_MS, POLL_MS);
     expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min\.You can exit and wait to be notified$/);
     await screenshot(page, 'trip-before-pickup');
+    // The car's picture in the strip opens it large; a tap on the large picture closes it.
+    await page.locator('#info_footer [data-picture="car"]').dispatchEvent('click');
+    expect(await page.isVisible('#maximizedCarPic')).toBe(true);
+    await screenshot(page, 'trip-car-picture');
+    await tap(page, 'maximizedCarPic');
+    expect(await page.evaluate(() => document.getElementById('driverInfoPopup')?.hasAttribute('open'))).toBe(false);
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '') === 'Your cab has arrived!', 30 * 60_000, POLL_MS);
     expect(await page.evaluate(caption)).toBe('Your cab has arrived!');
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '').startsWith('Your fare so far is:'), 10 * 60_000, POLL_MS);
