@@ -29,6 +29,10 @@ export interface Trip {
 
 export const STEP_MS = 1000;
 
+/** Requests that stay open by design (the push listener's stream): a step does not wait for them. */
+const STREAMS = [/\/push\/listen$/];
+const isStream = (url: string) => STREAMS.some((pattern) => pattern.test(new URL(url).pathname));
+
 /** Orders a cab and accepts the drivers' best offer; resolves with the page in tracking mode and its clock paused. */
 export async function startTrip(browser: Browser, base: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Trip> {
   const counts = new Map<string, number>();
@@ -37,11 +41,12 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
   const opened = await onOrderPage(browser, base, phone, async (page) => {
     await page.clock.install();
     page.on('request', (request) => {
-      inFlight += 1;
+      if (!isStream(request.url())) inFlight += 1;
       const path = new URL(request.url()).pathname;
       counts.set(path, (counts.get(path) ?? 0) + 1);
     });
-    const done = () => {
+    const done = (request: { url(): string }) => {
+      if (isStream(request.url())) return;
       inFlight -= 1;
       if (inFlight === 0) for (const resolve of idle.splice(0)) resolve();
     };
