@@ -5,7 +5,7 @@ const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-inpu
 const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
 // The app's layers: features use the core, never the other way round.
-const coreFolders = ['core', 'platform', 'config', 'util', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
+const coreFolders = ['core', 'platform', 'config', 'util', 'i18n', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
 const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
 const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only main.ts installs the browser adapters; use the ports of app/src/platform/.' };
 // Any folder that is not core counts as a feature, so a new feature is covered without touching this list.

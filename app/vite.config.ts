@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
 import { assembleScreenDocument } from './build/screenDocument';
+import { editionForBuild, type Edition } from './build/edition';
+import { nameEdition } from './build/editionDocument';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -13,13 +15,23 @@ function gatewayOrigins(settings: unknown): string[] {
   return Object.values(gateways).flatMap((list) => (Array.isArray(list) ? list.filter((origin): origin is string => typeof origin === 'string') : []));
 }
 
-function screenDocument(settings: unknown): Plugin {
+function screenDocument(settings: unknown, edition: Edition): Plugin {
   return {
     name: 'screen-document',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => assembleScreenDocument(html, join(appDir, 'screens'))
+      handler: (html) => nameEdition(assembleScreenDocument(html, join(appDir, 'screens')), edition.displayName)
         .replace('%APP_CSP%', contentSecurityPolicy({ scriptOrigins: gatewayOrigins(settings), delivery: 'meta' })),
+    },
+  };
+}
+
+/** edition.json beside index.html says which edition a build folder holds, so the stand-in can tell a mismatch. */
+function editionRecord(edition: Edition, env: Env): Plugin {
+  return {
+    name: 'edition-record',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'edition.json', source: `${JSON.stringify({ displayName: edition.displayName, fleetId: edition.fleetId, env })}\n` });
     },
   };
 }
@@ -39,15 +51,17 @@ function buildSettings(env: Env): unknown {
 }
 
 // The stand-in serves a development build; APP_ENV=production builds a release.
+// EDITION (or the stand-in fleet FLEET names) chooses the edition; the product's own by default.
 export default defineConfig(({ mode }) => {
   const env = envOf(process.env.APP_ENV ?? (mode === 'production' ? 'development' : mode));
   const settings = buildSettings(env);
+  const edition = editionForBuild(process.env, appDir);
   return {
   root: appDir,
   base: './',
   publicDir: 'public',
-  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
-  plugins: [screenDocument(settings)],
+  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
+  plugins: [screenDocument(settings, edition), editionRecord(edition, env)],
   build: {
     // Source maps would hand out the sources of a release: development builds only.
     outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',

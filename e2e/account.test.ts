@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { devSmsCode, postForm, signUpRider } from './support/session';
+import { fleetIdOf } from './support/editions';
 
 // Account journeys in a phone-sized Chromium against the stand-in.
 
@@ -42,8 +43,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function newPage(path = '/', session?: Rider): Promise<Page> {
-  const context = await phoneContext(browser, standIn.url);
+async function newPage(path = '/', session?: Rider, base = standIn.url): Promise<Page> {
+  const context = await phoneContext(browser, base);
   contexts.push(context);
   if (session) await holdSession(context, session);
   const page = await context.newPage();
@@ -64,7 +65,7 @@ async function riderRequest(rider: Rider, path: string, fields: Record<string, s
 }
 
 /** Types a Lebanese number into the phone field and confirms it with the code the stand-in sent. */
-async function confirmNumber(page: Page, national: string, international: string, shots = false): Promise<void> {
+async function confirmNumber(page: Page, national: string, international: string, shots = false, base = standIn.url): Promise<void> {
   await waitForPage(page, 'phoneNbrPage');
   // The form fades in after the logo has moved up.
   await page.waitForFunction(() => {
@@ -79,7 +80,7 @@ async function confirmNumber(page: Page, national: string, international: string
   lastCode.set(international, Date.now());
   await waitForPage(page, 'validateCodePage');
   expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
-  await page.fill('#code', await devSmsCode(standIn.url, international));
+  await page.fill('#code', await devSmsCode(base, international));
   if (shots) await screenshot(page, 'account-validateCodePage');
   await page.click('#validateCodeBtn');
 }
@@ -180,4 +181,27 @@ describe('accounts against the stand-in', () => {
     expect(await activePageId(second)).toBe('mapPage');
   });
 
+});
+
+describe('the Citrine edition against the Citrine fleet', () => {
+  let citrine: RunningStandIn;
+  beforeAll(async () => {
+    citrine = await startStandIn({ fleet: 'citrine' });
+  });
+  afterAll(() => citrine?.dispose());
+
+  it('names its own fleet in every request, shows its name and signs a new number up', async () => {
+    const page = await newPage('/', undefined, citrine.url);
+    const fleetIds = new Set<string>();
+    page.on('request', (request) => {
+      const sent = new URLSearchParams(request.postData() ?? '').get('fleet_id');
+      if (sent !== null) fleetIds.add(sent);
+    });
+    await waitForPage(page, 'phoneNbrPage');
+    expect(await page.title()).toBe('Citrine Cabs');
+    await confirmNumber(page, '71 321 654', '+96171321654', false, citrine.url);
+    await waitForPage(page, 'mapPage');
+    await screenshot(page, 'account-citrine-mapPage');
+    expect([...fleetIds]).toEqual([fleetIdOf('citrine')]);
+  });
 });

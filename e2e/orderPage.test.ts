@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
+import { fleetIdOf } from './support/editions';
 
 // The order page against the stand-in: categories, the price popup with its
 // Day and Night rates, and the landmarks remembered from earlier orders.
@@ -47,13 +48,6 @@ async function openOrderPage(standIn: RunningStandIn, options: OrderPageOptions 
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(`orvane:${key}`, value);
   }, options.store ?? {});
   const page = await context.newPage();
-  if (fleetId !== '0') {
-    // A browser build names fleet 0; another fleet's edition sends its own id.
-    await page.route(/\/(rider|public_rider|general)\//, async (route) => {
-      const body = route.request().postData() ?? '';
-      await route.continue({ postData: body.replace(/(^|&)fleet_id=0(&|$)/g, `$1fleet_id=${fleetId}$2`) });
-    });
-  }
   await page.goto('/');
   await waitForPage(page, 'mapPage', 40000);
   await page.waitForTimeout(1000);
@@ -167,7 +161,7 @@ describe('landmarks and zone pricing', () => {
   });
 
   it('offers the landmarks of earlier orders under the landmark field, and explains zone pricing', async () => {
-    const page = await openOrderPage(standIn, { fleetId: '1', position: TRIPOLI, store: { bldgList: 'abc tower;tell square' } });
+    const page = await openOrderPage(standIn, { fleetId: fleetIdOf('citrine'), position: TRIPOLI, store: { bldgList: 'abc tower;tell square' } });
     await page.waitForSelector('#nearby_landmark:not([hidden])');
     await page.click('#bldg');
     await page.waitForSelector('#bldgList li');

@@ -100,22 +100,31 @@ describe('fleet branding', () => {
   it("shows the fleet's colours and name on the loading page", async () => {
     context = await phoneContext(browser, standIn.url);
     const page = await context.newPage();
-    // A browser build always names fleet 0; a Citrine edition sends its own id.
-    await page.route(/\/(rider|public_rider|general)\//, async (route) => {
-      const body = route.request().postData() ?? '';
-      // Hold authenticate so the loading page stays long enough to look at.
-      if (route.request().url().endsWith('/rider/authenticate')) await new Promise((resolve) => setTimeout(resolve, 3000));
-      await route.continue({ postData: body.replace(/(^|&)fleet_id=0(&|$)/g, '$1fleet_id=1$2') });
+    // Hold authenticate so the loading page stays long enough to look at.
+    await page.route('**/rider/authenticate', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
     });
     await page.goto('/');
-    await page.waitForFunction(() => document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent !== 'Orvane');
-    await page.waitForTimeout(1200);
+    // The edition names the fleet before its info arrives; the colours come with the info.
+    expect(await page.title()).toBe('Citrine Cabs');
+    await page.waitForFunction(() => {
+      const loading = document.getElementById('loadingPage');
+      return loading !== null && !loading.hidden && getComputedStyle(loading).backgroundColor === 'rgb(227, 160, 8)';
+    });
+    await page.waitForFunction(() => {
+      const content = document.getElementById('loadingPage')?.getElementsByClassName('loading-content')[0];
+      return content !== undefined && getComputedStyle(content).opacity === '1';
+    });
     const look = await page.evaluate(() => {
       const loading = document.getElementById('loadingPage')!;
-      return { name: loading.getElementsByClassName('appName')[0]?.textContent, background: getComputedStyle(loading).backgroundColor };
+      const name = loading.getElementsByClassName('appName')[0]!;
+      return { name: name.textContent, background: getComputedStyle(loading).backgroundColor, text: getComputedStyle(name).color };
     });
     await screenshot(page, 'startup-branded-loadingPage');
     expect(look.name).toBe('Citrine Cabs');
     expect(look.background).toBe('rgb(227, 160, 8)');
+    // White on this amber is 2.3:1: the name is drawn in the dark text colour.
+    expect(look.text).toBe('rgb(28, 28, 30)');
   });
 });

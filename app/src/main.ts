@@ -18,6 +18,7 @@ import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
+import { BUILD_DISPLAY_NAME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
 import type { PlatformName } from './platform/ports';
@@ -35,7 +36,7 @@ if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') l
 
 installPlatform({
   device: new BrowserDevice({
-    displayName: document.title,
+    displayName: BUILD_DISPLAY_NAME,
     versionCode: 999999,
     ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
   }),

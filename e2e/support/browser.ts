@@ -22,7 +22,8 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** `locale` is the device's language, which the app follows unless one was chosen. */
+export async function phoneContext(browser: Browser, baseURL: string, locale = 'en-US'): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -31,7 +32,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     geolocation: { ...BEIRUT, accuracy: 20 },
     permissions: ['geolocation'],
-    locale: 'en-US',
+    locale,
   });
   return context;
 }

@@ -13,9 +13,9 @@ export interface OnOrderPage {
  * page with a destination chosen from the suggestions and its estimates shown.
  * `prepare` runs on the page before the app is loaded (routes, init scripts).
  */
-export async function onOrderPage(browser: Browser, baseUrl: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<OnOrderPage> {
+export async function onOrderPage(browser: Browser, baseUrl: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined, locale?: string): Promise<OnOrderPage> {
   const rider = await signUpRider(baseUrl, phone);
-  const context = await phoneContext(browser, baseUrl);
+  const context = await phoneContext(browser, baseUrl, locale);
   await holdSession(context, rider);
   await context.addInitScript((number) => {
     localStorage.setItem('orvane:first_name', 'Rami');

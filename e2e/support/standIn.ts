@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appDirOf, assertEditionBuilt } from './editions';
 
 // The dispatch-server stand-in as a child process on a free port, with its own
 // data folder and a fast simulation, serving the built app at the same origin.
@@ -56,16 +56,12 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function assertAppBuilt(): void {
-  if (!existsSync(join(repoRoot, 'dist', 'app', 'index.html'))) {
-    throw new Error('The app is not built: run `npm run build` first (npm run test:e2e does).');
-  }
-}
-
 function launch(port: number, gatewayPort: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
+  const fleet = options.fleet ?? 'orvane';
   // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the stand-in, not a parent that relays signals.
-  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
-  if (options.fleet) args.push('--fleet', options.fleet);
+  // Each fleet is served its own edition, which names the fleet itself: nothing is rewritten on the way.
+  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port), '--fleet', fleet];
+  if (!options.appDir) args.push('--app-dir', appDirOf(fleet));
   if (options.simClock) args.push('--sim-clock');
   if (options.gateway) args.push('--gateway', options.gateway);
   const child = spawn(process.execPath, args, {
@@ -95,7 +91,7 @@ function stopChild(child: ChildProcess | null): Promise<void> {
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
-  assertAppBuilt();
+  if (!options.appDir) assertEditionBuilt(options.fleet ?? 'orvane');
   const port = options.port ?? await freePort();
   const gatewayPort = await freePort();
   const dataDir = options.dataDir ?? await mkdtemp(join(tmpdir(), 'orvane-e2e-'));

@@ -22,6 +22,7 @@ import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
 import { loadJwtSecret } from './session/secret.js';
 import { registerDev } from './dev/routes.js';
+import { sendNotFound } from './notFoundPage.js';
 import { registerReports } from './reports/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
@@ -58,9 +59,9 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
     return value;
   };
-  const integer = (value: string, name: string, min: number, max: number): number => {
+  const integer = (value: string, name: string, min: number, max: number, setting: string): number => {
     const number = Number(value);
-    if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(number) || number < min || number > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: set ${setting}`);
     return number;
   };
   const dev = argv.includes('--dev');
@@ -68,21 +69,26 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
   if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error('SIM_SPEED must be a number above 0 and at most 1000');
   const simClock = argv.includes('--sim-clock') || onOff(env.SIM_CLOCK, 'SIM_CLOCK');
   if (simClock && !dev) throw new Error('The simulated clock is for development mode only (--dev)');
-  const port = integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535);
+  const port = integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535, 'PORT (or --port), for example PORT=8081');
   return {
     port,
     dataDir: resolve(env.DATA_DIR || 'data'),
     dev,
     fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
-    seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1),
+    seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1, 'SEED (or --seed), for example SEED=7'),
     speed,
     simClock,
-    // APP_DIR serves another build, such as a staging one that checks for live updates.
-    appDir: dev ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : null,
+    // APP_DIR (or --app-dir) serves another build: an edition of dist/editions/, or a staging one that checks for live updates.
+    appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
-    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535), env.GATEWAY_ORIGIN),
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
+}
+
+/** Another build folder, such as one edition of dist/editions/, instead of dist/app. */
+function appDirOf(value: string | undefined): string {
+  return value ? resolve(value) : DEFAULT_APP_DIR;
 }
 
 /** An http(s) address with no credentials, query or fragment, ending in "/". */
@@ -161,7 +167,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     jwtSecret,
   };
 
-  installErrorHandling(app);
+  installErrorHandling(app, config.appDir !== null && existsSync(config.appDir));
   installSecurityHeaders(app, headers);
   await app.register(formbody, { parser: parseForm, bodyLimit: FORM_LIMITS.bodyBytes });
 
@@ -217,13 +223,13 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   415: 'Unsupported content type.',
 };
 
-function installErrorHandling(app: FastifyInstance): void {
+function installErrorHandling(app: FastifyInstance, appServed: boolean): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ status: 'error', message: messageOf(error, status) });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', message: 'Not found.' }));
+  app.setNotFoundHandler((request, reply) => sendNotFound(request, reply, appServed));
 }
 
 /** Framework errors whose text quotes nothing of the request. */

@@ -8,7 +8,7 @@ import { openInstitutionPopup, wireInstitutionPopup } from './institution';
 import {
   checkForProfileChanges, onProfilePageShow, openPhoneNumberChange, openProfilePage,
 } from './profilePage';
-import { onSettingsPageShow } from './settingsPage';
+import { onSettingsPageShow, wireLanguageChoice } from './settingsPage';
 import { forgotPassword } from './signinPage';
 import { send_sms } from './verification';
 import '../styles/account.css';
@@ -37,4 +37,5 @@ export function initAccountPages(): void {
   onTapId('profile_phone_number', openPhoneNumberChange);
   onTapId('profile_institution', openInstitutionPopup);
   wireInstitutionPopup();
+  wireLanguageChoice();
 }

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { createTimer } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
@@ -11,10 +12,6 @@ import { localSignout, signout } from './signout';
 /** While a forced sign-out waits for the trip's end, its check runs this often. */
 export const TRIP_END_CHECK_MS = 1000;
 
-export const DISCONNECTED = {
-  title: 'Disconnected',
-  message: 'You have been signed out because your account has been used to sign in from a different device',
-} as const;
 
 /** A forced sign-out that waits for the current trip to end; leaving the account drops it. */
 const deferredSignout = createTimer('forced sign-out after the trip', { stopOn: ['signOut'] });
@@ -37,7 +34,7 @@ export function forcedSignout(): void {
 }
 
 function announceDisconnected(): void {
-  void notice(DISCONNECTED.title, DISCONNECTED.message);
+  void notice(t('account.disconnectedTitle'), t('account.disconnected'));
   Analytics.trackEvent('ui_action', 'forced_logout', 'vexbus_logout', -1);
 }
 

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { forgot_my_password } from '../api/accounts';
 import { STATUS } from '../config/constants';
@@ -33,7 +34,7 @@ export function resetPassword(): void {
   void forgot_my_password(email, number).then((result) => {
     // Without this after a failure the passenger could not try again until the page is opened anew.
     done();
-    if (!result.ok) alertMessage(null, 'Connection Problem. Please try again.');
-    else alertMessage(result.reply.message, result.reply.status === STATUS.OKAY ? 'Please check your email.' : undefined);
+    if (!result.ok) alertMessage(null, t('common.connectionProblem'));
+    else alertMessage(result.reply.message, result.reply.status === STATUS.OKAY ? t('account.checkEmail') : undefined);
   });
 }

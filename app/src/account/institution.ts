@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { validate_institution_code } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { brand } from '../shell/brandState';
@@ -11,12 +12,6 @@ import { showInstitutionRow } from './profilePage';
 // Linking the profile to an institution by its code; the institution then
 // serves as the corporate account of the "account" payment method.
 
-export const INSTITUTION_TEXT = {
-  intro: 'Enter your Institution Code below to link your profile to that institution',
-  blank: 'Enter Institution Code',
-  failed: 'The code could not be checked. Please try again.',
-  unreachable: 'Connection Problem. Please try again.',
-} as const;
 
 /** "0" is the id of no institution. */
 function linkedId(id: string | null): string | null {
@@ -35,7 +30,7 @@ function showForm(visible: boolean): void {
 
 /** The input and the error line keep what they held before. */
 export function openInstitutionPopup(): void {
-  setText('institutionPopup_body', INSTITUTION_TEXT.intro);
+  setText('institutionPopup_body', t('institution.intro'));
   showForm(true);
   // A transport failure leaves Go disabled; a fresh opening gives it back.
   const go = goButton();
@@ -51,7 +46,7 @@ export function submitInstitutionCode(): void {
   setText('institutionPopup_error', '');
   const code = input.value.trim().toLowerCase();
   if (code === '') {
-    setText('institutionPopup_error', INSTITUTION_TEXT.blank);
+    setText('institutionPopup_error', t('institution.blank'));
     if (go) go.disabled = false;
     hideLoading();
     return;
@@ -64,7 +59,7 @@ export function submitInstitutionCode(): void {
   void validate_institution_code(code).then((result) => {
     done();
     if (!result.ok) {
-      setText('institutionPopup_error', INSTITUTION_TEXT.unreachable);
+      setText('institutionPopup_error', t('common.connectionProblem'));
       return;
     }
     const reply = result.reply;
@@ -76,11 +71,11 @@ export function submitInstitutionCode(): void {
       writeKey('institution', name);
       writeKey('institutionID', id);
       showInstitutionRow();
-      setText('institutionPopup_body', `Your ${brand.appName} profile is now linked to ${name}!`);
+      setText('institutionPopup_body', t('institution.linked', { app: brand.appName, name }));
       showForm(false);
       return;
     }
-    setSanitizedHtml(byId('institutionPopup_error'), reply.message?.trim() ? reply.message : INSTITUTION_TEXT.failed);
+    setSanitizedHtml(byId('institutionPopup_error'), reply.message?.trim() ? reply.message : t('institution.failed'));
   });
 }
 

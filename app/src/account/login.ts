@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { signin, signup } from '../api/accounts';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { STATUS } from '../config/constants';
@@ -55,9 +56,9 @@ export function signinData(reply: SigninReply): SigninData | null {
 }
 
 /** The server's message, or the fallback when it sent none. */
-export function alertMessage(message: string | null, fallback = 'Something went wrong. Please try again.'): void {
+export function alertMessage(message: string | null, fallback = t('common.somethingWrong')): void {
   const text = message !== null && message.trim() !== '' ? message : fallback;
-  void platform().dialogs.alert({ title: '', message: text, button: 'OK' });
+  void platform().dialogs.alert({ title: '', message: text, button: t('common.ok') });
 }
 
 /** "{latitude},{longitude}" of the latest position; "0,0" before the first fix. */
@@ -76,7 +77,7 @@ function acceptSignin(reply: SigninReply, number: (data: SigninData) => string):
   }
   const data = signinData(reply);
   if (!data) {
-    alertMessage(null, 'Sign-in failed. Please try again.');
+    alertMessage(null, t('account.signInFailed'));
     return;
   }
   login(data, number(data));
@@ -120,7 +121,7 @@ export function signIn(): void {
   const code = enteredCode();
   const number = enteredPhoneNumber();
   if (password.trim() === '') {
-    void platform().dialogs.alert({ title: '', message: "Don't leave any empty fields", button: 'OK' });
+    void platform().dialogs.alert({ title: '', message: t('account.emptyFields'), button: t('common.ok') });
     return;
   }
   // The account's own number, as the server knows it.

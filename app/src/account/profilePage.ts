@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { createTimer } from '../core/registry';
 import { update_profile } from '../api/accounts';
 import { STATUS } from '../config/constants';
@@ -45,7 +46,7 @@ function fillInputs(): void {
 /** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
 export function openProfilePage(): void {
   fillInputs();
-  setText('profile_phone_number_text', readText('phone_number') || 'Phone number');
+  setText('profile_phone_number_text', readText('phone_number') || t('profile.phoneNumber'));
   changePage('profilePage', { transition: 'none' });
 }
 
@@ -53,7 +54,7 @@ export function openProfilePage(): void {
 export function showInstitutionRow(): void {
   const id = readText('institutionID');
   const name = readText('institution');
-  setText('profile_institution_text', id === '' || id === '0' || name === '' ? 'Link to Institution' : name);
+  setText('profile_institution_text', id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
 }
 
 export function onProfilePageShow(): void {
@@ -79,8 +80,8 @@ export function checkForProfileChanges(next: () => void): void {
     return;
   }
   profileStateWritable.checking = true;
-  const message = 'Your profile has been modified. Would you like to save those changes?';
-  platform().dialogs.confirm({ title: '', message, buttons: ['Yes', 'No'] }).then((answer) => {
+  const message = t('profile.modified');
+  platform().dialogs.confirm({ title: '', message, buttons: [t('common.yes'), t('common.no')] }).then((answer) => {
     if (answer !== 1) {
       profileStateWritable.checking = false;
       // "No" drops the edits (also for a return here by Back); a dismissed dialog stays on the page.
@@ -106,11 +107,11 @@ export function checkForProfileChanges(next: () => void): void {
 export function updateProfile(firstName: string, lastName: string, email: string, done: (result: ProfileResult) => void): void {
   void update_profile(firstName, lastName, email).then((result) => {
     if (!result.ok) {
-      done({ status: 'error', message: 'Connection Problem. Please try again.' });
+      done({ status: 'error', message: t('common.connectionProblem') });
       return;
     }
     if (result.reply.status !== STATUS.OKAY) {
-      done({ status: 'error', message: result.reply.message ?? 'Your profile could not be saved.' });
+      done({ status: 'error', message: result.reply.message ?? t('profile.notSaved') });
       return;
     }
     writeKey('first_name', firstName);

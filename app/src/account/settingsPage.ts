@@ -1,12 +1,27 @@
+import { chooseLanguage, currentLanguage, LANGUAGES, type Language } from '../i18n/language';
+import { t } from '../i18n/language';
 import { readText } from '../store/localStore';
 import { byId } from '../ui/dom';
 
-// The settings page: its profile entry asks for the missing names.
+// The settings page: its profile entry asks for the missing names, and the
+// language choice is remembered on the device.
 
 export function onSettingsPageShow(): void {
   const entry = byId('my_profile');
+  const select = byId('language_select');
+  if (select instanceof HTMLSelectElement) select.value = currentLanguage();
   if (!entry) return;
   const incomplete = readText('first_name') === '' || readText('last_name') === '';
-  entry.textContent = incomplete ? 'Complete My Profile' : 'My Profile';
+  entry.textContent = incomplete ? t('settings.completeProfile') : t('settings.profile');
   entry.classList.toggle('profile-incomplete', incomplete);
+}
+
+export function wireLanguageChoice(): void {
+  const select = byId('language_select');
+  if (!(select instanceof HTMLSelectElement)) return;
+  select.addEventListener('change', () => {
+    const chosen = (LANGUAGES as readonly string[]).includes(select.value) ? (select.value as Language) : 'en';
+    chooseLanguage(chosen);
+    onSettingsPageShow();
+  });
 }

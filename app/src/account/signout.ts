@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { logout } from '../api/session';
 import { stopTimers } from '../core/registry';
@@ -45,7 +46,7 @@ export function localSignout(): void {
 export function signout(options: { forced?: boolean } = {}): void {
   if (!isSet('token') || signoutState.logoutPending) return;
   if (isTracking()) {
-    void platform().dialogs.confirm({ title: 'Notice', message: 'You cannot signout during an order', buttons: ['OK'] });
+    void platform().dialogs.confirm({ title: t('common.notice'), message: t('account.noSignOutDuringOrder'), buttons: [t('common.ok')] });
     return;
   }
   Analytics.trackEvent('ui_action', 'button_press', 'signout', -1);
@@ -64,7 +65,7 @@ export function signout(options: { forced?: boolean } = {}): void {
       localSignout();
       return;
     }
-    void notice('', 'You could not be signed out. Please check your connection and try again.');
+    void notice('', t('account.signOutFailed'));
   });
 }
 
@@ -74,5 +75,5 @@ export function handleSessionExpired(message: string): void {
   localSignout();
   // During start-up the loading gate chooses the page once it opens.
   if (startupState.loadingLoopDone && activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
-  void notice('You were signed out', message);
+  void notice(t('account.signedOutTitle'), message);
 }

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
 import { PHONE_NUMBER_MODE, STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
@@ -15,7 +16,7 @@ import { setSigninWelcomeName } from './signinPage';
 /** "Validate" on the phone-number page and "Resend SMS" on the code page. */
 export function send_sms(): void {
   if (!isEnteredNumberValid()) {
-    void platform().dialogs.alert({ title: '', message: 'Invalid Phone Number.', button: 'OK' });
+    void platform().dialogs.alert({ title: '', message: t('account.invalidPhone'), button: t('common.ok') });
     return;
   }
   showLoading();
@@ -68,7 +69,7 @@ export function validate_code(): void {
         return preSignin();
       case 'provide_password': {
         const email = byId<HTMLInputElement>('forgot_pw_email');
-        if (email) email.placeholder = data.obfuscatedEmail || 'Your email';
+        if (email) email.placeholder = data.obfuscatedEmail || t('account.emailHint');
         setSigninWelcomeName(data.firstName ?? '');
         changePage('signinPage', { transition: 'none' });
         return;

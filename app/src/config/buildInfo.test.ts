@@ -29,7 +29,10 @@ describe('edition table', () => {
     ['Android', 'cedar taxi PLUS', '4'],
     ['iOS', 'Unknown Cabs', undefined],
     ['Android', 'env', undefined],
-    ['browser', 'Unknown Cabs', 0],
+    // A browser build carries its edition's display name, so it names its fleet as a phone build does.
+    ['browser', 'Citrine Cabs', '21'],
+    ['browser', 'Orvane', '0'],
+    ['browser', 'Unknown Cabs', undefined],
   ] as const)('%s build "%s" → fleet %j', (platform, displayName, fleetId) => {
     fakes.device.deviceInfo = { ...fakes.device.deviceInfo, platform };
     fakes.device.buildInfo = { displayName, versionCode: 120 };

@@ -1,27 +1,26 @@
 import { platform } from '../platform/registry';
-import editions from './editions.json';
+import { EDITIONS, editionKey, fleetIdOf } from './editionTable';
 
-/** The edition table: display name without whitespace, lower case → fleet id (text). */
-export const EDITIONS: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(editions as Record<string, unknown>).filter(
-    (entry): entry is [string, string] => entry[0] !== 'env' && typeof entry[1] === 'string',
-  ),
-);
+export { EDITIONS, editionKey };
 
-export function editionKey(displayName: string): string {
-  return displayName.replace(/\s+/g, '').toLowerCase();
+export const BROWSER_VERSION_CODE = 999999;
+
+function injectedDisplayName(): string {
+  try {
+    const value = __EDITION__;
+    return typeof value === 'string' && value.trim() !== '' ? value : 'Orvane';
+  } catch {
+    return 'Orvane';
+  }
 }
 
-export const BROWSER_FLEET_ID = 0;
-export const BROWSER_VERSION_CODE = 999999;
+/** The display name this build was made for (the build's EDITION); a browser device reports it. */
+export const BUILD_DISPLAY_NAME: string = injectedDisplayName();
 
 export const BUILDINFO = {
   /** The fleet id of this build; undefined when the display name is not in the table. */
-  getFleetID(): number | string | undefined {
-    const device = platform().device;
-    if (device.info().platform === 'browser') return BROWSER_FLEET_ID;
-    const key = editionKey(device.build().displayName);
-    return Object.prototype.hasOwnProperty.call(EDITIONS, key) ? EDITIONS[key] : undefined;
+  getFleetID(): string | undefined {
+    return fleetIdOf(platform().device.build().displayName);
   },
   getVersionCode(): number {
     const device = platform().device;

@@ -57,11 +57,6 @@ export const MARKER: {
   DESTINATION: { IMAGE: 'img/destination_flag.png', WIDTH: 42, HEIGHT: 62 },
 };
 
-export const INFOWINDOW = {
-  LOCATION_ERROR: 'Could not detect Pickup Location.\nYou can specify it manually',
-  TAP_TO_MOVE: 'Tap if you wish to move',
-} as const;
-
 export type PhoneMode = 'signin' | 'edit';
 
 /** The mode of the phone-number and code pages; always set together. */

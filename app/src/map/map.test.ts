@@ -227,6 +227,22 @@ describe('drawing nearby taxis', () => {
     expect(t.orderState.driverIDs).toEqual([]);
   });
 
+  it('says in text how many taxis are near and how soon the nearest comes', async () => {
+    const t = await bootOnMap({ nearby: { drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) }, fleet_id_array: { 1: '10', 2: '20' }, eta: null, inside_availability_regions: true } });
+    const summary = () => document.getElementById('map_taxis_summary')?.textContent;
+    expect(summary()).toBe('2 taxis nearby.');
+    // The pin's image loads before the ETA is drawn on it.
+    const drawing = t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) }, eta: 4 }), { shouldHideLoading: true });
+    await t.app.advance(6000);
+    await drawing;
+    expect(summary()).toBe('2 taxis nearby. The nearest is 4 min away.');
+    expect(document.getElementById('location-marker-canvas')?.getAttribute('aria-label')).toBe('Pickup pin: the nearest taxi is 4 min away');
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 2: taxi(33.9, 35.5) } }), { shouldHideLoading: true });
+    expect(summary()).toBe('1 taxi nearby.');
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {} }), { shouldHideLoading: true });
+    expect(summary()).toBe('No taxis nearby.');
+  });
+
   it('removes the car of a known taxi whose record can no longer be read', async () => {
     const t = await bootOnMap({ nearby: { drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) }, fleet_id_array: { 1: '10', 2: '20' } } });
     expect(t.cars()).toHaveLength(2);

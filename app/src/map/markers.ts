@@ -1,4 +1,5 @@
-import { INFOWINDOW, MARKER, type MarkerImage } from '../config/constants';
+import { MARKER, type MarkerImage } from '../config/constants';
+import { t } from '../i18n/language';
 import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
 import { sessionSettings } from '../shell/sessionSettings';
 import { byId } from '../ui/dom';
@@ -79,7 +80,7 @@ export function isDefaultPoint(lat: number, lng: number): boolean {
 /** Draws the passenger's marker; a tap on it (where the pickup may change) runs `onTap`. */
 export function drawUserOnMapDecision(lat: number, lng: number, onTap: () => void, successCallback: () => void): void {
   if (sessionSettings.changePickupLocEnabled) {
-    const title = isDefaultPoint(lat, lng) ? INFOWINDOW.LOCATION_ERROR : INFOWINDOW.TAP_TO_MOVE;
+    const title = isDefaultPoint(lat, lng) ? t('map.locationError') : t('map.tapToMove');
     void drawUserOnMap(title, lat, lng, onTap, successCallback);
   } else {
     void drawUserOnMap('', lat, lng, null, successCallback);
@@ -259,6 +260,8 @@ function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | nu
 export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
   const canvas = byId<HTMLCanvasElement>('location-marker-canvas');
   if (!(canvas instanceof HTMLCanvasElement)) return;
+  const layout = etaPinLayout(eta);
+  canvas.setAttribute('aria-label', /^\d+$/.test(layout.text) ? t('map.pinEta', { eta: layout.text }) : t('map.pin'));
   canvas.width = PIN.WIDTH * 2;
   canvas.height = PIN.HEIGHT * 2;
   canvas.style.width = `${PIN.WIDTH}px`;
@@ -270,7 +273,6 @@ export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
   if (image) {
     context.drawImage(image, 0, 0, PIN.SOURCE_WIDTH, PIN.SOURCE_HEIGHT, 0, 0, canvas.width, canvas.height);
   }
-  const layout = etaPinLayout(eta);
   context.font = `${layout.size}pt Verdana, "DejaVu Sans", Arial, sans-serif`;
   context.fillStyle = 'white';
   context.fillText(layout.text, layout.x, ETA_TEXT_BASELINE);

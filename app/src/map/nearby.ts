@@ -2,7 +2,8 @@ import { fetch_orvane_points, get_nearby_taxis } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
-import { INFOWINDOW, MARKER } from '../config/constants';
+import { MARKER } from '../config/constants';
+import { t } from '../i18n/language';
 import { isTracking } from '../order/currentOrder';
 import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
@@ -143,14 +144,26 @@ function showCaption(): void {
   const caption = byId('map_caption');
   if (!caption) return;
   const lines = getAccuracy() === DEFAULT_ACCURACY
-    ? ['Oops! It looks like your phone', 'failed to give us your location.']
-    : ['If you wish to refine your Pickup Location,', 'tap on your marker and move the map'];
+    ? [t('map.noPosition1'), t('map.noPosition2')]
+    : [t('map.refine1'), t('map.refine2')];
   const bold = document.createElement('b');
   bold.append(lines[0]!, document.createElement('br'), lines[1]!);
   caption.replaceChildren(bold);
   if (getAccuracy() !== DEFAULT_ACCURACY && markerState.userMarker && sessionSettings.changePickupLocEnabled) {
-    markerState.userMarker.setTitle(INFOWINDOW.TAP_TO_MOVE);
+    markerState.userMarker.setTitle(t('map.tapToMove'));
   }
+}
+
+/** What the map shows of the taxis, as text: how many are near and how soon the nearest can come. */
+export function nearbyTaxisText(count: number, eta: number | null): string {
+  const taxis = t('map.nearbyTaxis', { count });
+  return count > 0 && eta !== null ? `${taxis} ${t('map.nearestEta', { eta })}` : taxis;
+}
+
+function describeNearbyTaxis(count: number, eta: number | null): void {
+  const summary = byId('map_taxis_summary');
+  const text = nearbyTaxisText(count, eta);
+  if (summary && summary.textContent !== text) summary.textContent = text;
 }
 
 /** Draws a nearby reply; a driver record the protocol could not read is not in it, so its car goes. */
@@ -188,6 +201,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
+    describeNearbyTaxis(markerState.drivers.size, data.eta);
     showCaption();
     if (callbackArguments.shouldHideLoading) {
       loadingLimitTimer.stop();
@@ -201,8 +215,8 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       state.availabilityFlag = true;
       const name = brand.appName;
       void platform().dialogs.confirm({
-        title: 'Apologies!',
-        message: `Because ${name} is not fully operational in your area yet, you might find it hard to get a ride. No worries, we'll hit you up as soon as ${name} reaches your area.`,
+        title: t('map.outsideTitle'),
+        message: t('map.outside', { name }),
         buttons: ['OK'],
       });
     }

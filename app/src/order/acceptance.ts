@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { driverChannel } from '../../../protocol/realtime';
 import type { PublishReply } from '../../../protocol/orders';
 import { publishAcceptance, send_confirmation_email } from '../api/orders';
@@ -20,11 +21,12 @@ import { searchState, secondsSinceCounterStarted } from './searchState';
 // Accepting the winning offer: the selection values, the acceptance through
 // the dispatch server, and on its "ok" tracking and the confirmation e-mail.
 
+// Read when shown, so that they are in the language of the moment.
 export const ACCEPTANCE_REFUSED = {
-  title: 'Connection Problem',
+  get title() { return t('common.connectionProblemTitle'); },
   /** When the server gives no text of its own. */
-  message: 'Your driver could not be confirmed. Please try again.',
-} as const;
+  get message() { return t('order.driverNotConfirmed'); },
+};
 
 /** One selection per group: a second one for the same group is ignored. */
 let allowClickingOnBid = true;

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { update_firstName } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { writeKey } from '../store/localStore';
@@ -11,11 +12,12 @@ import type { ReplyOf } from '../../../protocol/endpoints';
 // first name: the name is stored on the server and on the device, then the
 // order is placed again.
 
+// Read when shown, so that they are in the language of the moment.
 export const FIRST_NAME_MESSAGES = {
-  empty: 'Enter your first name',
-  unreachable: 'Connection Problem. Please try again.',
-  refused: 'Your first name could not be saved. Please try again.',
-} as const;
+  get empty() { return t('order.firstNameEmpty'); },
+  get unreachable() { return t('common.connectionProblem'); },
+  get refused() { return t('order.firstNameRefused'); },
+};
 
 const POPUP = 'firstNamePopup';
 const ERROR_LINE = 'submitFirstName_errorMsg';

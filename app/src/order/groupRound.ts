@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import type { EchoedRequest, GroupedTaxi, PublishReply } from '../../../protocol/orders';
 import { driverAnswer, driverChannel } from '../../../protocol/realtime';
 import { order_publish, publishOrderRequest, request_dropped } from '../api/orders';
@@ -31,16 +32,15 @@ const GROUP_PAUSE_MS = 100;
 /** Added to the drivers' limit for the average search time the waiting popup shows. */
 const SEARCH_TIME_EXTRA_S = 5;
 
-export const WAITING_TITLE = 'Looking for drivers...';
+// Read when shown, so that they are in the language of the moment.
 export const DRIVERS_BUSY = {
-  title: 'Looks like all nearby drivers are busy right now',
-  body: 'They are probably overwhelmed with orders at the moment. You can try again in a bit...',
-} as const;
+  get title() { return t('order.driversBusyTitle'); },
+  get body() { return t('order.driversBusy'); },
+};
 export const NO_TAXIS = {
-  title: (category: string) => `No ${category} Taxis Available`,
-  body: (category: string) => `It looks like there aren't any available ${category} taxis nearby. Sorry about that! You can try again later...`,
+  title: (category: string) => t('order.noTaxisTitle', { category }),
+  body: (category: string) => t('order.noTaxis', { category }),
 } as const;
-export const CONNECTION_PROBLEM = 'Connection Problem';
 
 const groupPause = createTimer('group request pause', { stopOn: ['signOut'] });
 
@@ -86,7 +86,7 @@ function onPublishReply(reply: PublishReply, argument: OrderArgument): void {
     case 'noredis': {
       endPlacing();
       const message = typeof reply.message === 'string' ? reply.message : '';
-      const title = reply.status === 'noredis' ? CONNECTION_PROBLEM : reply.title ?? '';
+      const title = reply.status === 'noredis' ? t('common.connectionProblemTitle') : reply.title ?? '';
       if (laterGroup) abandonSearch(() => alert(title, message));
       else alert(title, message);
       return;
@@ -127,7 +127,7 @@ function onOrderChannelConnected(argument: OrderArgument, parentRequestId: strin
   hideLoading();
   if (argument.firstTry) {
     markWaitingPopupOpened();
-    openWaitingPopup(WAITING_TITLE, sessionSettings.driverTimeLimit + SEARCH_TIME_EXTRA_S, stopWaitCountdown);
+    openWaitingPopup(t('waiting.title'), sessionSettings.driverTimeLimit + SEARCH_TIME_EXTRA_S, stopWaitCountdown);
   }
   markCounterStarted(Date.now());
   clearAnswers();

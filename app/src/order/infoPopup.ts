@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { sessionSettings } from '../shell/sessionSettings';
 import { byId, showId } from '../ui/dom';
@@ -13,17 +14,18 @@ export interface InfoPopupContent {
   footer?: string;
 }
 
+// Read when shown, so that they are in the language of the moment.
 export const LANDMARK_INFO = {
-  title: 'Landmark',
-  body: 'The driver will automatically get directions towards you but for further clarification, write the name of a well known landmark that you are currently at or close to. Landmarks can be restaurants, hotels, resorts, governmental buildings, etc...',
-} as const;
+  get title() { return t('order.landmark'); },
+  get body() { return t('order.landmarkInfo'); },
+};
 
 export const GPS_CAUTION = {
-  title: 'Oops! High GPS error.',
-  body: "It looks like your phone GPS cannot pinpoint your exact location. If you wish to order a cab, make sure that your Location Services are enabled. If they already are but the gps error isn't dropping, ",
-  movePickup: 'you can tap on your marker on the map and specify your location manually.',
-  elsewhere: 'you can try either connecting to WiFi or going outdoors.',
-} as const;
+  get title() { return t('order.gpsCautionTitle'); },
+  get body() { return t('order.gpsCaution'); },
+  get movePickup() { return t('order.gpsMovePickup'); },
+  get elsewhere() { return t('order.gpsElsewhere'); },
+};
 
 export function openInfoPopup(content: InfoPopupContent): void {
   const title = byId('infoPopupTitle');

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { placeSearchState } from '../map/placeSearch';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -12,14 +13,15 @@ import { maintenancePopup } from './rejectionPopup';
 export type Refusal = () => void;
 export type OrderCheck = (inputs: OrderInputs) => Refusal | null;
 
+// Read when shown, so that they are in the language of the moment.
 export const ORDER_REFUSALS = {
-  noDestination: 'Please enter a destination',
-  emptyFields: 'Please do not leave any empty fields',
-  semicolon: 'The ; character is not allowed',
-  inaccurateTitle: 'Your location is not accurate',
-  inaccurate: 'Please turn on your GPS if it is turned off. Otherwise, either go outdoors for a better signal or connect to WiFi and then try again...',
-  notFromSuggestions: 'You cannot order before we calculate the Estimated Fare. Please try again...',
-} as const;
+  get noDestination() { return t('order.noDestination'); },
+  get emptyFields() { return t('order.emptyFields'); },
+  get semicolon() { return t('order.semicolon'); },
+  get inaccurateTitle() { return t('order.inaccurateTitle'); },
+  get inaccurate() { return t('order.inaccurate'); },
+  get notFromSuggestions() { return t('order.notFromSuggestions'); },
+};
 
 function alertOf(message: string, title = ''): Refusal {
   return () => { void platform().dialogs.alert({ title, message, button: 'OK' }); };

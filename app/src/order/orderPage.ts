@@ -1,4 +1,5 @@
 import { reachability } from '../api/reachability';
+import { t } from '../i18n/language';
 import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { clearDestination, placeSearchState } from '../map/placeSearch';
 import { hidePriceEstimate } from '../map/priceEstimate';
@@ -26,16 +27,17 @@ export { saveUserInput, type OrderInputs } from './savedInputs';
 const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
 const FAR_PICKUP_M = 1000;
 
+// Read when shown, so that they are in the language of the moment.
 export const FAR_PICKUP = {
-  title: 'Are you sure of your pickup location?',
-  message: 'The location you specified is far from your current detected location. Are you sure this is where you want your taxi to pick you up?',
-  buttons: ['Yes', 'No'],
-} as const;
+  get title() { return t('order.farPickupTitle'); },
+  get message() { return t('order.farPickup'); },
+  get buttons() { return [t('common.yes'), t('common.no')]; },
+};
 
 export const ACCURACY_TEXT = {
-  ready: 'YOU ARE READY TO ORDER.',
-  tooHigh: 'YOU CANNOT ORDER AT THIS TIME DUE TO HIGH GPS INACCURACY.',
-} as const;
+  get ready() { return t('order.ready'); },
+  get tooHigh() { return t('order.gpsTooInaccurate'); },
+};
 
 /** Selects a category; a second tap on the selected one opens its rates. */
 export function toggleCategory(category: string, buttonId: string, containerId: string = CATEGORY_CONTAINER): void {
@@ -51,13 +53,13 @@ export function toggleCategory(category: string, buttonId: string, containerId: 
 
 /** Writes the payment text of the order page; an unknown method leaves it as it is. */
 export function updatePaymentInOrderPage(method: string): void {
-  if (method === 'cash') setText('pay_method_val', 'Cash upon arrival');
+  if (method === 'cash') setText('pay_method_val', t('order.cash'));
   else if (method === 'credit') {
     const card = readKey('payment_card');
-    setText('pay_method_val', card && card !== 'null' ? card : 'Credit Card');
+    setText('pay_method_val', card && card !== 'null' ? card : t('order.creditCard'));
   } else if (method === 'account') {
     const name = readKey('corporate_account_name');
-    setText('pay_method_val', name === null || name === 'null' || name === '' ? 'On Account' : `On Account: ${name}`);
+    setText('pay_method_val', name === null || name === 'null' || name === '' ? t('order.onAccount') : t('order.onAccountOf', { name }));
   }
 }
 

@@ -43,7 +43,7 @@ describe('the rates text', () => {
   it.each([['the text "true"', 'true'], ['absent', undefined]])('with meter_enabled %s, zones speak instead of the taximeter', async (_name, meter) => {
     const page = await orderPage({ settings: { meter_enabled: meter } });
     await openPricePopup(page);
-    expect(paragraphs(page.element('orderPricePopupBody'))).toEqual([page.pricingTexts.ZONE_PRICING_TEXT]);
+    expect(paragraphs(page.element('orderPricePopupBody'))).toEqual([page.pricingTexts.PRICE_POPUP_TEXT.zones]);
     expect([page.visible('orderPricePopupFooter'), page.text('orderPricePopupFooter')]).toEqual([false, '']);
     page.app.pageFramework.closePopup('orderPricePopup');
     (page.element('order_popupMenu').querySelector('[data-action="pricing"]') as HTMLElement).click();

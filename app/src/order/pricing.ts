@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { get_pricing_info } from '../api/pricing';
 import { CONFIG, STATUS } from '../config/constants';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
@@ -15,12 +16,13 @@ import { pricingPopupBody, pricingPopupFooter, type Fare } from './pricingTexts'
 // How fares are made: the fare model paragraph of the "Pricing" menu entries,
 // and the price popup with a category's taximeter rates by day and by night.
 
+// Read when shown, so that they are in the language of the moment.
 export const PRICING_TEXT = {
-  meter: "The fare is determined by a taximeter that appears both on the driver's app and on your own. The taximeter is different for every vehicle type. To know more about a given meter, tap twice on a vehicle type",
-  zones: 'The fare is based on our preset Zone Pricing and is different for every vehicle type. You can type in a destination to receive a fare estimate',
+  get meter() { return t('pricing.meter'); },
+  get zones() { return t('pricing.zones'); },
   /** A refusal that came without a message of its own. */
-  refused: 'The fares of this vehicle type cannot be shown right now. Please try again later.',
-} as const;
+  get refused() { return t('pricing.refused'); },
+};
 
 /** Into the map page's message popup or the order page's, whichever page is showing. */
 export function popupPricingInfo(): void {

@@ -1,11 +1,15 @@
+import { t } from '../i18n/language';
 import { CONFIG } from '../config/constants';
 import { sessionSettings } from '../shell/sessionSettings';
 
 // The texts of the price popup, built as DOM: amounts are text, only the
 // layout (paragraphs, bold, a line break) is markup of ours.
 
-export const ZONE_PRICING_TEXT = 'The fare is based on our preset Zone Pricing and is different for every vehicle type. You can type in a destination to receive a fare estimate.';
-export const LATE_METER_TEXT = 'Drivers are allowed to start the meter if you are late to get on-board (after ETA).';
+// Read when shown, so that they are in the language of the moment.
+export const PRICE_POPUP_TEXT = {
+  get zones() { return t('pricing.zonesPopup'); },
+  get lateMeter() { return t('pricing.lateMeter'); },
+};
 
 /** A fare as the server sent it; a missing one shows as a dash. */
 export type Fare = number | null;
@@ -17,7 +21,7 @@ function amount(fare: Fare, unit = ''): string {
 /** Whole minutes of a grace period in seconds, halves rounded up. */
 export function graceMinutesText(seconds: number): string {
   const minutes = Math.floor(seconds / 60 + 0.5);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return t('pricing.minutes', { minutes });
 }
 
 function paragraph(plain: string, bold: string): HTMLParagraphElement {
@@ -31,8 +35,8 @@ function paragraph(plain: string, bold: string): HTMLParagraphElement {
 
 function standingStill(graceSeconds: number): string {
   return graceSeconds > 0
-    ? `After the vehicle stands still for ${graceMinutesText(graceSeconds)}, the meter will charge`
-    : 'When the vehicle is standing still, the meter will charge';
+    ? t('pricing.afterStanding', { grace: graceMinutesText(graceSeconds) })
+    : t('pricing.standing');
 }
 
 /** The rates of one period: three paragraphs with the taximeter, the zone sentence without. */
@@ -40,14 +44,14 @@ export function pricingPopupBody(start: Fare, perKm: Fare, perMinute: Fare, grac
   const fragment = document.createDocumentFragment();
   if (!CONFIG.METER_ENABLED) {
     const zones = document.createElement('p');
-    zones.textContent = ZONE_PRICING_TEXT;
+    zones.textContent = PRICE_POPUP_TEXT.zones;
     fragment.append(zones);
     return fragment;
   }
   fragment.append(
-    paragraph('The taximeter starts at', amount(start)),
-    paragraph('When the vehicle is on the move, the meter will charge', amount(perKm, ' per Km')),
-    paragraph(standingStill(graceSeconds), amount(perMinute, ' per minute')),
+    paragraph(t('pricing.starts'), amount(start)),
+    paragraph(t('pricing.moving'), amount(perKm, t('pricing.perKm'))),
+    paragraph(standingStill(graceSeconds), amount(perMinute, t('pricing.perMinute'))),
   );
   return fragment;
 }
@@ -56,6 +60,6 @@ export function pricingPopupBody(start: Fare, perKm: Fare, perMinute: Fare, grac
 export function pricingPopupFooter(airportStart: Fare): DocumentFragment {
   const fragment = document.createDocumentFragment();
   if (!CONFIG.METER_ENABLED) return fragment;
-  fragment.append(`Trips from/to the airport will start at ${amount(airportStart)}.`, document.createElement('br'), LATE_METER_TEXT);
+  fragment.append(t('pricing.airport', { fare: amount(airportStart) }), document.createElement('br'), PRICE_POPUP_TEXT.lateMeter);
   return fragment;
 }

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { brand } from '../shell/brandState';
 import { byId, setText, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
@@ -21,7 +22,7 @@ function fleetNumbersList(): (string | Node)[] {
   const numbers = brand.companyPhoneNumbers.filter((number) => telHref(number) !== null);
   if (numbers.length === 0) return [];
   const entries = numbers.map((number) => ({ text: number, icon: 'phone' as const, onTap: () => { myLoadURL(telHref(number) ?? ''); } }));
-  return [document.createElement('br'), 'Or call us now on: ', unorderedList('rejectionPopupNumbers', NUMBERS_LIST_MAX_PX, entries)];
+  return [document.createElement('br'), t('order.callUsNow'), unorderedList('rejectionPopupNumbers', NUMBERS_LIST_MAX_PX, entries)];
 }
 
 /** No driver was found: the reason, and the fleet's numbers to call when it has any. */

@@ -1,3 +1,4 @@
+import { currentLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setText } from '../ui/dom';
@@ -14,13 +15,13 @@ import '../styles/reservations.css';
 export type ReservationTime = Date | 'now';
 
 export const NOW_LATER_CONTAINER = 'now-later-toggle';
-export const LATER_SUBTEXT = 'Set date & time';
 const PICKER_STEP_MINUTES = 5;
 /** A chosen time may come this much closer than the threshold before it is refused. */
 const THRESHOLD_GRACE_MINUTES = 2;
 
-export const PICKER_TEXTS = { title: 'Set date & time of pickup', confirmLabel: 'Next' } as const;
-export const FEATURE_DISABLED = { title: 'Notice', message: 'This feature is temporarily disabled' } as const;
+// Read when shown, so that they are in the language of the moment.
+export const PICKER_TEXTS = { get title() { return t('order.pickerTitle'); }, get confirmLabel() { return t('order.next'); } };
+export const FEATURE_DISABLED = { get title() { return t('common.notice'); }, get message() { return t('order.featureDisabled'); } };
 
 /** The chosen pickup instant; null while "Now" is chosen. The instant is kept, not only its text. */
 let chosen: Date | null = null;
@@ -40,6 +41,13 @@ export function formatReservationTime(time: ReservationTime): string {
   return time === 'now' ? 'now' : convertDatetimeToAmPm(time);
 }
 
+/** The time as the passenger reads it: in English as the server is sent it, in another language through Intl. */
+export function shownReservationTime(time: ReservationTime): string {
+  const language = currentLanguage();
+  if (time === 'now' || language === 'en') return formatReservationTime(time);
+  return new Intl.DateTimeFormat(language, { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(time);
+}
+
 /** "now" always is; a time must lie strictly more than the threshold less 2 minutes ahead. */
 export function isValidReservationTime(time: ReservationTime, now: number = Date.now()): boolean {
   if (time === 'now') return true;
@@ -47,16 +55,16 @@ export function isValidReservationTime(time: ReservationTime, now: number = Date
 }
 
 export function reservationThresholdMessage(): string {
-  return `Your reservation should be at least ${sessionSettings.minimumReservationThreshold} minutes from time of booking`;
+  return t('reservation.threshold', { minutes: String(sessionSettings.minimumReservationThreshold) });
 }
 
 export async function showReservationThresholdError(): Promise<void> {
-  await platform().dialogs.confirm({ title: 'Error', message: reservationThresholdMessage(), buttons: ['OK'] });
+  await platform().dialogs.confirm({ title: t('common.error'), message: reservationThresholdMessage(), buttons: [t('common.ok')] });
 }
 
 function showChoice(): void {
   toggleButton(chosen ? 'later-toggle' : 'now-toggle', NOW_LATER_CONTAINER);
-  setText('later-subtext', chosen ? formatReservationTime(chosen) : LATER_SUBTEXT);
+  setText('later-subtext', chosen ? shownReservationTime(chosen) : t('order.setDateTime'));
 }
 
 /** The "Now" button: back to an immediate order. */
@@ -68,7 +76,7 @@ export function toggleNow(): void {
 /** The "Later" button: a pickup time from the picker, when reservations are open. */
 export async function toggleLater(): Promise<void> {
   if (!sessionSettings.reservationsAllowed) {
-    await platform().dialogs.confirm({ ...FEATURE_DISABLED, buttons: ['OK'] });
+    await platform().dialogs.confirm({ ...FEATURE_DISABLED, buttons: [t('common.ok')] });
     return;
   }
   const time = await selectDateTime();

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import type { EchoedRequest, OrderRequestMessage, ReservationMessage } from '../../../protocol/orders';
 import { dispatcherAnswer, orderChannel, type DispatcherAnswer } from '../../../protocol/realtime';
 import { currentToken } from '../api/credentials';
@@ -15,7 +16,7 @@ import { hideLoading } from '../util/spinner';
 import type { OrderCheck } from './orderChecks';
 import { releaseOrderLock } from './orderLock';
 import {
-  bookedTime, formatReservationTime, isValidReservationTime, showReservationThresholdError, type ReservationTime,
+  bookedTime, formatReservationTime, isValidReservationTime, shownReservationTime, showReservationThresholdError, type ReservationTime,
 } from './reservationTime';
 import { closeWaitingPopup, openWaitingPopup } from './waitingPopup';
 
@@ -32,8 +33,6 @@ export type ReservationRequest = Omit<ReservationMessage, 'api' | 'time_of_reser
 export const UNAVAILABLE = 'Unavailability of vehicles';
 /** The order channel must report its connection within this, or the reservation fails. */
 export const CONNECTION_LIMIT_MS = 10_000;
-const CONNECTION_PROBLEM = 'Connection Problem';
-const SEE_RESERVATIONS = 'To view or cancel your reservation, open the menu on the top right and click on "Reservations".';
 
 /** One reservation request between the server's acceptance and the dispatcher's answer. */
 interface Waiting {
@@ -101,7 +100,7 @@ function onPublishReply(reply: PublishReply, time: ReservationTime): void {
       void platform().dialogs.alert({ title: reply.title ?? '', message: text });
       break;
     case 'noredis':
-      void platform().dialogs.alert({ title: CONNECTION_PROBLEM, message: text });
+      void platform().dialogs.alert({ title: t('common.connectionProblemTitle'), message: text });
       break;
     case STATUS.SESSION_EXPIRED:
       break;
@@ -140,7 +139,7 @@ function onConnected(wait: Waiting, channels: string[], echoed: EchoedRequest): 
   wait.connected = true;
   hideLoading();
   answerTimer.stop();
-  openWaitingPopup('Checking availability...', CONFIG.DISPATCHER_TIME_LIMIT + 5, () => { if (waiting === wait) answerTimer.stop(); });
+  openWaitingPopup(t('reservation.checking'), CONFIG.DISPATCHER_TIME_LIMIT + 5, () => { if (waiting === wait) answerTimer.stop(); });
   answerTimer.start((CONFIG.DISPATCHER_TIME_LIMIT + sessionSettings.timeCushion) * 1000, () => timedOut(wait));
   order_publish(channels, echoed);
 }
@@ -153,7 +152,7 @@ function endWait(wait: Waiting): void {
 function notConnected(wait: Waiting): void {
   hideLoading();
   endWait(wait);
-  reservationFailed(CONNECTION_PROBLEM, wait.parentRequestId);
+  reservationFailed(t('common.connectionProblemTitle'), wait.parentRequestId);
 }
 
 function timedOut(wait: Waiting): void {
@@ -177,22 +176,22 @@ function onOrderChannelMessage(wait: Waiting, raw: unknown): void {
 
 export function placedMessage(time: ReservationTime): string {
   const first = time === 'now'
-    ? 'You have successfully placed an order. You will be notified when your cab departs shortly.'
-    : `You have successfully placed a reservation for ${formatReservationTime(time)}. You will be notified when your cab departs.`;
-  return `${first}\n${SEE_RESERVATIONS}`;
+    ? t('reservation.placedNow')
+    : t('reservation.placed', { time: shownReservationTime(time) });
+  return `${first}\n${t('reservation.seeReservations')}`;
 }
 
 function reservationPlaced(answer: Extract<DispatcherAnswer, { accept: 'true' }>, time: ReservationTime): void {
   if (answer.reservation_id) writeKey('reservationID', answer.reservation_id);
-  void platform().dialogs.confirm({ title: 'Reservation Successful', message: placedMessage(time), buttons: ['OK'] });
+  void platform().dialogs.confirm({ title: t('reservation.successTitle'), message: placedMessage(time), buttons: [t('common.ok')] });
 }
 
 /** Tells the passenger why the reservation failed, and the server that the request ended. */
 export function reservationFailed(reason: string, parentRequestId: string): void {
   void platform().dialogs.confirm({
-    title: 'Reservation Failed',
-    message: `Unfortunately, we could not place your reservation for the following reason: ${reason}`,
-    buttons: ['OK'],
+    title: t('reservation.failedTitle'),
+    message: t('reservation.failed', { reason }),
+    buttons: [t('common.ok')],
   });
   request_dropped(parentRequestId);
 }

@@ -38,6 +38,8 @@ export interface DeviceBridge {
   windowHeight(): number;
   /** The user asked the system for less motion. */
   prefersReducedMotion(): boolean;
+  /** The device's languages, most preferred first, as BCP 47 tags ("ar-LB", "en"). */
+  languages(): readonly string[];
 }
 
 /** Text keys and text values; an absent key reads as null. */

@@ -1,7 +1,9 @@
+import { BUILD_DISPLAY_NAME } from '../config/buildInfo';
+
 // The fleet's brand values, filled from fleet info before the launch.
 
 export const brand = {
-  appName: 'Orvane',
+  appName: BUILD_DISPLAY_NAME,
   androidStoreUrl: '',
   appleStoreUrl: '',
   mapLanguageCode: '',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rgb2hex } from './branding';
-import { bootApp, type BootedApp } from '../testing/boot';
+import { bootApp, DEFAULT_FLEET_INFO, type BootedApp } from '../testing/boot';
 
 let app: BootedApp | null = null;
 
@@ -42,15 +42,56 @@ describe('fleet branding', () => {
       css: `.t-rgb { color: rgb(23, 23, 23); border-left-color: rgb(6, 6, 6); }
             .t-hex { background-color: #282828; fill: #171717; }
             .t-keep { color: #123456; background-color: rgba(23, 23, 23, 0.5); }`,
+      // Colours readable on the page and on each other, so none is shaded.
+      fleetInfo: { main_color: '#0b7a75', dark_color: '#075955', light_color: '#d8f1ef' },
     });
-    expect(ruleOf('.t-rgb')?.getPropertyValue('color')).toBe('#ff6600');
-    expect(ruleOf('.t-rgb')?.getPropertyValue('border-left-color')).toBe('#993d00');
-    expect(ruleOf('.t-hex')?.getPropertyValue('background-color')).toBe('#ffb380');
-    expect(ruleOf('.t-hex')?.getPropertyValue('fill')).toBe('#ff6600');
+    expect(ruleOf('.t-rgb')?.getPropertyValue('color')).toBe('#0b7a75');
+    expect(ruleOf('.t-rgb')?.getPropertyValue('border-left-color')).toBe('#075955');
+    expect(ruleOf('.t-hex')?.getPropertyValue('background-color')).toBe('#d8f1ef');
+    expect(ruleOf('.t-hex')?.getPropertyValue('fill')).toBe('#0b7a75');
     expect(ruleOf('.t-keep')?.getPropertyValue('color')).toBe('#123456');
     expect(ruleOf('.t-keep')?.getPropertyValue('background-color')).toBe('rgba(23, 23, 23, 0.5)');
     const { brand } = await import('./brandState');
-    expect(brand.MY_COLOR).toBe('#ff6600');
+    expect(brand.MY_COLOR).toBe('#0b7a75');
+  });
+
+  it('keeps text and icons readable whatever the fleet colours, and logs each change once', async () => {
+    app = await bootApp({
+      css: `.t-surface { background-color: #171717; color: var(--on-main); }
+            .t-text { color: #171717; }
+            .t-big { color: #171717; font-size: 28px; }
+            .t-icon { background-color: #171717; mask-image: url(x.svg); }
+            .t-on-light { background-color: #282828; color: #060606; }
+            .t-border { border-top-color: #171717; }`,
+      fleetInfo: { main_color: '#e3a008', dark_color: '#fdf3d7', light_color: '#fff8e6' },
+    });
+    const log = vi.mocked(console.log);
+    const { contrastRatio } = await import('../util/contrast');
+    const value = (selector: string, property: string) => ruleOf(selector)?.getPropertyValue(property) ?? '';
+    // The fleet's colour stays where it is a surface; the text on it turns dark.
+    expect(value('.t-surface', 'background-color')).toBe('#e3a008');
+    const onMain = document.documentElement.style.getPropertyValue('--on-main');
+    expect(contrastRatio(onMain, '#e3a008')).toBeGreaterThanOrEqual(4.5);
+    expect.soft(contrastRatio(value('.t-text', 'color'), '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    expect.soft(contrastRatio(value('.t-text', 'color'), '#f2f2f7')).toBeGreaterThanOrEqual(4.5);
+    for (const [selector, property] of [['.t-big', 'color'], ['.t-icon', 'background-color'], ['.t-border', 'border-top-color']] as const) {
+      expect.soft(contrastRatio(value(selector, property), '#ffffff'), selector).toBeGreaterThanOrEqual(3);
+    }
+    // Large text needs less, so it keeps more of the fleet's colour than body text.
+    expect(contrastRatio(value('.t-big', 'color'), '#ffffff')).toBeLessThan(contrastRatio(value('.t-text', 'color'), '#ffffff'));
+    expect(contrastRatio(value('.t-on-light', 'color'), value('.t-on-light', 'background-color'))).toBeGreaterThanOrEqual(4.5);
+    const guardLines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Fleet ') || line.startsWith('White text'));
+    expect(guardLines.length).toBeGreaterThan(0);
+    expect(new Set(guardLines).size).toBe(guardLines.length);
+
+    // A fleet info that passes (after Retry) draws the fleet's own colours again.
+    const { setFleetInfo } = await import('./branding');
+    const { brand } = await import('./brandState');
+    app.fakes.http.reply('rider/get_fleet_info', { ...DEFAULT_FLEET_INFO, main_color: '#0b7a75', dark_color: '#075955', light_color: '#d8f1ef' });
+    expect(await setFleetInfo()).toBe(true);
+    expect(brand.mainColor).toBe('#0b7a75');
+    expect(value('.t-text', 'color')).toBe('#0b7a75');
+    expect(document.documentElement.style.getPropertyValue('--on-main')).toBe('#ffffff');
   });
 
   it('names the app, fills the contact page and links only safe addresses', async () => {

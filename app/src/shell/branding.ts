@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
@@ -7,6 +8,7 @@ import { byClass, byId, onTapId, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
 import { brand, PLACEHOLDER_COLORS } from './brandState';
+import { applyTextOnBrand, brandUseOf, guardedColor, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
 import { identity } from './identity';
 import { countryCode } from '../util/geo';
 
@@ -34,17 +36,21 @@ function safeColor(value: string | null, fallback: string): string {
   return value !== null && HEX.test(value.trim()) ? value.trim() : fallback;
 }
 
-function replacementFor(hex: string): string | null {
-  switch (hex.toLowerCase()) {
-    case PLACEHOLDER_COLORS.main: return brand.mainColor;
-    case PLACEHOLDER_COLORS.dark: return brand.darkColor;
-    case PLACEHOLDER_COLORS.light: return brand.lightColor;
+function slotOf(value: string): BrandSlot | null {
+  switch (rgb2hex(value).toLowerCase()) {
+    case PLACEHOLDER_COLORS.main: return 'main';
+    case PLACEHOLDER_COLORS.dark: return 'dark';
+    case PLACEHOLDER_COLORS.light: return 'light';
     default: return null;
   }
 }
 
-interface Recoloured { style: CSSStyleDeclaration; property: string; placeholder: string }
-// Rules once recoloured keep their placeholder here, so a second fleet info (after Retry) recolours them again.
+function brandColors(): BrandColors {
+  return { main: brand.mainColor, dark: brand.darkColor, light: brand.lightColor };
+}
+
+interface Recoloured { style: CSSStyleDeclaration; property: string; slot: BrandSlot; use: BrandUse }
+// Rules once recoloured keep their placeholder's slot here, so a second fleet info (after Retry) recolours them again.
 const recoloured: Recoloured[] = [];
 
 function rulesOf(sheet: CSSStyleSheet): CSSRule[] {
@@ -67,25 +73,29 @@ function styleRules(rules: CSSRule[]): CSSStyleRule[] {
   return found;
 }
 
-export function changeFleetColors(): void {
-  brand.MY_COLOR = brand.mainColor;
-  for (const entry of recoloured) {
-    const value = replacementFor(entry.placeholder);
-    if (value) entry.style.setProperty(entry.property, value);
-  }
+function findPlaceholders(): void {
   const seen = new Set(recoloured.map((entry) => entry.style));
   for (const sheet of Array.from(document.styleSheets)) {
     for (const rule of styleRules(rulesOf(sheet))) {
       if (seen.has(rule.style)) continue;
-      for (const property of COLOR_PROPERTIES) {
-        const placeholder = rgb2hex(rule.style.getPropertyValue(property)).toLowerCase();
-        const value = replacementFor(placeholder);
-        if (!value) continue;
-        rule.style.setProperty(property, value, rule.style.getPropertyPriority(property));
-        recoloured.push({ style: rule.style, property, placeholder });
-      }
+      // Every use is read before any is replaced: a use depends on the rule's other placeholders.
+      const found = COLOR_PROPERTIES.flatMap((property) => {
+        const slot = slotOf(rule.style.getPropertyValue(property));
+        return slot ? [{ style: rule.style, property, slot, use: brandUseOf(rule.style, property, slotOf) }] : [];
+      });
+      recoloured.push(...found);
     }
   }
+}
+
+export function changeFleetColors(): void {
+  brand.MY_COLOR = brand.mainColor;
+  const colors = brandColors();
+  findPlaceholders();
+  for (const entry of recoloured) {
+    entry.style.setProperty(entry.property, guardedColor(entry.slot, entry.use, colors), entry.style.getPropertyPriority(entry.property));
+  }
+  applyTextOnBrand(document.documentElement, colors);
   for (const meta of Array.from(document.getElementsByTagName('meta'))) {
     if (meta.name === 'theme-color') meta.content = brand.mainColor;
   }
@@ -135,7 +145,7 @@ function applyContactPage(): void {
   numbers.hidden = dialable.length === 0;
   if (dialable.length === 0) return;
   const intro = document.createElement('p');
-  intro.textContent = 'Or call us anytime on:';
+  intro.textContent = t('contact.callUs');
   numbers.append(intro, unorderedList('phoneNumberList_aboutus', 200, dialable.map((number) => ({
     text: number,
     icon: 'phone' as const,

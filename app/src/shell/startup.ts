@@ -1,3 +1,4 @@
+import { initLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { BUILDINFO } from '../config/buildInfo';
 import { resetConfig } from '../config/constants';
@@ -68,6 +69,7 @@ function installScrollGuard(): void {
 
 /** Wires the screen document, shows the loading page and waits for the device bridge. */
 export function bootstrap(): void {
+  initLanguage();
   initPopups();
   initPageEvents();
   wireActions();
@@ -96,7 +98,7 @@ export function onDeviceReady(): void {
 }
 
 function defaultInternetNotice(): string {
-  return `${brand.appName} cannot connect to the Internet. Please connect before trying again...`;
+  return `${brand.appName} ${t('loading.cannotConnect')}`;
 }
 
 export function openInternetPopup(): void {
@@ -128,7 +130,7 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
       closePopup('internetPopup');
       void launchApp();
     } else if (fromRetryButton) {
-      setText('internetNotice', 'Connection failed');
+      setText('internetNotice', t('loading.connectionFailed'));
     } else {
       retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
     }
@@ -284,12 +286,12 @@ export function goToFirstPage(): void {
 // --- popups' buttons, closing ---------------------------------------------------
 
 export function retryConnecting(): void {
-  setText('internetNotice', 'Reconnecting...');
+  setText('internetNotice', t('loading.reconnecting'));
   timers.retry.stop();
   timers.notice.stop();
   if (isOffline()) {
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    timers.notice.start(1000, () => setText('internetNotice', 'Connection failed'));
+    timers.notice.start(1000, () => setText('internetNotice', t('loading.connectionFailed')));
     return;
   }
   loadFleetInfo(0, true);

@@ -56,6 +56,8 @@ export const STORE_KEYS = {
   nbrList: {},
   destList: {},
   bldgList: {},
+  // The device's own: the language chosen on the settings page stays after sign-out.
+  language: {},
   // Other
   announcement_nbr: {},
   fiveMinNotificationFlag: {},

@@ -75,6 +75,8 @@ export interface BootOptions {
   platform?: PlatformName;
   connection?: ConnectionType;
   fleetInfo?: Record<string, unknown> | FakeHandler;
+  /** The device's languages, most preferred first. */
+  languages?: readonly string[];
   /** Extra fields of the authenticate reply, or a handler (return 'pending' to hold it). */
   settings?: Record<string, unknown> | FakeHandler;
   /** Further routes: path → reply body or handler. */
@@ -119,6 +121,7 @@ export async function bootApp(options: BootOptions = {}) {
   const fakes: FakePlatform = testing.installFakePlatform({ ...(options.store ? { store: options.store } : {}), secure });
   fakes.device.deviceInfo = { ...fakes.device.deviceInfo, platform: options.platform ?? 'browser' };
   fakes.device.connection = options.connection ?? 'wifi';
+  if (options.languages) fakes.device.deviceLanguages = [...options.languages];
   fakes.chunks.autoLoad = !options.holdMapChunk;
   fakes.location.highAccuracyAnswer = options.highAccuracy ?? true;
 

@@ -203,3 +203,24 @@ describe('map page back button', () => {
     expect(booted.page()).toBe('mapPage');
   });
 });
+
+describe('popup focus', () => {
+  it('gives the focus back to the control that opened a popup, unless the popup moved it on', async () => {
+    const booted = await bootedOn('browser', true);
+    const { pageFramework } = booted;
+    await visit(booted, ['mapPage']);
+    const opener = document.getElementById('map_dropdownBtn')!;
+    opener.focus();
+    pageFramework.openPopup('map_popupMenu');
+    document.getElementById('map_popupMenu')!.getElementsByTagName('button')[0]!.focus();
+    pageFramework.closePopup('map_popupMenu');
+    expect(document.activeElement).toBe(opener);
+
+    opener.focus();
+    pageFramework.openPopup('map_popupMenu');
+    const elsewhere = document.getElementById('set_pickup_btn')!;
+    elsewhere.focus();
+    pageFramework.closePopup('map_popupMenu');
+    expect(document.activeElement).toBe(elsewhere);
+  });
+});

@@ -90,9 +90,23 @@ export function popupOpenOnActivePage(): boolean {
   return openPopupsOn(activePageId).length > 0;
 }
 
+// The control each open popup was opened from, to give the focus back to when it closes.
+const openedFrom = new WeakMap<HTMLDialogElement, HTMLElement>();
+
+function returnFocus(element: HTMLDialogElement): void {
+  const opener = openedFrom.get(element);
+  openedFrom.delete(element);
+  // Only when the focus would otherwise be lost: a popup that moved it on (to a page or another popup) keeps that.
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || element.contains(active);
+  if (opener?.isConnected && lost && !opener.closest('[hidden]')) opener.focus({ preventScroll: true });
+}
+
 export function openPopup(id: string): void {
   const element = popup(id);
   if (!element || element.open) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !element.contains(active)) openedFrom.set(element, active);
   if (typeof element.showModal === 'function') element.showModal();
   else element.setAttribute('open', '');
   element.dispatchEvent(new CustomEvent('popupafteropen', { bubbles: true }));
@@ -104,6 +118,7 @@ export function closePopup(id: string): void {
   element.dataset.closing = '1';
   if (typeof element.close === 'function') element.close();
   else element.removeAttribute('open');
+  returnFocus(element);
   element.dispatchEvent(new CustomEvent('popupafterclose', { bubbles: true }));
 }
 
@@ -127,7 +142,10 @@ export function initPopups(root: Document = document): void {
     element.addEventListener('close', () => {
       // A close not made through closePopup (form method=dialog) still reports.
       if (element.dataset.closing) delete element.dataset.closing;
-      else element.dispatchEvent(new CustomEvent('popupafterclose', { bubbles: true }));
+      else {
+        returnFocus(element);
+        element.dispatchEvent(new CustomEvent('popupafterclose', { bubbles: true }));
+      }
     });
   }
 }

@@ -10,6 +10,15 @@ import { liveTokens } from '../session/store.js';
 
 const DAY_MS = 24 * 3600_000;
 
+/**
+ * The number as codes are kept, in E.164. A "+" typed into an address unencoded
+ * arrives as a space, and a number may be written with spaces: both still find it.
+ */
+export function internationalForm(phone: string): string {
+  const digits = phone.replace(/[\s+]/g, '');
+  return `+${digits}`;
+}
+
 /** Development-only helpers for tests and demos; not registered outside development mode. */
 export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   if (!ctx.config.dev) return;
@@ -17,7 +26,8 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   app.get('/dev/sms-code', async (request, reply) => {
     const phone = (request.query as Record<string, unknown> | undefined)?.phone_number;
     if (typeof phone !== 'string') throw new HttpError(400, 'phone_number is required.');
-    const code = currentCode(ctx.db, phone.trim(), ctx.clock.now());
+    const now = ctx.clock.now();
+    const code = currentCode(ctx.db, internationalForm(phone), now) ?? currentCode(ctx.db, phone.trim(), now);
     if (code === null) return reply.code(404).send({ status: 'error', message: 'No valid code for this number.' });
     return { code };
   });

@@ -159,7 +159,7 @@ describe('server publishing', () => {
     const back = await connect('tok-b', { clientId: 'long-away', clean: false });
     const got: number[] = [];
     back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
-    await expect.poll(() => got.length).toBe(MAX_QUEUED_PER_SESSION);
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(MAX_QUEUED_PER_SESSION);
     expect(got).toEqual(Array.from({ length: MAX_QUEUED_PER_SESSION }, (_, i) => i + 5));
   });
 

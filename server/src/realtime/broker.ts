@@ -237,6 +237,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      // What the closing connections asked to store is committed before the file closes.
+      store.flush();
     },
   };
 }

@@ -7,6 +7,9 @@ import type { Client, Subscription } from 'aedes';
 // restart of the stand-in loses nothing a rider was sent while away. This is
 // the storage interface aedes asks of a persistence; the broker grants only
 // literal channel names, so a subscription matches a topic by equality.
+// Writes asked for in one turn of the event loop are committed in one
+// transaction, and each one's promise settles only once it is committed, so
+// aedes still sends nothing it has not stored; reads commit what waits first.
 
 export const brokerSchema: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS broker_sessions (
@@ -116,8 +119,18 @@ function prepare(db: Database.Database) {
   };
 }
 
+interface PendingWrite {
+  run(): unknown;
+  settle(error: Error | null, value: unknown): void;
+}
+
 export class BrokerSessionStore {
   private readonly q: ReturnType<typeof prepare>;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private readonly commitBatch: (batch: readonly PendingWrite[]) => unknown[];
+  private readonly ownTx: (clientId: string, owner: SessionOwner, keep: number) => void;
+  private readonly forgetTx: (clientId: string) => void;
   // Wills and the QoS 2 dedup store: passengers publish nothing, so these stay in memory.
   private readonly wills = new Map<string, unknown>();
   private readonly incoming = new Map<string, Map<number, unknown>>();
@@ -130,35 +143,69 @@ export class BrokerSessionStore {
   ) {
     for (const statement of brokerSchema) db.exec(statement);
     this.q = prepare(db);
+    this.commitBatch = db.transaction((batch: readonly PendingWrite[]) => batch.map((write) => write.run()));
+    this.ownTx = db.transaction((clientId: string, owner: SessionOwner, keep: number) => {
+      this.q.own.run(clientId, owner.accountId, owner.token, this.now());
+      const ids = this.q.sessionsOfAccount.all(owner.accountId) as string[];
+      for (const id of ids.slice(keep)) this.forgetTx(id);
+    });
+    this.forgetTx = db.transaction((clientId: string) => {
+      this.q.dropSession.run(clientId);
+      this.q.cleanSubs.run(clientId);
+      this.q.clearQueue.run(clientId);
+    });
+  }
+
+  /** Queues a write for the next commit; the promise settles once that commit is done. */
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits every waiting write in one transaction; if it fails, none of them is done and all are told. */
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    let results: unknown[];
+    try {
+      results = this.commitBatch(batch);
+    } catch (error) {
+      for (const write of batch) write.settle(error instanceof Error ? error : new Error(String(error)), undefined);
+      return;
+    }
+    batch.forEach((write, i) => write.settle(null, results[i]));
   }
 
   // Client-id ownership.
 
   ownerOf(clientId: string): SessionOwner | null {
+    this.flush();
     return (this.q.owner.get(clientId) as SessionOwner | undefined) ?? null;
   }
 
   /** Records a persistent session; an account keeps at most `keep`, the least recently used go. */
   own(clientId: string, owner: SessionOwner, keep: number): void {
-    this.db.transaction(() => {
-      this.q.own.run(clientId, owner.accountId, owner.token, this.now());
-      const ids = this.q.sessionsOfAccount.all(owner.accountId) as string[];
-      for (const id of ids.slice(keep)) this.forget(id);
-    })();
+    this.flush();
+    this.ownTx(clientId, owner, keep);
   }
 
   /** Client ids of a session token's persistent sessions. */
   sessionsOfToken(token: string): string[] {
+    this.flush();
     return this.q.sessionsOfToken.all(token) as string[];
   }
 
   /** Drops a client id's session: its owner, subscriptions and queued messages. */
   forget(clientId: string): void {
-    this.db.transaction(() => {
-      this.q.dropSession.run(clientId);
-      this.q.cleanSubs.run(clientId);
-      this.q.clearQueue.run(clientId);
-    })();
+    this.flush();
+    this.forgetTx(clientId);
     this.incoming.delete(clientId);
   }
 
@@ -181,27 +228,32 @@ export class BrokerSessionStore {
   }
 
   async addSubscriptions(client: Client, subs: Subscription[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const sub of subs) if (this.granted(client, sub.topic)) this.q.addSub.run(client.id, sub.topic, sub.qos);
-    })();
+    // Granted now, while the connection's grants are current.
+    const kept = subs.filter((sub) => this.granted(client, sub.topic));
+    await this.write(() => {
+      for (const sub of kept) this.q.addSub.run(client.id, sub.topic, sub.qos);
+    });
   }
 
   async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
-    this.db.transaction(() => {
+    await this.write(() => {
       for (const topic of topics) this.q.removeSub.run(client.id, topic);
-    })();
+    });
   }
 
   async subscriptionsByClient(client: ClientRef): Promise<Array<{ topic: string; qos: 0 | 1 | 2 }>> {
+    this.flush();
     return this.q.subsOfClient.all(client.id) as Array<{ topic: string; qos: 0 | 1 | 2 }>;
   }
 
   async countOffline(): Promise<{ subsCount: number; clientsCount: number }> {
+    this.flush();
     const row = this.q.countOffline.get() as { subs: number; clients: number };
     return { subsCount: row.subs, clientsCount: row.clients };
   }
 
   async subscriptionsByTopic(topic: string): Promise<Array<{ clientId: string; topic: string; qos: 0 | 1 | 2 }>> {
+    this.flush();
     return this.q.subsOfTopic.all(topic) as Array<{ clientId: string; topic: string; qos: 0 | 1 | 2 }>;
   }
 
@@ -210,14 +262,14 @@ export class BrokerSessionStore {
   }
 
   async outgoingEnqueue(sub: { clientId: string }, packet: QueuedPacket): Promise<void> {
-    this.enqueue(sub.clientId, packet);
+    await this.write(() => this.enqueue(sub.clientId, packet));
   }
 
   async outgoingEnqueueCombi(subs: Array<{ clientId: string }>, packet: QueuedPacket): Promise<void> {
     if (subs.length === 0) return;
-    this.db.transaction(() => {
+    await this.write(() => {
       for (const sub of subs) this.enqueue(sub.clientId, packet);
-    })();
+    });
   }
 
   private enqueue(clientId: string, packet: QueuedPacket): void {
@@ -226,28 +278,37 @@ export class BrokerSessionStore {
   }
 
   async outgoingUpdate(client: ClientRef, packet: QueuedPacket): Promise<void> {
-    const seq = this.q.sameMessage.get(client.id, packet.brokerId, packet.brokerCounter) as number | undefined;
+    // A miss writes nothing, so it fails its own caller and no other write of the batch.
+    const found = await this.write(() => this.update(client.id, packet));
+    if (!found) throw new Error('no such packet');
+  }
+
+  private update(clientId: string, packet: QueuedPacket): boolean {
+    const seq = this.q.sameMessage.get(clientId, packet.brokerId, packet.brokerCounter) as number | undefined;
     if (seq !== undefined) {
       this.q.setMessageId.run(packet.messageId ?? null, seq);
-      return;
+      return true;
     }
-    const reused = packet.messageId === undefined ? undefined : (this.q.sameId.get(client.id, packet.messageId) as number | undefined);
-    if (reused === undefined) throw new Error('no such packet');
+    const reused = packet.messageId === undefined ? undefined : (this.q.sameId.get(clientId, packet.messageId) as number | undefined);
+    if (reused === undefined) return false;
     this.q.replace.run(packet.brokerId, packet.brokerCounter, packet.messageId ?? null, packet.topic, Buffer.from(packet.payload), packet.qos, reused);
+    return true;
   }
 
   async outgoingClearMessageId(client: ClientRef, packet: { messageId?: number }): Promise<QueuedPacket | undefined> {
-    if (packet.messageId === undefined) return undefined;
-    return this.db.transaction(() => {
-      const seq = this.q.sameId.get(client.id, packet.messageId) as number | undefined;
+    const messageId = packet.messageId;
+    if (messageId === undefined) return undefined;
+    return this.write(() => {
+      const seq = this.q.sameId.get(client.id, messageId) as number | undefined;
       if (seq === undefined) return undefined;
       const row = this.q.bySeq.get(seq) as QueueRow;
       this.q.deleteSeq.run(seq);
       return packetOf(row);
-    })();
+    });
   }
 
   outgoingStream(client: ClientRef): Readable {
+    this.flush();
     return Readable.from((this.q.queueOf.all(client.id) as QueueRow[]).map(packetOf));
   }
 
@@ -290,10 +351,12 @@ export class BrokerSessionStore {
   }
 
   getClientList(topic: string): Readable {
+    this.flush();
     return Readable.from(this.q.clientsOfTopic.all(topic) as string[]);
   }
 
   async destroy(): Promise<void> {
+    this.flush();
     this.wills.clear();
     this.incoming.clear();
   }

@@ -16,9 +16,10 @@ describe('fleets', () => {
   afterAll(() => Promise.all([orvane.stop(), citrine.stop()]));
 
   it('get_fleet_info and authenticate come from the chosen fleet file', async () => {
-    const info = (await citrine.form('/rider/get_fleet_info', { fleet_id: '1' })).json();
+    const fleetId = citrine.ctx.fleet.fleet_id;
+    const info = (await citrine.form('/rider/get_fleet_info', { fleet_id: fleetId })).json();
     expect(info).toMatchObject({ status: 'ok', app_name: 'Citrine Cabs', main_color: '#e3a008', preferred_countries: 'lb' });
-    const settings = (await citrine.form('/rider/authenticate', { fleet_id: '1', token: '', uuid: 'u', platform: 'browser' })).json();
+    const settings = (await citrine.form('/rider/authenticate', { fleet_id: fleetId, token: '', uuid: 'u', platform: 'browser' })).json();
     expect(settings).toMatchObject({ status: 'ok', vehicle_categories: ['Standard', 'XL'], driver_time_lim: 20, credit_card_enabled: 'false' });
     expect((await citrine.form('/rider/get_fleet_info', { fleet_id: '0' })).json().status).toBe('error');
   });
@@ -26,7 +27,7 @@ describe('fleets', () => {
   it('get_communication_info names the broker; encrypted outside development', async () => {
     const dev = await orvane.form('/general/get_communication_info', { fleet_id: '0' }, { host: 'localhost:8080' });
     expect(dev.json()).toEqual({ status: 'ok', subscribe_key: 'sub-orvane-standin', ssl: false, origin: 'localhost:8080' });
-    const prod = await citrine.form('/general/get_communication_info', { fleet_id: '1' }, { host: 'cabs.example:443' });
+    const prod = await citrine.form('/general/get_communication_info', { fleet_id: citrine.ctx.fleet.fleet_id }, { host: 'cabs.example:443' });
     expect(prod.json()).toMatchObject({ ssl: true, origin: 'cabs.example:443' });
     const bad = await orvane.form('/general/get_communication_info', {}, { host: 'evil.example/<x>' });
     expect(bad.statusCode).toBe(400);

@@ -91,6 +91,12 @@ export class BrowserDevice implements DeviceBridge {
     window.close();
   }
 
+  languages(): readonly string[] {
+    const list = navigator.languages as readonly string[] | undefined;
+    if (list && list.length > 0) return list;
+    return navigator.language ? [navigator.language] : [];
+  }
+
   prefersReducedMotion(): boolean {
     return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   }

@@ -1,5 +1,6 @@
 import type { PhoneFieldInstance, PhoneFieldOptions, PhoneFieldService } from '../phoneField';
 import { UTILS } from '../../util/log';
+import { withPlus } from './phoneNumberText';
 
 // The widget and its number library are a chunk of their own, loaded when the
 // field is first created, so neither is in the initial bundle.
@@ -10,7 +11,7 @@ class PlainPhoneField implements PhoneFieldInstance {
     input.placeholder = '+1 201 555 0123';
   }
   getNumber(): string {
-    const digits = this.input.value.replace(/[^\d+]/g, '');
+    const digits = withPlus(this.input.value).replace(/[^\d+]/g, '');
     return /^\+[1-9]\d{6,14}$/.test(digits) ? digits : '';
   }
   isValidNumber(): boolean {

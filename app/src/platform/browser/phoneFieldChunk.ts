@@ -2,10 +2,37 @@ import intlTelInput, { type Iso2 } from 'intl-tel-input';
 import 'intl-tel-input/styles';
 import { parsePhoneNumberFromString, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
 import type { PhoneFieldInstance, PhoneFieldOptions } from '../phoneField';
+import { withPlus } from './phoneNumberText';
 
 // intl-tel-input draws the country picker (flags, dial codes, the fleet's
 // countries first) and the example placeholder; libphonenumber-js reads the
 // number, so reading never waits for the widget's own utilities to load.
+
+/**
+ * Lets a whole international number be typed: the widget would open its country
+ * search on "+", so the key reaches the input instead; the widget then takes the
+ * dial code as the country once it is complete. A typed "00" becomes "+".
+ */
+function acceptTypedDialCode(input: HTMLInputElement): void {
+  const holder = input.parentElement;
+  if (!holder) return;
+  holder.addEventListener('keydown', (event) => {
+    if (event.target === input && event.key === '+') event.stopPropagation();
+  }, { capture: true });
+  holder.addEventListener('input', (event) => {
+    if (event.target !== input) return;
+    // Android keyboards announce "+" only here, where the widget would open its search.
+    if (event instanceof InputEvent && event.data === '+' && event.inputType !== 'insertFromPaste') event.stopPropagation();
+    const value = withPlus(input.value);
+    if (value !== input.value) input.value = value;
+  }, { capture: true });
+  // Once the widget has taken the dial code away, the dash or space after it goes too.
+  holder.addEventListener('input', (event) => {
+    if (event.target !== input) return;
+    const value = input.value.replace(/^[\s\-.()]+/, '');
+    if (value !== input.value) input.value = value;
+  });
+}
 
 function knownCountries(): Set<string> {
   return new Set(intlTelInput.getAllCountries().map((country) => country.iso2));
@@ -21,11 +48,14 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     separateDialCode: true,
     placeholderNumberType: 'FIXED_LINE',
     countrySearch: true,
+    // Strict mode would drop the spaces, dashes and "00" of a number written out in full, and cut it to the chosen country's length.
+    strictMode: false,
     loadUtils: () => import('intl-tel-input/utils'),
   });
+  acceptTypedDialCode(input);
 
   function read(): PhoneNumber | undefined {
-    const typed = input.value.trim();
+    const typed = withPlus(input.value).trim();
     if (typed === '') return undefined;
     const country = iti.getSelectedCountry()?.iso2?.toUpperCase() as CountryCode | undefined;
     try {

@@ -29,6 +29,8 @@ export class FakeDevice implements DeviceBridge {
   moveToBackground(): void { this.movedToBackground += 1; }
   exitApp(): void { this.exited += 1; }
   reducedMotion = false;
+  deviceLanguages: string[] = ['en-US'];
+  languages(): readonly string[] { return this.deviceLanguages; }
   prefersReducedMotion(): boolean { return this.reducedMotion; }
   startBackgroundMode(): void { this.backgroundModeStarts += 1; }
 

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, type BootedApp } from '../testing/boot';
+import { EN, type MessageKey } from './en';
+import { AR } from './ar';
+import { languageOfDevice } from './language';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+describe('languageOfDevice', () => {
+  it.each([
+    [['ar-LB', 'en-US'], 'ar'],
+    [['fr-FR', 'ar'], 'ar'],
+    [['en_GB'], 'en'],
+    [['fr-FR'], 'en'],
+    [[], 'en'],
+    [['', 'AR'], 'ar'],
+  ] as const)('%j → %s', (tags, language) => {
+    expect(languageOfDevice(tags)).toBe(language);
+  });
+});
+
+describe('the catalogue', () => {
+  it('gives every Arabic text the values its English text takes', () => {
+    const names = (text: string) => [...new Set(Array.from(text.matchAll(/\{\s*([A-Za-z_]\w*)\s*[,}]/g), (match) => match[1]))].sort();
+    const differing = (Object.keys(EN) as MessageKey[]).filter((key) => names(EN[key]).join() !== names(AR[key]).join());
+    expect(differing).toEqual([]);
+  });
+});
+
+const translated = (): [string, string][] =>
+  Array.from(document.querySelectorAll<HTMLElement>('[data-i18n]')).map((element) => [element.dataset.i18n!, element.textContent ?? '']);
+
+describe('the language of the pages', () => {
+  it('shows the pages in English as written, every marked text being a catalogue text', async () => {
+    app = await bootApp({ languages: ['en-US'] });
+    expect(document.documentElement.dir).toBe('ltr');
+    const texts = translated();
+    expect(texts.length).toBeGreaterThan(0);
+    for (const [key, text] of texts) expect.soft([key, text]).toEqual([key, EN[key as MessageKey]]);
+  });
+
+  it('follows an Arabic device right to left, and remembers a choice made on the settings page', async () => {
+    app = await bootApp({ languages: ['ar-LB'], signedIn: true });
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
+    for (const [key, text] of translated()) expect.soft([key, text]).toEqual([key, AR[key as MessageKey]]);
+    const settings = document.getElementById('settingsPage')!;
+    expect(settings.getElementsByClassName('header-back')[0]?.getAttribute('aria-label')).toBe(AR['common.back']);
+
+    const { t } = await import('./language');
+    expect(t('map.nearbyTaxis', { count: 2 })).toBe('سيارتا أجرة قريبتان.');
+    expect(t('map.outside', { name: 'Citrine Cabs' })).toContain('Citrine Cabs');
+
+    const select = document.getElementById('language_select') as HTMLSelectElement;
+    select.value = 'en';
+    select.dispatchEvent(new Event('change'));
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(settings.getElementsByTagName('h1')[0]?.textContent).toBe('Settings');
+    expect(app.fakes.store.getItem('language')).toBe('en');
+  });
+
+  it('starts in the remembered language whatever the device speaks, and shows times in it', async () => {
+    app = await bootApp({ languages: ['en-US'], store: { language: 'ar' } });
+    expect(document.documentElement.dir).toBe('rtl');
+    const { formatReservationTime, shownReservationTime } = await import('../order/reservationTime');
+    const time = new Date(2026, 0, 5, 14, 30);
+    // The month and the time of day in Arabic words.
+    expect(shownReservationTime(time)).toMatch(/[\u0600-\u06FF]/);
+    // What the server is sent stays in its own form.
+    expect(formatReservationTime(time)).toBe('Jan 5 2026 2:30 pm');
+  });
+});

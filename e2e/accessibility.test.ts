@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { signUpRider } from './support/session';
+import { onOrderPage } from './support/orderPage';
+import { accessibilityFindings, type Finding } from './support/accessibility';
+
+// Every page and popup, as assistive technology meets it.
+
+let browser: Browser;
+let standIn: RunningStandIn;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startStandIn();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await standIn?.dispose();
+});
+
+/** Findings by what was on screen. */
+const found = new Map<string, Finding[]>();
+
+async function check(page: Page, what: string): Promise<void> {
+  // Popups and pages fade in: measure them where they come to rest.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  found.set(what, await accessibilityFindings(page));
+}
+
+async function openPopup(page: Page, open: () => Promise<void>, id: string): Promise<void> {
+  await open();
+  await page.waitForSelector(`dialog#${id}[open]`);
+}
+
+async function closePopup(page: Page, id: string): Promise<void> {
+  await page.click(`dialog#${id}[open] [data-action="close-popup"]:visible`);
+  await page.waitForSelector(`dialog#${id}:not([open])`, { state: 'attached' });
+}
+
+describe('accessibility', () => {
+  it('the check itself finds a nameless control, an image without text and a small target', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setContent(`<main>
+      <button style="width:48px;height:48px"></button>
+      <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="20" height="20">
+      <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="" width="20" height="20">
+      <button style="width:30px;height:48px">Go</button>
+      <p>Read <a href="#terms">the terms</a> first.</p>
+      <button style="width:48px;height:48px" aria-label="Close"></button>
+    </main>`);
+    expect((await accessibilityFindings(page)).map((finding) => finding.rule)).toEqual(['name', 'image-alt', 'target-size']);
+  });
+
+  describe.each([
+    ['English', 'en-US', ['+96171909101', '+96171909102']],
+    ['Arabic', 'ar-LB', ['+96171909103', '+96171909104']],
+  ] as const)('in %s', (language, locale, phones) => {
+    const arabic = language === 'Arabic';
+
+    it('the phone-number page', async () => {
+      const context = await phoneContext(browser, standIn.url, locale);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      await waitForPage(page, 'phoneNbrPage');
+      await page.waitForSelector('.iti');
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(arabic ? 'rtl' : 'ltr');
+      await check(page, `${language} phoneNbrPage`);
+      if (arabic) {
+        // The form fades in after the logo has moved up.
+        await page.waitForFunction(() => {
+          const body = document.getElementById('phoneNbrPage')?.getElementsByClassName('pre_fadeIn')[0];
+          return body !== undefined && getComputedStyle(body).opacity === '1';
+        });
+        await screenshot(page, 'arabic-phoneNbrPage');
+      }
+    });
+
+    it('the map and settings pages and the menu', async () => {
+      const rider = await signUpRider(standIn.url, phones[1]);
+      const context = await phoneContext(browser, standIn.url, locale);
+      contexts.push(context);
+      await holdSession(context, rider);
+      // A complete profile: leaving the profile page then asks nothing.
+      await context.addInitScript(() => {
+        for (const [key, value] of [['first_name', 'Rami'], ['last_name', 'Haddad'], ['email', 'rami@example.com']]) localStorage.setItem(`orvane:${key}`, value!);
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      await waitForPage(page, 'mapPage', 40000);
+      await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
+      await check(page, `${language} mapPage`);
+      if (arabic) await screenshot(page, 'arabic-mapPage');
+      await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
+      await check(page, `${language} map_popupMenu`);
+      await page.click('#map_popupMenu [data-action="settings"]');
+      await waitForPage(page, 'settingsPage');
+      await check(page, `${language} settingsPage`);
+      if (arabic) await screenshot(page, 'arabic-settingsPage');
+      for (const [action, id] of [['profile', 'profilePage'], ['contact', 'contactUsPage'], ['payment', 'paymentPage']] as const) {
+        await page.click(`#settingsPage [data-action="${action}"]`);
+        await waitForPage(page, id);
+        await check(page, `${language} ${id}`);
+        if (id === 'paymentPage') break;
+        await page.click(`#${id} [data-action="back"], #${id} [data-action="profile-back"]`);
+        await waitForPage(page, 'settingsPage');
+      }
+    });
+
+    it('the order page and its popups', async () => {
+      const { context, page } = await onOrderPage(browser, standIn.url, phones[0], undefined, locale);
+      contexts.push(context);
+      await check(page, `${language} orderCabPage`);
+      if (arabic) await screenshot(page, 'arabic-orderCabPage');
+      await page.click('#Comfort-btn');
+      await page.click('#Comfort-btn');
+      await page.waitForSelector('dialog#orderPricePopup[open]');
+      await check(page, `${language} orderPricePopup`);
+      await closePopup(page, 'orderPricePopup');
+      await openPopup(page, () => page.click('#orderCabPage [data-action="menu"]'), 'order_popupMenu');
+      await check(page, `${language} order_popupMenu`);
+    });
+  });
+
+  it('has no finding on any of them', () => {
+    expect(Object.fromEntries([...found].filter(([, findings]) => findings.length > 0))).toEqual({});
+  });
+});
