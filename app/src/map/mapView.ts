@@ -268,7 +268,8 @@ export function turnOnMyLocationButton(): void {
   mapState.map?.setControls(CONTROLS_ON);
 }
 
-function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
+/** A point of two stored keys; null when either does not read as a number. */
+export function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
   const lat = Number.parseFloat(readKey(latKey) ?? '');
   const lng = Number.parseFloat(readKey(lngKey) ?? '');
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;

@@ -274,6 +274,11 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
   }
 }
 
+/** The pin's minutes were the tracked taxi's: the next nearby reply brings the nearest taxi's again. */
+export function askEtaForPickupPin(): void {
+  state.getEtaOnPickupPin = true;
+}
+
 export function resetNearbyState(): void {
   Object.assign(state, initialState());
 }

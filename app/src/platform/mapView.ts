@@ -39,6 +39,8 @@ export interface MarkerOptions {
 export interface MapMarker {
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
+  /** Moves to the position smoothly over `durationMs` (a car between two reports); a later move takes over from where it is. */
+  glideTo(position: LatLng, durationMs: number): void;
   setRotation(degrees: number): void;
   setIcon(icon: MarkerIcon): void;
   setVisible(visible: boolean): void;

@@ -308,12 +308,8 @@ export function updateNow(): void {
 }
 
 function onScreenResize(): void {
-  const height = platform().device.windowHeight();
-  if (height > 0.8 * startupState.screenHeight) {
-    setScreenHeight(height);
-    sizeColoredBackgrounds(height);
-    startAnimation(0.7);
-  }
+  sizeColoredBackgrounds(startupState.screenHeight);
+  startAnimation(0.7);
 }
 
 /** Start-up's part of pause and resume, and its resets. */

@@ -309,6 +309,8 @@ export class CarMarker implements MapMarker {
   }
 
   getPosition(): LatLng { return { lat: this.position.lat, lng: this.position.lng }; }
+  /** The layer glides every move of its cars on its own, over its own duration. */
+  glideTo(position: LatLng): void { this.setPosition(position); }
   setPosition(position: LatLng): void {
     if (position.lat === this.position.lat && position.lng === this.position.lng) return;
     this.setOff();

@@ -6,6 +6,7 @@ import type {
 } from '../mapView';
 import { UTILS } from '../../util/log';
 import { CarLayer, CarMarker } from './carLayer';
+import { MarkerGlide } from './markerGlide';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
 // drawn as vectors), or raster tiles when the build names a tile address.
@@ -53,6 +54,7 @@ class LeafletMarker implements MapMarker {
   private visible = true;
   private tapHandler: (() => void) | null = null;
   private infoTapHandler: (() => void) | null = null;
+  private readonly glide = new MarkerGlide((position) => this.place(position));
 
   constructor(private readonly owner: LeafletMapView, options: MarkerOptions) {
     this.icon = options.icon;
@@ -93,6 +95,15 @@ class LeafletMarker implements MapMarker {
   }
 
   setPosition(position: LatLng): void {
+    this.glide.cancel();
+    this.place(position);
+  }
+
+  glideTo(position: LatLng, durationMs: number): void {
+    this.glide.start(this.getPosition(), position, durationMs);
+  }
+
+  private place(position: LatLng): void {
     this.marker.setLatLng(position);
     this.popup?.setLatLng(position);
   }
@@ -161,6 +172,7 @@ class LeafletMarker implements MapMarker {
   onInfoWindowTap(handler: (() => void) | null): void { this.infoTapHandler = handler; }
 
   remove(): void {
+    this.glide.cancel();
     this.hideInfoWindow();
     this.marker.remove();
     this.visible = false;
@@ -244,6 +256,16 @@ export class LeafletMapView implements MapView {
     // A drag takes the camera over from a flight.
     this.leaflet.on('dragstart', () => { this.flight = null; });
     this.leaflet.on('click', () => this.emit('tap'));
+
+    // Leaflet measures its container only on window resizes and when told: a
+    // layout refresh while the map's page was hidden leaves it at 0 by 0, and
+    // every later flight would work out to NaN. Shown again, it measures anew.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        const known = this.leaflet.getSize();
+        if (known.x === 0 || known.y === 0) this.leaflet.invalidateSize({ animate: false });
+      }).observe(container);
+    }
 
     if (options.carImages?.length) {
       this.cars = new CarLayer(this.leaflet);
@@ -334,6 +356,12 @@ export class LeafletMapView implements MapView {
   animateCamera(camera: CameraPosition, durationMs: number): void {
     if (!validTarget(camera.target)) return;
     const seconds = Math.max(0.1, durationMs / 1000);
+    const size = this.leaflet.getSize();
+    // A flight over a container without size works out to NaN positions in Leaflet.
+    if (size.x <= 0 || size.y <= 0) {
+      this.moveCamera(camera);
+      return;
+    }
     const centre = this.leafletCentreFor(camera);
     this.flight = { centre, until: Date.now() + seconds * 1000 + 1000 };
     this.leaflet.flyTo(centre, clampZoom(camera.zoom), { duration: seconds });
