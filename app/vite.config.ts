@@ -32,7 +32,10 @@ function envOf(mode: string): Env {
 
 /** Build settings per environment live in app/settings/<env>.json, outside the code. */
 function buildSettings(env: Env): unknown {
-  return JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8'));
+  const settings = JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>;
+  // The public key of a locally made release key, without editing the committed settings.
+  const publicKey = process.env.LIVE_UPDATE_PUBLIC_KEY;
+  return publicKey ? { ...settings, liveUpdatePublicKey: publicKey } : settings;
 }
 
 // The stand-in serves a development build; APP_ENV=production builds a release.
@@ -45,6 +48,13 @@ export default defineConfig(({ mode }) => {
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
   plugins: [screenDocument(settings)],
-  build: { outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true },
+  build: {
+    outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true,
+    // The service worker that serves installed live updates sits at the root, under a fixed name.
+    rollupOptions: {
+      input: { index: join(appDir, 'index.html'), sw: join(appDir, 'src', 'platform', 'browser', 'liveUpdate', 'serviceWorker.ts') },
+      output: { entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
   };
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { activePageId, launchBrowser, screenshot } from './support/browser';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { scenario, startTrip, type Trip } from './support/trip';
@@ -28,9 +28,10 @@ afterEach(async () => {
   await scenario(standIn.url, { reset: true });
 });
 
-async function ride(): Promise<Trip> {
+async function ride(driverCancels: 'before_pickup' | null = null, prepare?: (page: Page) => Promise<void>): Promise<Trip> {
   phoneSuffix += 1;
-  trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`);
+  await scenario(standIn.url, { driverCancels });
+  trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`, prepare);
   // Real driving speed: the arrival and the boarding last several polls.
   await scenario(standIn.url, { speed: 1 });
   return trip;
@@ -57,13 +58,23 @@ describe('a trip', () => {
     await step(POLL_MS, POLL_MS);
     expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min\.You can exit and wait to be notified$/);
     await screenshot(page, 'trip-before-pickup');
+    // The car's picture in the strip opens it large; a tap on the large picture closes it.
+    await page.locator('#info_footer [data-picture="car"]').dispatchEvent('click');
+    expect(await page.isVisible('#maximizedCarPic')).toBe(true);
+    await screenshot(page, 'trip-car-picture');
+    await tap(page, 'maximizedCarPic');
+    expect(await page.evaluate(() => document.getElementById('driverInfoPopup')?.hasAttribute('open'))).toBe(false);
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '') === 'Your cab has arrived!', 30 * 60_000, POLL_MS);
     expect(await page.evaluate(caption)).toBe('Your cab has arrived!');
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '').startsWith('Your fare so far is:'), 10 * 60_000, POLL_MS);
     expect(await page.evaluate(caption)).toMatch(/^Your fare so far is: USD \d+Payment method: Cash$/);
     await screenshot(page, 'trip-after-pickup');
     await stepUntil(() => document.getElementById('info_footer')?.hidden === true, 60 * 60_000, POLL_MS);
-    expect(await page.isVisible('#button_footer')).toBe(true);
+    // Back in nearby mode; the completed trip asks for the driver's rating, which hides the footer meanwhile.
+    expect(await page.evaluate(() => document.getElementById('button_footer')?.hidden)).toBe(false);
+    await step(1000);
+    await page.waitForSelector('#ratingPopup[open]', { timeout: 5000 });
+    expect(await page.textContent('#rating_title')).toBe('Rate your ride');
     await screenshot(page, 'trip-dropped-off');
   });
 
@@ -80,6 +91,28 @@ describe('a trip', () => {
     await page.unroute('**/rider/get_taxi');
     await step(POLL_MS, POLL_MS);
     expect(sent('rider/get_taxi')).toBe(polls + 1);
+    expect(await page.isVisible('#tracking_status')).toBe(false);
+    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
+  });
+
+  it('goes on while the real-time connection drops mid-trip, and the client connects again', async () => {
+    const sockets = new Set<WebSocketRoute>();
+    let connections = 0;
+    const { page, step, sent } = await ride(null, async (fresh) => {
+      await fresh.routeWebSocket(/\/mqtt$/, (socket) => {
+        socket.connectToServer();
+        sockets.add(socket);
+        connections += 1;
+      });
+    });
+    await step(POLL_MS, POLL_MS);
+    const before = connections;
+    for (const socket of sockets) await socket.close({ code: 1001 });
+    sockets.clear();
+    const polls = sent('rider/get_taxi');
+    await step(6 * POLL_MS, POLL_MS);
+    expect(sent('rider/get_taxi')).toBe(polls + 6);
+    expect(connections).toBeGreaterThan(before);
     expect(await page.isVisible('#tracking_status')).toBe(false);
     expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
   });
@@ -103,9 +136,12 @@ describe('a trip', () => {
 
 describe('nearby mode without a server', () => {
   it('shows a quiet banner while the server cannot be reached, and Set Pickup says so', async () => {
-    const { page, step, stepUntil } = await ride();
-    // Back in nearby mode after the drop-off.
-    await stepUntil(() => document.getElementById('button_footer')?.hidden === false, 60 * 60_000, POLL_MS);
+    const { page, step, stepUntil } = await ride('before_pickup');
+    // Back in nearby mode: the driver gave up on the way.
+    await stepUntil(() => document.getElementById('mapInfoPopup')?.hasAttribute('open') === true, 30 * 60_000, POLL_MS);
+    expect(await page.textContent('#mapInfoPopupTitle')).toBe('Request Cancelled');
+    // The page's clock stands still, so taps go straight to the elements.
+    await tap(page, 'mapInfoPopupOkay');
     await page.route('**/rider/**', (route) => route.abort('internetdisconnected'));
     // The passenger comes back to the app a minute later: the taxis nearby are asked for again.
     await step(60_000, POLL_MS);
@@ -113,7 +149,6 @@ describe('nearby mode without a server', () => {
     await setVisible(page, true);
     await step(POLL_MS, POLL_MS);
     expect(await page.isVisible('#map_server_banner')).toBe(true);
-    // The page's clock stands still, so the tap goes straight to the button.
     await tap(page, 'set_pickup_btn');
     await page.waitForSelector('dialog.native-dialog[open]');
     expect(await page.textContent('dialog.native-dialog[open] .native-dialog-title')).toBe('Connection Problem');

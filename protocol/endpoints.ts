@@ -31,6 +31,8 @@ import {
   type DiscountsWire, type PointsReply, type PricingInfoReply, type PromoCodeReply, type PurchaseItemRequest, type PurchaseReply,
   type PurchaseWire, type RedeemPromoCodeRequest, type SetPaymentMethodRequest, type ValidateInstitutionCodeRequest,
 } from './payments.js';
+import { liveUpdateCheckReply, type LiveUpdateCheckReply, type LiveUpdateCheckRequest } from './liveUpdate.js';
+import { pushRegisterReply, type PushRegisterReply, type PushRegisterRequest } from './push.js';
 
 // Every endpoint by the path the app posts to, with its own request fields and
 // its reply as decoded.
@@ -93,6 +95,10 @@ interface FixedEndpoints {
   'rider/get_payment_method': { request: NoFields; reply: PaymentMethodReply };
   'rider/create_mpgs_session': { request: CreateMpgsSessionRequest; reply: MpgsSessionReply };
   'rider/collect_mpgs_payment_info': { request: CollectMpgsPaymentInfoRequest; reply: MessageReply };
+
+  // The live-update and push services, reached by their platform clients without the envelope.
+  'live_update/check': { request: LiveUpdateCheckRequest; reply: LiveUpdateCheckReply };
+  'push/register': { request: PushRegisterRequest; reply: PushRegisterReply };
 }
 
 /** The card registration of the gateway "stripe" carries the fleet id in its path. */
@@ -178,6 +184,9 @@ export const DECODERS: { readonly [P in FixedPath]: ReplyReader<ReplyOf<P>> } = 
   'rider/get_payment_method': paymentMethodReply,
   'rider/create_mpgs_session': mpgsSessionReply,
   'rider/collect_mpgs_payment_info': messageReply,
+
+  'live_update/check': liveUpdateCheckReply,
+  'push/register': pushRegisterReply,
 };
 
 function isFixedPath(path: string): path is FixedPath {

@@ -12,6 +12,8 @@ import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
+import { BrowserPush } from './platform/browser/push';
+import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { ENV, ENV_TYPE } from './config/env';
@@ -23,6 +25,12 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
   ? new URLSearchParams(window.location.search).get('emulatePlatform') ?? BUILD_SETTINGS.emulatePlatform
   : '';
 
+const serviceBase = BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
+const http = new BrowserHttp();
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
+// Installed releases are served by a worker only where a release can verify at all.
+if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+
 installPlatform({
   device: new BrowserDevice({
     displayName: document.title,
@@ -33,7 +41,7 @@ installPlatform({
   secureStore: new BrowserStore('orvane-secure:'),
   dialogs: new BrowserDialogs(),
   spinner: new BrowserSpinner(),
-  http: new BrowserHttp(),
+  http,
   opener: new BrowserOpener(),
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
@@ -46,6 +54,8 @@ installPlatform({
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),
+  push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
+  liveUpdate,
   starRating: new BrowserStarRatings(),
 });
 

@@ -19,6 +19,8 @@ export interface StandInOptions {
   simClock?: boolean;
   port?: number;
   dataDir?: string;
+  /** Another build of the app to serve (a staging build that checks for live updates). */
+  appDir?: string;
 }
 
 export interface RunningStandIn {
@@ -61,7 +63,7 @@ function launch(port: number, dataDir: string, options: StandInOptions, log: str
   if (options.simClock) args.push('--sim-clock');
   const child = spawn(tsx, args, {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port) },
+    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -23,6 +23,9 @@ import { registerReports } from './reports/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
+import { registerLiveUpdate } from './liveUpdate/routes.js';
+import { pushSchema } from './push/devices.js';
+import { registerPush } from './push/routes.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -68,7 +71,8 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     seed: integer(flag('--seed') ?? env.SEED ?? '1', 'seed', 0, 2 ** 31 - 1),
     speed,
     simClock,
-    appDir: dev ? DEFAULT_APP_DIR : null,
+    // APP_DIR serves another build, such as a staging one that checks for live updates.
+    appDir: dev ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
   };
 }
@@ -99,6 +103,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   const db = openDatabase(config.dataDir);
   migrate(db, accountSchema);
   migrate(db, paymentSchema);
+  migrate(db, pushSchema);
   seedPayments(db, fleet);
 
   const broker = await createBroker({ log: app.log });
@@ -128,6 +133,8 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerRealtime(app, ctx);
   registerOrders(app, ctx);
   registerSimulator(ctx);
+  registerLiveUpdate(app, ctx);
+  registerPush(app, ctx);
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

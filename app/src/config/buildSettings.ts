@@ -14,7 +14,13 @@ export interface BuildSettings {
   crashReportUrl: string;
   /** https origins from which each card gateway's checkout script may load. */
   gatewayOrigins: Record<string, string[]>;
-  liveUpdateKeys: { androidStaging: string; androidProduction: string; iosStaging: string; iosProduction: string };
+  /** Deployment keys of the live-update service, per platform and deployment; empty: no live update there. */
+  liveUpdateKeys: {
+    androidStaging: string; androidProduction: string; iosStaging: string; iosProduction: string;
+    browserStaging: string; browserProduction: string;
+  };
+  /** The public key (SPKI, base64) that live-update manifests must be signed with; empty: nothing installs. */
+  liveUpdatePublicKey: string;
   /** Development only: the browser device reports this platform name instead of "browser". */
   emulatePlatform: string;
 }
@@ -27,7 +33,8 @@ const DEFAULTS: BuildSettings = {
   analyticsUrl: '',
   crashReportUrl: '',
   gatewayOrigins: {},
-  liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '' },
+  liveUpdateKeys: { androidStaging: '', androidProduction: '', iosStaging: '', iosProduction: '', browserStaging: '', browserProduction: '' },
+  liveUpdatePublicKey: '',
   emulatePlatform: '',
 };
 

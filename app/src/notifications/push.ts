@@ -1,14 +1,25 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
+import { platform } from '../platform/registry';
+import { brand } from '../shell/brandState';
+import { UTILS } from '../util/log';
 
-// Push registration. This build has no push service: the push identifier
-// stays empty, which the server tolerates.
+// Push registration: the push service's identifier of this device, handed to
+// the dispatch server at sign-in and to the chosen driver at acceptance.
+// Until the service reports it, requests carry the empty text.
 
 const state = { pushPlayerId: '' };
 export const pushState: Readonly<typeof state> = state;
 
+let registration: Promise<string> | null = null;
+
 export function initPushNotifications(): void {
-  state.pushPlayerId = '';
+  // One client per app run: a relaunch takes the identifier of the first registration again.
+  registration ??= platform().push.start(brand.pushNotifKey, {
+    // Opening a notification brings the app to the front, which the system already did.
+    onOpened: () => UTILS.log('push: notification opened'),
+  });
+  registration.then((playerId) => { state.pushPlayerId = playerId; }, (error: unknown) => UTILS.error(error));
 }
 
 export function resetPushState(): void {

@@ -7,6 +7,8 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { PushService } from './push';
+import type { LiveUpdateService } from './liveUpdate';
 import type { StarRatingService } from './starRating';
 
 /** Everything the app reaches outside itself; installed once before boot. */
@@ -30,6 +32,8 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  push: PushService;
+  liveUpdate: LiveUpdateService;
   starRating: StarRatingService;
 }
 

@@ -1,11 +1,15 @@
+import { BUILD_SETTINGS } from '../config/buildSettings';
 import { ENV, ENV_TYPE } from '../config/env';
 import { emit } from '../core/events';
+import type { DownloadProgress, LocalPackage, RemotePackage } from '../platform/liveUpdate';
+import type { PlatformName } from '../platform/ports';
 import { platform } from '../platform/registry';
+import { byId, setText } from '../ui/dom';
 import { UTILS } from '../util/log';
 
-// Live update. This build has no live-update service: a browser or development
-// build is up to date by definition, and a phone build without a service is
-// treated the same (nothing is ever installed unverified).
+// Live update: at every launch, a newer signed package of the app is looked
+// for; an optional one installs for the next start, a mandatory one holds the
+// loading page and installs at once. Nothing installs that did not verify.
 
 const state = {
   /** The loading gate stays closed while this is true. */
@@ -19,16 +23,65 @@ export function setUpdateMandatory(mandatory: boolean): void {
   emit('gateConditionChanged');
 }
 
-export function updateCheckSuccess(remotePackage: null): void {
-  if (remotePackage === null) setUpdateMandatory(false);
+/** The key of this platform's deployment: staging for development and staging builds, production otherwise. */
+export function deploymentKey(name: PlatformName): string {
+  const keys = BUILD_SETTINGS.liveUpdateKeys;
+  const production = ENV === ENV_TYPE.PRODUCTION;
+  const key = name === 'Android' ? (production ? keys.androidProduction : keys.androidStaging)
+    : name === 'iOS' ? (production ? keys.iosProduction : keys.iosStaging)
+      : (production ? keys.browserProduction : keys.browserStaging);
+  return key ?? '';
 }
 
 export function checkForUpdate(): void {
-  const name = platform().device.info().platform;
-  if (name === 'browser' || ENV === ENV_TYPE.DEVELOPMENT) {
+  const key = deploymentKey(platform().device.info().platform);
+  // No check in development, nor where the build names no deployment.
+  if (ENV === ENV_TYPE.DEVELOPMENT || key === '') {
     updateCheckSuccess(null);
     return;
   }
-  UTILS.log('live update: no update service in this build');
-  updateCheckSuccess(null);
+  platform().liveUpdate.checkForUpdate(key).then(updateCheckSuccess, onError);
+}
+
+export function updateCheckSuccess(remotePackage: RemotePackage | null): void {
+  // The release reached the service, so it started well; confirming also when
+  // a newer one is offered keeps a good release from being rolled back.
+  platform().liveUpdate.notifyAppReady().catch(onError);
+  if (remotePackage === null) {
+    setUpdateMandatory(false);
+    return;
+  }
+  if (!remotePackage.isMandatory) setUpdateMandatory(false);
+  platform().liveUpdate.download(remotePackage, onProgress).then(onPackageDownloaded, onError);
+}
+
+/** "(42%)"; nothing while the total is unknown. */
+export function patchProgressText(progress: DownloadProgress): string {
+  if (!(progress.totalBytes > 0) || !Number.isFinite(progress.receivedBytes)) return '';
+  const percent = Math.round(Math.min(Math.max(progress.receivedBytes / progress.totalBytes, 0), 1) * 100);
+  return `(${percent}%)`;
+}
+
+export function onProgress(progress: DownloadProgress): void {
+  setText('patchProgress', patchProgressText(progress));
+  const line = byId('applyingPatches');
+  if (line) line.hidden = false;
+}
+
+/**
+ * Only a verified package arrives here: the client refuses any other. A
+ * mandatory one restarts the app only while it still holds the passenger;
+ * once the server let them in, a restart could cut into an order.
+ */
+export function onPackageDownloaded(localPackage: LocalPackage): void {
+  const mode = localPackage.isMandatory && state.UPDATE_MANDATORY ? 'immediate' : 'onNextRestart';
+  platform().liveUpdate.install(localPackage, mode).then(onInstallSuccess, onError);
+}
+
+export function onInstallSuccess(): void {
+  UTILS.log('live update: installed');
+}
+
+export function onError(error: unknown): void {
+  UTILS.log(`live update: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -32,8 +32,12 @@ describe('entering tracking mode', () => {
     expect(t.app.views()).toContain('trackingPage');
   });
 
-  it.each([['absent', undefined], ['the text "null"', 'null']])('loads the order info first when the stored name is %s', async (_case, name) => {
+  it.each([
+    ['absent', undefined, 'browser'],
+    ['the text "null"', 'null', 'iOS'],
+  ] as const)('loads the order info first when the stored name is %s (%s)', async (_case, name, platform) => {
     const t = await tracking({
+      platform,
       ...(name === undefined ? { without: ['name'] } : { store: { name } }),
       routes: {
         'rider/fetch_order_info': {
@@ -46,6 +50,8 @@ describe('entering tracking mode', () => {
     expect(t.text('driver_name')).toBe('Nadim');
     // Nobody has rated the driver yet: no "0.0".
     expect(t.text('driver_rating')).toBe('–');
+    // The phone's own trip reminders start afresh on iOS only.
+    expect(t.app.store.readKey('fiveMinNotificationFlag')).toBe(platform === 'iOS' ? 'false' : null);
   });
 
   it('entering twice runs one loop, polling once per interval', async () => {

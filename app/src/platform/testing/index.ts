@@ -9,6 +9,8 @@ import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
+import { FakePush } from './fakePush';
+import { FakeLiveUpdate } from './fakeLiveUpdate';
 import { FakeStarRatings } from './fakeStarRating';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
@@ -33,6 +35,8 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
     notifications: new FakeNotifications(),
+    push: new FakePush(),
+    liveUpdate: new FakeLiveUpdate(),
     starRating: new FakeStarRatings(),
   } satisfies Platform;
   return fakes;
@@ -44,4 +48,4 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakeStarRatings };
+export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakePush, FakeLiveUpdate, FakeStarRatings };

@@ -1,0 +1,38 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { PushListeners } from './listeners.js';
+
+class FakeStream extends EventEmitter {
+  written = '';
+  ended = false;
+  write(text: string): boolean { this.written += text; return true; }
+  end(): void { this.ended = true; this.emit('close'); }
+}
+
+const open = (listeners: PushListeners, player: string) => {
+  const stream = new FakeStream();
+  listeners.listen(player, stream as unknown as ServerResponse);
+  return stream;
+};
+
+describe('push listeners', () => {
+  it('holds at most the last few messages of an absent device, for a while', () => {
+    let now = 0;
+    const listeners = new PushListeners(() => now);
+    for (let i = 1; i <= 12; i += 1) listeners.send('p', { title: '', text: `m${i}` });
+    now = 60_000;
+    const stream = open(listeners, 'p');
+    expect(stream.written.match(/m\d+/g)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
+    listeners.send('q', { title: '', text: 'late' });
+    now += 11 * 60_000;
+    expect(open(listeners, 'q').written).toBe('');
+  });
+
+  it('lets the oldest stream of a device give way to a new one past the limit', () => {
+    const listeners = new PushListeners(() => 0);
+    const streams = [1, 2, 3, 4, 5].map(() => open(listeners, 'p'));
+    expect(streams.map((stream) => stream.ended)).toEqual([true, false, false, false, false]);
+    expect(listeners.send('p', { title: '', text: 'x' })).toBe(4);
+  });
+});
