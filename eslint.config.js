@@ -85,4 +85,12 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...[...platformOnlyGlobals, 'window', 'document', 'process', 'Buffer'].map((name) => ({ name, message: 'The protocol uses no platform API.' }))],
     },
   },
+  // The card sandbox's checkout scripts run in the browser as plain scripts; the stand-in serves overlay.js ahead of each.
+  {
+    files: ['server/src/payments/scripts/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', URL: 'readonly', URLSearchParams: 'readonly' } },
+    rules: { 'no-var': 'off' },
+  },
+  { files: ['server/src/payments/scripts/overlay.js'], rules: { '@typescript-eslint/no-unused-vars': 'off', 'no-unused-vars': 'off' } },
+  { files: ['server/src/payments/scripts/stripe.js', 'server/src/payments/scripts/mpgs.js'], languageOptions: { globals: { sandboxOverlay: 'readonly' } } },
 );

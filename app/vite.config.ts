@@ -49,7 +49,8 @@ export default defineConfig(({ mode }) => {
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env) },
   plugins: [screenDocument(settings)],
   build: {
-    outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: true,
+    // Source maps would hand out the sources of a release: development builds only.
+    outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',
     // The service worker that serves installed live updates sits at the root, under a fixed name.
     rollupOptions: {
       input: { index: join(appDir, 'index.html'), sw: join(appDir, 'src', 'platform', 'browser', 'liveUpdate', 'serviceWorker.ts') },

@@ -207,6 +207,41 @@ describe('the MQTT adapter against the broker', () => {
     expect(messages).toEqual([{ taxi_id: 5, time: 4 }]);
   });
 
+  it('comes back at once when told the server answers, however long its back-off has grown', async () => {
+    const { brokerPort, origin } = await brokerBehindProxy();
+    // A back-off of a minute: only a retry on demand brings it back within the test.
+    const realtime = new BrowserRealtime({ reconnectMs: 60_000, maxReconnectMs: 60_000, log: () => undefined });
+    const reports: string[] = [];
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection.subscribe(TOKEN, () => reports.push(TOKEN), () => undefined);
+    connection.subscribe(`${TOKEN} 78`, () => reports.push('order'), () => undefined);
+    await waitFor(() => reports.length === 2);
+
+    await running!.stop();
+    realtime.retryNow();
+    running = await startBroker(brokerPort);
+    // As the app's requests do: each answer from the server says so again.
+    await waitFor(() => {
+      realtime.retryNow();
+      return reports.length === 4;
+    });
+    expect(reports.sort()).toEqual(['order', 'order', TOKEN, TOKEN]);
+    expect([...proxy!.subscribed].sort()).toEqual([TOKEN, TOKEN, `${TOKEN} 78`, `${TOKEN} 78`]);
+  });
+
+  it('keeps its retries short while an order is on', async () => {
+    const { brokerPort, origin } = await brokerBehindProxy();
+    const realtime = new BrowserRealtime({ reconnectMs: 60_000, maxReconnectMs: 60_000, urgentMaxReconnectMs: 200, log: () => undefined });
+    realtime.setUrgency(() => true);
+    let connected = 0;
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection.subscribe(TOKEN, () => { connected += 1; }, () => undefined);
+    await waitFor(() => connected === 1);
+    await running!.stop();
+    running = await startBroker(brokerPort);
+    await waitFor(() => connected === 2);
+  });
+
   it('gives up on refused credentials instead of retrying', async () => {
     const { origin } = await brokerBehindProxy();
     const logged: string[] = [];

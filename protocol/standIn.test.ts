@@ -20,7 +20,7 @@ let nextPhone = 100;
 const newPhone = (): string => `+9617300${nextPhone++}`;
 
 beforeAll(async () => {
-  standIn = await startStandIn();
+  standIn = await startStandIn({ cardSandbox: true });
   fleetId = standIn.ctx.fleet.fleet_id;
   // Drivers and the dispatcher answer within milliseconds.
   await scenario({ reset: true, speed: 200 });
@@ -189,8 +189,9 @@ describe('the stand-in speaks the protocol', () => {
     check.reply(collectPaymentInfoPath(fleetId), await post(collectPaymentInfoPath(fleetId), { paymentToken: 'tok_visa', paymentEmail: 'a@example.com' }, rider));
 
     const session = check.reply('rider/create_mpgs_session', await post('rider/create_mpgs_session', { type: 'session' }, rider));
-    const paid = await dev('POST', '/sandbox/mpgs/pay', { sessionID: session.data?.sessionID ?? '', card_number: '4242 4242 4242 4242', expiry: '12/29' });
-    const collected = check.reply('rider/collect_mpgs_payment_info', await post('rider/collect_mpgs_payment_info', { resultIndicator: String(paid.resultIndicator), orderID: session.data?.orderID ?? '' }, rider));
+    const lightbox = await standIn.gatewayForm('/mpgs/pay', { session: session.data?.sessionID ?? '', origin: 'http://127.0.0.1:8080', card_number: '4242 4242 4242 4242', expiry: '12/29' });
+    const resultIndicator = /resultIndicator&quot;:&quot;([0-9a-f]+)/.exec(lightbox.body)?.[1] ?? '';
+    const collected = check.reply('rider/collect_mpgs_payment_info', await post('rider/collect_mpgs_payment_info', { resultIndicator, orderID: session.data?.orderID ?? '' }, rider));
     expect(collected.status).toBe('ok');
 
     check.reply('rider/set_payment_method', await post('rider/set_payment_method', { payment_method: 'credit' }, rider));

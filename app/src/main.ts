@@ -12,6 +12,8 @@ import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
+import { BrowserGateways } from './platform/browser/gateways';
+import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
 import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
@@ -54,6 +56,8 @@ installPlatform({
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),
+  gateways: new BrowserGateways(),
+  inAppBrowser: new FrameInAppBrowser(),
   push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
   liveUpdate,
   starRating: new BrowserStarRatings(),

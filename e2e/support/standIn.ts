@@ -19,6 +19,8 @@ export interface StandInOptions {
   simClock?: boolean;
   port?: number;
   dataDir?: string;
+  /** The fleet's card gateway, replaced for this run. */
+  gateway?: 'stripe' | 'mpgs' | 'payfort';
   /** Another build of the app to serve (a staging build that checks for live updates). */
   appDir?: string;
 }
@@ -26,11 +28,15 @@ export interface StandInOptions {
 export interface RunningStandIn {
   url: string;
   port: number;
+  /** The card sandbox's own port (its public origin is the one the build lists; see support/cardSandbox.ts). */
+  gatewayPort: number;
   dataDir: string;
   /** Stops the process (the data folder stays, so it can start again). */
   stop(): Promise<void>;
   /** Starts it again on the same port and data folder. */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a crash would; `restart` brings it back. */
+  kill(): Promise<void>;
   /** Stops it and removes its data folder. */
   dispose(): Promise<void>;
   /** What the process printed, for failure reports. */
@@ -56,14 +62,15 @@ export function assertAppBuilt(): void {
   }
 }
 
-function launch(port: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const args = [join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
+function launch(port: number, gatewayPort: number, dataDir: string, options: StandInOptions, log: string[]): Promise<ChildProcess> {
+  // Node itself with the TypeScript loader, not the tsx wrapper: a kill must reach the stand-in, not a parent that relays signals.
+  const args = ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts'), '--dev', '--port', String(port)];
   if (options.fleet) args.push('--fleet', options.fleet);
   if (options.simClock) args.push('--sim-clock');
-  const child = spawn(tsx, args, {
+  if (options.gateway) args.push('--gateway', options.gateway);
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
+    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443', ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -90,15 +97,23 @@ function stopChild(child: ChildProcess | null): Promise<void> {
 export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
   assertAppBuilt();
   const port = options.port ?? await freePort();
+  const gatewayPort = await freePort();
   const dataDir = options.dataDir ?? await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
   const log: string[] = [];
-  let child: ChildProcess | null = await launch(port, dataDir, options, log);
+  let child: ChildProcess | null = await launch(port, gatewayPort, dataDir, options, log);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    gatewayPort,
     dataDir,
     async stop() { await stopChild(child); child = null; },
-    async restart() { await stopChild(child); child = await launch(port, dataDir, options, log); },
+    async restart() { await stopChild(child); child = await launch(port, gatewayPort, dataDir, options, log); },
+    async kill() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      await new Promise<void>((resolve) => { running.once('exit', () => resolve()); running.kill('SIGKILL'); });
+    },
     async dispose() { await stopChild(child); child = null; await rm(dataDir, { recursive: true, force: true }); },
     output: () => log.join(''),
   };

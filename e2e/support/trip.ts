@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { advanceClock } from './clock';
 import { waitForPage } from './browser';
 import { onOrderPage } from './orderPage';
@@ -31,9 +31,9 @@ export interface Trip {
 
 export const STEP_MS = 1000;
 
-/** Requests that stay open for as long as the page lives: a step never waits for them. */
-const LONG_LIVED = ['/push/listen'];
-const waitedFor = (request: Request) => !LONG_LIVED.some((path) => new URL(request.url()).pathname.endsWith(path));
+/** Requests that stay open by design (the push listener's stream): a step does not wait for them. */
+const STREAMS = [/\/push\/listen$/];
+const isStream = (url: string) => STREAMS.some((pattern) => pattern.test(new URL(url).pathname));
 
 /** Orders a cab and accepts the drivers' best offer; resolves with the page in tracking mode and its clock paused. */
 export async function startTrip(browser: Browser, base: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Trip> {
@@ -44,12 +44,12 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
     // The stand-in's clock runs ahead of real time once earlier journeys have moved it.
     await page.clock.install({ time: await advanceClock(base, 0) });
     page.on('request', (request) => {
-      if (waitedFor(request)) inFlight += 1;
+      if (!isStream(request.url())) inFlight += 1;
       const path = new URL(request.url()).pathname;
       counts.set(path, (counts.get(path) ?? 0) + 1);
     });
-    const done = (request: Request) => {
-      if (!waitedFor(request)) return;
+    const done = (request: { url(): string }) => {
+      if (isStream(request.url())) return;
       inFlight -= 1;
       if (inFlight === 0) for (const resolve of idle.splice(0)) resolve();
     };

@@ -6,14 +6,17 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
-import type { ServerContext, StandInConfig } from './context.js';
+import type { FleetFile, ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
+import { HttpError } from './httpError.js';
 import { FORM_LIMITS, parseForm, registerEnvelope, type CoreContext } from './envelope.js';
 import { accountSchema } from './accounts/schema.js';
 import { registerAccounts } from './accounts/routes.js';
 import { paymentSchema, seedPayments } from './payments/schema.js';
 import { registerPayments } from './payments/routes.js';
 import { registerCardSandbox } from './payments/sandbox.js';
+import { buildGatewaySandbox } from './payments/gatewaySandbox.js';
+import { loadSandboxCertificate } from './payments/certificate.js';
 import { registerGeo } from './geo/routes.js';
 import { registerSession } from './session/routes.js';
 import { loadFleet } from './session/fleet.js';
@@ -41,6 +44,8 @@ export interface BuildOptions {
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The card sandbox on its own origin (development mode), not yet listening. */
+  gateway: FastifyInstance | null;
   close(): Promise<void>;
 }
 
@@ -63,8 +68,9 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
   if (!Number.isFinite(speed) || speed <= 0 || speed > 1000) throw new Error('SIM_SPEED must be a number above 0 and at most 1000');
   const simClock = argv.includes('--sim-clock') || onOff(env.SIM_CLOCK, 'SIM_CLOCK');
   if (simClock && !dev) throw new Error('The simulated clock is for development mode only (--dev)');
+  const port = integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535);
   return {
-    port: integer(flag('--port') ?? env.PORT ?? '8080', 'port', 0, 65535),
+    port,
     dataDir: resolve(env.DATA_DIR || 'data'),
     dev,
     fleet: flag('--fleet') ?? (env.FLEET || 'orvane'),
@@ -74,7 +80,35 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     // APP_DIR serves another build, such as a staging one that checks for live updates.
     appDir: dev ? (env.APP_DIR ? resolve(env.APP_DIR) : DEFAULT_APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
+    publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535), env.GATEWAY_ORIGIN),
   };
+}
+
+/** An http(s) address with no credentials, query or fragment, ending in "/". */
+function publicUrlOf(value: string | undefined, port: number): string {
+  if (value === undefined || value === '') return `http://localhost:${port}/`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('PUBLIC_URL must be an http or https address');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error('PUBLIC_URL must be an http or https address without credentials, query or fragment');
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+const GATEWAYS = new Set(['stripe', 'mpgs', 'payfort']);
+
+/** The card sandbox runs in development mode only, on its own https origin. */
+function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, origin: string | undefined): Pick<StandInConfig, 'gatewayPort' | 'gatewayOrigin' | 'gateway'> {
+  if (gateway !== undefined && gateway !== '' && !GATEWAYS.has(gateway)) throw new Error('--gateway must be stripe, mpgs or payfort');
+  if (!dev) return { gatewayOrigin: null, gateway: null };
+  const publicOrigin = origin || `https://localhost:${port}`;
+  if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
+  return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };
 }
 
 function onOff(value: string | undefined, name: string): boolean {
@@ -89,8 +123,9 @@ function clockOf(config: StandInConfig): Clock {
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
-  const fleet = loadFleet(config.fleet);
+  const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
+  const headers = securityHeaders(fleet);
   const app = Fastify({
     logger: options.logger ?? {
       level: 'info',
@@ -99,6 +134,13 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     },
     bodyLimit: FORM_LIMITS.bodyBytes,
     trustProxy: false,
+    // Malformed URLs get the same JSON error as everything else, without the URL.
+    frameworkErrors: (_error, _request, reply) => {
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(400, { ...headers, 'content-type': 'application/json; charset=utf-8' });
+      raw.end(JSON.stringify({ status: 'error', message: 'Bad request.' }));
+    },
   });
   const db = openDatabase(config.dataDir);
   migrate(db, accountSchema);
@@ -106,20 +148,21 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   migrate(db, pushSchema);
   seedPayments(db, fleet);
 
-  const broker = await createBroker({ log: app.log });
+  const clock = options.clock ?? clockOf(config);
+  const broker = await createBroker({ log: app.log, db, now: () => clock.now() });
   const ctx: CoreContext = {
     config,
     db,
     fleet,
     broker,
     log: app.log,
-    clock: options.clock ?? clockOf(config),
+    clock,
     currentOrderOf: () => null,
     jwtSecret,
   };
 
   installErrorHandling(app);
-  installSecurityHeaders(app, ctx);
+  installSecurityHeaders(app, headers);
   await app.register(formbody, { parser: parseForm, bodyLimit: FORM_LIMITS.bodyBytes });
 
   registerEnvelope(app, ctx);
@@ -145,36 +188,79 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
       },
     });
   }
-  app.addHook('onClose', async () => db.close());
+  const gateway = config.gatewayOrigin
+    ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
+    : null;
+  app.addHook('onClose', async () => {
+    await gateway?.close();
+    db.close();
+  });
   await app.ready();
-  return { app, ctx, close: () => app.close() };
+  await gateway?.ready();
+  return { app, ctx, gateway, close: () => app.close() };
 }
+
+/** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */
+function withCardSandbox(fleet: FleetFile, config: StandInConfig): FleetFile {
+  if (!config.gatewayOrigin) return fleet;
+  const settings = { ...fleet.settings };
+  if (config.gateway) settings.payment_gateway = config.gateway;
+  if (!settings.payment_gateway_url) settings.payment_gateway_url = config.gatewayOrigin;
+  return { ...fleet, settings };
+}
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'Bad request.',
+  404: 'Not found.',
+  405: 'Method not allowed.',
+  413: 'The request is too large.',
+  415: 'Unsupported content type.',
+};
 
 function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ status: 'error', message: status < 500 ? error.message : 'Something went wrong on our side. Please try again.' });
+    return reply.code(status).send({ status: 'error', message: messageOf(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', message: 'Not found.' }));
+}
+
+/** Framework errors whose text quotes nothing of the request. */
+const PLAIN_FRAMEWORK_ERRORS = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_BODY_TOO_LARGE']);
+
+/** Our own errors say what was wrong; other framework errors may quote the request, so they get a fixed text. */
+function messageOf(error: Error & { code?: string }, status: number): string {
+  if (status >= 500) return 'Something went wrong on our side. Please try again.';
+  if (error instanceof HttpError || PLAIN_FRAMEWORK_ERRORS.has(error.code ?? '')) return error.message;
+  return FRAMEWORK_MESSAGES[status] ?? 'Bad request.';
 }
 
 /**
  * The script origins of the page policy: the fleet's https gateway. The card
  * sandbox's pages are the stand-in's own, which the policy's 'self' covers.
  */
-function gatewayScriptOrigins(ctx: ServerContext): string[] {
-  const url = ctx.fleet.settings.payment_gateway_url;
+function gatewayScriptOrigins(fleet: FleetFile): string[] {
+  const url = fleet.settings.payment_gateway_url;
   const origin = typeof url === 'string' ? httpsOriginOf(url) : null;
   return origin ? [origin] : [];
 }
 
-function installSecurityHeaders(app: FastifyInstance, ctx: ServerContext): void {
-  const csp = contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(ctx), delivery: 'header' });
+/** The headers of every reply, errors of malformed requests included. */
+function securityHeaders(fleet: FleetFile): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header' }),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // The pages the app frames (the card registration's) bring their own policy.
+    for (const [name, value] of Object.entries(headers)) {
+      if (name !== 'content-security-policy' || !reply.hasHeader(name)) reply.header(name, value);
+    }
     return payload;
   });
 }

@@ -22,6 +22,17 @@ export interface StandInConfig {
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
   publicOrigin: string | null;
+  /**
+   * The stand-in's address as riders reach it ("https://rides.example/"): links
+   * sent out of band (password reset) are built from it, never from a request's
+   * Host header. Unset: http://localhost:{port}/.
+   */
+  publicUrl?: string;
+  /** Development only: the card sandbox's port (0 picks a free one) and the https origin the app's build lists for it. */
+  gatewayPort?: number;
+  gatewayOrigin?: string | null;
+  /** Development only: the fleet's card gateway replaced ("stripe", "mpgs" or "payfort"). */
+  gateway?: string | null;
 }
 
 /** One fleet file: the fleet's identity, its authenticate settings and its tariff. */
@@ -90,6 +101,8 @@ export interface Publisher {
   publish(channel: string, message: unknown): Promise<void>;
   /** Driver apps (the simulator) listen to their own channels through this. */
   onPublish(channel: string, listener: (message: unknown) => void): () => void;
+  /** A session token ended (sign-out, new password): its connections close and its queued messages go. */
+  endSession(token: string): void;
 }
 
 export interface ServerContext {

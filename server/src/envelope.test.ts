@@ -82,6 +82,23 @@ describe('session_expired', () => {
   });
 });
 
+describe('the route as matched', () => {
+  // The router decodes the path; the session and fleet checks must follow it, not the text sent.
+  it.each([
+    ['/%72ider/get_pricing_info', { vehicle_category: '0' }],
+    ['/rid%65r/fetch_orvane_points', {}],
+    ['/%72%69%64%65%72/get_payment_method', {}],
+  ])('%s still needs a session', async (path, fields) => {
+    const reply = await s.form(path, { ...fields, fleet_id: '0', token: '' });
+    expect(reply.json()).toEqual({ status: 'session_expired', message: 'Your session has expired. Please sign in again.' });
+  });
+
+  it('an encoded open path still checks the fleet', async () => {
+    const reply = await s.form('/%72ider/get_fleet_info', { fleet_id: '1', token: '' });
+    expect(reply.json()).toEqual({ status: 'error', message: 'This app does not belong to this fleet.' });
+  });
+});
+
 describe('malformed input', () => {
   const envelope = () => ({ fleet_id: '0', token: alice.token });
   const tooMany = 'The form is nested too deeply or has too many fields.';
@@ -94,11 +111,14 @@ describe('malformed input', () => {
     ['a body over 64 KiB', () => s.form('/rider/get_fleet_info', { x: 'y'.repeat(70_000) }), 413, /too large/i],
     ['broken JSON', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'application/json' }, payload: '{"fleet_id":' }), 400, /not valid JSON/i],
     ['a JSON list as body', () => s.app.inject({ method: 'POST', url: '/rider/get_payment_method', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400, 'The request body must be a form or a JSON object.'],
-    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415, /unsupported media type/i],
+    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415, 'Unsupported content type.'],
     ['a non-number coordinate', () => s.rider(alice, '/rider/get_country', { lat: 'north', lng: '35' }), 400, 'The field lat must be a number between -90 and 90.'],
     ['an unknown rider path', () => s.form('/rider/does_not_exist', envelope()), 404, 'Not found.'],
     ['an unknown GET path', () => s.app.inject({ method: 'GET', url: '/nothing/here' }), 404, 'Not found.'],
     ['GET on a POST endpoint', () => s.app.inject({ method: 'GET', url: '/rider/authenticate' }), 404, 'Not found.'],
+    ['a broken percent escape', () => s.app.inject({ method: 'GET', url: '/rider/%zz<script>' }), 400, 'Bad request.'],
+    ['an over-long path parameter', () => s.app.inject({ method: 'GET', url: `/rider/open_payfort_redirect_page/${'9'.repeat(300)}` }), 400, 'Bad request.'],
+    ['a content type with markup', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/<b>x</b>' }, payload: 'x' }), 415, 'Unsupported content type.'],
   ])('%s → JSON %s', async (_name, send, status, message: string | RegExp) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
@@ -108,6 +128,8 @@ describe('malformed input', () => {
     if (typeof message === 'string') expect(body.message).toBe(message);
     else expect(body.message).toMatch(message);
     expect(body.message).not.toMatch(/at .*\.ts:\d+/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
   it('sets the security headers on every reply', async () => {

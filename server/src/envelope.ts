@@ -44,10 +44,12 @@ const OPEN_RIDER_PATHS = new Set([
 /** Gateway pages are ordinary page loads, without the envelope. */
 const PAGE_PREFIXES = ['/rider/open_payfort_redirect_page/', '/rider/payfort_response'];
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.url;
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+/**
+ * The path of the route that matched, not the URL as sent: the router decodes
+ * the URL (%72ider is rider), so a test on the raw text could be stepped around.
+ */
+function routePathOf(request: FastifyRequest): string | undefined {
+  return request.routeOptions.url;
 }
 
 /**
@@ -57,8 +59,8 @@ function pathOf(request: FastifyRequest): string {
 export function registerEnvelope(app: FastifyInstance, ctx: CoreContext): void {
   app.decorateRequest('rider', null);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.is404) return;
-    const path = pathOf(request);
+    const path = routePathOf(request);
+    if (request.is404 || path === undefined) return;
     if (!path.startsWith('/rider/') || PAGE_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
     const body = bodyOf(request);
     const fleetId = strict.text(body, 'fleet_id', { max: 64 });

@@ -3,8 +3,12 @@ import { gazetteer } from './geo/gazetteer.js';
 
 async function main(): Promise<void> {
   const config = parseConfig(process.argv.slice(2), process.env);
-  const { app, close } = await buildServer(config);
+  const { app, gateway, close } = await buildServer(config);
   const host = process.env.HOST || 'localhost';
+  if (gateway) {
+    await gateway.listen({ port: config.gatewayPort ?? 0, host });
+    console.log(`Card sandbox on ${config.gatewayOrigin ?? ''} (this machine's self-signed certificate: open it once in the browser and accept it).`);
+  }
   await app.listen({ port: config.port, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

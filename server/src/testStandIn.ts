@@ -19,6 +19,8 @@ export interface TestStandIn extends StandIn {
   clock: SimulatedClock;
   /** A form POST; fields are sent as given (bracket names included). */
   form(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** A form POST to the card sandbox (started with `cardSandbox`). */
+  gatewayForm(path: string, fields: Record<string, string>): Promise<LightMyRequestResponse>;
   /** A rider/ call in the envelope of a signed-in rider. */
   rider(rider: Rider, path: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** send_sms and the code the stand-in logged. */
@@ -30,18 +32,26 @@ export interface TestStandIn extends StandIn {
   stop(): Promise<void>;
 }
 
+/** Where the test stand-in says riders reach it. */
+export const PUBLIC_URL = 'https://rides.example/';
+
 export interface StandInOptions {
   fleet?: string;
+  /** A built app to serve at / (a folder of the test's own). */
+  appDir?: string;
   dev?: boolean;
   /** Runs the stand-in on the system clock instead (its `clock` then moves nothing). */
   realTime?: boolean;
+  /** Runs the card sandbox too (development mode), reached through `gatewayForm`. */
+  cardSandbox?: boolean;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: null, publicOrigin: null },
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null, publicOrigin: null, publicUrl: PUBLIC_URL,
+      ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}) },
     { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
@@ -56,6 +66,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: new URLSearchParams(fields).toString(),
     });
+
+  const gatewayForm: TestStandIn['gatewayForm'] = (path, fields) => {
+    if (!standIn.gateway) throw new Error('the card sandbox runs only with cardSandbox');
+    return standIn.gateway.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  };
 
   const rider: TestStandIn['rider'] = (who, path, fields = {}) =>
     form(path, { ...fields, fleet_id: fleetId, token: who.token, version: '100' }, { authorization: `jwt_token ${who.jwt}` });
@@ -81,6 +101,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
     dataDir,
     clock,
     form,
+    gatewayForm,
     rider,
     smsCode,
     async signUp(phone, uuid = 'device-a') {

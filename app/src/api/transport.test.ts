@@ -80,6 +80,18 @@ describe('the envelope', () => {
     expect(logged).toEqual(expect.arrayContaining(['fetch_order_info', 'Requested JSON parse failed.', 'Oops', 'get_pricing_info', 'Internal Server Error [500].']));
   });
 
+  it('has the real-time connection retry at once when the server answers, not when a request fails', async () => {
+    app = await bootApp();
+    const { request } = await import('./transport');
+    app.fakes.http.on('rider/read_offline_message', () => ({ failure: { kind: 'timeout', status: 0 } }));
+    app.fakes.http.on('rider/fetch_orvane_points', { status: 'ok', orvane_points: '1', message: 'null' });
+    const before = app.fakes.realtime.retries;
+    await request('rider/read_offline_message', {});
+    expect(app.fakes.realtime.retries).toBe(before);
+    await request('rider/fetch_orvane_points', {});
+    expect(app.fakes.realtime.retries).toBe(before + 1);
+  });
+
   it('hands the caller the reply as the protocol decodes it', async () => {
     app = await bootApp();
     const { request } = await import('./transport');

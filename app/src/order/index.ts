@@ -1,18 +1,20 @@
 import { on } from '../core/events';
+import { platform } from '../platform/registry';
 import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
-import { CurrentOrder, resetCurrentOrder, setAllocation } from './currentOrder';
+import { CurrentOrder, isTracking, resetCurrentOrder, setAllocation } from './currentOrder';
+import { isListeningOnOrderChannel } from './orderChannel';
 import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { resetOrderState } from './orderState';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 import { cancelReservation, initReservationPage } from './reservationPage';
-import { abandonReservationWait, reservationTimeCheck, sendToDispatcher } from './reservations';
+import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck, sendToDispatcher } from './reservations';
 import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggleNow } from './reservationTime';
 import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
@@ -77,6 +79,8 @@ export function installOrder(): void {
   registerAction('order-now', pressOrderButton);
   initOrderPage();
   installReservations();
+  // A rider waiting for a taxi should not wait out a long back-off to hear from it.
+  platform().realtime.setUrgency(() => isTracking() || isListeningOnOrderChannel() || isAwaitingDispatcher());
   on('settingsLoaded', ({ reply }) => applyOrderSettings(reply));
   on('positionChanged', ({ position }) => setAccuracyOnOrderPage(position.accuracy));
 }

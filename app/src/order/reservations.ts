@@ -47,6 +47,11 @@ interface Waiting {
 const answerTimer = createTimer('dispatcher answer', { stopOn: ['signOut'] });
 let waiting: Waiting | null = null;
 
+/** A reservation handed to the dispatcher is waiting for its answer. */
+export function isAwaitingDispatcher(): boolean {
+  return waiting !== null;
+}
+
 function setOrderButtonEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>('order_now_btn');
   if (button) button.disabled = !enabled;

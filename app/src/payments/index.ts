@@ -1,15 +1,20 @@
 import { CONFIG } from '../config/constants';
 import { on } from '../core/events';
+import { registerReset } from '../core/registry';
+import { platform } from '../platform/registry';
 import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
 import { showClass, showId } from '../ui/dom';
-import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
+import { registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { toggleButton } from '../util/toggles';
 import { get_payment_method } from './api';
+import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
 import { installDiscounts, refreshDiscounts } from './discounts';
-import { PAYMENT_GATEWAY } from './gateway';
-import { applyPaymentMethodReply, setPaymentMethod } from './paymentMethod';
+import { MPGS_CALLBACKS, init, load } from './gateway';
+import { discardInAppBrowser } from './payfortBrowser';
+import { installPaymentPage } from './paymentPage';
+import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
 import { installPromoPopups } from './promoPopup';
 
 function applyPaymentGateway(reply: AuthenticateReply): void {
@@ -24,8 +29,8 @@ function applyPaymentGateway(reply: AuthenticateReply): void {
     gateway.VERIFICATION_AMOUNT = 1;
     gateway.CURRENCY = 'USD';
   }
-  PAYMENT_GATEWAY.init(gateway.NAME, gateway.URL);
-  PAYMENT_GATEWAY.load();
+  init(gateway.NAME, gateway.URL);
+  load();
 }
 
 function applyCardWithdrawal(reply: AuthenticateReply): void {
@@ -33,7 +38,7 @@ function applyCardWithdrawal(reply: AuthenticateReply): void {
   showId('toggle_credit', !withdrawn);
   if (withdrawn && readKey('payment_method') === 'credit') {
     toggleButton('toggle_cash', 'payment_togglers');
-    setPaymentMethod('cash');
+    void setPaymentMethod('cash');
   }
 }
 
@@ -44,12 +49,24 @@ function applyPaymentSettings(reply: AuthenticateReply): void {
   applyCardWithdrawal(reply);
 }
 
+/** The operations the "mpgs" checkout script calls by the names on its script element. */
+function exposeGatewayCallbacks(): void {
+  const operations: Record<string, (value: string) => void> = { mpgsComplete, mpgsError, mpgsCancel };
+  for (const name of Object.values(MPGS_CALLBACKS)) {
+    const operation = operations[name];
+    if (operation) platform().gateways.expose(name, operation);
+  }
+}
+
 /** Payments and promotions. */
 export function installPayments(): void {
-  registerPage({ page: 'paymentPage', back: closePopupsOrGoBack(['creditCardPopup']) });
+  installPaymentPage();
   registerPage({ page: 'orderCabPage', show: refreshDiscounts });
   installDiscounts();
   installPromoPopups();
+  on('launch', exposeGatewayCallbacks);
+  registerReset('payfort browser', discardInAppBrowser);
+  on('signedOut', discardInAppBrowser);
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();

@@ -24,6 +24,28 @@ export interface RealtimeConnection {
 export interface RealtimeService {
   /** One independent connection; `password` is the session token. */
   connect(config: RealtimeConfig, password: string): RealtimeConnection;
+  /** The server just answered (or the network is back): connections waiting to retry try at once. */
+  retryNow(): void;
+  /** Asked before each wait to retry: while it says true (an order or trip is on), the waits stay short. */
+  setUrgency(isUrgent: () => boolean): void;
+}
+
+export interface RetryPolicy {
+  firstMs: number;
+  maxMs: number;
+  /** The cap while an order or trip is on. */
+  urgentMaxMs: number;
+}
+
+/**
+ * The wait before retry number `attempt` (0 first): doubling up to the cap, then
+ * spread over its upper half so that many riders cut off together do not come
+ * back in step.
+ */
+export function retryDelay(attempt: number, policy: RetryPolicy, urgent: boolean, random: () => number): number {
+  const cap = urgent ? Math.min(policy.urgentMaxMs, policy.maxMs) : policy.maxMs;
+  const full = Math.min(policy.firstMs * 2 ** Math.min(attempt, 30), cap);
+  return Math.round(full / 2 + (full / 2) * random());
 }
 
 /** Literal channel names only: no wildcard (+ #), no NUL, not empty. */

@@ -7,6 +7,7 @@ import type { RealtimeService } from './realtime';
 import type { PhoneFieldService } from './phoneField';
 import type { DateTimePicker } from './dateTimePicker';
 import type { LocalNotifications } from './notifications';
+import type { GatewayCheckouts, InAppBrowser } from './gateways';
 import type { PushService } from './push';
 import type { LiveUpdateService } from './liveUpdate';
 import type { StarRatingService } from './starRating';
@@ -32,6 +33,8 @@ export interface Platform {
   phoneField: PhoneFieldService;
   dateTimePicker: DateTimePicker;
   notifications: LocalNotifications;
+  gateways: GatewayCheckouts;
+  inAppBrowser: InAppBrowser;
   push: PushService;
   liveUpdate: LiveUpdateService;
   starRating: StarRatingService;

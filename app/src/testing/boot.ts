@@ -125,6 +125,7 @@ export async function bootApp(options: BootOptions = {}) {
   routeDefault(fakes.http, 'rider/get_fleet_info', DEFAULT_FLEET_INFO, options.fleetInfo);
   routeDefault(fakes.http, 'rider/authenticate', DEFAULT_SETTINGS, options.settings);
   fakes.http.reply('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '' });
+  fakes.http.reply('rider/set_payment_method', { status: 'ok' });
   fakes.http.reply('rider/check_discounts', { discount_amount: 0, discount_type: 'fixed', discount_source: '', promo_enabled: false });
   fakes.http.reply('general/get_communication_info', { subscribe_key: 'sub', ssl: false, origin: 'stand-in.test' });
   fakes.http.reply('rider/logout', { status: 'ok' });

@@ -17,6 +17,7 @@ export const ACTION_NAMES = [
   'signout', 'menu', 'close-popup', 'update', 'set-pickup', 'pricing', 'promo', 'cancel-order',
   'pricing-period', 'landmark-info', 'gps-caution', 'order-now', 'book-now', 'book-later', 'cancel-reservation',
   'dial-driver', 'driver-info', 'send-rating',
+  'pay-cash', 'pay-credit', 'pay-account', 'card-set-method', 'card-change',
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 type Action = (element: HTMLElement) => void;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type TestStandIn } from '../testStandIn.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PUBLIC_URL, startStandIn, type TestStandIn } from '../testStandIn.js';
 import { hashPassword, verifyPassword } from './password.js';
 
 let s: TestStandIn;
@@ -195,11 +195,51 @@ describe('profile', () => {
     expect((await otp(next, await s.smsCode(next))).json().data.action).toBe('signin');
   });
 
+  it('set_phone_number signs the account\'s other devices out and keeps the caller in', async () => {
+    const phone = phones();
+    const caller = await s.signUp(phone, 'phone-1');
+    const other = await s.signIn(phone, { uuid: 'phone-2' });
+    const next = phones();
+    expect((await s.rider(caller, '/rider/set_phone_number', { phoneNumber: next, code: await s.smsCode(next) })).json().status).toBe('ok');
+    expect((await s.rider(other, '/rider/fetch_orvane_points')).json().status).toBe('session_expired');
+    expect((await s.rider(caller, '/rider/fetch_orvane_points')).json().status).toBe('ok');
+  });
+
   it('forgot_my_password answers the same whether or not the address is known', async () => {
     const known = await s.rider(await s.signUp(phones()), '/rider/update_profile', { first_name: 'A', last_name: 'B', email: 'known@example.com' });
     expect(known.json().status).toBe('ok');
     const ask = (email: string) => s.form('/rider/forgot_my_password', { email, phone_number: '', fleet_id: '0', token: '' });
     expect((await ask('known@example.com')).json()).toEqual((await ask('nobody@example.com')).json());
+  });
+
+  it('builds the reset link from the public address, whatever Host the request names', async () => {
+    const rider = await s.signUp(phones());
+    await s.rider(rider, '/rider/update_profile', { first_name: 'A', last_name: 'B', email: 'host@example.com' });
+    const logged = vi.spyOn(s.ctx.log, 'info');
+    await s.form('/rider/forgot_my_password', { email: 'host@example.com', phone_number: '', fleet_id: '0', token: '' }, { host: 'evil.example' });
+    const line = logged.mock.calls.map((call) => String(call[1])).find((text) => text.includes('reset-password'));
+    expect(line).toMatch(new RegExp(`: ${PUBLIC_URL}account/reset-password\\?t=[0-9a-f]{64}$`));
+  });
+});
+
+describe('outside development mode', () => {
+  it('logs that a code or link went out, never the code or link itself', async () => {
+    const prod = await startStandIn({ dev: false });
+    try {
+      const logged = vi.spyOn(prod.ctx.log, 'info');
+      const phone = '+96171999001';
+      expect((await prod.form('/rider/send_sms', { phone_number: phone, fleet_id: '0' })).json().status).toBe('ok');
+      const code = prod.ctx.db.prepare('SELECT code FROM sms_codes WHERE phone_number = ?').pluck().get(phone) as string;
+      prod.ctx.db.prepare("INSERT INTO accounts (phone_number, email, created_at) VALUES (?, 'prod@example.com', 0)").run(phone);
+      await prod.form('/rider/forgot_my_password', { email: 'prod@example.com', phone_number: phone, fleet_id: '0', token: '' });
+      // The number is in the lines on purpose; the four digits must not be.
+      const lines = logged.mock.calls.map((call) => call.map((part) => JSON.stringify(part)).join(' ').replaceAll(phone, ''));
+      expect(lines.some((line) => line.includes('SMS code sent'))).toBe(true);
+      expect(lines.some((line) => line.includes('Password reset link sent'))).toBe(true);
+      expect(lines.filter((line) => line.includes(code) || line.includes('reset-password'))).toEqual([]);
+    } finally {
+      await prod.stop();
+    }
   });
 });
 

@@ -6,9 +6,11 @@ import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
 import { institutionOf } from '../payments/store.js';
 import { escapeHtml, page } from '../session/page.js';
-import { revokeAccountSessions, signInDevice } from '../session/store.js';
+import { revokeAccountSessions, revokeOtherDevices, signInDevice } from '../session/store.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { checkCode, consumeCode, issueCode, recordFailedCheck } from './sms.js';
+import { sendResetLink, sendSmsCode } from './outbox.js';
+import { passwordCheckPassed, startPasswordCheck } from './passwordChecks.js';
+import { checkCode, consumeCode, issueCode } from './sms.js';
 import { createAccount, findAccountById, findAccountByPhone, obfuscateEmail, type AccountRow } from './store.js';
 
 const E164 = /^\+[1-9]\d{6,14}$/;
@@ -32,10 +34,13 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   openRoute(app, 'rider/send_sms', async (request) => {
     const phone = phoneOf(bodyOf(request), 'phone_number');
     if (!phone) return error('Invalid phone number.');
-    const issued = issueCode(ctx.db, phone, ctx.clock.now());
+    // The socket's address: no proxy is trusted, so a header cannot name another.
+    // In development a code goes to the log, not to a paid SMS, and the
+    // developer's own machine signs in number after number.
+    const client = ctx.config.dev && isLoopback(request.ip) ? null : request.ip;
+    const issued = issueCode(ctx.db, phone, client, ctx.clock.now());
     if (!issued.ok) return error(issued.message);
-    // The stand-in sends no SMS: the code goes to its own log (and /dev/sms-code in development).
-    ctx.log.info({ phone_number: phone }, `SMS code for ${phone}: ${issued.code}`);
+    sendSmsCode(ctx, phone, issued.code);
     return { status: 'ok', message: `A code has been sent to ${phone}.` };
   });
 
@@ -87,12 +92,12 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (account.banned) return error('This account has been suspended.');
     if (account.password_hash) {
       if (!hasPassword || password === '') return error('Please enter your password.');
-      if (!(await verifyPassword(password, account.password_hash))) {
-        recordFailedCheck(ctx.db, phone);
-        return error('Wrong password.');
-      }
+      const started = startPasswordCheck(ctx.db, account.id, phone, ctx.clock.now());
+      if (!started.ok) return error(started.message);
+      if (!(await verifyPassword(password, account.password_hash))) return error('Wrong password.');
+      passwordCheckPassed(ctx.db, started);
     }
-    consumeCode(ctx.db, phone);
+    if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     const signed = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
     return { status: 'ok', data: { token: signed.token, jwt_token: signed.jwt, ...profileOf(ctx, account) } };
   });
@@ -104,8 +109,10 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (!check.ok) return error(check.message);
     const owner = findAccountByPhone(ctx.db, phone);
     if (owner && owner.id !== rider.accountId) return error('This number belongs to another account.');
-    consumeCode(ctx.db, phone);
+    if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     ctx.db.prepare('UPDATE accounts SET phone_number = ? WHERE id = ?').run(phone, rider.accountId);
+    // Whoever held the old number's other devices must confirm the new one to stay in.
+    revokeOtherDevices(ctx.db, rider, ctx.clock.now());
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });
 
@@ -138,8 +145,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     lastResetRequest.set(account.id, now);
     const token = randomBytes(32).toString('hex');
     ctx.db.prepare('INSERT INTO password_resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), account.id, now + RESET_MS);
-    // The stand-in sends no e-mail: the link goes to its log.
-    ctx.log.info({ account: account.id }, `Password reset link for ${email}: ${baseUrl(request)}/account/reset-password?t=${token}`);
+    sendResetLink(ctx, account.id, email, resetLink(ctx, token));
     return reply;
   });
 
@@ -187,13 +193,17 @@ function profileOf(ctx: CoreContext, account: AccountRow): Record<string, string
 export async function setPassword(ctx: CoreContext, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-  revokeAccountSessions(ctx.db, accountId, ctx.clock.now());
+  for (const token of revokeAccountSessions(ctx.db, accountId, ctx.clock.now())) ctx.broker.endSession(token);
 }
 
 function resetAccount(ctx: CoreContext, token: string): number | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { account_id: number } | undefined;
   return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\./.test(address);
 }
 
 function cleanName(value: string): string {
@@ -209,8 +219,10 @@ function queryToken(request: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
-function baseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** From the configured public address: a request's Host header could point the link anywhere. */
+function resetLink(ctx: CoreContext, token: string): string {
+  const base = ctx.config.publicUrl ?? `http://localhost:${ctx.config.port}/`;
+  return new URL(`account/reset-password?t=${token}`, base).href;
 }
 
 function html(reply: FastifyReply, code: number, body: string): FastifyReply {

@@ -48,6 +48,20 @@ export const accountSchema: readonly string[] = [
     sent_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone_number, sent_at)`,
+  `CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends (sent_at)`,
+  // The address each code was asked from, for the per-client limit.
+  `CREATE TABLE IF NOT EXISTS sms_clients (
+    client TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS sms_clients_client ON sms_clients (client, sent_at)`,
+  // One row per password check still counting against the account (the last hour's wrong ones).
+  `CREATE TABLE IF NOT EXISTS password_checks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    checked_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS password_checks_account ON password_checks (account_id, checked_at)`,
   `CREATE TABLE IF NOT EXISTS password_resets (
     token_hash TEXT PRIMARY KEY,
     account_id INTEGER NOT NULL REFERENCES accounts (id),

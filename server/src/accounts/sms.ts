@@ -4,18 +4,45 @@ import type Database from 'better-sqlite3';
 export const SMS_RULES = {
   validityMs: 10 * 60_000,
   maxChecks: 5,
+  /** Per number. */
   minIntervalMs: 30_000,
   maxPerHour: 5,
+  /** Per client address: one network asking for many numbers' codes. */
+  maxPerClientPerMinute: 5,
+  maxPerClientPerHour: 60,
+  /** For the whole fleet: what the SMS bill can bear in an hour. */
+  maxGlobalPerHour: 1000,
 } as const;
 
+const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 export type IssueResult = { ok: true; code: string } | { ok: false; message: string };
 
-/** A fresh random code for the number, unless the number asked too often. */
-export function issueCode(db: Database.Database, phoneNumber: string, now: number): IssueResult {
+/** Whether another SMS may go out: to this client and to anyone. Null when it may. */
+function overallLimit(db: Database.Database, client: string | null, now: number): string | null {
+  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - HOUR_MS);
+  db.prepare('DELETE FROM sms_clients WHERE sent_at <= ?').run(now - HOUR_MS);
+  if (client !== null && clientOverLimit(db, client, now)) return 'Too many codes were asked for from your network. Please try again later.';
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM sms_sends').get() as { count: number };
+  return count >= SMS_RULES.maxGlobalPerHour ? 'We cannot send codes right now. Please try again in a few minutes.' : null;
+}
+
+function clientOverLimit(db: Database.Database, client: string, now: number): boolean {
+  const byClient = db
+    .prepare('SELECT COUNT(*) AS hour, COUNT(CASE WHEN sent_at > ? THEN 1 END) AS minute FROM sms_clients WHERE client = ?')
+    .get(now - MINUTE_MS, client) as { hour: number; minute: number };
+  return byClient.minute >= SMS_RULES.maxPerClientPerMinute || byClient.hour >= SMS_RULES.maxPerClientPerHour;
+}
+
+/**
+ * A fresh random code for the number, unless the number, the client's address
+ * or everyone together asked too often. A null client is not limited by address.
+ */
+export function issueCode(db: Database.Database, phoneNumber: string, client: string | null, now: number): IssueResult {
   return db.transaction((): IssueResult => {
-    db.prepare('DELETE FROM sms_sends WHERE phone_number = ? AND sent_at <= ?').run(phoneNumber, now - HOUR_MS);
+    const refusal = overallLimit(db, client, now);
+    if (refusal) return { ok: false, message: refusal };
     const recent = db
       .prepare('SELECT COUNT(*) AS count, MAX(sent_at) AS last FROM sms_sends WHERE phone_number = ?')
       .get(phoneNumber) as { count: number; last: number | null };
@@ -28,6 +55,7 @@ export function issueCode(db: Database.Database, phoneNumber: string, now: numbe
     }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     db.prepare('INSERT INTO sms_sends (phone_number, sent_at) VALUES (?, ?)').run(phoneNumber, now);
+    if (client !== null) db.prepare('INSERT INTO sms_clients (client, sent_at) VALUES (?, ?)').run(client, now);
     db.prepare(
       `INSERT INTO sms_codes (phone_number, code, created_at, expires_at, checks, used) VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (phone_number) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
@@ -63,14 +91,12 @@ export function checkCode(db: Database.Database, phoneNumber: string, typed: str
   })();
 }
 
-/** A wrong password after a right code uses up a try too. */
-export function recordFailedCheck(db: Database.Database, phoneNumber: string): void {
-  db.prepare('UPDATE sms_codes SET checks = checks + 1 WHERE phone_number = ?').run(phoneNumber);
-}
-
-/** After a sign-in or a number change the code may not be used again. */
-export function consumeCode(db: Database.Database, phoneNumber: string): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE phone_number = ?').run(phoneNumber);
+/**
+ * After a sign-in or a number change the code may not be used again. False when
+ * another request used it first (two parallel sign-ins with one code).
+ */
+export function consumeCode(db: Database.Database, phoneNumber: string): boolean {
+  return db.prepare('UPDATE sms_codes SET used = 1 WHERE phone_number = ? AND used = 0').run(phoneNumber).changes === 1;
 }
 
 /** The code a test may type: only while it could still be accepted. */

@@ -6,6 +6,7 @@ import { HttpError } from '../httpError.js';
 import { setPassword } from '../accounts/routes.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';
+import { liveTokens } from '../session/store.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -30,6 +31,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
     if (password !== '') await setPassword(ctx, account.id, password);
     const banned = strict.flag(body, 'banned');
     if (banned !== null) ctx.db.prepare('UPDATE accounts SET banned = ? WHERE id = ?').run(banned ? 1 : 0, account.id);
+    if (banned) for (const token of liveTokens(ctx.db, account.id)) ctx.broker.endSession(token);
     const points = strict.text(body, 'points', { max: 12 });
     if (points !== '') {
       if (!/^\d{1,9}$/.test(points)) throw new HttpError(400, 'points must be a whole number.');

@@ -3,31 +3,42 @@ import type Database from 'better-sqlite3';
 
 // The card sandbox: no real gateway is reached; test numbers and tokens behave like a gateway's.
 
+/** What a test card does when the verification amount is charged to it. */
+export type CardBehaviour = 'approve' | 'decline' | 'authenticate';
+
 /** Sandbox test tokens as a checkout would return them. */
-const TEST_TOKENS: Record<string, { brand: string; last4: string } | 'declined'> = {
-  tok_visa: { brand: 'Visa', last4: '4242' },
-  tok_mastercard: { brand: 'Mastercard', last4: '4444' },
-  tok_amex: { brand: 'American Express', last4: '8431' },
-  tok_chargeDeclined: 'declined',
+const TEST_TOKENS: Record<string, { brand: string; last4: string; behaviour: CardBehaviour }> = {
+  tok_visa: { brand: 'Visa', last4: '4242', behaviour: 'approve' },
+  tok_mastercard: { brand: 'Mastercard', last4: '4444', behaviour: 'approve' },
+  tok_amex: { brand: 'American Express', last4: '8431', behaviour: 'approve' },
+  tok_chargeDeclined: { brand: 'Visa', last4: '0002', behaviour: 'decline' },
 };
 
-/** The card numbers the sandbox refuses, as gateways' test cards do. */
+/** The test numbers gateways decline, and those that ask for a second step (3-D Secure) first. */
 const DECLINED_NUMBERS = new Set(['4000000000000002', '4000000000009995']);
+const AUTHENTICATED_NUMBERS = new Set(['4000002760003184', '4000002500003155']);
 
-export type CardCheck = { ok: true; brand: string; last4: string } | { ok: false; message: string };
+export const DECLINED = 'Your card was declined.';
+
+export type CardCheck = { ok: true; brand: string; last4: string; behaviour: CardBehaviour } | { ok: false; message: string };
 
 export function checkTestToken(token: string): CardCheck {
   if (!/^tok_[A-Za-z0-9_]{3,64}$/.test(token)) return { ok: false, message: 'The card could not be verified.' };
   const known = Object.hasOwn(TEST_TOKENS, token) ? TEST_TOKENS[token] : undefined;
-  if (known === 'declined') return { ok: false, message: 'Your card was declined.' };
-  return { ok: true, ...(known ?? { brand: 'Visa', last4: '4242' }) };
+  return { ok: true, ...(known ?? { brand: 'Visa', last4: '4242', behaviour: 'approve' }) };
 }
 
+/** A well-formed number (Luhn); whether it is declined shows only when it is charged. */
 export function checkCardNumber(raw: string): CardCheck {
   const digits = raw.replace(/[\s-]/g, '');
   if (!/^\d{12,19}$/.test(digits) || !luhn(digits)) return { ok: false, message: 'This card number is not valid.' };
-  if (DECLINED_NUMBERS.has(digits)) return { ok: false, message: 'Your card was declined.' };
-  return { ok: true, brand: brandOf(digits), last4: digits.slice(-4) };
+  const behaviour: CardBehaviour = DECLINED_NUMBERS.has(digits) ? 'decline' : AUTHENTICATED_NUMBERS.has(digits) ? 'authenticate' : 'approve';
+  return { ok: true, brand: brandOf(digits), last4: digits.slice(-4), behaviour };
+}
+
+/** Three or four digits, or none (the sandbox does not insist). */
+export function checkCvc(raw: string): boolean {
+  return /^(\d{3,4})?$/.test(raw.trim());
 }
 
 /** MM/YY in the future. */

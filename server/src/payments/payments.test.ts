@@ -6,7 +6,7 @@ let n = 200;
 const newRider = (): Promise<Rider> => s.signUp(`+9617200${n++}`);
 
 beforeAll(async () => {
-  s = await startStandIn();
+  s = await startStandIn({ cardSandbox: true });
 });
 afterAll(() => s.stop());
 
@@ -63,54 +63,6 @@ describe('card sandbox', () => {
     expect(reply.json()).toEqual({ status: 'error', message: 'This card registration belongs to another fleet.' });
   });
 
-  it('runs an mpgs registration: session, hosted checkout, result indicator', async () => {
-    const expired = { status: 'error', message: 'This card registration has expired. Please try again.' };
-    const rider = await newRider();
-    const session = (await s.rider(rider, '/rider/create_mpgs_session', { type: 'session' })).json();
-    expect(session).toMatchObject({ status: 'ok', data: { merchantID: 'TESTORVANE01', sessionID: expect.stringMatching(/^SESSION/) } });
-    const { orderID, sessionID } = session.data as { orderID: string; sessionID: string };
-    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: 'guess' })).json()).toEqual({ status: 'error', message: 'The card could not be verified.' });
-    const paid = (await s.form('/sandbox/mpgs/pay', { sessionID, card_number: '5555 5555 5555 4444', expiry: '12/29' })).json();
-    expect(paid.status).toBe('ok');
-    const other = await newRider();
-    expect((await s.rider(other, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json()).toEqual(expired);
-    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json().status).toBe('ok');
-    expect((await s.rider(rider, '/rider/collect_mpgs_payment_info', { orderID, resultIndicator: paid.resultIndicator })).json()).toEqual(expired);
-    expect((await s.rider(rider, '/rider/get_payment_method')).json()).toMatchObject({ payment_card_type: 'Mastercard', payment_card_expiry: '12/29' });
-  });
-
-  it('runs a payfort registration tied to the rider by the payment page\'s cookie', async () => {
-    const rider = await newRider();
-    const start = (cookie?: string) => s.app.inject({ method: 'GET', url: '/rider/open_payfort_redirect_page/1', headers: cookie ? { cookie } : {} });
-    expect((await start()).statusCode).toBe(403);
-
-    const method = await s.rider(rider, '/rider/get_payment_method');
-    const setCookie = String(method.headers['set-cookie']);
-    expect(setCookie).toMatch(/HttpOnly; SameSite=Strict/);
-    const cookie = setCookie.split(';')[0]!;
-    const page = await start(cookie);
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.body).not.toMatch(/<script/i);
-    const nonce = /name="nonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
-
-    const pay = (fields: Record<string, string>) => s.form('/sandbox/payfort/pay', { nonce, expiry: '01/30', ...fields });
-    const declined = await pay({ card_number: '4000 0000 0000 0002' });
-    expect(declined.statusCode).toBe(303);
-    expect(declined.headers.location).toMatch(/^\/rider\/payfort_response\?status=error/);
-    const replay = await pay({ card_number: '4242424242424242' });
-    expect(new URL(String(replay.headers.location), 'http://x').searchParams.get('message')).toMatch(/expired/);
-
-    const fresh = /name="nonce" value="([0-9a-f]+)"/.exec((await start(cookie)).body)![1]!;
-    const ok = await s.form('/sandbox/payfort/pay', { nonce: fresh, card_number: '4242 4242 4242 4242', expiry: '01/30' });
-    const location = new URL(String(ok.headers.location), 'http://x');
-    expect(location.searchParams.get('status')).toBe('ok');
-    expect((await s.rider(rider, '/rider/get_payment_method')).json()).toMatchObject({ payment_card_type: 'Visa', payment_card_number: '**** **** **** 4242' });
-
-    const shown = await s.app.inject({ method: 'GET', url: '/rider/payfort_response?title=%3Cb%3EHi&message=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E' });
-    expect(shown.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(shown.body).not.toContain('<img');
-  });
 });
 
 describe('discounts and points', () => {

@@ -4,7 +4,8 @@ import type { CoreContext } from '../envelope.js';
 import { lenient, strict } from '../fields.js';
 import { riderRoute } from '../riderRoute.js';
 import { findAccountById } from '../accounts/store.js';
-import { checkTestToken, issueBinding, sandboxExpiry } from './cards.js';
+import { checkTestToken, issueBinding, sandboxExpiry, type CardBehaviour } from './cards.js';
+import { chargeVerification, refundVerification } from './charges.js';
 import {
   cardOf, currentDiscount, dateText, daysFrom, institutionOf, registerCard, setDiscount, spendPoints,
 } from './store.js';
@@ -51,9 +52,16 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     if (lenient.text(params, 'fleet') !== ctx.fleet.fleet_id) return { status: 'error', message: 'This card registration belongs to another fleet.' };
     const email = strict.text(fields, 'paymentEmail', { max: 254 }).trim().toLowerCase();
     if (email !== '' && !EMAIL.test(email)) return { status: 'error', message: 'Please enter a valid e-mail address.' };
-    const check = checkTestToken(strict.text(fields, 'paymentToken', { max: 128 }));
-    if (!check.ok) return { status: 'error', message: check.message };
-    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: check.brand, last4: check.last4, expiry: sandboxExpiry(ctx.clock.now()), email }, ctx.clock.now());
+    const token = strict.text(fields, 'paymentToken', { max: 128 });
+    const card = stripeCard(ctx, token);
+    if (!card.ok) return { status: 'error', message: card.message };
+    const now = ctx.clock.now();
+    const charged = chargeVerification(ctx.db, {
+      accountId: rider.id, gateway: 'stripe', reference: token, amount: verificationAmount(ctx), currency: currencyOf(ctx), brand: card.brand, last4: card.last4,
+    }, card.behaviour === 'decline' ? 'decline' : 'approve', now);
+    if (!charged.ok) return { status: 'error', message: charged.message };
+    refundVerification(ctx.db, charged.chargeId, now);
+    registerCard(ctx.db, rider.id, { gateway: 'stripe', brand: card.brand, last4: card.last4, expiry: card.expiry, email }, now);
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
@@ -62,8 +70,8 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     if (strict.text(fields, 'type', { max: 16 }) !== 'session') return { status: 'error', message: 'Unknown request type.' };
     const orderID = `ord_${randomBytes(8).toString('hex')}`;
     const sessionID = `SESSION0002${randomBytes(10).toString('hex').toUpperCase()}`;
-    ctx.db.prepare('INSERT INTO mpgs_sessions (order_id, account_id, session_id, success_indicator, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), ctx.clock.now());
+    ctx.db.prepare('INSERT INTO mpgs_checkouts (order_id, account_id, session_id, success_indicator, amount, currency, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(orderID, rider.id, sessionID, randomBytes(8).toString('hex'), verificationAmount(ctx), currencyOf(ctx), ctx.clock.now());
     return { status: 'ok', data: { orderID, merchantID: ctx.fleet.mpgs_merchant_id, sessionID } };
   });
 
@@ -71,13 +79,14 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     const rider = account();
     const orderID = strict.text(fields, 'orderID', { max: 64 });
     const indicator = strict.text(fields, 'resultIndicator', { max: 64 });
-    const row = ctx.db.prepare('SELECT success_indicator, card_number, card_expiry, created_at, used FROM mpgs_sessions WHERE order_id = ? AND account_id = ?')
-      .get(orderID, rider.id) as { success_indicator: string; card_number: string | null; card_expiry: string | null; created_at: number; used: number } | undefined;
-    if (!row || row.used || ctx.clock.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
-    if (!row.card_number || !row.card_expiry || !sameText(row.success_indicator, indicator)) return { status: 'error', message: 'The card could not be verified.' };
-    ctx.db.prepare('UPDATE mpgs_sessions SET used = 1 WHERE order_id = ?').run(orderID);
-    const [brand, last4] = row.card_number.split(':') as [string, string];
-    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand, last4, expiry: row.card_expiry, email: '' }, ctx.clock.now());
+    const row = ctx.db.prepare('SELECT success_indicator, state, card_type, card_last4, expiry, charge_id, created_at FROM mpgs_checkouts WHERE order_id = ? AND account_id = ?')
+      .get(orderID, rider.id) as { success_indicator: string; state: string; card_type: string | null; card_last4: string | null; expiry: string | null; charge_id: number | null; created_at: number } | undefined;
+    if (!row || row.state === 'used' || ctx.clock.now() - row.created_at > MPGS_SESSION_MS) return { status: 'error', message: 'This card registration has expired. Please try again.' };
+    if (row.state !== 'paid' || !row.card_type || !row.card_last4 || !row.expiry || !sameText(row.success_indicator, indicator)) return { status: 'error', message: 'The card could not be verified.' };
+    const now = ctx.clock.now();
+    ctx.db.prepare("UPDATE mpgs_checkouts SET state = 'used' WHERE order_id = ?").run(orderID);
+    if (row.charge_id !== null) refundVerification(ctx.db, row.charge_id, now);
+    registerCard(ctx.db, rider.id, { gateway: 'mpgs', brand: row.card_type, last4: row.card_last4, expiry: row.expiry, email: '' }, now);
     return { status: 'ok', message: 'Your card has been registered.' };
   });
 
@@ -154,6 +163,31 @@ export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
     const balance = findAccountById(ctx.db, rider.id)!.points;
     return { status: 'ok', message: purchaseMessage(source, offer.value, rider.phone_number), orvane_points: balance, ...result };
   });
+}
+
+type StripeCard = { ok: true; brand: string; last4: string; expiry: string; behaviour: CardBehaviour } | { ok: false; message: string };
+
+/** The card behind a token of the sandbox's checkout (good once), or one of the gateway's fixed test tokens. */
+function stripeCard(ctx: CoreContext, token: string): StripeCard {
+  if (token.startsWith('tok_sandbox_')) {
+    const row = ctx.db.prepare("SELECT publishable_key, card_type, card_last4, expiry, behaviour, created_at FROM stripe_tokens WHERE token_id = ? AND state = 'ready'").get(token) as
+      | { publishable_key: string; card_type: string; card_last4: string; expiry: string; behaviour: CardBehaviour; created_at: number } | undefined;
+    if (!row || row.publishable_key !== ctx.fleet.info.stripe_public_key || ctx.clock.now() - row.created_at > MPGS_SESSION_MS) return { ok: false, message: 'The card could not be verified.' };
+    ctx.db.prepare("UPDATE stripe_tokens SET state = 'used' WHERE token_id = ?").run(token);
+    return { ok: true, brand: row.card_type, last4: row.card_last4, expiry: row.expiry, behaviour: row.behaviour };
+  }
+  const check = checkTestToken(token);
+  return check.ok ? { ...check, expiry: sandboxExpiry(ctx.clock.now()) } : check;
+}
+
+function verificationAmount(ctx: CoreContext): number {
+  const amount = Number(ctx.fleet.settings.payment_gateway_verification_amount);
+  return Number.isFinite(amount) && amount > 0 ? amount : 1;
+}
+
+function currencyOf(ctx: CoreContext): string {
+  const currency = ctx.fleet.settings.currency_code;
+  return typeof currency === 'string' && currency !== '' ? currency : 'USD';
 }
 
 function shopItem(ctx: CoreContext, item: string, source: string): { price: number; value: string } | null {

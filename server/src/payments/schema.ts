@@ -48,7 +48,7 @@ export const paymentSchema: readonly string[] = [
     value TEXT NOT NULL,
     created_at INTEGER NOT NULL
   )`,
-  // Card sandbox: which account a gateway page belongs to, one-time form nonces, mpgs sessions.
+  // Card sandbox: which account a gateway page belongs to, the gateways' checkouts and their verification charges.
   `CREATE TABLE IF NOT EXISTS gateway_bindings (
     token_hash TEXT PRIMARY KEY,
     account_id INTEGER NOT NULL REFERENCES accounts (id),
@@ -57,15 +57,58 @@ export const paymentSchema: readonly string[] = [
     expires_at INTEGER NOT NULL,
     used INTEGER NOT NULL DEFAULT 0
   )`,
-  `CREATE TABLE IF NOT EXISTS mpgs_sessions (
+  `CREATE TABLE IF NOT EXISTS gateway_charges (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    gateway TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    amount REAL NOT NULL,
+    currency TEXT NOT NULL,
+    card_type TEXT NOT NULL,
+    card_last4 TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    refunded_at INTEGER
+  )`,
+  // A stripe checkout's card before its token is handed to the app (pending_id while it awaits a second step).
+  `CREATE TABLE IF NOT EXISTS stripe_tokens (
+    token_id TEXT PRIMARY KEY,
+    pending_id TEXT UNIQUE,
+    publishable_key TEXT NOT NULL,
+    email TEXT NOT NULL,
+    card_type TEXT NOT NULL,
+    card_last4 TEXT NOT NULL,
+    expiry TEXT NOT NULL,
+    behaviour TEXT NOT NULL,
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS mpgs_checkouts (
     order_id TEXT PRIMARY KEY,
     account_id INTEGER NOT NULL REFERENCES accounts (id),
     session_id TEXT NOT NULL UNIQUE,
     success_indicator TEXT NOT NULL,
-    card_number TEXT,
-    card_expiry TEXT,
-    created_at INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
+    amount REAL NOT NULL,
+    currency TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'open',
+    card_type TEXT,
+    card_last4 TEXT,
+    expiry TEXT,
+    charge_id INTEGER,
+    created_at INTEGER NOT NULL
+  )`,
+  // The ticket opens the hosted page once; each form step carries a fresh one-time nonce.
+  `CREATE TABLE IF NOT EXISTS payfort_checkouts (
+    ticket_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    amount REAL NOT NULL,
+    return_origin TEXT NOT NULL,
+    nonce_hash TEXT UNIQUE,
+    state TEXT NOT NULL DEFAULT 'issued',
+    card_type TEXT,
+    card_last4 TEXT,
+    expiry TEXT,
+    created_at INTEGER NOT NULL
   )`,
 ];
 

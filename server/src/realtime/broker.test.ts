@@ -1,12 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBroker, type RealtimeBroker } from './broker.js';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BROKER_LIMITS, createBroker, type BrokerAuthority, type RealtimeBroker } from './broker.js';
+import { MAX_QUEUED_PER_SESSION } from './sessionStore.js';
 
 const KEY = 'sub-test';
-const tokens: Record<string, number> = { 'tok-a': 1, 'tok-b': 2 };
+const tokens: Record<string, number> = { 'tok-a': 1, 'tok-b': 2, 'tok-c': 3 };
 const ownedRequests: Record<number, string[]> = { 1: ['7'], 2: ['9'] };
+const quiet = { info: () => undefined, warn: () => undefined };
+const authority: BrokerAuthority = {
+  subscribeKey: () => KEY,
+  accountOfToken: (token) => tokens[token] ?? null,
+  ownsParentRequest: (accountId, id) => (ownedRequests[accountId] ?? []).includes(id),
+};
 
 let server: Server;
 let broker: RealtimeBroker;
@@ -14,27 +26,26 @@ let url: string;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
-  broker = await createBroker({ log: { info: () => undefined, warn: () => undefined } });
-  broker.setAuthority({
-    subscribeKey: () => KEY,
-    accountOfToken: (token) => tokens[token] ?? null,
-    ownsParentRequest: (accountId, id) => (ownedRequests[accountId] ?? []).includes(id),
-  });
+  broker = await createBroker({ log: quiet });
+  broker.setAuthority(authority);
   server = createServer((_req, res) => res.end());
   broker.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/mqtt`;
 });
 
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+});
+
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.endAsync(true)));
   await broker.close();
   await new Promise((resolve) => server.close(resolve));
 });
 
 let nextId = 0;
-async function connect(token: string, options: { username?: string; clientId?: string; clean?: boolean } = {}): Promise<MqttClient> {
-  const client = await mqtt.connectAsync(url, {
+async function connect(token: string, options: { username?: string; clientId?: string; clean?: boolean; at?: string } = {}): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(options.at ?? url, {
     username: options.username ?? KEY,
     password: token,
     clientId: options.clientId ?? `test-${nextId++}`,
@@ -103,9 +114,11 @@ describe('broker access', () => {
     expect(got).toEqual([JSON.stringify({ uuid: 'from the server' })]);
   });
 
-  it('refuses a client id that another account has used', async () => {
-    await (await connect('tok-a', { clientId: 'shared-id' })).endAsync();
-    await expect(connect('tok-b', { clientId: 'shared-id' })).rejects.toMatchObject({ code: 5 });
+  it('refuses a client id that another account holds open or keeps a session under', async () => {
+    await connect('tok-a', { clientId: 'open-id' });
+    await expect(connect('tok-b', { clientId: 'open-id' })).rejects.toMatchObject({ code: 5 });
+    await (await connect('tok-a', { clientId: 'kept-id', clean: false })).endAsync();
+    await expect(connect('tok-b', { clientId: 'kept-id' })).rejects.toMatchObject({ code: 5 });
   });
 });
 
@@ -137,6 +150,19 @@ describe('server publishing', () => {
     expect(got).toEqual(Array.from({ length: 200 }, (_, n) => n));
   });
 
+  it('keeps the latest messages of a session that stays away, up to its limit, in order', async () => {
+    const away = await connect('tok-b', { clientId: 'long-away', clean: false });
+    await away.subscribeAsync('tok-b 9', { qos: 1 });
+    await away.endAsync();
+    const sent = MAX_QUEUED_PER_SESSION + 5;
+    for (let n = 0; n < sent; n++) await broker.publish('tok-b 9', { n });
+    const back = await connect('tok-b', { clientId: 'long-away', clean: false });
+    const got: number[] = [];
+    back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+    await expect.poll(() => got.length).toBe(MAX_QUEUED_PER_SESSION);
+    expect(got).toEqual(Array.from({ length: MAX_QUEUED_PER_SESSION }, (_, i) => i + 5));
+  });
+
   it('queues messages for a persistent session while it is away', async () => {
     const first = await connect('tok-a', { clientId: 'persistent-a', clean: false });
     await first.subscribeAsync('tok-a', { qos: 1 });
@@ -146,5 +172,126 @@ describe('server publishing', () => {
     clients.push(again);
     const received = nextMessage(again, 'tok-a');
     expect(await received).toEqual({ status: 'openTrackingPage' });
+  });
+});
+
+describe('broker limits', () => {
+  it('refuses an empty client id with a persistent session (CONNACK 2), and takes it with a clean one', async () => {
+    expect(await rawConnackCode('tok-a', false)).toBe(2);
+    expect(await rawConnackCode('tok-a', true)).toBe(0);
+  });
+
+  it('caps the connections of one account, and lets a new one in once one closes', async () => {
+    const open = await Promise.all(Array.from({ length: BROKER_LIMITS.connectionsPerAccount }, () => connect('tok-b')));
+    await expect(connect('tok-b')).rejects.toMatchObject({ code: 5 });
+    // A reconnect under a held id takes its place rather than counting twice.
+    await expect(connect('tok-b', { clientId: open[0]!.options.clientId })).resolves.toBeDefined();
+    await open[1]!.endAsync();
+    await expect.poll(() => connect('tok-b').then(() => true, () => false)).toBe(true);
+  });
+
+  it('keeps at most a few persistent sessions per account, dropping the least recently used', async () => {
+    const ids = Array.from({ length: BROKER_LIMITS.sessionsPerAccount + 1 }, (_, i) => `kept-${i}`);
+    for (const clientId of ids) {
+      const client = await connect('tok-b', { clientId, clean: false });
+      await client.subscribeAsync('tok-b', { qos: 1 });
+      await client.endAsync();
+    }
+    const oldest = await connect('tok-b', { clientId: ids[0], clean: false });
+    const newest = await connect('tok-b', { clientId: ids.at(-1), clean: false });
+    expect([oldest.connected, newest.connected]).toEqual([true, true]);
+    expect(await sessionPresent(ids[0]!)).toBe(false);
+    expect(await sessionPresent(ids.at(-1)!)).toBe(true);
+  });
+
+  it('closes the connections of a session that ends, and drops what was queued for it', async () => {
+    const live = await connect('tok-c', { clientId: 'ending', clean: false });
+    await live.subscribeAsync('tok-c', { qos: 1 });
+    const closed = new Promise<void>((resolve) => live.once('close', () => resolve()));
+    live.options.reconnectPeriod = 0;
+    broker.endSession('tok-c');
+    await closed;
+    await broker.publish('tok-c', { status: 'after the end' });
+    expect(await sessionPresent('ending', 'tok-c')).toBe(false);
+  });
+
+  it('stores only the granted channels of a SUBSCRIBE, so a refused one queues nothing for later', async () => {
+    const first = await connect('tok-a', { clientId: 'mixed', clean: false });
+    await expect(first.subscribeAsync(['tok-a', 'tok-b'], { qos: 1 })).rejects.toMatchObject({ packet: { granted: [1, 128] } });
+    await first.endAsync();
+    await broker.publish('tok-b', { secret: 'for b' });
+    await broker.publish('tok-a', { mine: true });
+    const again = await connect('tok-a', { clientId: 'mixed', clean: false });
+    const heard: string[] = [];
+    again.on('message', (topic) => heard.push(topic));
+    await expect.poll(() => heard).toEqual(['tok-a']);
+  });
+});
+
+const utf8 = (text: string): Buffer => {
+  const bytes = Buffer.from(text, 'utf8');
+  return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+};
+
+/** A CONNECT with an empty client id, which well-behaved clients will not send with a persistent session. */
+function rawConnackCode(token: string, clean: boolean): Promise<number> {
+  const flags = 0x80 | 0x40 | (clean ? 0x02 : 0);
+  const body = Buffer.concat([utf8('MQTT'), Buffer.from([4, flags, 0, 60]), utf8(''), utf8(KEY), utf8(token)]);
+  const ws = new WebSocket(url, 'mqtt');
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => ws.send(Buffer.concat([Buffer.from([0x10, body.length]), body])));
+    ws.once('message', (data: Buffer) => {
+      ws.terminate();
+      resolve(data[3]!);
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** Whether the broker still holds a persistent session for this client id. */
+async function sessionPresent(clientId: string, token = 'tok-b'): Promise<boolean> {
+  const client = mqtt.connect(url, { username: KEY, password: token, clientId, clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('connect', (connack) => resolve(connack.sessionPresent));
+    client.once('error', reject);
+  });
+}
+
+describe('a restart of the stand-in', () => {
+  it('delivers, in order, the messages queued for a persistent session before the restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'broker-restart-'));
+    const file = join(dir, 'broker.sqlite');
+    const start = async (): Promise<{ broker: RealtimeBroker; server: Server; at: string }> => {
+      const db = new Database(file);
+      const next = await createBroker({ log: quiet, db });
+      next.setAuthority(authority);
+      const http = createServer((_req, res) => res.end());
+      next.attach(http);
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      return { broker: next, server: http, at: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt` };
+    };
+    const stop = async (running: { broker: RealtimeBroker; server: Server }): Promise<void> => {
+      await running.broker.close();
+      await new Promise((resolve) => running.server.close(resolve));
+    };
+    try {
+      const before = await start();
+      const away = await connect('tok-a', { clientId: 'restart-a', clean: false, at: before.at });
+      await away.subscribeAsync('tok-a 7', { qos: 1 });
+      await away.endAsync();
+      for (const n of [1, 2, 3]) await before.broker.publish('tok-a 7', { n });
+      await stop(before);
+
+      const after = await start();
+      const back = await connect('tok-a', { clientId: 'restart-a', clean: false, at: after.at });
+      const got: number[] = [];
+      back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+      await expect.poll(() => got).toEqual([1, 2, 3]);
+      await back.endAsync();
+      await stop(after);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type Subscription } from 'aedes';
+import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { Publisher } from '../context.js';
+import { BrokerSessionStore } from './sessionStore.js';
 import { CoalescingWsStream } from './wsStream.js';
 
 export const MQTT_PATH = '/mqtt';
@@ -23,6 +25,16 @@ interface Caller {
 
 type Logger = Pick<Console, 'warn' | 'info'> | { warn(msg: string): void; info(msg: string): void };
 
+/** Per account: open connections at once, and persistent sessions kept (the least recently used go first). */
+export const BROKER_LIMITS = { connectionsPerAccount: 10, sessionsPerAccount: 5 } as const;
+
+export interface BrokerOptions {
+  log?: Logger;
+  /** Where persistent sessions and their queued messages live; in memory when absent. */
+  db?: Database.Database;
+  now?: () => number;
+}
+
 export interface RealtimeBroker extends Publisher {
   /** Serves MQTT over WebSocket on /mqtt of this HTTP server. */
   attach(server: Server): void;
@@ -31,7 +43,7 @@ export interface RealtimeBroker extends Publisher {
   close(): Promise<void>;
 }
 
-function authError(message: string, returnCode: 4 | 5): AuthenticateError {
+function authError(message: string, returnCode: 2 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
@@ -50,20 +62,64 @@ export function maySubscribe(authority: BrokerAuthority, caller: Caller, topic: 
   return parentRequestId.length > 0 && authority.ownsParentRequest(caller.accountId, parentRequestId);
 }
 
-export async function createBroker(options: { log?: Logger } = {}): Promise<RealtimeBroker> {
+export async function createBroker(options: BrokerOptions = {}): Promise<RealtimeBroker> {
   const log = options.log ?? console;
   let authority: BrokerAuthority | null = null;
   const callers = new WeakMap<Client, Caller>();
-  // A persistent session is found by client id: once an account has used an id,
-  // nobody else may take it over (and with it the messages queued for it).
-  const clientIdOwner = new Map<string, number>();
+  const grants = new WeakMap<Client, Set<string>>();
+  /** Every authenticated connection until its socket closes, per account and by client id. */
+  const open = new Map<number, Set<Client>>();
+  const openById = new Map<string, Client>();
+  const emptyIds = new WeakSet<Client>();
+  const store = new BrokerSessionStore(options.db ?? new Database(':memory:'), options.now ?? Date.now, (client, topic) => grants.get(client as Client)?.has(topic) === true);
+
+  const isLive = (caller: Caller | undefined): caller is Caller =>
+    caller !== undefined && authority !== null && authority.accountOfToken(caller.token) === caller.accountId;
+
+  function forgetConnection(client: Client): void {
+    const caller = callers.get(client);
+    if (!caller) return;
+    const mine = open.get(caller.accountId);
+    mine?.delete(client);
+    if (mine?.size === 0) open.delete(caller.accountId);
+    if (openById.get(client.id) === client) openById.delete(client.id);
+  }
+
+  /** Nobody may take a client id that another account holds open or keeps a session under. */
+  function idTakenByOther(clientId: string, accountId: number): boolean {
+    const live = openById.get(clientId);
+    const liveOwner = live ? callers.get(live)?.accountId : undefined;
+    if (liveOwner !== undefined && liveOwner !== accountId) return true;
+    const stored = store.ownerOf(clientId);
+    if (!stored || stored.accountId === accountId) return false;
+    // A session whose token has ended holds nothing anyone may still read.
+    if (authority?.accountOfToken(stored.token) === stored.accountId) return true;
+    store.forget(clientId);
+    return false;
+  }
+
+  function overConnectionCap(client: Client, accountId: number): boolean {
+    let others = 0;
+    for (const c of open.get(accountId) ?? []) if (c.id !== client.id && !c.closed) others++;
+    return others >= BROKER_LIMITS.connectionsPerAccount;
+  }
 
   const aedes = await Aedes.createBroker({
     concurrency: 10000,
+    persistence: store,
+    preConnect(client, packet, done) {
+      if (packet.clientId === '') emptyIds.add(client);
+      done(null, true);
+    },
     authenticate(client, username, password, done) {
       const token = password?.toString('utf8') ?? '';
       if (!authority || username !== authority.subscribeKey() || token === '') {
         done(authError('bad user name or password', 4), false);
+        return;
+      }
+      // A persistent session is found again by its client id: a made-up one never is.
+      if (emptyIds.has(client) && !client.clean) {
+        done(authError('a persistent session needs a client id', 2), false);
         return;
       }
       const accountId = authority.accountOfToken(token);
@@ -71,13 +127,22 @@ export async function createBroker(options: { log?: Logger } = {}): Promise<Real
         done(authError('session not valid', 4), false);
         return;
       }
-      const owner = clientIdOwner.get(client.id);
-      if (owner !== undefined && owner !== accountId) {
+      if (idTakenByOther(client.id, accountId)) {
         done(authError('client id in use', 5), false);
         return;
       }
-      clientIdOwner.set(client.id, accountId);
+      if (overConnectionCap(client, accountId)) {
+        done(authError('too many connections', 5), false);
+        return;
+      }
+      if (client.clean) store.forget(client.id);
+      else store.own(client.id, { accountId, token }, BROKER_LIMITS.sessionsPerAccount);
       callers.set(client, { token, accountId });
+      grants.set(client, new Set());
+      let mine = open.get(accountId);
+      if (!mine) open.set(accountId, (mine = new Set()));
+      mine.add(client);
+      openById.set(client.id, client);
       done(null, true);
     },
     authorizePublish(_client, _packet, callback) {
@@ -85,16 +150,30 @@ export async function createBroker(options: { log?: Logger } = {}): Promise<Real
     },
     authorizeSubscribe(client: Client, subscription: Subscription, callback) {
       const caller = callers.get(client);
-      const live = caller && authority && authority.accountOfToken(caller.token) === caller.accountId;
-      if (!live || !maySubscribe(authority!, caller, subscription.topic)) {
+      if (!isLive(caller) || !maySubscribe(authority!, caller, subscription.topic)) {
         callback(null, null);
         return;
       }
+      grants.get(client)?.add(subscription.topic);
       callback(null, { ...subscription, qos: subscription.qos > 1 ? 1 : subscription.qos });
+    },
+    // What was queued for a session goes out only on channels its token may still hear.
+    authorizeForward(client, packet) {
+      const caller = callers.get(client);
+      if (!isLive(caller) || !maySubscribe(authority!, caller, packet.topic)) return null;
+      return packet;
     },
   });
   aedes.on('clientError', (client, error) => log.info(`mqtt client ${client.id}: ${error.message}`));
   aedes.on('connectionError', (_client, error) => log.info(`mqtt connection: ${error.message}`));
+
+  /** Closes a session token's connections and drops its persistent sessions. */
+  function endSession(token: string): void {
+    for (const clients of open.values()) {
+      for (const client of [...clients]) if (callers.get(client)?.token === token) client.close();
+    }
+    for (const clientId of store.sessionsOfToken(token)) store.forget(clientId);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const attached: Array<{ server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> = [];
@@ -131,6 +210,7 @@ export async function createBroker(options: { log?: Logger } = {}): Promise<Real
   return {
     publish,
     onPublish,
+    endSession,
     setAuthority(next) {
       authority = next;
     },
@@ -145,7 +225,8 @@ export async function createBroker(options: { log?: Logger } = {}): Promise<Real
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
-          aedes.handle(new CoalescingWsStream(ws), req);
+          const client = aedes.handle(new CoalescingWsStream(ws), req);
+          ws.once('close', () => forgetConnection(client));
         });
       };
       server.on('upgrade', onUpgrade);

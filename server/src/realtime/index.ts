@@ -22,7 +22,11 @@ export function registerRealtime(app: FastifyInstance, ctx: ServerContext): void
   const store = orderStore(ctx);
   broker.setAuthority({
     subscribeKey: () => subscribeKey(ctx),
-    accountOfToken: (token) => findAccountByToken(ctx.db, token)?.id ?? null,
+    // A suspended account hears nothing more.
+    accountOfToken: (token) => {
+      const account = findAccountByToken(ctx.db, token);
+      return account && !account.banned ? account.id : null;
+    },
     ownsParentRequest: (accountId, id) => /^\d{1,15}$/.test(id) && store.owns(accountId, Number(id)),
   });
   broker.attach(app.server);

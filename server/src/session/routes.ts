@@ -23,7 +23,7 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   riderRoute(app, ctx, 'rider/logout', ({ rider }) => {
-    revokeDevice(ctx.db, rider, ctx.clock.now());
+    if (revokeDevice(ctx.db, rider, ctx.clock.now())) ctx.broker.endSession(rider.token);
     return { status: 'ok', message: 'You have been signed out.' };
   });
 

@@ -84,6 +84,14 @@ describe('configuration', () => {
   });
 
   it.each([
+    [{}, 'http://localhost:8080/'],
+    [{ PUBLIC_URL: 'https://rides.example' }, 'https://rides.example/'],
+    [{ PUBLIC_URL: 'https://rides.example/app' }, 'https://rides.example/app/'],
+  ])('takes the public address from %j', (env, expected) => {
+    expect(parseConfig([], env).publicUrl).toBe(expected);
+  });
+
+  it.each([
     [['--dev', '--sim-clock'], {}],
     [['--dev'], { SIM_CLOCK: '1' }],
   ])('runs on the simulated clock with %j %j', (argv, env) => {
@@ -98,6 +106,10 @@ describe('configuration', () => {
     [['--sim-clock'], {}, 'The simulated clock is for development mode only (--dev)'],
     [[], { SIM_CLOCK: '1' }, 'The simulated clock is for development mode only (--dev)'],
     [['--dev'], { SIM_CLOCK: 'yes' }, 'SIM_CLOCK must be 1 or 0'],
+    [[], { PUBLIC_URL: 'rides.example' }, 'PUBLIC_URL must be an http or https address'],
+    [[], { PUBLIC_URL: 'javascript:alert(1)' }, 'PUBLIC_URL must be an http or https address'],
+    [[], { PUBLIC_URL: 'https://user:pw@rides.example/' }, 'without credentials'],
+    [[], { PUBLIC_URL: 'https://rides.example/?x=1' }, 'without credentials'],
   ])('refuses %j %j', (argv, env, reason) => {
     expect(() => parseConfig(argv, env)).toThrow(reason);
   });

@@ -71,16 +71,32 @@ export function resolveSession(db: Database.Database, token: string, authorizati
   return row.banned ? { kind: 'banned', session } : { kind: 'live', session };
 }
 
-/** Signs one device out; the shared token ends with the last device. */
-export function revokeDevice(db: Database.Database, session: RiderSession, now: number): void {
-  db.transaction(() => {
+/** Signs one device out; the shared token ends with the last device. True when it did. */
+export function revokeDevice(db: Database.Database, session: RiderSession, now: number): boolean {
+  return db.transaction(() => {
     db.prepare('UPDATE session_devices SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL').run(now, session.credentialId);
     const left = db.prepare('SELECT COUNT(*) AS count FROM session_devices WHERE token = ? AND revoked_at IS NULL').get(session.token) as { count: number };
-    if (left.count === 0) db.prepare('UPDATE sessions SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL').run(now, session.token);
+    if (left.count > 0) return false;
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL').run(now, session.token);
+    return true;
   })();
 }
 
-/** Ends every session of an account (new phone number, new password). */
-export function revokeAccountSessions(db: Database.Database, accountId: number, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId);
+/** The account's session tokens still live. */
+export function liveTokens(db: Database.Database, accountId: number): string[] {
+  return db.prepare('SELECT token FROM sessions WHERE account_id = ? AND revoked_at IS NULL').pluck().all(accountId) as string[];
+}
+
+/** Ends every session of an account (new password); returns the tokens that ended. */
+export function revokeAccountSessions(db: Database.Database, accountId: number, now: number): string[] {
+  return db.transaction(() => {
+    const tokens = db.prepare('SELECT token FROM sessions WHERE account_id = ? AND revoked_at IS NULL').pluck().all(accountId) as string[];
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId);
+    return tokens;
+  })();
+}
+
+/** Signs out every other device of the caller's account (new phone number); the caller stays. */
+export function revokeOtherDevices(db: Database.Database, session: RiderSession, now: number): void {
+  db.prepare('UPDATE session_devices SET revoked_at = ? WHERE token = ? AND jti <> ? AND revoked_at IS NULL').run(now, session.token, session.credentialId);
 }

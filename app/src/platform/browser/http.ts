@@ -10,7 +10,8 @@ export class BrowserHttp implements HttpClient {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...request.headers },
         body: request.body,
         signal: controller.signal,
-        credentials: 'omit',
+        // The API reads no cookie; the server's own pages (the card registration's start page) may be tied to the session by one.
+        credentials: 'same-origin',
       });
       const responseText = await response.text();
       if (!response.ok) {

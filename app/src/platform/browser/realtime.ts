@@ -1,13 +1,15 @@
 import type { IClientOptions, IConnackPacket, MqttClient } from 'mqtt';
 import { UTILS } from '../../util/log';
-import { isPlainChannel, type RealtimeConfig, type RealtimeConnection, type RealtimeService } from '../realtime';
+import { isPlainChannel, retryDelay, type RealtimeConfig, type RealtimeConnection, type RealtimeService, type RetryPolicy } from '../realtime';
 
 // MQTT over WebSocket. The client library is loaded on the first connection, so
 // it stays out of the initial bundle. Each connection keeps a persistent session
 // (clean: false, QoS 1) under its own client id: messages published during a
 // short outage are kept by the broker and delivered on reconnect. Subscriptions
 // are replayed by this adapter, not by the library, so each channel is
-// subscribed exactly once after a reconnect that lost the session.
+// subscribed exactly once after a reconnect that lost the session. Retries are
+// scheduled here too: with jitter, shorter while an order or trip is on, and
+// at once when the server answers a request or the browser is back online.
 
 type Connect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -15,6 +17,9 @@ export interface MqttAdapterOptions {
   /** First reconnect delay in ms; doubles after each failed attempt up to maxReconnectMs. */
   reconnectMs?: number;
   maxReconnectMs?: number;
+  /** The cap of the reconnect delay while an order or trip is on. */
+  urgentMaxReconnectMs?: number;
+  random?: () => number;
   /** Used when the configured origin is empty (the browser's own host). */
   defaultHost?: () => string;
   log?: (text: string) => void;
@@ -59,6 +64,14 @@ interface Channel {
   inFlight: boolean;
 }
 
+interface Retrying {
+  readonly policy: RetryPolicy;
+  readonly random: () => number;
+  isUrgent(): boolean;
+  /** The connection ended for good. */
+  closed(connection: MqttConnection): void;
+}
+
 class MqttConnection implements RealtimeConnection {
   private readonly channels = new Map<string, Channel>();
   /** Channels left while offline; the broker's session still holds them. */
@@ -66,18 +79,24 @@ class MqttConnection implements RealtimeConnection {
   private readonly clientId = randomClientId();
   private client: MqttClient | null = null;
   private closed = false;
-  private reconnectMs: number;
+  /** Failed tries since the last connection. */
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A connection attempt is under way (the library's, or one of ours). */
+  private connecting = true;
+  /** Told to retry while an attempt was under way: should that one fail, the next goes at once. */
+  private retryAfterAttempt = false;
 
   constructor(
     private readonly config: RealtimeConfig,
     private readonly password: string,
     private readonly options: Required<MqttAdapterOptions>,
+    private readonly retrying: Retrying,
   ) {
-    this.reconnectMs = options.reconnectMs;
     const url = brokerUrl(config, options.defaultHost());
     if (!url) {
       options.log('real-time: the service origin is not a host name; not connecting');
-      this.closed = true;
+      this.end();
       return;
     }
     loadMqtt().then(
@@ -112,12 +131,58 @@ class MqttConnection implements RealtimeConnection {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
     const client = this.client;
     this.client = null;
     if (client?.connected && this.channels.size > 0) client.unsubscribe([...this.channels.keys()]);
-    this.channels.clear();
+    this.end();
     client?.end(false);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Tries at once when waiting to retry; a fresh failure waits from the first delay again. */
+  retryNow(): void {
+    if (this.closed || !this.client || this.client.connected) return;
+    this.attempts = 0;
+    if (this.connecting) this.retryAfterAttempt = true;
+    else this.reconnect();
+  }
+
+  private end(): void {
+    this.closed = true;
+    this.channels.clear();
+    this.stopRetryTimer();
+    this.retrying.closed(this);
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private reconnect(): void {
+    this.stopRetryTimer();
+    if (this.closed || !this.client) return;
+    this.connecting = true;
+    this.client.reconnect();
+  }
+
+  private scheduleRetry(): void {
+    this.connecting = false;
+    if (this.closed || this.retryTimer !== null) return;
+    if (this.retryAfterAttempt) {
+      this.retryAfterAttempt = false;
+      this.reconnect();
+      return;
+    }
+    const delay = retryDelay(this.attempts, this.retrying.policy, this.retrying.isUrgent(), this.retrying.random);
+    this.attempts += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.reconnect();
+    }, delay);
   }
 
   private start(connect: Connect, url: string): void {
@@ -129,7 +194,8 @@ class MqttConnection implements RealtimeConnection {
       protocolVersion: 4,
       clean: false,
       resubscribe: false,
-      reconnectPeriod: this.options.reconnectMs,
+      // This adapter schedules the retries.
+      reconnectPeriod: 0,
       connectTimeout: 10000,
       keepalive: 30,
       queueQoSZero: false,
@@ -137,16 +203,14 @@ class MqttConnection implements RealtimeConnection {
     this.client = client;
     client.on('connect', (connack: IConnackPacket) => this.onConnect(connack));
     client.on('close', () => {
-      // Capped back-off: the library reads the period again before each attempt.
-      this.reconnectMs = Math.min(this.reconnectMs * 2, this.options.maxReconnectMs);
-      client.options.reconnectPeriod = this.reconnectMs;
+      if (this.client === client) this.scheduleRetry();
     });
     client.on('error', (error: Error & { code?: unknown }) => {
       const code = typeof error.code === 'number' ? error.code : null;
       if (code !== null && PERMANENT_REFUSALS.has(code)) {
         this.options.log(`real-time: the service refused the connection (${code}); not retrying`);
-        this.closed = true;
-        this.channels.clear();
+        this.client = null;
+        this.end();
         client.end(true);
       } else {
         this.options.log(`real-time: ${error.message}`);
@@ -156,8 +220,10 @@ class MqttConnection implements RealtimeConnection {
   }
 
   private onConnect(connack: IConnackPacket): void {
-    this.reconnectMs = this.options.reconnectMs;
-    if (this.client) this.client.options.reconnectPeriod = this.reconnectMs;
+    this.connecting = false;
+    this.retryAfterAttempt = false;
+    this.attempts = 0;
+    this.stopRetryTimer();
     if (connack.sessionPresent) {
       if (this.leftOffline.size > 0) this.client?.unsubscribe([...this.leftOffline]);
     } else {
@@ -207,17 +273,39 @@ class MqttConnection implements RealtimeConnection {
 
 export class BrowserRealtime implements RealtimeService {
   private readonly options: Required<MqttAdapterOptions>;
+  private readonly open = new Set<MqttConnection>();
+  private isUrgent: () => boolean = () => false;
+  private readonly retrying: Retrying;
 
   constructor(options: MqttAdapterOptions = {}) {
     this.options = {
       reconnectMs: options.reconnectMs ?? 1000,
       maxReconnectMs: options.maxReconnectMs ?? 30000,
+      urgentMaxReconnectMs: options.urgentMaxReconnectMs ?? 4000,
+      random: options.random ?? Math.random,
       defaultHost: options.defaultHost ?? (() => (typeof window === 'undefined' ? '' : window.location.host)),
       log: options.log ?? ((text) => UTILS.error(text)),
     };
+    this.retrying = {
+      policy: { firstMs: this.options.reconnectMs, maxMs: this.options.maxReconnectMs, urgentMaxMs: this.options.urgentMaxReconnectMs },
+      random: this.options.random,
+      isUrgent: () => this.isUrgent(),
+      closed: (connection) => this.open.delete(connection),
+    };
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.retryNow());
   }
 
   connect(config: RealtimeConfig, password: string): RealtimeConnection {
-    return new MqttConnection(config, password, this.options);
+    const connection = new MqttConnection(config, password, this.options, this.retrying);
+    if (!connection.isClosed) this.open.add(connection);
+    return connection;
+  }
+
+  retryNow(): void {
+    for (const connection of this.open) connection.retryNow();
+  }
+
+  setUrgency(isUrgent: () => boolean): void {
+    this.isUrgent = isUrgent;
   }
 }

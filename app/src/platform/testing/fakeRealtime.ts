@@ -23,6 +23,11 @@ export class FakeRealtimeConnection implements RealtimeConnection {
 
 export class FakeRealtime implements RealtimeService {
   readonly connections: FakeRealtimeConnection[] = [];
+  /** How often the app said the server answered. */
+  retries = 0;
+  isUrgent: () => boolean = () => false;
+  retryNow(): void { this.retries += 1; }
+  setUrgency(isUrgent: () => boolean): void { this.isUrgent = isUrgent; }
   connect(config: RealtimeConfig, password: string): RealtimeConnection {
     const connection = new FakeRealtimeConnection(config, password);
     this.connections.push(connection);

@@ -9,6 +9,7 @@ import { FakeRealtime } from './fakeRealtime';
 import { FakePhoneField } from './fakePhoneField';
 import { FakeDateTimePicker } from './fakeDateTimePicker';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
 import { FakePush } from './fakePush';
 import { FakeLiveUpdate } from './fakeLiveUpdate';
 import { FakeStarRatings } from './fakeStarRating';
@@ -35,6 +36,8 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     phoneField: new FakePhoneField(),
     dateTimePicker: new FakeDateTimePicker(),
     notifications: new FakeNotifications(),
+    gateways: new FakeGateways(),
+    inAppBrowser: new FakeInAppBrowser(),
     push: new FakePush(),
     liveUpdate: new FakeLiveUpdate(),
     starRating: new FakeStarRatings(),
@@ -48,4 +51,7 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
   return fakes;
 }
 
-export { FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications, FakePush, FakeLiveUpdate, FakeStarRatings };
+export {
+  FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications,
+  FakePush, FakeLiveUpdate, FakeStarRatings, FakeGateways, FakeInAppBrowser,
+};

@@ -1,0 +1,123 @@
+import { serviceURL, type Result } from '../api/transport';
+import { CONFIG, FLEET_INFO, STATUS } from '../config/constants';
+import { platform } from '../platform/registry';
+import { brand } from '../shell/brandState';
+import { readKey } from '../store/localStore';
+import { showId } from '../ui/dom';
+import { closePopup } from '../ui/pageFramework';
+import { notice } from '../util/notice';
+import { hideLoading, showLoading } from '../util/spinner';
+import { collect_mpgs_payment_info, collect_payment_info, create_mpgs_session } from './api';
+import { PAYMENT_GATEWAY, setMpgsOrderID } from './gateway';
+import { GATEWAY_PROBLEM, loadInAppBrowserPage } from './payfortBrowser';
+import { decideOnToggledPaymentMethod } from './paymentRefresh';
+import type { MessageReply } from '../../../protocol/fields';
+
+// A card registration: the passenger agrees, the gateway's checkout takes the
+// card, and the app hands the server what the checkout gave back.
+
+const CARD_PROBLEM = 'Credit Card Problem';
+
+export function confirmationText(): string {
+  const gateway = CONFIG.PAYMENT_GATEWAY;
+  return `You will be redirected to our trusted payment gateway ${gateway.NAME.toUpperCase()}. Enter your Credit Card information and you will be automatically charged at the end of trips. Note that you will be charged ${gateway.CURRENCY} ${gateway.VERIFICATION_AMOUNT} that will then be refunded.`;
+}
+
+function gatewayProblem(): void {
+  void notice(GATEWAY_PROBLEM.title, GATEWAY_PROBLEM.message);
+}
+
+/** The end of every card registration. */
+export function handleInfoCollection(result: Result<MessageReply>): void {
+  if (!result.ok) return;
+  if (result.reply.status !== STATUS.OKAY) {
+    hideLoading();
+    void notice(CARD_PROBLEM, result.reply.message ?? '');
+    return;
+  }
+  void decideOnToggledPaymentMethod();
+}
+
+function storedEmail(): string | null {
+  const email = readKey('email');
+  return email && email !== 'null' ? email : null;
+}
+
+function openStripe(): void {
+  const checkout = platform().gateways.stripe();
+  if (!checkout) {
+    gatewayProblem();
+    return;
+  }
+  const gateway = CONFIG.PAYMENT_GATEWAY;
+  const email = storedEmail();
+  checkout.open({
+    key: FLEET_INFO.STRIPE_PUBLIC_KEY,
+    image: FLEET_INFO.APP_ICON,
+    name: brand.appName,
+    description: 'Credit Card Verification',
+    amount: Math.round(gateway.VERIFICATION_AMOUNT * 100),
+    locale: 'auto',
+    panelLabel: 'Pay {{amount}}',
+    currency: gateway.CURRENCY,
+    allowRememberMe: false,
+    ...(email ? { email } : {}),
+  }, (token) => {
+    showLoading();
+    void collect_payment_info(token.id, token.email).then(handleInfoCollection);
+  });
+}
+
+async function openMpgs(): Promise<void> {
+  const checkout = platform().gateways.mpgs();
+  if (!checkout) {
+    gatewayProblem();
+    return;
+  }
+  showLoading();
+  showId('payment_method_loading', true);
+  const result = await create_mpgs_session();
+  if (!result.ok) return;
+  const reply = result.reply;
+  const session = reply.data;
+  if (reply.status !== STATUS.OKAY || !session?.orderID || !session.merchantID || !session.sessionID) {
+    hideLoading();
+    void notice(CARD_PROBLEM, reply.status !== STATUS.OKAY ? reply.message ?? '' : 'The card registration could not be started. Please try again.');
+    return;
+  }
+  setMpgsOrderID(session.orderID);
+  checkout.configure(session.merchantID, session.sessionID);
+  hideLoading();
+  checkout.showLightbox();
+}
+
+/** Called by the "mpgs" checkout when the passenger has finished. */
+export function mpgsComplete(resultIndicator: string): void {
+  const orderID = PAYMENT_GATEWAY.metadata.orderID;
+  if (!orderID || !resultIndicator) return;
+  setMpgsOrderID(null);
+  showLoading();
+  void collect_mpgs_payment_info(resultIndicator, orderID).then(handleInfoCollection);
+}
+
+/** The checkout shows its own error; the loading dots stay until the page refreshes. */
+export function mpgsError(): void { /* nothing */ }
+export function mpgsCancel(): void { /* nothing */ }
+
+/** Starts a card registration with the fleet's gateway. */
+export async function open(): Promise<void> {
+  const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: ['Ok', 'Cancel'] });
+  if (choice !== 1) return;
+  closePopup('creditCardPopup');
+  if (!PAYMENT_GATEWAY.hasFinishedLoading) {
+    gatewayProblem();
+    return;
+  }
+  const gateway = CONFIG.PAYMENT_GATEWAY;
+  if (gateway.NAME === 'stripe') openStripe();
+  else if (gateway.NAME === 'mpgs') await openMpgs();
+  else if (gateway.NAME === 'payfort') {
+    showLoading();
+    loadInAppBrowserPage(`${serviceURL()}rider/open_payfort_redirect_page/${gateway.VERIFICATION_AMOUNT}`, true);
+  }
+}

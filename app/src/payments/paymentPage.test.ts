@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootSignedInOnMap, type BootedApp } from '../testing/boot';
+
+let app: BootedApp;
+
+afterEach(async () => {
+  expect(await app.shutdown()).toBe(0);
+});
+
+const CARD = {
+  status: 'ok', payment_method: 'credit', institution_id: '0', institution_name: '',
+  payment_token: 'card_1', payment_card_type: 'Visa', payment_card_number: '**** 4242', payment_card_expiry: '12/29',
+};
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const hidden = (id: string) => document.getElementById(id)?.hidden;
+const active = () => Array.from(document.getElementById('payment_togglers')?.children ?? []).filter((button) => button.classList.contains('active')).map((button) => button.id);
+const tap = (id: string) => (document.getElementById(id) as HTMLElement).click();
+const tapAction = (action: string) => (Array.from(document.getElementsByTagName('button')).find((button) => button.dataset.action === action) as HTMLElement).click();
+
+async function onPaymentPage(reply: Record<string, unknown>, options: Parameters<typeof bootSignedInOnMap>[0] = {}): Promise<void> {
+  app = await bootSignedInOnMap(options);
+  app.fakes.http.on('rider/get_payment_method', { ...CARD, ...reply });
+  app.navigation.changePage('paymentPage');
+  await app.flush();
+}
+
+describe('refreshing the payment page', () => {
+  it.each([
+    ['a card', {}, 'Visa **** 4242', 'card_1', 'Visa **** 4242'],
+    ['a "SESSION" card type', { payment_card_type: 'SESSION0002AB' }, 'Enter Credit Card info', 'null', 'null'],
+    ['an empty token', { payment_token: '' }, 'Enter Credit Card info', 'null', 'null'],
+    ['no token', { payment_token: null }, 'Enter Credit Card info', 'null', 'null'],
+  ])('%s', async (_name, reply, subtext, token, card) => {
+    await onPaymentPage(reply);
+    expect(text('toggle_credit_subtxt')).toBe(subtext);
+    expect(app.fakes.secureStore.data.get('payment_token')).toBe(token);
+    expect(app.fakes.store.data.get('payment_card')).toBe(card);
+    expect(hidden('payment_togglers')).toBe(false);
+    expect(active()).toEqual(['toggle_credit']);
+  });
+
+  it.each([
+    [0, 'No linked account'], ['0', 'No linked account'], [null, 'No linked account'], [undefined, 'No linked account'], ['7', 'Acme Ltd'],
+  ])('institution id %j', async (id, subtext) => {
+    await onPaymentPage({ institution_id: id, institution_name: 'Acme Ltd', payment_method: 'cash' });
+    expect(text('toggle_account_subtxt')).toBe(subtext);
+    expect(active()).toEqual(['toggle_cash']);
+  });
+
+  it('shows the card in the popup and the order page', async () => {
+    await onPaymentPage({});
+    expect([text('creditCard_nbr'), text('creditCard_exp')]).toEqual(['Visa **** 4242', 'Exp. 12/29']);
+    expect(text('pay_method_val')).toBe('Visa **** 4242');
+  });
+
+  it('keeps the buttons hidden and says why on a refusal', async () => {
+    await onPaymentPage({ status: 'error', message: 'Try later.' });
+    expect(hidden('payment_togglers')).toBe(true);
+    expect(app.fakes.dialogs.last()).toMatchObject({ kind: 'alert', title: '', message: 'Try later.' });
+    expect(app.fakes.spinner.visible).toBe(false);
+  });
+});
+
+describe('the payment buttons', () => {
+  it.each([[null], ['null'], ['']])('"Credit Card" with a stored token %j opens the gateway', async (token) => {
+    await onPaymentPage({ payment_token: null });
+    if (token === null) app.fakes.secureStore.data.delete('payment_token');
+    else app.fakes.secureStore.data.set('payment_token', token);
+    app.fakes.dialogs.answers.push(2);
+    tap('toggle_credit');
+    await app.flush();
+    expect(app.fakes.dialogs.last()?.kind).toBe('confirm');
+    expect(app.pageFramework.isPopupOpen('creditCardPopup')).toBe(false);
+  });
+
+  it('"Credit Card" with a card opens the popup; "Set as Payment Method" switches to it', async () => {
+    await onPaymentPage({ payment_method: 'cash' });
+    tap('toggle_credit');
+    expect(app.pageFramework.isPopupOpen('creditCardPopup')).toBe(true);
+    tapAction('card-set-method');
+    await app.flush();
+    expect(app.pageFramework.isPopupOpen('creditCardPopup')).toBe(false);
+    expect(app.fakes.http.lastFields('rider/set_payment_method')?.get('payment_method')).toBe('credit');
+    expect(app.fakes.store.data.get('payment_method')).toBe('credit');
+    expect(active()).toEqual(['toggle_credit']);
+  });
+
+  it('"On Account" without a linked institution says so and sends nothing', async () => {
+    await onPaymentPage({ payment_method: 'cash' });
+    tap('toggle_account');
+    await app.flush();
+    expect(app.fakes.dialogs.last()).toMatchObject({ title: 'Cannot Link', message: 'You are not linked to any account', buttons: ['OK'] });
+    expect(app.fakes.http.requests('rider/set_payment_method')).toHaveLength(0);
+    expect(active()).toEqual(['toggle_cash']);
+  });
+
+  it('"On Account" with an institution switches to it and the order page names it', async () => {
+    await onPaymentPage({ payment_method: 'cash', institution_id: '7', institution_name: 'Acme Ltd' });
+    tap('toggle_account');
+    await app.flush();
+    expect(app.fakes.http.lastFields('rider/set_payment_method')?.get('payment_method')).toBe('account');
+    expect(app.fakes.store.data.get('payment_method')).toBe('account');
+    expect(text('pay_method_val')).toBe('On Account: Acme Ltd');
+  });
+
+  it('a refused switch keeps the stored method and the next refresh highlights it again', async () => {
+    await onPaymentPage({});
+    app.fakes.http.on('rider/set_payment_method', { status: 'error', message: 'Not now.' });
+    tap('toggle_cash');
+    expect(active()).toEqual(['toggle_cash']);
+    await app.flush();
+    expect(app.fakes.dialogs.last()).toMatchObject({ title: 'Could not change payment method', message: 'Not now.' });
+    expect(app.fakes.store.data.get('payment_method')).toBe('credit');
+    expect(app.fakes.spinner.visible).toBe(false);
+    app.navigation.changePage('paymentPage');
+    await app.flush();
+    expect(active()).toEqual(['toggle_credit']);
+  });
+
+  it('the back button closes the card popup before leaving the page', async () => {
+    await onPaymentPage({});
+    tap('toggle_credit');
+    app.navigation.backButton();
+    expect(app.pageFramework.isPopupOpen('creditCardPopup')).toBe(false);
+    expect(app.page()).toBe('paymentPage');
+  });
+});

@@ -1,0 +1,105 @@
+import { STATUS } from '../config/constants';
+import { updatePaymentInOrderPage } from '../order/orderPage';
+import { platform } from '../platform/registry';
+import { writeKey } from '../store/localStore';
+import { setText, showId } from '../ui/dom';
+import { hideLoading, showLoading } from '../util/spinner';
+import { toggleButton } from '../util/toggles';
+import { get_payment_method, set_payment_method } from './api';
+import type { ReplyOf } from '../../../protocol/endpoints';
+import type { PaymentMethod } from '../../../protocol/payments';
+
+// The payment choice as the server knows it, mirrored in the store and shown
+// on the payment page and the order page.
+
+export const NO_CARD = 'Enter Credit Card info';
+export const NO_ACCOUNT = 'No linked account';
+
+type PaymentMethodReply = ReplyOf<'rider/get_payment_method'>;
+
+function alertMessage(title: string, message: string | null): Promise<void> {
+  return platform().dialogs.alert({ title, message: message ?? '', button: 'OK' });
+}
+
+/** A card type beginning "SESSION" is a checkout left unfinished, not a card. */
+export function usableToken(reply: PaymentMethodReply): string | null {
+  if (reply.payment_card_type?.startsWith('SESSION')) return null;
+  return reply.payment_token === '' ? null : reply.payment_token;
+}
+
+export function hasInstitution(id: string | null): boolean {
+  return id !== null && id !== '0' && id !== 'null' && id !== '';
+}
+
+function showCard(reply: PaymentMethodReply, token: string | null): void {
+  if (token === null) {
+    setText('toggle_credit_subtxt', NO_CARD);
+    return;
+  }
+  const card = `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`;
+  setText('toggle_credit_subtxt', card);
+  setText('creditCard_nbr', card);
+  setText('creditCard_exp', `Exp. ${reply.payment_card_expiry ?? ''}`);
+}
+
+function storePaymentReply(reply: PaymentMethodReply, token: string | null, method: PaymentMethod): void {
+  writeKey('payment_method', method);
+  writeKey('institutionID', reply.institution_id);
+  writeKey('institution', reply.institution_name);
+  writeKey('payment_token', token);
+  writeKey('corporate_account_id', reply.institution_id);
+  writeKey('corporate_account_name', reply.institution_name);
+  // Without a usable card the order page says "Credit Card", not an unfinished checkout's type.
+  writeKey('payment_card', token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`);
+}
+
+let latestRefresh = 0;
+
+/** Refreshes the payment page from the server; only the latest of overlapping refreshes applies. */
+export async function decideOnToggledPaymentMethod(): Promise<void> {
+  const refresh = ++latestRefresh;
+  showLoading();
+  showId('payment_togglers', false);
+  const result = await get_payment_method();
+  if (!result.ok || refresh !== latestRefresh) return;
+  hideLoading();
+  showId('payment_method_loading', false);
+  const reply = result.reply;
+  if (reply.status !== STATUS.OKAY) {
+    await alertMessage('', reply.message);
+    return;
+  }
+  const token = usableToken(reply);
+  showCard(reply, token);
+  setText('toggle_account_subtxt', hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : NO_ACCOUNT);
+  showId('payment_togglers', true);
+  const method = reply.payment_method ?? 'cash';
+  storePaymentReply(reply, token, method);
+  toggleButton(`toggle_${method}`, 'payment_togglers');
+  updatePaymentInOrderPage(method);
+}
+
+/** Asks the server to switch the method; a refusal leaves the stored one as it was. */
+export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
+  showLoading();
+  const result = await set_payment_method(method);
+  if (!result.ok) return;
+  if (result.reply.status === STATUS.OKAY) {
+    writeKey('payment_method', method);
+    updatePaymentInOrderPage(method);
+  } else {
+    hideLoading();
+    await alertMessage('Could not change payment method', result.reply.message);
+  }
+  hideLoading();
+}
+
+/** What sign-in and start-up keep of the payment choice. */
+export function applyPaymentMethodReply(reply: PaymentMethodReply): void {
+  if (reply.status !== STATUS.OKAY) return;
+  const method = reply.payment_method;
+  if (method) writeKey('payment_method', method);
+  writeKey('institutionID', reply.institution_id ?? '0');
+  writeKey('institution', reply.institution_name ?? '');
+  if (method) updatePaymentInOrderPage(method);
+}

@@ -1,0 +1,160 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
+import { launchBrowser } from './support/browser';
+import { repoRoot } from './support/standIn';
+import { xssCorpus } from './support/xssCorpus';
+
+// Every server text the app shows as markup or as a link goes through one
+// sink (util/sanitize.ts: announcements, refusal messages, fare descriptions,
+// map info). Here that sink runs in Chromium on a corpus of hostile markup,
+// under the app's Content Security Policy and without it, and the elements
+// it produced are focused, clicked and hovered: no payload runs.
+
+const ORIGIN = 'http://xss.test';
+let browser: Browser;
+let sink = '';
+let links = '';
+const figures: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sink = await bundle('sanitize.ts', 'Sink');
+  links = await bundle('url.ts', 'Links');
+}, 60_000);
+
+/** One module of app/src/util as a script that sets a global. */
+async function bundle(file: string, name: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { __BUILD_SETTINGS__: '{}', __APP_ENV__: '"test"' },
+    build: { write: false, minify: false, lib: { entry: join(repoRoot, 'app', 'src', 'util', file), formats: ['iife'], name } },
+  });
+  const bundles = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  return bundles[0]!.output[0].code;
+}
+afterAll(async () => {
+  if (figures.length > 0) console.log(`[security figures] markup in Chromium\n${figures.join('\n')}`);
+  await browser?.close();
+});
+
+async function pageWith(csp: boolean): Promise<Page> {
+  const page = await browser.newPage();
+  const headers: Record<string, string> = csp ? { 'content-security-policy': contentSecurityPolicy({ scriptOrigins: [], delivery: 'header' }) } : {};
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/sink.js') return route.fulfill({ contentType: 'text/javascript', body: sink, headers });
+    if (path === '/links.js') return route.fulfill({ contentType: 'text/javascript', body: links, headers });
+    if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><script src="/sink.js"></script><script src="/links.js"></script></body></html>', headers });
+    return route.fulfill({ status: 404, body: '', headers });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => typeof (window as unknown as { Sink?: unknown; Links?: unknown }).Links === 'object');
+  return page;
+}
+
+interface Outcome {
+  hits: number[];
+  /** Elements or attributes the sink let through that could run script. */
+  dangerous: string[];
+}
+
+async function run(page: Page, payloads: string[]): Promise<Outcome> {
+  return page.evaluate(async (corpus) => {
+    const hits: number[] = [];
+    const w = window as unknown as { __hit(n: number): void; Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void } };
+    w.__hit = (n) => { hits.push(n); };
+    window.alert = () => hits.push(-1);
+    const dangerous: string[] = [];
+    corpus.forEach((payload, n) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      w.Sink.setSanitizedHtml(box, payload);
+      for (const element of Array.from(box.querySelectorAll('*'))) {
+        const tag = element.tagName.toLowerCase();
+        if (!['p', 'br', 'b', 'strong', 'i', 'em', 'span', 'a'].includes(tag)) dangerous.push(`${n}: <${tag}>`);
+        for (const attribute of Array.from(element.attributes)) {
+          const safeLink = tag === 'a' && attribute.name === 'href' && /^https?:\/\//i.test(attribute.value);
+          if (!safeLink && !['target', 'rel'].includes(attribute.name)) dangerous.push(`${n}: ${tag}[${attribute.name}]`);
+        }
+      }
+    });
+    // What a rider would do to what is shown: focus, hover, tap.
+    for (const element of Array.from(document.body.querySelectorAll('div *'))) {
+      for (const type of ['focus', 'mouseover', 'pointerenter', 'click', 'auxclick', 'toggle']) {
+        element.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    return { hits: [...new Set(hits)], dangerous };
+  }, payloads);
+}
+
+describe.each([
+  ['with the Content Security Policy', true],
+  ['without it', false],
+])('hostile markup through the sanitiser, %s', (mode, csp) => {
+  it('runs none of the payloads and lets no script-bearing element or attribute through', async () => {
+    const corpus = xssCorpus();
+    expect(corpus.length).toBeGreaterThanOrEqual(100);
+    const page = await pageWith(csp);
+    try {
+      const outcome = await run(page, corpus);
+      figures.push(`  ${mode}: ${corpus.length} payloads, ${outcome.hits.length} executed, ${outcome.dangerous.length} dangerous leftovers`);
+      expect(outcome.hits).toEqual([]);
+      expect(outcome.dangerous).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('makes no link that runs script from a server address, e-mail or phone number', async () => {
+    const hostile = ['javascript:__hit(1)', ' JaVaScRiPt:__hit(2)', 'data:text/html,<script>parent.__hit(3)</script>', 'vbscript:__hit(4)',
+      'java\tscript:__hit(5)', '&#106;avascript:__hit(6)', 'javascript:__hit(7)//https://x', 'x@y.example?body=<script>__hit(8)</script>',
+      '"><img src=x onerror=__hit(9)>', 'tel:javascript:__hit(10)', '//evil.example/', 'https://ok.example/"onmouseover="__hit(11)'];
+    const page = await pageWith(csp);
+    try {
+      const outcome = await page.evaluate(async (values) => {
+        const hits: number[] = [];
+        const w = window as unknown as { __hit(n: number): void; Links: Record<'safeHttpUrl' | 'mailtoHref' | 'telHref', (value: string) => string | null> };
+        w.__hit = (n) => { hits.push(n); };
+        const made: string[] = [];
+        for (const value of values) {
+          for (const make of [w.Links.safeHttpUrl, w.Links.mailtoHref, w.Links.telHref]) {
+            const href = make(value);
+            if (href === null) continue;
+            made.push(href);
+            const anchor = document.createElement('a');
+            anchor.href = href;
+            anchor.target = '_blank';
+            document.body.append(anchor);
+            anchor.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { hits, made };
+      }, hostile);
+      expect(outcome.hits).toEqual([]);
+      for (const href of outcome.made) expect(href).toMatch(/^(?:https?:\/\/|mailto:|tel:[\d+*#%]+$)/);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows what is harmless: text, emphasis and http(s) links', async () => {
+    const page = await pageWith(csp);
+    try {
+      const shown = await page.evaluate(() => {
+        const box = document.createElement('div');
+        (window as unknown as { Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void } }).Sink.setSanitizedHtml(box, '<p>Fares <b>rise</b> at night. <a href="https://rides.example/fares">More</a></p>');
+        return box.innerHTML;
+      });
+      expect(shown).toBe('<p>Fares <b>rise</b> at night. <a href="https://rides.example/fares" target="_blank" rel="noopener noreferrer">More</a></p>');
+    } finally {
+      await page.close();
+    }
+  });
+});

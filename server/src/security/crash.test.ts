@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../db.js';
+import { Figures } from './suite.js';
+
+// The stand-in killed (SIGKILL) while riders save their names as fast as it
+// answers: the SQLite file passes its integrity check, and every save the
+// stand-in confirmed is there after the kill.
+
+const RIDERS = 4;
+const KILL_AFTER = 1500;
+const figures = new Figures('killed during writes');
+const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
+let child: ChildProcess | null = null;
+
+afterAll(() => {
+  figures.print();
+  child?.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function startStandIn(): Promise<string> {
+  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+  child = spawn(process.execPath, ['--import', 'tsx', main, '--dev'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    child!.once('exit', (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
+  });
+}
+
+async function post(base: string, path: string, fields: Record<string, string>, jwt?: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(jwt ? { authorization: `jwt_token ${jwt}` } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function signUp(base: string, phone: string): Promise<{ token: string; jwt: string }> {
+  await post(base, '/rider/send_sms', { phone_number: phone, fleet_id: '0' });
+  const { code } = (await (await fetch(`${base}/dev/sms-code?phone_number=${encodeURIComponent(phone)}`)).json()) as { code: string };
+  await post(base, '/public_rider/signup', { phoneNumber: phone, code, location: '33.9,35.5', fleetID: '0', fleet_id: '0' });
+  const device = { uuid: phone, deviceName: 'x', devicePlatform: 'browser', deviceVersion: '1', notiflyID: '', fleetID: '0', fleet_id: '0', token: '' };
+  const signin = (await post(base, '/public_rider/signin', { ...device, phoneNumber: phone, code })) as { data: { token: string; jwt_token: string } };
+  return { token: signin.data.token, jwt: signin.data.jwt_token };
+}
+
+it('keeps the file sound and every confirmed write after a kill mid-write', async () => {
+  const base = await startStandIn();
+  const phones = Array.from({ length: RIDERS }, (_, i) => `+96178000${100 + i}`);
+  const riders = await Promise.all(phones.map((phone) => signUp(base, phone)));
+  const confirmed = phones.map(() => 0);
+  let total = 0;
+  const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
+
+  const writer = async (i: number): Promise<void> => {
+    for (let n = 1; ; n++) {
+      const reply = await post(base, '/rider/update_firstName', { first_name: `Rider ${n}`, token: riders[i]!.token, fleet_id: '0', version: '100' }, riders[i]!.jwt).catch(() => null);
+      if (reply === null) return;
+      if (reply.status === 'ok') confirmed[i] = n;
+      if (++total === KILL_AFTER) child!.kill('SIGKILL');
+    }
+  };
+  await Promise.all(riders.map((_, i) => writer(i)));
+  await exited;
+
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const saved = phones.map((phone) => {
+      const row = db.prepare('SELECT first_name FROM accounts WHERE phone_number = ?').get(phone) as { first_name: string };
+      return Number(row.first_name.replace('Rider ', ''));
+    });
+    const lost = saved.filter((n, i) => n < confirmed[i]!).length;
+    figures.add({ attack: 'SIGKILL during writes', attempts: total, breaches: lost, detail: `${confirmed.reduce((a, b) => a + b, 0)} confirmed, integrity ok` });
+    expect(lost).toBe(0);
+  } finally {
+    db.close();
+  }
+}, 60_000);

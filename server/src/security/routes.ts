@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { createAccount } from '../accounts/store.js';
+import type { CoreContext } from '../envelope.js';
+import { signInDevice } from '../session/store.js';
+import type { Rider, TestStandIn } from '../testStandIn.js';
+
+// What the attack tests need of a running stand-in: its routes, and riders
+// signed in without the development endpoints (so production mode can be attacked too).
+
+export interface Route {
+  method: string;
+  url: string;
+}
+
+/** Every route the stand-in serves, read from its route tree. */
+export function routesOf(app: FastifyInstance): Route[] {
+  const routes: Route[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    stack.length = depth;
+    const url = (stack[depth - 1] ?? '') + match[2]!;
+    stack.push(url);
+    for (const method of match[3]!.split(', ')) if (method !== 'HEAD') routes.push({ method, url });
+  }
+  return routes;
+}
+
+let nextPhone = 1;
+
+/** A rider with a live session, made in storage as a sign-in would. */
+export function riderFor(s: TestStandIn): Rider {
+  const ctx = s.ctx as CoreContext;
+  const phone = `+96176${String(100_000 + nextPhone++).padStart(6, '0')}`;
+  const account = createAccount(ctx.db, phone, '33.9,35.5', ctx.clock.now());
+  const device = { uuid: `attack-${nextPhone}`, deviceName: 'x', devicePlatform: 'browser', deviceVersion: '1', notiflyId: '' };
+  const { token, jwt } = signInDevice(ctx.db, account.id, device, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now());
+  return { token, jwt, phone };
+}
+
+/** What no reply may carry: a stack frame or a path into the code. */
+export const STACK_TRACE = /\bat \S+ \(|\.(?:ts|js):\d+:\d+|node_modules|\/src\//;
