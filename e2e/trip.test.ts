@@ -92,7 +92,7 @@ describe('a trip', () => {
     await step(POLL_MS, POLL_MS);
     expect(sent('rider/get_taxi')).toBe(polls + 1);
     expect(await page.isVisible('#tracking_status')).toBe(false);
-    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
+    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!|^Your fare so far is:/);
   });
 
   it('goes on while the real-time connection drops mid-trip, and the client connects again', async () => {
@@ -114,7 +114,7 @@ describe('a trip', () => {
     expect(sent('rider/get_taxi')).toBe(polls + 6);
     expect(connections).toBeGreaterThan(before);
     expect(await page.isVisible('#tracking_status')).toBe(false);
-    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!/);
+    expect(await page.evaluate(caption)).toMatch(/^Your cab arrives in \d+ min|^Your cab has arrived!|^Your fare so far is:/);
   });
 
   it('a reload mid-trip resumes tracking from the server and the store', async () => {

@@ -5,8 +5,10 @@ import { onOrderPage } from './orderPage';
 import type { RiderSession } from './session';
 
 // A rider whose taxi is on its way, on the stand-in's simulated clock, with the
-// page's own clock faked too: `step` moves both by the same time, so a whole
-// trip of polls runs in seconds and every poll comes when the app asks for it.
+// page's own clock faked too and set to the stand-in's time: `step` moves both by
+// the same time, so a whole trip of polls runs in seconds, every poll comes when
+// the app asks for it, and the server's times (the time of the order) read right
+// on the page.
 
 export async function scenario(base: string, body: Record<string, unknown>): Promise<void> {
   const response = await fetch(new URL('dev/scenario', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -39,7 +41,8 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
   let inFlight = 0;
   let idle: (() => void)[] = [];
   const opened = await onOrderPage(browser, base, phone, async (page) => {
-    await page.clock.install();
+    // The stand-in's clock runs ahead of real time once earlier journeys have moved it.
+    await page.clock.install({ time: await advanceClock(base, 0) });
     page.on('request', (request) => {
       if (!isStream(request.url())) inFlight += 1;
       const path = new URL(request.url()).pathname;
@@ -62,8 +65,9 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
   await waitForPage(page, 'mapPage', 20000);
   await page.waitForSelector('#info_footer:not([hidden])', { timeout: 10000 });
   await page.waitForFunction(() => !(document.getElementById('driver_name')?.textContent ?? '').startsWith('Fetching'), undefined, { timeout: 10000 });
-  // From here on the page's time moves only with the stand-in's.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  // From here on the page's time moves only with the stand-in's; it never starts behind it.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(pageNow + 500, await advanceClock(base, 0)));
 
   const settled = async () => {
     // A reply's handling may send the next request a few tasks later; the page's timers stand still meanwhile.
