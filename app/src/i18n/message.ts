@@ -51,8 +51,21 @@ function casesOf(options: string): Map<string, string> {
   return cases;
 }
 
+// Building a formatter loads the language's data: slow on a phone, so one per language is kept.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function kept<T>(cache: Map<string, T>, language: string, make: () => T): T {
+  let made = cache.get(language);
+  if (made === undefined) {
+    made = make();
+    cache.set(language, made);
+  }
+  return made;
+}
+
 function formatNumber(value: number, language: string): string {
-  return new Intl.NumberFormat(language).format(value);
+  return kept(numberFormats, language, () => new Intl.NumberFormat(language)).format(value);
 }
 
 function formatArgument(body: string, values: MessageValues, language: string, pound: string | null): string {
@@ -65,7 +78,7 @@ function formatArgument(body: string, values: MessageValues, language: string, p
     if (kind === 'select') return formatText(cases.get(String(value)) ?? cases.get('other') ?? '', values, language, pound);
     const count = typeof value === 'number' ? value : Number(value);
     if (!Number.isFinite(count)) return formatText(cases.get('other') ?? '', values, language, String(value ?? ''));
-    const category = new Intl.PluralRules(language).select(count);
+    const category = kept(pluralRules, language, () => new Intl.PluralRules(language)).select(count);
     const chosen = cases.get(`=${count}`) ?? cases.get(category) ?? cases.get('other') ?? '';
     return formatText(chosen, values, language, formatNumber(count, language));
   }

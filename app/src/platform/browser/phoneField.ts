@@ -6,7 +6,11 @@ import { plainInternationalNumber } from './plainPhoneNumber';
 // The widget and its number utilities are chunks of their own, fetched only
 // once a phone field is on screen: a rider who never sees one never loads them.
 
-type WidgetLoader = () => Promise<{ createPhoneField: (input: HTMLInputElement, options: PhoneFieldOptions) => PhoneFieldInstance }>;
+type WidgetLoader = () => Promise<{
+  createPhoneField: (input: HTMLInputElement, options: PhoneFieldOptions) => PhoneFieldInstance;
+  /** Work the widget would do when drawn, done ahead while the page waits on the network. */
+  prepareCountryNames?: () => void;
+}>;
 /** Runs `show` once the element is first laid out on screen. */
 type WhenShown = (element: HTMLElement, show: () => void) => void;
 
@@ -68,7 +72,7 @@ export class BrowserPhoneField implements PhoneFieldService {
   };
 
   prefetch(): void {
-    this.loadWidget().catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
+    this.loadWidget().then(({ prepareCountryNames }) => prepareCountryNames?.()).catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
   }
 
   create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance> {

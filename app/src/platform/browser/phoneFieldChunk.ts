@@ -35,6 +35,23 @@ function acceptTypedDialCode(input: HTMLInputElement): void {
   });
 }
 
+/** The language of the picker's country names. */
+const COUNTRY_NAME_LOCALE = 'en';
+
+/**
+ * The widget names its countries through Intl.DisplayNames, whose first use
+ * loads the region names: slow on a phone. Done while the start-up waits on the
+ * network, the widget's own use later finds them loaded.
+ */
+export function prepareCountryNames(): void {
+  if (typeof Intl === 'undefined' || typeof Intl.DisplayNames !== 'function') return;
+  try {
+    new Intl.DisplayNames(COUNTRY_NAME_LOCALE, { type: 'region' }).of('US');
+  } catch {
+    // The widget falls back on its own when the names cannot be had.
+  }
+}
+
 function knownCountries(): Set<string> {
   return new Set(intlTelInput.getAllCountries().map((country) => country.iso2));
 }
@@ -51,6 +68,7 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     // Any valid number of the country, fixed lines included.
     allowedNumberTypes: null,
     countrySearch: true,
+    countryNameLocale: COUNTRY_NAME_LOCALE,
     // Strict mode would drop the spaces, dashes and "00" of a number written out in full, and cut it to the chosen country's length.
     strictMode: false,
     loadUtils: () => import('intl-tel-input/utils'),
