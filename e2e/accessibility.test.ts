@@ -5,6 +5,7 @@ import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } fro
 import { signUpRider } from './support/session';
 import { onOrderPage } from './support/orderPage';
 import { accessibilityFindings, type Finding } from './support/accessibility';
+import { axeViolations, type AxeViolation } from './support/axe';
 
 // Every page and popup, as assistive technology meets it.
 
@@ -25,11 +26,14 @@ afterAll(async () => {
 
 /** Findings by what was on screen. */
 const found = new Map<string, Finding[]>();
+/** axe-core's serious and critical violations by what was on screen. */
+const violations = new Map<string, AxeViolation[]>();
 
 async function check(page: Page, what: string): Promise<void> {
   // Popups and pages fade in: measure them where they come to rest.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   found.set(what, await accessibilityFindings(page));
+  violations.set(what, await axeViolations(page));
 }
 
 async function openPopup(page: Page, open: () => Promise<void>, id: string): Promise<void> {
@@ -56,6 +60,20 @@ describe('accessibility', () => {
       <button style="width:48px;height:48px" aria-label="Close"></button>
     </main>`);
     expect((await accessibilityFindings(page)).map((finding) => finding.rule)).toEqual(['name', 'image-alt', 'target-size']);
+  });
+
+  it('axe finds unreadable text and an invalid ARIA value, on what is on screen only', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setContent(`<main>
+      <div id="shown" class="page-active"><p style="color:#aaa;background:#fff">Faint</p><button aria-expanded="maybe">Go</button></div>
+      <div id="hidden"><p style="color:#bbb;background:#fff">Also faint</p></div>
+    </main>`);
+    expect((await axeViolations(page)).map((violation) => [violation.rule, violation.targets])).toEqual([
+      ['aria-valid-attr-value', ['button']],
+      ['color-contrast', ['#shown > p']],
+    ]);
   });
 
   describe.each([
@@ -131,5 +149,10 @@ describe('accessibility', () => {
 
   it('has no finding on any of them', () => {
     expect(Object.fromEntries([...found].filter(([, findings]) => findings.length > 0))).toEqual({});
+  });
+
+  it('has no serious or critical axe violation on any of them', () => {
+    expect(violations.size).toBe(found.size);
+    expect(Object.fromEntries([...violations].filter(([, list]) => list.length > 0))).toEqual({});
   });
 });
