@@ -17,20 +17,22 @@ export interface AxeViolation {
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** The open popup, else the active page: what the rider has in front of them. */
-async function onScreen(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const dialogs = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'));
-    const top = dialogs[dialogs.length - 1];
-    if (top?.id) return `dialog#${top.id}`;
-    const active = document.getElementsByClassName('page-active')[0];
-    return active?.id ? `#${active.id}` : 'body';
-  });
+const SCOPE = 'data-axe-scope';
+
+/** Marks the open popup on top, else the active page: what the rider has in front of them. */
+async function markOnScreen(page: Page): Promise<string> {
+  await page.evaluate((attribute) => {
+    for (const marked of Array.from(document.querySelectorAll(`[${attribute}]`))) marked.removeAttribute(attribute);
+    const dialogs = Array.from(document.querySelectorAll('dialog[open]'));
+    const top = dialogs[dialogs.length - 1] ?? document.getElementsByClassName('page-active')[0] ?? document.body;
+    top.setAttribute(attribute, '');
+  }, SCOPE);
+  return `[${SCOPE}]`;
 }
 
 /** The serious and critical violations on screen, with the elements they were found on. */
 export async function axeViolations(page: Page, scope?: string): Promise<AxeViolation[]> {
-  const target = scope ?? (await onScreen(page));
+  const target = scope ?? (await markOnScreen(page));
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = (await page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;

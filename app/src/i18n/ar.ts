@@ -81,7 +81,6 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'common.somethingWrong': 'حدث خطأ ما. يرجى المحاولة مرة أخرى.',
   // Map page
   'map.area': 'الخريطة',
-  'map.pickupBox': 'موقع الانطلاق',
   'map.pickupLabel': 'موقع الانطلاق',
   'map.pickupSearch': 'البحث عن موقع الانطلاق',
   'map.pickupSearchHint': 'أدخل موقع انطلاق آخر',

@@ -80,7 +80,6 @@ export const EN = {
   'common.somethingWrong': 'Something went wrong. Please try again.',
   // Map page
   'map.area': 'Map',
-  'map.pickupBox': 'Pickup location',
   'map.pickupLabel': 'PICKUP LOCATION',
   'map.pickupSearch': 'Pickup location search',
   'map.pickupSearchHint': 'Enter a different pickup location',

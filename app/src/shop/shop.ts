@@ -76,12 +76,15 @@ export function buildShopItems(items: readonly ShopItem[], discountOfferLife: nu
       XshopItemsDiscountX: value,
       XshopItemsCaptionsX: text(entry.caption),
     });
-    const item = document.createElement('li');
+    // The list keeps its list items; the button sits inside one.
+    const entryItem = document.createElement('li');
+    const item = document.createElement('div');
     item.className = 'shop-item';
     item.append(content);
     const description = item.getElementsByClassName('shop-item-description')[0]?.textContent ?? '';
     makeTappable(item, () => purchaseConfirmationPopup(kind, entry.name, price, description, value));
-    container.append(item);
+    entryItem.append(item);
+    container.append(entryItem);
     built += 1;
   }
   return built;
