@@ -35,8 +35,9 @@ const found = new Map<string, Finding[]>();
 const violations = new Map<string, AxeViolation[]>();
 
 async function check(page: Page, what: string): Promise<void> {
-  // Popups and pages fade in: measure them where they come to rest.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // Popups and pages fade in: measure them where they come to rest (a spinner never does).
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'
+    || animation.effect?.getComputedTiming().iterations === Infinity));
   found.set(what, await accessibilityFindings(page));
   violations.set(what, await axeViolations(page));
 }
@@ -156,6 +157,21 @@ describe('accessibility', () => {
       await waitForPage(page, 'mapPage');
 
       await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
+      await page.click('#map_popupMenu [data-action="pricing"]');
+      await page.waitForSelector('dialog#mapInfoPopup[open]');
+      await check(page, `${language} mapInfoPopup`);
+      await page.click('#mapInfoPopupOkay');
+      await page.waitForSelector('dialog#mapInfoPopup:not([open])', { state: 'attached' });
+      await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
+      await page.click('#map_popupMenu [data-action="reservations"]');
+      await waitForPage(page, 'reservationPage');
+      await page.waitForSelector('#reservationPage [data-action="back"]:visible');
+      await page.waitForSelector('dialog.spinner-dialog[open]', { state: 'detached', timeout: 10000 });
+      await check(page, `${language} reservationPage`);
+      await page.click('#reservationPage [data-action="back"]');
+      await waitForPage(page, 'mapPage');
+
+      await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
       await page.click('#map_popupMenu [data-action="settings"]');
       await waitForPage(page, 'settingsPage');
       await check(page, `${language} settingsPage`);
@@ -164,6 +180,12 @@ describe('accessibility', () => {
         await page.click(`#settingsPage [data-action="${action}"]`);
         await waitForPage(page, id);
         await check(page, `${language} ${id}`);
+        if (id === 'profilePage') {
+          await page.click('#profile_institution');
+          await page.waitForSelector('dialog#institutionPopup[open]');
+          await check(page, `${language} institutionPopup`);
+          await closePopup(page, 'institutionPopup');
+        }
         if (id === 'paymentPage') {
           await page.waitForFunction(() => document.getElementById('toggle_credit_subtxt')?.textContent?.endsWith('4242'), undefined, { timeout: 10000 });
           await page.click('#toggle_credit');
@@ -203,7 +225,7 @@ describe('accessibility', () => {
     it('the rating popup at the end of a trip', async () => {
       const { context, page, rider } = await onOrderPage(browser, timedStandIn.url, phones[0], undefined, locale);
       contexts.push(context);
-      await trip.rideAllocated(page, timedStandIn.url);
+      await trip.rideAllocated(page, timedStandIn.url, () => check(page, `${language} loadingDialog`));
       await check(page, `${language} mapPage tracking`);
       await trip.driveToTheEnd(timedStandIn.url, rider);
       await page.reload();

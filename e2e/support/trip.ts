@@ -14,12 +14,17 @@ export async function scenario(baseUrl: string, body: Record<string, unknown>): 
 const isAcceptance = (request: Request) => request.url().endsWith('rider/publish')
   && new URLSearchParams(request.postData() ?? '').get('message[accept]') === 'true';
 
-/** Orders a cab and lets the drivers answer: the best offer is accepted and the map tracks its taxi. */
-export async function rideAllocated(page: Page, baseUrl: string): Promise<void> {
+/**
+ * Orders a cab and lets the drivers answer: the best offer is accepted and the map tracks its taxi.
+ * `whileWaiting` runs while the waiting popup is open and the clock stands still.
+ */
+export async function rideAllocated(page: Page, baseUrl: string, whileWaiting: () => Promise<void> = async () => undefined): Promise<void> {
   await scenario(baseUrl, { drivers: 'offer' });
-  const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });
   await page.click('#order_now_btn');
   await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await whileWaiting();
+  // The offers come only when the clock moves on, so the acceptance cannot go out before this.
+  const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });
   await advanceClock(baseUrl, 10_000);
   await accepted;
   await waitForPage(page, 'mapPage', 15000);
