@@ -273,4 +273,7 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'shop.purchased': 'لقد اشتريت العنصر التالي: {name}',
   'shop.congrats': 'تهانينا!',
   'shop.balanceFailed': 'تعذّر تحميل عملات Orvane الخاصة بك. يرجى المحاولة لاحقًا.',
+  // Live updates
+  'liveUpdate.applying': 'جارٍ تطبيق التحديثات',
+  'liveUpdate.progress': '({percent}٪)',
 };

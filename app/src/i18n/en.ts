@@ -272,6 +272,9 @@ export const EN = {
   'shop.purchased': 'You have purchased the following item: {name}',
   'shop.congrats': 'Congrats!',
   'shop.balanceFailed': 'Your Orvane Coins could not be loaded. Please try again later.',
+  // Live updates
+  'liveUpdate.applying': 'applying patches',
+  'liveUpdate.progress': '({percent}%)',
 } as const;
 
 export type MessageKey = keyof typeof EN;
