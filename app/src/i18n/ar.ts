@@ -276,4 +276,9 @@ export const AR: { readonly [K in MessageKey]: string } = {
   // Live updates
   'liveUpdate.applying': 'جارٍ تطبيق التحديثات',
   'liveUpdate.progress': '({percent}٪)',
+  // Order categories, prices and reservations
+  'order.capacity': '1-{max}',
+  'pricing.title': 'الأسعار',
+  'pricing.onOrderPage': '{text} في صفحة "تقديم الطلب".',
+  'reservation.unavailable': 'عدم توفّر المركبات',
 };

@@ -275,6 +275,11 @@ export const EN = {
   // Live updates
   'liveUpdate.applying': 'applying patches',
   'liveUpdate.progress': '({percent}%)',
+  // Order categories, prices and reservations
+  'order.capacity': '1-{max}',
+  'pricing.title': 'Pricing',
+  'pricing.onOrderPage': '{text} in the "Place order" Page.',
+  'reservation.unavailable': 'Unavailability of vehicles',
 } as const;
 
 export type MessageKey = keyof typeof EN;
