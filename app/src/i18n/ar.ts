@@ -281,4 +281,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'pricing.title': 'الأسعار',
   'pricing.onOrderPage': '{text} في صفحة "تقديم الطلب".',
   'reservation.unavailable': 'عدم توفّر المركبات',
+  // Payment dialogs
+  'discount.boxTitle': 'الخصم',
+  'card.agree': 'موافق',
+  'common.cancel': 'إلغاء',
 };

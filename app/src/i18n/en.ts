@@ -280,6 +280,10 @@ export const EN = {
   'pricing.title': 'Pricing',
   'pricing.onOrderPage': '{text} in the "Place order" Page.',
   'reservation.unavailable': 'Unavailability of vehicles',
+  // Payment dialogs
+  'discount.boxTitle': 'Discount',
+  'card.agree': 'Ok',
+  'common.cancel': 'Cancel',
 } as const;
 
 export type MessageKey = keyof typeof EN;

@@ -107,7 +107,7 @@ export function mpgsCancel(): void { /* nothing */ }
 
 /** Starts a card registration with the fleet's gateway. */
 export async function open(): Promise<void> {
-  const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: ['Ok', 'Cancel'] });
+  const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: [t('card.agree'), t('common.cancel')] });
   if (choice !== 1) return;
   closePopup('creditCardPopup');
   if (!PAYMENT_GATEWAY.hasFinishedLoading) {

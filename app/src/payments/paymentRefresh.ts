@@ -17,7 +17,7 @@ import type { PaymentMethod } from '../../../protocol/payments';
 type PaymentMethodReply = ReplyOf<'rider/get_payment_method'>;
 
 function alertMessage(title: string, message: string | null): Promise<void> {
-  return platform().dialogs.alert({ title, message: message ?? '', button: 'OK' });
+  return platform().dialogs.alert({ title, message: message ?? '', button: t('common.ok') });
 }
 
 /** A card type beginning "SESSION" is a checkout left unfinished, not a card. */
