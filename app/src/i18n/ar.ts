@@ -285,4 +285,9 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'discount.boxTitle': 'الخصم',
   'card.agree': 'موافق',
   'common.cancel': 'إلغاء',
+  // Order dialogs
+  'reservation.cancelConfirm': 'هل أنت متأكد أنك تريد إلغاء هذا الحجز؟',
+  'order.maintenanceTitle': 'صيانة',
+  'order.maintenance': 'لا يمكنك طلب سيارة أجرة حاليًا لأن {app} يخضع للصيانة. سنُعلمك عندما يصبح بإمكانك الطلب مجددًا. ترقّب!',
+  'order.maintenanceFooter': 'نعمل بجدّ لننتهي في أسرع وقت! نعتذر عن الإزعاج :(',
 };

@@ -284,6 +284,11 @@ export const EN = {
   'discount.boxTitle': 'Discount',
   'card.agree': 'Ok',
   'common.cancel': 'Cancel',
+  // Order dialogs
+  'reservation.cancelConfirm': 'Are you sure you want to cancel this reservation?',
+  'order.maintenanceTitle': 'Maintenance',
+  'order.maintenance': 'You cannot request a cab at this time because {app} is undergoing maintenance. You will be notified when you can order a cab again. Stay tuned!',
+  'order.maintenanceFooter': "We're working ever so hard to finish asap! Sorry for the trouble :(",
 } as const;
 
 export type MessageKey = keyof typeof EN;
