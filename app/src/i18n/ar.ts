@@ -290,4 +290,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'order.maintenanceTitle': 'صيانة',
   'order.maintenance': 'لا يمكنك طلب سيارة أجرة حاليًا لأن {app} يخضع للصيانة. سنُعلمك عندما يصبح بإمكانك الطلب مجددًا. ترقّب!',
   'order.maintenanceFooter': 'نعمل بجدّ لننتهي في أسرع وقت! نعتذر عن الإزعاج :(',
+  // Notifications and profile
+  'notify.driverFound': 'تم العثور على سائق!',
+  'notify.noDriverFound': 'لم يتم العثور على سائق',
+  'profile.oops': 'عذرًا!',
 };

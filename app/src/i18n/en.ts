@@ -289,6 +289,10 @@ export const EN = {
   'order.maintenanceTitle': 'Maintenance',
   'order.maintenance': 'You cannot request a cab at this time because {app} is undergoing maintenance. You will be notified when you can order a cab again. Stay tuned!',
   'order.maintenanceFooter': "We're working ever so hard to finish asap! Sorry for the trouble :(",
+  // Notifications and profile
+  'notify.driverFound': 'Driver Found!',
+  'notify.noDriverFound': 'No Driver Found',
+  'profile.oops': 'oops!',
 } as const;
 
 export type MessageKey = keyof typeof EN;
