@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress';
 import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
 import { assembleScreenDocument } from './build/screenDocument';
 import { editionForBuild, type Edition } from './build/edition';
@@ -61,7 +62,7 @@ export default defineConfig(({ mode }) => {
   base: './',
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
-  plugins: [screenDocument(settings, edition), editionRecord(edition, env)],
+  plugins: [screenDocument(settings, edition), editionRecord(edition, env), precompress()],
   build: {
     // Source maps would hand out the sources of a release: development builds only.
     outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',
@@ -70,6 +71,8 @@ export default defineConfig(({ mode }) => {
       input: { index: join(appDir, 'index.html'), sw: join(appDir, 'src', 'platform', 'browser', 'liveUpdate', 'serviceWorker.ts') },
       output: { entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
+    // Leaflet's stylesheet names images of controls the app never shows: files fetched on use, not bytes inlined into the map chunk.
+    assetsInlineLimit: (file: string) => (file.includes('/node_modules/leaflet/') ? false : undefined),
   },
   };
 });

@@ -1,108 +1,261 @@
-import { readFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import type { Browser } from 'playwright-core';
+import { holdSession, launchBrowser, phoneContext } from '../e2e/support/browser';
+import { signUpRider, type RiderSession } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
+import { bytesBefore, fetchedBy, type Fetched } from './support/fetched';
+import { kb, median, min, ms, printTable } from './support/figures';
+import { applyProfile, LOOPBACK, PROFILE_NOTE, SLOW_4G, type Profile } from './support/profiles';
 
-// Cold start of the browser build against the local stand-in: time to the first
-// usable page, and in the same run the floor it cannot beat (the fleet-info,
-// map-chunk and authenticate round trips plus one 500 ms gate tick).
-// Prints figures only; nothing here fails a build.
+// Cold start of the browser build against the local stand-in, each run in a
+// fresh browser context (empty cache), under loopback and a slow-4G phone.
+// The floor is a static page from the same server in the same run: what no
+// page can beat. For a new rider: first paint, the phone page active, its
+// field taking digits, its form fully visible; for a signed-in rider: the map
+// page active and its first taxis drawn. For each moment, the bytes the
+// browser had fetched by then. Prints figures only; nothing here fails a build.
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const GATE_TICK_MS = 500;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+const DIST = join(repoRoot, 'dist', 'app');
+const FLOOR_PAGE = 'bench-floor.html';
+/** After the last moment the page keeps loading what it defers; the list of what was fetched is read after this. */
+const SETTLE_MS = 2500;
+const DIGITS = '71123456';
 
-interface Run {
-  firstPage: number;
-  floor: number;
-  fleetInfo: number;
-  mapChunk: number;
-  authenticate: number;
-  documentReady: number;
+type Moment = 'firstPaint' | 'phonePage' | 'phoneField' | 'phoneForm' | 'mapPage' | 'taxis';
+
+const LABELS: Record<Moment, string> = {
+  firstPaint: 'first paint',
+  phonePage: 'phone page active',
+  phoneField: 'phone field takes digits',
+  phoneForm: 'phone form fully visible',
+  mapPage: 'map page active',
+  taxis: 'first taxis drawn',
+};
+
+interface Scenario {
+  name: string;
+  path: string;
+  moments: Moment[];
+  signedIn?: boolean;
+  reducedMotion?: boolean;
+  profiles: Profile[];
 }
 
-const FIRST_PAGE_PROBE = `
-  new MutationObserver(function () {
-    var active = document.getElementsByClassName('page-active')[0];
-    if (active && active.id !== 'loadingPage' && window.__firstPage === undefined) window.__firstPage = performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-`;
+const SCENARIOS: Scenario[] = [
+  { name: 'floor: static page', path: `/${FLOOR_PAGE}`, moments: ['firstPaint'], profiles: [LOOPBACK, SLOW_4G] },
+  { name: 'new rider', path: '/', moments: ['firstPaint', 'phonePage', 'phoneField', 'phoneForm'], profiles: [LOOPBACK, SLOW_4G] },
+  { name: 'new rider, reduced motion', path: '/', moments: ['phonePage', 'phoneField', 'phoneForm'], reducedMotion: true, profiles: [LOOPBACK] },
+  { name: 'signed-in rider', path: '/', moments: ['firstPaint', 'mapPage', 'taxis'], signedIn: true, profiles: [LOOPBACK, SLOW_4G] },
+];
+const PROFILES = [LOOPBACK, SLOW_4G];
 
-const READ_TIMINGS = `(function () {
-  var entries = performance.getEntriesByType('resource');
-  function roundTrip(pattern) {
-    for (var i = 0; i < entries.length; i += 1) if (pattern.test(entries[i].name)) return entries[i].responseEnd - entries[i].startTime;
-    return 0;
+/**
+ * Marks, on the first animation frame where each holds: the first page after
+ * the loading page; the phone field with its widget drawn, laid out, enabled
+ * and either focused or not fully transparent; the phone form at full opacity;
+ * cars painted on the map. Plain text: it runs in the page before its scripts.
+ */
+const PROBE = `(function () {
+  var marks = {};
+  window.__benchMarks = marks;
+  function mark(name) { if (marks[name] === undefined) marks[name] = performance.now(); }
+  function opacityOf(element) {
+    var opacity = 1;
+    for (var node = element; node && node.nodeType === 1; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return opacity;
   }
-  var navigation = performance.getEntriesByType('navigation')[0];
-  return {
-    firstPage: window.__firstPage,
-    documentReady: navigation ? navigation.domContentLoadedEventEnd : 0,
-    fleetInfo: roundTrip(/\\/rider\\/get_fleet_info$/),
-    mapChunk: roundTrip(/mapServiceChunk[^/]*\\.js$/),
-    authenticate: roundTrip(/\\/rider\\/authenticate$/),
-  };
+  function takesInput(input) {
+    if (!input || !input.closest('.iti') || input.disabled || input.readOnly || input.getClientRects().length === 0) return false;
+    var style = getComputedStyle(input);
+    if (style.visibility !== 'visible' || style.pointerEvents === 'none') return false;
+    return document.activeElement === input || opacityOf(input) > 0;
+  }
+  function check() {
+    var active = document.getElementsByClassName('page-active')[0];
+    var id = active ? active.id : '';
+    if (id === 'phoneNbrPage') {
+      mark('phonePage');
+      if (takesInput(document.getElementById('phoneNbr'))) mark('phoneField');
+      var form = document.getElementById('phoneNbr-form');
+      if (form && opacityOf(form) >= 0.999) mark('phoneForm');
+    }
+    if (id === 'mapPage') mark('mapPage');
+    var cars = document.getElementsByClassName('map-bulk-layer')[0];
+    if (cars && Number(cars.dataset.drawn || 0) > 0) mark('taxis');
+    requestAnimationFrame(check);
+  }
+  requestAnimationFrame(check);
+})();`;
+
+const READ_MARKS = `(function () {
+  var marks = Object.assign({}, window.__benchMarks || {});
+  var paint = performance.getEntriesByName('first-contentful-paint')[0];
+  if (paint) marks.firstPaint = paint.startTime;
+  return marks;
 })()`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+interface Run {
+  marks: Partial<Record<Moment, number>>;
+  fetched: Fetched[];
+  digitsTaken?: boolean;
 }
 
-function initialAssetsGzip(): { files: { name: string; raw: number; gzip: number }[]; total: number } {
-  const dist = join(repoRoot, 'dist', 'app');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]+src="([^"]+)"/g)) refs.add(match[1]!);
-  for (const match of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"/g)) refs.add(match[1]!);
-  const files = [...refs].map((ref) => {
-    const content = readFileSync(join(dist, ref.replace(/^\.?\//, '')));
-    return { name: ref, raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+/** Passed as a function, not as text: the page's CSP forbids evaluating text. */
+function allReached(moments: Moment[]): boolean {
+  const marks = (window as unknown as { __benchMarks?: Record<string, number> }).__benchMarks ?? {};
+  const painted = performance.getEntriesByName('first-contentful-paint').length > 0;
+  return moments.every((moment) => (moment === 'firstPaint' ? painted : marks[moment] !== undefined));
+}
+
+async function runOnce(browser: Browser, baseURL: string, scenario: Scenario, profile: Profile, rider: RiderSession): Promise<Run> {
+  const context = await phoneContext(browser, baseURL);
+  try {
+    if (scenario.signedIn) await holdSession(context, rider);
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    if (scenario.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+    await applyProfile(context, page, profile);
+    await page.goto(scenario.path, { waitUntil: 'commit' });
+    // A moment never reached is printed as such.
+    await page.waitForFunction(allReached, scenario.moments, { timeout: 40000, polling: 100 }).catch(() => undefined);
+    const marks = (await page.evaluate(READ_MARKS)) as Run['marks'];
+    await page.waitForTimeout(SETTLE_MS);
+    const fetched = await fetchedBy(page, DIST);
+    if (!scenario.moments.includes('phoneField') || marks.phoneField === undefined) return { marks, fetched };
+    await page.focus('#phoneNbr');
+    await page.keyboard.type(DIGITS);
+    const value = await page.inputValue('#phoneNbr');
+    return { marks, fetched, digitsTaken: value.replace(/\D/g, '').includes(DIGITS) };
+  } finally {
+    await context.close();
+  }
+}
+
+type Results = Map<string, Run[]>;
+const key = (scenario: Scenario, profile: Profile) => `${scenario.name}|${profile.name}`;
+
+function times(results: Results, scenario: Scenario, profile: Profile, moment: Moment): number[] {
+  return (results.get(key(scenario, profile)) ?? []).map((run) => run.marks[moment] ?? Number.NaN);
+}
+
+function medianOf(values: number[]): number {
+  return values.some((value) => Number.isNaN(value)) ? Number.NaN : median(values);
+}
+
+function floorOf(results: Results, profile: Profile): number {
+  return medianOf(times(results, SCENARIOS[0]!, profile, 'firstPaint'));
+}
+
+function printTimes(results: Results): void {
+  const rows: string[][] = [['', ...PROFILES.map((profile) => profile.name)]];
+  for (const scenario of SCENARIOS) {
+    const floorRow = scenario === SCENARIOS[0];
+    if (!floorRow) rows.push([scenario.name]);
+    for (const moment of scenario.moments) {
+      const cells = PROFILES.map((profile) => {
+        if (!scenario.profiles.includes(profile)) return '-';
+        const values = times(results, scenario, profile, moment);
+        const middle = medianOf(values);
+        const over = floorRow || !Number.isFinite(middle) ? '' : ` (+${(middle - floorOf(results, profile)).toFixed(0)})`;
+        return `${ms(min(values.filter(Number.isFinite)))} / ${ms(middle)}${over}`;
+      });
+      rows.push([floorRow ? `${scenario.name}, first paint` : `  ${LABELS[moment]}`, ...cells]);
+    }
+  }
+  printTable(rows);
+}
+
+function bytesAt(results: Results, scenario: Scenario, profile: Profile, moment: Moment): { jsCssGzip: number; allSent: number } {
+  const runs = (results.get(key(scenario, profile)) ?? []).filter((run) => run.marks[moment] !== undefined);
+  const each = runs.map((run) => bytesBefore(run.fetched, run.marks[moment]!));
+  return { jsCssGzip: median(each.map((bytes) => bytes.jsCssGzip)), allSent: median(each.map((bytes) => bytes.allSent)) };
+}
+
+function printBytes(results: Results): void {
+  const rows: string[][] = [['', ...PROFILES.map((profile) => profile.name)]];
+  for (const scenario of SCENARIOS.slice(1)) {
+    rows.push([scenario.name]);
+    for (const moment of scenario.moments) {
+      rows.push([`  ${LABELS[moment]}`, ...PROFILES.map((profile) => {
+        if (!scenario.profiles.includes(profile)) return '-';
+        const bytes = bytesAt(results, scenario, profile, moment);
+        return `${kb(bytes.jsCssGzip)} / ${kb(bytes.allSent)}`;
+      })]);
+    }
+  }
+  printTable(rows);
+}
+
+function printFiles(run: Run, moments: Moment[]): void {
+  const rows = [...run.fetched].sort((a, b) => a.end - b.end).map((file) => {
+    const before = moments.find((moment) => run.marks[moment] !== undefined && file.end <= run.marks[moment]!);
+    return [file.path, `${kb(file.sent)} ${file.encoding === 'unknown' ? '' : file.encoding}`.trim(), kb(file.gzip), ms(file.end),
+      before ? `before ${LABELS[before]}` : 'after'];
   });
-  return { files, total: files.reduce((sum, file) => sum + file.gzip, 0) };
+  printTable([['file', 'sent', 'gzip', 'arrived', ''], ...rows], '    ');
+}
+
+function printTargets(results: Results): void {
+  const [, newRider, reduced, signedIn] = SCENARIOS as [Scenario, Scenario, Scenario, Scenario];
+  const loopFloor = floorOf(results, LOOPBACK);
+  const at = (scenario: Scenario, profile: Profile, moment: Moment) => medianOf(times(results, scenario, profile, moment));
+  const line = (text: string, figure: number, limit: number, unit: (value: number) => string) =>
+    console.log(`  ${text.padEnd(58)} ${unit(figure).padStart(10)}  target ${unit(limit)}: ${figure <= limit ? 'met' : 'not met'}`);
+  const overFloor = (value: number) => `+${value.toFixed(0)} ms`;
+  line('loopback: phone field takes digits, over the floor', at(newRider, LOOPBACK, 'phoneField') - loopFloor, 200, overFloor);
+  line('loopback: first taxis drawn, over the floor', at(signedIn, LOOPBACK, 'taxis') - loopFloor, 400, overFloor);
+  line('slow 4G: phone field takes digits', at(newRider, SLOW_4G, 'phoneField'), 1500, ms);
+  line('slow 4G: first taxis drawn', at(signedIn, SLOW_4G, 'taxis'), 2000, ms);
+  line('JS+CSS gzipped before the phone field takes digits', bytesAt(results, newRider, LOOPBACK, 'phoneField').jsCssGzip, 120 * 1024, kb);
+  line('JS+CSS gzipped before the first taxis are drawn', bytesAt(results, signedIn, LOOPBACK, 'taxis').jsCssGzip, 150 * 1024, kb);
+  const reducedGap = at(reduced, LOOPBACK, 'phoneForm') - at(reduced, LOOPBACK, 'phoneField');
+  line('reduced motion: form fully visible after the field takes digits', reducedGap, 0, (value) => `${value.toFixed(0)} ms`);
 }
 
 async function main(): Promise<void> {
+  writeFileSync(join(DIST, FLOOR_PAGE), '<!doctype html><html lang="en"><head><meta charset="utf-8">'
+    + '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Floor</title></head>'
+    + '<body><h1>A static page</h1></body></html>\n');
   const standIn = await startStandIn();
   const browser = await launchBrowser();
-  const runs: Run[] = [];
+  const results: Results = new Map();
+  const lastLoopback = new Map<string, Run>();
   try {
-    for (let i = 0; i < RUNS + 1; i += 1) {
-      const context = await phoneContext(browser, standIn.url);
-      // Plain text scripts: the bundler's function-name helpers do not exist inside the page.
-      await context.addInitScript({ content: FIRST_PAGE_PROBE });
-      const page = await context.newPage();
-      await page.goto('/');
-      await page.waitForFunction(() => (window as unknown as { __firstPage?: number }).__firstPage !== undefined, null, { timeout: 30000 });
-      const timings = (await page.evaluate(READ_TIMINGS)) as Omit<Run, 'floor'>;
-      const run: Run = { ...timings, floor: timings.fleetInfo + timings.mapChunk + timings.authenticate + GATE_TICK_MS };
-      await context.close();
-      // The first run warms the stand-in (gazetteer, compiled routes) and is not counted.
-      if (i > 0) runs.push(run);
+    const rider = await signUpRider(standIn.url, '+96170999002');
+    // One round warms the stand-in (gazetteer, compiled routes) and is not counted.
+    for (const scenario of SCENARIOS) await runOnce(browser, standIn.url, scenario, LOOPBACK, rider);
+    for (const profile of PROFILES) {
+      for (let round = 0; round < RUNS; round += 1) {
+        for (const scenario of SCENARIOS.filter((each) => each.profiles.includes(profile))) {
+          const run = await runOnce(browser, standIn.url, scenario, profile, rider);
+          results.set(key(scenario, profile), [...(results.get(key(scenario, profile)) ?? []), run]);
+          if (profile === LOOPBACK) lastLoopback.set(scenario.name, run);
+        }
+      }
     }
   } finally {
     await browser.close();
     await standIn.dispose();
+    rmSync(join(DIST, FLOOR_PAGE), { force: true });
   }
 
-  const pick = (key: keyof Run) => median(runs.map((run) => run[key]));
-  const firstPage = pick('firstPage');
-  const documentReady = pick('documentReady');
-  const floor = pick('floor');
-  // The floor's round trips start only once the page's own scripts have run.
-  const floorFromDocument = documentReady + floor;
-  const format = (ms: number) => `${ms.toFixed(0)} ms`;
-  console.log(`Cold start, fresh browser, ${runs.length} runs (median):`);
-  console.log(`  first usable page           ${format(firstPage)} after navigation start`);
-  console.log(`  document ready              ${format(documentReady)}`);
-  console.log(`  round trips: fleet info ${format(pick('fleetInfo'))}, map chunk ${format(pick('mapChunk'))}, authenticate ${format(pick('authenticate'))}`);
-  console.log(`  floor (round trips + ${GATE_TICK_MS} ms tick)   ${format(floor)}; from document ready ${format(floorFromDocument)}`);
-  console.log(`  over the floor              ${format(firstPage - floorFromDocument)} (target: under 200 ms)`);
-  const assets = initialAssetsGzip();
-  console.log('Initial JS+CSS (gzip -9):');
-  for (const file of assets.files) console.log(`  ${file.name.padEnd(40)} ${(file.raw / 1024).toFixed(1).padStart(7)} KB raw ${(file.gzip / 1024).toFixed(1).padStart(7)} KB gz`);
-  console.log(`  total                                    ${(assets.total / 1024).toFixed(1).padStart(7)} KB gz`);
+  console.log(`Cold start in Chromium, phone viewport, fresh context each run, ${RUNS} runs: min / median from navigation start (+ median over the floor)`);
+  console.log(`  ${PROFILE_NOTE}`);
+  printTimes(results);
+  console.log('Fetched before each moment (median): JS+CSS gzipped / everything as sent');
+  printBytes(results);
+  for (const scenario of SCENARIOS.slice(1).filter((each) => !each.reducedMotion)) {
+    const run = lastLoopback.get(scenario.name);
+    if (!run) continue;
+    console.log(`Files fetched, ${scenario.name}, last loopback run:`);
+    printFiles(run, scenario.moments);
+  }
+  const typed = [...results.values()].flat().filter((run) => run.digitsTaken !== undefined);
+  console.log(`Digits typed into the phone field once it took input: kept in ${typed.filter((run) => run.digitsTaken).length} of ${typed.length} runs`);
+  console.log('Targets (medians):');
+  printTargets(results);
 }
 
 main().catch((error: unknown) => {

@@ -1,112 +1,152 @@
-// Map figures, printed only: main-thread time to draw a nearby reply of 500
-// taxis in Chromium (first draw, then an update where every taxi moves), and
-// the gzipped size of the lazily loaded map chunk.
+// The car layer in Chromium, figures printed only: the longest main-thread task
+// (script, style, layout and paint) of an update where every taxi moves (the
+// reply and every frame of the cars' glide to their new places) and of
+// a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
+// on a real reply), at full CPU speed and slowed four times; and the map
+// chunks' gzipped sizes.
 // Run after a build: npx tsx bench/map-bench.ts
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { CDPSession, Page } from 'playwright-core';
-import { carLayer, holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
-import { signUpRider } from '../e2e/support/session';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
+import { signUpRider, type RiderSession } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
+import { kb, printTable } from './support/figures';
+import { tasksDuring, type Tasks } from './support/tasks';
 
-const TAXIS = 500;
+const COUNTS = [500, 20];
+const CPU_SLOWDOWNS = [1, 4];
 const CENTRE = { lat: 33.8938, lng: 35.5018 };
-const IDLE_MS = 1500;
+/** Rings well inside a phone's view at the nearby zoom, so every taxi is on screen. */
+const RINGS = 25;
+const PAN_STEPS = 40;
+const PAN_STEP_PX = 6;
 
 function reply(shift: number, count: number): string {
   const drivers: Record<string, string> = {};
   const fleets: Record<string, string> = {};
   for (let i = 0; i < count; i += 1) {
-    const angle = (i / TAXIS) * Math.PI * 2;
-    const radius = 0.002 + (i % 25) * 0.0004;
+    const angle = (i / count) * Math.PI * 2 * 7;
+    const radius = 0.0004 + (i % RINGS) * (0.0018 / RINGS);
     const lat = CENTRE.lat + Math.sin(angle + shift) * radius;
-    const lng = CENTRE.lng + Math.cos(angle + shift) * radius;
-    drivers[`t${i}`] = JSON.stringify({ location: `${lat.toFixed(6)},${lng.toFixed(6)}`, location_bearing: (i * 7 + shift * 100) % 360 });
+    const lng = CENTRE.lng + Math.cos(angle + shift) * radius * 1.2;
+    drivers[`t${i}`] = JSON.stringify({ location: `${lat.toFixed(6)},${lng.toFixed(6)}`, location_bearing: Math.round(i * 7 + shift * 100) % 360 });
     fleets[`t${i}`] = '0';
   }
   return JSON.stringify({ status: 'ok', drivers, fleet_id_array: fleets, eta: null, inside_availability_regions: true });
 }
 
-interface Times { task: number; work: number }
+interface Layer { markers: number; drawn: number; onScreen: number; paints: number; signature: string }
 
-/** All main-thread tasks, and the part of them that is script, style and layout (no painting). */
-async function times(cdp: CDPSession): Promise<Times> {
-  const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
-  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-  return { task: value('TaskDuration'), work: value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration') };
+function layer(page: Page): Promise<Layer> {
+  return page.evaluate(() => {
+    const canvas = document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined;
+    const data = canvas?.dataset ?? {};
+    return { markers: Number(data.markers ?? 0), drawn: Number(data.drawn ?? 0), onScreen: Number(data.onScreen ?? 0), paints: Number(data.paints ?? 0), signature: data.signature ?? '' };
+  });
 }
 
-function minus(a: Times, b: Times): Times {
-  return { task: a.task - b.task, work: a.work - b.work };
+async function waitForLayer(page: Page, count: number, signature?: string): Promise<void> {
+  await page.waitForFunction(({ count: wanted, signature: old }) => {
+    const data = (document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset;
+    return Number(data?.markers ?? -1) === wanted && Number(data?.drawn ?? -1) === wanted && (old === undefined || data?.signature !== old)
+      && Number(data?.gliding ?? 0) === 0;
+  }, { count, signature }, { timeout: 30000 });
 }
 
-/** Main-thread time spent while `action` runs and the page settles, less what an idle page spends meanwhile. */
-async function measure(page: Page, cdp: CDPSession, action: () => Promise<void>, settled: () => Promise<void>): Promise<Times> {
-  const idleStart = await times(cdp);
-  await page.waitForTimeout(IDLE_MS);
-  const idle = minus(await times(cdp), idleStart);
-  const start = await times(cdp);
-  const began = Date.now();
-  await action();
-  await settled();
-  const rest = IDLE_MS - (Date.now() - began);
-  if (rest > 0) await page.waitForTimeout(rest);
-  return minus(minus(await times(cdp), start), idle);
+interface Figures { count: number; onScreen: number; update: Tasks; pan: Tasks; panPaints: number; panMoves: number }
+
+/** A finger drags the map across the view, one step a frame (touch events straight through the DevTools protocol). */
+async function pan(page: Page, cdp: CDPSession): Promise<void> {
+  const box = (await page.locator('#map_canvas').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step: number) => cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x: x - step * PAN_STEP_PX, y: y - step * (PAN_STEP_PX / 2) }],
+  });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= PAN_STEPS; step += 1) {
+    await touch('touchMove', step);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', PAN_STEPS);
+  await page.waitForTimeout(500);
 }
 
-function show(value: Times): string {
-  return `${value.work.toFixed(1)} ms script+style+layout, ${value.task.toFixed(1)} ms all main-thread tasks incl. painting`;
+async function measureCount(browser: Browser, page: Page, cdp: CDPSession, count: number, setReply: (shift: number, count: number) => void): Promise<Figures> {
+  // The my-location button re-centres the map and asks for the taxis again.
+  setReply(0, count);
+  await page.click('.map-locate-button');
+  await waitForLayer(page, count);
+  await page.waitForTimeout(1000);
+  const placed = await layer(page);
+
+  setReply(0.4, count);
+  const update = await tasksDuring(browser, page, async () => {
+    await page.click('.map-locate-button');
+    await waitForLayer(page, count, placed.signature);
+    await page.waitForTimeout(500);
+  });
+
+  const beforePan = await layer(page);
+  const panned = await tasksDuring(browser, page, () => pan(page, cdp));
+  const afterPan = await layer(page);
+  return { count, onScreen: placed.onScreen, update, pan: panned, panPaints: afterPan.paints - beforePan.paints, panMoves: PAN_STEPS };
 }
 
-function chunkSizes(): { js: number; css: number } {
-  const assets = join(repoRoot, 'dist', 'app', 'assets');
-  const files = readdirSync(assets).filter((name) => name.startsWith('mapServiceChunk-'));
-  const size = (ext: string) => files.filter((name) => name.endsWith(ext)).reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name))).length, 0);
-  return { js: size('.js'), css: size('.css') };
-}
-
-async function main(): Promise<void> {
-  const standIn = await startStandIn();
-  const browser = await launchBrowser();
+async function measure(browser: Browser, baseURL: string, rider: RiderSession, cpuSlowdown: number): Promise<Figures[]> {
+  const context = await phoneContext(browser, baseURL);
   try {
-    const rider = await signUpRider(standIn.url, '+96170999001');
-    const context = await phoneContext(browser, standIn.url);
     await holdSession(context, rider);
     const page = await context.newPage();
-    let shift = 0;
-    let count = 0;
-    await page.route('**/rider/get_nearby_taxis', (route) => route.fulfill({ contentType: 'application/json', body: reply(shift, count) }));
+    let body = reply(0, 0);
+    await page.route('**/rider/get_nearby_taxis', (route) => route.fulfill({ contentType: 'application/json', body }));
     await page.goto('/');
     await waitForPage(page, 'mapPage', 40000);
     await page.waitForFunction(() => document.getElementsByClassName('map-locate-button').length > 0, undefined, { timeout: 30000 });
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const results: string[] = [];
-
-    // The my-location button asks for the taxis again; each reply is drawn on the map as it is.
-    count = TAXIS;
-    const first = await measure(page, cdp, () => page.click('.map-locate-button'), async () => {
-      await page.waitForFunction((n) => Number((document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset.markers ?? 0) >= n, TAXIS, { timeout: 30000 });
-    });
-    const before = await carLayer(page);
-    shift = 0.5;
-    const update = await measure(page, cdp, () => page.click('.map-locate-button'), async () => {
-      await page.waitForFunction((old) => (document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset.signature !== old,
-        before.signature, { timeout: 20000 });
-    });
-
-    results.push(`map: first draw of ${TAXIS} taxis: ${show(first)}`);
-    results.push(`map: update, all ${before.markers} taxis moved: ${show(update)} (target: one 16 ms frame)`);
-    const sizes = chunkSizes();
-    results.push(`map: map chunk gzipped: ${(sizes.js / 1024).toFixed(1)} KB js + ${(sizes.css / 1024).toFixed(1)} KB css`);
-    for (const line of results) console.log(line);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const figures: Figures[] = [];
+    for (const count of COUNTS) figures.push(await measureCount(browser, page, cdp, count, (shift, taxis) => { body = reply(shift, taxis); }));
+    return figures;
+  } finally {
     await context.close();
+  }
+}
+
+function chunkSizes(): { name: string; gzip: number }[] {
+  const assets = join(repoRoot, 'dist', 'app', 'assets');
+  return readdirSync(assets)
+    .filter((name) => /^(mapServiceChunk|mapViewChunk|worldAtlas)-.*\.(js|css)\.gz$/.test(name))
+    .map((name) => ({ name: name.replace(/-[\w-]{8}\./, '.').replace(/\.gz$/, ''), gzip: statSync(join(assets, name)).size }));
+}
+
+async function main(): Promise<void> {
+  const standIn = await startStandIn();
+  const browser = await launchBrowser();
+  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+  try {
+    const rider = await signUpRider(standIn.url, '+96170999001');
+    for (const cpuSlowdown of CPU_SLOWDOWNS) {
+      for (const figure of await measure(browser, standIn.url, rider, cpuSlowdown)) {
+        rows.push([`${figure.count} taxis, CPU x${cpuSlowdown}`, `${figure.onScreen} of ${figure.count}`,
+          `${figure.update.longest.toFixed(1)} ms`, String(figure.update.overFrame),
+          `${figure.pan.longest.toFixed(1)} ms`, String(figure.pan.overFrame), `${figure.panPaints} / ${figure.panMoves}`]);
+      }
+    }
   } finally {
     await browser.close();
     await standIn.dispose();
   }
+  console.log(`Car layer in Chromium, phone viewport at pixel ratio 2 (target: longest task 16 ms with 500 taxis on screen, CPU x1):`);
+  printTable(rows);
+  console.log('Map chunks, gzipped (the world atlas only when zoomed out):');
+  printTable(chunkSizes().map((chunk) => [chunk.name, kb(chunk.gzip)]));
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -89,7 +89,8 @@ async function expectTracking(page: Page, acceptance: Request, winner: string | 
   expect(formOf(acceptance).get('allocated_taxi_id')).toBe(winner);
   await waitForPage(page, 'mapPage', 15000);
   await page.waitForSelector('#cancelOrderBtn:not([hidden])', { timeout: 10000 });
-  expect(await page.textContent('#map_caption')).toBe('Your cab arrives in -- mins.You can exit and wait to be notified');
+  // The first position may already have replaced the minutes still unknown.
+  expect(await page.textContent('#map_caption')).toMatch(/^Your cab arrives in (-- mins|\d+ min)\.You can exit and wait to be notified$/);
   expect(await page.isVisible('#loadingDialog')).toBe(false);
 }
 

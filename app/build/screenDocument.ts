@@ -8,7 +8,19 @@ const INCLUDE = /<!--\s*include\s+([\w-]+\.html)\s*-->/g;
  * file under screens/; this inlines them where index.html names them.
  */
 export function assembleScreenDocument(indexHtml: string, screensDir: string): string {
-  return indexHtml.replace(INCLUDE, (_match, file: string) => readFileSync(join(screensDir, file), 'utf8'));
+  return indexHtml.replace(INCLUDE, (_match, file: string) => deferImages(readFileSync(join(screensDir, file), 'utf8')));
+}
+
+/** An <img> that is not a logo and says nothing of its loading. */
+const PICTURE = /<img(?![^>]*\bloading=)(?![^>]*\bclass="(?:[^"]*\s)?logo(?:\s[^"]*)?")/g;
+
+/**
+ * Pictures of pages and popups not yet on screen load once they are shown:
+ * before the first page they would only compete with it for the network.
+ * Logos load at once, since the page that shows one is the first to appear.
+ */
+export function deferImages(html: string): string {
+  return html.replace(PICTURE, '<img loading="lazy"');
 }
 
 export function readScreenDocument(appDir: string): string {

@@ -10,6 +10,7 @@ import { BrowserChunks } from './platform/browser/chunks';
 import { BrowserLocation } from './platform/browser/location';
 import { BrowserRealtime } from './platform/browser/realtime';
 import { BrowserPhoneField } from './platform/browser/phoneField';
+import { afterStartupSettles } from './platform/browser/startupSettled';
 import { BrowserDateTimePicker } from './platform/browser/dateTimePicker';
 import { BrowserNotifications } from './platform/browser/notifications';
 import { BrowserGateways } from './platform/browser/gateways';
@@ -49,11 +50,11 @@ installPlatform({
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
-  chunks: new BrowserChunks(),
+  chunks: new BrowserChunks({ prefetchMapViewsWhen: afterStartupSettles }),
   analytics: new BrowserAnalytics(),
   crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),
-  realtime: new BrowserRealtime(),
+  realtime: new BrowserRealtime({ loadWhen: afterStartupSettles }),
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
   notifications: new BrowserNotifications(),

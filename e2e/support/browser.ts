@@ -66,6 +66,7 @@ export function carLayer(page: Page): Promise<{ markers: number; signature: stri
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
-  await page.screenshot({ path });
+  // A popup that has just opened is still fading in: show it as the passenger sees it a moment later.
+  await page.screenshot({ path, animations: 'disabled' });
   return path;
 }

@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import type { FleetFile, ServerContext, StandInConfig } from './context.js';
@@ -30,6 +29,7 @@ import { registerSimulator } from './sim/index.js';
 import { registerLiveUpdate } from './liveUpdate/routes.js';
 import { pushSchema } from './push/devices.js';
 import { registerPush } from './push/routes.js';
+import { registerStaticFiles } from './staticFiles.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -185,15 +185,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerLiveUpdate(app, ctx);
   registerPush(app, ctx);
 
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  if (config.appDir && existsSync(config.appDir)) await registerStaticFiles(app, config.appDir);
   const gateway = config.gatewayOrigin
     ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
     : null;

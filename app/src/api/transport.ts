@@ -4,6 +4,7 @@ import { BUILD_SETTINGS } from '../config/buildSettings';
 import { STATUS } from '../config/constants';
 import { identity } from '../shell/identity';
 import { currentToken } from './credentials';
+import { noteRequestOutcome } from './reachability';
 import { readKey } from '../store/localStore';
 import { safeHttpUrl } from '../util/url';
 import { formatErrorMessage } from '../util/errors';
@@ -74,6 +75,7 @@ async function send(path: EndpointPath, fields: FormFields, options: RequestOpti
   } catch (error) {
     result = { ok: false, failure: { kind: 'error', status: 0, responseText: '', errorText: String(error) } };
   }
+  noteRequestOutcome(result);
   if (result.ok && isRecord(result.body)) {
     const reply = result.body;
     // The server is reachable again: a real-time connection waiting out its back-off need not.

@@ -1,8 +1,15 @@
+import type { GetTaxiRequest } from '../../../protocol/trip';
 import { currentToken } from './credentials';
-import { request, type Answer } from './transport';
+import { DEFAULT_TIMEOUT_MS, request, type Answer } from './transport';
 
-// The trip endpoints of the dispatch server: revoking an allocated order, the
-// outcome of a trip that ended, and the two reports against a driver.
+// The trip endpoints of the dispatch server: the allocated taxi's live state,
+// revoking an allocated order, the outcome of a trip that ended, and the two
+// reports against a driver.
+
+/** Where the allocated taxi is and how the trip stands; a transport failure reaches the caller. */
+export function get_taxi(fields: GetTaxiRequest): Answer<'rider/get_taxi'> {
+  return request('rider/get_taxi', { ...fields }, { debugName: 'get_taxi', timeout: DEFAULT_TIMEOUT_MS });
+}
 
 export type RevokeReason = 'normal' | 'late' | 'no_dropoff';
 

@@ -31,7 +31,7 @@ export interface AppEvents {
   sessionExpired: { message: string };
   pause: undefined;
   resume: undefined;
-  /** The resume step that runs a second after resuming (the window has its size again). */
+  /** A second after a resume the screen was measured anew (no keyboard taking space): `screenHeight` holds it. */
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;
@@ -42,6 +42,8 @@ export interface AppEvents {
   tripEnded: undefined;
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;
+  /** The dispatch server stopped answering requests, or answers again. */
+  serverReachability: { reachable: boolean };
   /** The app is closing. */
   finish: undefined;
   /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */

@@ -9,6 +9,8 @@ import {
   startLocationForLaunch, unregisterGpsListener,
 } from './location';
 import { installMapPage } from './mapPage';
+import { installServerBanner } from './serverBanner';
+import { setMapDimensions } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
@@ -36,8 +38,10 @@ export function installMap(): void {
     refreshNearbyOnResume();
     resumeLocation(CurrentOrder.passengerPickedUp);
   });
+  on('resized', setMapDimensions);
   on('settingsLoaded', () => {
     if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
   });
   installMapPage();
+  installServerBanner();
 }

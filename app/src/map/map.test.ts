@@ -341,7 +341,8 @@ describe('drawing nearby taxis', () => {
 
 describe('nearby mode', () => {
   it('throttles nearby requests to one per 30 s and leaves the address out', async () => {
-    const t = await bootOnMap();
+    // A refresh interval longer than the test, so only the throttle decides.
+    const t = await bootOnMap({ settings: { update_interval: 60 } });
     // A fetch in GPS mode starts the 30 s throttle.
     t.nearby.getNearbyDrivers();
     await t.app.flush();
@@ -355,6 +356,58 @@ describe('nearby mode', () => {
     await t.app.flush();
     expect(t.nearbyRequests()).toHaveLength(before.nearby + 1);
     expect(t.addressRequests()).toHaveLength(before.address);
+  });
+
+  it('refreshes the taxis every update_interval on the map page, leaves the camera alone, sends nothing while paused and one request on resume', async () => {
+    const t = await bootOnMap();
+    t.nearby.getNearbyDrivers();
+    await t.app.flush();
+    const sent = t.nearbyRequests().length;
+    const cameraMoves = t.map.moves.length;
+    t.setNearbyReply({ drivers: { a: taxi(33.895, 35.502, 90) }, fleet_id_array: { a: '0' }, eta: null, inside_availability_regions: true });
+    await t.app.advance(30000);
+    expect(t.nearbyRequests().length - sent).toBe(3);
+    expect(t.map.moves).toHaveLength(cameraMoves);
+    expect(t.cars().map((car) => [car.position, car.rotation])).toEqual([[{ lat: 33.895, lng: 35.502 }, 90]]);
+
+    // Paused long enough for the resume's own fetch: that one request, then the cadence again.
+    t.app.lifecycle.onPause();
+    await t.app.advance(60000);
+    expect(t.nearbyRequests().length - sent).toBe(3);
+    t.app.lifecycle.onResume();
+    await t.app.flush();
+    expect(t.nearbyRequests().length - sent).toBe(4);
+    await t.app.advance(9900);
+    expect(t.nearbyRequests().length - sent).toBe(4);
+    await t.app.advance(100);
+    expect(t.nearbyRequests().length - sent).toBe(5);
+
+    // A short pause: nothing at resume, the refresh comes when it is due.
+    t.app.lifecycle.onPause();
+    await t.app.advance(4000);
+    t.app.lifecycle.onResume();
+    await t.app.advance(5900);
+    expect(t.nearbyRequests().length - sent).toBe(5);
+    await t.app.advance(100);
+    expect(t.nearbyRequests().length - sent).toBe(6);
+  });
+
+  it('stops refreshing while another page is on screen or a taxi is allocated, and catches up on return', async () => {
+    const t = await bootOnMap();
+    t.nearby.getNearbyDrivers();
+    await t.app.flush();
+    const sent = t.nearbyRequests().length;
+    t.app.navigation.changePage('settingsPage');
+    await t.app.advance(30000);
+    expect(t.nearbyRequests().length - sent).toBe(0);
+    t.app.navigation.changePage('mapPage');
+    await t.app.advance(200);
+    expect(t.nearbyRequests().length - sent).toBe(1);
+
+    t.order.setAllocation({ allocated_taxi_id: '5' });
+    await t.app.advance(30000);
+    expect(t.nearbyRequests().length - sent).toBe(1);
+    t.order.setAllocation({ allocated_taxi_id: null });
   });
 
   it('shows each announcement number once, with sanitised markup', async () => {

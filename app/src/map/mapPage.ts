@@ -15,7 +15,9 @@ import { finish } from '../shell/exit';
 import { getAccuracy, locationState, setFixScrolling } from './location';
 import { mapState } from './mapState';
 import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
-import { forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, refreshPoints } from './nearby';
+import {
+  forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, refreshPoints, scheduleNearbyRefresh, stopNearbyRefresh,
+} from './nearby';
 import { fetchLocation } from './pickupAddress';
 import { closeMapInfoPopup } from './mapInfoPopup';
 import { lockMarker } from './pickupMode';
@@ -68,6 +70,8 @@ export function mapPageShow(): void {
     forgetMapDrawState();
     initMapView({ onReady: openNearbyOrTrackingPage, onMyLocationButton: lockMarker });
   }
+  // Back on the map: the refresh is due one interval after the last request, or at once when overdue.
+  scheduleNearbyRefresh();
   refreshPoints();
 }
 
@@ -225,7 +229,8 @@ function mapBackButton(): void {
 /** The map page's events, its back rule and its reaction to a moved pickup point. */
 export function installMapPage(): void {
   registerReset('map page', () => footerTimer.stop());
-  registerPage({ page: 'mapPage', colored: false, init: mapPageInit, show: mapPageShow, back: mapBackButton });
+  registerPage({ page: 'mapPage', colored: false, init: mapPageInit, show: mapPageShow, hide: stopNearbyRefresh, back: mapBackButton });
+  on('trackingRequested', stopNearbyRefresh);
   on('pickupMoved', () => {
     getNearbyDrivers();
     fetchLocation();

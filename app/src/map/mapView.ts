@@ -1,4 +1,5 @@
-import type { CameraPosition, LatLng, MapControls, MapView } from '../platform/mapView';
+import { MARKER } from '../config/constants';
+import type { CameraPosition, LatLng, MapControls, MapView, MapViewFactory } from '../platform/mapView';
 import '../styles/map.css';
 import { platform } from '../platform/registry';
 import { createTimer } from '../core/registry';
@@ -113,10 +114,19 @@ async function createMap(handlers: MapViewHandlers): Promise<void> {
     return;
   }
   const camera: CameraPosition = { target: { lat: locationState.gps.latitude, lng: locationState.gps.longitude }, zoom: DEFAULT_ZOOM };
-  const map = service.mapViews.create(container, {
+  let views: MapViewFactory;
+  try {
+    views = await platform().chunks.loadMapViews();
+  } catch (error) {
+    UTILS.error(error);
+    return;
+  }
+  if (mapState.map) return;
+  const map = views.create(container, {
     ...CONTROLS_ON,
     insets: { top: mapState.topInset, right: 0, bottom: 0, left: 0 },
     camera,
+    carImages: [MARKER.NEARBY_CAR.IMAGE],
   });
   recordMap({ map });
   map.on('ready', () => {
@@ -258,7 +268,8 @@ export function turnOnMyLocationButton(): void {
   mapState.map?.setControls(CONTROLS_ON);
 }
 
-function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
+/** A point of two stored keys; null when either does not read as a number. */
+export function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
   const lat = Number.parseFloat(readKey(latKey) ?? '');
   const lng = Number.parseFloat(readKey(lngKey) ?? '');
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;

@@ -139,6 +139,41 @@ export async function drawPickupOnMap(title: string, lat: number, lng: number): 
   }
 }
 
+/** The allocated taxi's car joins the cars, under its taxi id. */
+export function setCarMarker(taxiId: string, marker: MapMarker): void {
+  markers.drivers.set(taxiId, marker);
+}
+
+/** The destination flag with its place as title, its info window open; null without a ready map. */
+export async function drawDestinationOnMap(title: string, position: LatLng): Promise<MapMarker | null> {
+  deleteDestinationFromMap();
+  const marker = await addMarkerOnMap({ position, icon: pinIcon(MARKER.DESTINATION), zIndex: Z_INDEX.PIN });
+  if (!marker) return null;
+  markers.destinationMarker?.remove();
+  markers.destinationMarker = marker;
+  if (title) {
+    marker.setTitle(title);
+    marker.showInfoWindow();
+  }
+  return marker;
+}
+
+export const PATH_TO_TAXI_STYLE = { color: '#005eff', width: 6 } as const;
+
+/** The route between the taxi and the pickup point: drawn once, its points replaced afterwards. */
+export async function drawPathToTaxi(points: LatLng[]): Promise<void> {
+  if (markers.pathToTaxi) {
+    markers.pathToTaxi.setPoints(points);
+    return;
+  }
+  const map = readyMap();
+  if (!map) return;
+  const line = await map.addPolyline({ points, ...PATH_TO_TAXI_STYLE });
+  // Drawn twice meanwhile: the first one stays.
+  if (markers.pathToTaxi) line.remove();
+  else markers.pathToTaxi = line;
+}
+
 export function deletePickupFromMap(): void {
   markers.pickupMarker?.remove();
   markers.pickupMarker = null;
@@ -192,11 +227,22 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
   });
 }
 
+/** The pin is drawn at every tracking reply: a picture loaded once is kept. */
+const loadedPins = new Map<string, HTMLImageElement>();
+
 async function pinImage(): Promise<HTMLImageElement | null> {
-  const image = await loadImage(PIN.IMAGE);
-  if (image || PIN.IMAGE === BUNDLED_IMAGES.MY_LOCATION) return image;
-  UTILS.error(`marker image failed: ${PIN.IMAGE}`);
-  return loadImage(BUNDLED_IMAGES.MY_LOCATION);
+  for (const url of new Set([PIN.IMAGE, BUNDLED_IMAGES.MY_LOCATION])) {
+    const kept = loadedPins.get(url);
+    if (kept) return kept;
+    const image = await loadImage(url);
+    if (image) {
+      loadedPins.set(url, image);
+      return image;
+    }
+    if (url === BUNDLED_IMAGES.MY_LOCATION) return null;
+    UTILS.error(`marker image failed: ${url}`);
+  }
+  return null;
 }
 
 function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {

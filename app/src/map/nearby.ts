@@ -8,6 +8,7 @@ import { isTracking } from '../order/currentOrder';
 import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
+import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
 import { writeKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
@@ -20,7 +21,9 @@ import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, Z_INDEX } from
 import { fetchLocation } from './pickupAddress';
 
 // Nearby taxis: the taxis around the pickup point, fetched on the map page's
-// events and drawn as car markers, with the caption and the out-of-area notice.
+// events and, while the page is on screen in nearby mode, once every
+// `update_interval`; drawn as car markers, with the caption and the
+// out-of-area notice.
 
 const NEARBY_ZOOM = 16;
 const HIDE_LOADING_DELAY_MS = 500;
@@ -30,6 +33,8 @@ function initialState() {
   return {
     /** When the last nearby request that counts for the throttle was sent; null until the first. */
     lastNearbyTaxisRequest: null as number | null,
+    /** When any nearby request was last sent; the next refresh is due one interval later. */
+    lastNearbyRequestSent: null as number | null,
     /** Seconds between two throttled nearby requests. */
     timeBetweenNearbyTaxisRequests: 30,
     getEtaOnPickupPin: true,
@@ -45,6 +50,7 @@ export const nearbyState: Readonly<ReturnType<typeof initialState>> = state;
 
 const hideLoadingTimer = createTimer('nearby spinner hide');
 const loadingLimitTimer = createTimer('map page spinner limit');
+const refreshTimer = createTimer('nearby refresh', { stopOn: ['pause', 'signOut'] });
 
 /** A new map: its drawing and its out-of-area notice start over. */
 export function forgetMapDrawState(): void {
@@ -70,13 +76,50 @@ export function refreshNearbyOnOpen(): void {
   }
 }
 
-/** On resume, on the map page and with no taxi allocated: fetch again when the last fetch is old enough. */
+/**
+ * On resume, on the map page and with no taxi allocated: fetch again when the
+ * last fetch is old enough, else let the refresh come when it is due. Either
+ * way a resume sends at most one request.
+ */
 export function refreshNearbyOnResume(): void {
   if (isTracking() || activePage() !== 'mapPage') return;
   const last = state.lastNearbyTaxisRequest;
-  if (last !== null && Date.now() - last < state.timeBetweenNearbyTaxisRequests * 1000) return;
+  if (last !== null && Date.now() - last < state.timeBetweenNearbyTaxisRequests * 1000) {
+    scheduleNearbyRefresh();
+    return;
+  }
   state.lastNearbyTaxisRequest = Date.now();
   getNearbyDrivers();
+}
+
+function liveRefreshWanted(): boolean {
+  return activePage() === 'mapPage' && !isTracking() && !lifecycleState.appPaused && readyMap() !== null;
+}
+
+/** The next refresh comes one `update_interval` after the last nearby request, whatever sent it. */
+export function scheduleNearbyRefresh(): void {
+  const last = state.lastNearbyRequestSent;
+  if (last === null || !liveRefreshWanted()) {
+    refreshTimer.stop();
+    return;
+  }
+  const wait = Math.max(0, sessionSettings.cabTrackingInterval * 1000 - (Date.now() - last));
+  refreshTimer.start(wait, refreshNearbyTaxis);
+}
+
+export function stopNearbyRefresh(): void {
+  refreshTimer.stop();
+}
+
+/** A refresh asks about the same pickup point as the last request but leaves the camera where the passenger put it. */
+function refreshNearbyTaxis(): void {
+  if (!liveRefreshWanted()) return;
+  if (locationState.centerOnGpsLoc) {
+    state.lastNearbyTaxisRequest = Date.now();
+    requestNearbyTaxis(locationState.gps.latitude, locationState.gps.longitude);
+  } else {
+    requestNearbyTaxis(locationState.camLatitude, locationState.camLongitude);
+  }
 }
 
 /** The passenger's points, shown in the map page's header. */
@@ -107,6 +150,12 @@ export function getNearbyDrivers(): void {
     lat = locationState.camLatitude;
     lng = locationState.camLongitude;
   }
+  requestNearbyTaxis(lat, lng);
+}
+
+function requestNearbyTaxis(lat: number, lng: number): void {
+  state.lastNearbyRequestSent = Date.now();
+  scheduleNearbyRefresh();
   void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then((result) => {
     if (result.ok) return drawNearbyDrivers(result.reply, { shouldHideLoading: true });
     loadingLimitTimer.stop();
@@ -223,6 +272,11 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
   } finally {
     state.drawingDrivers = false;
   }
+}
+
+/** The pin's minutes were the tracked taxi's: the next nearby reply brings the nearest taxi's again. */
+export function askEtaForPickupPin(): void {
+  state.getEtaOnPickupPin = true;
 }
 
 export function resetNearbyState(): void {

@@ -10,9 +10,9 @@ import { identity } from '../shell/identity';
 import { readText } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
-import { CurrentOrder, Selection, setSelection } from './currentOrder';
+import { emit } from '../core/events';
+import { CurrentOrder, recordSelection, Selection, setSelection } from './currentOrder';
 import type { WinningAnswer } from './offerBook';
-import { openTracking } from './orderInfo';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
@@ -68,6 +68,7 @@ function pickupPoint(): string {
 export function acceptBid(): void {
   const parentRequestId = CurrentOrder.parentRequestId ?? '';
   const location = pickupPoint();
+  const speed = getSpeed();
   const firstName = readText('first_name');
   showLoading();
   void publishAcceptance(
@@ -90,7 +91,7 @@ export function acceptBid(): void {
       chosen_fleet_id: Selection.CHOSEN_FLEET,
       allocated_taxi_id: Selection.CHOSEN_TAXI,
       location,
-      speed: getSpeed() ?? '',
+      speed: speed ?? '',
       eta: Selection.ETA,
       is_gps_loc: locationState.centerOnGpsLoc,
       institution_id: readText('institutionID'),
@@ -100,20 +101,22 @@ export function acceptBid(): void {
       decisionTimeSpan: secondsSinceCounterStarted(Date.now()),
     },
   ).then((result) => {
-    if (result.ok) onAcceptanceReply(result.reply);
+    if (result.ok) onAcceptanceReply(result.reply, speed);
     else refuse(null);
   });
   // Without waiting for the reply: these are what the order was sent with.
   saveUserInput(searchState.sentInputs);
 }
 
-function onAcceptanceReply(reply: PublishReply): void {
+function onAcceptanceReply(reply: PublishReply, speed: number | null): void {
   if (reply.status === STATUS.SESSION_EXPIRED) return;
   if (reply.status !== STATUS.OKAY) {
     refuse(typeof reply.message === 'string' ? reply.message : null);
     return;
   }
-  openTracking();
+  recordSelection({ speed, at: Date.now() });
+  // Tracking loads the new allocation and its driver before it shows them.
+  emit('trackingRequested');
   sendConfirmationEmail();
 }
 

@@ -6,10 +6,14 @@ export interface CurrentOrderState {
   parentRequestId: string | null;
   /** The taxi status said the passenger is on board. */
   passengerPickedUp: boolean;
+  /** The pickup point's speed when the offer was accepted, sent with every tracking poll; null when none was known. */
+  speed: number | null;
+  /** When the acceptance came back "ok"; tracking gives a passenger missing from the taxi's list a grace from then. */
+  time_of_selection: number | null;
 }
 
 function initialState(): CurrentOrderState {
-  return { allocated_taxi_id: null, chosen_fleet_id: null, parentRequestId: null, passengerPickedUp: false };
+  return { allocated_taxi_id: null, chosen_fleet_id: null, parentRequestId: null, passengerPickedUp: false, speed: null, time_of_selection: null };
 }
 
 const state = initialState();
@@ -26,6 +30,14 @@ export function setAllocation(allocation: { allocated_taxi_id?: unknown; chosen_
 export function endAllocation(): void {
   state.allocated_taxi_id = null;
   state.chosen_fleet_id = null;
+  state.speed = null;
+  state.time_of_selection = null;
+}
+
+/** The accepted offer: the speed read when it was sent, and the moment the server said "ok". */
+export function recordSelection(selection: { speed: number | null; at: number }): void {
+  state.speed = selection.speed !== null && Number.isFinite(selection.speed) ? selection.speed : null;
+  state.time_of_selection = selection.at;
 }
 
 export function setPassengerPickedUp(pickedUp: boolean): void {

@@ -4,10 +4,9 @@ import { STATUS } from '../config/constants';
 import { emit } from '../core/events';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
-import { isSet, writeKey } from '../store/localStore';
+import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
-import { hideLoading } from '../util/spinner';
 import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
@@ -41,7 +40,9 @@ function resetNotificationFlags(): void {
 }
 
 function showTrackingCaption(): void {
-  byId('map_caption')?.replaceChildren('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+  const line = document.createElement('span');
+  line.append('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+  byId('map_caption')?.replaceChildren(line);
 }
 
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
@@ -73,15 +74,4 @@ export function loadOrderInfo(continuation: () => void): void {
     applyOrderInfo({ ...reply, fleet_id: fleetId, taxi_id: taxiId });
     continuation();
   });
-}
-
-function track(): void {
-  hideLoading();
-  emit('trackingRequested');
-}
-
-/** Tracking needs the driver's details: they are loaded first unless the store holds them. */
-export function openTracking(): void {
-  if (isSet('name')) track();
-  else loadOrderInfo(track);
 }

@@ -1,3 +1,4 @@
+import { reachability } from '../api/reachability';
 import { t } from '../i18n/language';
 import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { clearDestination, placeSearchState } from '../map/placeSearch';
@@ -87,8 +88,18 @@ export function setAccuracyOnOrderPage(accuracy: number): void {
   showId('gps_error_link', tooHigh);
 }
 
+export const SERVER_LOST = {
+  title: 'Connection Problem',
+  message: 'The server cannot be reached right now. Please try again in a moment.',
+} as const;
+
 /** The map page's "Set Pickup": a pickup placed far from the phone's position is confirmed first. */
 export async function openBiddingPage(): Promise<void> {
+  // An order could not be placed anyway; the map page's banner says why.
+  if (!reachability.reachable) {
+    await platform().dialogs.alert({ ...SERVER_LOST, button: 'OK' });
+    return;
+  }
   const { latitude, longitude, accuracy } = locationState.gps;
   // Without a fix there is no detected location to be far from.
   if (!locationState.centerOnGpsLoc && accuracy !== DEFAULT_ACCURACY

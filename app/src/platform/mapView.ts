@@ -39,6 +39,8 @@ export interface MarkerOptions {
 export interface MapMarker {
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
+  /** Moves to the position smoothly over `durationMs` (a car between two reports); a later move takes over from where it is. */
+  glideTo(position: LatLng, durationMs: number): void;
   setRotation(degrees: number): void;
   setIcon(icon: MarkerIcon): void;
   setVisible(visible: boolean): void;
@@ -82,6 +84,8 @@ export interface MapOptions extends MapControls {
   /** Moves the map's centre (and the my-location button) below the page's overlays. */
   insets: Insets;
   camera: CameraPosition;
+  /** Images of the cars the map will draw, fetched at once so the first cars need not wait for them. */
+  carImages?: readonly string[];
 }
 
 export interface MapView {

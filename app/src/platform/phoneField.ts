@@ -15,6 +15,8 @@ export interface PhoneFieldInstance {
 }
 
 export interface PhoneFieldService {
-  /** Creates the widget on the input; resolves once it can be used. */
+  /** Creates the widget on the input; resolves once its number can be read, which may be before the widget is drawn. */
   create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance>;
+  /** A phone field is about to be shown: fetch what the widget needs now rather than when it appears. */
+  prefetch(): void;
 }

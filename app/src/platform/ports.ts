@@ -1,5 +1,6 @@
 import type { CrashReport } from '../../../protocol/reports';
 import type { MapService } from './mapService';
+import type { MapViewFactory } from './mapView';
 
 // The contracts between the app and the device it runs on. The app reaches the
 // outside world only through these; each has a browser adapter and a test fake.
@@ -120,6 +121,8 @@ export interface ChunkLoader {
   loadMapService(): Promise<MapService>;
   /** The map service once loaded, else null. */
   loadedMapService(): MapService | null;
+  /** The map view, fetched once; a rider with a stored session asks for it at boot. */
+  loadMapViews(): Promise<MapViewFactory>;
 }
 
 /** The usage tracker: hits wait until it starts, then go to the collector in batches. */

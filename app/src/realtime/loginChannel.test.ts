@@ -69,6 +69,8 @@ describe('the login channel', () => {
 
   it('during an order waits for the trip\'s end, then signs out locally and says "Disconnected"', async () => {
     const booted = await signedInOnMap();
+    // The map is ready in nearby mode before the allocation is set by hand.
+    await booted.advance(600);
     const { setAllocation } = await import('../order/currentOrder');
     setAllocation({ allocated_taxi_id: '42' });
     const channel = booted.fakes.realtime.withChannel('tok-1');

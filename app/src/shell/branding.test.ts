@@ -135,4 +135,28 @@ describe('fleet branding', () => {
     expect(MARKER.ON_THE_WAY_CAR.IMAGE).toBe('https://cdn.example/car.png');
     expect(MARKER.MY_LOCATION.IMAGE).toBe('img/my_location.png');
   });
+
+  it('paints the fleet of the last start before its fleet info answers', async () => {
+    const last = { app_name: 'Old Cabs', main_color: '#112233', company_logo: 'img/old.png' };
+    app = await bootApp({ store: { fleet_brand: JSON.stringify(last) }, fleetInfo: () => 'pending' });
+    const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
+    expect(logo.src).toBe('http://stand-in.test/img/old.png');
+    expect(document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent).toBe('Old Cabs');
+    const { brand } = await import('./brandState');
+    expect(brand.mainColor).toBe('#112233');
+  });
+
+  it.each(['{not json', '[1]', '"Old Cabs"', 'null', '{"main_color":"red;x","company_logo":"javascript:alert(1)"}'])(
+    'starts with the document\'s own logo and colours from a damaged or unsafe stored copy %s', async (stored) => {
+      app = await bootApp({ store: { fleet_brand: stored }, fleetInfo: () => 'pending' });
+      const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
+      expect(logo.getAttribute('src')).toBe('img/logo.svg');
+      const { brand, PLACEHOLDER_COLORS } = await import('./brandState');
+      expect(brand.mainColor).toBe(PLACEHOLDER_COLORS.main);
+    });
+
+  it('keeps the fetched fleet info for the next start', async () => {
+    app = await bootApp({ fleetInfo: { app_name: 'Test Cabs' } });
+    expect(JSON.parse(app.store.readKey('fleet_brand') ?? '{}')).toMatchObject({ app_name: 'Test Cabs' });
+  });
 });

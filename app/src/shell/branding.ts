@@ -3,7 +3,8 @@ import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
 import { serverImageUrl } from '../api/transport';
-import type { ReplyOf } from '../../../protocol/endpoints';
+import { decodeReplyOf, type ReplyOf } from '../../../protocol/endpoints';
+import { readKey, writeKey } from '../store/localStore';
 import { byClass, byId, onTapId, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
@@ -198,6 +199,23 @@ export async function setFleetInfo(): Promise<boolean> {
   const fleetId = BUILDINFO.getFleetID();
   identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
   const result = await get_fleet_info();
-  if (result.ok) applyFleetInfo(result.reply);
+  if (result.ok) {
+    applyFleetInfo(result.reply);
+    writeKey('fleet_brand', JSON.stringify(result.reply));
+  }
   return result.ok;
+}
+
+/** The fleet info of the last start, applied before the first paint; a damaged copy is ignored. */
+export function applyStoredFleetInfo(): void {
+  const stored = readKey('fleet_brand');
+  if (stored === null) return;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(stored);
+  } catch {
+    return;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return;
+  applyFleetInfo(decodeReplyOf('rider/get_fleet_info', raw));
 }

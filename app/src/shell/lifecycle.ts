@@ -3,6 +3,7 @@ import { createTimer, stopTimers } from '../core/registry';
 import { platform } from '../platform/registry';
 import { backButton, cancelKillTimer } from '../ui/navigation';
 import { identity } from './identity';
+import { setScreenHeight, startupState } from './startupState';
 
 // Pause, resume and the back button, listened to from 500 ms after the launch.
 // What each subsystem does on pause and resume it registers itself: its timers
@@ -45,8 +46,16 @@ export function onPause(): void {
   emit('pause');
 }
 
+/** Right after a resume some devices report too tall a window; a keyboard taking space is no new screen size. */
+function measureScreenAfterResume(): void {
+  const height = platform().device.windowHeight();
+  if (height <= 0.8 * startupState.screenHeight) return;
+  setScreenHeight(height);
+  emit('resized');
+}
+
 export function onResume(): void {
-  resumeTimer.start(RESIZE_DELAY_MS, () => emit('resized'));
+  resumeTimer.start(RESIZE_DELAY_MS, measureScreenAfterResume);
   state.appPaused = false;
   cancelKillTimer();
   emit('resume');

@@ -81,6 +81,11 @@ describe('loading gate', () => {
     await app.untilGateOpen();
     expect(app.page()).toBe('phoneNbrPage');
   });
+
+  it.each([[false, 1], [true, 0]])('with a stored session %s fetches the phone widget at boot %i times', async (signedIn, prefetches) => {
+    app = await bootApp({ signedIn });
+    expect(app.fakes.phoneField.prefetches).toBe(prefetches);
+  });
 });
 
 describe('first page', () => {

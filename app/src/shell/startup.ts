@@ -16,7 +16,7 @@ import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/p
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
-import { setFleetInfo } from './branding';
+import { applyStoredFleetInfo, setFleetInfo } from './branding';
 import { identity } from './identity';
 import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
@@ -79,6 +79,7 @@ export function bootstrap(): void {
   installScrollGuard();
   byId('updateNowBtn')?.addEventListener('click', () => updateNow());
   byId('internetBtn')?.addEventListener('click', () => retryConnecting());
+  applyStoredFleetInfo();
   showPage('loadingPage');
   platform().device.on('ready', onDeviceReady);
 }
@@ -93,6 +94,10 @@ export function onDeviceReady(): void {
   if (isOffline()) openInternetPopup();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
+  // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
+  if (readText('token').trim()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
+  // Without one the phone page comes first: its widget is fetched beside the fleet info as well.
+  else platform().phoneField.prefetch();
   checkForUpdate();
   loadFleetInfo(0, false);
 }
@@ -303,12 +308,8 @@ export function updateNow(): void {
 }
 
 function onScreenResize(): void {
-  const height = platform().device.windowHeight();
-  if (height > 0.8 * startupState.screenHeight) {
-    setScreenHeight(height);
-    sizeColoredBackgrounds(height);
-    startAnimation(0.7);
-  }
+  sizeColoredBackgrounds(startupState.screenHeight);
+  startAnimation(0.7);
 }
 
 /** Start-up's part of pause and resume, and its resets. */

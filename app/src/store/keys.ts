@@ -60,6 +60,8 @@ export const STORE_KEYS = {
   language: {},
   // Other
   announcement_nbr: {},
+  /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives. */
+  fleet_brand: {},
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},
   trafficDelayNotificationFlag: {},

@@ -2,31 +2,63 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
 import { registerAction } from '../ui/actions';
-import { showCancelButton, stopCancelCountdown } from './cancelButton';
+import { stopCancelCountdown } from './cancelButton';
+import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';
 import { installRating } from './rating';
 import { confirmRevokeOrder } from './revocation';
-import { openTrackingPage, resetTripState } from './tracking';
+import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
+import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
+import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
+import { launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
 import { finishTrackingMode } from './tripEnd';
+
+/** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
+function forgetTrip(): void {
+  resetTaxiStatus();
+  resetStaleIndicator();
+}
+
+function installTrackingLoop(): void {
+  registerReset('cab tracking loop', resetTrackingLoop);
+  setTaxiReplyHandler(handleGetTaxiReply);
+  on('pause', stopTrackingLoop);
+  on('finish', stopTrackingLoop);
+  on('signedOut', stopTrackingLoop);
+  on('resume', () => {
+    if (!isTracking()) return;
+    launchTrackingLoop(resumeDelayMs(Date.now()));
+    resumeStaleAge();
+  });
+}
 
 /** Trip tracking: the tracking view, revoking the order, and the end of a trip. */
 export function installTrip(): void {
-  registerReset('trip', resetTripState);
+  registerReset('trip', forgetTrip);
+  registerReset('tracking view', forgetOrderInfoLoad);
   registerReset('cancel countdown', stopCancelCountdown);
+  installTrackingLoop();
   installRating();
-  on('trackingRequested', () => {
-    openTrackingPage();
-    if (isTracking()) showCancelButton();
-  });
+  on('trackingRequested', openTrackingPage);
   // The countdown is no registered timer: closing the app drops its pending tick here.
   on('finish', stopCancelCountdown);
   // Both cancel controls: the map page's cancel box and its menu entry.
   registerAction('cancel-order', () => { void confirmRevokeOrder(); });
+  registerAction('dial-driver', dial_driver);
+  registerAction('driver-info', (element) => fetchMyCabInfo(element.dataset.picture === 'car' ? 'car' : 'driver'));
   // The stored allocation is over: end the trip now, so the next launch does not find it again.
   on('tripEndedWhileClosed', finishTrackingMode);
-  on('orderInfoFailed', finishTrackingMode);
+  on('orderInfoFailed', () => {
+    forgetOrderInfoLoad();
+    finishTrackingMode();
+  });
   on('tripStarted', () => {
-    resetTripState();
+    forgetTrip();
+    resetDriverPictures();
     // A new trip starts its own cancel countdown.
     stopCancelCountdown();
+  });
+  on('tripEnded', () => {
+    resetTaxiStatus();
+    resetStaleIndicator();
   });
 }

@@ -32,12 +32,12 @@ export function clockAt(minutesAfterOrder: number): void {
   vi.setSystemTime(ORDERED_AT.getTime() + minutesAfterOrder * MINUTE_MS);
 }
 
-export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number } = {}) {
+export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number; without?: readonly string[] } = {}) {
   vi.useFakeTimers();
   clockAt(options.minutesAfterOrder ?? 0);
   const app = await bootSignedInOnMap({
     ...options,
-    store: { ...TRIP_STORE, ...options.store },
+    store: Object.fromEntries(Object.entries({ ...TRIP_STORE, ...options.store }).filter(([key]) => !options.without?.includes(key))),
     settings: {
       allocated_taxi_id: 7, chosen_fleet_id: 3, parent_request_id: 'p1', cancellation_time: 5, eta_cancellation_increment: 5,
       ...(typeof options.settings === 'object' ? options.settings : {}),
@@ -76,3 +76,24 @@ export async function bootTracking(options: BootOptions & { minutesAfterOrder?: 
 }
 
 export type Tracking = Awaited<ReturnType<typeof bootTracking>>;
+
+const TAXI_AT = '33.9,35.51';
+
+/** A get_taxi reply for taxi 7 on its way, this passenger listed with `pickupCount` (null: not listed). */
+export function taxiReply(fields: { pickupCount?: number | null; driver?: unknown; [key: string]: unknown } = {}): { body: unknown } {
+  const { pickupCount = 0, driver, ...rest } = fields;
+  const passengers = pickupCount === null ? [] : [JSON.stringify({ token: 'tok-1', pickup_count: pickupCount })];
+  return {
+    body: {
+      status: 'ok',
+      driver: driver === undefined ? JSON.stringify({ location: TAXI_AT, location_bearing: 92.7, passengers }) : driver,
+      customer_notified_of_arrival: 'no',
+      eta: 300,
+      polyline: '',
+      taxi_meter: 0,
+      fare: 0,
+      meter_enabled: false,
+      ...rest,
+    },
+  };
+}

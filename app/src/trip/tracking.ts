@@ -1,33 +1,90 @@
 import { Analytics } from '../analytics/analytics';
-import { createTimer } from '../core/registry';
+import { loadedMapService } from '../map/mapState';
+import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
+import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
+import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { loadOrderInfo } from '../order/orderInfo';
+import { isSet, readText } from '../store/localStore';
+import { showId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
+import { hideLoading, showLoading } from '../util/spinner';
+import { showCancelButton } from './cancelButton';
+import { fillDriverStrip, requestDriverPictures } from './driverStrip';
+import { FIRST_POLL_DELAY_MS, isTrackingLoopRunning, launchTrackingLoop } from './trackingLoop';
 
-// Tracking mode on the map page.
+// Tracking mode on the map page: the driver strip takes the order button's
+// place, the pickup point is fixed, the position watch stops, and the loop
+// follows the allocated taxi.
 
 const state = {
-  taxiMeterValue: 0,
-  showRatingPopup: false,
-  /** Milliseconds of the last tracking reply; 0 before the first. */
-  last_location_update: 0,
+  /** An order info load of this view is on its way: entering again waits for it. */
+  loadingOrderInfo: false,
 };
-export const tripState: Readonly<typeof state> = state;
 
-export const cabTrackingLoop = createTimer('cab tracking loop', { stopOn: ['pause'] });
-
-export function stopCabTrackingLoop(): void {
-  cabTrackingLoop.stop();
+/**
+ * The driver's details are what the strip shows; without them (right after an
+ * acceptance, a reservation's departure) or without the allocation in memory
+ * they are loaded first.
+ */
+function tripDetailsPresent(): boolean {
+  return isTracking() && isSet('name');
 }
 
-/** Opens the tracking view of the map page. */
-export function openTrackingPage(): void {
+function showMapPage(): void {
   // Shown from the map page's own show handler too: no page change then.
   if (activePage() !== 'mapPage') changePage('mapPage', { transition: 'none' });
+}
+
+function showDriverStrip(): void {
+  showId('button_footer', false);
+  showId('info_footer', true);
+  // The strip and the order button differ in height.
+  setMapDimensions();
+}
+
+export function openTrackingPage(): void {
+  showDriverStrip();
+  if (!tripDetailsPresent()) {
+    if (!state.loadingOrderInfo) {
+      state.loadingOrderInfo = true;
+      showLoading();
+      // A failed load ends the trip instead (the order info's own event).
+      loadOrderInfo(() => {
+        state.loadingOrderInfo = false;
+        initTrackingMode();
+        hideLoading();
+        showMapPage();
+      });
+    }
+  } else {
+    initTrackingMode();
+    showMapPage();
+  }
+  endChooseLocationMode();
+  hideUserFromMap();
   Analytics.trackView('trackingPage');
 }
 
-export function resetTripState(): void {
-  state.taxiMeterValue = 0;
-  state.showRatingPopup = false;
-  state.last_location_update = 0;
+/** Entering tracking again (the login channel while tracking, say) starts no second loop. */
+export function initTrackingMode(): void {
+  if (!isTrackingLoopRunning()) launchTrackingLoop(FIRST_POLL_DELAY_MS);
+  fillDriverStrip();
+  const taxiId = CurrentOrder.allocated_taxi_id;
+  if (taxiId !== null) requestDriverPictures(taxiId, CurrentOrder.chosen_fleet_id ?? '');
+  drawStoredRoute();
+  showCancelButton();
 }
+
+function drawStoredRoute(): void {
+  const polyline = readText('polyline');
+  const service = loadedMapService();
+  if (polyline === '' || !service) return;
+  void drawPathToTaxi(service.decodePath(polyline));
+}
+
+/** The order info load failed: a later entry may load again. */
+export function forgetOrderInfoLoad(): void {
+  state.loadingOrderInfo = false;
+}
+

@@ -128,3 +128,27 @@ describe('the offline message', () => {
     expect(t.app.store.readKey('name')).toBe('null');
   });
 });
+
+describe('the pickup pin after a trip', () => {
+  it('asks for the nearest taxi\'s minutes again instead of keeping the tracked taxi\'s', async () => {
+    const { bootSignedInOnMap } = await import('../testing/boot');
+    const booted = await bootSignedInOnMap({
+      routes: {
+        'rider/get_nearby_taxis': { status: 'ok', drivers: {}, fleet_id_array: {}, eta: 4, inside_availability_regions: true },
+        'rider/read_offline_message': { status: 'ok', message: null },
+      },
+    });
+    app = booted;
+    const { nearbyState, getNearbyDrivers } = await import('../map/nearby');
+    getNearbyDrivers();
+    await booted.advance(6000);
+    expect(nearbyState.getEtaOnPickupPin).toBe(false);
+    (await import('../order/currentOrder')).setAllocation({ allocated_taxi_id: '7', chosen_fleet_id: '3', parent_request_id: 'p1' });
+    (await import('./tripEnd')).finishTrackingMode();
+    await booted.flush();
+    expect(booted.fakes.http.lastFields('rider/get_nearby_taxis')?.get('get_eta')).toBe('true');
+    // The pin's picture never loads here: with the live refresh paused, let the last draw's fallback give up too.
+    booted.lifecycle.onPause();
+    await booted.advance(11_000);
+  });
+});

@@ -3,9 +3,9 @@ import { read_offline_message, type DriverCancellationReport } from '../api/trip
 import { emit } from '../core/events';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
-import { refreshPoints, removeAllCars } from '../map/nearby';
+import { askEtaForPickupPin, refreshPoints, removeAllCars } from '../map/nearby';
 import { lockMarker } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
 import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
@@ -18,7 +18,7 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
 import { openRatingPopup, RATE_YOUR_RIDE } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
-import { stopCabTrackingLoop } from './tracking';
+import { stopTrackingLoop } from './trackingLoop';
 
 // The end of a tracked trip, however it ended: the map goes back to nearby
 // mode around the phone, the order page is emptied, and the server's offline
@@ -35,7 +35,7 @@ export const DRIVER_CANCELLED = {
 let finishTrackingModeRunning = false;
 
 export function finishTrackingMode(): void {
-  stopCabTrackingLoop();
+  stopTrackingLoop();
   resetOrder();
 }
 
@@ -45,9 +45,11 @@ export function resetOrder(): void {
   try {
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
+    askEtaForPickupPin();
     removeTripPlaces();
     showId('button_footer', true);
     showId('info_footer', false);
+    setMapDimensions();
     hideCancelButton();
     removeAllCars();
     registerGpsListener(onGpsSuccess, onGpsError);

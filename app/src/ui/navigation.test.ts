@@ -54,6 +54,17 @@ describe('history', () => {
     expect(navigation.navigationState.historyStack).toEqual(['phoneNbrPage', 'mapPage', 'settingsPage']);
   });
 
+  it('shows a stored session its map page the moment the gate opens: the loading page has no scroll to wait for', async () => {
+    app = await bootApp({ platform: 'browser', signedIn: true });
+    const { on } = await import('../core/events');
+    const times: Record<string, number> = {};
+    on('loadingDone', () => { times.gate = Date.now(); });
+    document.getElementById('mapPage')!.addEventListener('pageshow', () => { times.map = Date.now(); });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5, accuracy: 12 });
+    await app.untilGateOpen();
+    expect(times.map).toBe(times.gate);
+  });
+
   it('records a page view per page shown, none for the loading page', async () => {
     const booted = await bootedOn('browser');
     await visit(booted, ['settingsPage', 'contactUsPage']);

@@ -40,7 +40,8 @@ export function changePage(pageName: string, _options: ChangePageOptions = {}, h
   if (!pageName || !pageElement(pageName)) return;
   // A later change supersedes a map change still waiting, so the history matches the screen.
   cancelPendingMapChange();
-  if (pageName === 'mapPage') {
+  // The loading page never scrolls, so the first page at start-up need not wait for a scroll to land.
+  if (pageName === 'mapPage' && activePage() !== 'loadingPage') {
     // A map shown from a scrolled page loses its buttons' taps.
     scrollPageToTop(activePage());
     pendingMapChange.start(MAP_PAGE_DELAY_MS, () => show(pageName, historyStackEnabled));

@@ -1,18 +1,30 @@
 import type { ChunkLoader } from '../ports';
 import type { MapService } from '../mapService';
+import type { MapViewFactory } from '../mapView';
 import { BUILD_SETTINGS } from '../../config/buildSettings';
+import { UTILS } from '../../util/log';
 
 function serviceBase(): string {
   return BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
 }
 
+export interface ChunkOptions {
+  /** When to fetch the map view for a rider who has not asked for it yet. */
+  prefetchMapViewsWhen?: () => Promise<void>;
+}
+
 export class BrowserChunks implements ChunkLoader {
   private mapService: MapService | null = null;
   private loading: Promise<MapService> | null = null;
+  private loadingViews: Promise<MapViewFactory> | null = null;
+
+  constructor(options: ChunkOptions = {}) {
+    options.prefetchMapViewsWhen?.().then(() => this.loadMapViews()).catch((error: unknown) => UTILS.error(error));
+  }
 
   loadMapService(): Promise<MapService> {
     this.loading ??= import('./mapServiceChunk').then(({ createMapService }) => {
-      this.mapService = createMapService({ tileUrl: BUILD_SETTINGS.tileUrl, placeSearchEndpoint: `${serviceBase()}geo/api` });
+      this.mapService = createMapService({ placeSearchEndpoint: `${serviceBase()}geo/api` });
       return this.mapService;
     }, (error: unknown) => {
       this.loading = null;
@@ -23,5 +35,13 @@ export class BrowserChunks implements ChunkLoader {
 
   loadedMapService(): MapService | null {
     return this.mapService;
+  }
+
+  loadMapViews(): Promise<MapViewFactory> {
+    this.loadingViews ??= import('./mapViewChunk').then(({ createMapViews }) => createMapViews(BUILD_SETTINGS.tileUrl), (error: unknown) => {
+      this.loadingViews = null;
+      throw error;
+    });
+    return this.loadingViews;
   }
 }

@@ -11,3 +11,22 @@ describe('systemVersion', () => {
     expect(systemVersion(userAgent)).toBe(expected);
   });
 });
+
+describe('the browser as a device', () => {
+  it('takes a hidden page for a pause and a shown one for a resume', async () => {
+    const { BrowserDevice } = await import('./device');
+    const device = new BrowserDevice({ displayName: 'Test', versionCode: 1 });
+    const seen: string[] = [];
+    const offPause = device.on('pause', () => seen.push('pause'));
+    const offResume = device.on('resume', () => seen.push('resume'));
+    for (const state of ['hidden', 'hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    offPause();
+    offResume();
+    document.dispatchEvent(new Event('visibilitychange'));
+    // The second hidden report is the app's to ignore (it pauses once).
+    expect(seen).toEqual(['pause', 'pause', 'resume']);
+  });
+});

@@ -1,7 +1,12 @@
 import type { HttpClient, HttpRequest, HttpResult } from '../ports';
+import { tracked } from './startupSettled';
 
 export class BrowserHttp implements HttpClient {
-  async postForm(request: HttpRequest): Promise<HttpResult> {
+  postForm(request: HttpRequest): Promise<HttpResult> {
+    return tracked(() => this.send(request));
+  }
+
+  private async send(request: HttpRequest): Promise<HttpResult> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort('timeout'), request.timeoutMs);
     try {

@@ -1,11 +1,12 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { feature } from 'topojson-client';
-import countriesText from 'world-atlas/countries-110m.json?raw';
 import type {
   CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
   MarkerIcon, MarkerOptions, PolylineOptions,
 } from '../mapView';
+import { UTILS } from '../../util/log';
+import { CarLayer, CarMarker } from './carLayer';
+import { MarkerGlide } from './markerGlide';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
 // drawn as vectors), or raster tiles when the build names a tile address.
@@ -13,18 +14,6 @@ import type {
 const MAX_ZOOM = 21;
 /** Below this zoom the 110m shapes say something true; above it they'd put streets in the sea. */
 const COUNTRY_SHAPES_MAX_ZOOM = 8;
-
-type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: Parameters<typeof feature>[1] } };
-
-let countryShapes: GeoJSON.FeatureCollection | null = null;
-
-function countries(): GeoJSON.FeatureCollection {
-  if (!countryShapes) {
-    const topology = JSON.parse(countriesText) as WorldTopology;
-    countryShapes = feature(topology, topology.objects.countries) as GeoJSON.FeatureCollection;
-  }
-  return countryShapes;
-}
 
 /** A faint street-paper grid so that a drag over plain land still shows motion. */
 const PaperGrid: new (options: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
@@ -65,6 +54,7 @@ class LeafletMarker implements MapMarker {
   private visible = true;
   private tapHandler: (() => void) | null = null;
   private infoTapHandler: (() => void) | null = null;
+  private readonly glide = new MarkerGlide((position) => this.place(position));
 
   constructor(private readonly owner: LeafletMapView, options: MarkerOptions) {
     this.icon = options.icon;
@@ -105,6 +95,15 @@ class LeafletMarker implements MapMarker {
   }
 
   setPosition(position: LatLng): void {
+    this.glide.cancel();
+    this.place(position);
+  }
+
+  glideTo(position: LatLng, durationMs: number): void {
+    this.glide.start(this.getPosition(), position, durationMs);
+  }
+
+  private place(position: LatLng): void {
     this.marker.setLatLng(position);
     this.popup?.setLatLng(position);
   }
@@ -173,124 +172,11 @@ class LeafletMarker implements MapMarker {
   onInfoWindowTap(handler: (() => void) | null): void { this.infoTapHandler = handler; }
 
   remove(): void {
+    this.glide.cancel();
     this.hideInfoWindow();
     this.marker.remove();
     this.visible = false;
   }
-}
-
-/** Many markers of a kind (the cars) drawn on one canvas: a reply that moves hundreds costs one redraw. */
-class BulkLayer {
-  private readonly canvas: HTMLCanvasElement;
-  private readonly markers = new Set<BulkMarker>();
-  private readonly images = new Map<string, HTMLImageElement>();
-  private frame: number | null = null;
-
-  constructor(private readonly map: L.Map) {
-    this.canvas = L.DomUtil.create('canvas', 'map-bulk-layer') as HTMLCanvasElement;
-    this.canvas.style.pointerEvents = 'none';
-    map.getPane('markerPane')!.append(this.canvas);
-    map.on('move zoomend viewreset resize', () => this.redraw());
-    map.on('zoomstart', () => { this.canvas.style.visibility = 'hidden'; });
-    map.on('zoomend', () => { this.canvas.style.visibility = ''; });
-  }
-
-  add(marker: BulkMarker): void { this.markers.add(marker); this.schedule(); }
-  delete(marker: BulkMarker): void { if (this.markers.delete(marker)) this.schedule(); }
-
-  image(url: string): HTMLImageElement {
-    let image = this.images.get(url);
-    if (!image) {
-      image = new Image();
-      image.onload = () => this.schedule();
-      image.src = url;
-      this.images.set(url, image);
-    }
-    return image;
-  }
-
-  schedule(): void {
-    if (this.frame !== null) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = null;
-      this.redraw();
-    });
-  }
-
-  private redraw(): void {
-    const size = this.map.getSize();
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.round(size.x * ratio);
-    const height = Math.round(size.y * ratio);
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.canvas.style.width = `${size.x}px`;
-      this.canvas.style.height = `${size.y}px`;
-    }
-    // The canvas stays over the container while the map pane moves beneath it.
-    L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]));
-    const context = this.canvas.getContext('2d');
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, size.x, size.y);
-    let drawn = 0;
-    let signature = 0;
-    for (const marker of this.markers) {
-      const image = this.image(marker.icon.url);
-      if (!image.complete || image.naturalWidth === 0) continue;
-      const point = this.map.latLngToContainerPoint(marker.position);
-      const { width: w, height: h, anchorX, anchorY } = marker.icon;
-      if (point.x < -w || point.y < -h || point.x > size.x + w || point.y > size.y + h) continue;
-      context.save();
-      context.translate(point.x, point.y);
-      if (marker.rotation) context.rotate((marker.rotation * Math.PI) / 180);
-      context.drawImage(image, -anchorX, -anchorY, w, h);
-      context.restore();
-      drawn += 1;
-      signature = (signature * 31 + Math.round(marker.position.lat * 1e5) + Math.round(marker.position.lng * 1e5) + marker.rotation) % 1e9;
-    }
-    // What is on the layer, for journeys and benchmarks that cannot look into a canvas.
-    this.canvas.dataset.drawn = String(drawn);
-    this.canvas.dataset.markers = String(this.markers.size);
-    this.canvas.dataset.signature = String(signature);
-  }
-}
-
-class BulkMarker implements MapMarker {
-  position: L.LatLng;
-  rotation: number;
-  icon: MarkerIcon;
-  private visible = true;
-
-  constructor(private readonly layer: BulkLayer, options: MarkerOptions) {
-    this.position = L.latLng(options.position);
-    this.rotation = Number.isFinite(options.rotation) ? options.rotation ?? 0 : 0;
-    this.icon = options.icon;
-    layer.image(options.icon.url);
-    layer.add(this);
-  }
-
-  getPosition(): LatLng { return { lat: this.position.lat, lng: this.position.lng }; }
-  setPosition(position: LatLng): void { this.position = L.latLng(position); this.changed(); }
-  setRotation(degrees: number): void {
-    if (!Number.isFinite(degrees) || degrees === this.rotation) return;
-    this.rotation = degrees;
-    this.changed();
-  }
-  setIcon(icon: MarkerIcon): void { this.icon = icon; this.layer.image(icon.url); this.changed(); }
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    if (visible) this.layer.add(this);
-    else this.layer.delete(this);
-  }
-  setTitle(): void { /* bulk markers have no info window */ }
-  showInfoWindow(): void { /* none */ }
-  hideInfoWindow(): void { /* none */ }
-  onTap(): void { /* taps on bulk markers are ignored */ }
-  onInfoWindowTap(): void { /* none */ }
-  remove(): void { this.visible = false; this.layer.delete(this); }
-  private changed(): void { if (this.visible) this.layer.schedule(); }
 }
 
 class LeafletPolyline implements MapPolyline {
@@ -317,8 +203,11 @@ export class LeafletMapView implements MapView {
   private readonly locateButton: HTMLButtonElement;
   private readonly locateControl: L.Control;
   private zoomControl: L.Control.Zoom | null = null;
+  /** No tile address: the paper grid, and country shapes when zoomed out. */
+  private offline = false;
   private countriesLayer: L.GeoJSON | null = null;
-  private bulk: BulkLayer | null = null;
+  private atlasRequested = false;
+  private cars: CarLayer | null = null;
   /** Where a camera flight will land, and when it must have landed by. */
   private flight: { centre: L.LatLng; until: number } | null = null;
 
@@ -343,11 +232,8 @@ export class LeafletMapView implements MapView {
       container.classList.remove('map-offline');
       L.tileLayer(tileUrl, { maxZoom: 19, maxNativeZoom: 19, attribution: 'Map tiles' }).addTo(this.leaflet);
     } else {
+      this.offline = true;
       new PaperGrid({ tileSize: 256, maxZoom: MAX_ZOOM, pane: 'tilePane' }).addTo(this.leaflet);
-      this.countriesLayer = L.geoJSON(countries(), {
-        interactive: false,
-        style: { color: '#c8c2b5', weight: 1, fillColor: '#ece8df', fillOpacity: 1 },
-      });
       this.leaflet.attributionControl.addAttribution('Natural Earth');
       this.leaflet.on('zoomend', () => this.updateBasemap());
     }
@@ -371,6 +257,20 @@ export class LeafletMapView implements MapView {
     this.leaflet.on('dragstart', () => { this.flight = null; });
     this.leaflet.on('click', () => this.emit('tap'));
 
+    // Leaflet measures its container only on window resizes and when told: a
+    // layout refresh while the map's page was hidden leaves it at 0 by 0, and
+    // every later flight would work out to NaN. Shown again, it measures anew.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        const known = this.leaflet.getSize();
+        if (known.x === 0 || known.y === 0) this.leaflet.invalidateSize({ animate: false });
+      }).observe(container);
+    }
+
+    if (options.carImages?.length) {
+      this.cars = new CarLayer(this.leaflet);
+      for (const url of options.carImages) this.cars.image(url);
+    }
     this.moveCamera(options.camera);
     this.updateBasemap();
     this.setControls(options);
@@ -381,11 +281,28 @@ export class LeafletMapView implements MapView {
   }
 
   private updateBasemap(): void {
-    if (!this.countriesLayer) return;
+    if (!this.offline) return;
     const showShapes = this.leaflet.getZoom() <= COUNTRY_SHAPES_MAX_ZOOM;
     this.leaflet.getContainer().classList.toggle('map-offline-near', !showShapes);
-    if (showShapes && !this.leaflet.hasLayer(this.countriesLayer)) this.countriesLayer.addTo(this.leaflet);
-    if (!showShapes && this.leaflet.hasLayer(this.countriesLayer)) this.countriesLayer.remove();
+    if (!showShapes) this.countriesLayer?.remove();
+    else if (this.countriesLayer) this.countriesLayer.addTo(this.leaflet);
+    else this.loadCountries();
+  }
+
+  /** The atlas is fetched the first time the map is zoomed out far enough to show it. */
+  private loadCountries(): void {
+    if (this.atlasRequested) return;
+    this.atlasRequested = true;
+    import('./worldAtlas').then(({ countryShapes }) => {
+      this.countriesLayer = L.geoJSON(countryShapes(), {
+        interactive: false,
+        style: { color: '#c8c2b5', weight: 1, fillColor: '#ece8df', fillOpacity: 1 },
+      });
+      this.updateBasemap();
+    }, (error: unknown) => {
+      this.atlasRequested = false;
+      UTILS.error(`map: the country shapes could not be loaded: ${String(error)}`);
+    });
   }
 
   private emit(event: 'ready' | 'myLocationButton' | 'tap'): void {
@@ -439,6 +356,12 @@ export class LeafletMapView implements MapView {
   animateCamera(camera: CameraPosition, durationMs: number): void {
     if (!validTarget(camera.target)) return;
     const seconds = Math.max(0.1, durationMs / 1000);
+    const size = this.leaflet.getSize();
+    // A flight over a container without size works out to NaN positions in Leaflet.
+    if (size.x <= 0 || size.y <= 0) {
+      this.moveCamera(camera);
+      return;
+    }
     const centre = this.leafletCentreFor(camera);
     this.flight = { centre, until: Date.now() + seconds * 1000 + 1000 };
     this.leaflet.flyTo(centre, clampZoom(camera.zoom), { duration: seconds });
@@ -446,8 +369,8 @@ export class LeafletMapView implements MapView {
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
     if (options.bulk) {
-      this.bulk ??= new BulkLayer(this.leaflet);
-      return Promise.resolve(new BulkMarker(this.bulk, options));
+      this.cars ??= new CarLayer(this.leaflet);
+      return Promise.resolve(new CarMarker(this.cars, options));
     }
     return Promise.resolve(new LeafletMarker(this, options));
   }

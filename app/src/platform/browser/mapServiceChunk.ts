@@ -1,13 +1,11 @@
 import polyline from '@mapbox/polyline';
 import type { MapService } from '../mapService';
-import { LeafletMapViews } from './leafletMap';
 import { PhotonPlaceSearch } from './placeSearch';
 
-// Everything in here loads after the first page, in its own chunk.
+// Place search and path decoding, in a chunk of their own that the launch waits for.
 
-export function createMapService(options: { tileUrl: string; placeSearchEndpoint: string }): MapService {
+export function createMapService(options: { placeSearchEndpoint: string }): MapService {
   return {
-    mapViews: new LeafletMapViews(options.tileUrl),
     placeSearch: new PhotonPlaceSearch(options.placeSearchEndpoint),
     decodePath(encoded: string) {
       try {

@@ -1,32 +1,79 @@
 import type { PhoneFieldInstance, PhoneFieldOptions, PhoneFieldService } from '../phoneField';
 import { UTILS } from '../../util/log';
 import { withPlus } from './phoneNumberText';
+import { plainInternationalNumber } from './plainPhoneNumber';
 
-// The widget and its number library are a chunk of their own, loaded when the
-// field is first created, so neither is in the initial bundle.
+// The widget and its number utilities are chunks of their own, fetched only
+// once a phone field is on screen: a rider who never sees one never loads them.
 
-/** Used only when the widget's chunk cannot load: the number must be typed with its "+" and dial code. */
-class PlainPhoneField implements PhoneFieldInstance {
-  constructor(private readonly input: HTMLInputElement) {
-    input.placeholder = '+1 201 555 0123';
+type WidgetLoader = () => Promise<{ createPhoneField: (input: HTMLInputElement, options: PhoneFieldOptions) => PhoneFieldInstance }>;
+/** Runs `show` once the element is first laid out on screen. */
+type WhenShown = (element: HTMLElement, show: () => void) => void;
+
+export const whenFirstShown: WhenShown = (element, show) => {
+  if (typeof IntersectionObserver === 'undefined') {
+    show();
+    return;
   }
+  const observer = new IntersectionObserver((entries) => {
+    if (!entries.some((entry) => entry.isIntersecting)) return;
+    observer.disconnect();
+    show();
+  });
+  observer.observe(element);
+};
+
+/** Reads the input as typed until the widget is attached; a widget that cannot load leaves it so. */
+class DeferredPhoneField implements PhoneFieldInstance {
+  private widget: PhoneFieldInstance | null = null;
+
+  constructor(private readonly input: HTMLInputElement, private readonly options: PhoneFieldOptions) {}
+
+  attach(load: WidgetLoader): void {
+    load().then(({ createPhoneField }) => {
+      // The widget moves the input into its own wrapper, which takes the focus from it mid-typing.
+      const focused = document.activeElement === this.input;
+      this.widget = createPhoneField(this.input, this.options);
+      if (focused && document.activeElement !== this.input) this.input.focus();
+    }, (error: unknown) => {
+      UTILS.error(`phone field: the widget could not be loaded: ${String(error)}`);
+      this.input.placeholder = '+1 201 555 0123';
+    });
+  }
+
   getNumber(): string {
-    const digits = withPlus(this.input.value).replace(/[^\d+]/g, '');
-    return /^\+[1-9]\d{6,14}$/.test(digits) ? digits : '';
+    return this.widget ? this.widget.getNumber() : plainInternationalNumber(withPlus(this.input.value));
   }
+
   isValidNumber(): boolean {
-    return this.getNumber() !== '';
+    return this.widget ? this.widget.isValidNumber() : this.getNumber() !== '';
   }
 }
 
 export class BrowserPhoneField implements PhoneFieldService {
+  private loading: ReturnType<WidgetLoader> | null = null;
+
+  constructor(
+    private readonly importWidget: WidgetLoader = () => import('./phoneFieldChunk'),
+    private readonly whenShown: WhenShown = whenFirstShown,
+  ) {}
+
+  /** One fetch of the widget, kept; a failed one is tried again next time. */
+  private readonly loadWidget: WidgetLoader = () => {
+    this.loading ??= this.importWidget().catch((error: unknown) => {
+      this.loading = null;
+      throw error;
+    });
+    return this.loading;
+  };
+
+  prefetch(): void {
+    this.loadWidget().catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
+  }
+
   create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance> {
-    return import('./phoneFieldChunk').then(
-      ({ createPhoneField }) => createPhoneField(input, options),
-      (error: unknown) => {
-        UTILS.error(`phone field: the widget could not be loaded: ${String(error)}`);
-        return new PlainPhoneField(input);
-      },
-    );
+    const field = new DeferredPhoneField(input, options);
+    this.whenShown(input, () => field.attach(this.loadWidget));
+    return Promise.resolve(field);
   }
 }

@@ -1,12 +1,13 @@
 import intlTelInput, { type Iso2 } from 'intl-tel-input';
 import 'intl-tel-input/styles';
-import { parsePhoneNumberFromString, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
 import type { PhoneFieldInstance, PhoneFieldOptions } from '../phoneField';
 import { withPlus } from './phoneNumberText';
+import { isE164, plainInternationalNumber } from './plainPhoneNumber';
 
 // intl-tel-input draws the country picker (flags, dial codes, the fleet's
-// countries first) and the example placeholder; libphonenumber-js reads the
-// number, so reading never waits for the widget's own utilities to load.
+// countries first). Its number utilities read and check the number and give the
+// example placeholder; they load as soon as the widget is on screen, so the
+// field takes digits without waiting for them.
 
 /**
  * Lets a whole international number be typed: the widget would open its country
@@ -47,26 +48,26 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     countryOrder: preferred as Iso2[],
     separateDialCode: true,
     placeholderNumberType: 'FIXED_LINE',
+    // Any valid number of the country, fixed lines included.
+    allowedNumberTypes: null,
     countrySearch: true,
     // Strict mode would drop the spaces, dashes and "00" of a number written out in full, and cut it to the chosen country's length.
     strictMode: false,
     loadUtils: () => import('intl-tel-input/utils'),
   });
   acceptTypedDialCode(input);
+  const utilsLoaded = () => intlTelInput.utils !== undefined;
+  const typedNumber = () => plainInternationalNumber(withPlus(input.value), iti.getSelectedCountry()?.dialCode ?? '');
 
-  function read(): PhoneNumber | undefined {
-    const typed = withPlus(input.value).trim();
-    if (typed === '') return undefined;
-    const country = iti.getSelectedCountry()?.iso2?.toUpperCase() as CountryCode | undefined;
-    try {
-      return typed.startsWith('+') ? parsePhoneNumberFromString(typed) : parsePhoneNumberFromString(typed, country);
-    } catch {
-      return undefined;
-    }
+  function getNumber(): string {
+    if (input.value.trim() === '') return '';
+    if (!utilsLoaded()) return typedNumber();
+    const number = iti.getNumber();
+    return isE164(number) ? number : '';
   }
 
   return {
-    getNumber: () => read()?.number ?? '',
-    isValidNumber: () => read()?.isValid() ?? false,
+    getNumber,
+    isValidNumber: () => (utilsLoaded() ? iti.isValidNumberPrecise() === true : typedNumber() !== ''),
   };
 }

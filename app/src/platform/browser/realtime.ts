@@ -2,14 +2,15 @@ import type { IClientOptions, IConnackPacket, MqttClient } from 'mqtt';
 import { UTILS } from '../../util/log';
 import { isPlainChannel, retryDelay, type RealtimeConfig, type RealtimeConnection, type RealtimeService, type RetryPolicy } from '../realtime';
 
-// MQTT over WebSocket. The client library is loaded on the first connection, so
-// it stays out of the initial bundle. Each connection keeps a persistent session
-// (clean: false, QoS 1) under its own client id: messages published during a
-// short outage are kept by the broker and delivered on reconnect. Subscriptions
-// are replayed by this adapter, not by the library, so each channel is
-// subscribed exactly once after a reconnect that lost the session. Retries are
-// scheduled here too: with jitter, shorter while an order or trip is on, and
-// at once when the server answers a request or the browser is back online.
+// MQTT over WebSocket. The client library is loaded for the first connection,
+// once `loadWhen` allows (main.ts: after the start-up has settled), so it stays
+// out of the initial bundle and off the first page's way. Each connection keeps
+// a persistent session (clean: false, QoS 1) under its own client id: messages
+// published during a short outage are kept by the broker and delivered on
+// reconnect. Subscriptions are replayed by this adapter, not by the library, so
+// each channel is subscribed exactly once after a reconnect that lost the session.
+// Retries are scheduled here too: with jitter, shorter while an order or trip is
+// on, and at once when the server answers a request or the browser is back online.
 
 type Connect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -23,12 +24,14 @@ export interface MqttAdapterOptions {
   /** Used when the configured origin is empty (the browser's own host). */
   defaultHost?: () => string;
   log?: (text: string) => void;
+  /** The client library is fetched once this resolves; by default at once. */
+  loadWhen?: () => Promise<void>;
 }
 
 let loading: Promise<Connect> | null = null;
 
-function loadMqtt(): Promise<Connect> {
-  loading ??= import('mqtt').then(
+function loadMqtt(when: () => Promise<void>): Promise<Connect> {
+  loading ??= when().then(() => import('mqtt')).then(
     (module) => (module.connect ?? module.default.connect) as Connect,
     (error: unknown) => {
       loading = null;
@@ -99,7 +102,7 @@ class MqttConnection implements RealtimeConnection {
       this.end();
       return;
     }
-    loadMqtt().then(
+    loadMqtt(options.loadWhen).then(
       (connect) => this.start(connect, url),
       (error: unknown) => options.log(`real-time: the client could not be loaded: ${String(error)}`),
     );
@@ -285,6 +288,7 @@ export class BrowserRealtime implements RealtimeService {
       random: options.random ?? Math.random,
       defaultHost: options.defaultHost ?? (() => (typeof window === 'undefined' ? '' : window.location.host)),
       log: options.log ?? ((text) => UTILS.error(text)),
+      loadWhen: options.loadWhen ?? (() => Promise.resolve()),
     };
     this.retrying = {
       policy: { firstMs: this.options.reconnectMs, maxMs: this.options.maxReconnectMs, urgentMaxMs: this.options.urgentMaxReconnectMs },

@@ -16,6 +16,8 @@ export class FakeMarker implements MapMarker {
   zIndex: number;
   tapHandler: (() => void) | null = null;
   infoTapHandler: (() => void) | null = null;
+  /** Every glide asked for; the fake lands at once. */
+  readonly glides: { position: LatLng; durationMs: number }[] = [];
 
   constructor(options: MarkerOptions) {
     this.position = { ...options.position };
@@ -26,6 +28,7 @@ export class FakeMarker implements MapMarker {
   }
   getPosition(): LatLng { return { ...this.position }; }
   setPosition(position: LatLng): void { this.position = { ...position }; }
+  glideTo(position: LatLng, durationMs: number): void { this.glides.push({ position: { ...position }, durationMs }); this.position = { ...position }; }
   setRotation(degrees: number): void { this.rotation = degrees; }
   setIcon(icon: MarkerIcon): void { this.icon = icon; }
   setVisible(visible: boolean): void { this.visible = visible; if (!visible) this.infoWindowOpen = false; }

@@ -39,6 +39,7 @@ export class FakeChunks implements ChunkLoader {
     return new Promise((resolve) => { this.release = () => resolve(this.markLoaded()); });
   }
   loadedMapService(): FakeMapService | null { return this.loaded; }
+  loadMapViews(): Promise<FakeMapService['mapViews']> { return Promise.resolve(this.mapService.mapViews); }
   releaseMap(): void { this.release?.(); this.release = null; }
   private markLoaded(): FakeMapService { this.loaded = this.mapService; return this.mapService; }
 }

@@ -17,6 +17,8 @@ export class FakePhoneFieldInstance implements PhoneFieldInstance {
 
 export class FakePhoneField implements PhoneFieldService {
   readonly created: FakePhoneFieldInstance[] = [];
+  prefetches = 0;
+  prefetch(): void { this.prefetches += 1; }
   /** When set, creation waits until release() is called. */
   hold = false;
   private waiting: (() => void)[] = [];

@@ -1,0 +1,9 @@
+import type { MapViewFactory } from '../mapView';
+import { LeafletMapViews } from './leafletMap';
+
+// Leaflet and the car layer, in a chunk of their own: fetched at boot for a
+// rider with a stored session, and for anyone else once the start-up settled.
+
+export function createMapViews(tileUrl: string): MapViewFactory {
+  return new LeafletMapViews(tileUrl);
+}

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMapView } from '../platform/testing/fakeMapView';
+import type { BootedApp, FakeReply } from '../testing/boot';
+import { bootTracking, taxiReply } from './testing';
+import { etaMinutes, mapCaptionAfterPickup, type FareCaption } from './tripCaptions';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  if (app) expect(await app.shutdown()).toBe(0);
+  app = null;
+  vi.useRealTimers();
+});
+
+/** Tracking with a reply the test changes between polls (every 10 s); the pickup threshold is 2. */
+async function tracking(options: Parameters<typeof bootTracking>[0] = {}) {
+  let next: FakeReply = taxiReply();
+  const t = await bootTracking({
+    ...options,
+    settings: { pickup_threshold: 2, ...(options.settings as Record<string, unknown> | undefined) },
+    routes: { 'rider/get_taxi': () => next, ...options.routes },
+  });
+  app = t.app;
+  const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
+  const markers = await import('../map/markers');
+  return {
+    ...t,
+    map,
+    markers: markers.markerState,
+    /** The next poll gets `reply`; resolves once it was handled. */
+    async poll(reply: FakeReply): Promise<void> {
+      next = reply;
+      await t.app.advance(10_000);
+    },
+    polls: () => t.app.fakes.http.requests('rider/get_taxi').length,
+  };
+}
+
+const caption = () => document.getElementById('map_caption')?.firstElementChild?.innerHTML ?? '';
+
+describe('before the pickup', () => {
+  it('places the taxi once, then glides it from report to report, turned by its bearing', async () => {
+    const t = await tracking();
+    const car = t.markers.drivers.get('7')!;
+    expect(car.getPosition()).toEqual({ lat: 33.9, lng: 35.51 });
+    await t.poll(taxiReply({ driver: JSON.stringify({ location: '33.91,35.52', location_bearing: '181.9', passengers: [JSON.stringify({ token: 'tok-1', pickup_count: 0 })] }) }));
+    expect(t.markers.drivers.get('7')).toBe(car);
+    const fake = car as unknown as { glides: { position: unknown; durationMs: number }[]; rotation: number };
+    expect(fake.glides.at(-1)).toEqual({ position: { lat: 33.91, lng: 35.52 }, durationMs: 10_000 });
+    expect(fake.rotation).toBe(181);
+    expect(t.markers.pickupMarker?.getPosition()).toEqual({ lat: 33.89, lng: 35.5 });
+  });
+
+  it.each([
+    [{ eta: 29 }, 'Your cab arrives in <b>1 min</b>.<br>You can exit and wait to be notified'],
+    [{ eta: 90 }, 'Your cab arrives in <b>2 min</b>.<br>You can exit and wait to be notified'],
+    [{ eta: null }, 'Your cab arrives in <b>-- min</b>.<br>You can exit and wait to be notified'],
+    [{ customer_notified_of_arrival: 'yes' }, '<b>Your cab has arrived!</b>'],
+    [{ customer_notified_of_arrival: undefined }, '<b>Your cab has arrived!</b>'],
+  ])('the caption for %o', async (fields, expected) => {
+    const t = await tracking();
+    await t.poll(taxiReply(fields));
+    expect(caption()).toBe(expected);
+  });
+
+  it('a count past the threshold without ever equalling it is no pickup', async () => {
+    const t = await tracking();
+    await t.poll(taxiReply({ pickupCount: 3, taxi_meter: 9 }));
+    expect(t.currentOrder.CurrentOrder.passengerPickedUp).toBe(false);
+    expect(t.markers.destinationMarker).toBeNull();
+  });
+});
+
+describe('the pickup and after it', () => {
+  it('draws the destination flag once, stops the watch, drops the pickup pin and the route', async () => {
+    const t = await tracking({ store: { polyline: '_p~iF~ps|U_ulLnnqC' } });
+    expect(t.markers.pathToTaxi).not.toBeNull();
+    await t.poll(taxiReply({ pickupCount: 2 }));
+    expect(t.currentOrder.CurrentOrder.passengerPickedUp).toBe(true);
+    const flag = t.markers.destinationMarker!;
+    expect([flag.getPosition(), t.markers.pickupMarker, t.markers.pathToTaxi]).toEqual([{ lat: 33.82, lng: 35.49 }, null, null]);
+    expect(t.app.fakes.location.watches.size).toBe(0);
+    const markersBefore = t.map.liveMarkers().length;
+    // Later counts below the threshold keep the passenger on board.
+    await t.poll(taxiReply({ pickupCount: 0 }));
+    await t.poll(taxiReply({ pickupCount: 2 }));
+    expect([t.markers.destinationMarker, t.map.liveMarkers().length]).toEqual([flag, markersBefore]);
+  });
+
+  it('shows the fare so far once the meter runs, and keeps the caption while it reads 0', async () => {
+    const t = await tracking({ routes: { 'rider/check_discounts': { discount_amount: 10, discount_type: 'fixed', discount_source: '', promo_enabled: false } } });
+    await t.poll(taxiReply({ pickupCount: 2, taxi_meter: 0 }));
+    const before = caption();
+    expect(before).toContain('arrives in');
+    await t.poll(taxiReply({ pickupCount: 2, taxi_meter: '12.7', meter_enabled: true }));
+    expect(caption()).toBe('Your fare so far is: <b>USD 12</b><br>Remember your <b>USD 10 discount!</b>');
+  });
+});
+
+describe('replies that end the trip, or do not', () => {
+  it('a taxi gone from the live store ends the trip, and polling stops', async () => {
+    const t = await tracking();
+    await t.poll(taxiReply({ driver: 'null' }));
+    expect(t.currentOrder.isTracking()).toBe(false);
+    const sent = t.polls();
+    await t.app.advance(60_000);
+    expect(t.polls()).toBe(sent);
+  });
+
+  it.each([
+    // seconds between choosing the taxi and the reply that does not list the passenger
+    ['never recorded', null, false],
+    ['20 s', 20, true],
+    ['31 s', 31, false],
+  ])('a passenger missing from the taxi, chosen %s before, %s', async (_case, secondsBefore, goesOn) => {
+    const t = await tracking();
+    if (secondsBefore !== null) t.currentOrder.recordSelection({ speed: null, at: Date.now() + 10_000 - secondsBefore * 1000 });
+    await t.poll(taxiReply({ pickupCount: null }));
+    expect(t.currentOrder.isTracking()).toBe(goesOn);
+  });
+
+  it('another rider\'s entry is not this passenger\'s', async () => {
+    const t = await tracking();
+    await t.poll(taxiReply({ driver: JSON.stringify({ location: '33.9,35.5', passengers: [JSON.stringify({ token: 'tok-2', pickup_count: 2 })] }) }));
+    expect(t.currentOrder.isTracking()).toBe(false);
+  });
+});
+
+describe('the caption after the pickup', () => {
+  const base: FareCaption = { fare: 0, taxiMeterValue: 0, discount: 0, discountType: 'fixed', paymentMethod: 'cash', currency: 'USD', meterEnabled: false };
+  const render = (fields: Partial<FareCaption>, stored = { card: '', accountName: '' }) => {
+    const box = document.createElement('div');
+    box.append(...mapCaptionAfterPickup({ ...base, ...fields }, stored));
+    return box.innerHTML;
+  };
+
+  it.each([
+    [{ meterEnabled: true, taxiMeterValue: 1234 }, 'Your fare so far is: <b>USD 1234</b>'],
+    [{ meterEnabled: 'true', fare: 14.96 }, 'Your fare is: <b>USD 15</b>'],
+    [{ fare: 0 }, 'Your fare is: <b>TBD</b>'],
+    [{ fare: Number.NaN }, 'Your fare is: <b>TBD</b>'],
+  ])('first line for %o', (fields, expected) => {
+    expect(render(fields).split('<br>')[0]).toBe(expected);
+  });
+
+  it.each([
+    [{ discount: 0 }, undefined, 'Payment method: <b>Cash</b>'],
+    [{ discount: 5, discountType: 'fixed' }, undefined, 'Remember your <b>USD 5 discount!</b>'],
+    [{ discount: 10, discountType: 'percentile' }, undefined, 'Remember your <b>10% discount!</b>'],
+    [{ discount: 10, discountType: 'other' }, undefined, ''],
+    [{ discount: Number.NaN, discountType: '' }, undefined, ''],
+    [{ paymentMethod: 'credit' }, { card: 'Visa •••• 4242', accountName: '' }, 'Payment method: <b>Visa •••• 4242</b>'],
+    [{ paymentMethod: 'credit' }, undefined, 'Payment method: <b>Credit Card</b>'],
+    [{ paymentMethod: 'account' }, undefined, 'Payment method: <b>On Account</b>'],
+    [{ paymentMethod: 'account' }, { card: '', accountName: '<i>Acme</i>' }, 'Payment method: <b>On Account (&lt;i&gt;Acme&lt;/i&gt;)</b>'],
+    [{ paymentMethod: 'bitcoin' }, undefined, ''],
+  ])('second line for %o', (fields, stored, expected) => {
+    expect(render(fields, stored).split('<br>')[1]).toBe(expected);
+  });
+
+  it.each([[29, '1'], [89, '1'], [90, '2'], [0, '1'], [null, '--'], [Number.NaN, '--']])('an ETA of %s s is %s min', (seconds, minutes) => {
+    expect(etaMinutes(seconds)).toBe(minutes);
+  });
+});

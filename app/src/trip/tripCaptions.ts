@@ -1,0 +1,94 @@
+import { CONFIG, DISCOUNT_TYPES } from '../config/constants';
+import { byId } from '../ui/dom';
+import { roundNumber } from '../util/numbers';
+
+// The map caption while tracking: the minutes to the pickup, the arrival, and
+// after the pickup the fare with the way of paying. Built as nodes, so no
+// value from the server or the store is ever read as markup.
+
+export type CaptionNodes = (string | Node)[];
+
+function bold(text: string): HTMLElement {
+  const element = document.createElement('b');
+  element.textContent = text;
+  return element;
+}
+
+function lineBreak(): HTMLElement {
+  return document.createElement('br');
+}
+
+/** One line box: the caption centres its children as flex items, and bold parts must flow with the text. */
+export function setMapCaption(nodes: CaptionNodes): void {
+  const line = document.createElement('span');
+  line.append(...nodes);
+  byId('map_caption')?.replaceChildren(line);
+}
+
+/** Whole minutes to the pickup from seconds, 1 at least; "--" when the server gave none. */
+export function etaMinutes(etaSeconds: number | null): string {
+  if (etaSeconds === null || !Number.isFinite(etaSeconds)) return '--';
+  return String(Math.max(1, Math.round(etaSeconds / 60)));
+}
+
+export function captionOnTheWay(minutes: string): CaptionNodes {
+  return ['Your cab arrives in ', bold(`${minutes} min`), '.', lineBreak(), 'You can exit and wait to be notified'];
+}
+
+export function captionArrived(): CaptionNodes {
+  return [bold('Your cab has arrived!')];
+}
+
+export type PaymentMethod = 'cash' | 'credit' | 'account' | (string & {});
+
+export interface FareCaption {
+  /** The trip's fare when the meter is not used; NaN or null when unknown. */
+  fare: number | null;
+  /** The meter's whole-number part. */
+  taxiMeterValue: number;
+  /** The stored discount read as a whole number; NaN when nothing readable is stored. */
+  discount: number;
+  discountType: string;
+  paymentMethod: PaymentMethod;
+  currency: string;
+  /** Only the JSON value true counts. */
+  meterEnabled: unknown;
+}
+
+function fareLine(caption: FareCaption): CaptionNodes {
+  const { currency } = caption;
+  if (caption.meterEnabled === true) return ['Your fare so far is: ', bold(`${currency} ${caption.taxiMeterValue}`)];
+  const fare = caption.fare;
+  if (fare !== null && Number.isFinite(fare) && fare > 0) {
+    return ['Your fare is: ', bold(`${currency} ${roundNumber(fare, CONFIG.TAXI_METER_INCREMENT)}`)];
+  }
+  return ['Your fare is: ', bold('TBD')];
+}
+
+function cashLine(caption: FareCaption): CaptionNodes {
+  const { discount } = caption;
+  if (discount === 0) return ['Payment method: ', bold('Cash')];
+  // An unreadable discount is no discount to remind of.
+  if (!Number.isFinite(discount)) return [];
+  if (caption.discountType === DISCOUNT_TYPES.FIXED) return ['Remember your ', bold(`${caption.currency} ${discount} discount!`)];
+  if (caption.discountType === DISCOUNT_TYPES.PERCENTILE) return ['Remember your ', bold(`${discount}% discount!`)];
+  return [];
+}
+
+function paymentLine(caption: FareCaption, card: string, accountName: string): CaptionNodes {
+  switch (caption.paymentMethod) {
+    case 'cash':
+      return cashLine(caption);
+    case 'credit':
+      return ['Payment method: ', bold(card === '' ? 'Credit Card' : card)];
+    case 'account':
+      return ['Payment method: ', bold(accountName === '' ? 'On Account' : `On Account (${accountName})`)];
+    default:
+      return [];
+  }
+}
+
+/** The caption after the pickup: the fare, a line break, and the way of paying. `card` and `accountName` are empty when none is stored. */
+export function mapCaptionAfterPickup(caption: FareCaption, stored: { card: string; accountName: string }): CaptionNodes {
+  return [...fareLine(caption), lineBreak(), ...paymentLine(caption, stored.card, stored.accountName)];
+}
