@@ -52,8 +52,10 @@ async function checkNotice(page: Page, what: string): Promise<void> {
   const dialog = page.locator('dialog.native-dialog[open]');
   await dialog.waitFor({ timeout: 10000 });
   await check(page, what);
+  // The next dialog may open at once: wait for this one to go, not for none to be open.
+  const shown = await dialog.elementHandle();
   await dialog.locator('button').first().click();
-  await dialog.waitFor({ state: 'detached', timeout: 10000 });
+  await page.waitForFunction((element) => !element?.isConnected, shown, { timeout: 10000 });
 }
 
 async function closePopup(page: Page, id: string): Promise<void> {
