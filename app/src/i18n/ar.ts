@@ -294,4 +294,16 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'notify.driverFound': 'تم العثور على سائق!',
   'notify.noDriverFound': 'لم يتم العثور على سائق',
   'profile.oops': 'عذرًا!',
+  // Rating popup and the points it earned
+  'rating.title': 'قيّم رحلتك',
+  'rating.comments': 'تعليقات...',
+  'rating.commentsLabel': 'التعليقات',
+  'rating.done': 'تم',
+  'rating.widget': 'تقييمك للسائق',
+  'rating.star': '{stars, plural, one {نجمة واحدة} two {نجمتان} few {# نجوم} other {# نجمة}}',
+  'rating.noStars': '^ اختر من نجمة إلى خمس نجوم',
+  'rating.commentNeeded': '^ عليك كتابة تعليق عند إعطاء 3 نجوم أو أقل',
+  'rating.earnedOne': 'لقد ربحت {points} عملة Orvane! زر المتجر لتنفق عملات OC على مكافآت متنوعة...',
+  'rating.earnedMany': 'لقد ربحت {points} من عملات Orvane! زر المتجر لتنفق عملات OC على مكافآت متنوعة...',
+  'rating.pointsTitle': 'المتجر',
 };

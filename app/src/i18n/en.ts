@@ -293,6 +293,18 @@ export const EN = {
   'notify.driverFound': 'Driver Found!',
   'notify.noDriverFound': 'No Driver Found',
   'profile.oops': 'oops!',
+  // Rating popup and the points it earned
+  'rating.title': 'Rate your ride',
+  'rating.comments': 'Comments...',
+  'rating.commentsLabel': 'Comments',
+  'rating.done': 'Done',
+  'rating.widget': 'Your rating of the driver',
+  'rating.star': '{stars, plural, one {1 star} other {# stars}}',
+  'rating.noStars': '^ Choose from one to five stars',
+  'rating.commentNeeded': '^ You have to provide a Comment when giving 3 stars or less',
+  'rating.earnedOne': 'You have earned {points} Orvane Coin! Visit the Shop to spend your OC on various rewards...',
+  'rating.earnedMany': 'You have earned {points} Orvane Coins! Visit the Shop to spend your OC on various rewards...',
+  'rating.pointsTitle': 'Shop',
 } as const;
 
 export type MessageKey = keyof typeof EN;

@@ -16,7 +16,7 @@ import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
-import { openRatingPopup, RATE_YOUR_RIDE } from './ratingPopup';
+import { openRatingPopup, RATING_TEXT } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
 import { stopTrackingLoop } from './trackingLoop';
 
@@ -106,7 +106,7 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
     }
     case 'no_revoke':
       // A completed trip keeps its keys until the driver is rated.
-      openRatingPopup(RATE_YOUR_RIDE);
+      openRatingPopup(RATING_TEXT.rateYourRide);
       refreshDiscounts();
       return;
     default:
