@@ -306,4 +306,17 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'rating.earnedOne': 'لقد ربحت {points} عملة Orvane! زر المتجر لتنفق عملات OC على مكافآت متنوعة...',
   'rating.earnedMany': 'لقد ربحت {points} من عملات Orvane! زر المتجر لتنفق عملات OC على مكافآت متنوعة...',
   'rating.pointsTitle': 'المتجر',
+  // Driver strip, driver reports and a cancelled request
+  'trip.fetchingName': 'جارٍ جلب الاسم...',
+  'trip.fetchingCar': 'جارٍ جلب السيارة...',
+  'trip.fetchingPlate': 'جارٍ جلب اللوحة...',
+  'report.cancellationThanks': 'شكرًا لإعلامنا بأن سائقك ألغى الطلب بشكل مفاجئ ودون سبب. كن على ثقة بأننا سننظر في الأمر ونتخذ الإجراء اللازم.\nفي هذه الأثناء، يمكنك طلب سيارة أجرة أخرى.',
+  'report.dishonestArrivalThanks': 'شكرًا لإعلامنا بأن سائقك ضغط زر "وصلت" قبل أن يصل فعلًا. كن على ثقة بأننا سننظر في الأمر ونتخذ الإجراء اللازم.',
+  'report.confirmTitle': 'هل أنت متأكد أنك تريد الإبلاغ عن هذا السائق؟',
+  'report.confirm': 'نأخذ البلاغات على محمل الجد. قد يُمنع السائقون المُبلَّغ عنهم من استخدام {app}.',
+  'report.received': 'تم استلام البلاغ',
+  'trip.cancelledTitle': 'تم إلغاء الطلب',
+  'trip.cancelledBody': 'ألغى سائقك الطلب. إذا كان ذلك غير متوقع، يرجى النقر على "الإبلاغ عن السائق".',
+  'trip.reportDriver': 'الإبلاغ عن السائق',
+  'trip.cancelledNotice': 'ألغى سائقك الطلب',
 };

@@ -305,6 +305,19 @@ export const EN = {
   'rating.earnedOne': 'You have earned {points} Orvane Coin! Visit the Shop to spend your OC on various rewards...',
   'rating.earnedMany': 'You have earned {points} Orvane Coins! Visit the Shop to spend your OC on various rewards...',
   'rating.pointsTitle': 'Shop',
+  // Driver strip, driver reports and a cancelled request
+  'trip.fetchingName': 'Fetching name...',
+  'trip.fetchingCar': 'Fetching car...',
+  'trip.fetchingPlate': 'Fetching plate...',
+  'report.cancellationThanks': 'Thank you for letting us know that your driver cancelled unexpectedly and without reason. Rest assured that we will look into this and take action if necessary.\nIn the meantime, you can request another cab.',
+  'report.dishonestArrivalThanks': "Thank you for letting us know that your driver clicked the 'Arrived' button before he actually arrived. Rest assured that we will look into this and take action if necessary.",
+  'report.confirmTitle': 'Are you sure you want to report this driver?',
+  'report.confirm': 'We take reports very seriously. Reported drivers can get banned from using {app}.',
+  'report.received': 'Report Received',
+  'trip.cancelledTitle': 'Request Cancelled',
+  'trip.cancelledBody': "Your driver cancelled the request. If this is unexpected, please click on 'Report Driver'.",
+  'trip.reportDriver': 'Report Driver',
+  'trip.cancelledNotice': 'Your driver cancelled the request',
 } as const;
 
 export type MessageKey = keyof typeof EN;
