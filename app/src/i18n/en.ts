@@ -318,6 +318,19 @@ export const EN = {
   'trip.cancelledBody': "Your driver cancelled the request. If this is unexpected, please click on 'Report Driver'.",
   'trip.reportDriver': 'Report Driver',
   'trip.cancelledNotice': 'Your driver cancelled the request',
+  // Cancelling an order in progress
+  'revoke.confirmTitle': 'Confirm',
+  'revoke.confirm': 'Are you sure you want to cancel your order?',
+  'revoke.title': 'Cannot Cancel',
+  'revoke.whyLink': "That's not fair! Why can't I cancel?",
+  'revoke.dishonestArrivalLink': "My driver hasn't really arrived!",
+  'revoke.unreadable': "We could not read the time of your order or your driver's time of arrival, so we cannot tell whether you may cancel it now. Please try again in a moment, or call your driver and ask him to cancel the request.",
+  'revoke.protected': 'You can only cancel your order during the first {minutes} minutes OR after your driver is assumed late (which in your case is after {lateTime}).',
+  'revoke.onboard': "You cannot cancel your trip right now because you're still assumed on-board. If you are no longer on-board and you think your driver forgot to drop you off on his app, try cancelling again at {retryTime}.",
+  'revoke.policy1': 'We follow this policy because after {minutes} minutes of placing an order, the driver is assumed to be already on the way and therefore paying money from his own pocket! He might be stuck in traffic for all we know!',
+  'revoke.policy2': 'However, you can cancel after he is assumed late (at {lateTime}).',
+  'revoke.policy3': 'If you MUST cancel right now, you can call your driver, provide him with a convincing reason and ask him to cancel the request.',
+  'revoke.policyTitle': 'Driver Protection Policy',
 } as const;
 
 export type MessageKey = keyof typeof EN;
