@@ -331,6 +331,24 @@ export const EN = {
   'revoke.policy2': 'However, you can cancel after he is assumed late (at {lateTime}).',
   'revoke.policy3': 'If you MUST cancel right now, you can call your driver, provide him with a convincing reason and ask him to cancel the request.',
   'revoke.policyTitle': 'Driver Protection Policy',
+  // Trip captions and the stale-position line
+  'caption.arrivesIn': 'Your cab arrives in ',
+  'caption.minutes': '{minutes} min',
+  'caption.exitAndWait': 'You can exit and wait to be notified',
+  'caption.arrived': 'Your cab has arrived!',
+  'caption.fareSoFar': 'Your fare so far is: ',
+  'caption.fare': 'Your fare is: ',
+  'caption.tbd': 'TBD',
+  'caption.paymentMethod': 'Payment method: ',
+  'caption.remember': 'Remember your ',
+  'caption.discount': '{amount} discount!',
+  'caption.percentDiscount': '{percent}% discount!',
+  'caption.onAccountOf': 'On Account ({name})',
+  'stale.reconnecting': 'Reconnecting…',
+  'stale.lastPosition': 'Reconnecting… last position {age}',
+  'stale.seconds': '{seconds} s ago',
+  'stale.minutes': '{minutes} min ago',
+  'stale.hours': '{hours} h ago',
 } as const;
 
 export type MessageKey = keyof typeof EN;
