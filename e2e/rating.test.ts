@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { advanceClock } from './support/clock';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
-import { callEndpoint, type RiderSession } from './support/session';
+import * as trip from './support/trip';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 
 // A whole trip on the stand-in's simulated clock, from the order to the
@@ -29,36 +28,7 @@ afterEach(async () => {
   await scenario({ reset: true });
 });
 
-async function scenario(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
-}
-
-const isAcceptance = (request: Request) => request.url().endsWith('rider/publish')
-  && new URLSearchParams(request.postData() ?? '').get('message[accept]') === 'true';
-
-/** Orders a cab and lets the drivers answer: the best offer is accepted and the map tracks its taxi. */
-async function rideAllocated(page: Page): Promise<void> {
-  await scenario({ drivers: 'offer' });
-  const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });
-  await page.click('#order_now_btn');
-  await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
-  await advanceClock(standIn.url, 10_000);
-  await accepted;
-  await waitForPage(page, 'mapPage', 15000);
-  await page.waitForSelector('#cancelOrderBtn:not([hidden])', { timeout: 10000 });
-}
-
-/** Moves the clock on until the stand-in holds the trip's closing message. */
-async function driveToTheEnd(rider: RiderSession): Promise<{ taxi_meter: unknown; orvane_points: unknown }> {
-  const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
-  for (let minute = 0; minute < 30; minute += 1) {
-    await advanceClock(standIn.url, 60_000);
-    const closing = await callEndpoint(standIn.url, 'rider/read_offline_message', {}, envelope, rider.jwt);
-    if (closing.message?.revoke_msg === 'no_revoke') return closing.message;
-  }
-  throw new Error('the trip did not end within 30 simulated minutes');
-}
+const scenario = (body: Record<string, unknown>) => trip.scenario(standIn.url, body);
 
 const storedTaxi = (page: Page) => page.evaluate(() => localStorage.getItem('orvane:allocated_taxi_id'));
 
@@ -67,9 +37,9 @@ describe('rating the driver', () => {
     const opened = await onOrderPage(browser, standIn.url, '+96170145101');
     context = opened.context;
     const { page, rider } = opened;
-    await rideAllocated(page);
+    await trip.rideAllocated(page, standIn.url);
     const driver = await page.evaluate(() => ({ name: localStorage.getItem('orvane:name'), car: localStorage.getItem('orvane:car') }));
-    const closing = await driveToTheEnd(rider);
+    const closing = await trip.driveToTheEnd(standIn.url, rider);
 
     // The app learns of the trip's end when it starts again.
     await page.reload();

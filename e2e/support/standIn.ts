@@ -92,11 +92,22 @@ function stopChild(child: ChildProcess | null): Promise<void> {
 
 export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
   if (!options.appDir) assertEditionBuilt(options.fleet ?? 'orvane');
-  const port = options.port ?? await freePort();
-  const gatewayPort = await freePort();
   const dataDir = options.dataDir ?? await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
   const log: string[] = [];
-  let child: ChildProcess | null = await launch(port, gatewayPort, dataDir, options, log);
+  let port = 0;
+  let gatewayPort = 0;
+  let child: ChildProcess | null = null;
+  // A free port can be taken by another journey between the check and the start: then another pair is tried.
+  for (let attempt = 1; child === null; attempt += 1) {
+    port = options.port ?? await freePort();
+    gatewayPort = await freePort();
+    try {
+      child = await launch(port, gatewayPort, dataDir, options, log);
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 3 || !String(error).includes('already in use')) throw error;
+      log.length = 0;
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}/`,
     port,

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { advanceClock } from './clock';
 import { waitForPage } from './browser';
 import { onOrderPage } from './orderPage';
-import type { RiderSession } from './session';
+import { callEndpoint, type RiderSession } from './session';
 
 // A rider whose taxi is on its way, on the stand-in's simulated clock, with the
 // page's own clock faked too and set to the stand-in's time: `step` moves both by
@@ -100,4 +100,35 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
   };
   idle = [];
   return trip;
+}
+
+const isAcceptance = (request: Request) => request.url().endsWith('rider/publish')
+  && new URLSearchParams(request.postData() ?? '').get('message[accept]') === 'true';
+
+/**
+ * Orders a cab and lets the drivers answer, on the page's real clock: the best offer is accepted and the map tracks its taxi.
+ * `whileWaiting` runs while the waiting popup is open and the stand-in's clock stands still.
+ */
+export async function rideAllocated(page: Page, base: string, whileWaiting: () => Promise<void> = async () => undefined): Promise<void> {
+  await scenario(base, { drivers: 'offer' });
+  await page.click('#order_now_btn');
+  await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await whileWaiting();
+  // The offers come only when the clock moves on, so the acceptance cannot go out before this.
+  const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });
+  await advanceClock(base, 10_000);
+  await accepted;
+  await waitForPage(page, 'mapPage', 15000);
+  await page.waitForSelector('#cancelOrderBtn:not([hidden])', { timeout: 10000 });
+}
+
+/** Moves the stand-in's clock on until it holds the trip's closing message. */
+export async function driveToTheEnd(base: string, rider: RiderSession): Promise<{ taxi_meter: unknown; orvane_points: unknown }> {
+  const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
+  for (let minute = 0; minute < 30; minute += 1) {
+    await advanceClock(base, 60_000);
+    const closing = await callEndpoint(base, 'rider/read_offline_message', {}, envelope, rider.jwt);
+    if (closing.message?.revoke_msg === 'no_revoke') return closing.message;
+  }
+  throw new Error('the trip did not end within 30 simulated minutes');
 }

@@ -97,7 +97,7 @@ export function checkForProfileChanges(next: () => void): void {
         profileStateWritable.checking = false;
         hideLoading();
         if (result.status === 'ok') next();
-        else void notice('oops!', result.message);
+        else void notice(t('profile.oops'), result.message);
       });
     });
   }, () => { profileStateWritable.checking = false; });

@@ -64,6 +64,18 @@ describe('the language of the pages', () => {
     expect(app.fakes.store.getItem('language')).toBe('en');
   });
 
+  it('builds the texts of dialogs and amounts in the language of the moment, not of the start', async () => {
+    app = await bootApp({ languages: ['en-US'] });
+    const { chooseLanguage } = await import('./language');
+    const { discountTitle, ridesText } = await import('../payments/discountTexts');
+    const { PURCHASE_TEXT, spendQuestion } = await import('../shop/purchase');
+    const { GATEWAY_PROBLEM } = await import('../payments/payfortBrowser');
+    const shown = () => [discountTitle(5, 'fixed', 'USD'), ridesText(1), PURCHASE_TEXT.confirmTitle, spendQuestion('200'), GATEWAY_PROBLEM.title];
+    expect(shown()).toEqual(['DISCOUNT: USD 5', 'ride', 'Purchase Confirmation', "Are you sure you'd like to spend 200 OC on this item?", 'Gateway Problem']);
+    chooseLanguage('ar');
+    expect(shown()).toEqual(['خصم: \u200f5\u00a0USD', AR['discount.ride'], AR['shop.confirmTitle'], 'هل أنت متأكد أنك تريد إنفاق 200 OC على هذا العنصر؟', AR['gateway.problemTitle']]);
+  });
+
   it('starts in the remembered language whatever the device speaks, and shows times in it', async () => {
     app = await bootApp({ languages: ['en-US'], store: { language: 'ar' } });
     expect(document.documentElement.dir).toBe('rtl');

@@ -1,12 +1,17 @@
 import { FLEET_INFO } from '../config/constants';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
+import { t } from '../i18n/language';
 import { lifecycleState } from '../shell/lifecycle';
 
 // Local notifications: the outcome of an order decided while the app was in
 // the background. In the foreground the passenger sees it on screen instead.
 
-export const ORDER_OUTCOME = { driverFound: 'Driver Found!', noDriverFound: 'No Driver Found' } as const;
+// Read when notified, so that they are in the language of the moment.
+export const ORDER_OUTCOME = {
+  get driverFound() { return t('notify.driverFound'); },
+  get noDriverFound() { return t('notify.noDriverFound'); },
+};
 
 /** Asked when an order is placed, the first moment a notification can be needed; never at start-up. */
 export function askForNotificationPermission(): void {

@@ -122,7 +122,7 @@ function onAcceptanceReply(reply: PublishReply, speed: number | null): void {
 
 function refuse(message: string | null): void {
   hideLoading();
-  void platform().dialogs.alert({ title: ACCEPTANCE_REFUSED.title, message: message || ACCEPTANCE_REFUSED.message, button: 'OK' });
+  void platform().dialogs.alert({ title: ACCEPTANCE_REFUSED.title, message: message || ACCEPTANCE_REFUSED.message, button: t('common.ok') });
 }
 
 function sendConfirmationEmail(): void {

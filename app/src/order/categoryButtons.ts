@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { sessionSettings } from '../shell/sessionSettings';
 import { byClass, byId } from '../ui/dom';
 import { toNumber } from '../util/numbers';
@@ -43,7 +44,7 @@ function placeClass(index: number, count: number): string {
 function capacityText(value: string): string {
   const capacity = toNumber(value);
   if (capacity === null || capacity <= 1) return '1';
-  return `1-${Math.trunc(capacity)}`;
+  return t('order.capacity', { max: Math.trunc(capacity) });
 }
 
 function fillPart(button: HTMLElement, className: string, id: string, text: string): void {

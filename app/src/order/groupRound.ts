@@ -76,7 +76,7 @@ function publishRequest(argument: OrderArgument, generation: number): void {
 }
 
 function alert(title: string, message: string): void {
-  void platform().dialogs.alert({ title, message, button: 'OK' });
+  void platform().dialogs.alert({ title, message, button: t('common.ok') });
 }
 
 function onPublishReply(reply: PublishReply, argument: OrderArgument): void {

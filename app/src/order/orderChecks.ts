@@ -24,7 +24,7 @@ export const ORDER_REFUSALS = {
 };
 
 function alertOf(message: string, title = ''): Refusal {
-  return () => { void platform().dialogs.alert({ title, message, button: 'OK' }); };
+  return () => { void platform().dialogs.alert({ title, message, button: t('common.ok') }); };
 }
 
 const requiredFields: OrderCheck = ({ destination, phoneNumber, landmark }) => {

@@ -28,8 +28,8 @@ export const PRICING_TEXT = {
 export function popupPricingInfo(): void {
   const page = activePage();
   const text = CONFIG.METER_ENABLED ? PRICING_TEXT.meter : PRICING_TEXT.zones;
-  if (page === 'mapPage') openMapInfoPopup({ title: 'Pricing', text: `${text} in the "Place order" Page.` });
-  else if (page === 'orderCabPage') openInfoPopup({ title: 'Pricing', body: `${text}.` });
+  if (page === 'mapPage') openMapInfoPopup({ title: t('pricing.title'), text: t('pricing.onOrderPage', { text }) });
+  else if (page === 'orderCabPage') openInfoPopup({ title: t('pricing.title'), body: `${text}.` });
 }
 
 // --- the price popup ---------------------------------------------------------------

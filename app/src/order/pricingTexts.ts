@@ -1,3 +1,4 @@
+import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { CONFIG } from '../config/constants';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -15,7 +16,7 @@ export const PRICE_POPUP_TEXT = {
 export type Fare = number | null;
 
 function amount(fare: Fare, unit = ''): string {
-  return `${sessionSettings.currency} ${fare ?? '–'}${unit}`;
+  return `${formatAmount(fare ?? '–', sessionSettings.currency)}${unit}`;
 }
 
 /** Whole minutes of a grace period in seconds, halves rounded up. */

@@ -31,10 +31,10 @@ export function rejectionPopup(title: string, body: string): void {
 }
 
 export const MAINTENANCE = {
-  title: 'Maintenance',
-  body: (appName: string) => `You cannot request a cab at this time because ${appName} is undergoing maintenance. You will be notified when you can order a cab again. Stay tuned!`,
-  footer: "We're working ever so hard to finish asap! Sorry for the trouble :(",
-} as const;
+  get title() { return t('order.maintenanceTitle'); },
+  body: (appName: string) => t('order.maintenance', { app: appName }),
+  get footer() { return t('order.maintenanceFooter'); },
+};
 
 export function maintenancePopup(): void {
   fillInfoPopup(MAINTENANCE.title, [MAINTENANCE.body(brand.appName)], MAINTENANCE.footer);

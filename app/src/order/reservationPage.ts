@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { cancel_reservation, fetch_reservations, type FetchReservationsReply } from '../api/reservations';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
@@ -18,7 +19,12 @@ const BLOCKS: Record<Block, string> = {
   none: 'noReservationContent',
 };
 
-export const CANCEL_CONFIRM = { title: '', message: 'Are you sure you want to cancel this reservation?', buttons: ['Yes', 'No'] } as const;
+// Read when shown, so that it is in the language of the moment.
+export const CANCEL_CONFIRM = {
+  title: '',
+  get message() { return t('reservation.cancelConfirm'); },
+  get buttons() { return [t('common.yes'), t('common.no')]; },
+};
 
 /** Counts the loads, so that only the latest reply fills the page. */
 let loads = 0;
@@ -68,7 +74,7 @@ function onReservationPageShow(): void {
 
 /** The "CANCEL RESERVATION" button. */
 export async function cancelReservation(): Promise<void> {
-  const choice = await platform().dialogs.confirm({ ...CANCEL_CONFIRM, buttons: [...CANCEL_CONFIRM.buttons] });
+  const choice = await platform().dialogs.confirm({ title: CANCEL_CONFIRM.title, message: CANCEL_CONFIRM.message, buttons: CANCEL_CONFIRM.buttons });
   if (choice !== 1) return;
   showLoading();
   const result = await cancel_reservation(readText('reservationID'));

@@ -30,7 +30,6 @@ export type ReservationRequest = Omit<ReservationMessage, 'api' | 'time_of_reser
 // channel is connected the server publishes it. The dispatcher answers once;
 // without an answer in time the reservation fails.
 
-export const UNAVAILABLE = 'Unavailability of vehicles';
 /** The order channel must report its connection within this, or the reservation fails. */
 export const CONNECTION_LIMIT_MS = 10_000;
 
@@ -158,7 +157,7 @@ function notConnected(wait: Waiting): void {
 function timedOut(wait: Waiting): void {
   closeWaitingPopup();
   endWait(wait);
-  reservationFailed(UNAVAILABLE, wait.parentRequestId);
+  reservationFailed(t('reservation.unavailable'), wait.parentRequestId);
 }
 
 /** Only a message that carries `accept` is the dispatcher's answer; anything else on the channel is ignored. */

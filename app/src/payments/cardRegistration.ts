@@ -1,5 +1,7 @@
 import { serviceURL, type Result } from '../api/transport';
 import { CONFIG, FLEET_INFO, STATUS } from '../config/constants';
+import { formatAmount } from '../i18n/amount';
+import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { readKey } from '../store/localStore';
@@ -16,11 +18,10 @@ import type { MessageReply } from '../../../protocol/fields';
 // A card registration: the passenger agrees, the gateway's checkout takes the
 // card, and the app hands the server what the checkout gave back.
 
-const CARD_PROBLEM = 'Credit Card Problem';
 
 export function confirmationText(): string {
   const gateway = CONFIG.PAYMENT_GATEWAY;
-  return `You will be redirected to our trusted payment gateway ${gateway.NAME.toUpperCase()}. Enter your Credit Card information and you will be automatically charged at the end of trips. Note that you will be charged ${gateway.CURRENCY} ${gateway.VERIFICATION_AMOUNT} that will then be refunded.`;
+  return t('card.redirect', { gateway: gateway.NAME.toUpperCase(), amount: formatAmount(gateway.VERIFICATION_AMOUNT, gateway.CURRENCY) });
 }
 
 function gatewayProblem(): void {
@@ -32,7 +33,7 @@ export function handleInfoCollection(result: Result<MessageReply>): void {
   if (!result.ok) return;
   if (result.reply.status !== STATUS.OKAY) {
     hideLoading();
-    void notice(CARD_PROBLEM, result.reply.message ?? '');
+    void notice(t('card.problem'), result.reply.message ?? '');
     return;
   }
   void decideOnToggledPaymentMethod();
@@ -55,7 +56,7 @@ function openStripe(): void {
     key: FLEET_INFO.STRIPE_PUBLIC_KEY,
     image: FLEET_INFO.APP_ICON,
     name: brand.appName,
-    description: 'Credit Card Verification',
+    description: t('card.verification'),
     amount: Math.round(gateway.VERIFICATION_AMOUNT * 100),
     locale: 'auto',
     panelLabel: 'Pay {{amount}}',
@@ -82,7 +83,7 @@ async function openMpgs(): Promise<void> {
   const session = reply.data;
   if (reply.status !== STATUS.OKAY || !session?.orderID || !session.merchantID || !session.sessionID) {
     hideLoading();
-    void notice(CARD_PROBLEM, reply.status !== STATUS.OKAY ? reply.message ?? '' : 'The card registration could not be started. Please try again.');
+    void notice(t('card.problem'), reply.status !== STATUS.OKAY ? reply.message ?? '' : t('card.notStarted'));
     return;
   }
   setMpgsOrderID(session.orderID);
@@ -106,7 +107,7 @@ export function mpgsCancel(): void { /* nothing */ }
 
 /** Starts a card registration with the fleet's gateway. */
 export async function open(): Promise<void> {
-  const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: ['Ok', 'Cancel'] });
+  const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: [t('card.agree'), t('common.cancel')] });
   if (choice !== 1) return;
   closePopup('creditCardPopup');
   if (!PAYMENT_GATEWAY.hasFinishedLoading) {

@@ -1,4 +1,6 @@
 import { DISCOUNT_TYPES } from '../config/constants';
+import { formatAmount } from '../i18n/amount';
+import { t } from '../i18n/language';
 
 // The words of a discount, shared by the order page's box, the promotion
 // popups and the shop.
@@ -12,31 +14,39 @@ function isPercentile(type: string | null): boolean {
   return type === DISCOUNT_TYPES.PERCENTILE;
 }
 
+function money(amount: number | null, currency: string): string {
+  return formatAmount(amount !== null && Number.isFinite(amount) ? amount : '--', currency);
+}
+
+function percent(amount: number | null): string {
+  return t('discount.percent', { amount: amountText(amount) });
+}
+
 /** "up to USD 5" or "10%". */
 export function discountText(amount: number | null, type: string | null, currency: string): string {
-  return isPercentile(type) ? `${amountText(amount)}%` : `up to ${currency} ${amountText(amount)}`;
+  return isPercentile(type) ? percent(amount) : t('discount.upTo', { amount: money(amount, currency) });
 }
 
 /** "ride" for one ride or fewer (or none given), otherwise "3 rides". */
 export function ridesText(rides: number | null): string {
-  return rides === null || !Number.isFinite(rides) || rides <= 1 ? 'ride' : `${rides} rides`;
+  return rides === null || !Number.isFinite(rides) || rides <= 1 ? t('discount.ride') : t('discount.rides', { rides: String(rides) });
 }
 
 /** The discount box's title: "DISCOUNT: USD 5" or "DISCOUNT: 10%". */
 export function discountTitle(amount: number | null, type: string | null, currency: string): string {
-  return isPercentile(type) ? `DISCOUNT: ${amountText(amount)}%` : `DISCOUNT: ${currency} ${amountText(amount)}`;
+  return t('discount.title', { amount: isPercentile(type) ? percent(amount) : money(amount, currency) });
 }
 
 export function expiryLine(expiryDate: string): string {
-  return expiryDate === '' ? '' : `Expires on ${expiryDate}`;
+  return expiryDate === '' ? '' : t('discount.expires', { date: expiryDate });
 }
 
 /** What a tap on the discount box explains. */
 export function discountExplanation(rides: string, discount: string, expiryDate: string): string {
-  return `You have a discount on your next ${rides} (${discount}). It will appear on the driver's taximeter and will be deducted from your total fare. Be sure to benefit from it before it expires on ${expiryDate}!`;
+  return t('discount.explanation', { rides, discount, date: expiryDate });
 }
 
 /** The promotion popup's body once a code was redeemed. */
 export function redeemedText(rides: string, discount: string, expiryDate: string): string {
-  return `You can now enjoy a discount on your next ${rides} (${discount}). Be sure to use it before it expires on ${expiryDate}!`;
+  return t('discount.redeemed', { rides, discount, date: expiryDate });
 }

@@ -1,5 +1,6 @@
 import { DISCOUNT_TYPES } from '../config/constants';
 import { registerReset } from '../core/registry';
+import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
 import { writeKey } from '../store/localStore';
@@ -27,7 +28,7 @@ export function showDiscountBox(box: DiscountBox): void {
   setText('ride_discount_title', box.title);
   setText('ride_discount', box.line);
   element.onclick = () => {
-    void platform().dialogs.confirm({ title: 'Discount', message: box.explanation, buttons: ['OK'] });
+    void platform().dialogs.confirm({ title: t('discount.boxTitle'), message: box.explanation, buttons: [t('common.ok')] });
   };
   element.hidden = false;
 }

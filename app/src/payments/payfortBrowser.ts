@@ -1,6 +1,7 @@
 import { serviceURL } from '../api/transport';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { createTimer } from '../core/registry';
+import { t } from '../i18n/language';
 import type { InAppBrowserWindow } from '../platform/gateways';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
@@ -12,7 +13,11 @@ import { decideOnToggledPaymentMethod } from './paymentRefresh';
 // server's start page, shows itself once the gateway's hosted checkout has
 // loaded, and ends on the server's return page.
 
-export const GATEWAY_PROBLEM = { title: 'Gateway Problem', message: "The Payment Gateway isn't ready. Please try again later..." } as const;
+// Read when shown, so that they are in the language of the moment.
+export const GATEWAY_PROBLEM = {
+  get title() { return t('gateway.problemTitle'); },
+  get message() { return t('gateway.problem'); },
+};
 
 /** A hidden browser that has not reached the checkout by then never will. */
 export const HIDDEN_BROWSER_LIMIT_MS = 30_000;
@@ -48,7 +53,7 @@ export function returnPageAlert(address: string): { title: string; message: stri
 
 export function loadInAppBrowserPage(url: string, hidden: boolean): void {
   browserWindow?.close();
-  const opened = platform().inAppBrowser.open(url, { closeButtonCaption: `Back to ${brand.appName}`, hidden });
+  const opened = platform().inAppBrowser.open(url, { closeButtonCaption: t('gateway.backTo', { app: brand.appName }), hidden });
   browserWindow = opened;
   let visible = !hidden;
   if (hidden) {

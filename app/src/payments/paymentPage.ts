@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { readKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { closePopup, openPopup } from '../ui/pageFramework';
@@ -23,7 +24,7 @@ export function creditCardPopupOrRedirect(): void {
 
 export function toggleAccount(): void {
   if (!hasInstitution(readKey('corporate_account_id'))) {
-    void notice('Cannot Link', 'You are not linked to any account');
+    void notice(t('payment.cannotLinkTitle'), t('payment.cannotLink'));
     return;
   }
   toggleButton('toggle_account', 'payment_togglers');

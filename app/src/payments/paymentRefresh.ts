@@ -1,4 +1,5 @@
 import { STATUS } from '../config/constants';
+import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
 import { platform } from '../platform/registry';
 import { writeKey } from '../store/localStore';
@@ -12,13 +13,11 @@ import type { PaymentMethod } from '../../../protocol/payments';
 // The payment choice as the server knows it, mirrored in the store and shown
 // on the payment page and the order page.
 
-export const NO_CARD = 'Enter Credit Card info';
-export const NO_ACCOUNT = 'No linked account';
 
 type PaymentMethodReply = ReplyOf<'rider/get_payment_method'>;
 
 function alertMessage(title: string, message: string | null): Promise<void> {
-  return platform().dialogs.alert({ title, message: message ?? '', button: 'OK' });
+  return platform().dialogs.alert({ title, message: message ?? '', button: t('common.ok') });
 }
 
 /** A card type beginning "SESSION" is a checkout left unfinished, not a card. */
@@ -33,13 +32,13 @@ export function hasInstitution(id: string | null): boolean {
 
 function showCard(reply: PaymentMethodReply, token: string | null): void {
   if (token === null) {
-    setText('toggle_credit_subtxt', NO_CARD);
+    setText('toggle_credit_subtxt', t('payment.noCard'));
     return;
   }
   const card = `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`;
   setText('toggle_credit_subtxt', card);
   setText('creditCard_nbr', card);
-  setText('creditCard_exp', `Exp. ${reply.payment_card_expiry ?? ''}`);
+  setText('creditCard_exp', t('card.expiry', { expiry: reply.payment_card_expiry ?? '' }));
 }
 
 function storePaymentReply(reply: PaymentMethodReply, token: string | null, method: PaymentMethod): void {
@@ -71,7 +70,7 @@ export async function decideOnToggledPaymentMethod(): Promise<void> {
   }
   const token = usableToken(reply);
   showCard(reply, token);
-  setText('toggle_account_subtxt', hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : NO_ACCOUNT);
+  setText('toggle_account_subtxt', hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : t('payment.noAccount'));
   showId('payment_togglers', true);
   const method = reply.payment_method ?? 'cash';
   storePaymentReply(reply, token, method);
@@ -89,7 +88,7 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
     updatePaymentInOrderPage(method);
   } else {
     hideLoading();
-    await alertMessage('Could not change payment method', result.reply.message);
+    await alertMessage(t('payment.changeFailed'), result.reply.message);
   }
   hideLoading();
 }

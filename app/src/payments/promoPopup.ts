@@ -1,6 +1,7 @@
 import type { PromoDiscount } from '../../../protocol/payments';
 import { validate_promo_code } from '../api/rewards';
 import { STATUS } from '../config/constants';
+import { t } from '../i18n/language';
 import { sessionSettings } from '../shell/sessionSettings';
 import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
@@ -15,16 +16,17 @@ import { discountText, redeemedText, ridesText } from './discountTexts';
 
 export type PromoPage = 'map' | 'order';
 
+// Read when shown, so that they are in the language of the moment.
 export const PROMO_TEXT = {
-  title: 'Get a discounted ride!',
-  bodyBefore: 'Got your hands on a Promo Code? Enter it here ',
-  bodyBold: 'before ordering',
-  bodyAfter: ' to get a discount on your next ride:',
-  blank: 'Enter Promo Code',
-  redeemed: 'Congrats!',
-  failed: 'The code could not be checked. Please try again.',
-  unreachable: 'Connection Problem. Please try again.',
-} as const;
+  get title() { return t('promo.title'); },
+  get bodyBefore() { return t('promo.bodyBefore'); },
+  get bodyBold() { return t('promo.bodyBold'); },
+  get bodyAfter() { return t('promo.bodyAfter'); },
+  get blank() { return t('promo.blank'); },
+  get redeemed() { return t('promo.redeemed'); },
+  get failed() { return t('promo.failed'); },
+  get unreachable() { return t('common.connectionProblem'); },
+};
 
 const HEADERS: Record<PromoPage, string> = { map: 'mapHeader', order: 'orderCabHeader' };
 const MENUS: Record<PromoPage, string> = { map: 'map_popupMenu', order: 'order_popupMenu' };

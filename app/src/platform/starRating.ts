@@ -11,6 +11,8 @@ export interface StarRatingOptions {
   filledColor: string;
   /** What a screen reader calls the widget. */
   label: string;
+  /** What a screen reader calls one star ("3 stars"). */
+  starLabel(stars: number): string;
   /** Any touch of the widget, by pointer or keyboard, after its rating has been taken. */
   onTouch(): void;
 }

@@ -5,6 +5,7 @@ import type { DownloadProgress, LocalPackage, RemotePackage } from '../platform/
 import type { PlatformName } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { byId, setText } from '../ui/dom';
+import { t } from '../i18n/language';
 import { UTILS } from '../util/log';
 
 // Live update: at every launch, a newer signed package of the app is looked
@@ -59,7 +60,7 @@ export function updateCheckSuccess(remotePackage: RemotePackage | null): void {
 export function patchProgressText(progress: DownloadProgress): string {
   if (!(progress.totalBytes > 0) || !Number.isFinite(progress.receivedBytes)) return '';
   const percent = Math.round(Math.min(Math.max(progress.receivedBytes / progress.totalBytes, 0), 1) * 100);
-  return `(${percent}%)`;
+  return t('liveUpdate.progress', { percent });
 }
 
 export function onProgress(progress: DownloadProgress): void {

@@ -1,5 +1,6 @@
 import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
+import { t } from '../i18n/language';
 import { writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { notice } from '../util/notice';
@@ -7,9 +8,10 @@ import { notice } from '../util/notice';
 // The points balance of the shop page. The page holds 0 until the server has
 // confirmed the balance, so nothing is bought on a stale figure.
 
+// Read when shown, so that they are in the language of the moment.
 export const BALANCE_TEXT = {
-  failed: 'Your Orvane Coins could not be loaded. Please try again later.',
-} as const;
+  get failed() { return t('shop.balanceFailed'); },
+};
 
 /** Counts balance requests and purchases: a reply overtaken by either is dropped. */
 let generation = 0;

@@ -2,6 +2,7 @@ import type { PurchaseItemRequest, PurchaseReply } from '../../../protocol/payme
 import { purchase_item } from '../api/rewards';
 import { STATUS } from '../config/constants';
 import { registerReset } from '../core/registry';
+import { t } from '../i18n/language';
 import { applyPurchasedDiscount, refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { readText } from '../store/localStore';
@@ -13,21 +14,22 @@ import { refreshShopBalance, setBalance } from './balance';
 // Buying a shop item: the passenger confirms, the device checks the balance
 // (and, for a ride discount, that no discount is held), then the server sells.
 
+// Read when shown, so that they are in the language of the moment.
 export const PURCHASE_TEXT = {
-  confirmTitle: 'Purchase Confirmation',
-  notEnough: 'You do not have enough OC for this item',
-  hasDiscount: 'You cannot purchase this item because you already have a discount on your next ride',
-  processing: 'Your request is being processed. You will receive an SMS shortly.',
-  failed: 'The purchase could not be completed. Please try again.',
-  unreachable: 'Connection Problem. Please try again.',
-} as const;
+  get confirmTitle() { return t('shop.confirmTitle'); },
+  get notEnough() { return t('shop.notEnough'); },
+  get hasDiscount() { return t('shop.hasDiscount'); },
+  get processing() { return t('shop.processing'); },
+  get failed() { return t('shop.failed'); },
+  get unreachable() { return t('common.connectionProblem'); },
+};
 
 export function spendQuestion(price: string): string {
-  return `Are you sure you'd like to spend ${price} OC on this item?`;
+  return t('shop.spend', { price });
 }
 
 export function purchasedText(name: string): string {
-  return `You have purchased the following item: ${name}`;
+  return t('shop.purchased', { name });
 }
 
 type ItemKind = PurchaseItemRequest['item_source'];
@@ -46,7 +48,7 @@ function isItemKind(kind: string): kind is ItemKind {
 }
 
 function oneButtonDialog(title: string, message: string): Promise<number> {
-  return platform().dialogs.confirm({ title, message, buttons: ['OK'] });
+  return platform().dialogs.confirm({ title, message, buttons: [t('common.ok')] });
 }
 
 /** A stored discount above 0, whatever its source; nothing stored is none. */
@@ -73,7 +75,7 @@ async function confirmed(item: ShopPurchase, price: number): Promise<boolean> {
   const answer = await platform().dialogs.confirm({
     title: PURCHASE_TEXT.confirmTitle,
     message: `${description}\n${spendQuestion(shownPrice)}`,
-    buttons: ['Yes', 'No'],
+    buttons: [t('common.yes'), t('common.no')],
   });
   return answer === 1;
 }
@@ -81,11 +83,11 @@ async function confirmed(item: ShopPurchase, price: number): Promise<boolean> {
 /** The device's checks; false when one refused (and said why). */
 async function allowed(kind: ItemKind, price: number, balance: number): Promise<boolean> {
   if (!Number.isFinite(price) || !Number.isFinite(balance) || balance < price) {
-    await oneButtonDialog('Error', PURCHASE_TEXT.notEnough);
+    await oneButtonDialog(t('common.error'), PURCHASE_TEXT.notEnough);
     return false;
   }
   if (kind === '0' && holdsDiscount()) {
-    await oneButtonDialog('Error', PURCHASE_TEXT.hasDiscount);
+    await oneButtonDialog(t('common.error'), PURCHASE_TEXT.hasDiscount);
     return false;
   }
   return true;
@@ -116,9 +118,9 @@ async function buy(item: ShopPurchase): Promise<void> {
   setBalance(balance - price);
   if (kind === '0') {
     takePurchasedDiscount(reply, item.value);
-    await oneButtonDialog('Congrats!', purchasedText(item.name));
+    await oneButtonDialog(t('shop.congrats'), purchasedText(item.name));
   } else {
-    await oneButtonDialog('Congrats!', PURCHASE_TEXT.processing);
+    await oneButtonDialog(t('shop.congrats'), PURCHASE_TEXT.processing);
   }
 }
 

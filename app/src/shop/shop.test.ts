@@ -55,7 +55,7 @@ async function withShop(options: ShopOptions = {}) {
     booted,
     element,
     text: (id: string) => element(id).textContent ?? '',
-    items: () => Array.from(element('shop-items').children) as HTMLElement[],
+    items: () => Array.from(element('shop-items').getElementsByClassName('shop-item')) as HTMLElement[],
     purchases: () => booted.fakes.http.requests('rider/purchase_item'),
     dialogs: () => booted.fakes.dialogs.shown.map((dialog) => [dialog.title, dialog.message]),
     /** Through the map page's menu. */

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { byId, setText, showId } from '../ui/dom';
 import { cloneTemplate } from '../ui/templates';
 import type { ShopItem } from '../../../protocol/session';
@@ -33,6 +34,15 @@ export function loadShopHtml(): void {
 
 function text(value: number | string | null): string {
   return value === null ? '' : String(value);
+}
+
+/** What the item grants, in the language of the moment; "PHONE_TBD" stands for the passenger's number. */
+function itemDescription(kind: string, entry: ShopItem, discountOfferLife: number | null): string {
+  const value = text(entry.discount);
+  const [amount, period] = splitDiscount(value);
+  if (kind === '0') return t('shop.discountItem', { caption: text(entry.caption), days: text(discountOfferLife) });
+  if (kind === '2') return t('shop.voucherItem', { name: entry.name, phone: 'PHONE_TBD', amount, period });
+  return t('shop.creditItem', { name: entry.name, phone: 'PHONE_TBD', amount: value });
 }
 
 /** "5;30" → ["5", "30"]; without ";" the second part is empty. */
@@ -76,12 +86,17 @@ export function buildShopItems(items: readonly ShopItem[], discountOfferLife: nu
       XshopItemsDiscountX: value,
       XshopItemsCaptionsX: text(entry.caption),
     });
-    const item = document.createElement('li');
+    // The list keeps its list items; the button sits inside one.
+    const entryItem = document.createElement('li');
+    const item = document.createElement('div');
     item.className = 'shop-item';
     item.append(content);
-    const description = item.getElementsByClassName('shop-item-description')[0]?.textContent ?? '';
+    const description = itemDescription(kind, entry, discountOfferLife);
+    const descriptionLine = item.getElementsByClassName('shop-item-description')[0];
+    if (descriptionLine) descriptionLine.textContent = description;
     makeTappable(item, () => purchaseConfirmationPopup(kind, entry.name, price, description, value));
-    container.append(item);
+    entryItem.append(item);
+    container.append(entryItem);
     built += 1;
   }
   return built;

@@ -7,11 +7,17 @@ import { byClass, byId, setText, showId } from '../ui/dom';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { myLoadURL, telHref } from '../util/url';
+import { t } from '../i18n/language';
 
 // The driver strip of the tracking view (pictures, name, rating, car, plate,
 // the call button) and the driver popup that shows one picture large.
 
-export const STRIP_PLACEHOLDERS = { name: 'Fetching name...', car: 'Fetching car...', plate: 'Fetching plate...' } as const;
+// Read when shown, so that they are in the language of the moment.
+export const STRIP_PLACEHOLDERS = {
+  get name() { return t('trip.fetchingName'); },
+  get car() { return t('trip.fetchingCar'); },
+  get plate() { return t('trip.fetchingPlate'); },
+};
 const PLACEHOLDER_PICTURES = { driver: 'img/unknown_logo.png', car: 'img/unknown_car.png' } as const;
 const PICTURE_CLASSES = { driver: 'driver-pic', car: 'car-pic' } as const;
 const POPUP = 'driverInfoPopup';

@@ -11,16 +11,16 @@ import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { chosenStars, closeRatingPopup, isRatingDue, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+import { t } from '../i18n/language';
 
 // Sending the passenger's rating of the driver. The popup does not wait for
 // the reply; the reply closes the trip's driver record on the device.
 
+// Read when shown, so that they are in the language of the moment.
 export const RATING_ERRORS = {
-  noStars: '^ Choose from one to five stars',
-  comment: '^ You have to provide a Comment when giving 3 stars or less',
-} as const;
-
-const SHOP_INVITATION = 'Visit the Shop to spend your OC on various rewards...';
+  get noStars() { return t('rating.noStars'); },
+  get comment() { return t('rating.commentNeeded'); },
+};
 
 /** The trip being rated, as the store names it when the rating is sent. */
 interface RatedTrip {
@@ -74,15 +74,15 @@ export function sendRating(): void {
 export function earnedPointsText(stored: string | null): string | null {
   const points = toNumber(stored);
   if (stored === null || points === null) return null;
-  if (points === 1) return `You have earned ${stored.trim()} Orvane Coin! ${SHOP_INVITATION}`;
-  if (points > 1) return `You have earned ${stored.trim()} Orvane Coins! ${SHOP_INVITATION}`;
+  if (points === 1) return t('rating.earnedOne', { points: stored.trim() });
+  if (points > 1) return t('rating.earnedMany', { points: stored.trim() });
   return null;
 }
 
 function announceEarnedPoints(): void {
   if (!isShopEnabled()) return;
   const message = earnedPointsText(readKey('earned_cp'));
-  if (message) void platform().dialogs.alert({ title: 'Shop', message, button: 'OK' });
+  if (message) void platform().dialogs.alert({ title: t('rating.pointsTitle'), message, button: t('common.ok') });
 }
 
 /** The rating of a completed trip: its popup, its button, and the map page that waits for it. */

@@ -9,6 +9,8 @@ import { readKey, readText } from '../store/localStore';
 import { byId, setText, showId } from '../ui/dom';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
+import { formatAmount } from '../i18n/amount';
+import { t } from '../i18n/language';
 
 // The rating popup of a completed trip: who drove, in which car, when, and
 // what it cost, with the stars and a comment. It has no way out but rating.
@@ -16,7 +18,10 @@ import { toNumber } from '../util/numbers';
 // popup inside a hidden page would block the page the passenger sees.
 
 export const RATING_POPUP = 'ratingPopup';
-export const RATE_YOUR_RIDE = 'Rate your ride';
+// Read when shown, so that it is in the language of the moment.
+export const RATING_TEXT = {
+  get rateYourRide() { return t('rating.title'); },
+};
 const PLACEHOLDER_PICTURE = 'img/unknown_logo.png';
 
 const state = {
@@ -67,7 +72,7 @@ export function resetRatingPopup(): void {
 export function ratingPrice(stored: string | null, currency: string): string {
   const fare = toNumber(stored);
   if (stored === null || fare === null || fare === 0) return '';
-  return `${currency} ${fare > 1000 ? String(Math.trunc(fare)) : stored.trim()}`;
+  return formatAmount(fare > 1000 ? String(Math.trunc(fare)) : stored.trim(), currency);
 }
 
 function showRatingPopup(): void {
@@ -96,7 +101,8 @@ function createStars(): void {
     starWidth: '28px',
     spacing: '10px',
     filledColor: brand.mainColor,
-    label: 'Your rating of the driver',
+    label: t('rating.widget'),
+    starLabel: (stars) => t('rating.star', { stars }),
     onTouch: touchRating,
   });
   state.widget.setRating(0);

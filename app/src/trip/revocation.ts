@@ -14,6 +14,7 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { convertToAmPm, parseLocalDateTime } from '../util/time';
 import { reportDriverDishonestArrival } from './reports';
 import { finishTrackingMode } from './tripEnd';
+import { t } from '../i18n/language';
 
 // Revoking an allocated order: free during a first window, refused while the
 // driver is assumed on his way, allowed again once he is assumed late, and
@@ -23,13 +24,14 @@ const MINUTE_MS = 60_000;
 /** After the pickup, the drop-off counts as forgotten this many minutes past the ETA. */
 const FORGOTTEN_DROPOFF_MINUTES = 60;
 
+// Read when shown, so that they are in the language of the moment.
 export const REVOCATION_TEXT = {
-  confirm: 'Are you sure you want to cancel your order?',
-  title: 'Cannot Cancel',
-  whyLink: "That's not fair! Why can't I cancel?",
-  dishonestArrivalLink: "My driver hasn't really arrived!",
-  unreadable: "We could not read the time of your order or your driver's time of arrival, so we cannot tell whether you may cancel it now. Please try again in a moment, or call your driver and ask him to cancel the request.",
-} as const;
+  get confirm() { return t('revoke.confirm'); },
+  get title() { return t('revoke.title'); },
+  get whyLink() { return t('revoke.whyLink'); },
+  get dishonestArrivalLink() { return t('revoke.dishonestArrivalLink'); },
+  get unreadable() { return t('revoke.unreadable'); },
+};
 
 // --- deciding -------------------------------------------------------------------------
 
@@ -91,7 +93,7 @@ function decideRevocation(inputs: RevocationInputs, now: number): Decision {
 
 export async function confirmRevokeOrder(): Promise<void> {
   closePopup('map_popupMenu');
-  const answer = await platform().dialogs.confirm({ title: 'Confirm', message: REVOCATION_TEXT.confirm, buttons: ['Yes', 'No'] });
+  const answer = await platform().dialogs.confirm({ title: t('revoke.confirmTitle'), message: REVOCATION_TEXT.confirm, buttons: [t('common.yes'), t('common.no')] });
   if (answer === 1) revokeOrder();
 }
 
@@ -101,7 +103,7 @@ export function revokeOrder(): void {
   const inputs = readInputs();
   if (!inputs) {
     UTILS.error(`revocation refused: timeOfOrder ${readKey('timeOfOrder') ?? 'absent'}, eta ${readKey('eta') ?? 'absent'}`);
-    void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message: REVOCATION_TEXT.unreadable, button: 'OK' });
+    void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message: REVOCATION_TEXT.unreadable, button: t('common.ok') });
     return;
   }
   const decision = decideRevocation(inputs, Date.now());
@@ -120,7 +122,7 @@ export function revokeOrder(): void {
 function refuseProtected(lateTime: string): void {
   openMapInfoPopup({
     title: REVOCATION_TEXT.title,
-    text: `You can only cancel your order during the first ${sessionSettings.cancellationTime} minutes OR after your driver is assumed late (which in your case is after ${lateTime}).`,
+    text: t('revoke.protected', { minutes: String(sessionSettings.cancellationTime), lateTime }),
     link: { text: REVOCATION_TEXT.whyLink, run: () => cancelExplanation(lateTime) },
   });
 }
@@ -128,17 +130,17 @@ function refuseProtected(lateTime: string): void {
 function refuseOnboard(retryTime: string): void {
   openMapInfoPopup({
     title: REVOCATION_TEXT.title,
-    text: `You cannot cancel your trip right now because you're still assumed on-board. If you are no longer on-board and you think your driver forgot to drop you off on his app, try cancelling again at ${retryTime}.`,
+    text: t('revoke.onboard', { retryTime }),
   });
 }
 
 export function cancelExplanation(lateTime: string): void {
   const message = [
-    `We follow this policy because after ${sessionSettings.cancellationTime} minutes of placing an order, the driver is assumed to be already on the way and therefore paying money from his own pocket! He might be stuck in traffic for all we know!`,
-    `However, you can cancel after he is assumed late (at ${lateTime}).`,
-    'If you MUST cancel right now, you can call your driver, provide him with a convincing reason and ask him to cancel the request.',
+    t('revoke.policy1', { minutes: String(sessionSettings.cancellationTime) }),
+    t('revoke.policy2', { lateTime }),
+    t('revoke.policy3'),
   ].join('\n');
-  void platform().dialogs.alert({ title: 'Driver Protection Policy', message, button: 'OK' });
+  void platform().dialogs.alert({ title: t('revoke.policyTitle'), message, button: t('common.ok') });
 }
 
 // --- the server's answer ------------------------------------------------------------------

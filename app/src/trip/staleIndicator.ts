@@ -1,4 +1,5 @@
 import { createTimer } from '../core/registry';
+import { t } from '../i18n/language';
 import { setText, showId } from '../ui/dom';
 
 // The driver strip's word on a taxi position that stopped coming: while polls
@@ -23,15 +24,15 @@ export const staleState: Readonly<ReturnType<typeof initialState>> = state;
 
 export function formatPositionAge(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `${seconds} s ago`;
+  if (seconds < 60) return t('stale.seconds', { seconds });
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ago`;
-  return `${Math.floor(minutes / 60)} h ago`;
+  if (minutes < 60) return t('stale.minutes', { minutes });
+  return t('stale.hours', { hours: Math.floor(minutes / 60) });
 }
 
 export function staleText(now: number): string {
-  if (state.lastPositionAt === null) return 'Reconnecting…';
-  return `Reconnecting… last position ${formatPositionAge(now - state.lastPositionAt)}`;
+  if (state.lastPositionAt === null) return t('stale.reconnecting');
+  return t('stale.lastPosition', { age: formatPositionAge(now - state.lastPositionAt) });
 }
 
 function render(): void {

@@ -1,4 +1,6 @@
 import { CONFIG, DISCOUNT_TYPES } from '../config/constants';
+import { formatAmount } from '../i18n/amount';
+import { t } from '../i18n/language';
 import { byId } from '../ui/dom';
 import { roundNumber } from '../util/numbers';
 
@@ -32,11 +34,11 @@ export function etaMinutes(etaSeconds: number | null): string {
 }
 
 export function captionOnTheWay(minutes: string): CaptionNodes {
-  return ['Your cab arrives in ', bold(`${minutes} min`), '.', lineBreak(), 'You can exit and wait to be notified'];
+  return [t('caption.arrivesIn'), bold(t('caption.minutes', { minutes })), '.', lineBreak(), t('caption.exitAndWait')];
 }
 
 export function captionArrived(): CaptionNodes {
-  return [bold('Your cab has arrived!')];
+  return [bold(t('caption.arrived'))];
 }
 
 export type PaymentMethod = 'cash' | 'credit' | 'account' | (string & {});
@@ -57,21 +59,21 @@ export interface FareCaption {
 
 function fareLine(caption: FareCaption): CaptionNodes {
   const { currency } = caption;
-  if (caption.meterEnabled === true) return ['Your fare so far is: ', bold(`${currency} ${caption.taxiMeterValue}`)];
+  if (caption.meterEnabled === true) return [t('caption.fareSoFar'), bold(formatAmount(caption.taxiMeterValue, currency))];
   const fare = caption.fare;
   if (fare !== null && Number.isFinite(fare) && fare > 0) {
-    return ['Your fare is: ', bold(`${currency} ${roundNumber(fare, CONFIG.TAXI_METER_INCREMENT)}`)];
+    return [t('caption.fare'), bold(formatAmount(roundNumber(fare, CONFIG.TAXI_METER_INCREMENT), currency))];
   }
-  return ['Your fare is: ', bold('TBD')];
+  return [t('caption.fare'), bold(t('caption.tbd'))];
 }
 
 function cashLine(caption: FareCaption): CaptionNodes {
   const { discount } = caption;
-  if (discount === 0) return ['Payment method: ', bold('Cash')];
+  if (discount === 0) return [t('caption.paymentMethod'), bold(t('payment.cash'))];
   // An unreadable discount is no discount to remind of.
   if (!Number.isFinite(discount)) return [];
-  if (caption.discountType === DISCOUNT_TYPES.FIXED) return ['Remember your ', bold(`${caption.currency} ${discount} discount!`)];
-  if (caption.discountType === DISCOUNT_TYPES.PERCENTILE) return ['Remember your ', bold(`${discount}% discount!`)];
+  if (caption.discountType === DISCOUNT_TYPES.FIXED) return [t('caption.remember'), bold(t('caption.discount', { amount: formatAmount(discount, caption.currency) }))];
+  if (caption.discountType === DISCOUNT_TYPES.PERCENTILE) return [t('caption.remember'), bold(t('caption.percentDiscount', { percent: String(discount) }))];
   return [];
 }
 
@@ -80,9 +82,9 @@ function paymentLine(caption: FareCaption, card: string, accountName: string): C
     case 'cash':
       return cashLine(caption);
     case 'credit':
-      return ['Payment method: ', bold(card === '' ? 'Credit Card' : card)];
+      return [t('caption.paymentMethod'), bold(card === '' ? t('payment.credit') : card)];
     case 'account':
-      return ['Payment method: ', bold(accountName === '' ? 'On Account' : `On Account (${accountName})`)];
+      return [t('caption.paymentMethod'), bold(accountName === '' ? t('payment.account') : t('caption.onAccountOf', { name: accountName }))];
     default:
       return [];
   }

@@ -16,20 +16,22 @@ import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
-import { openRatingPopup, RATE_YOUR_RIDE } from './ratingPopup';
+import { openRatingPopup, RATING_TEXT } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
 import { stopTrackingLoop } from './trackingLoop';
+import { t } from '../i18n/language';
 
 // The end of a tracked trip, however it ended: the map goes back to nearby
 // mode around the phone, the order page is emptied, and the server's offline
 // message says what the passenger sees next.
 
+// Read when shown, so that they are in the language of the moment.
 export const DRIVER_CANCELLED = {
-  title: 'Request Cancelled',
-  body: "Your driver cancelled the request. If this is unexpected, please click on 'Report Driver'.",
-  link: 'Report Driver',
-  notice: 'Your driver cancelled the request',
-} as const;
+  get title() { return t('trip.cancelledTitle'); },
+  get body() { return t('trip.cancelledBody'); },
+  get link() { return t('trip.reportDriver'); },
+  get notice() { return t('trip.cancelledNotice'); },
+};
 
 /** A reset is under way: a nested call returns at once. */
 let finishTrackingModeRunning = false;
@@ -106,7 +108,7 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
     }
     case 'no_revoke':
       // A completed trip keeps its keys until the driver is rated.
-      openRatingPopup(RATE_YOUR_RIDE);
+      openRatingPopup(RATING_TEXT.rateYourRide);
       refreshDiscounts();
       return;
     default:
@@ -137,5 +139,5 @@ function showDriverCancelled(report: DriverCancellationReport): void {
     });
     return;
   }
-  void platform().dialogs.alert({ title: 'Notice', message: DRIVER_CANCELLED.notice, button: 'OK' });
+  void platform().dialogs.alert({ title: t('common.notice'), message: DRIVER_CANCELLED.notice, button: t('common.ok') });
 }

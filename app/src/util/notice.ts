@@ -1,6 +1,7 @@
+import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 
 /** A native dialog with one "OK" button; closing it does nothing further. */
 export function notice(title: string, message: string): Promise<void> {
-  return platform().dialogs.alert({ title, message, button: 'OK' });
+  return platform().dialogs.alert({ title, message, button: t('common.ok') });
 }

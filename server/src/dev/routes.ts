@@ -7,6 +7,7 @@ import { setPassword } from '../accounts/routes.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';
 import { liveTokens } from '../session/store.js';
+import { registerCard } from '../payments/store.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -32,7 +33,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
     return { code };
   });
 
-  // Puts an existing account into a state a journey needs: a password, a ban, a points balance.
+  // Puts an existing account into a state a journey needs: a password, a ban, a points balance, a card.
   app.post('/dev/account', async (request, reply) => {
     const body = bodyOf(request);
     const account = findAccountByPhone(ctx.db, strict.text(body, 'phone_number', { max: 32 }).trim());
@@ -49,6 +50,11 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
     }
     const email = strict.text(body, 'email', { max: 254 }).trim().toLowerCase();
     if (email !== '') ctx.db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
+    const last4 = strict.text(body, 'card_last4', { max: 4 });
+    if (last4 !== '') {
+      if (!/^\d{4}$/.test(last4)) throw new HttpError(400, 'card_last4 must be four digits.');
+      registerCard(ctx.db, account.id, { gateway: ctx.config.gateway ?? 'stripe', brand: 'Visa', last4, expiry: '12/30', email: '' }, ctx.clock.now());
+    }
     return { status: 'ok' };
   });
 

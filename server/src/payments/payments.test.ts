@@ -30,6 +30,14 @@ describe('payment method', () => {
     else expect(reply).toEqual({ status: 'error', message: outcome });
   });
 
+  it('a development card makes "credit" allowed; a malformed one is refused', async () => {
+    const rider = await newRider();
+    expect((await s.form('/dev/account', { phone_number: rider.phone, card_last4: '42x2' })).statusCode).toBe(400);
+    expect((await s.form('/dev/account', { phone_number: rider.phone, card_last4: '4242' })).statusCode).toBe(200);
+    expect((await s.rider(rider, '/rider/set_payment_method', { payment_method: 'credit' })).json().status).toBe('ok');
+    expect((await s.rider(rider, '/rider/get_payment_method')).json()).toMatchObject({ payment_card_type: 'Visa', payment_card_number: '**** **** **** 4242', payment_card_expiry: '12/30' });
+  });
+
   it('links an institution by code and then allows "account"', async () => {
     const rider = await newRider();
     expect((await s.rider(rider, '/rider/validate_institution_code', { code: 'nope' })).json()).toEqual({ status: 'error', message: '<p>This code does not belong to any institution.</p>' });

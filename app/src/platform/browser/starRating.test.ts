@@ -10,7 +10,7 @@ function stars(initialRating = 0) {
   document.body.append(host);
   const onTouch = vi.fn();
   const widget = new BrowserStarRatings().create(host, {
-    initialRating, starWidth: '28px', spacing: '10px', filledColor: '#ff6600', label: 'Your rating of the driver', onTouch,
+    initialRating, starWidth: '28px', spacing: '10px', filledColor: '#ff6600', label: 'Your rating of the driver', starLabel: (count: number) => (count === 1 ? '1 star' : `${count} stars`), onTouch,
   });
   const buttons = Array.from(host.getElementsByTagName('button'));
   return {

@@ -23,12 +23,12 @@ function starIcon(size: string): SVGSVGElement {
   return svg;
 }
 
-function starButton(stars: number, size: string): HTMLButtonElement {
+function starButton(stars: number, size: string, label: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'star-rating-star';
   button.setAttribute('role', 'radio');
-  button.setAttribute('aria-label', stars === 1 ? '1 star' : `${stars} stars`);
+  button.setAttribute('aria-label', label);
   button.dataset.stars = String(stars);
   button.append(starIcon(size));
   return button;
@@ -62,7 +62,7 @@ class BrowserStarRating implements StarRatingWidget {
     host.setAttribute('role', 'radiogroup');
     host.setAttribute('aria-label', options.label);
     host.style.gap = options.spacing;
-    this.buttons = Array.from({ length: MAX_STARS }, (_, index) => starButton(index + 1, options.starWidth));
+    this.buttons = Array.from({ length: MAX_STARS }, (_, index) => starButton(index + 1, options.starWidth, options.starLabel(index + 1)));
     host.append(...this.buttons);
     host.addEventListener('click', (event) => this.onClick(event));
     host.addEventListener('keydown', (event) => this.onKey(event));
