@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import type { OrderInfoReply } from '../../../protocol/orders';
 import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
@@ -41,7 +42,7 @@ function resetNotificationFlags(): void {
 
 function showTrackingCaption(): void {
   const line = document.createElement('span');
-  line.append('Your cab arrives in -- mins.', document.createElement('br'), 'You can exit and wait to be notified');
+  line.append(t('caption.arrivesUnknown'), document.createElement('br'), t('caption.exitAndWait'));
   byId('map_caption')?.replaceChildren(line);
 }
 

@@ -88,16 +88,16 @@ export function setAccuracyOnOrderPage(accuracy: number): void {
   showId('gps_error_link', tooHigh);
 }
 
-export const SERVER_LOST = {
-  title: 'Connection Problem',
-  message: 'The server cannot be reached right now. Please try again in a moment.',
-} as const;
+/** Looked up when shown, so a language chosen later applies. */
+export function serverLost(): { title: string; message: string } {
+  return { title: t('common.connectionProblemTitle'), message: t('common.serverLost') };
+}
 
 /** The map page's "Set Pickup": a pickup placed far from the phone's position is confirmed first. */
 export async function openBiddingPage(): Promise<void> {
   // An order could not be placed anyway; the map page's banner says why.
   if (!reachability.reachable) {
-    await platform().dialogs.alert({ ...SERVER_LOST, button: 'OK' });
+    await platform().dialogs.alert({ ...serverLost(), button: t('common.ok') });
     return;
   }
   const { latitude, longitude, accuracy } = locationState.gps;

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import '../styles/waiting.css';
 import { byId, setText } from '../ui/dom';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
@@ -26,7 +27,7 @@ export function openWaitingPopup(title: string, searchSeconds: number, onClose: 
   if (!popup) return;
   wire(popup);
   setText('loadingDialogTitle', title);
-  setText('loadingDialogSearchTime', `Average Search Time: ${searchSeconds} seconds`);
+  setText('loadingDialogSearchTime', t('common.searchTime', { seconds: String(searchSeconds) }));
   whenClosed = onClose;
   openPopup(POPUP);
 }
