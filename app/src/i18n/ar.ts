@@ -294,6 +294,7 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'discount.boxTitle': 'الخصم',
   'card.agree': 'موافق',
   'common.cancel': 'إلغاء',
+  'map.showMyLocation': 'أظهر موقعي',
   // Order dialogs
   'reservation.cancelConfirm': 'هل أنت متأكد أنك تريد إلغاء هذا الحجز؟',
   'order.maintenanceTitle': 'صيانة',

@@ -293,6 +293,7 @@ export const EN = {
   'discount.boxTitle': 'Discount',
   'card.agree': 'Ok',
   'common.cancel': 'Cancel',
+  'map.showMyLocation': 'Show my location',
   // Order dialogs
   'reservation.cancelConfirm': 'Are you sure you want to cancel this reservation?',
   'order.maintenanceTitle': 'Maintenance',

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import { MARKER } from '../config/constants';
 import type { CameraPosition, LatLng, MapControls, MapView, MapViewFactory } from '../platform/mapView';
 import '../styles/map.css';
@@ -127,6 +128,7 @@ async function createMap(handlers: MapViewHandlers): Promise<void> {
     insets: { top: mapState.topInset, right: 0, bottom: 0, left: 0 },
     camera,
     carImages: [MARKER.NEARBY_CAR.IMAGE],
+    locateLabel: t('map.showMyLocation'),
   });
   recordMap({ map });
   map.on('ready', () => {

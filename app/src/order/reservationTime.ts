@@ -20,7 +20,7 @@ const PICKER_STEP_MINUTES = 5;
 const THRESHOLD_GRACE_MINUTES = 2;
 
 // Read when shown, so that they are in the language of the moment.
-export const PICKER_TEXTS = { get title() { return t('order.pickerTitle'); }, get confirmLabel() { return t('order.next'); } };
+export const PICKER_TEXTS = { get title() { return t('order.pickerTitle'); }, get confirmLabel() { return t('order.next'); }, get cancelLabel() { return t('common.cancel'); } };
 export const FEATURE_DISABLED = { get title() { return t('common.notice'); }, get message() { return t('order.featureDisabled'); } };
 
 /** The chosen pickup instant; null while "Now" is chosen. The instant is kept, not only its text. */

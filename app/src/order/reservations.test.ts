@@ -106,7 +106,7 @@ describe('Now or Later', () => {
 
     await t.chooseLater(minutesAhead(40));
     expect(t.fakes.dateTimePicker.last()).toEqual({
-      title: 'Set date & time of pickup', confirmLabel: 'Next', stepMinutes: 5,
+      title: 'Set date & time of pickup', confirmLabel: 'Next', cancelLabel: 'Cancel', stepMinutes: 5,
       initial: NOW, earliest: NOW, latest: new Date(2025, 2, 10, 15, 0),
     });
     expect(t.choice()).toEqual({ now: false, later: true, subtext: 'Mar 7 2025 3:40 pm' });

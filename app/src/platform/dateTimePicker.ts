@@ -4,6 +4,8 @@ export interface DateTimePickerOptions {
   title: string;
   /** Label of the button that takes the choice. */
   confirmLabel: string;
+  /** Label of the button that closes the picker without a choice. */
+  cancelLabel: string;
   initial: Date;
   /** Nothing before `earliest` or after `latest` is offered. */
   earliest: Date;

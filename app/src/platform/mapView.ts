@@ -86,6 +86,8 @@ export interface MapOptions extends MapControls {
   camera: CameraPosition;
   /** Images of the cars the map will draw, fetched at once so the first cars need not wait for them. */
   carImages?: readonly string[];
+  /** The accessible name of the my-location button, in the passenger's language. */
+  locateLabel?: string;
 }
 
 export interface MapView {

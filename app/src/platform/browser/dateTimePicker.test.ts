@@ -8,6 +8,7 @@ afterEach(() => {
 const OPTIONS = {
   title: 'Set date & time of pickup',
   confirmLabel: 'Next',
+  cancelLabel: 'Cancel',
   stepMinutes: 5,
 };
 

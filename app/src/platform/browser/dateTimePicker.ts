@@ -66,7 +66,7 @@ export class BrowserDateTimePicker implements DateTimePicker {
       };
       const row = document.createElement('div');
       row.className = 'native-dialog-buttons';
-      row.append(button('Cancel', () => close(null)), button(options.confirmLabel, confirm));
+      row.append(button(options.cancelLabel, () => close(null)), button(options.confirmLabel, confirm));
       dialog.append(heading, field, row);
       dialog.addEventListener('cancel', (event) => { event.preventDefault(); close(null); });
       document.body.append(dialog);

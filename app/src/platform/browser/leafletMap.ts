@@ -241,7 +241,7 @@ export class LeafletMapView implements MapView {
     this.locateButton = document.createElement('button');
     this.locateButton.type = 'button';
     this.locateButton.className = 'map-locate-button';
-    this.locateButton.setAttribute('aria-label', 'Show my location');
+    this.locateButton.setAttribute('aria-label', options.locateLabel ?? 'Show my location');
     L.DomEvent.disableClickPropagation(this.locateButton);
     this.locateButton.addEventListener('click', () => this.emit('myLocationButton'));
     const button = this.locateButton;
