@@ -53,7 +53,7 @@ describe('the trip\'s end', () => {
     await t.app.flush();
     expect(t.app.fakes.http.requests('rider/get_nearby_taxis').length).toBeGreaterThan(nearby);
 
-    // The outcome is still to come: the spinner stays and the driver details are kept until then.
+    // While the offline message is unanswered, the spinner stays and the driver details are kept.
     expect(t.app.fakes.spinner.visible).toBe(true);
     expect(t.app.store.readKey('name')).toBe('Karim');
     t.app.fakes.http.release('rider/read_offline_message', { body: { status: 'ok', message: null } });
