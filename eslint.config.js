@@ -7,7 +7,7 @@ const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigat
 // The app's layers: features use the core, never the other way round.
 const coreFolders = ['core', 'platform', 'config', 'util', 'i18n', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
 const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
-const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only main.ts installs the browser adapters; use the ports of app/src/platform/.' };
+const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only the entries (main.ts, earlyStart.ts) use the browser adapters; use the ports of app/src/platform/.' };
 // Any folder that is not core counts as a feature, so a new feature is covered without touching this list.
 const featurePattern = {
   regex: `^\\.\\./(?!(?:${coreFolders.join('|')})/)[^./][^/]*/`,
@@ -61,8 +61,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    // The entry installs the adapters; a test may check an adapter directly.
-    files: ['app/src/main.ts', 'app/src/**/*.test.ts'],
+    // The entries install the adapters; a test may check an adapter directly.
+    files: ['app/src/main.ts', 'app/src/earlyStart.ts', 'app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformPattern] }] },
   },
   {

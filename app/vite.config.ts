@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
+import { launchPreloads } from './build/launchPreloads';
 import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
 import { assembleScreenDocument } from './build/screenDocument';
 import { editionForBuild, type Edition } from './build/edition';
@@ -62,13 +63,21 @@ export default defineConfig(({ mode }) => {
   base: './',
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
-  plugins: [screenDocument(settings, edition), editionRecord(edition, env), precompress()],
+  plugins: [
+    screenDocument(settings, edition), editionRecord(edition, env),
+    launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    precompress(),
+  ],
   build: {
     // Source maps would hand out the sources of a release: development builds only.
     outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',
     // The service worker that serves installed live updates sits at the root, under a fixed name.
     rollupOptions: {
-      input: { index: join(appDir, 'index.html'), sw: join(appDir, 'src', 'platform', 'browser', 'liveUpdate', 'serviceWorker.ts') },
+      input: {
+        index: join(appDir, 'index.html'),
+        early: join(appDir, 'src', 'earlyStart.ts'),
+        sw: join(appDir, 'src', 'platform', 'browser', 'liveUpdate', 'serviceWorker.ts'),
+      },
       output: { entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
     // Leaflet's stylesheet names images of controls the app never shows: files fetched on use, not bytes inlined into the map chunk.

@@ -1,7 +1,7 @@
 import './styles/base.css';
 import { installPlatform } from './platform/registry';
 import { BrowserDevice } from './platform/browser/device';
-import { BrowserStore } from './platform/browser/store';
+import { BrowserStore, PUSH_STORE_PREFIX, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
 import { BrowserHttp } from './platform/browser/http';
 import { BrowserOpener, BrowserScripts, NoSplash, NoStatusBar } from './platform/browser/misc';
@@ -41,8 +41,8 @@ installPlatform({
     versionCode: 999999,
     ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
   }),
-  store: new BrowserStore('orvane:'),
-  secureStore: new BrowserStore('orvane-secure:'),
+  store: new BrowserStore(STORE_PREFIX),
+  secureStore: new BrowserStore(SECURE_STORE_PREFIX),
   dialogs: new BrowserDialogs(),
   spinner: new BrowserSpinner(),
   http,
@@ -60,7 +60,7 @@ installPlatform({
   notifications: new BrowserNotifications(),
   gateways: new BrowserGateways(),
   inAppBrowser: new FrameInAppBrowser(),
-  push: new BrowserPush(serviceBase, http, new BrowserStore('orvane-push:')),
+  push: new BrowserPush(serviceBase, http, new BrowserStore(PUSH_STORE_PREFIX)),
   liveUpdate,
   starRating: new BrowserStarRatings(),
 });

@@ -1,4 +1,4 @@
-import { serviceURL } from '../api/transport';
+import { serviceURL } from '../api/serviceUrl';
 
 /**
  * A collector's address from the build settings: an http(s) address as it is,

@@ -1,6 +1,5 @@
 import type { HttpFailureKind, HttpResult } from '../platform/ports';
 import { platform } from '../platform/registry';
-import { BUILD_SETTINGS } from '../config/buildSettings';
 import { STATUS } from '../config/constants';
 import { identity } from '../shell/identity';
 import { currentToken } from './credentials';
@@ -10,17 +9,13 @@ import { safeHttpUrl } from '../util/url';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
 import { emit } from '../core/events';
-import { encodeForm, type FormFields } from '../../../protocol/form';
+import type { FormFields } from '../../../protocol/form';
+import { envelope } from './envelope';
+import { serviceURL } from './serviceUrl';
 import { decodeReplyOf, type EndpointPath, type ReplyOf, type RequestOf } from '../../../protocol/endpoints';
 import { isRecord, type WireRecord } from '../../../protocol/fields';
 
 export const DEFAULT_TIMEOUT_MS = 10000;
-
-/** The dispatch server's base address, ending in "/". */
-export function serviceURL(): string {
-  if (BUILD_SETTINGS.serviceURL) return BUILD_SETTINGS.serviceURL;
-  return `${window.location.origin}/`;
-}
 
 /** An image from the server: an http(s) address as it is, a path under the server's base; anything else is refused. */
 export function serverImageUrl(path: string): string | null {
@@ -66,9 +61,7 @@ export async function request<P extends EndpointPath>(path: P, fields: RequestOf
 }
 
 async function send(path: EndpointPath, fields: FormFields, options: RequestOptions): Promise<Result<WireRecord>> {
-  const token = currentToken();
-  const body = encodeForm({ ...fields, fleet_id: identity.fleet_id, token: token === 'null' ? '' : token, version: identity.VERSION_CODE });
-  const headers = { Authorization: `jwt_token ${readKey('jwt_token') ?? 'null'}` };
+  const { body, headers } = envelope(fields, { fleetId: identity.fleet_id, token: currentToken(), jwt: readKey('jwt_token'), version: identity.VERSION_CODE });
   let result: HttpResult;
   try {
     result = await platform().http.postForm({ url: serviceURL() + path, body, headers, timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS });

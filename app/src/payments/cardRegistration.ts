@@ -1,4 +1,5 @@
-import { serviceURL, type Result } from '../api/transport';
+import type { Result } from '../api/transport';
+import { serviceURL } from '../api/serviceUrl';
 import { CONFIG, FLEET_INFO, STATUS } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';

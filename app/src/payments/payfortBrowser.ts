@@ -1,4 +1,4 @@
-import { serviceURL } from '../api/transport';
+import { serviceURL } from '../api/serviceUrl';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { createTimer } from '../core/registry';
 import { t } from '../i18n/language';

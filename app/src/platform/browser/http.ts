@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResult } from '../ports';
+import { formPostInit, takeEarly } from './earlyRequest';
 import { tracked } from './startupSettled';
 
 export class BrowserHttp implements HttpClient {
@@ -10,14 +11,7 @@ export class BrowserHttp implements HttpClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort('timeout'), request.timeoutMs);
     try {
-      const response = await fetch(request.url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...request.headers },
-        body: request.body,
-        signal: controller.signal,
-        // The API reads no cookie; the server's own pages (the card registration's start page) may be tied to the session by one.
-        credentials: 'same-origin',
-      });
+      const response = await (takeEarly(request, controller.signal) ?? fetch(request.url, formPostInit(request, controller.signal)));
       const responseText = await response.text();
       if (!response.ok) {
         return { ok: false, failure: { kind: 'error', status: response.status, responseText, errorText: response.statusText } };

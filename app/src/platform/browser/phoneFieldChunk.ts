@@ -3,6 +3,9 @@ import 'intl-tel-input/styles';
 import type { PhoneFieldInstance, PhoneFieldOptions } from '../phoneField';
 import { withPlus } from './phoneNumberText';
 import { isE164, plainInternationalNumber } from './plainPhoneNumber';
+import { COUNTRY_NAME_LOCALE } from './localeData';
+
+export { prepareCountryNames } from './localeData';
 
 // intl-tel-input draws the country picker (flags, dial codes, the fleet's
 // countries first). Its number utilities read and check the number and give the
@@ -33,23 +36,6 @@ function acceptTypedDialCode(input: HTMLInputElement): void {
     const value = input.value.replace(/^[\s\-.()]+/, '');
     if (value !== input.value) input.value = value;
   });
-}
-
-/** The language of the picker's country names. */
-const COUNTRY_NAME_LOCALE = 'en';
-
-/**
- * The widget names its countries through Intl.DisplayNames, whose first use
- * loads the region names: slow on a phone. Done while the start-up waits on the
- * network, the widget's own use later finds them loaded.
- */
-export function prepareCountryNames(): void {
-  if (typeof Intl === 'undefined' || typeof Intl.DisplayNames !== 'function') return;
-  try {
-    new Intl.DisplayNames(COUNTRY_NAME_LOCALE, { type: 'region' }).of('US');
-  } catch {
-    // The widget falls back on its own when the names cannot be had.
-  }
 }
 
 function knownCountries(): Set<string> {

@@ -1,5 +1,10 @@
 import type { KeyValueStore } from '../ports';
 
+/** The prefixes of the app's stores in localStorage. */
+export const STORE_PREFIX = 'orvane:';
+export const SECURE_STORE_PREFIX = 'orvane-secure:';
+export const PUSH_STORE_PREFIX = 'orvane-push:';
+
 /** localStorage, namespaced so credentials and app keys cannot collide with other tabs' data. */
 export class BrowserStore implements KeyValueStore {
   constructor(private readonly prefix: string) {}

@@ -17,6 +17,7 @@ type WireForm<T> =
 export type WireOf<P extends EndpointPath> = { [K in keyof ReplyOf<P>]?: WireForm<ReplyOf<P>[K]> };
 
 export interface SentRequest {
+  url: string;
   path: string;
   fields: URLSearchParams;
   headers: Record<string, string>;
@@ -63,7 +64,7 @@ export class FakeHttp implements HttpClient {
   async postForm(request: HttpRequest): Promise<HttpResult> {
     const path = request.url.startsWith(this.base) ? request.url.slice(this.base.length) : request.url;
     const fields = new URLSearchParams(request.body);
-    this.sent.push({ path, fields, headers: request.headers, timeoutMs: request.timeoutMs });
+    this.sent.push({ url: request.url, path, fields, headers: request.headers, timeoutMs: request.timeoutMs });
     const handler = this.handlers.get(path);
     if (!handler) return toResult({ failure: { kind: 'error', status: 404, errorText: 'Not Found' } });
     const reply = await handler(fields, request);

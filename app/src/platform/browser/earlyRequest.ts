@@ -1,0 +1,65 @@
+// The launch's first request may leave before the app's own script has loaded
+// (the early entry sends it): the http adapter then answers the identical
+// request, when the launch makes it, from the one already on its way, once.
+
+export interface FormPost {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** How every form post of the app goes out. */
+export function formPostInit(post: FormPost, signal: AbortSignal): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...post.headers },
+    body: post.body,
+    signal,
+    // The API reads no cookie; the server's own pages (the card registration's start page) may be tied to the session by one.
+    credentials: 'same-origin',
+  };
+}
+
+interface Early {
+  post: FormPost;
+  response: Promise<Response>;
+  controller: AbortController;
+}
+
+let early: Early | null = null;
+/** Once the app sends requests itself, a late early entry sends nothing. */
+let appStarted = false;
+
+function samePost(a: FormPost, b: FormPost): boolean {
+  const names = Object.keys(a.headers);
+  return a.url === b.url && a.body === b.body && names.length === Object.keys(b.headers).length
+    && names.every((name) => a.headers[name] === b.headers[name]);
+}
+
+export function sendEarly(post: FormPost): void {
+  if (appStarted || early) return;
+  const controller = new AbortController();
+  const response = fetch(post.url, formPostInit(post, controller.signal));
+  // A failure is reported by the request that takes this answer.
+  response.catch(() => undefined);
+  early = { post, response, controller };
+}
+
+/**
+ * The answer of an early post identical to this one, or null. An early post of
+ * the same address with other fields is dropped: the app asked differently.
+ * The caller's signal aborts the early post as it would its own.
+ */
+export function takeEarly(post: FormPost, signal: AbortSignal): Promise<Response> | null {
+  appStarted = true;
+  if (!early || early.post.url !== post.url) return null;
+  const taken = early;
+  early = null;
+  if (!samePost(taken.post, post)) {
+    taken.controller.abort();
+    return null;
+  }
+  if (signal.aborted) taken.controller.abort(signal.reason);
+  else signal.addEventListener('abort', () => taken.controller.abort(signal.reason), { once: true });
+  return taken.response;
+}
