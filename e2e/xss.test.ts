@@ -10,8 +10,9 @@ import { xssCorpus } from './support/xssCorpus';
 // Every server text the app shows as markup or as a link goes through one
 // sink (util/sanitize.ts: announcements, refusal messages, fare descriptions,
 // map info). Here that sink runs in Chromium on a corpus of hostile markup,
-// under the app's Content Security Policy and without it, and the elements
-// it produced are focused, clicked and hovered: no payload runs.
+// under the app's Content Security Policy and without it, set while its
+// DOMPurify still loads (plain text) and shown once it has; the elements it
+// produced are focused, clicked and hovered: no payload runs.
 
 const ORIGIN = 'http://xss.test';
 let browser: Browser;
@@ -60,19 +61,29 @@ interface Outcome {
   hits: number[];
   /** Elements or attributes the sink let through that could run script. */
   dangerous: string[];
+  /** Payloads that made any element while the sanitiser was still loading (they show as plain text). */
+  interim: number[];
 }
+
+type SinkWindow = { __hit(n: number): void; Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void; loadSanitizer(): Promise<unknown> } };
 
 async function run(page: Page, payloads: string[]): Promise<Outcome> {
   return page.evaluate(async (corpus) => {
     const hits: number[] = [];
-    const w = window as unknown as { __hit(n: number): void; Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void } };
+    const w = window as unknown as SinkWindow;
     w.__hit = (n) => { hits.push(n); };
     window.alert = () => hits.push(-1);
     const dangerous: string[] = [];
-    corpus.forEach((payload, n) => {
+    // Set before the sanitiser has loaded, as on a first page: plain text, then markup once it has.
+    const boxes = corpus.map((payload) => {
       const box = document.createElement('div');
       document.body.append(box);
       w.Sink.setSanitizedHtml(box, payload);
+      return box;
+    });
+    const interim = boxes.flatMap((box, n) => (box.querySelector('*') ? [n] : []));
+    await w.Sink.loadSanitizer();
+    boxes.forEach((box, n) => {
       for (const element of Array.from(box.querySelectorAll('*'))) {
         const tag = element.tagName.toLowerCase();
         if (!['p', 'br', 'b', 'strong', 'i', 'em', 'span', 'a'].includes(tag)) dangerous.push(`${n}: <${tag}>`);
@@ -89,7 +100,7 @@ async function run(page: Page, payloads: string[]): Promise<Outcome> {
       }
     }
     await new Promise((resolve) => setTimeout(resolve, 600));
-    return { hits: [...new Set(hits)], dangerous };
+    return { hits: [...new Set(hits)], dangerous, interim };
   }, payloads);
 }
 
@@ -106,6 +117,7 @@ describe.each([
       figures.push(`  ${mode}: ${corpus.length} payloads, ${outcome.hits.length} executed, ${outcome.dangerous.length} dangerous leftovers`);
       expect(outcome.hits).toEqual([]);
       expect(outcome.dangerous).toEqual([]);
+      expect(outcome.interim).toEqual([]);
     } finally {
       await page.close();
     }
@@ -147,9 +159,11 @@ describe.each([
   it('shows what is harmless: text, emphasis and http(s) links', async () => {
     const page = await pageWith(csp);
     try {
-      const shown = await page.evaluate(() => {
+      const shown = await page.evaluate(async () => {
         const box = document.createElement('div');
-        (window as unknown as { Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void } }).Sink.setSanitizedHtml(box, '<p>Fares <b>rise</b> at night. <a href="https://rides.example/fares">More</a></p>');
+        const w = window as unknown as SinkWindow;
+        await w.Sink.loadSanitizer();
+        w.Sink.setSanitizedHtml(box, '<p>Fares <b>rise</b> at night. <a href="https://rides.example/fares">More</a></p>');
         return box.innerHTML;
       });
       expect(shown).toBe('<p>Fares <b>rise</b> at night. <a href="https://rides.example/fares" target="_blank" rel="noopener noreferrer">More</a></p>');

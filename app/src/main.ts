@@ -22,6 +22,8 @@ import { BUILD_SETTINGS } from './config/buildSettings';
 import { BUILD_DISPLAY_NAME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
+import { UTILS } from './util/log';
+import { loadSanitizer } from './util/sanitize';
 import type { PlatformName } from './platform/ports';
 
 // Development only: ?emulatePlatform=Android lets a browser exercise the phone-only rules.
@@ -66,3 +68,5 @@ installPlatform({
 });
 
 startApp();
+// Server markup is rare on the first page: its sanitiser loads once the start-up has settled.
+afterStartupSettles().then(loadSanitizer).catch((error: unknown) => UTILS.error(error));

@@ -145,6 +145,8 @@ export async function bootApp(options: BootOptions = {}) {
   const location = await import('../map/location');
   const store = await import('../store/localStore');
 
+  // As once the start-up has settled: server markup shows sanitised at once.
+  await (await import('../util/sanitize')).loadSanitizer();
   (await import('../app')).startApp();
   if (options.ready !== false) fakes.device.fire('ready');
   await flush();
