@@ -1,5 +1,7 @@
 // Draws the map's marker and icon images into app/public/img with Chromium's
 // canvas, so that they can be changed here and redrawn. Run: npx tsx app/build/drawMapImages.ts
+// Where optipng is installed, each PNG is then recompressed without loss: the
+// canvas's own encoder writes files two to three times larger.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -215,6 +217,14 @@ function encodeGif(width: number, height: number, frames: Uint8Array[], delayCs:
   return Buffer.concat(parts);
 }
 
+function recompress(path: string): void {
+  try {
+    execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', path]);
+  } catch {
+    console.log(`${path}: optipng is not installed; the canvas's PNG is kept as it is`);
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
@@ -238,6 +248,7 @@ async function main(): Promise<void> {
   for (const [name, { width, height, draw }] of Object.entries(DRAWINGS)) {
     const url = await render(width, height, draw, 0, false);
     writeFileSync(join(outDir, name), Buffer.from(url.split(',')[1]!, 'base64'));
+    recompress(join(outDir, name));
   }
   for (const [name, { size, color }] of Object.entries(SPINNERS)) {
     const frames: Uint8Array[] = [];
