@@ -51,19 +51,23 @@ export function launchPreloads(options: LaunchPreloadOptions): Plugin {
         const all = chunks(bundle);
         const early = all.find((chunk) => chunk.isEntry && chunk.name === options.earlyEntry);
         if (!early) throw new Error(`launch preloads: no entry named ${options.earlyEntry}`);
-        const preloads = new Set([...withImports(bundle, early)].filter((file) => file !== early.fileName));
+        const earlyImports = [...withImports(bundle, early)].filter((file) => file !== early.fileName);
+        const launch = new Set<string>();
         for (const ending of options.launchChunks) {
           const chunk = all.find((each) => each.facadeModuleId?.endsWith(ending));
           if (!chunk) throw new Error(`launch preloads: no chunk of ${ending}`);
-          withImports(bundle, chunk, preloads);
+          withImports(bundle, chunk, launch);
         }
         const linked = (file: string) => html.includes(`"./${file}"`);
-        const tags = [`<script type="module" async crossorigin src="./${early.fileName}"></script>`,
-          ...[...preloads].filter((file) => !linked(file)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)];
-        // Before the app's own script, so the early entry is asked for first.
+        const preload = (file: string) => `<link rel="modulepreload" crossorigin href="./${file}">`;
+        // The early entry and what it imports first, so they are asked for before the app's larger script.
+        const first = [`<script type="module" async crossorigin src="./${early.fileName}"></script>`, ...earlyImports.map(preload)];
+        const last = [...launch].filter((file) => !earlyImports.includes(file) && !linked(file)).map(preload);
         const at = html.indexOf('<script type="module"');
-        if (at < 0) throw new Error('launch preloads: the page has no module script');
-        return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
+        const end = html.indexOf('</head>');
+        if (at < 0 || end < at) throw new Error('launch preloads: the page has no module script in its head');
+        const withoutRepeats = (part: string) => earlyImports.reduce((text, file) => text.replace(`${preload(file)}`, '').replace(/\n\s*\n/g, '\n'), part);
+        return `${html.slice(0, at)}${first.join('\n    ')}\n    ${withoutRepeats(html.slice(at, end)).trimEnd()}\n    ${last.join('\n    ')}\n  ${html.slice(end)}`;
       },
     },
   };

@@ -10,5 +10,6 @@ const secureStore = new BrowserStore(SECURE_STORE_PREFIX);
 sendEarly(launchFleetInfoRequest(secureStore));
 const token = (secureStore.getItem('token') ?? '').trim();
 // Without a stored session the phone page comes first, with its country picker.
+const storedSession = token !== '' && token !== 'null';
 // After this task, so the request is on its way first.
-setTimeout(() => warmLocaleData({ countryNames: token === '' || token === 'null' }), 0);
+setTimeout(() => warmLocaleData({ countryNames: !storedSession }), 0);
