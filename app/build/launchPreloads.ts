@@ -58,16 +58,16 @@ export function launchPreloads(options: LaunchPreloadOptions): Plugin {
           if (!chunk) throw new Error(`launch preloads: no chunk of ${ending}`);
           withImports(bundle, chunk, launch);
         }
-        const linked = (file: string) => html.includes(`"./${file}"`);
         const preload = (file: string) => `<link rel="modulepreload" crossorigin href="./${file}">`;
-        // The early entry and what it imports first, so they are asked for before the app's larger script.
-        const first = [`<script type="module" async crossorigin src="./${early.fileName}"></script>`, ...earlyImports.map(preload)];
-        const last = [...launch].filter((file) => !earlyImports.includes(file) && !linked(file)).map(preload);
         const at = html.indexOf('<script type="module"');
         const end = html.indexOf('</head>');
         if (at < 0 || end < at) throw new Error('launch preloads: the page has no module script in its head');
-        const withoutRepeats = (part: string) => earlyImports.reduce((text, file) => text.replace(`${preload(file)}`, '').replace(/\n\s*\n/g, '\n'), part);
-        return `${html.slice(0, at)}${first.join('\n    ')}\n    ${withoutRepeats(html.slice(at, end)).trimEnd()}\n    ${last.join('\n    ')}\n  ${html.slice(end)}`;
+        // The early entry and what it imports first, so they are asked for before the app's larger script.
+        const first = [`<script type="module" async crossorigin src="./${early.fileName}"></script>`, ...earlyImports.map(preload)];
+        const appTags = html.slice(at, end).split('\n').map((line) => line.trim())
+          .filter((line) => line !== '' && !earlyImports.some((file) => line === preload(file)));
+        const last = [...launch].filter((file) => !earlyImports.includes(file) && !html.includes(`"./${file}"`)).map(preload);
+        return `${html.slice(0, at)}${[...first, ...appTags, ...last].join('\n    ')}\n  ${html.slice(end)}`;
       },
     },
   };
