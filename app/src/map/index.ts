@@ -11,9 +11,7 @@ import {
 import { installMapPage } from './mapPage';
 import { installServerBanner } from './serverBanner';
 import { setMapDimensions } from './mapView';
-import { preloadMapPictures, updateUserOnMap } from './markers';
-import { readText } from '../store/localStore';
-import { platform } from '../platform/registry';
+import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
 
@@ -24,11 +22,6 @@ export function installMap(): void {
   registerReset('nearby taxis', resetNearbyState);
 
   on('launch', startLocationForLaunch);
-  // A stored session opens on the map: its pictures follow the map's own script, which they would slow down.
-  on('launch', () => {
-    if (!readText('token').trim()) return;
-    platform().chunks.loadMapViews().then(preloadMapPictures, () => undefined);
-  });
   on('locationWaitOver', () => onGpsSuccess({ ...DEFAULT_POSITION }));
   on('mapServiceLoaded', () => {
     registerGpsListener(onGpsSuccess, onGpsError);

@@ -245,15 +245,6 @@ async function pinImage(): Promise<HTMLImageElement | null> {
   return null;
 }
 
-/** Kept so that the map, once created, finds them loaded. */
-const preloadedPictures = new Set<HTMLImageElement>();
-
-/** The pin's and the cars' pictures, fetched ahead of the map: its first taxis are drawn only once the car's has loaded. */
-export function preloadMapPictures(): void {
-  void pinImage();
-  void loadImage(MARKER.NEARBY_CAR.IMAGE).then((image) => { if (image) preloadedPictures.add(image); });
-}
-
 function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   try {
     return canvas.getContext('2d');
