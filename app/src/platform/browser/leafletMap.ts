@@ -15,27 +15,14 @@ const MAX_ZOOM = 21;
 /** Below this zoom the 110m shapes say something true; above it they'd put streets in the sea. */
 const COUNTRY_SHAPES_MAX_ZOOM = 8;
 
-/** A faint street-paper grid so that a drag over plain land still shows motion. */
+/**
+ * A faint street-paper grid so that a drag over plain land still shows motion:
+ * tiles drawn by the stylesheet (map-paper-tile), so a new view costs no canvas.
+ */
 const PaperGrid: new (options: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile(this: L.GridLayer, coords: L.Coords): HTMLElement {
-    const size = this.getTileSize();
-    const tile = document.createElement('canvas');
-    tile.width = size.x;
-    tile.height = size.y;
-    const context = tile.getContext('2d');
-    if (!context || coords.z < COUNTRY_SHAPES_MAX_ZOOM + 1) return tile;
-    context.strokeStyle = 'rgba(255,255,255,0.9)';
-    context.lineWidth = coords.z >= 15 ? 6 : 3;
-    const step = size.x / 2;
-    context.beginPath();
-    for (let offset = step / 2; offset < size.x; offset += step) {
-      context.moveTo(offset, 0); context.lineTo(offset, size.y);
-      context.moveTo(0, offset); context.lineTo(size.x, offset);
-    }
-    context.stroke();
-    context.strokeStyle = 'rgba(0,0,0,0.04)';
-    context.lineWidth = 1;
-    context.strokeRect(0.5, 0.5, size.x, size.y);
+    const tile = document.createElement('div');
+    if (coords.z >= COUNTRY_SHAPES_MAX_ZOOM + 1) tile.className = coords.z >= 15 ? 'map-paper-tile map-paper-tile-wide' : 'map-paper-tile';
     return tile;
   },
 });
