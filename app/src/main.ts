@@ -22,6 +22,7 @@ import { BUILD_SETTINGS } from './config/buildSettings';
 import { BUILD_DISPLAY_NAME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
+import { serviceURL } from './api/serviceUrl';
 import { UTILS } from './util/log';
 import { loadSanitizer } from './util/sanitize';
 import type { PlatformName } from './platform/ports';
@@ -31,7 +32,7 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
   ? new URLSearchParams(window.location.search).get('emulatePlatform') ?? BUILD_SETTINGS.emulatePlatform
   : '';
 
-const serviceBase = BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
+const serviceBase = serviceURL();
 const http = new BrowserHttp();
 const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
 // Installed releases are served by a worker only where a release can verify at all.
@@ -52,7 +53,7 @@ installPlatform({
   splash: new NoSplash(),
   statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
-  chunks: new BrowserChunks({ prefetchMapViewsWhen: afterStartupSettles }),
+  chunks: new BrowserChunks({ serviceBase, prefetchMapViewsWhen: afterStartupSettles }),
   analytics: new BrowserAnalytics(),
   crash: new BrowserCrashReporter(),
   location: new BrowserLocation(),

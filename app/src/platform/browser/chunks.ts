@@ -4,11 +4,9 @@ import type { MapViewFactory } from '../mapView';
 import { BUILD_SETTINGS } from '../../config/buildSettings';
 import { UTILS } from '../../util/log';
 
-function serviceBase(): string {
-  return BUILD_SETTINGS.serviceURL || `${window.location.origin}/`;
-}
-
 export interface ChunkOptions {
+  /** The dispatch server's base address, ending in "/": place search is asked there. */
+  serviceBase: string;
   /** When to fetch the map view for a rider who has not asked for it yet. */
   prefetchMapViewsWhen?: () => Promise<void>;
 }
@@ -18,13 +16,16 @@ export class BrowserChunks implements ChunkLoader {
   private loading: Promise<MapService> | null = null;
   private loadingViews: Promise<MapViewFactory> | null = null;
 
-  constructor(options: ChunkOptions = {}) {
+  private readonly serviceBase: string;
+
+  constructor(options: ChunkOptions) {
+    this.serviceBase = options.serviceBase;
     options.prefetchMapViewsWhen?.().then(() => this.loadMapViews()).catch((error: unknown) => UTILS.error(error));
   }
 
   loadMapService(): Promise<MapService> {
     this.loading ??= import('./mapServiceChunk').then(({ createMapService }) => {
-      this.mapService = createMapService({ placeSearchEndpoint: `${serviceBase()}geo/api` });
+      this.mapService = createMapService({ placeSearchEndpoint: `${this.serviceBase}geo/api` });
       return this.mapService;
     }, (error: unknown) => {
       this.loading = null;
