@@ -9,6 +9,7 @@ import { byId, showId } from '../ui/dom';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
+import { refreshHeaderBalance } from '../shop/balance';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
@@ -16,7 +17,7 @@ import { getAccuracy, locationState, setFixScrolling } from './location';
 import { mapState } from './mapState';
 import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
 import {
-  forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, refreshPoints, scheduleNearbyRefresh, stopNearbyRefresh,
+  forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, scheduleNearbyRefresh, stopNearbyRefresh,
 } from './nearby';
 import { fetchLocation } from './pickupAddress';
 import { closeMapInfoPopup } from './mapInfoPopup';
@@ -72,7 +73,7 @@ export function mapPageShow(): void {
   }
   // Back on the map: the refresh is due one interval after the last request, or at once when overdue.
   scheduleNearbyRefresh();
-  refreshPoints();
+  refreshHeaderBalance();
 }
 
 /** The map page shows the allocated taxi when there is one, else the taxis nearby. */

@@ -1,4 +1,4 @@
-import { fetch_orvane_points, get_nearby_taxis } from '../api/map';
+import { get_nearby_taxis } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
@@ -10,8 +10,7 @@ import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { writeKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
+import { byId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
@@ -120,16 +119,6 @@ function refreshNearbyTaxis(): void {
   } else {
     requestNearbyTaxis(locationState.camLatitude, locationState.camLongitude);
   }
-}
-
-/** The passenger's points, shown in the map page's header. */
-export function refreshPoints(): void {
-  void fetch_orvane_points().then((result) => {
-    if (!result.ok || result.reply.status !== 'ok' || result.reply.orvane_points === null) return;
-    const points = String(result.reply.orvane_points);
-    writeKey('orvane_points', points);
-    setText('orvane_points_header', points);
-  });
 }
 
 // --- requesting and drawing ------------------------------------------------------------

@@ -49,6 +49,15 @@ export function refreshShopBalance(): void {
   });
 }
 
+/** The map page's header balance: a reply overtaken by a purchase or another balance request is dropped. */
+export function refreshHeaderBalance(): void {
+  const asked = ++generation;
+  void fetch_orvane_points().then((result) => {
+    if (!result.ok || asked !== generation) return;
+    if (result.reply.status === STATUS.OKAY && result.reply.orvane_points !== null) setBalance(result.reply.orvane_points);
+  });
+}
+
 export function resetShopBalance(): void {
   generation += 1;
 }

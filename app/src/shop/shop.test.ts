@@ -237,6 +237,18 @@ describe('buying an item', () => {
     expect(shop.booted.fakes.spinner.visible).toBe(false);
   });
 
+  it('a header balance asked for before a purchase never overwrites the lowered balance', async () => {
+    let asked = 0;
+    // The map page's request is still on its way while the passenger buys.
+    const shop = await withShop({ points: () => (++asked === 1 ? 'pending' : { body: { status: 'ok', orvane_points: 1000 } }) });
+    await shop.open();
+    await shop.buy(RIDE_DISCOUNT);
+    expect(shop.booted.store.readKey('orvane_points')).toBe('800');
+    shop.booted.fakes.http.release('rider/fetch_orvane_points', { body: { status: 'ok', orvane_points: 1000 } });
+    await shop.booted.flush();
+    expect([shop.booted.store.readKey('orvane_points'), shop.text('orvane_points_header')]).toEqual(['800', '800']);
+  });
+
   it('a second tap while a purchase is being sent is ignored', async () => {
     const shop = await withShop({ purchase: 'pending' });
     await shop.open();

@@ -5,7 +5,8 @@ import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
-import { askEtaForPickupPin, refreshPoints, removeAllCars } from '../map/nearby';
+import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
+import { refreshHeaderBalance } from '../shop/balance';
 import { lockMarker } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
 import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
@@ -63,7 +64,7 @@ export function resetOrder(): void {
     emptyOrderPage();
     deleteDestinationFromMap();
     setPassengerPickedUp(false);
-    refreshPoints();
+    refreshHeaderBalance();
     showLoading();
     void read_offline_message().then((result) => {
       if (result.ok) handleOfflineMessage(result.reply);
