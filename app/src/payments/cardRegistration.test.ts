@@ -60,6 +60,14 @@ describe('the gateway script', () => {
     gateway.load();
     expect(app.fakes.scripts.loaded).toHaveLength(1);
     expect(gateway.PAYMENT_GATEWAY.hasFinishedLoading).toBe(true);
+    // A relaunch while the script is still on its way adds none either.
+    for (let launch = 0; launch < 2; launch += 1) {
+      gateway.init('stripe', 'https://checkout.gateway.test/v3/');
+      gateway.load();
+    }
+    await app.flush();
+    expect(app.fakes.scripts.loaded.map((script) => script.url)).toEqual(['https://checkout.gateway.test/checkout.js', 'https://checkout.gateway.test/v3/checkout.js']);
+    expect(gateway.PAYMENT_GATEWAY.hasFinishedLoading).toBe(true);
   });
 
   it('leaves the gateway not ready while its script fails to load', async () => {

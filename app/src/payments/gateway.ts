@@ -63,7 +63,8 @@ export function init(name: string, url: string): void {
   if (name === 'payfort') gateway.hasFinishedLoading = true;
 }
 
-/** Scripts already on the page: a relaunch applies the settings again but adds no second copy. */
+/** Scripts on their way, and those on the page: a relaunch applies the settings again but adds no second copy. */
+const scriptLoads = new Map<string, Promise<void>>();
 const loadedScripts = new Set<string>();
 
 export function load(): void {
@@ -73,12 +74,21 @@ export function load(): void {
     gateway.hasFinishedLoading = true;
     return;
   }
-  platform().scripts.load(url, gateway.callbacks).then(
+  let loading = scriptLoads.get(url);
+  if (!loading) {
+    loading = platform().scripts.load(url, gateway.callbacks);
+    scriptLoads.set(url, loading);
+  }
+  loading.then(
     () => {
       loadedScripts.add(url);
       if (gateway.scriptUrl === url) gateway.hasFinishedLoading = true;
     },
-    () => UTILS.log(`gateway ${gateway.name}: script failed to load`),
+    () => {
+      // Tried again at the next launch.
+      scriptLoads.delete(url);
+      UTILS.log(`gateway ${gateway.name}: script failed to load`);
+    },
   );
 }
 
