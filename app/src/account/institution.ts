@@ -8,6 +8,7 @@ import { openPopup } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
 import { showInstitutionRow } from './profilePage';
+import { serverMessageOr } from '../util/notice';
 
 // Linking the profile to an institution by its code; the institution then
 // serves as the corporate account of the "account" payment method.
@@ -75,7 +76,7 @@ export function submitInstitutionCode(): void {
       showForm(false);
       return;
     }
-    setSanitizedHtml(byId('institutionPopup_error'), reply.message?.trim() ? reply.message : t('institution.failed'));
+    setSanitizedHtml(byId('institutionPopup_error'), serverMessageOr(reply.message, t('institution.failed')));
   });
 }
 

@@ -5,7 +5,6 @@ import { STATUS } from '../config/constants';
 import { getAccuracy, getLatitude, getLongitude, DEFAULT_ACCURACY } from '../map/location';
 import { fetchLocation } from '../map/pickupAddress';
 import { getNearbyDrivers } from '../map/nearby';
-import { platform } from '../platform/registry';
 import { emit } from '../core/events';
 import { createTimer } from '../core/registry';
 import { cancelDeferredSignout } from './forcedSignout';
@@ -15,6 +14,7 @@ import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
 import { holdSessionToken } from '../api/credentials';
+import { notice, serverMessageOr } from '../util/notice';
 
 // Creating the account, signing in with or without a password, and the steps
 // that make this a signed-in device.
@@ -57,8 +57,7 @@ export function signinData(reply: SigninReply): SigninData | null {
 
 /** The server's message, or the fallback when it sent none. */
 export function alertMessage(message: string | null, fallback = t('common.somethingWrong')): void {
-  const text = message !== null && message.trim() !== '' ? message : fallback;
-  void platform().dialogs.alert({ title: '', message: text, button: t('common.ok') });
+  void notice('', serverMessageOr(message, fallback));
 }
 
 /** "{latitude},{longitude}" of the latest position; "0,0" before the first fix. */
@@ -121,7 +120,7 @@ export function signIn(): void {
   const code = enteredCode();
   const number = enteredPhoneNumber();
   if (password.trim() === '') {
-    void platform().dialogs.alert({ title: '', message: t('account.emptyFields'), button: t('common.ok') });
+    void notice('', t('account.emptyFields'));
     return;
   }
   // The account's own number, as the server knows it.

@@ -1,7 +1,6 @@
 import { STATUS } from '../config/constants';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
-import { platform } from '../platform/registry';
 import { writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -9,16 +8,13 @@ import { toggleButton } from '../util/toggles';
 import { get_payment_method, set_payment_method } from './api';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { PaymentMethod } from '../../../protocol/payments';
+import { notice } from '../util/notice';
 
 // The payment choice as the server knows it, mirrored in the store and shown
 // on the payment page and the order page.
 
 
 type PaymentMethodReply = ReplyOf<'rider/get_payment_method'>;
-
-function alertMessage(title: string, message: string | null): Promise<void> {
-  return platform().dialogs.alert({ title, message: message ?? '', button: t('common.ok') });
-}
 
 /** A card type beginning "SESSION" is a checkout left unfinished, not a card. */
 export function usableToken(reply: PaymentMethodReply): string | null {
@@ -65,7 +61,7 @@ export async function decideOnToggledPaymentMethod(): Promise<void> {
   showId('payment_method_loading', false);
   const reply = result.reply;
   if (reply.status !== STATUS.OKAY) {
-    await alertMessage('', reply.message);
+    await notice('', reply.message ?? '');
     return;
   }
   const token = usableToken(reply);
@@ -83,14 +79,13 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
   showLoading();
   const result = await set_payment_method(method);
   if (!result.ok) return;
+  hideLoading();
   if (result.reply.status === STATUS.OKAY) {
     writeKey('payment_method', method);
     updatePaymentInOrderPage(method);
   } else {
-    hideLoading();
-    await alertMessage(t('payment.changeFailed'), result.reply.message);
+    await notice(t('payment.changeFailed'), result.reply.message ?? '');
   }
-  hideLoading();
 }
 
 /** What sign-in and start-up keep of the payment choice. */

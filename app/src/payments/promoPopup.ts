@@ -10,6 +10,7 @@ import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
 import { refreshDiscounts } from './discounts';
 import { discountText, redeemedText, ridesText } from './discountTexts';
+import { serverMessageOr } from '../util/notice';
 
 // The promotion popups of the map and the order page: the same form, told
 // apart by the page word at the end of every id.
@@ -114,7 +115,7 @@ export function submitPromoCode(page: PromoPage): void {
     // The sign-out that this status starts speaks for itself.
     if (reply.status === STATUS.SESSION_EXPIRED) return;
     if (reply.status === STATUS.ERROR || reply.data === null) {
-      setSanitizedHtml(byId(ids.error), reply.message?.trim() ? reply.message : PROMO_TEXT.failed);
+      setSanitizedHtml(byId(ids.error), serverMessageOr(reply.message, PROMO_TEXT.failed));
       return;
     }
     refreshDiscounts();

@@ -3,7 +3,7 @@ import { STATUS } from '../config/constants';
 import { t } from '../i18n/language';
 import { writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
-import { notice } from '../util/notice';
+import { notice, serverMessageOr } from '../util/notice';
 
 // The points balance of the shop page. The page holds 0 until the server has
 // confirmed the balance, so nothing is bought on a stale figure.
@@ -43,7 +43,7 @@ export function refreshShopBalance(): void {
     if (reply.status === STATUS.OKAY && reply.orvane_points !== null) {
       setBalance(reply.orvane_points);
     } else if (reply.status !== STATUS.SESSION_EXPIRED) {
-      void notice('', reply.message?.trim() ? reply.message : BALANCE_TEXT.failed);
+      void notice('', serverMessageOr(reply.message, BALANCE_TEXT.failed));
     }
     showLoadingDots(false);
   });

@@ -6,7 +6,7 @@ import { t } from '../i18n/language';
 import { applyPurchasedDiscount, refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { readText } from '../store/localStore';
-import { notice } from '../util/notice';
+import { notice, serverMessageOr } from '../util/notice';
 import { toNumber } from '../util/numbers';
 import { hideLoading, showLoading } from '../util/spinner';
 import { refreshShopBalance, setBalance } from './balance';
@@ -112,7 +112,7 @@ async function buy(item: ShopPurchase): Promise<void> {
   const reply = result.reply;
   if (reply.status === STATUS.SESSION_EXPIRED) return;
   if (reply.status !== STATUS.OKAY) {
-    void notice('', reply.message?.trim() ? reply.message : PURCHASE_TEXT.failed);
+    void notice('', serverMessageOr(reply.message, PURCHASE_TEXT.failed));
     return;
   }
   setBalance(balance - price);

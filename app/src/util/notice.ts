@@ -5,3 +5,8 @@ import { platform } from '../platform/registry';
 export function notice(title: string, message: string): Promise<void> {
   return platform().dialogs.alert({ title, message, button: t('common.ok') });
 }
+
+/** The server's message, or `fallback` when it sent none (or only blanks). */
+export function serverMessageOr(message: string | null | undefined, fallback: string): string {
+  return message !== null && message !== undefined && message.trim() !== '' ? message : fallback;
+}
