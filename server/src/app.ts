@@ -112,6 +112,8 @@ const GATEWAYS = new Set(['stripe', 'mpgs', 'payfort']);
 function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, origin: string | undefined): Pick<StandInConfig, 'gatewayPort' | 'gatewayOrigin' | 'gateway'> {
   if (gateway !== undefined && gateway !== '' && !GATEWAYS.has(gateway)) throw new Error('--gateway must be stripe, mpgs or payfort');
   if (!dev) return { gatewayOrigin: null, gateway: null };
+  // A free port is known only once it listens: the address it is reached at must then be given.
+  if (port === 0 && !origin) throw new Error('GATEWAY_PORT 0 needs GATEWAY_ORIGIN, the https origin the card sandbox is reached at');
   const publicOrigin = origin || `https://localhost:${port}`;
   if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
   return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };

@@ -7,11 +7,17 @@ async function main(): Promise<void> {
   prepareDataDir(config.dataDir);
   const { app, ctx, gateway, close } = await buildServer(config).catch((error: unknown) => { throw explainBuildError(error, config.dataDir); });
   const host = process.env.HOST || 'localhost';
-  try {
-    if (gateway) {
-      await gateway.listen({ port: config.gatewayPort ?? 0, host });
-      console.log(`Card sandbox on ${config.gatewayOrigin ?? ''} (this machine's self-signed certificate: open it once in the browser and accept it).`);
+  if (gateway) {
+    const gatewayPort = config.gatewayPort ?? 0;
+    try {
+      await gateway.listen({ port: gatewayPort, host });
+    } catch (error) {
+      await close();
+      throw explainListenError(error, gatewayPort, 'GATEWAY_PORT');
     }
+    console.log(`Card sandbox on ${config.gatewayOrigin ?? ''} (this machine's self-signed certificate: open it once in the browser and accept it).`);
+  }
+  try {
     await app.listen({ port: config.port, host });
   } catch (error) {
     await close();

@@ -55,6 +55,14 @@ describe('the port', () => {
   it('that is no number says which setting to change', () => {
     expect(() => parseConfig([], { PORT: 'eighty' })).toThrow('port must be a whole number from 0 to 65535: set PORT (or --port)');
   });
+
+  it('of the card sandbox is named with its own setting; a free one needs the origin it is reached at', () => {
+    const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    expect((explainListenError(inUse, 8443, 'GATEWAY_PORT') as Error).message)
+      .toBe('Port 8443 is already in use (GATEWAY_PORT). Stop the program using it, or choose another port, for example GATEWAY_PORT=8444 npm start.');
+    expect(() => parseConfig(['--dev'], { GATEWAY_PORT: '0' })).toThrow('GATEWAY_PORT 0 needs GATEWAY_ORIGIN');
+    expect(parseConfig(['--dev'], { GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:9443' }).gatewayOrigin).toBe('https://localhost:9443');
+  });
 });
 
 describe('the start-up line and the app build', () => {

@@ -69,12 +69,14 @@ export function explainBuildError(error: unknown, dataDir: string): unknown {
   return error;
 }
 
-export function explainListenError(error: unknown, port: number): unknown {
+/** A listen failure in words; `setting` names what chooses the port (the card sandbox has its own). */
+export function explainListenError(error: unknown, port: number, setting: 'PORT' | 'GATEWAY_PORT' = 'PORT'): unknown {
+  const other = setting === 'PORT' ? 'PORT=8081' : 'GATEWAY_PORT=8444';
   switch (codeOf(error)) {
     case 'EADDRINUSE':
-      return new StartupError(`Port ${port} is already in use (PORT). Stop the program using it, or choose another port, for example PORT=8081 npm start.`, { cause: error });
+      return new StartupError(`Port ${port} is already in use (${setting}). Stop the program using it, or choose another port, for example ${other} npm start.`, { cause: error });
     case 'EACCES':
-      return new StartupError(`Port ${port} may not be opened by this user (PORT). Choose a port above 1023, for example PORT=8080 npm start.`, { cause: error });
+      return new StartupError(`Port ${port} may not be opened by this user (${setting}). Choose a port above 1023, for example ${other} npm start.`, { cause: error });
     case 'EADDRNOTAVAIL':
     case 'ENOTFOUND':
       return new StartupError('The listen address (HOST) is not an address of this machine. Leave HOST unset, or set it to localhost or 0.0.0.0.', { cause: error });

@@ -27,7 +27,8 @@ afterAll(() => {
 function startStandIn(): Promise<string> {
   const main = fileURLToPath(new URL('../main.ts', import.meta.url));
   child = spawn(process.execPath, ['--import', 'tsx', main, '--dev'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
+    // Free ports for the API and the card sandbox, so a running stand-in does not stop this one.
+    env: { ...process.env, PORT: '0', GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:8443', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise((resolve, reject) => {
