@@ -5,9 +5,9 @@ import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { readKey, readText } from '../store/localStore';
 import { byClass, byId, setText, showId } from '../ui/dom';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
-import { toNumber } from '../util/numbers';
 import { myLoadURL, telHref } from '../util/url';
 import { t } from '../i18n/language';
+import { ratingText } from '../util/driverRating';
 
 // The driver strip of the tracking view (pictures, name, rating, car, plate,
 // the call button) and the driver popup that shows one picture large.
@@ -30,12 +30,6 @@ export type PictureKind = keyof typeof PLACEHOLDER_PICTURES;
 export function plateOf(stored: string): string {
   const dash = stored.indexOf('-');
   return dash < 0 ? stored : stored.slice(0, dash);
-}
-
-/** One decimal; a driver nobody rated yet (0) or an unreadable rating shows a dash. */
-export function ratingText(stored: string | null): string {
-  const rating = toNumber(stored);
-  return rating === null || rating <= 0 ? '–' : rating.toFixed(1);
 }
 
 export function fillDriverStrip(): void {
