@@ -28,15 +28,19 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 100);
 }
 
+let settled: Promise<void> | null = null;
+
+/** Start-up settles once: every caller waits on the same moment, and later ones find it passed. */
 export function afterStartupSettles(): Promise<void> {
-  const since = performance.now();
-  return new Promise((resolve) => {
+  settled ??= new Promise((resolve) => {
+    const since = performance.now();
     const check = () => {
       const now = performance.now();
-      const settled = document.readyState === 'complete' && inFlight === 0 && now - lastActivity >= QUIET_MS;
-      if (settled || now - since > SETTLE_LIMIT_MS) resolve();
+      const quiet = document.readyState === 'complete' && inFlight === 0 && now - lastActivity >= QUIET_MS;
+      if (quiet || now - since > SETTLE_LIMIT_MS) resolve();
       else whenIdle(check);
     };
     whenIdle(check);
   });
+  return settled;
 }
