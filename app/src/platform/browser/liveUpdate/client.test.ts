@@ -1,12 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../testing/fakeHttp';
 import { BrowserLiveUpdate } from './client';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('live-update client', () => {
   it('offers nothing, and asks nothing, where packages could be neither verified nor served', async () => {
     expect(typeof (globalThis as { caches?: unknown }).caches).toBe('undefined');
     const http = new FakeHttp('https://service.test/');
     const client = new BrowserLiveUpdate('https://service.test/', 'key', http);
+    expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
+    expect(http.sent).toEqual([]);
+  });
+
+  it('asks nothing where the build holds no public key, since no package could be verified', async () => {
+    vi.stubGlobal('caches', {});
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: {} });
+    const http = new FakeHttp('https://service.test/');
+    const client = new BrowserLiveUpdate('https://service.test/', '', http);
     expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
     expect(http.sent).toEqual([]);
   });
