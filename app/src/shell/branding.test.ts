@@ -159,4 +159,17 @@ describe('fleet branding', () => {
     app = await bootApp({ fleetInfo: { app_name: 'Test Cabs' } });
     expect(JSON.parse(app.store.readKey('fleet_brand') ?? '{}')).toMatchObject({ app_name: 'Test Cabs' });
   });
+
+  it('does not apply again a fresh reply that says what the stored copy said', async () => {
+    app = await bootApp({ fleetInfo: { app_name: 'Test Cabs' } });
+    const stored = app.store.readKey('fleet_brand')!;
+    expect(await app.shutdown()).toBe(0);
+    app = await bootApp({ store: { fleet_brand: stored }, fleetInfo: { app_name: 'Test Cabs' }, ready: false });
+    const writes = vi.spyOn(app.fakes.store, 'setItem');
+    app.fakes.device.fire('ready');
+    await app.flush();
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(1);
+    expect(writes.mock.calls.filter(([key]) => key === 'fleet_brand')).toEqual([]);
+    expect(document.title).toBe('Test Cabs');
+  });
 });

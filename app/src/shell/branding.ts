@@ -200,8 +200,12 @@ export async function setFleetInfo(): Promise<boolean> {
   identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
   const result = await get_fleet_info();
   if (result.ok) {
-    applyFleetInfo(result.reply);
-    writeKey('fleet_brand', JSON.stringify(result.reply));
+    const text = JSON.stringify(result.reply);
+    // The copy of the last start was applied before the first paint: a reply that says the same changes nothing.
+    if (text !== readKey('fleet_brand')) {
+      applyFleetInfo(result.reply);
+      writeKey('fleet_brand', text);
+    }
   }
   return result.ok;
 }
