@@ -80,7 +80,7 @@ describe('the envelope', () => {
     expect(logged).toEqual(expect.arrayContaining(['fetch_order_info', 'Requested JSON parse failed.', 'Oops', 'get_pricing_info', 'Internal Server Error [500].']));
   });
 
-  it('has the real-time connection retry at once when the server answers, not when a request fails', async () => {
+  it('has the real-time connection retry at once when the server answers again, not when a request fails nor at every answer', async () => {
     app = await bootApp();
     const { request } = await import('./transport');
     app.fakes.http.on('rider/read_offline_message', () => ({ failure: { kind: 'timeout', status: 0 } }));
@@ -88,6 +88,8 @@ describe('the envelope', () => {
     const before = app.fakes.realtime.retries;
     await request('rider/read_offline_message', {});
     expect(app.fakes.realtime.retries).toBe(before);
+    await request('rider/fetch_orvane_points', {});
+    expect(app.fakes.realtime.retries).toBe(before + 1);
     await request('rider/fetch_orvane_points', {});
     expect(app.fakes.realtime.retries).toBe(before + 1);
   });

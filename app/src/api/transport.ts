@@ -71,8 +71,6 @@ async function send(path: EndpointPath, fields: FormFields, options: RequestOpti
   noteRequestOutcome(result);
   if (result.ok && isRecord(result.body)) {
     const reply = result.body;
-    // The server is reachable again: a real-time connection waiting out its back-off need not.
-    platform().realtime.retryNow();
     // Read before decoding: any endpoint may say so, whatever its own reply type.
     if (reply.status === STATUS.SESSION_EXPIRED) emit('sessionExpired', { message: typeof reply.message === 'string' ? reply.message : '' });
     return { ok: true, reply };

@@ -102,4 +102,6 @@ export function installLoginChannel(): void {
   // A stored session listens quietly; a new sign-in announces this device.
   on('signedIn', ({ restored }) => subscribeToLoginChannel(!restored));
   on('finish', () => { if (isSet('token')) unsubscribeLoginChannel(); });
+  // The server answers again after a silence: a real-time connection waiting out its back-off need not.
+  on('serverReachability', ({ reachable }) => { if (reachable) platform().realtime.retryNow(); });
 }
