@@ -52,6 +52,17 @@ describe('the browser star widget', () => {
     expect(s.onTouch).toHaveBeenCalledTimes(1);
   });
 
+  it('a new widget on the same host takes over: the last one hears no more taps', () => {
+    const first = stars();
+    const onTouch = vi.fn();
+    const second = new BrowserStarRatings().create(first.host, {
+      initialRating: 0, starWidth: '28px', spacing: '10px', filledColor: '#ff6600', label: 'Your rating of the driver', starLabel: (count: number) => `${count} stars`, onTouch,
+    });
+    first.host.getElementsByTagName('button')[3]!.click();
+    expect([second.rating(), onTouch.mock.calls.length]).toEqual([4, 1]);
+    expect([first.widget.rating(), first.onTouch.mock.calls.length]).toEqual([0, 0]);
+  });
+
   it('leaves other keys to the page, and setting the rating is no touch', () => {
     const s = stars();
     s.buttons[0]!.focus();

@@ -52,6 +52,9 @@ function keyedChoice(key: string, current: number): number | null {
   }
 }
 
+/** The listeners of the widget each host holds: a new widget on the same host removes the last one's. */
+const hostListeners = new WeakMap<HTMLElement, AbortController>();
+
 class BrowserStarRating implements StarRatingWidget {
   private value = 0;
   private readonly buttons: HTMLButtonElement[];
@@ -64,8 +67,11 @@ class BrowserStarRating implements StarRatingWidget {
     host.style.gap = options.spacing;
     this.buttons = Array.from({ length: MAX_STARS }, (_, index) => starButton(index + 1, options.starWidth, options.starLabel(index + 1)));
     host.append(...this.buttons);
-    host.addEventListener('click', (event) => this.onClick(event));
-    host.addEventListener('keydown', (event) => this.onKey(event));
+    hostListeners.get(host)?.abort();
+    const listeners = new AbortController();
+    hostListeners.set(host, listeners);
+    host.addEventListener('click', (event) => this.onClick(event), { signal: listeners.signal });
+    host.addEventListener('keydown', (event) => this.onKey(event), { signal: listeners.signal });
     this.setRating(options.initialRating);
   }
 
