@@ -237,8 +237,8 @@ function messageOf(error: Error & { code?: string }, status: number): string {
 }
 
 /**
- * The script origins of the page policy: the fleet's https gateway. The card
- * sandbox's pages are the stand-in's own, which the policy's 'self' covers.
+ * The script origins of the page policy: the fleet's https gateway. In
+ * development that is the card sandbox, on its own origin.
  */
 function gatewayScriptOrigins(fleet: FleetFile): string[] {
   const url = fleet.settings.payment_gateway_url;

@@ -46,7 +46,8 @@ export function prepareDataDir(dataDir: string): void {
   }
   try {
     if (missing.length === 0 && !statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
-    for (const folder of missing) mkdirSync(folder);
+    // Only its owner may look into the data folder (the files in it are the owner's only too).
+    for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
     const probe = join(dataDir, `.write-test-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { Client, Subscription } from 'aedes';
+import { migrate } from '../db.js';
 
 // The broker's persistent sessions (subscriptions and queued QoS 1 messages)
 // and the owner of each client id, in the stand-in's SQLite file, so that a
@@ -141,7 +142,7 @@ export class BrokerSessionStore {
     /** Whether the broker granted this client the subscription (aedes stores a SUBSCRIBE's whole list). */
     private readonly granted: (client: ClientRef, topic: string) => boolean,
   ) {
-    for (const statement of brokerSchema) db.exec(statement);
+    migrate(db, brokerSchema);
     this.q = prepare(db);
     this.commitBatch = db.transaction((batch: readonly PendingWrite[]) => batch.map((write) => write.run()));
     this.ownTx = db.transaction((clientId: string, owner: SessionOwner, keep: number) => {
