@@ -111,7 +111,7 @@ export function stopNearbyRefresh(): void {
 }
 
 /** A refresh asks about the same pickup point as the last request but leaves the camera where the passenger put it. */
-function refreshNearbyTaxis(): void {
+export function refreshNearbyTaxis(): void {
   if (!liveRefreshWanted()) return;
   if (locationState.centerOnGpsLoc) {
     state.lastNearbyTaxisRequest = Date.now();

@@ -32,8 +32,11 @@ describe('a lost server in nearby mode', () => {
     expect([booted.page(), booted.fakes.dialogs.last()?.title]).toEqual(['mapPage', 'Connection Problem']);
 
     const asked = nearby();
+    const map = booted.fakes.chunks.mapService.mapViews.last!;
+    const cameraMoves = map.moves.length;
     await booted.advance(20_000);
     expect(nearby() - asked).toBe(2);
+    expect(map.moves).toHaveLength(cameraMoves);
     reply = NEARBY;
     await booted.advance(10_000);
     expect(banner()).toBe(false);

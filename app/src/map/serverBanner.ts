@@ -5,7 +5,7 @@ import { isTracking } from '../order/currentOrder';
 import { showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
-import { getNearbyDrivers, nearbyState } from './nearby';
+import { nearbyState, refreshNearbyTaxis } from './nearby';
 
 // Nearby mode's word on a server that stopped answering: a quiet banner over
 // the map, and a fetch of the nearby taxis now and then until one gets an
@@ -24,7 +24,8 @@ function inNearbyMode(): boolean {
 function probeServer(): void {
   const last = nearbyState.lastNearbyRequestSent;
   if (last !== null && Date.now() - last < SERVER_PROBE_MS) return;
-  getNearbyDrivers();
+  // As the live refresh asks: the camera stays where the passenger put it.
+  refreshNearbyTaxis();
 }
 
 export function renderServerBanner(): void {
