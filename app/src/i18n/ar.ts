@@ -295,6 +295,7 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'card.agree': 'موافق',
   'common.cancel': 'إلغاء',
   'map.showMyLocation': 'أظهر موقعي',
+  'map.serverLost': 'لا اتصال بالخادم. جارٍ إعادة المحاولة…',
   // Order dialogs
   'reservation.cancelConfirm': 'هل أنت متأكد أنك تريد إلغاء هذا الحجز؟',
   'order.maintenanceTitle': 'صيانة',
@@ -320,6 +321,10 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'trip.fetchingName': 'جارٍ جلب الاسم...',
   'trip.fetchingCar': 'جارٍ جلب السيارة...',
   'trip.fetchingPlate': 'جارٍ جلب اللوحة...',
+  'trip.showDriverPicture': 'أظهر صورة السائق',
+  'trip.showCarPicture': 'أظهر صورة السيارة',
+  'trip.callDriver': 'اتصل بالسائق',
+  'trip.rating': 'التقييم',
   'report.cancellationThanks': 'شكرًا لإعلامنا بأن سائقك ألغى الطلب بشكل مفاجئ ودون سبب. كن على ثقة بأننا سننظر في الأمر ونتخذ الإجراء اللازم.\nفي هذه الأثناء، يمكنك طلب سيارة أجرة أخرى.',
   'report.dishonestArrivalThanks': 'شكرًا لإعلامنا بأن سائقك ضغط زر "وصلت" قبل أن يصل فعلًا. كن على ثقة بأننا سننظر في الأمر ونتخذ الإجراء اللازم.',
   'report.confirmTitle': 'هل أنت متأكد أنك تريد الإبلاغ عن هذا السائق؟',

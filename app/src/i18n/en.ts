@@ -294,6 +294,7 @@ export const EN = {
   'card.agree': 'Ok',
   'common.cancel': 'Cancel',
   'map.showMyLocation': 'Show my location',
+  'map.serverLost': 'No connection to the server. Trying again…',
   // Order dialogs
   'reservation.cancelConfirm': 'Are you sure you want to cancel this reservation?',
   'order.maintenanceTitle': 'Maintenance',
@@ -319,6 +320,10 @@ export const EN = {
   'trip.fetchingName': 'Fetching name...',
   'trip.fetchingCar': 'Fetching car...',
   'trip.fetchingPlate': 'Fetching plate...',
+  'trip.showDriverPicture': "Show the driver's picture",
+  'trip.showCarPicture': "Show the car's picture",
+  'trip.callDriver': 'Call the driver',
+  'trip.rating': 'Rating',
   'report.cancellationThanks': 'Thank you for letting us know that your driver cancelled unexpectedly and without reason. Rest assured that we will look into this and take action if necessary.\nIn the meantime, you can request another cab.',
   'report.dishonestArrivalThanks': "Thank you for letting us know that your driver clicked the 'Arrived' button before he actually arrived. Rest assured that we will look into this and take action if necessary.",
   'report.confirmTitle': 'Are you sure you want to report this driver?',

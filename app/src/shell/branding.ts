@@ -146,6 +146,7 @@ function applyContactPage(): void {
   numbers.hidden = dialable.length === 0;
   if (dialable.length === 0) return;
   const intro = document.createElement('p');
+  intro.dataset.i18n = 'contact.callUs';
   intro.textContent = t('contact.callUs');
   numbers.append(intro, unorderedList('phoneNumberList_aboutus', 200, dialable.map((number) => ({
     text: number,
