@@ -1,5 +1,4 @@
-import { chooseLanguage, currentLanguage, LANGUAGES, type Language } from '../i18n/language';
-import { t } from '../i18n/language';
+import { chooseLanguage, currentLanguage, isLanguage, t } from '../i18n/language';
 import { readText } from '../store/localStore';
 import { byId } from '../ui/dom';
 
@@ -20,8 +19,7 @@ export function wireLanguageChoice(): void {
   const select = byId('language_select');
   if (!(select instanceof HTMLSelectElement)) return;
   select.addEventListener('change', () => {
-    const chosen = (LANGUAGES as readonly string[]).includes(select.value) ? (select.value as Language) : 'en';
-    chooseLanguage(chosen);
+    chooseLanguage(isLanguage(select.value) ? select.value : 'en');
     onSettingsPageShow();
   });
 }

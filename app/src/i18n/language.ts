@@ -13,7 +13,7 @@ export type Language = (typeof LANGUAGES)[number];
 const CATALOGUES: Readonly<Record<Language, Readonly<Record<MessageKey, string>>>> = { en: EN, ar: AR };
 const RIGHT_TO_LEFT: ReadonlySet<Language> = new Set<Language>(['ar']);
 
-function isLanguage(value: unknown): value is Language {
+export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 

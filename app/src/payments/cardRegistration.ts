@@ -5,7 +5,7 @@ import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
-import { readKey } from '../store/localStore';
+import { readText } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { closePopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';
@@ -40,11 +40,6 @@ export function handleInfoCollection(result: Result<MessageReply>): void {
   void decideOnToggledPaymentMethod();
 }
 
-function storedEmail(): string | null {
-  const email = readKey('email');
-  return email && email !== 'null' ? email : null;
-}
-
 function openStripe(): void {
   const checkout = platform().gateways.stripe();
   if (!checkout) {
@@ -52,7 +47,7 @@ function openStripe(): void {
     return;
   }
   const gateway = CONFIG.PAYMENT_GATEWAY;
-  const email = storedEmail();
+  const email = readText('email');
   checkout.open({
     key: FLEET_INFO.STRIPE_PUBLIC_KEY,
     image: FLEET_INFO.APP_ICON,

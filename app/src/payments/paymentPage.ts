@@ -1,5 +1,5 @@
 import { t } from '../i18n/language';
-import { readKey } from '../store/localStore';
+import { readKey, readText } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { closePopup, openPopup } from '../ui/pageFramework';
 import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
@@ -17,8 +17,7 @@ export function openCreditCardPopup(): void {
 }
 
 export function creditCardPopupOrRedirect(): void {
-  const token = readKey('payment_token');
-  if (token === null || token === '' || token === 'null') void open();
+  if (readText('payment_token') === '') void open();
   else openCreditCardPopup();
 }
 

@@ -57,8 +57,5 @@ export function installTrip(): void {
     // A new trip starts its own cancel countdown.
     stopCancelCountdown();
   });
-  on('tripEnded', () => {
-    resetTaxiStatus();
-    resetStaleIndicator();
-  });
+  on('tripEnded', forgetTrip);
 }
