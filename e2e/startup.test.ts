@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
@@ -100,11 +100,9 @@ describe('fleet branding', () => {
   it("shows the fleet's colours and name on the loading page", async () => {
     context = await phoneContext(browser, standIn.url);
     const page = await context.newPage();
-    // Hold authenticate so the loading page stays long enough to look at.
-    await page.route('**/rider/authenticate', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      await route.continue();
-    });
+    // Hold authenticate so the loading page stays while it is looked at; let it go afterwards.
+    const held: Route[] = [];
+    await page.route('**/rider/authenticate', (route) => { held.push(route); });
     await page.goto('/');
     // The edition names the fleet before its info arrives; the colours come with the info.
     expect(await page.title()).toBe('Citrine Cabs');
@@ -122,6 +120,9 @@ describe('fleet branding', () => {
       return { name: name.textContent, background: getComputedStyle(loading).backgroundColor, text: getComputedStyle(name).color };
     });
     await screenshot(page, 'startup-branded-loadingPage');
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute('**/rider/authenticate');
+    await waitForPage(page, 'phoneNbrPage');
     expect(look.name).toBe('Citrine Cabs');
     expect(look.background).toBe('rgb(227, 160, 8)');
     // White on this amber is 2.3:1: the name is drawn in the dark text colour.
