@@ -9,7 +9,7 @@ import type { Page, Request, WebSocket } from 'playwright-core';
 import { advanceClock } from '../e2e/support/clock';
 import { launchBrowser, waitForPage } from '../e2e/support/browser';
 import { onOrderPage } from '../e2e/support/orderPage';
-import { startStandIn } from '../e2e/support/standIn';
+import { scenario, startStandIn } from '../e2e/support/standIn';
 import { median, min, ms, printTable } from './support/figures';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -68,10 +68,6 @@ function watchWire(page: Page, wire: Wire, counting: () => boolean): void {
   });
 }
 
-async function scenario(base: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
-}
 
 const isAcceptance = (entry: Wire['requests'][number]) => entry.path === 'rider/publish' && entry.fields.get('message[api]') === 'confirm' && entry.fields.get('message[accept]') === 'true';
 

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { CDPSession, Page, Response } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
-import { scenario, startTrip, type Trip } from '../e2e/support/trip';
+import { startTrip, type Trip } from '../e2e/support/trip';
+import { scenario } from '../e2e/support/standIn';
 
 // A tracked trip on simulated time against the local stand-in: how many
 // get_taxi polls the browser actually sent against trip length / update

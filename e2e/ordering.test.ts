@@ -5,7 +5,7 @@ import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { onOrderPage as openOrderPage } from './support/orderPage';
 import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
 import { callEndpoint, type RiderSession } from './support/session';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 
 // Ordering a taxi against the stand-in on its simulated clock: the drivers
 // answer only when a journey moves the clock on, so every step is ours to time.
@@ -31,13 +31,9 @@ afterEach(async () => {
   listener = null;
   await context?.close();
   context = null;
-  await scenario({ reset: true });
+  await scenario(standIn.url, { reset: true });
 });
 
-async function scenario(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
-}
 
 function formOf(request: Request): URLSearchParams {
   return new URLSearchParams(request.postData() ?? '');
@@ -97,7 +93,7 @@ async function expectTracking(page: Page, acceptance: Request, winner: string | 
 describe('ordering a taxi', () => {
   it('waits for the drivers and accepts the smallest ETA, then the map tracks the taxi', async () => {
     const { page, rider, sent } = await onOrderPage();
-    await scenario({ drivers: 'offer' });
+    await scenario(standIn.url, { drivers: 'offer' });
     await screenshot(page, 'ordering-order-page');
     const { parentRequestId, channels } = await orderCab(page);
     expect(await page.textContent('#loadingDialogTitle')).toBe('Looking for drivers...');
@@ -120,7 +116,7 @@ describe('ordering a taxi', () => {
 
   it('says that all nearby drivers are busy when every group rejects', async () => {
     const { page, sent } = await onOrderPage();
-    await scenario({ drivers: 'reject' });
+    await scenario(standIn.url, { drivers: 'reject' });
     await orderCab(page);
     for (let round = 0; round < 8 && !(await page.isVisible('#infoPopup')); round += 1) {
       await advanceClock(standIn.url, 10_000);
@@ -153,7 +149,7 @@ describe('ordering a taxi', () => {
         reconnections += 1;
       });
     });
-    await scenario({ drivers: 'offer' });
+    await scenario(standIn.url, { drivers: 'offer' });
     const { parentRequestId, channels } = await orderCab(page);
     const orderChannel = await listen(rider, parentRequestId);
     const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 40000 });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
 import * as trip from './support/trip';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 
 // A whole trip on the stand-in's simulated clock, from the order to the
 // drop-off, ends in the driver's rating and the points it earned.
@@ -25,10 +25,9 @@ afterAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = null;
-  await scenario({ reset: true });
+  await scenario(standIn.url, { reset: true });
 });
 
-const scenario = (body: Record<string, unknown>) => trip.scenario(standIn.url, body);
 
 const storedTaxi = (page: Page) => page.evaluate(() => localStorage.getItem('orvane:allocated_taxi_id'));
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { advanceClock } from './support/clock';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
 import { callEndpoint, type RiderSession } from './support/session';
@@ -31,13 +31,9 @@ afterAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = null;
-  await scenario({ reset: true });
+  await scenario(standIn.url, { reset: true });
 });
 
-async function scenario(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(response.ok).toBe(true);
-}
 
 async function orderPage(): Promise<{ page: Page; rider: RiderSession }> {
   phoneSuffix += 1;
@@ -152,7 +148,7 @@ describe('a ride booked for later', () => {
   });
 
   it('refused by the dispatcher, says why', async () => {
-    await scenario({ dispatcher: 'refuse' });
+    await scenario(standIn.url, { dispatcher: 'refuse' });
     const { page } = await orderPage();
     await chooseLater(page, twoHoursAhead().value);
     await page.click('#order_now_btn');

@@ -4,7 +4,7 @@ import { advanceClock } from './support/clock';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
 import { callEndpoint, type RiderSession } from './support/session';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 
 // The stand-in killed and started again while a signed-in app waits for
 // drivers and while it tracks a trip. The app's real-time connection is back
@@ -29,13 +29,9 @@ afterAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = null;
-  await scenario({ reset: true });
+  await scenario(standIn.url, { reset: true });
 });
 
-async function scenario(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', standIn.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
-}
 
 interface Packet {
   type: number;
@@ -175,7 +171,7 @@ async function orderCab(page: Page): Promise<string> {
 describe('a restart of the stand-in', () => {
   it('while the app waits for drivers (a 3 s outage)', async () => {
     const { page, rider, line } = await openOrder();
-    await scenario({ drivers: 'silent' });
+    await scenario(standIn.url, { drivers: 'silent' });
     const parentRequestId = await orderCab(page);
     await until(() => line.sent.find((p) => p.type === SUBSCRIBE && p.topic === `${rider.token} ${parentRequestId}`), 10_000, 'the order channel');
 
@@ -188,7 +184,7 @@ describe('a restart of the stand-in', () => {
 
   it('while the app tracks a trip (a 20 s outage)', async () => {
     const { page, rider, line } = await openOrder();
-    await scenario({ drivers: 'offer' });
+    await scenario(standIn.url, { drivers: 'offer' });
     await orderCab(page);
     const accepted = page.waitForRequest((request) => request.url().endsWith('rider/publish') && (request.postData() ?? '').includes('confirm'), { timeout: 20_000 });
     await advanceClock(standIn.url, 10_000);

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { activePageId, launchBrowser, screenshot } from './support/browser';
 import { startStandIn, type RunningStandIn } from './support/standIn';
-import { scenario, startTrip, type Trip } from './support/trip';
+import { startTrip, type Trip } from './support/trip';
+import { scenario } from './support/standIn';
 
 // A trip against the stand-in on simulated time, from the accepted offer to
 // the drop-off, and the ways a connection can fail on the way.

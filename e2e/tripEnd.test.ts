@@ -3,7 +3,8 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { activePageId, launchBrowser, screenshot } from './support/browser';
 import { answerDialog, nativeDialog, nativeDialogOpen } from './support/nativeDialog';
 import { startStandIn, type RunningStandIn } from './support/standIn';
-import { scenario, startTrip, type Trip } from './support/trip';
+import { startTrip, type Trip } from './support/trip';
+import { scenario } from './support/standIn';
 
 // The ways a tracked trip ends early: the passenger revokes it, inside the free
 // window or once the driver is late, or the driver cancels; and the reports a

@@ -125,3 +125,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Runnin
     output: () => log.join(''),
   };
 }
+
+/** Scripts the stand-in's simulated drivers and dispatcher (development mode's `POST /dev/scenario`). */
+export async function scenario(base: string, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(new URL('dev/scenario', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
+}

@@ -3,17 +3,13 @@ import { advanceClock } from './clock';
 import { waitForPage } from './browser';
 import { onOrderPage } from './orderPage';
 import { callEndpoint, type RiderSession } from './session';
+import { scenario } from './standIn';
 
 // A rider whose taxi is on its way, on the stand-in's simulated clock, with the
 // page's own clock faked too and set to the stand-in's time: `step` moves both by
 // the same time, so a whole trip of polls runs in seconds, every poll comes when
 // the app asks for it, and the server's times (the time of the order) read right
 // on the page.
-
-export async function scenario(base: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(new URL('dev/scenario', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`dev/scenario: ${response.status}`);
-}
 
 export interface Trip {
   context: BrowserContext;
