@@ -30,12 +30,12 @@ export function launchSandboxBrowser(standIn: RunningStandIn): Promise<Browser> 
   });
 }
 
-/** The app's own confirm dialog: presses one of its buttons. */
+/** Presses a button of whatever dialog or popup of the app is open (the card popup's, a confirm's). */
 export async function answerDialog(page: Page, label: string): Promise<void> {
   await page.locator('dialog[open] button', { hasText: label }).first().click();
 }
 
-/** Types a card into a checkout's form and sends it. */
+/** Types a card into a checkout's form (the journey submits it). */
 export async function enterCard(frame: FrameLocator, card: string, options: { email?: string } = {}): Promise<void> {
   if (options.email !== undefined) await frame.locator('#email').fill(options.email);
   await frame.locator('#card_number').fill(card);
