@@ -91,6 +91,13 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', URL: 'readonly', URLSearchParams: 'readonly' } },
     rules: { 'no-var': 'off' },
   },
-  { files: ['server/src/payments/scripts/overlay.js'], rules: { '@typescript-eslint/no-unused-vars': 'off', 'no-unused-vars': 'off' } },
+  // overlay.js defines sandboxOverlay for the scripts served after it: that one name is used elsewhere.
+  {
+    files: ['server/src/payments/scripts/overlay.js'],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^sandboxOverlay$' }],
+      'no-unused-vars': ['error', { varsIgnorePattern: '^sandboxOverlay$' }],
+    },
+  },
   { files: ['server/src/payments/scripts/stripe.js', 'server/src/payments/scripts/mpgs.js'], languageOptions: { globals: { sandboxOverlay: 'readonly' } } },
 );
