@@ -61,6 +61,10 @@ describe('before the pickup', () => {
     const t = await tracking();
     await t.poll(taxiReply(fields));
     expect(caption()).toBe(expected);
+    // A live region: the same caption at the next poll is left as it is, not read out again.
+    const shown = document.getElementById('map_caption')?.firstElementChild;
+    await t.poll(taxiReply(fields));
+    expect(document.getElementById('map_caption')?.firstElementChild).toBe(shown);
   });
 
   it('a count past the threshold without ever equalling it is no pickup', async () => {

@@ -22,9 +22,13 @@ function lineBreak(): HTMLElement {
 
 /** One line box: the caption centres its children as flex items, and bold parts must flow with the text. */
 export function setMapCaption(nodes: CaptionNodes): void {
+  const caption = byId('map_caption');
+  if (!caption) return;
   const line = document.createElement('span');
   line.append(...nodes);
-  byId('map_caption')?.replaceChildren(line);
+  // The caption is a live region: a poll that changes nothing must not have it read out again.
+  if (caption.childElementCount === 1 && caption.firstElementChild?.isEqualNode(line)) return;
+  caption.replaceChildren(line);
 }
 
 /** Whole minutes to the pickup from seconds, 1 at least; "--" when the server gave none. */
