@@ -237,6 +237,9 @@ describe('drawing nearby taxis', () => {
     await drawing;
     expect(summary()).toBe('2 taxis nearby. The nearest is 4 min away.');
     expect(document.getElementById('location-marker-canvas')?.getAttribute('aria-label')).toBe('Pickup pin: the nearest taxi is 4 min away');
+    // A picture that never loaded is not waited for again at the next draw.
+    await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.89, 35.5), 2: taxi(33.9, 35.5) }, eta: 5 }), { shouldHideLoading: true });
+    expect(document.getElementById('location-marker-canvas')?.getAttribute('aria-label')).toBe('Pickup pin: the nearest taxi is 5 min away');
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 2: taxi(33.9, 35.5) } }), { shouldHideLoading: true });
     expect(summary()).toBe('1 taxi nearby.');
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {} }), { shouldHideLoading: true });

@@ -227,20 +227,29 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
   });
 }
 
-/** The pin is drawn at every tracking reply: a picture loaded once is kept. */
-const loadedPins = new Map<string, HTMLImageElement>();
+/**
+ * The pin is drawn at every tracking reply: a picture is asked for once and
+ * kept, and so is a failure, so a fleet picture that never loads does not hold
+ * every poll up to the load limit (the bundled picture stands in).
+ */
+const pinLoads = new Map<string, Promise<HTMLImageElement | null>>();
+
+function loadPin(url: string): Promise<HTMLImageElement | null> {
+  let loading = pinLoads.get(url);
+  if (!loading) {
+    loading = loadImage(url).then((image) => {
+      if (!image && url !== BUNDLED_IMAGES.MY_LOCATION) UTILS.error(`marker image failed: ${url}`);
+      return image;
+    });
+    pinLoads.set(url, loading);
+  }
+  return loading;
+}
 
 async function pinImage(): Promise<HTMLImageElement | null> {
   for (const url of new Set([PIN.IMAGE, BUNDLED_IMAGES.MY_LOCATION])) {
-    const kept = loadedPins.get(url);
-    if (kept) return kept;
-    const image = await loadImage(url);
-    if (image) {
-      loadedPins.set(url, image);
-      return image;
-    }
-    if (url === BUNDLED_IMAGES.MY_LOCATION) return null;
-    UTILS.error(`marker image failed: ${url}`);
+    const image = await loadPin(url);
+    if (image) return image;
   }
   return null;
 }
