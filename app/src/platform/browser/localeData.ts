@@ -18,7 +18,7 @@ export function warmLocaleData(options: { countryNames: boolean }): void {
 }
 
 /** The picker names its countries through Intl.DisplayNames; its first use loads the region names. */
-export function prepareCountryNames(): void {
+function prepareCountryNames(): void {
   if (typeof Intl === 'undefined' || typeof Intl.DisplayNames !== 'function') return;
   try {
     new Intl.DisplayNames(COUNTRY_NAME_LOCALE, { type: 'region' }).of('US');

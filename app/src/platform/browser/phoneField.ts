@@ -8,8 +8,6 @@ import { plainInternationalNumber } from './plainPhoneNumber';
 
 type WidgetLoader = () => Promise<{
   createPhoneField: (input: HTMLInputElement, options: PhoneFieldOptions) => PhoneFieldInstance;
-  /** Work the widget would do when drawn, done ahead while the page waits on the network. */
-  prepareCountryNames?: () => void;
 }>;
 /** Runs `show` once the element is first laid out on screen. */
 type WhenShown = (element: HTMLElement, show: () => void) => void;
@@ -72,7 +70,8 @@ export class BrowserPhoneField implements PhoneFieldService {
   };
 
   prefetch(): void {
-    this.loadWidget().then(({ prepareCountryNames }) => prepareCountryNames?.()).catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
+    // The country names it shows were loaded by the early entry.
+    this.loadWidget().catch((error: unknown) => UTILS.error(`phone field: the widget could not be fetched: ${String(error)}`));
   }
 
   create(input: HTMLInputElement, options: PhoneFieldOptions): Promise<PhoneFieldInstance> {

@@ -5,7 +5,6 @@ import { withPlus } from './phoneNumberText';
 import { isE164, plainInternationalNumber } from './plainPhoneNumber';
 import { COUNTRY_NAME_LOCALE } from './localeData';
 
-export { prepareCountryNames } from './localeData';
 
 // intl-tel-input draws the country picker (flags, dial codes, the fleet's
 // countries first). Its number utilities read and check the number and give the
