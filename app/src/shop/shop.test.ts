@@ -145,6 +145,14 @@ describe('buying an item', () => {
     expect(shop.booted.fakes.dialogs.shown).toHaveLength(1);
   });
 
+  it('asks in the language chosen after the shop was built', async () => {
+    const shop = await withShop();
+    (await import('../i18n/language')).chooseLanguage('ar');
+    await shop.open();
+    await shop.buy(RIDE_DISCOUNT, 1);
+    expect(shop.booted.fakes.dialogs.shown[0]?.message).toMatch(/^يمنحك هذا العنصر خصمًا بقيمة 3 EUR off على رحلتك القادمة/);
+  });
+
   it('a voucher whose value has no ";" leaves the extension empty, never "undefined"', async () => {
     const shop = await withShop({ settings: { shop_items_discount: ['3', '5', '2'] } });
     await shop.open();

@@ -91,10 +91,8 @@ export function buildShopItems(items: readonly ShopItem[], discountOfferLife: nu
     const item = document.createElement('div');
     item.className = 'shop-item';
     item.append(content);
-    const description = itemDescription(kind, entry, discountOfferLife);
-    const descriptionLine = item.getElementsByClassName('shop-item-description')[0];
-    if (descriptionLine) descriptionLine.textContent = description;
-    makeTappable(item, () => purchaseConfirmationPopup(kind, entry.name, price, description, value));
+    // The description is made at the tap, so it speaks the language of the moment.
+    makeTappable(item, () => purchaseConfirmationPopup(kind, entry.name, price, itemDescription(kind, entry, discountOfferLife), value));
     entryItem.append(item);
     container.append(entryItem);
     built += 1;
