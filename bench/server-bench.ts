@@ -30,7 +30,7 @@ function percentiles(samples: number[]): string {
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-bench-'));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: true, fleet: 'orvane', seed: 1, speed: 1, simClock: false, appDir: null, publicOrigin: null },
+    { port: 0, dataDir, dev: true, fleet: 'orvane', seed: 1, speed: 1, simClock: false, appDir: null, publicOrigin: null, publicUrl: 'http://localhost/' },
     { logger: false },
   );
   const ctx = standIn.ctx as CoreContext;

@@ -25,9 +25,9 @@ export interface StandInConfig {
   /**
    * The stand-in's address as riders reach it ("https://rides.example/"): links
    * sent out of band (password reset) are built from it, never from a request's
-   * Host header. Unset: http://localhost:{port}/.
+   * Host header. Without PUBLIC_URL: http://localhost:{port}/.
    */
-  publicUrl?: string;
+  publicUrl: string;
   /** Development only: the card sandbox's port (0 picks a free one) and the https origin the app's build lists for it. */
   gatewayPort?: number;
   gatewayOrigin?: string | null;

@@ -221,7 +221,7 @@ function queryToken(request: FastifyRequest): string {
 
 /** From the configured public address: a request's Host header could point the link anywhere. */
 function resetLink(ctx: CoreContext, token: string): string {
-  const base = ctx.config.publicUrl ?? `http://localhost:${ctx.config.port}/`;
+  const base = ctx.config.publicUrl;
   return new URL(`account/reset-password?t=${token}`, base).href;
 }
 

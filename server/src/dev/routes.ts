@@ -28,7 +28,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
     const phone = (request.query as Record<string, unknown> | undefined)?.phone_number;
     if (typeof phone !== 'string') throw new HttpError(400, 'phone_number is required.');
     const now = ctx.clock.now();
-    const code = currentCode(ctx.db, internationalForm(phone), now) ?? currentCode(ctx.db, phone.trim(), now);
+    const code = currentCode(ctx.db, internationalForm(phone), now);
     if (code === null) return reply.code(404).send({ status: 'error', message: 'No valid code for this number.' });
     return { code };
   });

@@ -90,7 +90,7 @@ export function liveTokens(db: Database.Database, accountId: number): string[] {
 /** Ends every session of an account (new password); returns the tokens that ended. */
 export function revokeAccountSessions(db: Database.Database, accountId: number, now: number): string[] {
   return db.transaction(() => {
-    const tokens = db.prepare('SELECT token FROM sessions WHERE account_id = ? AND revoked_at IS NULL').pluck().all(accountId) as string[];
+    const tokens = liveTokens(db, accountId);
     db.prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId);
     return tokens;
   })();
