@@ -184,6 +184,16 @@ describe('current order keys', () => {
 });
 
 describe('shop items', () => {
+  /** What the rider is asked when tapping the item (answered "No"). */
+  async function descriptionAsked(item: Element | undefined): Promise<string | undefined> {
+    if (!app || !item) return undefined;
+    app.fakes.dialogs.answers.push(2);
+    const shown = app.fakes.dialogs.shown.length;
+    (item.getElementsByClassName('shop-item')[0] as HTMLElement | undefined)?.click();
+    await app.flush();
+    return app.fakes.dialogs.shown[shown]?.message;
+  }
+
   it('builds items from the templates, escaping values, and splits a two-part value', async () => {
     await withSettings({
       shop_enabled: 1,
@@ -198,8 +208,8 @@ describe('shop items', () => {
     });
     const items = Array.from(document.getElementById('shop-items')!.children) as HTMLElement[];
     expect(items).toHaveLength(4);
-    expect(items[1]!.getElementsByClassName('shop-item-description')[0]?.textContent).toContain('net amount of 10 and its recharge period will be extended by 30 days');
-    expect(items[0]!.textContent).toContain('discount expires 14 days');
+    expect(await descriptionAsked(items[1])).toContain('net amount of 10 and its recharge period will be extended by 30 days');
+    expect(await descriptionAsked(items[0])).toContain('discount expires 14 days');
     expect(items[3]!.getElementsByTagName('b')).toHaveLength(0);
     expect(items[3]!.getElementsByClassName('shop-item-caption')[0]?.textContent).toBe('XshopItemsPricesX');
     expect(document.getElementById('numPoints')?.textContent).toBe('2');
@@ -211,13 +221,14 @@ describe('shop items', () => {
   it('skips an item without a readable name and shows a lifetime only as a number', async () => {
     await withSettings({ shop_items: [null, 'Top-up', { name: 'x' }], shop_items_source: [0, 2, 0], shop_items_discount: ['5', '10;30', '5'], cp_lifetime: '90 days' });
     const items = Array.from(document.getElementById('shop-items')!.children);
-    expect(items.map((item) => item.getElementsByClassName('shop-item-description')[0]?.textContent)).toEqual([expect.stringContaining('net amount of 10')]);
+    expect(items).toHaveLength(1);
+    expect(await descriptionAsked(items[0])).toContain('net amount of 10');
     expect(Array.from(document.getElementsByClassName('cp_lifetime')).map((element) => element.textContent)).toEqual(['', '']);
   });
 
   it('a voucher without ";" leaves its second part empty; only unknown kinds means an empty shop', async () => {
     await withSettings({ shop_items: ['Top-up', 'Odd'], shop_items_source: [2, 9], shop_items_discount: ['10'] });
-    const description = document.getElementById('shop-items')!.getElementsByClassName('shop-item-description')[0]?.textContent;
+    const description = await descriptionAsked(document.getElementById('shop-items')!.children[0]);
     expect(description).toContain('net amount of 10 and its recharge period will be extended by .');
     expect(description).not.toContain('undefined');
     await app!.shutdown();
