@@ -70,4 +70,10 @@ describe('the phone field', () => {
     await waitForPage(page, 'validateCodePage');
     expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
   });
+
+  it('shows the country\'s example number once its number utilities have loaded behind the focused field', async () => {
+    const page = await phonePage();
+    await page.waitForFunction(() => /\d/.test((document.getElementById('phoneNbr') as HTMLInputElement | null)?.placeholder ?? ''), null, { timeout: 15000 });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('phoneNbr');
+  });
 });

@@ -4,12 +4,14 @@ import type { PhoneFieldInstance, PhoneFieldOptions } from '../phoneField';
 import { withPlus } from './phoneNumberText';
 import { isE164, plainInternationalNumber } from './plainPhoneNumber';
 import { COUNTRY_NAME_LOCALE } from './localeData';
+import { afterStartupSettles } from './startupSettled';
 
 
 // intl-tel-input draws the country picker (flags, dial codes, the fleet's
 // countries first). Its number utilities read and check the number and give the
-// example placeholder; they load as soon as the widget is on screen, so the
-// field takes digits without waiting for them.
+// example placeholder; they load once the field has taken focus and painted (or
+// once start-up has settled, for a field not focused), so the field takes
+// digits without waiting for them and their download does not hold its first frame.
 
 /**
  * Lets a whole international number be typed: the widget would open its country
@@ -37,6 +39,15 @@ function acceptTypedDialCode(input: HTMLInputElement): void {
   });
 }
 
+/** The frame after the input first takes focus. */
+function focusedAndPainted(input: HTMLInputElement): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (document.activeElement === input) painted();
+    else input.addEventListener('focus', painted, { once: true });
+  });
+}
+
 function knownCountries(): Set<string> {
   return new Set(intlTelInput.getAllCountries().map((country) => country.iso2));
 }
@@ -56,7 +67,7 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     countryNameLocale: COUNTRY_NAME_LOCALE,
     // Strict mode would drop the spaces, dashes and "00" of a number written out in full, and cut it to the chosen country's length.
     strictMode: false,
-    loadUtils: () => import('intl-tel-input/utils'),
+    loadUtils: () => Promise.race([focusedAndPainted(input), afterStartupSettles()]).then(() => import('intl-tel-input/utils')),
   });
   acceptTypedDialCode(input);
   const utilsLoaded = () => intlTelInput.utils !== undefined;
