@@ -23,4 +23,15 @@ describe('live-update client', () => {
     expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
     expect(http.sent).toEqual([]);
   });
+
+  it('asks nothing when the worker that would serve a release is not registered, or failed to register', async () => {
+    vi.stubGlobal('caches', {});
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register: () => Promise.reject(new Error('refused')) } });
+    const http = new FakeHttp('https://service.test/');
+    const client = new BrowserLiveUpdate('https://service.test/', 'key', http);
+    expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
+    client.registerWorker();
+    expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
+    expect(http.sent).toEqual([]);
+  });
 });

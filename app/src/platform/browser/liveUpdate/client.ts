@@ -57,6 +57,8 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   async checkForUpdate(deploymentKey: string): Promise<RemotePackage | null> {
     // Where nothing could be verified or served (no public key in the build, a page outside a secure context), nothing is offered.
     if (this.publicKey === '' || typeof caches === 'undefined' || !globalThis.crypto?.subtle || !navigator.serviceWorker) return null;
+    // A release that no worker could serve is not worth its download.
+    if (!(await this.registration)) return null;
     const result = await this.http.postForm({
       url: `${this.baseUrl}live_update/check`,
       body: new URLSearchParams({ deployment_key: deploymentKey, label: runningLabel() }).toString(),
