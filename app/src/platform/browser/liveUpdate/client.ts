@@ -55,9 +55,9 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   }
 
   async checkForUpdate(deploymentKey: string): Promise<RemotePackage | null> {
-    // Where nothing could be verified or served (no public key in the build, a page outside a secure context), nothing is offered.
-    if (this.publicKey === '' || typeof caches === 'undefined' || !globalThis.crypto?.subtle || !navigator.serviceWorker) return null;
-    // A release that no worker could serve is not worth its download.
+    // Where nothing could be verified or served (no public key in the build, a page outside a secure
+    // context, no worker registered to serve a release), nothing is offered or downloaded.
+    if (this.publicKey === '' || typeof caches === 'undefined' || !globalThis.crypto?.subtle) return null;
     if (!(await this.registration)) return null;
     const result = await this.http.postForm({
       url: `${this.baseUrl}live_update/check`,
