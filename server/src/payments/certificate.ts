@@ -40,9 +40,9 @@ function stillValid(stored: SandboxCertificate, now: number): boolean {
   }
 }
 
-export function makeSandboxCertificate(now = Date.now()): SandboxCertificate {
+export function makeSandboxCertificate(now = Date.now(), serial = randomBytes(16)): SandboxCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const tbs = toBeSigned(publicKey, now);
+  const tbs = toBeSigned(publicKey, now, serial);
   const signature = sign('sha256', tbs, privateKey);
   const der = sequence(tbs, ECDSA_WITH_SHA256, bitString(signature));
   return {
@@ -53,10 +53,8 @@ export function makeSandboxCertificate(now = Date.now()): SandboxCertificate {
 
 const ECDSA_WITH_SHA256 = sequence(oid('1.2.840.10045.4.3.2'));
 
-function toBeSigned(publicKey: KeyObject, now: number): Buffer {
+function toBeSigned(publicKey: KeyObject, now: number, serial: Buffer): Buffer {
   const name = sequence(set(sequence(oid('2.5.4.3'), utf8(COMMON_NAME))));
-  const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
   return sequence(
     explicit(0, integer(Buffer.from([2]))),
     integer(serial),
@@ -100,8 +98,13 @@ function explicit(n: number, content: Buffer): Buffer {
   return tagged(0xa0 | n, content);
 }
 
+// An unsigned integer in the shortest form DER allows: OpenSSL refuses a
+// redundant leading zero byte, which a random serial has one time in 256.
 function integer(bytes: Buffer): Buffer {
-  return tagged(0x02, bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  const magnitude = bytes.length === 0 ? Buffer.from([0]) : bytes.subarray(start);
+  return tagged(0x02, magnitude[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), magnitude]) : magnitude);
 }
 
 function bitString(bytes: Buffer): Buffer {
