@@ -1,7 +1,7 @@
 import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { logout } from '../api/session';
-import { stopTimers } from '../core/registry';
+import { runOccasion } from '../core/registry';
 import { emit } from '../core/events';
 import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
@@ -25,7 +25,7 @@ export const signoutState: Readonly<typeof signoutStateWritable> = signoutStateW
 /** Forgets the account on this device without asking the server. */
 export function localSignout(): void {
   removeSignedOutKeys();
-  stopTimers('signOut');
+  runOccasion('signOut');
   unsubscribeLoginChannel();
   // Requests from here on carry no token of the old account.
   holdSessionToken(null);

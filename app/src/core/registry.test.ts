@@ -43,3 +43,33 @@ describe('the lifecycle registry', () => {
     expect(names).not.toContain('camera check');
   });
 });
+
+describe('flow generations', () => {
+  it.each<[StopOccasion, boolean]>([
+    ['relaunch', false],
+    ['signOut', false],
+    ['finish', false],
+    ['pause', true],
+  ])('a ticket taken before %s is current afterwards: %s', async (occasion, stillCurrent) => {
+    vi.resetModules();
+    const registry = await import('./registry');
+    const flow = registry.createGeneration('test flow');
+    const ticket = flow.take();
+    if (occasion === 'relaunch') registry.resetAll();
+    else registry.runOccasion(occasion);
+    expect(ticket.current()).toBe(stillCurrent);
+    expect(flow.take().current()).toBe(true);
+  });
+
+  it('ends a flow on pause when its policy says so, and on its own advance', async () => {
+    vi.resetModules();
+    const registry = await import('./registry');
+    const flow = registry.createGeneration('paused flow', { endOn: ['pause'] });
+    const beforePause = flow.take();
+    registry.runOccasion('pause');
+    expect(beforePause.current()).toBe(false);
+    const beforeAdvance = flow.take();
+    flow.advance();
+    expect(beforeAdvance.current()).toBe(false);
+  });
+});

@@ -28,6 +28,44 @@ interface Entry {
 
 const timers: Entry[] = [];
 const resets: { name: string; reset: () => void }[] = [];
+const generations: { generation: RegisteredGeneration; endOn: ReadonlySet<StopOccasion> }[] = [];
+
+/**
+ * The request a reply belongs to: taken when a flow sends it, asked when the
+ * reply comes back, so a reply for state that has moved on changes nothing.
+ */
+export interface Ticket {
+  current(): boolean;
+}
+
+/** The generations of one long-running flow: each new start or cancel makes every earlier ticket stale. */
+export interface Generation {
+  readonly name: string;
+  /** A ticket for the flow as it stands now. */
+  take(): Ticket;
+  /** The flow starts again or is cancelled: every ticket taken so far goes stale. */
+  advance(): void;
+}
+
+export interface GenerationPolicy {
+  /** Occasions beyond relaunch, sign-out and finish that end this flow's generation. */
+  endOn?: readonly 'pause'[];
+}
+
+class RegisteredGeneration implements Generation {
+  private count = 0;
+
+  constructor(readonly name: string) {}
+
+  take(): Ticket {
+    const taken = this.count;
+    return { current: () => taken === this.count };
+  }
+
+  advance(): void {
+    this.count += 1;
+  }
+}
 
 class RegisteredTimer implements Timer {
   private handle: ReturnType<typeof setTimeout> | null = null;
@@ -69,18 +107,31 @@ export function createTimer(name: string, policy: TimerPolicy = {}): Timer {
   return timer;
 }
 
+/**
+ * The generation of a subsystem's long-running flow. A relaunch, a sign-out
+ * and the app's close end every flow, so a reply that comes back after them
+ * is dropped by its ticket.
+ */
+export function createGeneration(name: string, policy: GenerationPolicy = {}): Generation {
+  const generation = new RegisteredGeneration(name);
+  generations.push({ generation, endOn: new Set<StopOccasion>(['relaunch', 'signOut', 'finish', ...(policy.endOn ?? [])]) });
+  return generation;
+}
+
 /** A subsystem's reset of its run-time state, run at every launch after the timers stopped. */
 export function registerReset(name: string, reset: () => void): void {
   resets.push({ name, reset });
 }
 
-export function stopTimers(occasion: StopOccasion): void {
+/** An occasion of the app's life: the timers it stops stop, and the flows it ends go stale. */
+export function runOccasion(occasion: StopOccasion): void {
   for (const entry of timers) if (entry.stopOn.has(occasion)) entry.timer.stop();
+  for (const entry of generations) if (entry.endOn.has(occasion)) entry.generation.advance();
 }
 
 /** The launch's reset: every timer stops, then every subsystem resets, in registration order. */
 export function resetAll(): void {
-  stopTimers('relaunch');
+  runOccasion('relaunch');
   for (const entry of resets) entry.reset();
 }
 

@@ -1,10 +1,10 @@
 import { emit } from '../core/events';
-import { stopTimers } from '../core/registry';
+import { runOccasion } from '../core/registry';
 import { platform } from '../platform/registry';
 
 /** Closes the app: every timer stops, the subsystems let go, then the device exits. */
 export function finish(): void {
-  stopTimers('finish');
+  runOccasion('finish');
   emit('finish');
   platform().device.exitApp();
 }

@@ -1,5 +1,5 @@
 import { emit } from '../core/events';
-import { createTimer, stopTimers } from '../core/registry';
+import { createTimer, runOccasion } from '../core/registry';
 import { platform } from '../platform/registry';
 import { backButton, cancelKillTimer } from '../ui/navigation';
 import { identity } from './identity';
@@ -42,7 +42,7 @@ export function unregisterDeviceEvents(): void {
 export function onPause(): void {
   if (state.appPaused) return;
   state.appPaused = true;
-  stopTimers('pause');
+  runOccasion('pause');
   emit('pause');
 }
 
