@@ -16,7 +16,7 @@ import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
-import { searchState, secondsSinceCounterStarted } from './searchState';
+import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through
 // the dispatch server, and on its "ok" tracking and the confirmation e-mail.
@@ -70,6 +70,7 @@ export function acceptBid(): void {
   const location = pickupPoint();
   const speed = getSpeed();
   const firstName = readText('first_name');
+  const ticket = placementTicket();
   showLoading();
   void publishAcceptance(
     driverChannel(Selection.CHOSEN_FLEET, Selection.CHOSEN_TAXI),
@@ -101,6 +102,8 @@ export function acceptBid(): void {
       decisionTimeSpan: secondsSinceCounterStarted(Date.now()),
     },
   ).then((result) => {
+    // After a sign-out, a relaunch or a new order this acceptance opens no tracking.
+    if (!ticket.current()) return;
     if (result.ok) onAcceptanceReply(result.reply, speed);
     else refuse(null);
   });

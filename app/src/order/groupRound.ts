@@ -3,7 +3,7 @@ import type { EchoedRequest, GroupedTaxi, PublishReply } from '../../../protocol
 import { driverAnswer, driverChannel } from '../../../protocol/realtime';
 import { order_publish, publishOrderRequest, request_dropped } from '../api/orders';
 import { STATUS } from '../config/constants';
-import { createTimer } from '../core/registry';
+import { createTimer, type Ticket } from '../core/registry';
 import { notifyWhilePaused, ORDER_OUTCOME } from '../notifications/localNotifications';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
@@ -17,8 +17,8 @@ import { subscribeOrderChannel, unsubscribeOrderChannel } from './orderChannel';
 import { rejectAllOffersExcept } from './rejections';
 import { rejectionPopup } from './rejectionPopup';
 import {
-  clearGroupDrivers, holdAcceptedRequest, isAskedTaxi, isCurrentSearch, listGroupDrivers, markCounterStarted,
-  markWaitingPopupOpened, moveToGroup, nextNonEmptyGroup, searchState, secondsSinceCounterStarted, type OrderArgument,
+  clearGroupDrivers, endSearch, holdAcceptedRequest, isAskedTaxi, listGroupDrivers, markCounterStarted,
+  markWaitingPopupOpened, moveToGroup, nextNonEmptyGroup, placementTicket, searchState, secondsSinceCounterStarted, type OrderArgument,
 } from './searchState';
 import { countdownState, startWaitCountdown, stopWaitCountdown } from './waitCountdown';
 import { closeWaitingPopup, openWaitingPopup } from './waitingPopup';
@@ -51,15 +51,15 @@ export function sendRequestToGroup(group: readonly GroupedTaxi[], argument: Orde
   clearGroupDrivers();
   clearAnswers();
   allowNewSelection();
-  const generation = searchState.generation;
+  const ticket = placementTicket();
   groupPause.start(GROUP_PAUSE_MS, () => {
-    if (!isCurrentSearch(generation)) return;
+    if (!ticket.current()) return;
     listGroupDrivers(group);
-    publishRequest(argument, generation);
+    publishRequest(argument, ticket);
   });
 }
 
-function publishRequest(argument: OrderArgument, generation: number): void {
+function publishRequest(argument: OrderArgument, ticket: Ticket): void {
   const channels = searchState.driverIDs_toRequest.map((taxiId) => driverChannel(identity.fleet_id, taxiId));
   if (channels.length === 0) {
     const category = argument.message.vehicle_category;
@@ -69,7 +69,7 @@ function publishRequest(argument: OrderArgument, generation: number): void {
   }
   const message = { ...argument.message, polyline_array: JSON.stringify(searchState.polyline_array), eta_array: JSON.stringify(searchState.eta_array) };
   void publishOrderRequest(channels, message).then((result) => {
-    if (!isCurrentSearch(generation)) return;
+    if (!ticket.current()) return;
     if (result.ok) onPublishReply(result.reply, argument);
     else onRequestLost(argument);
   });
@@ -108,10 +108,11 @@ function acceptedRequest(reply: PublishReply, argument: OrderArgument): void {
   }
   holdAcceptedRequest(record.date_time ?? '', reply.countdown_stop_intervals);
   const channels = reply.channels;
+  const ticket = placementTicket();
   subscribeOrderChannel(parentRequestId, {
-    onConnected: () => onOrderChannelConnected(argument, parentRequestId, channels, record),
-    onMessage: receiveAnswer,
-    onNoConnection: () => abandonSearch(driversBusy, parentRequestId),
+    onConnected: () => { if (ticket.current()) onOrderChannelConnected(argument, parentRequestId, channels, record); },
+    onMessage: (message) => { if (ticket.current()) receiveAnswer(message); },
+    onNoConnection: () => { if (ticket.current()) abandonSearch(driversBusy, parentRequestId); },
   });
   // The first group keeps the spinner until its channel listens.
   endPlacing({ keepSpinner: argument.firstTry });
@@ -193,6 +194,7 @@ function driversBusy(): void {
 
 /** The search ends without a driver: the passenger is told, and the server that the request is dropped. */
 function abandonSearch(tell: () => void, parentRequestId = CurrentOrder.parentRequestId): void {
+  endSearch();
   stopWaitCountdown();
   unsubscribeOrderChannel();
   hideLoading();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BootedApp } from '../testing/boot';
-import { bootOnOrderPage, DRIVER, offer, recordingPublish, rejection, taxi, type OrderOptions, type OrderPage } from './testing';
+import {
+  bootOnOrderPage, DRIVER, footprint, INTERVENING, LATE_REPLY_WINDOW_MS, offer, recordingPublish, rejection, taxi, type Intervening, type OrderOptions, type OrderPage,
+} from './testing';
 
 let app: BootedApp | null = null;
 
@@ -251,5 +253,36 @@ describe('the order info load', () => {
     expect(continued).not.toHaveBeenCalled();
     expect(t.http.requests('rider/read_offline_message')).toHaveLength(1);
     expect(t.currentOrder.CurrentOrder.allocated_taxi_id).toBeNull();
+  });
+
+  /** An offer accepted with "ok": tracking asks for the allocation, and the answer is held. */
+  async function acceptedWithOrderInfoHeld(): Promise<OrderPage> {
+    const t = await orderPage({ platform: 'Android', routes: { 'rider/fetch_order_info': () => 'pending' } });
+    await t.startRound();
+    for (const taxiId of ['11', '12', '13']) t.deliver(offer(taxiId));
+    await t.app.advance(1000);
+    expect(t.http.pendingCount('rider/fetch_order_info')).toBe(1);
+    return t;
+  }
+
+  it.each(Object.keys(INTERVENING) as Intervening[])('answered after %s changes nothing', async (event) => {
+    const t = await acceptedWithOrderInfoHeld();
+    await INTERVENING[event](t);
+    const before = footprint(t);
+    t.http.release('rider/fetch_order_info', { body: DRIVER });
+    await t.app.advance(LATE_REPLY_WINDOW_MS);
+    expect(footprint(t)).toEqual(before);
+  });
+
+  it('dropped by a new order, does not hold up the tracking of the new one', async () => {
+    const t = await acceptedWithOrderInfoHeld();
+    await INTERVENING['a new order'](t);
+    t.http.on('rider/fetch_order_info', DRIVER);
+    await t.connect();
+    for (const taxiId of ['11', '12', '13']) t.deliver(offer(taxiId));
+    await t.app.advance(1200);
+    expect(t.http.requests('rider/fetch_order_info')).toHaveLength(2);
+    expect([t.app.page(), t.currentOrder.CurrentOrder.allocated_taxi_id]).toEqual(['mapPage', '13']);
+    expect(t.http.requests('rider/get_taxi').at(-1)?.fields.get('token')).toBe('tok-1');
   });
 });

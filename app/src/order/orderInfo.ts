@@ -3,6 +3,7 @@ import type { OrderInfoReply } from '../../../protocol/orders';
 import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
 import { emit } from '../core/events';
+import { createGeneration, type Ticket } from '../core/registry';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
 import { writeKey } from '../store/localStore';
@@ -12,7 +13,12 @@ import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
 // the store, then tracking can show it. A load that fails means the order is
-// over as far as this app can tell.
+// over as far as this app can tell. A reply that comes back after a sign-out,
+// a relaunch or a new order belongs to none of them and is dropped.
+
+const orderInfoLoads = createGeneration('order info');
+/** The load on its way, if any. */
+let pending: Ticket | null = null;
 
 /** The driver's average of one to five stars; 0 for a driver nobody rated yet. */
 export function ratingOnFive(reply: Pick<OrderInfoReply, 'one_star' | 'two_star' | 'three_star' | 'four_star' | 'five_star'>): number {
@@ -61,7 +67,11 @@ function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: str
 
 /** Loads the allocation, then runs `continuation`; without one, the order is reset instead. */
 export function loadOrderInfo(continuation: () => void): void {
+  const ticket = orderInfoLoads.take();
+  pending = ticket;
   void fetch_order_info().then((result) => {
+    if (!ticket.current()) return;
+    if (pending === ticket) pending = null;
     if (!result.ok) {
       emit('orderInfoFailed');
       return;
@@ -75,4 +85,15 @@ export function loadOrderInfo(continuation: () => void): void {
     applyOrderInfo({ ...reply, fleet_id: fleetId, taxi_id: taxiId });
     continuation();
   });
+}
+
+/** A load is on its way for the state as it stands: entering tracking again waits for it. */
+export function isOrderInfoLoading(): boolean {
+  return pending?.current() ?? false;
+}
+
+/** A new order: the allocation a load still brings is not its own. */
+export function dropOrderInfoLoad(): void {
+  orderInfoLoads.advance();
+  pending = null;
 }

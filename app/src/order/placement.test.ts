@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BootedApp } from '../testing/boot';
-import { bootOnOrderPage, ORDER_CHANNEL, recordingPublish, REQUEST_TIME, taxi, type OrderOptions, type OrderPage } from './testing';
+import type { BootedApp, FakeReply } from '../testing/boot';
+import {
+  bootOnOrderPage, footprint, INTERVENING, LATE_REPLY_WINDOW_MS, offer, ORDER_CHANNEL, recordingPublish, REQUEST_TIME, taxi, type Intervening, type OrderOptions, type OrderPage,
+} from './testing';
 
 let app: BootedApp | null = null;
 
@@ -263,5 +265,65 @@ describe('placing an order', () => {
     expect(t.app.fakes.spinner.visible).toBe(false);
     expect(t.app.fakes.realtime.connections.filter((connection) => connection.subscribeCalls.includes(ORDER_CHANNEL))).toHaveLength(0);
     expect(t.http.requests('rider/request_dropped')).toHaveLength(0);
+  });
+});
+
+describe('a late reply of an earlier placement', () => {
+  /** A request held until the test answers it, and how the order gets there. */
+  const HELD = {
+    'the driver groups': {
+      options: { routes: { 'rider/get_grouped_taxis': () => 'pending' } },
+      path: 'rider/get_grouped_taxis',
+      reach: (t: OrderPage) => t.press(),
+      reply: () => ({ body: { grouped_taxis: [[taxi('11')]] } }),
+    },
+    'the first group\'s request': {
+      options: { publish: (fields: URLSearchParams) => (fields.get('message[api]') === 'order-v2' ? 'pending' : recordingPublish(fields)) },
+      path: 'rider/publish',
+      reach: async (t: OrderPage) => {
+        await t.press();
+        await t.app.advance(100);
+      },
+      reply: (t: OrderPage) => recordingPublish(t.requests()[0]!),
+    },
+    'the acceptance': {
+      options: { publish: (fields: URLSearchParams) => (fields.get('message[accept]') === 'true' ? 'pending' : recordingPublish(fields)) },
+      path: 'rider/publish',
+      reach: async (t: OrderPage) => {
+        await t.startRound();
+        for (const taxiId of ['11', '12', '13']) t.deliver(offer(taxiId));
+        await t.app.advance(1000);
+        expect(t.acceptance()).toBeDefined();
+      },
+      reply: () => ({ body: { status: 'ok' } }),
+    },
+    'an immediate order handed to the dispatcher': {
+      options: {
+        settings: { asap_orders_go_to_dispatcher: true },
+        publish: (fields: URLSearchParams) => (fields.get('message[api]') === 'reservation' ? 'pending' : recordingPublish(fields)),
+      },
+      path: 'rider/publish',
+      reach: (t: OrderPage) => t.press(),
+      reply: () => ({ body: { status: 'ok', message: { api: 'reservation', date_time: REQUEST_TIME, parent_request_id: 'p9' }, parent_request_id: 'p9', channels: ['dispatcher-0'] } }),
+    },
+  } as const satisfies Record<string, { options: OrderOptions; path: string; reach: (t: OrderPage) => Promise<void>; reply: (t: OrderPage) => Exclude<FakeReply, 'pending'> }>;
+
+  // The order lock keeps a new order from starting while the server has not answered the first group.
+  const CASES: [keyof typeof HELD, Intervening][] = [
+    ...(['the driver groups', 'the first group\'s request', 'the acceptance', 'an immediate order handed to the dispatcher'] as const).flatMap((held) =>
+      (['a sign-out from the menu', 'a sign-out forced by another device', 'a relaunch'] as const).map((event): [keyof typeof HELD, Intervening] => [held, event])),
+    ['the acceptance', 'a new order'],
+  ];
+
+  it.each(CASES)('%s, answered after %s, changes nothing', async (held, event) => {
+    const { options, path, reach, reply } = HELD[held];
+    const t = await orderPage({ platform: 'Android', ...options });
+    await reach(t);
+    expect(t.http.pendingCount(path)).toBe(1);
+    await INTERVENING[event](t);
+    const before = footprint(t);
+    t.http.release(path, reply(t));
+    await t.app.advance(LATE_REPLY_WINDOW_MS);
+    expect(footprint(t)).toEqual(before);
   });
 });

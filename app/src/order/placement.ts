@@ -18,7 +18,8 @@ import { releaseOrderLock, takeOrderLock } from './orderLock';
 import { buildOrderMessage, readOrderInputs } from './orderRequest';
 import { orderState } from './orderState';
 import { clearAnswers } from './offerBook';
-import { isCurrentSearch, keepGroups, resetSearchState, searchState, startSearch, type OrderArgument } from './searchState';
+import { keepGroups, placementTicket, resetSearchState, searchState, startSearch, type OrderArgument } from './searchState';
+import { dropOrderInfoLoad } from './orderInfo';
 
 // Placing an order at the press of "Find me a Cab": the checks, then the
 // drivers of the selected category in groups, and the first group asked.
@@ -43,7 +44,9 @@ export function orderCab(options: OrderCabOptions = {}): void {
   }
   // An earlier search that never got going (its spinner dismissed) is superseded.
   forgetSearch();
-  const generation = startSearch({ building: inputs.landmark, destination: inputs.destination, phoneNbr: inputs.phoneNumber });
+  startSearch({ building: inputs.landmark, destination: inputs.destination, phoneNbr: inputs.phoneNumber });
+  // The allocation of an earlier order that is still being loaded is not this order's.
+  dropOrderInfoLoad();
   if (identity.platform === 'iOS') platform().device.startBackgroundMode();
   askForNotificationPermission();
   setOrderButtonEnabled(false);
@@ -57,8 +60,9 @@ export function orderCab(options: OrderCabOptions = {}): void {
     return;
   }
   const argument: OrderArgument = { message, firstTry: true };
+  const ticket = placementTicket();
   void get_grouped_taxis(inputs.latitude, inputs.longitude, orderState.vehicleCategory).then((result) => {
-    if (!isCurrentSearch(generation)) return;
+    if (!ticket.current()) return;
     if (result.ok) divideDriversIntoGroups(result.reply, argument);
     else endPlacing();
   });
@@ -76,12 +80,15 @@ export function divideDriversIntoGroups(reply: GroupedTaxisReply, argument: Orde
   sendRequestToGroup(searchState.groupedTaxis[searchState.group] ?? [], argument);
 }
 
-/** A search under way is left without a word, and nothing of it is kept (a new launch, a sign-out). */
+/**
+ * A search under way is left without a word, and nothing of it is kept (a new
+ * launch, a sign-out): its replies are dropped, so the order button is freed here.
+ */
 export function resetPlacement(): void {
   forgetSearch();
   resetSearchState();
   clearAnswers();
   allowNewSelection();
   resetSelection();
-  releaseOrderLock();
+  endPlacing();
 }

@@ -5,7 +5,7 @@ import { currentToken } from '../api/credentials';
 import { order_publish, request_dropped } from '../api/orders';
 import { publish, type PublishReply } from '../api/reservations';
 import { CONFIG, STATUS } from '../config/constants';
-import { createTimer } from '../core/registry';
+import { createTimer, type Ticket } from '../core/registry';
 import { platform } from '../platform/registry';
 import { RealtimeCommunication } from '../realtime/realtimeCommunication';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -15,6 +15,7 @@ import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import type { OrderCheck } from './orderChecks';
 import { releaseOrderLock } from './orderLock';
+import { placementTicket } from './searchState';
 import {
   bookedTime, formatReservationTime, isValidReservationTime, shownReservationTime, showReservationThresholdError, type ReservationTime,
 } from './reservationTime';
@@ -39,6 +40,8 @@ interface Waiting {
   readonly channel: string;
   readonly subscription: RealtimeCommunication;
   readonly time: ReservationTime;
+  /** The placement it was sent by: a new order, a relaunch or a sign-out leave it. */
+  readonly ticket: Ticket;
   connected: boolean;
 }
 
@@ -86,13 +89,15 @@ export function reservationMessage(request: ReservationRequest, time: Reservatio
  * caller holds the order lock, has disabled the order button and shows the spinner.
  */
 export function publishReservation(time: ReservationTime, request: ReservationRequest): void {
+  const ticket = placementTicket();
   void publish(reservationMessage(request, time)).then((result) => {
-    if (result.ok) onPublishReply(result.reply, time);
+    if (!ticket.current()) return;
+    if (result.ok) onPublishReply(result.reply, time, ticket);
     else placementAnswered(false);
   });
 }
 
-function onPublishReply(reply: PublishReply, time: ReservationTime): void {
+function onPublishReply(reply: PublishReply, time: ReservationTime, ticket: Ticket): void {
   const text = typeof reply.message === 'string' ? reply.message : '';
   switch (reply.status) {
     case STATUS.ERROR:
@@ -104,14 +109,14 @@ function onPublishReply(reply: PublishReply, time: ReservationTime): void {
     case STATUS.SESSION_EXPIRED:
       break;
     default:
-      placementAnswered(listenForDispatcher(reply, time));
+      placementAnswered(listenForDispatcher(reply, time, ticket));
       return;
   }
   placementAnswered(false);
 }
 
 /** Subscribes to the accepted request's order channel; false when the reply names no request to listen to. */
-function listenForDispatcher(reply: PublishReply, time: ReservationTime): boolean {
+function listenForDispatcher(reply: PublishReply, time: ReservationTime, ticket: Ticket): boolean {
   const parentRequestId = reply.parent_request_id;
   const echoed = reply.message !== null && typeof reply.message === 'object' ? reply.message : null;
   if (!parentRequestId || !echoed) {
@@ -125,21 +130,31 @@ function listenForDispatcher(reply: PublishReply, time: ReservationTime): boolea
     channel: orderChannel(currentToken(), parentRequestId),
     subscription: new RealtimeCommunication(),
     time,
+    ticket,
     connected: false,
   };
   waiting = wait;
-  answerTimer.start(CONNECTION_LIMIT_MS, () => notConnected(wait));
+  answerTimer.start(CONNECTION_LIMIT_MS, () => { if (isLive(wait)) notConnected(wait); });
   wait.subscription.subscribe(wait.channel, () => onConnected(wait, reply.channels, echoed), (message) => onOrderChannelMessage(wait, message));
   return true;
 }
 
+/** The wait still belongs to the placement under way; one that does not is left without a word. */
+function isLive(wait: Waiting): boolean {
+  if (waiting !== wait) return false;
+  if (wait.ticket.current()) return true;
+  answerTimer.stop();
+  endWait(wait);
+  return false;
+}
+
 function onConnected(wait: Waiting, channels: string[], echoed: EchoedRequest): void {
-  if (waiting !== wait) return;
+  if (!isLive(wait)) return;
   wait.connected = true;
   hideLoading();
   answerTimer.stop();
   openWaitingPopup(t('reservation.checking'), CONFIG.DISPATCHER_TIME_LIMIT + 5, () => { if (waiting === wait) answerTimer.stop(); });
-  answerTimer.start((CONFIG.DISPATCHER_TIME_LIMIT + sessionSettings.timeCushion) * 1000, () => timedOut(wait));
+  answerTimer.start((CONFIG.DISPATCHER_TIME_LIMIT + sessionSettings.timeCushion) * 1000, () => { if (isLive(wait)) timedOut(wait); });
   order_publish(channels, echoed);
 }
 
@@ -162,7 +177,7 @@ function timedOut(wait: Waiting): void {
 
 /** Only a message that carries `accept` is the dispatcher's answer; anything else on the channel is ignored. */
 function onOrderChannelMessage(wait: Waiting, raw: unknown): void {
-  if (waiting !== wait) return;
+  if (!isLive(wait)) return;
   const answer = dispatcherAnswer.decode(raw);
   if (!answer) return;
   answerTimer.stop();

@@ -1,4 +1,5 @@
 import type { GroupedTaxi, OrderRequestMessage } from '../../../protocol/orders';
+import { createGeneration, type Ticket } from '../core/registry';
 import { withParentRequestToken } from './orderRequest';
 
 // The search for a driver: the groups of the driver group reply, the group
@@ -17,10 +18,14 @@ export interface SentInputs {
   phoneNbr: string;
 }
 
-function initialState(generation = 0) {
+/**
+ * The placement that replies and order-channel messages belong to: a new
+ * order, an order given up, a relaunch and a sign-out end it.
+ */
+const placement = createGeneration('order placement');
+
+function initialState() {
   return {
-    /** Grows with each order placed: replies of an earlier placement are ignored. */
-    generation,
     sentInputs: { building: '', destination: '', phoneNbr: '' } as SentInputs,
     groupedTaxis: [] as GroupedTaxi[][],
     /** 0-based position of the group being asked. */
@@ -47,15 +52,21 @@ function initialState(generation = 0) {
 const state = initialState();
 export const searchState: Readonly<ReturnType<typeof initialState>> = state;
 
-/** A new placement: whatever an earlier one left is forgotten; returns its generation. */
-export function startSearch(inputs: SentInputs): number {
-  Object.assign(state, initialState(state.generation + 1));
+/** A new placement: whatever an earlier one left is forgotten, and its replies with it. */
+export function startSearch(inputs: SentInputs): void {
+  placement.advance();
+  Object.assign(state, initialState());
   state.sentInputs = inputs;
-  return state.generation;
 }
 
-export function isCurrentSearch(generation: number): boolean {
-  return generation === state.generation;
+/** Taken with each request and subscription of the placement under way. */
+export function placementTicket(): Ticket {
+  return placement.take();
+}
+
+/** The order is given up: nothing of it that comes back afterwards applies. */
+export function endSearch(): void {
+  placement.advance();
 }
 
 /** The first position from `from` on whose group holds a driver, or null. */
@@ -124,5 +135,5 @@ export function secondsSinceCounterStarted(now: number): number {
 }
 
 export function resetSearchState(): void {
-  Object.assign(state, initialState(state.generation + 1));
+  Object.assign(state, initialState());
 }

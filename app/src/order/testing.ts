@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { FakeHandler, FakeReply } from '../platform/testing/fakeHttp';
 import type { FakeRealtimeConnection } from '../platform/testing/fakeRealtime';
 import { bootSignedInOnMap, type BootOptions } from '../testing/boot';
@@ -42,7 +43,7 @@ export function rejection(taxiId: string) {
 }
 
 /** The stand-in's publish: an order request is recorded as p9 and echoed with its time; every driver message is "ok". */
-export function recordingPublish(fields: URLSearchParams): FakeReply {
+export function recordingPublish(fields: URLSearchParams): Exclude<FakeReply, 'pending'> {
   if (fields.get('message[api]') !== 'order-v2') return { body: { status: 'ok' } };
   const message: Record<string, string> = {};
   for (const [name, value] of fields) {
@@ -144,3 +145,56 @@ export async function bootOnOrderPage(options: OrderOptions = {}) {
 }
 
 export type OrderPage = Awaited<ReturnType<typeof bootOnOrderPage>>;
+
+/** The requests an order or a trip goes on with; a reply that belongs to nothing any more sends none of them. */
+const FOLLOW_UPS = [
+  'rider/get_grouped_taxis', 'rider/publish', 'rider/order_publish', 'rider/request_dropped',
+  'rider/send_confirmation_email', 'rider/fetch_order_info', 'rider/get_taxi', 'rider/read_offline_message',
+] as const;
+
+/** What a reply could change: the page, the store, the order, the popups, the requests and subscriptions sent. */
+export function footprint(t: OrderPage) {
+  return {
+    page: t.app.page(),
+    store: Object.fromEntries(t.app.fakes.store.data),
+    allocation: t.currentOrder.CurrentOrder.allocated_taxi_id,
+    popups: ['loadingDialog', 'infoPopup'].filter((id) => t.isOpen(id)),
+    spinner: t.app.fakes.spinner.visible,
+    dialogs: t.app.fakes.dialogs.shown.length,
+    requests: Object.fromEntries(FOLLOW_UPS.map((path) => [path, t.http.requests(path).length])),
+    subscriptions: t.app.fakes.realtime.connections.flatMap((connection) => connection.subscribeCalls),
+  };
+}
+
+/**
+ * How long a late reply is given to show an effect: past the tracking loop's
+ * first poll (100 ms), short of a new order's own channel limit (10 s).
+ */
+export const LATE_REPLY_WINDOW_MS = 5000;
+
+/** What can come between a request of an order and its reply (a forced sign-out needs a phone platform). */
+export const INTERVENING = {
+  'a sign-out from the menu': async (t: OrderPage) => {
+    (await import('../account/signout')).signout();
+    await t.app.flush();
+    expect(t.app.page()).toBe('phoneNbrPage');
+  },
+  'a sign-out forced by another device': async (t: OrderPage) => {
+    t.app.fakes.realtime.withChannel('tok-1')?.deliver('tok-1', { uuid: 'other-device' });
+    await t.app.flush();
+    expect(t.app.page()).toBe('phoneNbrPage');
+  },
+  'a relaunch': async (t: OrderPage) => {
+    const launches = t.http.requests('rider/authenticate').length;
+    await t.app.startup.launchApp();
+    await t.app.untilGateOpen();
+    expect([t.http.requests('rider/authenticate').length, t.app.page()]).toEqual([launches + 1, 'mapPage']);
+  },
+  'a new order': async (t: OrderPage) => {
+    // The spinner of the earlier order was dismissed and the button pressed again.
+    await t.press();
+    await t.app.advance(100);
+    expect(t.requests()).toHaveLength(2);
+  },
+} as const;
+export type Intervening = keyof typeof INTERVENING;

@@ -3,7 +3,7 @@ import { loadedMapService } from '../map/mapState';
 import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
-import { loadOrderInfo } from '../order/orderInfo';
+import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
 import { isSet, readText } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
@@ -46,7 +46,8 @@ function showDriverStrip(): void {
 export function openTrackingPage(): void {
   showDriverStrip();
   if (!tripDetailsPresent()) {
-    if (!state.loadingOrderInfo) {
+    // A load that a sign-out or a new order dropped is not waited for.
+    if (!state.loadingOrderInfo || !isOrderInfoLoading()) {
       state.loadingOrderInfo = true;
       showLoading();
       // A failed load ends the trip instead (the order info's own event).
