@@ -1,5 +1,6 @@
 import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
+import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
 import { writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
@@ -13,12 +14,12 @@ export const BALANCE_TEXT = {
   get failed() { return t('shop.balanceFailed'); },
 };
 
-/** Counts balance requests and purchases: a reply overtaken by either is dropped. */
-let generation = 0;
+/** A balance request or a purchase starts anew: a reply overtaken by either, a sign-out or a relaunch is dropped. */
+const balance = createGeneration('points balance');
 
 /** Stores the balance and shows it on the shop page and in the map page's header. */
 export function setBalance(points: number): void {
-  generation += 1;
+  balance.advance();
   const text = String(points);
   writeKey('orvane_points', text);
   setText('orvane_points', text);
@@ -35,10 +36,11 @@ export function refreshShopBalance(): void {
   showLoadingDots(true);
   writeKey('orvane_points', '0');
   setText('orvane_points', '0');
-  const asked = ++generation;
+  balance.advance();
+  const ticket = balance.take();
   void fetch_orvane_points().then((result) => {
     // Without an answer the dots stay: the next showing asks again.
-    if (!result.ok || asked !== generation) return;
+    if (!result.ok || !ticket.current()) return;
     const reply = result.reply;
     if (reply.status === STATUS.OKAY && reply.orvane_points !== null) {
       setBalance(reply.orvane_points);
@@ -51,13 +53,10 @@ export function refreshShopBalance(): void {
 
 /** The map page's header balance: a reply overtaken by a purchase or another balance request is dropped. */
 export function refreshHeaderBalance(): void {
-  const asked = ++generation;
+  balance.advance();
+  const ticket = balance.take();
   void fetch_orvane_points().then((result) => {
-    if (!result.ok || asked !== generation) return;
+    if (!result.ok || !ticket.current()) return;
     if (result.reply.status === STATUS.OKAY && result.reply.orvane_points !== null) setBalance(result.reply.orvane_points);
   });
-}
-
-export function resetShopBalance(): void {
-  generation += 1;
 }

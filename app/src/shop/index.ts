@@ -6,7 +6,7 @@ import { registerAction } from '../ui/actions';
 import { byClass, showClass, showId } from '../ui/dom';
 import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
-import { refreshShopBalance, resetShopBalance } from './balance';
+import { refreshShopBalance } from './balance';
 import { installPurchases } from './purchase';
 import { buildShopItems, isShopEnabled, loadShopHtml, resetShopState, setShopSettings, shopState, showShopSummary } from './shop';
 
@@ -31,10 +31,7 @@ function openShop(): void {
 
 /** The points shop. */
 export function installShop(): void {
-  registerReset('shop', () => {
-    resetShopState();
-    resetShopBalance();
-  });
+  registerReset('shop', resetShopState);
   installPurchases();
   registerAction('shop', openShop);
   registerPage({ page: 'shopPage', colored: false, show: refreshShopBalance });

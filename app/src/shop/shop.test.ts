@@ -257,6 +257,23 @@ describe('buying an item', () => {
     expect([shop.booted.store.readKey('orvane_points'), shop.text('orvane_points_header')]).toEqual(['800', '800']);
   });
 
+  it.each([
+    ['a sign-out', async () => (await import('../account/signout')).localSignout()],
+    ['a relaunch', async (shop: Awaited<ReturnType<typeof withShop>>) => {
+      await shop.booted.startup.launchApp();
+      await shop.booted.untilGateOpen();
+    }],
+  ] as const)('a balance asked for before %s never lands', async (_case, intervene) => {
+    let asked = 0;
+    // The map page's first request is held; those after it answer 700.
+    const shop = await withShop({ points: () => (++asked === 1 ? 'pending' : { body: { status: 'ok', orvane_points: 700 } }) });
+    await intervene(shop);
+    const before = [shop.booted.store.readKey('orvane_points'), shop.text('orvane_points_header')];
+    shop.booted.fakes.http.release('rider/fetch_orvane_points', { body: { status: 'ok', orvane_points: 1000 } });
+    await shop.booted.flush();
+    expect([shop.booted.store.readKey('orvane_points'), shop.text('orvane_points_header')]).toEqual(before);
+  });
+
   it('a second tap while a purchase is being sent is ignored', async () => {
     const shop = await withShop({ purchase: 'pending' });
     await shop.open();
