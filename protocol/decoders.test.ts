@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { checkReplyOf, DECODERS, decodeReplyOf, type EndpointPath } from './endpoints.js';
 import { dispatcherAnswer, driverAnswer, driverChannelMessage, loginChannelMessage } from './realtime.js';
 import { shopItemsOf } from './session.js';
+import { PASS_THROUGH_DEPTH } from './fields.js';
+import { encodeForm } from './form.js';
+import type { EchoedRequest } from './orders.js';
 
 const driverText = (location: string, bearing: unknown = 90) => JSON.stringify({ location, location_bearing: bearing });
 
@@ -79,10 +82,26 @@ describe('reply decoders', () => {
     expect(settings.vehicle_categories_capacity).toEqual([4, 4, 7]);
   });
 
-  it('hands the accepted request back member for member, as texts', () => {
-    const accepted = decodeReplyOf('rider/publish', { status: 'ok', message: { api: 'order-v2', lat: 33.9, date_time: '2026-06-01 09:00:00', extra: 'kept' } });
-    expect(accepted.message).toEqual({ api: 'order-v2', lat: '33.9', date_time: '2026-06-01 09:00:00', extra: 'kept' });
+  it('hands the accepted request back member for member, as it came', () => {
+    const message = JSON.parse(
+      '{"api":"order-v2","lat":33.9,"real_lat":null,"meter_enabled":false,"date_time":"2026-06-01 09:00:00","extra":{"zone":[1,"b",{"c":null}]},"empty":[],"__proto__":{"x":"1"}}',
+    ) as Record<string, unknown>;
+    const accepted = decodeReplyOf('rider/publish', { status: 'ok', message });
+    expect(accepted.message).toEqual(message);
+    expect(Object.getPrototypeOf(accepted.message)).toBe(Object.prototype);
+    // Sent back in the form encoding: null as the empty text, nested members in brackets, an empty list as nothing.
+    expect([...new URLSearchParams(encodeForm({ message: accepted.message as EchoedRequest }))].map(([name, value]) => `${name}=${value}`)).toEqual([
+      'message[api]=order-v2', 'message[lat]=33.9', 'message[real_lat]=', 'message[meter_enabled]=false', 'message[date_time]=2026-06-01 09:00:00',
+      'message[extra][zone][]=1', 'message[extra][zone][]=b', 'message[extra][zone][2][c]=', 'message[__proto__][x]=1',
+    ]);
     expect(decodeReplyOf('rider/publish', { status: 'error', title: 'No', message: 'Refused' }).message).toBe('Refused');
+  });
+
+  it('reads no accepted request nested deeper than it can send back', () => {
+    let nested: unknown = 'deep';
+    for (let depth = 0; depth < PASS_THROUGH_DEPTH; depth += 1) nested = { inner: nested };
+    expect(decodeReplyOf('rider/publish', { status: 'ok', message: { api: 'order-v2', nested } }).message).toEqual({ api: 'order-v2', nested });
+    expect(decodeReplyOf('rider/publish', { status: 'ok', message: { api: 'order-v2', nested: [nested] } }).message).toBeNull();
   });
 });
 

@@ -1,3 +1,5 @@
+import type { FormValue } from './form.js';
+
 // Readers of wire values. Each reader has a lenient `read` that never throws
 // and a strict `check` that names what a faithful sender would not have sent.
 // Replies and messages are built from these, so the decoder and its check
@@ -305,20 +307,36 @@ export function record<T>(shape: Shape<T>): Reader<T> {
   };
 }
 
+/** How many levels of records and lists a passed-on record may hold; one nested deeper cannot be sent back faithfully. */
+export const PASS_THROUGH_DEPTH = 8;
+
+/** A wire value as the form encoding can carry it, copied; UNREADABLE beyond the depth or for what JSON cannot hold. */
+function formValueOf(value: unknown, depth: number): FormValue | Unreadable {
+  if (value === null || isText(value) || typeof value === 'boolean' || isFiniteNumber(value)) return value;
+  if (depth > PASS_THROUGH_DEPTH || (!Array.isArray(value) && !isRecord(value))) return UNREADABLE;
+  const entries = Array.isArray(value) ? value.map((entry, index) => [String(index), entry] as const) : Object.entries(value);
+  const copied: [string, FormValue][] = [];
+  for (const [key, entry] of entries) {
+    const copy = formValueOf(entry, depth + 1);
+    if (copy === UNREADABLE) return UNREADABLE;
+    copied.push([key, copy]);
+  }
+  // fromEntries defines own members, so a "__proto__" member stays data.
+  return Array.isArray(value) ? copied.map(([, copy]) => copy) : Object.fromEntries(copied);
+}
+
 /**
  * A record passed on unchanged (the server's own message, sent back as it came):
- * read as its texts, member for member, but checked against a shape.
+ * every member as received, nulls and nested lists and records included, for
+ * the form encoding to carry; checked against a shape.
  */
-export function passThrough<T>(shape: Shape<T>): Reader<Readonly<Record<string, string>>> {
+export function passThrough<T>(shape: Shape<T>): Reader<Readonly<Record<string, FormValue>>> {
   return {
     optional: false,
     read: (value) => {
       if (!isRecord(value)) return UNREADABLE;
-      const texts: [string, string][] = [];
-      for (const [key, entry] of Object.entries(value)) {
-        if (isText(entry) || isFiniteNumber(entry) || typeof entry === 'boolean') texts.push([key, String(entry)]);
-      }
-      return Object.fromEntries(texts);
+      const copy = formValueOf(value, 0);
+      return copy === UNREADABLE ? UNREADABLE : (copy as Readonly<Record<string, FormValue>>);
     },
     check: (value, at) => checkShape(shape as Record<string, Field<unknown>>, value, at),
   };

@@ -2,6 +2,7 @@ import {
   array, either, exactNumber, id, list, nonEmpty, nullable, number, numeric, oneOf, passThrough, record, reply, replyBase, status, text,
   type ReplyBase, type ReplyReader, type Shape, type Status,
 } from './fields.js';
+import type { FormValue } from './form.js';
 
 // The order and reservation endpoints, and the order-channel messages the app
 // hands to the server to publish (the app never publishes itself). Nested
@@ -203,15 +204,15 @@ export const publishedRequestShape: Shape<PublishedRequest> = {
   parent_request_id: id(),
 };
 
-/** The record order_publish must send back unchanged: every member kept, as text. */
-export type EchoedRequest = Readonly<Record<string, string>>;
+/** The record order_publish must send back unchanged: every member kept as it came, for the form encoding to carry. */
+export type EchoedRequest = Readonly<Record<string, FormValue>>;
 
 /**
  * An order request as the server answers and publishes it: the rider's members
  * as they came, each as text, and the server's own. A faithful rider's request
  * holds every member of PublishedRequest.
  */
-export type PublishedRequestWire = EchoedRequest & {
+export type PublishedRequestWire = Readonly<Record<string, string>> & {
   api: 'order-v2' | 'reservation';
   token: string;
   date_time: string;

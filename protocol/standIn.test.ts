@@ -252,7 +252,7 @@ describe('the stand-in speaks the protocol', () => {
     const accepted = check.reply('rider/publish', await post('rider/publish', {
       channels: [driverChannel(fleetId, winner.taxi_id)],
       message: {
-        api: 'confirm', token: rider.token, accept: true, time_order: request.date_time ?? '',
+        api: 'confirm', token: rider.token, accept: true, time_order: String(request.date_time ?? ''),
         parent_request_id: parentRequestId, first_name: 'Customer', last_name: '', phone_number: rider.phone,
         location_on_accept: `${PICKUP.lat},${PICKUP.lng}`, discount: '', discount_source: '', notifly_playerID: '',
       },

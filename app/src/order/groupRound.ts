@@ -106,7 +106,7 @@ function acceptedRequest(reply: PublishReply, argument: OrderArgument): void {
     onRequestLost(argument);
     return;
   }
-  holdAcceptedRequest(record.date_time ?? '', reply.countdown_stop_intervals);
+  holdAcceptedRequest(typeof record.date_time === 'string' ? record.date_time : '', reply.countdown_stop_intervals);
   const channels = reply.channels;
   const ticket = placementTicket();
   subscribeOrderChannel(parentRequestId, {

@@ -239,6 +239,26 @@ describe('placing an order', () => {
     expect(t.http.requests('rider/order_publish')).toHaveLength(1);
   });
 
+  it('hands the server\'s record back as it came: nulls as empty texts, nested members in brackets', async () => {
+    const t = await orderPage({
+      publish: (fields) => {
+        const recorded = recordingPublish(fields);
+        if (!('body' in recorded) || fields.get('message[api]') !== 'order-v2') return recorded;
+        const body = recorded.body as { message: Record<string, unknown> };
+        return { body: { ...body, message: { ...body.message, real_lat: null, real_lng: null, meter_enabled: false, zone: { id: 4, tags: ['a', 'b'] } } } };
+      },
+    });
+    await t.press();
+    await t.app.advance(100);
+    await t.connect();
+    const echoed = t.http.lastFields('rider/order_publish')!;
+    expect([...echoed].filter(([name]) => /real_|meter|zone/.test(name))).toEqual([
+      ['message[real_lat]', ''], ['message[real_lng]', ''], ['message[meter_enabled]', 'false'],
+      ['message[zone][id]', '4'], ['message[zone][tags][]', 'a'], ['message[zone][tags][]', 'b'],
+    ]);
+    expect(echoed.get('message[destination]')).toBe('downtown');
+  });
+
   it('keeps the waiting popup open against the back key, Escape and a tap beside it', async () => {
     const t = await orderPage();
     await t.startRound();
