@@ -22,8 +22,12 @@ export const FIRST_NAME_MESSAGES = {
 const POPUP = 'firstNamePopup';
 const ERROR_LINE = 'submitFirstName_errorMsg';
 
-/** Pressing "Find me a Cab" again; placement may name its own entry instead. */
-let orderAgain: () => void = () => byId<HTMLButtonElement>('order_now_btn')?.click();
+/**
+ * The order operation itself, run again once the name is saved: not a click of
+ * "Find me a Cab", which an accuracy update may have disabled meanwhile; the
+ * order's own checks then say why it cannot go.
+ */
+let orderAgain: (() => void) | null = null;
 
 /** What runs once the first name is saved: the order is placed again. */
 export function setOrderAgain(run: () => void): void {
@@ -79,7 +83,7 @@ function onFirstNameReply(name: string, reply: ReplyOf<'rider/update_firstName'>
   if (reply.status === STATUS.OKAY) {
     writeKey('first_name', name);
     closePopup(POPUP);
-    orderAgain();
+    orderAgain?.();
     return;
   }
   // An expired session has already signed the passenger out.

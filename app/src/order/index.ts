@@ -19,6 +19,7 @@ import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggl
 import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
+import { setOrderAgain } from './firstName';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
   const stored = readKey('allocated_taxi_id');
@@ -77,6 +78,7 @@ export function installOrder(): void {
   registerAction('landmark-info', popupBldgInfo);
   registerAction('gps-caution', gpsCaution);
   registerAction('order-now', pressOrderButton);
+  setOrderAgain(pressOrderButton);
   initOrderPage();
   installReservations();
   // A rider waiting for a taxi should not wait out a long back-off to hear from it.

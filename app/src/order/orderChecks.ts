@@ -2,7 +2,7 @@ import { t } from '../i18n/language';
 import { placeSearchState } from '../map/placeSearch';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { openPopup } from '../ui/pageFramework';
+import { openFirstNamePopup } from './firstName';
 import type { OrderInputs } from './orderRequest';
 import { maintenancePopup } from './rejectionPopup';
 
@@ -45,7 +45,7 @@ const accuratePickup: OrderCheck = ({ accuracy }) =>
 const destinationFromSuggestions: OrderCheck = () =>
   placeSearchState.destinationIsFromSuggestions ? null : alertOf(ORDER_REFUSALS.notFromSuggestions);
 
-const firstNameKnown: OrderCheck = ({ firstName }) => (firstName === '' ? () => openPopup('firstNamePopup') : null);
+const firstNameKnown: OrderCheck = ({ firstName }) => (firstName === '' ? openFirstNamePopup : null);
 
 const orderingOpen: OrderCheck = () => (sessionSettings.orderingAllowed ? null : maintenancePopup);
 

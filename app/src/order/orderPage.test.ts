@@ -251,15 +251,6 @@ describe('the first-name popup', () => {
     expect([page.app.fakes.store.data.get('first_name'), page.isOpen('firstNamePopup'), orderAgain.mock.calls.length]).toEqual(['rami', false, 1]);
   });
 
-  it('without a named entry, saving presses "Find me a Cab" again', async () => {
-    const page = await orderPage({ routes: { 'rider/update_firstName': { status: 'ok' } } });
-    const pressed = vi.fn();
-    page.orderButton().addEventListener('click', pressed);
-    page.firstName.openFirstNamePopup();
-    await submit(page, 'rami');
-    expect(pressed).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     ['a refusal shows the server\'s message as sanitised markup', { body: { status: 'error', message: 'Names <b>must</b> be letters<img src=x onerror=alert(1)>' } }, 'Names <b>must</b> be letters'],
     ['a transport failure says the server could not be reached', { failure: { kind: 'timeout' as const } }, 'Connection Problem. Please try again.'],

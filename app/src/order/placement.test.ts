@@ -89,6 +89,26 @@ describe('the checks before an order', () => {
   });
 });
 
+describe('an order continued from the first-name popup', () => {
+  it.each([
+    ['goes out at once', 20, null],
+    // The button is disabled then; the order's own check says why.
+    ['after an accuracy update too poor to order says why it cannot go', 60, ['Your location is not accurate', 'Please turn on your GPS if it is turned off. Otherwise, either go outdoors for a better signal or connect to WiFi and then try again...']],
+  ] as const)('%s', async (_case, accuracy, refusal) => {
+    const t = await orderPage({ store: { first_name: '' }, routes: { 'rider/update_firstName': { status: 'ok' } } });
+    await t.press();
+    expect(t.isOpen('firstNamePopup')).toBe(true);
+    t.app.fakes.location.send({ latitude: 33.89, longitude: 35.5, accuracy });
+    expect(orderButton().disabled).toBe(accuracy > 50);
+    fillField('first-name', 'Rami');
+    document.getElementById('submitFirstName-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await t.app.flush();
+    expect([t.isOpen('firstNamePopup'), t.app.store.readKey('first_name')]).toEqual([false, 'rami']);
+    expect(t.http.requests('rider/get_grouped_taxis')).toHaveLength(refusal ? 0 : 1);
+    expect(t.dialogs()).toEqual(refusal ? [refusal] : []);
+  });
+});
+
 describe('the accuracy check', () => {
   it('refuses a position less accurate than allowed before a typed destination, though the page has disabled the button', async () => {
     const t = await orderPage();
