@@ -37,6 +37,10 @@ export const DRIVERS_BUSY = {
   get title() { return t('order.driversBusyTitle'); },
   get body() { return t('order.driversBusy'); },
 };
+export const NOT_CONNECTED = {
+  get title() { return t('common.connectionProblemTitle'); },
+  get message() { return t('error.notConnected'); },
+};
 export const NO_TAXIS = {
   title: (category: string) => t('order.noTaxisTitle', { category }),
   body: (category: string) => t('order.noTaxis', { category }),
@@ -112,7 +116,7 @@ function acceptedRequest(reply: PublishReply, argument: OrderArgument): void {
   subscribeOrderChannel(parentRequestId, {
     onConnected: () => { if (ticket.current()) onOrderChannelConnected(argument, parentRequestId, channels, record); },
     onMessage: (message) => { if (ticket.current()) receiveAnswer(message); },
-    onNoConnection: () => { if (ticket.current()) abandonSearch(driversBusy, parentRequestId); },
+    onNoConnection: () => { if (ticket.current()) abandonSearch(notConnected, parentRequestId); },
   });
   // The first group keeps the spinner until its channel listens.
   endPlacing({ keepSpinner: argument.firstTry });
@@ -185,6 +189,11 @@ function askNextGroup(): void {
   }
   moveToGroup(next, CurrentOrder.parentRequestId ?? '');
   sendRequestToGroup(searchState.groupedTaxis[next] ?? [], argument);
+}
+
+/** The order channel never listened: no driver could be heard, busy or not. */
+function notConnected(): void {
+  alert(NOT_CONNECTED.title, NOT_CONNECTED.message);
 }
 
 function driversBusy(): void {

@@ -182,7 +182,7 @@ describe('a later group that cannot be asked', () => {
   it.each([
     ['is refused', { body: { status: 'error', title: 'Order not placed', message: 'This request has already ended.' } }, false, ['Order not placed', 'This request has already ended.']],
     ['is lost in transport', { failure: { kind: 'error' } }, false, null],
-    ['never connects within 10 s', null, true, null],
+    ['never connects within 10 s', null, true, ['Connection Problem', 'Not connected.\nPlease verify your network connection.']],
   ] as const)('%s: the waiting popup closes with the message and the request is dropped', async (_case, reply, neverConnects, dialog) => {
     const t = await orderPage({
       groups: [[taxi('11')], [taxi('21')]],
@@ -201,6 +201,22 @@ describe('a later group that cannot be asked', () => {
     else expect(busyShown(t)).toBe(true);
     expect(t.http.requests('rider/request_dropped').map((request) => request.fields.get('parent_request_id'))).toEqual(['p9']);
     expect(t.orderLock.isOrderLocked()).toBe(false);
+  });
+});
+
+describe('a first group whose order channel never connects', () => {
+  it('says "Connection Problem" after 10 s, not that the drivers are busy, and drops the request', async () => {
+    const t = await orderPage();
+    await t.press();
+    await t.app.advance(100);
+    await t.app.advance(9900);
+    expect([t.app.fakes.spinner.visible, t.dialogs()]).toEqual([true, []]);
+    await t.app.advance(100);
+    expect(t.dialogs()).toEqual([['Connection Problem', 'Not connected.\nPlease verify your network connection.']]);
+    expect([busyShown(t), t.isOpen('loadingDialog'), t.app.fakes.spinner.visible, t.orderChannel()]).toEqual([false, false, false, undefined]);
+    expect(t.http.requests('rider/request_dropped').map((request) => request.fields.get('parent_request_id'))).toEqual(['p9']);
+    expect(t.http.requests('rider/order_publish')).toHaveLength(0);
+    expect(document.getElementById('order_now_btn')?.hasAttribute('disabled')).toBe(false);
   });
 });
 
