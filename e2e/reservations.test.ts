@@ -123,6 +123,13 @@ describe('a ride booked for later', () => {
 
     const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
     expect(await callEndpoint(standIn.url, 'rider/fetch_reservations', { reservation_id: '' }, envelope, rider.jwt)).toMatchObject({ status: 'ok', reservation: null });
+
+    // Back on the order page, the next order is for now, not another reservation at the cancelled time.
+    await page.click('#reservationPage .header-back');
+    await waitForPage(page, 'orderCabPage');
+    expect(await page.getAttribute('#now-toggle', 'class')).toContain('active');
+    expect(await page.getAttribute('#later-toggle', 'class')).not.toContain('active');
+    expect(await page.textContent('#later-subtext')).toBe('Set date & time');
   });
 
   it('the picker takes no time past the fleet\'s last day and none off its 5-minute steps', async () => {

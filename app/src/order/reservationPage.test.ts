@@ -16,7 +16,7 @@ const RESERVATION = { id: '31', source: 'Hamra, Beirut', destination: 'airport',
 async function reservationPage(fetchReply: FakeReply | (() => Promise<FakeReply>), options: { store?: Record<string, string>; cancel?: FakeReply } = {}) {
   const booted = await bootSignedInOnMap({
     store: { allocated_taxi_id: 'null', ...options.store },
-    settings: { vehicle_categories: ['Economy', 'Comfort', 'Van'] },
+    settings: { vehicle_categories: ['Economy', 'Comfort', 'Van'], reservations_allowed: 1, minimum_reservation_threshold: 30, maximum_reservation_threshold: 7 },
     routes: {
       'rider/get_country': { country: 'Lebanon', country_initials: 'lb', address: 'Hamra, Beirut' },
       'rider/fetch_orvane_points': { status: 'ok', orvane_points: 0 },
@@ -57,12 +57,17 @@ describe('the reservation page', () => {
     expect(t.app.fakes.dialogs.shown.map((dialog) => [dialog.title, dialog.message])).toEqual(alerts);
   });
 
+  // The order page had "Later" chosen for the reservation; once it is cancelled, the next order is for now.
   it.each([
-    ['Yes, and the server cancels it', 1, { body: { status: 'ok' } }, ['noReservationContent'], null, []],
-    ['Yes, and the server refuses', 1, { body: { status: 'error', message: 'This reservation can no longer be cancelled.' } }, ['reservationContent'], '31', ['This reservation can no longer be cancelled.']],
-    ['No', 2, { body: { status: 'ok' } }, ['reservationContent'], '31', []],
-  ] as const)('cancelling: %s', async (_name, answer, reply, blocks, stored, alerts) => {
+    ['Yes, and the server cancels it', 1, { body: { status: 'ok' } }, ['noReservationContent'], null, [], 'now-toggle'],
+    ['Yes, and the server refuses', 1, { body: { status: 'error', message: 'This reservation can no longer be cancelled.' } }, ['reservationContent'], '31', ['This reservation can no longer be cancelled.'], 'later-toggle'],
+    ['No', 2, { body: { status: 'ok' } }, ['reservationContent'], '31', [], 'later-toggle'],
+  ] as const)('cancelling: %s', async (_name, answer, reply, blocks, stored, alerts, choice) => {
     const t = await reservationPage({ body: { status: 'ok', reservation: RESERVATION } }, { cancel: reply });
+    t.app.fakes.dateTimePicker.answers.push(new Date(Date.now() + 2 * 3_600_000));
+    document.getElementById('later-toggle')!.click();
+    await t.app.flush();
+    const later = t.text('later-subtext');
     t.app.fakes.dialogs.answers.push(answer);
     document.getElementById('cancelReservationBtn')!.click();
     await t.app.flush();
@@ -73,6 +78,9 @@ describe('the reservation page', () => {
     expect(t.shown()).toEqual(blocks);
     expect(t.app.store.readKey('reservationID')).toBe(stored);
     if (answer === 1) expect(t.app.fakes.spinner.visible).toBe(false);
+    const { isReservationMode } = await import('./reservationTime');
+    expect([document.getElementById(choice)?.classList.contains('active'), isReservationMode()]).toEqual([true, choice === 'later-toggle']);
+    expect(t.text('later-subtext')).toBe(choice === 'later-toggle' ? later : 'Set date & time');
   });
 
   it('only the latest load fills the page', async () => {

@@ -7,6 +7,7 @@ import { readText, removeKey, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
+import { toggleNow } from './reservationTime';
 
 // The reservation page: the passenger's reservation, loaded each time the
 // page is shown, and its cancellation.
@@ -86,6 +87,8 @@ export async function cancelReservation(): Promise<void> {
   }
   removeKey('reservationID');
   showBlock('none');
+  // The pickup time chosen for it would make the next order another reservation.
+  toggleNow();
 }
 
 export function initReservationPage(): void {
