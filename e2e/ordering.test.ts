@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
 import { advanceClock } from './support/clock';
-import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { onOrderPage as openOrderPage } from './support/orderPage';
 import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
-import { callEndpoint, type RiderSession } from './support/session';
+import { callEndpoint, signUpRider, type RiderSession } from './support/session';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 
 // Ordering a taxi against the stand-in on its simulated clock: the drivers
@@ -171,5 +171,43 @@ describe('ordering a taxi', () => {
     expect(reconnections).toBeGreaterThan(connectionsBefore);
     await page.waitForTimeout(500);
     await screenshot(page, 'ordering-tracking-after-reconnect');
+  });
+});
+
+describe('the order page under a finger', () => {
+  it('takes the first tap on "Find me a Cab" right after a suggestion was chosen', async () => {
+    phoneSuffix += 1;
+    const phone = `+9617013${phoneSuffix}`;
+    const rider = await signUpRider(standIn.url, phone);
+    context = await phoneContext(browser, standIn.url);
+    await holdSession(context, rider);
+    await context.addInitScript((number) => {
+      localStorage.setItem('orvane:first_name', 'Rami');
+      localStorage.setItem('orvane:phone_number', number);
+    }, phone);
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForPage(page, 'mapPage', 40000);
+    await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
+    await page.tap('#set_pickup_btn');
+    await waitForPage(page, 'orderCabPage');
+
+    // Typed key by key, as on a phone: the header makes room for the suggestions.
+    await page.tap('#dest');
+    await page.keyboard.type('Hamra');
+    const option = page.locator('#dest_suggestions [role="option"]').first();
+    await option.waitFor({ timeout: 10000 });
+    await option.tap();
+    await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+    // The field still has the focus and the header is still away: the tap below takes the focus from it.
+    expect(await page.evaluate(() => [document.activeElement?.id, document.getElementById('orderCabHeader')?.hidden])).toEqual(['dest', true]);
+    await screenshot(page, 'ordering-suggestion-chosen');
+
+    const placed = page.waitForRequest(isPublishOf('order-v2'), { timeout: 10000 });
+    await page.tap('#order_now_btn');
+    await placed;
+    await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+    expect(await page.isVisible('#orderCabHeader')).toBe(true);
+    await screenshot(page, 'ordering-first-tap');
   });
 });

@@ -226,6 +226,22 @@ describe('the destination field', () => {
   });
 });
 
+describe('a press that takes the focus from the destination field', () => {
+  it('brings the header back only once it is over, so the pressed control stays under the finger', async () => {
+    const page = await orderPage();
+    const field = page.element<HTMLInputElement>('dest');
+    field.focus();
+    page.element('orderCabHeader').hidden = true;
+    const button = page.orderButton();
+    button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    // The browser moves the focus as the mousedown's default action.
+    field.blur();
+    expect(page.visible('orderCabHeader')).toBe(false);
+    button.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(page.visible('orderCabHeader')).toBe(true);
+  });
+});
+
 describe('the first-name popup', () => {
   async function submit(page: OrderPage, name: string): Promise<void> {
     page.element<HTMLInputElement>('first-name').value = name;
