@@ -549,3 +549,18 @@ describe('map page controls', () => {
     expect(document.getElementById('mapInfoPopupBody')?.textContent).toMatch(/^The fare is determined by a taximeter.* in the "Place order" Page\.$/);
   });
 });
+
+describe('a press that takes the focus from the pickup field', () => {
+  it('gives the page its layout back only once it is over, so the pressed control stays under the finger', async () => {
+    await bootOnMap();
+    const field = document.getElementById('search_pickup_location') as HTMLInputElement;
+    document.getElementById('pickupLocation_map')!.click();
+    const button = document.getElementById('set_pickup_btn')!;
+    button.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    // The browser moves the focus as the mousedown's default action.
+    field.blur();
+    expect([field.hidden, document.getElementById('pickupLocation')!.hidden]).toEqual([false, true]);
+    button.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect([field.hidden, document.getElementById('pickupLocation')!.hidden]).toEqual([true, false]);
+  });
+});

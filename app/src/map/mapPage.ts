@@ -8,6 +8,7 @@ import { readKey, isSet, writeKey } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
+import { afterPress, trackPresses } from '../ui/press';
 import { setSanitizedHtml } from '../util/sanitize';
 import { refreshHeaderBalance } from '../shop/balance';
 import { showLoading } from '../util/spinner';
@@ -181,6 +182,8 @@ export function registerFocusOnPickupLocation(): void {
   const box = byId('pickupLocation_map');
   const field = byId<HTMLInputElement>('search_pickup_location');
   if (!box || !field) return;
+  const page = byId('mapPage');
+  if (page) trackPresses(page);
   box.addEventListener('click', enterPickupLocation);
   box.addEventListener('keydown', (event) => {
     if ((event.key === 'Enter' || event.key === ' ') && event.target === box) {
@@ -199,12 +202,15 @@ export function registerFocusOnPickupLocation(): void {
   field.addEventListener('blur', () => {
     setFixScrolling(true);
     setMapClickable(true);
-    scrollPageToTop('mapPage');
     footerTimer.start(FOOTER_DELAY_MS, () => showFooter(true));
-    showId('mapHeader', true);
-    showId('pickupLocation', true);
-    field.hidden = true;
-    if (!locationState.centerOnGpsLoc) showFloatingPin(true);
+    // The page takes its layout back once the press that took the focus is over, so the tap lands.
+    afterPress(() => {
+      scrollPageToTop('mapPage');
+      showId('mapHeader', true);
+      showId('pickupLocation', true);
+      field.hidden = true;
+      if (!locationState.centerOnGpsLoc) showFloatingPin(true);
+    });
   });
 }
 

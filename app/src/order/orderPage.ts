@@ -8,6 +8,7 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { readKey } from '../store/localStore';
 import { byId, setText, showId } from '../ui/dom';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
+import { afterPress, trackPresses } from '../ui/press';
 import { get_air_distance } from '../util/geo';
 import { toggleButton } from '../util/toggles';
 import { CATEGORY_CONTAINER } from './categoryButtons';
@@ -129,36 +130,12 @@ function onDestinationFocus(): void {
   hidePriceEstimate();
 }
 
-/**
- * A press on the page, from its mousedown (a touch's too) to its mouseup. The
- * field loses the focus in the middle of it; a header that came back then
- * would move the control under the finger before the press ends, and the click
- * would land beside it.
- */
-const press = { down: false, headerDue: false };
-
-function showHeader(): void {
-  showId('orderCabHeader', true);
-}
-
 /** Typed text that was never chosen from the suggestions cannot be ordered to, so it goes. */
 function onDestinationBlur(): void {
   const field = destinationField();
   if (field && !placeSearchState.destinationIsFromSuggestions) field.value = '';
   // Typing hid the header; it comes back once the press that took the focus is over.
-  if (press.down) press.headerDue = true;
-  else showHeader();
-}
-
-function trackPresses(page: HTMLElement): void {
-  page.addEventListener('mousedown', () => { press.down = true; }, true);
-  // The click's target is known once the mouseup is dispatched: the header may come back.
-  page.addEventListener('mouseup', () => {
-    press.down = false;
-    if (!press.headerDue) return;
-    press.headerDue = false;
-    showHeader();
-  }, true);
+  afterPress(() => showId('orderCabHeader', true));
 }
 
 function initOrderCabPage(): void {
