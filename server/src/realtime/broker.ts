@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { readBrokerClientId } from '../../../protocol/realtime.js';
 import type { Publisher } from '../context.js';
+import { PendingSignIns } from './inbound.js';
 import { BrokerSessionStore, type SessionOwner } from './sessionStore.js';
-import { CoalescingWsStream } from './wsStream.js';
+import { CoalescingWsStream, type InboundLimits } from './wsStream.js';
 
 export const MQTT_PATH = '/mqtt';
 
@@ -34,6 +35,41 @@ type Logger = Pick<Console, 'warn' | 'info'> | { warn(msg: string): void; info(m
 
 /** Per account: open connections at once, and persistent sessions kept (the least recently used go first). */
 export const BROKER_LIMITS = { connectionsPerAccount: 10, sessionsPerAccount: 5 } as const;
+
+/** What one connection may cost the broker: before it has signed in, and afterwards. */
+export const CONNECTION_LIMITS = {
+  beforeSignIn: {
+    /** Connections not signed in yet, from one client address and in all. */
+    perAddress: 16,
+    total: 256,
+    /** From the WebSocket's opening to the CONNECT, which is answered at once. */
+    signInMs: 5000,
+    /** A CONNECT with the device's credential takes well under a kilobyte. */
+    packetBytes: 4096,
+    bytes: 8192,
+  },
+  /** Once signed in a client sends SUBSCRIBE, UNSUBSCRIBE, acknowledgements and pings: small packets. */
+  packetBytes: 32 * 1024,
+  /** A WebSocket message, and what a connection may hold that the broker has not read. */
+  frameBytes: 64 * 1024,
+  bufferedBytes: 256 * 1024,
+} as const;
+
+const INBOUND: InboundLimits = {
+  packetBeforeSignIn: CONNECTION_LIMITS.beforeSignIn.packetBytes,
+  bytesBeforeSignIn: CONNECTION_LIMITS.beforeSignIn.bytes,
+  packet: CONNECTION_LIMITS.packetBytes,
+  buffered: CONNECTION_LIMITS.bufferedBytes,
+};
+
+/** A WebSocket that has not signed in yet, until it does. */
+interface Arrival {
+  stream: CoalescingWsStream;
+  /** Gives back its place among the connections not signed in. */
+  release: () => void;
+}
+
+const BUSY = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n';
 
 export interface BrokerOptions {
   log?: Logger;
@@ -85,6 +121,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
   const grants = new WeakMap<Client, Set<string>>();
   /** The credential each connection's client id carried, until it is checked. */
   const presented = new WeakMap<Client, string>();
+  const arrivals = new WeakMap<Client, Arrival>();
+  const pending = new PendingSignIns(CONNECTION_LIMITS.beforeSignIn.perAddress, CONNECTION_LIMITS.beforeSignIn.total);
   /** Every authenticated connection until its socket closes, per account and by client id. */
   const open = new Map<number, Set<Client>>();
   const openById = new Map<string, Client>();
@@ -123,6 +161,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
   const aedes = await Aedes.createBroker({
     concurrency: 10000,
     persistence: store,
+    connectTimeout: CONNECTION_LIMITS.beforeSignIn.signInMs,
     // The client id names the device (its sign-in's credential) and the
     // connection; the broker keeps the connection under a digest of it.
     preConnect(client, packet, done) {
@@ -169,6 +208,10 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
       if (!mine) open.set(device.accountId, (mine = new Set()));
       mine.add(client);
       openById.set(client.id, client);
+      const arrival = arrivals.get(client);
+      arrivals.delete(client);
+      arrival?.stream.signedIn();
+      arrival?.release();
       done(null, true);
     },
     authorizePublish(_client, _packet, callback) {
@@ -214,7 +257,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
     for (const clientId of store.sessionsOfDevice(credentialId)) store.forget(clientId);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: CONNECTION_LIMITS.frameBytes });
   const attached: Array<{ server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> = [];
 
   function publish(channel: string, message: unknown): Promise<void> {
@@ -264,8 +307,17 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
           if (server.listenerCount('upgrade') === 1) socket.destroy();
           return;
         }
+        const release = pending.take(req.socket.remoteAddress ?? '');
+        if (!release) {
+          socket.end(BUSY, () => socket.destroy());
+          return;
+        }
+        // Also when the handshake fails and no WebSocket comes of it.
+        socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const client = aedes.handle(new CoalescingWsStream(ws), req);
+          const stream = new CoalescingWsStream(ws, INBOUND);
+          const client = aedes.handle(stream, req);
+          arrivals.set(client, { stream, release });
           ws.once('close', () => forgetConnection(client));
         });
       };
