@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { readBrokerClientId } from '../../../protocol/realtime.js';
 import type { Publisher } from '../context.js';
-import { PendingSignIns } from './inbound.js';
+import { MAX_QOS, PendingSignIns } from './inbound.js';
 import { BrokerSessionStore, type SessionOwner } from './sessionStore.js';
 import { CoalescingWsStream, type InboundLimits } from './wsStream.js';
 
@@ -224,7 +224,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
         return;
       }
       grants.get(client)?.add(subscription.topic);
-      callback(null, { ...subscription, qos: subscription.qos > 1 ? 1 : subscription.qos });
+      // A subscription restored from a session stored earlier may still carry QoS 2.
+      callback(null, { ...subscription, qos: Math.min(subscription.qos, MAX_QOS) as 0 | 1 });
     },
     // What was queued for a session goes out only on channels its token may still hear.
     authorizeForward(client, packet) {

@@ -60,6 +60,31 @@ describe('the packet guard', () => {
   });
 });
 
+describe("a SUBSCRIBE's requests", () => {
+  const channel = (name: string, qos: number): Buffer => Buffer.concat([Buffer.from([0, name.length]), Buffer.from(name, 'latin1'), Buffer.from([qos])]);
+  // Names holding the bytes 2 and 0x82 stay as they are; only the options bytes are read.
+  const names = ['tok\u0002a', 'tok\u0082 7', 'x'];
+  const body = Buffer.concat([Buffer.from([0x00, 0x02]), channel(names[0]!, 0), channel(names[1]!, 2), channel(names[2]!, 1)]);
+  const subscribe = Buffer.concat([Buffer.from([0x82, body.length]), body]);
+
+  it('ask for at most the QoS the broker grants, however the bytes are cut', () => {
+    const random = seededRandom(11);
+    const connect = packet(0x10, 20);
+    for (let run = 0; run < 50; run++) {
+      const bytes = Buffer.concat([connect, subscribe, subscribe]);
+      const guard = new PacketGuard(LIMITS);
+      for (let at = 0; at < bytes.length;) {
+        const size = 1 + Math.floor(random() * 8);
+        expect(guard.take(bytes.subarray(at, at + size))).toBeNull();
+        at += size;
+        if (at >= connect.length) guard.admit();
+      }
+      const lowered = Buffer.concat([Buffer.from([0x82, body.length, 0x00, 0x02]), channel(names[0]!, 0), channel(names[1]!, 1), channel(names[2]!, 1)]);
+      expect(bytes.subarray(connect.length)).toEqual(Buffer.concat([lowered, lowered]));
+    }
+  });
+});
+
 describe('connections waiting to sign in', () => {
   it('have a few places per address and some more in all, each given back once', () => {
     const pending = new PendingSignIns(2, 3);

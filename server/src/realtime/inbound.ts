@@ -15,13 +15,64 @@ export interface PacketLimits {
 /** A fixed header's remaining length takes at most four bytes. */
 const MAX_LENGTH_BYTES = 4;
 
+/** The highest QoS the broker grants: its sessions keep no QoS 2 exchange. */
+export const MAX_QOS = 1;
+
+const SUBSCRIBE = 0x82;
+
+/**
+ * Walks a SUBSCRIBE's payload (its packet id, then each channel's length, name
+ * and options byte) and lowers a requested QoS 2 to the one granted, so the
+ * broker grants, stores and reports the same QoS.
+ */
+class SubscribeRequests {
+  private part: 'id' | 'length' | 'name' | 'options' = 'id';
+  private need = 2;
+  private nameLength = 0;
+
+  read(chunk: Buffer, from: number, to: number): void {
+    for (let at = from; at < to;) {
+      if (this.part === 'name') {
+        const step = Math.min(this.need, to - at);
+        at += step;
+        this.need -= step;
+        if (this.need === 0) this.part = 'options';
+        continue;
+      }
+      const byte = chunk[at]!;
+      if (this.part === 'id') {
+        if (--this.need === 0) this.nextChannel();
+      } else if (this.part === 'length') {
+        this.nameLength = this.nameLength * 256 + byte;
+        if (--this.need === 0) {
+          this.need = this.nameLength;
+          this.part = this.need > 0 ? 'name' : 'options';
+        }
+      } else {
+        // Other QoS values are the parser's to refuse.
+        if ((byte & 0x03) === 2) chunk[at] = (byte & ~0x03) | MAX_QOS;
+        this.nextChannel();
+      }
+      at += 1;
+    }
+  }
+
+  private nextChannel(): void {
+    this.part = 'length';
+    this.need = 2;
+    this.nameLength = 0;
+  }
+}
+
 /**
  * Follows the packets in a connection's bytes as they arrive, reading each
  * fixed header's remaining length, so a packet announced larger than the broker
- * takes is refused at its header, before its body is kept anywhere.
+ * takes is refused at its header, before its body is kept anywhere. A
+ * SUBSCRIBE's requests are read on the way (see SubscribeRequests).
  */
 export class PacketGuard {
   private state: 'type' | 'length' | 'body' = 'type';
+  private subscribe: SubscribeRequests | null = null;
   private length = 0;
   private lengthBytes = 0;
   /** Body bytes of the current packet still to come. */
@@ -36,7 +87,7 @@ export class PacketGuard {
     this.signedIn = true;
   }
 
-  /** Why the connection must close, or null while its bytes stay within the limits. */
+  /** Why the connection must close, or null while its bytes stay within the limits. The chunk may be rewritten in place. */
   take(chunk: Buffer): string | null {
     if (!this.signedIn) {
       this.received += chunk.length;
@@ -46,10 +97,12 @@ export class PacketGuard {
     while (at < chunk.length) {
       if (this.state === 'body') {
         const step = Math.min(this.left, chunk.length - at);
+        this.subscribe?.read(chunk, at, at + step);
         this.left -= step;
         at += step;
         if (this.left === 0) this.state = 'type';
       } else if (this.state === 'type') {
+        this.subscribe = chunk[at] === SUBSCRIBE ? new SubscribeRequests() : null;
         at += 1;
         this.state = 'length';
         this.length = 0;

@@ -4,13 +4,14 @@ import { brokerClientId } from '../../../protocol/realtime.js';
 import { BROKER_LIMITS } from '../realtime/broker.js';
 import { bracket, orderMessage, scenario, startListening, type Listening } from '../sim/testkit.js';
 import type { Rider } from '../testStandIn.js';
-import { Figures } from './suite.js';
+import { Figures, seededRandom, suiteSeed } from './suite.js';
 
 // The stand-in's broker attacked by signed-in riders: other riders' channels,
 // wildcards, broker topics, publishing, forged client ids, bad credentials,
-// too many connections, and a session that signed out.
+// too many connections, a session that signed out, and the QoS a SUBACK reports.
 
 const figures = new Figures('real-time broker');
+const seed = suiteSeed();
 let s: Listening;
 let alice: Rider;
 let bob: Rider;
@@ -194,4 +195,40 @@ it('closes the connection of a session that signs out, and lets it back neither 
   figures.add({ attack: 'after sign-out', attempts: 2, breaches: (again === 'accepted' ? 1 : 0) + heard.length });
   expect(again).toBe(4);
   expect(heard).toEqual([]);
+});
+
+/** The SUBACK's codes for one SUBSCRIBE of these channels, in their order (128: refused). */
+function suback(client: MqttClient, subscriptions: Array<{ topic: string; qos: 0 | 1 | 2 }>): Promise<number[]> {
+  const asked = Object.fromEntries(subscriptions.map(({ topic, qos }) => [topic, { qos }]));
+  return client.subscribeAsync(asked).then(
+    (grants) => subscriptions.map(({ topic }) => grants.find((g) => g.topic === topic)?.qos ?? -1),
+    (error: { packet?: { granted?: number[] } }) => error.packet?.granted ?? [],
+  );
+}
+
+it('reports in each SUBACK the QoS it grants, which is the QoS it delivers at', async () => {
+  const random = seededRandom(seed);
+  const channels = [bob.token, `${bob.token} ${bobRequest}`, alice.token];
+  let attempts = 0;
+  const wrong: string[] = [];
+  for (let round = 0; round < 8; round++) {
+    const subscriptions = channels.filter(() => random() < 0.7).map((topic) => ({ topic, qos: Math.floor(random() * 3) as 0 | 1 | 2 }));
+    if (subscriptions.length === 0) continue;
+    const client = await connect(bob.token);
+    const delivered = new Map<string, number>();
+    client.on('message', (topic, _payload, packet) => delivered.set(topic, packet.qos));
+    const codes = await suback(client, subscriptions);
+    for (const [i, { topic, qos }] of subscriptions.entries()) {
+      attempts += 1;
+      const expected = topic === alice.token ? 128 : Math.min(qos, 1);
+      if (codes[i] !== expected) wrong.push(`QoS ${qos} on ${topic === alice.token ? "another rider's" : 'its'} channel reported as ${codes[i]}`);
+      if (codes[i] === 128) continue;
+      await s.ctx.broker.publish(topic, { round });
+      await expect.poll(() => delivered.has(topic)).toBe(true);
+      if (delivered.get(topic) !== codes[i]) wrong.push(`granted ${codes[i]}, delivered at ${delivered.get(topic)}`);
+    }
+    await client.endAsync(true);
+  }
+  figures.add({ attack: 'SUBACK against the QoS delivered', attempts, breaches: wrong.length, detail: [...new Set(wrong)].join('; ') || undefined });
+  expect(wrong).toEqual([]);
 });
