@@ -1,11 +1,13 @@
 // Child process of the server bench: MQTT subscribers that report, for every
 // message, the time from the server's publish to its receipt here.
 import mqtt, { type MqttClient } from 'mqtt';
+import { brokerClientId } from '../protocol/realtime';
 
 interface Start {
   url: string;
   username: string;
-  tokens: string[];
+  /** Each subscriber's session token and the credential of its sign-in. */
+  riders: Array<{ token: string; jwt: string }>;
   prefix: string;
 }
 
@@ -20,11 +22,11 @@ process.on('message', (raw: unknown) => {
   else void Promise.all(clients.map((c) => c.endAsync(true))).then(() => process.exit(0));
 });
 
-async function start({ url, username, tokens, prefix }: Start): Promise<void> {
-  for (const [i, token] of tokens.entries()) {
+async function start({ url, username, riders, prefix }: Start): Promise<void> {
+  for (const [i, { token, jwt }] of riders.entries()) {
     // Persistent sessions, as the app opens them: the broker then keeps every
     // QoS 1 message in the session store until it is acknowledged.
-    const client = await mqtt.connectAsync(url, { username, password: token, clientId: `${prefix}-${i}`, clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+    const client = await mqtt.connectAsync(url, { username, password: token, clientId: brokerClientId(jwt, `${prefix}-${i}`), clean: false, protocolVersion: 4, reconnectPeriod: 0 });
     client.on('message', (_topic, payload) => {
       const received = clock();
       const { sent } = JSON.parse(payload.toString()) as { sent?: unknown };

@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   await Promise.all(
     children.map((child, c) => {
       const ready = fromChild(child, 'ready');
-      child.send({ kind: 'start', start: { url: `ws://127.0.0.1:${port}/mqtt`, username: ctx.fleet.subscribe_key, tokens: riders.slice(c * share, (c + 1) * share).map((r) => r.token), prefix: `bench-${c}` } });
+      child.send({ kind: 'start', start: { url: `ws://127.0.0.1:${port}/mqtt`, username: ctx.fleet.subscribe_key, riders: riders.slice(c * share, (c + 1) * share).map((r) => ({ token: r.token, jwt: r.jwt })), prefix: `bench-${c}` } });
       return ready;
     }),
   );

@@ -77,7 +77,7 @@ async function orderCab(page: Page): Promise<{ parentRequestId: string; channels
 
 async function listen(rider: RiderSession, parentRequestId: string): Promise<OrderChannelListener> {
   const info = await callEndpoint(standIn.url, 'general/get_communication_info', {}, { fleet_id: '0', token: rider.token, version: '999999' }, rider.jwt);
-  listener = await listenToOrderChannel(standIn.url, info.subscribe_key ?? '', rider.token, parentRequestId);
+  listener = await listenToOrderChannel(standIn.url, info.subscribe_key ?? '', rider, parentRequestId);
   return listener;
 }
 

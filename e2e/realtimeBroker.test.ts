@@ -7,9 +7,12 @@ import type { RealtimeConnection } from '../app/src/platform/realtime';
 import { freePort } from './support/standIn';
 
 // The app's MQTT adapter against the stand-in's broker: a short outage loses no
-// message, and a broker that lost its sessions gets each channel back once.
+// message, a broker that lost its sessions gets each channel back once, and a
+// device that was signed out stops.
 
 const TOKEN = 'tok-broker-test';
+const CREDENTIAL = 'credential-of-this-device';
+const signedOut = new Set<string>();
 
 interface RunningBroker {
   broker: RealtimeBroker;
@@ -18,7 +21,9 @@ interface RunningBroker {
 
 async function startBroker(port: number): Promise<RunningBroker> {
   const broker = await createBroker({ log: { warn: () => undefined, info: () => undefined } });
-  broker.setAuthority({ subscribeKey: () => 'sub', accountOfToken: (token) => (token === TOKEN ? 1 : null), ownsParentRequest: () => true });
+  const deviceOf = (token: string, credential: string) =>
+    token === TOKEN && credential === CREDENTIAL && !signedOut.has(credential) ? { accountId: 1, token, credentialId: credential, expiresAt: Number.MAX_SAFE_INTEGER } : null;
+  broker.setAuthority({ subscribeKey: () => 'sub', deviceOf, isLive: (device) => deviceOf(device.token, device.credentialId) !== null, ownsParentRequest: () => true });
   const server: Server = createServer();
   broker.attach(server);
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
@@ -147,6 +152,7 @@ let proxy: Proxy | null = null;
 let connection: RealtimeConnection | null = null;
 
 afterEach(async () => {
+  signedOut.clear();
   connection?.close();
   connection = null;
   await proxy?.close();
@@ -168,7 +174,7 @@ describe('the MQTT adapter against the broker', () => {
     const realtime = new BrowserRealtime({ reconnectMs: 300, log: () => undefined });
     const messages: unknown[] = [];
     let connected = 0;
-    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN, CREDENTIAL);
     connection.subscribe(TOKEN, () => { connected += 1; }, (message) => messages.push(message));
     await waitFor(() => connected === 1);
 
@@ -187,7 +193,7 @@ describe('the MQTT adapter against the broker', () => {
     const realtime = new BrowserRealtime({ reconnectMs: 200, maxReconnectMs: 400, log: () => undefined });
     const messages: unknown[] = [];
     const reports: string[] = [];
-    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN, CREDENTIAL);
     connection.subscribe(TOKEN, () => reports.push(TOKEN), (message) => messages.push(message));
     connection.subscribe(`${TOKEN} 77`, () => reports.push('order'), (message) => messages.push(message));
     await waitFor(() => reports.length === 2);
@@ -212,7 +218,7 @@ describe('the MQTT adapter against the broker', () => {
     // A back-off of a minute: only a retry on demand brings it back within the test.
     const realtime = new BrowserRealtime({ reconnectMs: 60_000, maxReconnectMs: 60_000, log: () => undefined });
     const reports: string[] = [];
-    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN, CREDENTIAL);
     connection.subscribe(TOKEN, () => reports.push(TOKEN), () => undefined);
     connection.subscribe(`${TOKEN} 78`, () => reports.push('order'), () => undefined);
     await waitFor(() => reports.length === 2);
@@ -234,7 +240,7 @@ describe('the MQTT adapter against the broker', () => {
     const realtime = new BrowserRealtime({ reconnectMs: 60_000, maxReconnectMs: 60_000, urgentMaxReconnectMs: 200, log: () => undefined });
     realtime.setUrgency(() => true);
     let connected = 0;
-    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN);
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, TOKEN, CREDENTIAL);
     connection.subscribe(TOKEN, () => { connected += 1; }, () => undefined);
     await waitFor(() => connected === 1);
     await running!.stop();
@@ -242,12 +248,21 @@ describe('the MQTT adapter against the broker', () => {
     await waitFor(() => connected === 2);
   });
 
-  it('gives up on refused credentials instead of retrying', async () => {
+  it.each([
+    ['a token that is no session', 'not-a-session', false],
+    ['its device signed out while it was connected', TOKEN, true],
+  ])('gives up instead of retrying once refused: %s', async (_case, token, signOutLater) => {
     const { origin } = await brokerBehindProxy();
     const logged: string[] = [];
+    let connected = 0;
     connection = new BrowserRealtime({ reconnectMs: 100, log: (text) => logged.push(text) })
-      .connect({ subscribeKey: 'sub', ssl: false, origin }, 'not-a-session');
-    connection.subscribe('not-a-session', () => undefined, () => undefined);
+      .connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
+    connection.subscribe(token, () => { connected += 1; }, () => undefined);
+    if (signOutLater) {
+      await waitFor(() => connected === 1);
+      signedOut.add(CREDENTIAL);
+      running!.broker.endDevice(CREDENTIAL);
+    }
     await waitFor(() => logged.some((line) => line.includes('refused the connection')));
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(logged.filter((line) => line.includes('refused the connection'))).toHaveLength(1);

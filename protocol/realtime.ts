@@ -26,6 +26,30 @@ export function driverChannel(fleetId: string, taxiId: string): string {
   return `${fleetId}-${taxiId}`;
 }
 
+// --- connections ---------------------------------------------------------------
+
+/** A connection's own part of its client id: letters, digits, "_" and "-". */
+const CONNECTION_NAME = /^[\w-]{1,64}$/;
+
+/**
+ * The MQTT client id of one connection of a signed-in device: the signed
+ * credential of the device's sign-in (`jwt_token`), "~", and the connection's
+ * own name. Every device of an account shares the session token, the password;
+ * the credential is what tells the broker which device it is, so a device that
+ * was signed out stays out while the others stay connected.
+ */
+export function brokerClientId(credential: string, connection: string): string {
+  return `${credential}~${connection}`;
+}
+
+/** The credential and connection name of a client id; null for any other form. */
+export function readBrokerClientId(clientId: string): { credential: string; connection: string } | null {
+  const at = clientId.lastIndexOf('~');
+  if (at <= 0) return null;
+  const connection = clientId.slice(at + 1);
+  return CONNECTION_NAME.test(connection) ? { credential: clientId.slice(0, at), connection } : null;
+}
+
 export interface MessageReader<T> {
   /** Never throws; null for a message that is not one of these (not a record, say). */
   decode(raw: unknown): T | null;

@@ -1,8 +1,8 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import { driverAnswer, orderChannel, type DriverAnswer } from '../../protocol/realtime';
+import { brokerClientId, driverAnswer, orderChannel, type DriverAnswer } from '../../protocol/realtime';
 
-// Listens on a rider's order channel beside the app, as the rider may: what
-// the drivers answered, and when.
+// Listens on a rider's order channel beside the app, as the rider's own device
+// may: what the drivers answered, and when.
 
 export interface OrderChannelListener {
   answers: { answer: DriverAnswer; at: number }[];
@@ -10,10 +10,17 @@ export interface OrderChannelListener {
   close(): Promise<void>;
 }
 
-export async function listenToOrderChannel(base: string, subscribeKey: string, token: string, parentRequestId: string): Promise<OrderChannelListener> {
+export async function listenToOrderChannel(base: string, subscribeKey: string, rider: { token: string; jwt: string }, parentRequestId: string): Promise<OrderChannelListener> {
   const url = new URL('mqtt', base);
   url.protocol = 'ws:';
-  const client: MqttClient = await mqtt.connectAsync(url.href, { username: subscribeKey, password: token, protocolVersion: 4, reconnectPeriod: 0 });
+  const client: MqttClient = await mqtt.connectAsync(url.href, {
+    username: subscribeKey,
+    password: rider.token,
+    clientId: brokerClientId(rider.jwt, 'journey-listener'),
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  const token = rider.token;
   const answers: OrderChannelListener['answers'] = [];
   client.on('message', (_topic, payload) => {
     const answer = driverAnswer.decode(JSON.parse(payload.toString()));

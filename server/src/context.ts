@@ -103,6 +103,8 @@ export interface Publisher {
   onPublish(channel: string, listener: (message: unknown) => void): () => void;
   /** A session token ended (sign-out, new password): its connections close and its queued messages go. */
   endSession(token: string): void;
+  /** One device was signed out (its credential id): its connections close and its queued messages go; the account's other devices stay. */
+  endDevice(credentialId: string): void;
 }
 
 export interface ServerContext {

@@ -22,8 +22,11 @@ export interface RealtimeConnection {
 }
 
 export interface RealtimeService {
-  /** One independent connection; `password` is the session token. */
-  connect(config: RealtimeConfig, password: string): RealtimeConnection;
+  /**
+   * One independent connection; `password` is the session token, `credential`
+   * this device's signed credential (`jwt_token`), which names the device to the service.
+   */
+  connect(config: RealtimeConfig, password: string, credential: string): RealtimeConnection;
   /** The server just answered (or the network is back): connections waiting to retry try at once. */
   retryNow(): void;
   /** Asked before each wait to retry: while it says true (an order or trip is on), the waits stay short. */

@@ -17,11 +17,11 @@ async function signedInOnMap(platform: PlatformName = 'Android', secure: Record<
 }
 
 describe('the login channel', () => {
-  it('is subscribed at the first page of a stored session, with the settings of get_communication_info, and announces nothing', async () => {
+  it('is subscribed at the first page of a stored session, with the settings of get_communication_info, as this device, and announces nothing', async () => {
     const booted = await signedInOnMap();
     const connection = booted.fakes.realtime.withChannel('tok-1');
     expect(connection?.config).toEqual({ subscribeKey: 'sub', ssl: false, origin: 'stand-in.test' });
-    expect(connection?.password).toBe('tok-1');
+    expect([connection?.password, connection?.credential]).toEqual(['tok-1', 'jwt-1']);
     expect(booted.fakes.http.requests('rider/publish_uuid')).toHaveLength(0);
   });
 

@@ -112,7 +112,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
     if (!consumeCode(ctx.db, phone)) return error('Please ask for a new code.');
     ctx.db.prepare('UPDATE accounts SET phone_number = ? WHERE id = ?').run(phone, rider.accountId);
     // Whoever held the old number's other devices must confirm the new one to stay in.
-    revokeOtherDevices(ctx.db, rider, ctx.clock.now());
+    for (const credentialId of revokeOtherDevices(ctx.db, rider, ctx.clock.now())) ctx.broker.endDevice(credentialId);
     return { status: 'ok', message: 'Your phone number has been changed.' };
   });
 

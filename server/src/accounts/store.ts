@@ -24,24 +24,6 @@ export function findAccountByPhone(db: Database.Database, phoneNumber: string): 
   return (db.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined) ?? null;
 }
 
-/** The account behind a live (not revoked) session token. */
-export function findAccountByToken(db: Database.Database, token: string): AccountRow | null {
-  const row = byTokenStatement(db).get(token) as AccountRow | undefined;
-  return row ?? null;
-}
-
-// The broker asks this for every message it forwards, so it is prepared once per database.
-const byToken = new WeakMap<Database.Database, Database.Statement>();
-
-function byTokenStatement(db: Database.Database): Database.Statement {
-  let statement = byToken.get(db);
-  if (!statement) {
-    statement = db.prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token = ? AND s.revoked_at IS NULL');
-    byToken.set(db, statement);
-  }
-  return statement;
-}
-
 export function createAccount(db: Database.Database, phoneNumber: string, location: string, now: number): AccountRow {
   const info = db
     .prepare('INSERT INTO accounts (phone_number, signup_location, created_at) VALUES (?, ?, ?)')

@@ -7,16 +7,28 @@ import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BROKER_LIMITS, createBroker, type BrokerAuthority, type RealtimeBroker } from './broker.js';
+import { brokerClientId } from '../../../protocol/realtime.js';
+import { BROKER_LIMITS, createBroker, type BrokerAuthority, type BrokerDevice, type RealtimeBroker } from './broker.js';
 import { MAX_QUEUED_PER_SESSION } from './sessionStore.js';
 
 const KEY = 'sub-test';
 const tokens: Record<string, number> = { 'tok-a': 1, 'tok-b': 2, 'tok-c': 3 };
+/** Each token's device "<token>/1"; tok-c has a second one. */
+const credentials = ['tok-a/1', 'tok-b/1', 'tok-c/1', 'tok-c/2'];
+const signedOut = new Set<string>();
 const ownedRequests: Record<number, string[]> = { 1: ['7'], 2: ['9'] };
 const quiet = { info: () => undefined, warn: () => undefined };
+
+function deviceOf(token: string, credential: string): BrokerDevice | null {
+  const accountId = tokens[token];
+  if (accountId === undefined || !credentials.includes(credential) || !credential.startsWith(`${token}/`) || signedOut.has(credential)) return null;
+  return { accountId, token, credentialId: credential, expiresAt: Number.MAX_SAFE_INTEGER };
+}
+
 const authority: BrokerAuthority = {
   subscribeKey: () => KEY,
-  accountOfToken: (token) => tokens[token] ?? null,
+  deviceOf,
+  isLive: (device) => deviceOf(device.token, device.credentialId) !== null,
   ownsParentRequest: (accountId, id) => (ownedRequests[accountId] ?? []).includes(id),
 };
 
@@ -43,12 +55,25 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+interface ConnectOptions {
+  username?: string;
+  /** The connection's own part of its client id. */
+  connection?: string;
+  /** The device's credential; by default the token's first device. */
+  credential?: string;
+  clean?: boolean;
+  at?: string;
+}
+
 let nextId = 0;
-async function connect(token: string, options: { username?: string; clientId?: string; clean?: boolean; at?: string } = {}): Promise<MqttClient> {
+const clientIdOf = (token: string, options: ConnectOptions): string =>
+  brokerClientId(options.credential ?? `${token}/1`, options.connection ?? `test-${nextId++}`);
+
+async function connect(token: string, options: ConnectOptions = {}): Promise<MqttClient> {
   const client = await mqtt.connectAsync(options.at ?? url, {
     username: options.username ?? KEY,
     password: token,
-    clientId: options.clientId ?? `test-${nextId++}`,
+    clientId: clientIdOf(token, options),
     clean: options.clean ?? true,
     protocolVersion: 4,
     reconnectPeriod: 0,
@@ -74,8 +99,15 @@ describe('broker access', () => {
     ['a wrong subscribe key', { username: 'other' }, 'tok-a'],
     ['an unknown session token', {}, 'tok-zzz'],
     ['an empty token', {}, ''],
+    ["another account's device", { credential: 'tok-b/1' }, 'tok-a'],
+    ['a device that signed out', { credential: 'tok-c/2' }, 'tok-c'],
   ])('refuses a connection with %s (CONNACK 4)', async (_case, options, token) => {
-    await expect(connect(token, options)).rejects.toMatchObject({ code: 4 });
+    signedOut.add('tok-c/2');
+    try {
+      await expect(connect(token, options)).rejects.toMatchObject({ code: 4 });
+    } finally {
+      signedOut.delete('tok-c/2');
+    }
   });
 
   it('grants a passenger its login channel and its own order channels', async () => {
@@ -114,11 +146,12 @@ describe('broker access', () => {
     expect(got).toEqual([JSON.stringify({ uuid: 'from the server' })]);
   });
 
-  it('refuses a client id that another account holds open or keeps a session under', async () => {
-    await connect('tok-a', { clientId: 'open-id' });
-    await expect(connect('tok-b', { clientId: 'open-id' })).rejects.toMatchObject({ code: 5 });
-    await (await connect('tok-a', { clientId: 'kept-id', clean: false })).endAsync();
-    await expect(connect('tok-b', { clientId: 'kept-id' })).rejects.toMatchObject({ code: 5 });
+  it("keeps each device's connections apart, whatever name they give themselves", async () => {
+    const first = await connect('tok-c', { connection: 'phone', clean: false });
+    await first.subscribeAsync('tok-c', { qos: 1 });
+    await first.endAsync();
+    expect(await sessionPresent(clientIdOf('tok-c', { connection: 'phone', credential: 'tok-c/2' }), 'tok-c')).toBe(false);
+    expect(await sessionPresent(clientIdOf('tok-c', { connection: 'phone' }), 'tok-c')).toBe(true);
   });
 });
 
@@ -151,12 +184,12 @@ describe('server publishing', () => {
   });
 
   it('keeps the latest messages of a session that stays away, up to its limit, in order', async () => {
-    const away = await connect('tok-b', { clientId: 'long-away', clean: false });
+    const away = await connect('tok-b', { connection: 'long-away', clean: false });
     await away.subscribeAsync('tok-b 9', { qos: 1 });
     await away.endAsync();
     const sent = MAX_QUEUED_PER_SESSION + 5;
     for (let n = 0; n < sent; n++) await broker.publish('tok-b 9', { n });
-    const back = await connect('tok-b', { clientId: 'long-away', clean: false });
+    const back = await connect('tok-b', { connection: 'long-away', clean: false });
     const got: number[] = [];
     back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
     await expect.poll(() => got.length, { timeout: 10_000 }).toBe(MAX_QUEUED_PER_SESSION);
@@ -164,11 +197,11 @@ describe('server publishing', () => {
   });
 
   it('queues messages for a persistent session while it is away', async () => {
-    const first = await connect('tok-a', { clientId: 'persistent-a', clean: false });
+    const first = await connect('tok-a', { connection: 'persistent-a', clean: false });
     await first.subscribeAsync('tok-a', { qos: 1 });
     await first.endAsync();
     await broker.publish('tok-a', { status: 'openTrackingPage' });
-    const again = mqtt.connect(url, { username: KEY, password: 'tok-a', clientId: 'persistent-a', clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+    const again = mqtt.connect(url, { username: KEY, password: 'tok-a', clientId: clientIdOf('tok-a', { connection: 'persistent-a' }), clean: false, protocolVersion: 4, reconnectPeriod: 0 });
     clients.push(again);
     const received = nextMessage(again, 'tok-a');
     expect(await received).toEqual({ status: 'openTrackingPage' });
@@ -176,52 +209,61 @@ describe('server publishing', () => {
 });
 
 describe('broker limits', () => {
-  it('refuses an empty client id with a persistent session (CONNACK 2), and takes it with a clean one', async () => {
-    expect(await rawConnackCode('tok-a', false)).toBe(2);
-    expect(await rawConnackCode('tok-a', true)).toBe(0);
+  it.each([
+    ['empty, with a persistent session', '', false],
+    ['empty, with a clean one', '', true],
+    ['a name without a credential', 'phone-1', true],
+    ['a credential without a name', 'tok-a/1~', true],
+  ])('refuses a client id that names no device (CONNACK 2): %s', async (_case, clientId, clean) => {
+    expect(await rawConnackCode('tok-a', clientId, clean)).toBe(2);
+    expect(await rawConnackCode('tok-a', brokerClientId('tok-a/1', 'raw'), clean)).toBe(0);
   });
 
   it('caps the connections of one account, and lets a new one in once one closes', async () => {
     const open = await Promise.all(Array.from({ length: BROKER_LIMITS.connectionsPerAccount }, () => connect('tok-b')));
     await expect(connect('tok-b')).rejects.toMatchObject({ code: 5 });
     // A reconnect under a held id takes its place rather than counting twice.
-    await expect(connect('tok-b', { clientId: open[0]!.options.clientId })).resolves.toBeDefined();
+    await expect(connect('tok-b', { connection: open[0]!.options.clientId!.split('~')[1] })).resolves.toBeDefined();
     await open[1]!.endAsync();
     await expect.poll(() => connect('tok-b').then(() => true, () => false)).toBe(true);
   });
 
   it('keeps at most a few persistent sessions per account, dropping the least recently used', async () => {
-    const ids = Array.from({ length: BROKER_LIMITS.sessionsPerAccount + 1 }, (_, i) => `kept-${i}`);
-    for (const clientId of ids) {
-      const client = await connect('tok-b', { clientId, clean: false });
+    const names = Array.from({ length: BROKER_LIMITS.sessionsPerAccount + 1 }, (_, i) => `kept-${i}`);
+    for (const connection of names) {
+      const client = await connect('tok-b', { connection, clean: false });
       await client.subscribeAsync('tok-b', { qos: 1 });
       await client.endAsync();
     }
-    const oldest = await connect('tok-b', { clientId: ids[0], clean: false });
-    const newest = await connect('tok-b', { clientId: ids.at(-1), clean: false });
+    const oldest = await connect('tok-b', { connection: names[0], clean: false });
+    const newest = await connect('tok-b', { connection: names.at(-1), clean: false });
     expect([oldest.connected, newest.connected]).toEqual([true, true]);
-    expect(await sessionPresent(ids[0]!)).toBe(false);
-    expect(await sessionPresent(ids.at(-1)!)).toBe(true);
+    expect(await sessionPresent(clientIdOf('tok-b', { connection: names[0] }))).toBe(false);
+    expect(await sessionPresent(clientIdOf('tok-b', { connection: names.at(-1) }))).toBe(true);
   });
 
-  it('closes the connections of a session that ends, and drops what was queued for it', async () => {
-    const live = await connect('tok-c', { clientId: 'ending', clean: false });
+  it.each([
+    ['a session that ends', () => broker.endSession('tok-c'), false],
+    ['a device that signs out', () => broker.endDevice('tok-c/1'), true],
+  ])('closes the connections of %s, and drops what was queued for them', async (_case, end, otherStays) => {
+    const live = await connect('tok-c', { connection: 'ending', clean: false });
     await live.subscribeAsync('tok-c', { qos: 1 });
+    const other = await connect('tok-c', { credential: 'tok-c/2' });
     const closed = new Promise<void>((resolve) => live.once('close', () => resolve()));
-    live.options.reconnectPeriod = 0;
-    broker.endSession('tok-c');
+    end();
     await closed;
     await broker.publish('tok-c', { status: 'after the end' });
-    expect(await sessionPresent('ending', 'tok-c')).toBe(false);
+    expect(await sessionPresent(clientIdOf('tok-c', { connection: 'ending' }), 'tok-c')).toBe(false);
+    await expect.poll(() => other.connected).toBe(otherStays);
   });
 
   it('stores only the granted channels of a SUBSCRIBE, so a refused one queues nothing for later', async () => {
-    const first = await connect('tok-a', { clientId: 'mixed', clean: false });
+    const first = await connect('tok-a', { connection: 'mixed', clean: false });
     await expect(first.subscribeAsync(['tok-a', 'tok-b'], { qos: 1 })).rejects.toMatchObject({ packet: { granted: [1, 128] } });
     await first.endAsync();
     await broker.publish('tok-b', { secret: 'for b' });
     await broker.publish('tok-a', { mine: true });
-    const again = await connect('tok-a', { clientId: 'mixed', clean: false });
+    const again = await connect('tok-a', { connection: 'mixed', clean: false });
     const heard: string[] = [];
     again.on('message', (topic) => heard.push(topic));
     await expect.poll(() => heard).toEqual(['tok-a']);
@@ -233,10 +275,10 @@ const utf8 = (text: string): Buffer => {
   return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
 };
 
-/** A CONNECT with an empty client id, which well-behaved clients will not send with a persistent session. */
-function rawConnackCode(token: string, clean: boolean): Promise<number> {
+/** The CONNACK code for a CONNECT with this client id, which mqtt.js would not always send as given. */
+function rawConnackCode(token: string, clientId: string, clean: boolean): Promise<number> {
   const flags = 0x80 | 0x40 | (clean ? 0x02 : 0);
-  const body = Buffer.concat([utf8('MQTT'), Buffer.from([4, flags, 0, 60]), utf8(''), utf8(KEY), utf8(token)]);
+  const body = Buffer.concat([utf8('MQTT'), Buffer.from([4, flags, 0, 60]), utf8(clientId), utf8(KEY), utf8(token)]);
   const ws = new WebSocket(url, 'mqtt');
   return new Promise((resolve, reject) => {
     ws.once('open', () => ws.send(Buffer.concat([Buffer.from([0x10, body.length]), body])));
@@ -277,14 +319,14 @@ describe('a restart of the stand-in', () => {
     };
     try {
       const before = await start();
-      const away = await connect('tok-a', { clientId: 'restart-a', clean: false, at: before.at });
+      const away = await connect('tok-a', { connection: 'restart-a', clean: false, at: before.at });
       await away.subscribeAsync('tok-a 7', { qos: 1 });
       await away.endAsync();
       for (const n of [1, 2, 3]) await before.broker.publish('tok-a 7', { n });
       await stop(before);
 
       const after = await start();
-      const back = await connect('tok-a', { clientId: 'restart-a', clean: false, at: after.at });
+      const back = await connect('tok-a', { connection: 'restart-a', clean: false, at: after.at });
       const got: number[] = [];
       back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
       await expect.poll(() => got).toEqual([1, 2, 3]);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { findAccountByToken } from '../accounts/store.js';
 import type { ServerContext } from '../context.js';
+import type { CoreContext } from '../envelope.js';
 import { orderStore } from '../orders/store.js';
+import { isSignedIn, signedInDevice } from '../session/store.js';
 import type { RealtimeBroker } from './broker.js';
 
-export { createBroker, MQTT_PATH, type RealtimeBroker, type BrokerAuthority } from './broker.js';
+export { createBroker, MQTT_PATH, type RealtimeBroker, type BrokerAuthority, type BrokerDevice } from './broker.js';
 
 /** The user name clients give the broker, as get_communication_info answers it. */
 export function subscribeKey(ctx: ServerContext): string {
@@ -15,18 +16,17 @@ function isRealtimeBroker(publisher: ServerContext['broker']): publisher is Real
   return typeof (publisher as Partial<RealtimeBroker>).attach === 'function';
 }
 
-/** Lets the broker check sessions and request ownership, and serves it on /mqtt of the app's server. */
-export function registerRealtime(app: FastifyInstance, ctx: ServerContext): void {
+/** Lets the broker check devices and request ownership, and serves it on /mqtt of the app's server. */
+export function registerRealtime(app: FastifyInstance, ctx: CoreContext): void {
   const broker = ctx.broker;
   if (!isRealtimeBroker(broker)) return;
   const store = orderStore(ctx);
   broker.setAuthority({
     subscribeKey: () => subscribeKey(ctx),
-    // A suspended account hears nothing more.
-    accountOfToken: (token) => {
-      const account = findAccountByToken(ctx.db, token);
-      return account && !account.banned ? account.id : null;
-    },
+    // A connection is let in as the envelope lets a request in: the session
+    // token and the credential of one live sign-in; a suspended account hears nothing more.
+    deviceOf: (token, credential) => signedInDevice(ctx.db, token, credential, ctx.fleet.fleet_id, ctx.jwtSecret, ctx.clock.now()),
+    isLive: (device) => isSignedIn(ctx.db, device, ctx.clock.now()),
     ownsParentRequest: (accountId, id) => /^\d{1,15}$/.test(id) && store.owns(accountId, Number(id)),
   });
   broker.attach(app.server);

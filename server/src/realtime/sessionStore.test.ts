@@ -69,3 +69,21 @@ describe('session writes committed together', () => {
     expect(await queued(store)).toEqual(['m3']);
   });
 });
+
+describe('a file from before sessions belonged to devices', () => {
+  it('starts without the sessions kept under client ids no device presents, and keeps new ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'broker-store-'));
+    dirs.push(dir);
+    const db = new Database(join(dir, 'store.sqlite'));
+    db.exec(`CREATE TABLE broker_sessions (client_id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, token TEXT NOT NULL, seen_at INTEGER NOT NULL);
+      CREATE TABLE broker_subscriptions (client_id TEXT NOT NULL, topic TEXT NOT NULL, qos INTEGER NOT NULL, PRIMARY KEY (client_id, topic));
+      INSERT INTO broker_sessions VALUES ('r0123', 1, 'tok-a', 0);
+      INSERT INTO broker_subscriptions VALUES ('r0123', 'tok-a', 1);`);
+    const store = new BrokerSessionStore(db, () => 0, () => true);
+    expect(store.ownerOf('r0123')).toBeNull();
+    expect(await store.subscriptionsByTopic('tok-a')).toEqual([]);
+    const device = { accountId: 1, token: 'tok-a', credentialId: 'jti-1', expiresAt: 1 };
+    store.own('d1', device, 5);
+    expect([store.ownerOf('d1'), store.sessionsOfDevice('jti-1')]).toEqual([device, ['d1']]);
+  });
+});

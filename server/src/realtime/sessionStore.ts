@@ -13,14 +13,18 @@ import { migrate } from '../db.js';
 // aedes still sends nothing it has not stored; reads commit what waits first.
 
 export const brokerSchema: readonly string[] = [
+  // Each persistent session belongs to the signed-in device whose connection made it.
   `CREATE TABLE IF NOT EXISTS broker_sessions (
     client_id TEXT PRIMARY KEY,
     account_id INTEGER NOT NULL,
     token TEXT NOT NULL,
+    credential_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
     seen_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS broker_sessions_account ON broker_sessions (account_id, seen_at)',
   'CREATE INDEX IF NOT EXISTS broker_sessions_token ON broker_sessions (token)',
+  'CREATE INDEX IF NOT EXISTS broker_sessions_device ON broker_sessions (credential_id)',
   `CREATE TABLE IF NOT EXISTS broker_subscriptions (
     client_id TEXT NOT NULL,
     topic TEXT NOT NULL,
@@ -64,9 +68,13 @@ interface QueueRow {
   qos: number;
 }
 
+/** The signed-in device a persistent session belongs to. */
 export interface SessionOwner {
   accountId: number;
   token: string;
+  credentialId: string;
+  /** When the device's credential expires (ms since the epoch). */
+  expiresAt: number;
 }
 
 type ClientRef = Pick<Client, 'id'>;
@@ -85,13 +93,14 @@ function packetOf(row: QueueRow): QueuedPacket {
 
 function prepare(db: Database.Database) {
   return {
-    owner: db.prepare('SELECT account_id AS accountId, token FROM broker_sessions WHERE client_id = ?'),
+    owner: db.prepare('SELECT account_id AS accountId, token, credential_id AS credentialId, expires_at AS expiresAt FROM broker_sessions WHERE client_id = ?'),
     own: db.prepare(
-      `INSERT INTO broker_sessions (client_id, account_id, token, seen_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (client_id) DO UPDATE SET token = excluded.token, seen_at = excluded.seen_at`,
+      `INSERT INTO broker_sessions (client_id, account_id, token, credential_id, expires_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (client_id) DO UPDATE SET token = excluded.token, expires_at = excluded.expires_at, seen_at = excluded.seen_at`,
     ),
     sessionsOfAccount: db.prepare('SELECT client_id FROM broker_sessions WHERE account_id = ? ORDER BY seen_at DESC, rowid DESC').pluck(),
     sessionsOfToken: db.prepare('SELECT client_id FROM broker_sessions WHERE token = ?').pluck(),
+    sessionsOfDevice: db.prepare('SELECT client_id FROM broker_sessions WHERE credential_id = ?').pluck(),
     dropSession: db.prepare('DELETE FROM broker_sessions WHERE client_id = ?'),
     addSub: db.prepare(
       'INSERT INTO broker_subscriptions (client_id, topic, qos) VALUES (?, ?, ?) ON CONFLICT (client_id, topic) DO UPDATE SET qos = excluded.qos',
@@ -120,6 +129,16 @@ function prepare(db: Database.Database) {
   };
 }
 
+/**
+ * Sessions kept before each belonged to a device were made under client ids
+ * that no connection presents any more: a file from then starts without them.
+ */
+function dropSessionsOfNoDevice(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('broker_sessions')").pluck().all() as string[];
+  if (columns.length === 0 || columns.includes('credential_id')) return;
+  db.exec('DROP TABLE broker_sessions; DROP TABLE IF EXISTS broker_subscriptions; DROP TABLE IF EXISTS broker_queue');
+}
+
 interface PendingWrite {
   run(): unknown;
   settle(error: Error | null, value: unknown): void;
@@ -142,11 +161,12 @@ export class BrokerSessionStore {
     /** Whether the broker granted this client the subscription (aedes stores a SUBSCRIBE's whole list). */
     private readonly granted: (client: ClientRef, topic: string) => boolean,
   ) {
+    dropSessionsOfNoDevice(db);
     migrate(db, brokerSchema);
     this.q = prepare(db);
     this.commitBatch = db.transaction((batch: readonly PendingWrite[]) => batch.map((write) => write.run()));
     this.ownTx = db.transaction((clientId: string, owner: SessionOwner, keep: number) => {
-      this.q.own.run(clientId, owner.accountId, owner.token, this.now());
+      this.q.own.run(clientId, owner.accountId, owner.token, owner.credentialId, owner.expiresAt, this.now());
       const ids = this.q.sessionsOfAccount.all(owner.accountId) as string[];
       for (const id of ids.slice(keep)) this.forgetTx(id);
     });
@@ -201,6 +221,12 @@ export class BrokerSessionStore {
   sessionsOfToken(token: string): string[] {
     this.flush();
     return this.q.sessionsOfToken.all(token) as string[];
+  }
+
+  /** Client ids of one device's persistent sessions. */
+  sessionsOfDevice(credentialId: string): string[] {
+    this.flush();
+    return this.q.sessionsOfDevice.all(credentialId) as string[];
   }
 
   /** Drops a client id's session: its owner, subscriptions and queued messages. */

@@ -1,5 +1,11 @@
 import { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import { PacketGuard, type PacketLimits } from './inbound.js';
+
+export interface InboundLimits extends PacketLimits {
+  /** What the connection may hold received but not yet read by the broker. */
+  buffered: number;
+}
 
 // Above this many unsent bytes the stream stops acknowledging writes until the
 // socket drains, so a slow subscriber pushes back on the broker.
@@ -28,12 +34,13 @@ export class CoalescingWsStream extends Duplex {
   private pending: Buffer[] = [];
   private flushScheduled = false;
   private waiting: Array<(error?: Error | null) => void> = [];
+  private readonly guard: PacketGuard;
+  private refused = false;
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(private readonly socket: WebSocket, private readonly limits: InboundLimits) {
     super();
-    socket.on('message', (data: RawData) => {
-      if (!this.push(toBuffer(data))) socket.pause();
-    });
+    this.guard = new PacketGuard(limits);
+    socket.on('message', (data: RawData) => this.received(toBuffer(data)));
     socket.on('close', () => {
       this.push(null);
       this.destroy();
@@ -41,8 +48,27 @@ export class CoalescingWsStream extends Duplex {
     socket.on('error', (error: Error) => this.destroy(error));
   }
 
+  /** The connection has signed in: it may send the larger packets from now on. */
+  signedIn(): void {
+    this.guard.admit();
+  }
+
   override _read(): void {
     this.socket.resume();
+  }
+
+  private received(chunk: Buffer): void {
+    if (this.refused) return;
+    const refusal = this.guard.take(chunk)
+      ?? (this.readableLength + chunk.length > this.limits.buffered ? `more than ${this.limits.buffered} bytes unread` : null);
+    if (refusal !== null) {
+      // Nothing more of this connection is read or kept.
+      this.refused = true;
+      this.socket.terminate();
+      this.destroy(new Error(refusal));
+      return;
+    }
+    if (!this.push(chunk)) this.socket.pause();
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {

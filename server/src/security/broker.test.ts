@@ -1,15 +1,17 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brokerClientId } from '../../../protocol/realtime.js';
 import { BROKER_LIMITS } from '../realtime/broker.js';
 import { bracket, orderMessage, scenario, startListening, type Listening } from '../sim/testkit.js';
 import type { Rider } from '../testStandIn.js';
-import { Figures } from './suite.js';
+import { Figures, seededRandom, suiteSeed } from './suite.js';
 
 // The stand-in's broker attacked by signed-in riders: other riders' channels,
 // wildcards, broker topics, publishing, forged client ids, bad credentials,
-// too many connections, and a session that signed out.
+// too many connections, a session that signed out, and the QoS a SUBACK reports.
 
 const figures = new Figures('real-time broker');
+const seed = suiteSeed();
 let s: Listening;
 let alice: Rider;
 let bob: Rider;
@@ -36,11 +38,22 @@ afterAll(async () => {
 });
 
 let nextId = 0;
-async function connect(password: string, options: { username?: string; clientId?: string; clean?: boolean } = {}): Promise<MqttClient> {
+interface ConnectOptions {
+  username?: string;
+  /** The device's credential; by default the sign-in of the rider whose token is the password. */
+  credential?: string;
+  connection?: string;
+  clean?: boolean;
+}
+
+const riders = (): Rider[] => [alice, bob];
+
+async function connect(password: string, options: ConnectOptions = {}): Promise<MqttClient> {
+  const credential = options.credential ?? riders().find((rider) => rider.token === password)?.jwt ?? alice.jwt;
   const client = await mqtt.connectAsync(s.mqttUrl, {
     username: options.username ?? s.ctx.fleet.subscribe_key,
     password,
-    clientId: options.clientId ?? `attack-${nextId++}`,
+    clientId: brokerClientId(credential, options.connection ?? `attack-${nextId++}`),
     clean: options.clean ?? true,
     protocolVersion: 4,
     reconnectPeriod: 0,
@@ -94,19 +107,39 @@ describe('connecting', () => {
     ['a made-up token', () => ({ password: 'f'.repeat(64) })],
     ['a token of another form', () => ({ password: `${alice.token} ${bobRequest}` })],
     ['a signed credential instead of the token', () => ({ password: alice.jwt })],
+    ["its token with another rider's credential", () => ({ password: alice.token, credential: bob.jwt })],
+    ['its token with a credential it altered', () => ({ password: alice.token, credential: `${alice.jwt.slice(0, -2)}AA` })],
   ])('refuses %s', async (_case, given) => {
-    const { password, username } = given() as { password: string; username?: string };
-    const outcome = await connect(password, { username }).then(() => 'accepted', (error: { code?: number }) => error.code);
+    const { password, ...options } = given() as { password: string } & ConnectOptions;
+    const outcome = await connect(password, options).then(() => 'accepted', (error: { code?: number }) => error.code);
     tally.connect.attempts += 1;
     if (outcome === 'accepted') tally.connect.breaches += 1;
     expect(outcome).toBe(4);
   });
 
-  it("refuses a client id that another rider's persistent session holds", async () => {
-    await (await connect(bob.token, { clientId: 'bobs-phone', clean: false })).endAsync();
-    const outcome = await connect(alice.token, { clientId: 'bobs-phone', clean: false }).then(() => 'accepted', (error: { code?: number }) => error.code);
-    figures.add({ attack: 'forged client id', attempts: 1, breaches: outcome === 'accepted' ? 1 : 0 });
-    expect(outcome).toBe(5);
+  it("never reaches another rider's persistent session under its client id", async () => {
+    const bobs = await connect(bob.token, { connection: 'bobs-phone', clean: false });
+    await bobs.subscribeAsync(bob.token, { qos: 1 });
+    await bobs.endAsync();
+    await s.ctx.broker.publish(bob.token, { uuid: 'kept for bob' });
+    const heard: string[] = [];
+    const attempts = [
+      () => connect(alice.token, { credential: bob.jwt, connection: 'bobs-phone', clean: false }),
+      () => connect(alice.token, { connection: 'bobs-phone', clean: false }),
+    ];
+    let breaches = 0;
+    for (const attempt of attempts) {
+      const client = await attempt().catch(() => null);
+      client?.on('message', (topic) => heard.push(topic));
+      if (client && (await granted(client, bob.token))) breaches += 1;
+    }
+    // Bob's own device still finds the message kept for it.
+    const back = await connect(bob.token, { connection: 'bobs-phone', clean: false });
+    const kept = new Promise<string>((resolve) => back.once('message', (topic) => resolve(topic)));
+    expect(await kept).toBe(bob.token);
+    breaches += heard.length;
+    figures.add({ attack: 'forged client id', attempts: attempts.length, breaches });
+    expect(breaches).toBe(0);
   });
 
   it('caps the connections of one session', async () => {
@@ -138,19 +171,19 @@ it('delivers nothing a rider publishes, on any channel', async () => {
 
 it('closes the connection of an account that is suspended, and lets it back in no more', async () => {
   const dana = await s.signUp('+96171000004', 'device-dana');
-  const client = await connect(dana.token);
+  const client = await connect(dana.token, { credential: dana.jwt });
   await client.subscribeAsync(dana.token, { qos: 1 });
   const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
   await s.form('/dev/account', { phone_number: dana.phone, banned: 'true' });
   await closed;
-  const again = await connect(dana.token).then(() => 'accepted', (error: { code?: number }) => error.code);
+  const again = await connect(dana.token, { credential: dana.jwt }).then(() => 'accepted', (error: { code?: number }) => error.code);
   figures.add({ attack: 'after suspension', attempts: 1, breaches: again === 'accepted' ? 1 : 0 });
   expect(again).toBe(4);
 });
 
 it('closes the connection of a session that signs out, and lets it back neither in nor onto its channels', async () => {
   const carol = await s.signUp('+96171000003', 'device-carol');
-  const client = await connect(carol.token, { clientId: 'carol-phone', clean: false });
+  const client = await connect(carol.token, { credential: carol.jwt, connection: 'carol-phone', clean: false });
   await client.subscribeAsync(carol.token, { qos: 1 });
   const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
   expect((await s.rider(carol, '/rider/logout')).json()).toMatchObject({ status: 'ok' });
@@ -158,8 +191,44 @@ it('closes the connection of a session that signs out, and lets it back neither 
   const heard: unknown[] = [];
   client.on('message', (_t, payload) => heard.push(payload.toString()));
   await s.ctx.broker.publish(carol.token, { uuid: 'after sign-out' });
-  const again = await connect(carol.token, { clientId: 'carol-phone', clean: false }).then(() => 'accepted', (error: { code?: number }) => error.code);
+  const again = await connect(carol.token, { credential: carol.jwt, connection: 'carol-phone', clean: false }).then(() => 'accepted', (error: { code?: number }) => error.code);
   figures.add({ attack: 'after sign-out', attempts: 2, breaches: (again === 'accepted' ? 1 : 0) + heard.length });
   expect(again).toBe(4);
   expect(heard).toEqual([]);
+});
+
+/** The SUBACK's codes for one SUBSCRIBE of these channels, in their order (128: refused). */
+function suback(client: MqttClient, subscriptions: Array<{ topic: string; qos: 0 | 1 | 2 }>): Promise<number[]> {
+  const asked = Object.fromEntries(subscriptions.map(({ topic, qos }) => [topic, { qos }]));
+  return client.subscribeAsync(asked).then(
+    (grants) => subscriptions.map(({ topic }) => grants.find((g) => g.topic === topic)?.qos ?? -1),
+    (error: { packet?: { granted?: number[] } }) => error.packet?.granted ?? [],
+  );
+}
+
+it('reports in each SUBACK the QoS it grants, which is the QoS it delivers at', async () => {
+  const random = seededRandom(seed);
+  const channels = [bob.token, `${bob.token} ${bobRequest}`, alice.token];
+  let attempts = 0;
+  const wrong: string[] = [];
+  for (let round = 0; round < 8; round++) {
+    const subscriptions = channels.filter(() => random() < 0.7).map((topic) => ({ topic, qos: Math.floor(random() * 3) as 0 | 1 | 2 }));
+    if (subscriptions.length === 0) continue;
+    const client = await connect(bob.token);
+    const delivered = new Map<string, number>();
+    client.on('message', (topic, _payload, packet) => delivered.set(topic, packet.qos));
+    const codes = await suback(client, subscriptions);
+    for (const [i, { topic, qos }] of subscriptions.entries()) {
+      attempts += 1;
+      const expected = topic === alice.token ? 128 : Math.min(qos, 1);
+      if (codes[i] !== expected) wrong.push(`QoS ${qos} on ${topic === alice.token ? "another rider's" : 'its'} channel reported as ${codes[i]}`);
+      if (codes[i] === 128) continue;
+      await s.ctx.broker.publish(topic, { round });
+      await expect.poll(() => delivered.has(topic)).toBe(true);
+      if (delivered.get(topic) !== codes[i]) wrong.push(`granted ${codes[i]}, delivered at ${delivered.get(topic)}`);
+    }
+    await client.endAsync(true);
+  }
+  figures.add({ attack: 'SUBACK against the QoS delivered', attempts, breaches: wrong.length, detail: [...new Set(wrong)].join('; ') || undefined });
+  expect(wrong).toEqual([]);
 });

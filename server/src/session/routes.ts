@@ -23,7 +23,9 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   riderRoute(app, ctx, 'rider/logout', ({ rider }) => {
-    if (revokeDevice(ctx.db, rider, ctx.clock.now())) ctx.broker.endSession(rider.token);
+    const tokenEnded = revokeDevice(ctx.db, rider, ctx.clock.now());
+    ctx.broker.endDevice(rider.credentialId);
+    if (tokenEnded) ctx.broker.endSession(rider.token);
     return { status: 'ok', message: 'You have been signed out.' };
   });
 

@@ -52,13 +52,27 @@ interface LiveRow {
   banned: number;
 }
 
-/** The envelope's test: a live token, and a credential signed by us for that token, fleet and sign-in. */
-export function resolveSession(db: Database.Database, token: string, authorization: string | undefined, fleetId: string, secret: Buffer, now: number): SessionCheck {
-  if (token === '' || token.length > 128 || authorization === undefined) return { kind: 'expired' };
-  const match = /^jwt_token (\S+)$/.exec(authorization);
-  if (!match) return { kind: 'expired' };
-  const claims = verifyJwt(match[1]!, secret, Math.floor(now / 1000));
-  if (!claims || claims.tok !== token || claims.fid !== fleetId) return { kind: 'expired' };
+/** One signed-in device: the sign-in its credential names, on the account's shared token. */
+export interface SignedInDevice {
+  accountId: number;
+  token: string;
+  /** The credential id (`jti`) of the sign-in. */
+  credentialId: string;
+  /** When the credential expires, in ms since the epoch. */
+  expiresAt: number;
+}
+
+interface LiveSignIn {
+  device: SignedInDevice;
+  phoneNumber: string;
+  banned: boolean;
+}
+
+/** A credential signed by us for this token and fleet, whose sign-in and token are both live. */
+function liveSignIn(db: Database.Database, token: string, jwt: string, fleetId: string, secret: Buffer, now: number): LiveSignIn | null {
+  if (token === '' || token.length > 128) return null;
+  const claims = verifyJwt(jwt, secret, Math.floor(now / 1000));
+  if (!claims || claims.tok !== token || claims.fid !== fleetId) return null;
   const row = db
     .prepare(
       `SELECT s.account_id, a.phone_number, a.banned FROM session_devices d
@@ -66,9 +80,46 @@ export function resolveSession(db: Database.Database, token: string, authorizati
        WHERE d.jti = ? AND d.token = ? AND d.revoked_at IS NULL AND s.revoked_at IS NULL`,
     )
     .get(claims.jti, token) as LiveRow | undefined;
-  if (!row || row.account_id !== claims.sub) return { kind: 'expired' };
-  const session: RiderSession = { accountId: row.account_id, token, phoneNumber: row.phone_number, credentialId: claims.jti };
-  return row.banned ? { kind: 'banned', session } : { kind: 'live', session };
+  if (!row || row.account_id !== claims.sub) return null;
+  return {
+    device: { accountId: row.account_id, token, credentialId: claims.jti, expiresAt: claims.exp * 1000 },
+    phoneNumber: row.phone_number,
+    banned: row.banned !== 0,
+  };
+}
+
+/** The envelope's test: a live token, and a credential signed by us for that token, fleet and sign-in. */
+export function resolveSession(db: Database.Database, token: string, authorization: string | undefined, fleetId: string, secret: Buffer, now: number): SessionCheck {
+  if (authorization === undefined) return { kind: 'expired' };
+  const match = /^jwt_token (\S+)$/.exec(authorization);
+  const signedIn = match ? liveSignIn(db, token, match[1]!, fleetId, secret, now) : null;
+  if (!signedIn) return { kind: 'expired' };
+  const { device } = signedIn;
+  const session: RiderSession = { accountId: device.accountId, token, phoneNumber: signedIn.phoneNumber, credentialId: device.credentialId };
+  return signedIn.banned ? { kind: 'banned', session } : { kind: 'live', session };
+}
+
+/** The device a session token and the credential of its sign-in name, unless either has ended or the account is suspended. */
+export function signedInDevice(db: Database.Database, token: string, credential: string, fleetId: string, secret: Buffer, now: number): SignedInDevice | null {
+  const signedIn = liveSignIn(db, token, credential, fleetId, secret, now);
+  return signedIn && !signedIn.banned ? signedIn.device : null;
+}
+
+// The broker asks this for every message it forwards, so it is prepared once per database.
+const stillSignedIn = new WeakMap<Database.Database, Database.Statement>();
+
+/** Whether a device found earlier is still signed in: its sign-in and token live, its account not suspended. */
+export function isSignedIn(db: Database.Database, device: SignedInDevice, now: number): boolean {
+  if (device.expiresAt <= now) return false;
+  let statement = stillSignedIn.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `SELECT 1 FROM session_devices d JOIN sessions s ON s.token = d.token JOIN accounts a ON a.id = s.account_id
+       WHERE d.jti = ? AND d.token = ? AND s.account_id = ? AND d.revoked_at IS NULL AND s.revoked_at IS NULL AND a.banned = 0`,
+    ).pluck();
+    stillSignedIn.set(db, statement);
+  }
+  return statement.get(device.credentialId, device.token, device.accountId) !== undefined;
 }
 
 /** Signs one device out; the shared token ends with the last device. True when it did. */
@@ -96,7 +147,10 @@ export function revokeAccountSessions(db: Database.Database, accountId: number, 
   })();
 }
 
-/** Signs out every other device of the caller's account (new phone number); the caller stays. */
-export function revokeOtherDevices(db: Database.Database, session: RiderSession, now: number): void {
-  db.prepare('UPDATE session_devices SET revoked_at = ? WHERE token = ? AND jti <> ? AND revoked_at IS NULL').run(now, session.token, session.credentialId);
+/** Signs out every other device of the caller's account (new phone number); the caller stays. Returns their credential ids. */
+export function revokeOtherDevices(db: Database.Database, session: RiderSession, now: number): string[] {
+  return db
+    .prepare('UPDATE session_devices SET revoked_at = ? WHERE token = ? AND jti <> ? AND revoked_at IS NULL RETURNING jti')
+    .pluck()
+    .all(now, session.token, session.credentialId) as string[];
 }

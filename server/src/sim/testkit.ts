@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
+import { brokerClientId } from '../../../protocol/realtime.js';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
 import { TICK_MS } from './simulator.js';
 
@@ -67,10 +68,13 @@ export interface Recorder {
   close(): Promise<void>;
 }
 
+let listeners = 0;
+
 export async function listen(standIn: Listening, rider: Rider, topics: string[]): Promise<Recorder> {
   const client = await mqtt.connectAsync(standIn.mqttUrl, {
     username: standIn.ctx.fleet.subscribe_key,
     password: rider.token,
+    clientId: brokerClientId(rider.jwt, `listener-${listeners++}`),
     protocolVersion: 4,
     reconnectPeriod: 0,
   });

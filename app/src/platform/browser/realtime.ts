@@ -1,11 +1,13 @@
 import type { IClientOptions, IConnackPacket, MqttClient } from 'mqtt';
+import { brokerClientId } from '../../../../protocol/realtime';
 import { UTILS } from '../../util/log';
 import { isPlainChannel, retryDelay, type RealtimeConfig, type RealtimeConnection, type RealtimeService, type RetryPolicy } from '../realtime';
 
 // MQTT over WebSocket. The client library is loaded for the first connection,
 // once `loadWhen` allows (main.ts: after the start-up has settled), so it stays
 // out of the initial bundle and off the first page's way. Each connection keeps
-// a persistent session (clean: false, QoS 1) under its own client id: messages
+// a persistent session (clean: false, QoS 1) under its own client id, which
+// carries the device's credential and a random name of the connection: messages
 // published during a short outage are kept by the broker and delivered on
 // reconnect. Subscriptions are replayed by this adapter, not by the library, so
 // each channel is subscribed exactly once after a reconnect that lost the session.
@@ -50,7 +52,7 @@ export function brokerUrl(config: RealtimeConfig, defaultHost: string): string |
   return `${config.ssl ? 'wss' : 'ws'}://${host}/mqtt`;
 }
 
-function randomClientId(): string {
+function randomConnectionName(): string {
   const bytes = new Uint8Array(10);
   crypto.getRandomValues(bytes);
   return `r${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
@@ -79,7 +81,7 @@ class MqttConnection implements RealtimeConnection {
   private readonly channels = new Map<string, Channel>();
   /** Channels left while offline; the broker's session still holds them. */
   private readonly leftOffline = new Set<string>();
-  private readonly clientId = randomClientId();
+  private readonly clientId: string;
   private client: MqttClient | null = null;
   private closed = false;
   /** Failed tries since the last connection. */
@@ -93,9 +95,11 @@ class MqttConnection implements RealtimeConnection {
   constructor(
     private readonly config: RealtimeConfig,
     private readonly password: string,
+    credential: string,
     private readonly options: Required<MqttAdapterOptions>,
     private readonly retrying: Retrying,
   ) {
+    this.clientId = brokerClientId(credential, randomConnectionName());
     const url = brokerUrl(config, options.defaultHost());
     if (!url) {
       options.log('real-time: the service origin is not a host name; not connecting');
@@ -299,8 +303,8 @@ export class BrowserRealtime implements RealtimeService {
     if (typeof window !== 'undefined') window.addEventListener('online', () => this.retryNow());
   }
 
-  connect(config: RealtimeConfig, password: string): RealtimeConnection {
-    const connection = new MqttConnection(config, password, this.options, this.retrying);
+  connect(config: RealtimeConfig, password: string, credential: string): RealtimeConnection {
+    const connection = new MqttConnection(config, password, credential, this.options, this.retrying);
     if (!connection.isClosed) this.open.add(connection);
     return connection;
   }

@@ -9,7 +9,7 @@ export class FakeRealtimeConnection implements RealtimeConnection {
   readonly subscribeCalls: string[] = [];
   readonly unsubscribed: string[] = [];
   closed = false;
-  constructor(readonly config: RealtimeConfig, readonly password: string) {}
+  constructor(readonly config: RealtimeConfig, readonly password: string, readonly credential: string) {}
   subscribe(channel: string, onConnected: () => void, onMessage: (message: unknown) => void): void {
     this.subscribeCalls.push(channel);
     this.subscriptions.set(channel, { onConnected, onMessage });
@@ -28,8 +28,8 @@ export class FakeRealtime implements RealtimeService {
   isUrgent: () => boolean = () => false;
   retryNow(): void { this.retries += 1; }
   setUrgency(isUrgent: () => boolean): void { this.isUrgent = isUrgent; }
-  connect(config: RealtimeConfig, password: string): RealtimeConnection {
-    const connection = new FakeRealtimeConnection(config, password);
+  connect(config: RealtimeConfig, password: string, credential: string): RealtimeConnection {
+    const connection = new FakeRealtimeConnection(config, password, credential);
     this.connections.push(connection);
     return connection;
   }
