@@ -157,7 +157,9 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   seedPayments(db, fleet);
 
   const clock = options.clock ?? clockOf(config);
-  const broker = await createBroker({ log: app.log, db, now: () => clock.now() });
+  // The broker's sessions live in the same file, on a connection of their own (see realtime/sessionStore.ts).
+  const brokerDb = openDatabase(config.dataDir);
+  const broker = await createBroker({ log: app.log, db: brokerDb, now: () => clock.now() });
   const ctx: CoreContext = {
     config,
     db,
@@ -194,6 +196,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   app.addHook('onClose', async () => {
     await gateway?.close();
     db.close();
+    brokerDb.close();
   });
   await app.ready();
   await gateway?.ready();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
+import mqttPacket from 'mqtt-packet';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { brokerClientId } from '../../../protocol/realtime.js';
@@ -194,6 +195,65 @@ describe('server publishing', () => {
     back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
     await expect.poll(() => got.length, { timeout: 10_000 }).toBe(MAX_QUEUED_PER_SESSION);
     expect(got).toEqual(Array.from({ length: MAX_QUEUED_PER_SESSION }, (_, i) => i + 5));
+  });
+
+  it('sends a returning session what was kept for it, then what is published meanwhile, each once and in order', async () => {
+    const away = await connect('tok-a', { connection: 'returning', clean: false });
+    await away.subscribeAsync('tok-a 7', { qos: 1 });
+    await away.endAsync();
+    for (let n = 0; n < 50; n++) await broker.publish('tok-a 7', { n });
+    const got: number[] = [];
+    const back = mqtt.connect(url, { username: KEY, password: 'tok-a', clientId: clientIdOf('tok-a', { connection: 'returning' }), clean: false, protocolVersion: 4, reconnectPeriod: 0 });
+    clients.push(back);
+    back.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+    // Published while the session comes back and its kept messages go out.
+    await Promise.all(Array.from({ length: 50 }, (_, i) => broker.publish('tok-a 7', { n: 50 + i })));
+    await expect.poll(() => got.length).toBe(100);
+    expect(got).toEqual(Array.from({ length: 100 }, (_, n) => n));
+  });
+
+  it('takes acknowledged messages from a session, so it is not sent them again when it comes back', async () => {
+    const first = await connect('tok-b', { connection: 'acking', clean: false });
+    await first.subscribeAsync('tok-b', { qos: 1 });
+    const got: number[] = [];
+    first.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+    for (let n = 0; n < 5; n++) await broker.publish('tok-b', { n });
+    await expect.poll(() => got.length).toBe(5);
+    // mqtt.js sends a PUBACK once the message is handled; give the last one its way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await first.endAsync();
+    const again = await connect('tok-b', { connection: 'acking', clean: false });
+    const resent: unknown[] = [];
+    again.on('message', (_t, p) => resent.push(p.toString()));
+    const marker = nextMessage(again, 'tok-b');
+    await broker.publish('tok-b', { n: 'after' });
+    expect(await marker).toEqual({ n: 'after' });
+    expect(resent).toEqual([JSON.stringify({ n: 'after' })]);
+  });
+
+  it('keeps a connection whose only packets are acknowledgements alive past its keepalive', async () => {
+    // A client that counts its acknowledgements as signs of life and never pings (mqtt.js pings anyway).
+    const ws = new WebSocket(url, 'mqtt');
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const parser = mqttPacket.parser({ protocolVersion: 4 });
+    const send = (packet: mqttPacket.Packet): void => ws.send(mqttPacket.generate(packet));
+    parser.on('packet', (packet) => {
+      if (packet.cmd === 'publish' && packet.messageId !== undefined) send({ cmd: 'puback', messageId: packet.messageId });
+    });
+    ws.on('message', (data: Buffer) => parser.parse(data));
+    let closed = false;
+    ws.once('close', () => (closed = true));
+    send({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 1, clientId: clientIdOf('tok-a', {}), username: KEY, password: Buffer.from('tok-a') });
+    send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'tok-a', qos: 1 }] });
+    try {
+      for (let i = 0; i < 14; i++) {
+        await broker.publish('tok-a', { i });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(closed).toBe(false);
+    } finally {
+      ws.terminate();
+    }
   });
 
   it('queues messages for a persistent session while it is away', async () => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type Subscription } from 'aedes';
@@ -6,8 +6,11 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { readBrokerClientId } from '../../../protocol/realtime.js';
 import type { Publisher } from '../context.js';
+import { Fanout, Subscriber, type FanoutMessage } from './fanout.js';
 import { MAX_QOS, PendingSignIns } from './inbound.js';
-import { BrokerSessionStore, type SessionOwner } from './sessionStore.js';
+import { BrokerSessionStore } from './sessionStore.js';
+import type { SessionOwner } from './sessions.js';
+import { localShared, type BrokerEnd, type BrokerShared } from './shared.js';
 import { CoalescingWsStream, type InboundLimits } from './wsStream.js';
 
 export const MQTT_PATH = '/mqtt';
@@ -23,7 +26,7 @@ export interface BrokerAuthority {
    * unless both are live, belong together and the account is not suspended.
    */
   deviceOf(token: string, credential: string): BrokerDevice | null;
-  /** Whether a device let in earlier is still signed in. */
+  /** Whether a device let in earlier is still signed in (asked at each subscription, not for each message). */
   isLive(device: BrokerDevice): boolean;
   /** Whether the parent request belongs to the account. */
   ownsParentRequest(accountId: number, parentRequestId: string): boolean;
@@ -76,6 +79,11 @@ export interface BrokerOptions {
   /** Where persistent sessions and their queued messages live; in memory when absent. */
   db?: Database.Database;
   now?: () => number;
+  /**
+   * What this broker shares with other broker processes (see `redisShared`);
+   * absent, it keeps everything itself, its sessions in `db`.
+   */
+  shared?: (granted: (client: { id: string }, topic: string) => boolean) => Promise<BrokerShared>;
 }
 
 export interface RealtimeBroker extends Publisher {
@@ -114,58 +122,103 @@ export function maySubscribe(authority: BrokerAuthority, caller: Caller, topic: 
   return parentRequestId.length > 0 && authority.ownsParentRequest(caller.accountId, parentRequestId);
 }
 
+/** A connection from the moment its device is known until its socket closes. */
+interface Connection {
+  readonly client: Client;
+  readonly caller: Caller;
+  /** Tells this connection's place among its account's from one that took it over. */
+  readonly nonce: string;
+  subscriber: Subscriber | null;
+  /** Its device or session ended while it was being let in, or since. */
+  ended: boolean;
+}
+
 export async function createBroker(options: BrokerOptions = {}): Promise<RealtimeBroker> {
   const log = options.log ?? console;
+  const now = options.now ?? Date.now;
   let authority: BrokerAuthority | null = null;
-  const callers = new WeakMap<Client, Caller>();
+  const connections = new WeakMap<Client, Connection>();
   const grants = new WeakMap<Client, Set<string>>();
-  /** The credential each connection's client id carried, until it is checked. */
+  /** The credential each connection's client id carried, until it is checked, and its keepalive. */
   const presented = new WeakMap<Client, string>();
+  const keepalives = new WeakMap<Client, number>();
   const arrivals = new WeakMap<Client, Arrival>();
   const pending = new PendingSignIns(CONNECTION_LIMITS.beforeSignIn.perAddress, CONNECTION_LIMITS.beforeSignIn.total);
-  /** Every authenticated connection until its socket closes, per account and by client id. */
-  const open = new Map<number, Set<Client>>();
-  const openById = new Map<string, Client>();
-  const store = new BrokerSessionStore(options.db ?? new Database(':memory:'), options.now ?? Date.now, (client, topic) => grants.get(client as Client)?.has(topic) === true);
+  /** Every connection whose device is known, until its socket closes. */
+  const open = new Set<Connection>();
+  const openById = new Map<string, Connection>();
+  const granted = (client: { id: string }, topic: string): boolean => grants.get(client as Client)?.has(topic) === true;
+  const shared = options.shared
+    ? await options.shared(granted)
+    : localShared(new BrokerSessionStore(options.db ?? new Database(':memory:'), now, granted));
+  const store = shared.store;
+  const listeners = new Map<string, Set<(message: unknown) => void>>();
 
-  const isLive = (caller: Caller | undefined): caller is Caller => caller !== undefined && authority !== null && authority.isLive(caller);
+  const fanout = new Fanout({
+    store,
+    now,
+    log,
+    drop: (subscriber) => closeWhere((connection) => connection.subscriber === subscriber),
+  });
 
   function forgetConnection(client: Client): void {
-    const caller = callers.get(client);
-    if (!caller) return;
-    const mine = open.get(caller.accountId);
-    mine?.delete(client);
-    if (mine?.size === 0) open.delete(caller.accountId);
-    if (openById.get(client.id) === client) openById.delete(client.id);
+    const connection = connections.get(client);
+    if (!connection) return;
+    connections.delete(client);
+    open.delete(connection);
+    if (openById.get(client.id) === connection) openById.delete(client.id);
+    if (connection.subscriber) fanout.remove(connection.subscriber);
+    shared.release(connection.caller.accountId, client.id, connection.nonce);
   }
 
   /** Nobody may take a client id that another device holds open or keeps a session under. */
-  function idTakenByOther(clientId: string, device: Caller): boolean {
+  async function idTakenByOther(clientId: string, device: Caller): Promise<boolean> {
     const live = openById.get(clientId);
-    const liveOwner = live ? callers.get(live)?.credentialId : undefined;
-    if (liveOwner !== undefined && liveOwner !== device.credentialId) return true;
-    const stored = store.ownerOf(clientId);
+    if (live && !live.ended && live.caller.credentialId !== device.credentialId) return true;
+    const stored = await store.ownerOf(clientId);
     if (!stored || stored.credentialId === device.credentialId) return false;
     // A session whose device has signed out holds nothing anyone may still read.
     if (authority?.isLive(stored)) return true;
-    store.forget(clientId);
+    await store.forget(clientId);
     return false;
   }
 
-  function overConnectionCap(client: Client, accountId: number): boolean {
-    let others = 0;
-    for (const c of open.get(accountId) ?? []) if (c.id !== client.id && !c.closed) others++;
-    return others >= BROKER_LIMITS.connectionsPerAccount;
+  /** Lets a connection in, or says why not; its device is checked again after each wait. */
+  async function admit(client: Client, device: Caller): Promise<AuthenticateError | null> {
+    const connection: Connection = { client, caller: device, nonce: randomUUID(), subscriber: null, ended: false };
+    connections.set(client, connection);
+    open.add(connection);
+    const gone = (): boolean => connection.ended || client.closed;
+    if (await idTakenByOther(client.id, device)) return authError('client id in use', 5);
+    if (gone()) return authError('session not valid', 4);
+    const admission = await shared.admit(device, client.id, connection.nonce, BROKER_LIMITS.connectionsPerAccount);
+    if (admission === 'full') return authError('too many connections', 5);
+    if (admission === 'ended' || gone()) return authError('session not valid', 4);
+    if (client.clean) await store.forget(client.id);
+    else if (!(await store.own(client.id, device, BROKER_LIMITS.sessionsPerAccount))) return authError('session not valid', 4);
+    if (gone()) return authError('session not valid', 4);
+    const arrival = arrivals.get(client);
+    arrivals.delete(client);
+    if (!arrival) return authError('connection closed', 4);
+    connection.subscriber = new Subscriber(client, device.expiresAt, arrival.stream);
+    grants.set(client, new Set());
+    openById.set(client.id, connection);
+    arrival.stream.signedIn();
+    arrival.stream.takeAcks((messageId) => store.acknowledged(client, messageId), keepalives.get(client) ?? 0);
+    arrival.release();
+    return null;
   }
 
   const aedes = await Aedes.createBroker({
     concurrency: 10000,
     persistence: store,
+    ...(shared.mq ? { mq: shared.mq } : {}),
     connectTimeout: CONNECTION_LIMITS.beforeSignIn.signInMs,
     // The client id names the device (its sign-in's credential) and the
     // connection; the broker keeps the connection under a digest of it.
     preConnect(client, packet, done) {
       const named = readBrokerClientId(packet.clientId);
+      keepalives.set(client, packet.keepalive ?? 0);
       if (named) {
         presented.set(client, named.credential);
         packet.clientId = sessionName(packet.clientId);
@@ -192,109 +245,123 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
         done(authError('session not valid', 4), false);
         return;
       }
-      if (idTakenByOther(client.id, device)) {
-        done(authError('client id in use', 5), false);
-        return;
-      }
-      if (overConnectionCap(client, device.accountId)) {
-        done(authError('too many connections', 5), false);
-        return;
-      }
-      if (client.clean) store.forget(client.id);
-      else store.own(client.id, device, BROKER_LIMITS.sessionsPerAccount);
-      callers.set(client, device);
-      grants.set(client, new Set());
-      let mine = open.get(device.accountId);
-      if (!mine) open.set(device.accountId, (mine = new Set()));
-      mine.add(client);
-      openById.set(client.id, client);
-      const arrival = arrivals.get(client);
-      arrivals.delete(client);
-      arrival?.stream.signedIn();
-      arrival?.release();
-      done(null, true);
+      admit(client, device).then(
+        (refusal) => {
+          if (refusal) forgetConnection(client);
+          done(refusal, refusal === null);
+        },
+        (error: unknown) => {
+          forgetConnection(client);
+          log.warn(`mqtt sign-in not completed: ${(error as Error).message}`);
+          done(authError('server unavailable', 3 as 4), false);
+        },
+      );
     },
     authorizePublish(_client, _packet, callback) {
       callback(new Error('clients do not publish'));
     },
     authorizeSubscribe(client: Client, subscription: Subscription, callback) {
-      const caller = callers.get(client);
-      if (!isLive(caller) || !maySubscribe(authority!, caller, subscription.topic)) {
+      const connection = connections.get(client);
+      const caller = connection?.caller;
+      if (!connection?.subscriber || connection.ended || !caller || caller.expiresAt <= now() || !authority?.isLive(caller) || !maySubscribe(authority, caller, subscription.topic)) {
         callback(null, null);
         return;
       }
-      grants.get(client)?.add(subscription.topic);
       // A subscription restored from a session stored earlier may still carry QoS 2.
-      callback(null, { ...subscription, qos: Math.min(subscription.qos, MAX_QOS) as 0 | 1 });
+      const qos = Math.min(subscription.qos, MAX_QOS) as 0 | 1;
+      grants.get(client)?.add(subscription.topic);
+      fanout.subscribe(connection.subscriber, subscription.topic, qos);
+      callback(null, { ...subscription, qos });
     },
-    // What was queued for a session goes out only on channels its token may still hear.
-    authorizeForward(client, packet) {
-      const caller = callers.get(client);
-      if (!isLive(caller) || !maySubscribe(authority!, caller, packet.topic)) return null;
-      return packet;
+    // aedes forwards nothing to clients: the fan-out sends every message.
+    authorizeForward() {
+      return null;
     },
   });
   aedes.on('clientError', (client, error) => log.info(`mqtt client ${client.id}: ${error.message}`));
   aedes.on('connectionError', (_client, error) => log.info(`mqtt connection: ${error.message}`));
+  aedes.on('unsubscribe', (topics, client) => {
+    const subscriber = connections.get(client)?.subscriber;
+    for (const topic of topics) {
+      grants.get(client)?.delete(topic);
+      if (subscriber) fanout.unsubscribe(subscriber, topic);
+    }
+  });
+  // Connected and acknowledged: a persistent session's kept messages go out, then what is live.
+  aedes.on('clientReady', (client) => {
+    const subscriber = connections.get(client)?.subscriber;
+    if (subscriber && !client.clean) void fanout.replay(subscriber);
+  });
 
-  function closeWhere(ended: (caller: Caller) => boolean): void {
-    for (const clients of open.values()) {
-      for (const client of [...clients]) {
-        const caller = callers.get(client);
-        if (caller && ended(caller)) client.close();
-      }
+  function closeWhere(ended: (connection: Connection) => boolean): void {
+    for (const connection of [...open]) {
+      if (connection.ended || !ended(connection)) continue;
+      connection.ended = true;
+      if (connection.subscriber) fanout.remove(connection.subscriber);
+      connection.client.close();
     }
   }
 
-  /** Closes a session token's connections and drops its persistent sessions. */
-  function endSession(token: string): void {
-    closeWhere((caller) => caller.token === token);
-    for (const clientId of store.sessionsOfToken(token)) store.forget(clientId);
+  const matches = (end: BrokerEnd) => (connection: Connection): boolean =>
+    end.kind === 'device' ? connection.caller.credentialId === end.id : connection.caller.token === end.id;
+
+  async function forgetSessions(end: BrokerEnd): Promise<void> {
+    const ids = end.kind === 'device' ? await store.sessionsOfDevice(end.id) : await store.sessionsOfToken(end.id);
+    for (const clientId of ids) await store.forget(clientId);
   }
 
-  /** Closes one device's connections and drops its persistent sessions. */
-  function endDevice(credentialId: string): void {
-    closeWhere((caller) => caller.credentialId === credentialId);
-    for (const clientId of store.sessionsOfDevice(credentialId)) store.forget(clientId);
+  shared.bind({
+    deliver: (message) => fanout.deliver(message),
+    ended: (end) => closeWhere(matches(end)),
+  });
+
+  /** Closes the connections of a device or session token, here and in every other broker process, and drops its persistent sessions. */
+  function end(what: BrokerEnd): void {
+    closeWhere(matches(what));
+    void shared.announceEnd(what)
+      .then(() => forgetSessions(what))
+      .catch((error: unknown) => log.warn(`broker end of a ${what.kind} not completed: ${(error as Error).message}`));
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: CONNECTION_LIMITS.frameBytes });
   const attached: Array<{ server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> = [];
 
-  function publish(channel: string, message: unknown): Promise<void> {
-    return new Promise((resolve, reject) => {
-      aedes.publish(
-        { cmd: 'publish', topic: channel, payload: Buffer.from(JSON.stringify(message)), qos: 1, retain: false, dup: false },
-        (error) => (error ? reject(error) : resolve()),
-      );
-    });
-  }
-
-  function onPublish(channel: string, listener: (message: unknown) => void): () => void {
-    const deliver = (packet: { payload: Buffer | string }, done: () => void): void => {
-      let message: unknown;
+  function tellListeners(channel: string, payload: Buffer): void {
+    const mine = listeners.get(channel);
+    if (!mine) return;
+    for (const listener of [...mine]) {
       try {
-        message = JSON.parse(packet.payload.toString());
-      } catch {
-        done();
-        return;
-      }
-      try {
-        listener(message);
+        listener(JSON.parse(payload.toString()));
       } catch (error) {
         log.warn(`listener on ${channel} failed: ${(error as Error).message}`);
       }
-      done();
+    }
+  }
+
+  async function publish(channel: string, message: unknown): Promise<void> {
+    const payload = Buffer.from(JSON.stringify(message));
+    // Stored for the persistent sessions that hear it before anyone is sent it.
+    const ref = await store.enqueue(channel, payload);
+    tellListeners(channel, payload);
+    const delivery: FanoutMessage = { topic: channel, payload, ref };
+    await shared.spread(delivery);
+  }
+
+  function onPublish(channel: string, listener: (message: unknown) => void): () => void {
+    let mine = listeners.get(channel);
+    if (!mine) listeners.set(channel, (mine = new Set()));
+    mine.add(listener);
+    return () => {
+      mine.delete(listener);
+      if (mine.size === 0 && listeners.get(channel) === mine) listeners.delete(channel);
     };
-    aedes.subscribe(channel, deliver, () => undefined);
-    return () => aedes.unsubscribe(channel, deliver, () => undefined);
   }
 
   return {
     publish,
     onPublish,
-    endSession,
-    endDevice,
+    endSession: (token) => end({ kind: 'token', id: token }),
+    endDevice: (credentialId) => end({ kind: 'device', id: credentialId }),
     setAuthority(next) {
       authority = next;
     },
@@ -316,7 +383,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
         // Also when the handshake fails and no WebSocket comes of it.
         socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const stream = new CoalescingWsStream(ws, INBOUND);
+          const stream = new CoalescingWsStream(ws, INBOUND, socket);
           const client = aedes.handle(stream, req);
           arrivals.set(client, { stream, release });
           ws.once('close', () => forgetConnection(client));
@@ -330,8 +397,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
-      // What the closing connections asked to store is committed before the file closes.
-      store.flush();
+      // What the closing connections asked to store is committed before the store closes.
+      await shared.close();
     },
   };
 }

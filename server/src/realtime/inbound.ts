@@ -19,6 +19,22 @@ const MAX_LENGTH_BYTES = 4;
 export const MAX_QOS = 1;
 
 const SUBSCRIBE = 0x82;
+const PUBACK = 0x40;
+
+/**
+ * Reads a run of bytes that starts a packet: the packet ids if it is nothing
+ * but PUBACKs, the last of which may still lack its id ('partial'), else null.
+ */
+export function readPubacks(bytes: Buffer): { ids: number[]; partial: boolean } | null {
+  if (bytes.length === 0 || bytes.length % 2 !== 0) return null;
+  const ids: number[] = [];
+  for (let at = 0; at < bytes.length; at += 4) {
+    if (bytes[at] !== PUBACK || bytes[at + 1] !== 2) return null;
+    if (at + 2 === bytes.length) return { ids, partial: true };
+    ids.push(bytes.readUInt16BE(at + 2));
+  }
+  return { ids, partial: false };
+}
 
 /**
  * Walks a SUBSCRIBE's payload (its packet id, then each channel's length, name
@@ -85,6 +101,11 @@ export class PacketGuard {
   /** The connection has signed in: packets up to the larger limit may follow. */
   admit(): void {
     this.signedIn = true;
+  }
+
+  /** Whether the next byte starts a packet. */
+  atBoundary(): boolean {
+    return this.state === 'type';
   }
 
   /** Why the connection must close, or null while its bytes stay within the limits. The chunk may be rewritten in place. */

@@ -4,86 +4,127 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Client } from 'aedes';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrokerSessionStore, type QueuedPacket } from './sessionStore.js';
+import { BrokerSessionStore } from './sessionStore.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function openStore(): { store: BrokerSessionStore; path: string } {
+function openFile(): { db: Database.Database; path: string } {
   const dir = mkdtempSync(join(tmpdir(), 'broker-store-'));
   dirs.push(dir);
   const path = join(dir, 'store.sqlite');
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  return { db, path };
+}
+
+function openStore(): { store: BrokerSessionStore; path: string } {
+  const { db, path } = openFile();
   return { store: new BrokerSessionStore(db, () => 0, () => true), path };
 }
 
 const rider = { id: 'rider-1' } as Client;
+const phone = { id: 'rider-2' } as Client;
 
-function packet(counter: number, topic = 'tok-a'): QueuedPacket {
-  return { cmd: 'publish', brokerId: 'b', brokerCounter: counter, topic, payload: Buffer.from(`m${counter}`), qos: 1, retain: false, dup: false };
+async function payloads(store: BrokerSessionStore, client: Client = rider): Promise<string[]> {
+  return (await store.queued(client.id)).map((m) => m.payload.toString());
 }
 
-async function queued(store: BrokerSessionStore): Promise<string[]> {
-  const out: string[] = [];
-  for await (const p of store.outgoingStream(rider)) out.push((p as QueuedPacket).payload.toString());
-  return out;
-}
-
-describe('session writes committed together', () => {
-  it('has a write on the file by the time its promise settles, and reads see writes not yet committed', async () => {
+describe('messages kept for persistent sessions', () => {
+  it('has a message on the file by the time its promise settles, stored once for every session that keeps it', async () => {
     const { store, path } = openStore();
-    const subscribed = store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
-    expect(await store.subscriptionsByTopic('tok-a')).toEqual([{ clientId: 'rider-1', topic: 'tok-a', qos: 1 }]);
-    await subscribed;
-    await store.outgoingEnqueueCombi([{ clientId: 'rider-1' }], packet(1));
+    await Promise.all([rider, phone].map((c) => store.addSubscriptions(c, [{ topic: 'tok-a', qos: 1 }])));
+    const ref = await store.enqueue('tok-a', Buffer.from('m1'));
+    expect(ref).not.toBeNull();
     // Another connection stands for the stand-in after a crash.
     const after = new Database(path, { readonly: true });
-    expect(after.prepare('SELECT payload FROM broker_queue WHERE client_id = ?').pluck().all('rider-1').map(String)).toEqual(['m1']);
+    expect(after.prepare('SELECT COUNT(*) FROM broker_messages').pluck().get()).toBe(1);
+    expect(after.prepare('SELECT client_id FROM broker_pending WHERE message_seq = ? ORDER BY client_id').pluck().all(ref)).toEqual(['rider-1', 'rider-2']);
     after.close();
   });
 
-  it('fails only the write that finds no packet, and commits the rest of its turn in order', async () => {
+  it('keeps nothing on a channel no stored session hears, nor for a QoS 0 subscription', async () => {
     const { store } = openStore();
-    const results = await Promise.allSettled([
-      store.outgoingEnqueue({ clientId: 'rider-1' }, packet(1)),
-      store.outgoingUpdate(rider, { ...packet(99), messageId: 5 }),
-      store.outgoingEnqueue({ clientId: 'rider-1' }, packet(2)),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await queued(store)).toEqual(['m1', 'm2']);
+    await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 0 }]);
+    expect([await store.enqueue('tok-a', Buffer.from('m')), await store.enqueue('tok-b', Buffer.from('m'))]).toEqual([null, null]);
+  });
+
+  it('takes an acknowledged message from its session only, and the message itself once no session keeps it', async () => {
+    const { store, path } = openStore();
+    await Promise.all([rider, phone].map((c) => store.addSubscriptions(c, [{ topic: 'tok-a', qos: 1 }])));
+    const ref = (await store.enqueue('tok-a', Buffer.from('m1')))!;
+    const count = (): number => {
+      const file = new Database(path, { readonly: true });
+      try {
+        return file.prepare('SELECT COUNT(*) FROM broker_messages').pluck().get() as number;
+      } finally {
+        file.close();
+      }
+    };
+    store.sent(rider, 7, ref);
+    store.acknowledged(rider, 7);
+    store.acknowledged(phone, 7);
+    expect([await payloads(store), await payloads(store, phone), count()]).toEqual([[], ['m1'], 1]);
+    store.sent(phone, 9, ref);
+    store.acknowledged(phone, 9);
+    expect([await payloads(store, phone), count()]).toEqual([[], 0]);
   });
 
   it('stores nothing of a turn whose commit fails, tells every writer, and takes the next turn', async () => {
     const { store } = openStore();
-    const broken = { ...packet(2), topic: null } as unknown as QueuedPacket;
+    await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
     const results = await Promise.allSettled([
-      store.outgoingEnqueue({ clientId: 'rider-1' }, packet(1)),
-      store.outgoingEnqueue({ clientId: 'rider-1' }, broken),
+      store.enqueue('tok-a', Buffer.from('m1')),
+      store.enqueue('tok-a', null as unknown as Buffer),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await queued(store)).toEqual([]);
-    await store.outgoingEnqueue({ clientId: 'rider-1' }, packet(3));
-    expect(await queued(store)).toEqual(['m3']);
+    expect(await payloads(store)).toEqual([]);
+    await store.enqueue('tok-a', Buffer.from('m3'));
+    expect(await payloads(store)).toEqual(['m3']);
+  });
+
+  it('finds the subscriptions and kept messages of a file again when the stand-in starts anew', async () => {
+    const { db, path } = openFile();
+    const before = new BrokerSessionStore(db, () => 0, () => true);
+    await before.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+    await before.enqueue('tok-a', Buffer.from('m1'));
+    await before.close();
+    db.close();
+    const after = new BrokerSessionStore(new Database(path), () => 0, () => true);
+    await after.enqueue('tok-a', Buffer.from('m2'));
+    expect(await payloads(after)).toEqual(['m1', 'm2']);
   });
 });
 
-describe('a file from before sessions belonged to devices', () => {
+describe('a file from before', () => {
   it('starts without the sessions kept under client ids no device presents, and keeps new ones', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'broker-store-'));
-    dirs.push(dir);
-    const db = new Database(join(dir, 'store.sqlite'));
+    const { db } = openFile();
     db.exec(`CREATE TABLE broker_sessions (client_id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, token TEXT NOT NULL, seen_at INTEGER NOT NULL);
       CREATE TABLE broker_subscriptions (client_id TEXT NOT NULL, topic TEXT NOT NULL, qos INTEGER NOT NULL, PRIMARY KEY (client_id, topic));
       INSERT INTO broker_sessions VALUES ('r0123', 1, 'tok-a', 0);
       INSERT INTO broker_subscriptions VALUES ('r0123', 'tok-a', 1);`);
     const store = new BrokerSessionStore(db, () => 0, () => true);
-    expect(store.ownerOf('r0123')).toBeNull();
+    expect(await store.ownerOf('r0123')).toBeNull();
     expect(await store.subscriptionsByTopic('tok-a')).toEqual([]);
     const device = { accountId: 1, token: 'tok-a', credentialId: 'jti-1', expiresAt: 1 };
-    store.own('d1', device, 5);
-    expect([store.ownerOf('d1'), store.sessionsOfDevice('jti-1')]).toEqual([device, ['d1']]);
+    await store.own('d1', device, 5);
+    expect([await store.ownerOf('d1'), await store.sessionsOfDevice('jti-1')]).toEqual([device, ['d1']]);
+  });
+
+  it('keeps, in order, the messages queued with a copy per session', async () => {
+    const { db } = openFile();
+    db.exec(`CREATE TABLE broker_sessions (client_id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, token TEXT NOT NULL,
+        credential_id TEXT NOT NULL, expires_at INTEGER NOT NULL, seen_at INTEGER NOT NULL);
+      CREATE TABLE broker_subscriptions (client_id TEXT NOT NULL, topic TEXT NOT NULL, qos INTEGER NOT NULL, PRIMARY KEY (client_id, topic));
+      CREATE TABLE broker_queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, client_id TEXT NOT NULL, broker_id TEXT NOT NULL,
+        broker_counter INTEGER NOT NULL, message_id INTEGER, topic TEXT NOT NULL, payload BLOB NOT NULL, qos INTEGER NOT NULL);
+      INSERT INTO broker_subscriptions VALUES ('rider-1', 'tok-a', 1);
+      INSERT INTO broker_queue (client_id, broker_id, broker_counter, topic, payload, qos) VALUES
+        ('rider-1', 'b', 1, 'tok-a', X'6d31', 1), ('rider-2', 'b', 1, 'tok-a', X'6d31', 1), ('rider-1', 'b', 2, 'tok-a', X'6d32', 1);`);
+    const store = new BrokerSessionStore(db, () => 0, () => true);
+    await store.enqueue('tok-a', Buffer.from('m3'));
+    expect([await payloads(store), await payloads(store, phone)]).toEqual([['m1', 'm2', 'm3'], ['m1']]);
   });
 });

@@ -2,15 +2,29 @@ import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { Client, Subscription } from 'aedes';
 import { migrate } from '../db.js';
+import {
+  InFlight, MAX_QUEUED_PER_SESSION, PersistenceBase,
+  type ClientRef, type QueuedMessage, type SessionOwner, type SessionStore, type StoredSubscription,
+} from './sessions.js';
+
+export { MAX_QUEUED_PER_SESSION, type SessionOwner } from './sessions.js';
 
 // The broker's persistent sessions (subscriptions and queued QoS 1 messages)
 // and the owner of each client id, in the stand-in's SQLite file, so that a
-// restart of the stand-in loses nothing a rider was sent while away. This is
-// the storage interface aedes asks of a persistence; the broker grants only
-// literal channel names, so a subscription matches a topic by equality.
-// Writes asked for in one turn of the event loop are committed in one
-// transaction, and each one's promise settles only once it is committed, so
-// aedes still sends nothing it has not stored; reads commit what waits first.
+// restart of the stand-in loses nothing a rider was sent while away. The broker
+// grants only literal channel names, so a subscription matches a topic by
+// equality, and the stored subscriptions are also kept in memory by channel:
+// storing a message asks the file nothing. A message is written once, however
+// many sessions keep it; each session's queue names it.
+// Writes asked for in one turn of the event loop are committed together (in
+// transactions of a bounded size, so a burst never holds the event loop long),
+// and each one's promise settles only once it is committed, so nothing is sent
+// before it is stored; reads commit what waits first. Acknowledgements are
+// committed a little later, after a burst rather than in its way: one that a
+// crash loses only sends its message once more. The connection is the
+// broker's own, in WAL mode without a sync at each commit (what is committed
+// survives a crash or kill of the stand-in; only the machine's own crash can
+// take the last commits back).
 
 export const brokerSchema: readonly string[] = [
   // Each persistent session belongs to the signed-in device whose connection made it.
@@ -32,64 +46,24 @@ export const brokerSchema: readonly string[] = [
     PRIMARY KEY (client_id, topic)
   )`,
   'CREATE INDEX IF NOT EXISTS broker_subscriptions_topic ON broker_subscriptions (topic)',
-  `CREATE TABLE IF NOT EXISTS broker_queue (
+  `CREATE TABLE IF NOT EXISTS broker_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    topic TEXT NOT NULL,
+    payload BLOB NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS broker_pending (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     client_id TEXT NOT NULL,
-    broker_id TEXT NOT NULL,
-    broker_counter INTEGER NOT NULL,
-    message_id INTEGER,
-    topic TEXT NOT NULL,
-    payload BLOB NOT NULL,
-    qos INTEGER NOT NULL
+    message_seq INTEGER NOT NULL
   )`,
-  'CREATE INDEX IF NOT EXISTS broker_queue_client ON broker_queue (client_id, seq)',
+  'CREATE INDEX IF NOT EXISTS broker_pending_client ON broker_pending (client_id, seq)',
+  'CREATE INDEX IF NOT EXISTS broker_pending_message ON broker_pending (message_seq)',
 ];
 
-/** The packet fields aedes reads back from a queue. */
-export interface QueuedPacket {
-  cmd: 'publish';
-  brokerId: string;
-  brokerCounter: number;
-  messageId?: number;
-  topic: string;
-  payload: Buffer;
-  qos: 0 | 1 | 2;
-  retain: false;
-  dup: false;
-}
-
-interface QueueRow {
-  seq: number;
-  broker_id: string;
-  broker_counter: number;
-  message_id: number | null;
-  topic: string;
-  payload: Buffer;
-  qos: number;
-}
-
-/** The signed-in device a persistent session belongs to. */
-export interface SessionOwner {
-  accountId: number;
-  token: string;
-  credentialId: string;
-  /** When the device's credential expires (ms since the epoch). */
-  expiresAt: number;
-}
-
-type ClientRef = Pick<Client, 'id'>;
-
-/** Messages kept for one session while it is away; beyond this the oldest go, so a rider who never returns fills no disk. */
-export const MAX_QUEUED_PER_SESSION = 1000;
-
-function packetOf(row: QueueRow): QueuedPacket {
-  const packet: QueuedPacket = {
-    cmd: 'publish', brokerId: row.broker_id, brokerCounter: row.broker_counter, topic: row.topic,
-    payload: row.payload, qos: (row.qos === 2 ? 2 : row.qos === 0 ? 0 : 1), retain: false, dup: false,
-  };
-  if (row.message_id !== null) packet.messageId = row.message_id;
-  return packet;
-}
+/** Writes committed in one transaction at most; the rest follow on the next turn. */
+const WRITES_PER_COMMIT = 256;
+/** How long acknowledgements wait to be committed together. */
+const ACK_DELAY_MS = 50;
 
 function prepare(db: Database.Database) {
   return {
@@ -107,36 +81,46 @@ function prepare(db: Database.Database) {
     ),
     removeSub: db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ? AND topic = ?'),
     subsOfClient: db.prepare('SELECT topic, qos FROM broker_subscriptions WHERE client_id = ?'),
-    subsOfTopic: db.prepare('SELECT client_id AS clientId, topic, qos FROM broker_subscriptions WHERE topic = ? AND qos > 0'),
-    clientsOfTopic: db.prepare('SELECT client_id FROM broker_subscriptions WHERE topic = ?').pluck(),
+    allSubs: db.prepare('SELECT client_id AS clientId, topic, qos FROM broker_subscriptions'),
     cleanSubs: db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ?'),
-    countOffline: db.prepare('SELECT COUNT(*) AS subs, COUNT(DISTINCT client_id) AS clients FROM broker_subscriptions WHERE qos > 0'),
-    enqueue: db.prepare(
-      'INSERT INTO broker_queue (client_id, broker_id, broker_counter, message_id, topic, payload, qos) VALUES (?, ?, ?, NULL, ?, ?, ?)',
+    insertMessage: db.prepare('INSERT INTO broker_messages (topic, payload) VALUES (?, ?)'),
+    insertPending: db.prepare('INSERT INTO broker_pending (client_id, message_seq) VALUES (?, ?)'),
+    queueLengths: db.prepare('SELECT client_id AS clientId, COUNT(*) AS n FROM broker_pending GROUP BY client_id'),
+    queueOf: db.prepare(
+      `SELECT p.message_seq AS ref, m.topic, m.payload FROM broker_pending p JOIN broker_messages m ON m.seq = p.message_seq
+       WHERE p.client_id = ? ORDER BY p.seq`,
     ),
-    queueOf: db.prepare('SELECT seq, broker_id, broker_counter, message_id, topic, payload, qos FROM broker_queue WHERE client_id = ? ORDER BY seq'),
-    sameMessage: db.prepare('SELECT seq FROM broker_queue WHERE client_id = ? AND broker_id = ? AND broker_counter = ? ORDER BY seq LIMIT 1').pluck(),
-    sameId: db.prepare('SELECT seq FROM broker_queue WHERE client_id = ? AND message_id = ? ORDER BY seq LIMIT 1').pluck(),
-    setMessageId: db.prepare('UPDATE broker_queue SET message_id = ? WHERE seq = ?'),
-    replace: db.prepare('UPDATE broker_queue SET broker_id = ?, broker_counter = ?, message_id = ?, topic = ?, payload = ?, qos = ? WHERE seq = ?'),
-    bySeq: db.prepare('SELECT seq, broker_id, broker_counter, message_id, topic, payload, qos FROM broker_queue WHERE seq = ?'),
-    deleteSeq: db.prepare('DELETE FROM broker_queue WHERE seq = ?'),
-    clearQueue: db.prepare('DELETE FROM broker_queue WHERE client_id = ?'),
-    trimQueue: db.prepare(
-      `DELETE FROM broker_queue WHERE client_id = ? AND seq <= (
-         SELECT seq FROM broker_queue WHERE client_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ${MAX_QUEUED_PER_SESSION})`,
-    ),
+    oldest: db.prepare('SELECT seq, message_seq FROM broker_pending WHERE client_id = ? ORDER BY seq LIMIT ?'),
+    messagesOf: db.prepare('SELECT message_seq FROM broker_pending WHERE client_id = ?').pluck(),
+    deletePendingSeq: db.prepare('DELETE FROM broker_pending WHERE seq = ?'),
+    deletePending: db.prepare('DELETE FROM broker_pending WHERE client_id = ? AND message_seq = ?'),
+    clearPending: db.prepare('DELETE FROM broker_pending WHERE client_id = ?'),
+    // A message goes once no session keeps it.
+    dropMessage: db.prepare('DELETE FROM broker_messages WHERE seq = ? AND NOT EXISTS (SELECT 1 FROM broker_pending WHERE message_seq = ?)'),
   };
 }
 
 /**
- * Sessions kept before each belonged to a device were made under client ids
- * that no connection presents any more: a file from then starts without them.
+ * Files from before: sessions kept before each belonged to a device were made
+ * under client ids no connection presents any more, so a file from then starts
+ * without them; a queue that held a copy of each message per session is moved
+ * to messages stored once.
  */
-function dropSessionsOfNoDevice(db: Database.Database): void {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('broker_sessions')").pluck().all() as string[];
-  if (columns.length === 0 || columns.includes('credential_id')) return;
-  db.exec('DROP TABLE broker_sessions; DROP TABLE IF EXISTS broker_subscriptions; DROP TABLE IF EXISTS broker_queue');
+function upgrade(db: Database.Database): void {
+  const columns = (table: string): string[] => db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+  const sessions = columns('broker_sessions');
+  if (sessions.length > 0 && !sessions.includes('credential_id')) {
+    db.exec('DROP TABLE broker_sessions; DROP TABLE IF EXISTS broker_subscriptions; DROP TABLE IF EXISTS broker_queue');
+  }
+  if (columns('broker_queue').length === 0) return;
+  migrate(db, brokerSchema);
+  db.transaction(() => {
+    const rows = db.prepare('SELECT client_id, topic, payload FROM broker_queue ORDER BY seq').all() as Array<{ client_id: string; topic: string; payload: Buffer }>;
+    const message = db.prepare('INSERT INTO broker_messages (topic, payload) VALUES (?, ?)');
+    const pending = db.prepare('INSERT INTO broker_pending (client_id, message_seq) VALUES (?, ?)');
+    for (const row of rows) pending.run(row.client_id, message.run(row.topic, row.payload).lastInsertRowid);
+    db.exec('DROP TABLE broker_queue');
+  })();
 }
 
 interface PendingWrite {
@@ -144,16 +128,22 @@ interface PendingWrite {
   settle(error: Error | null, value: unknown): void;
 }
 
-export class BrokerSessionStore {
+export class BrokerSessionStore extends PersistenceBase implements SessionStore {
   private readonly q: ReturnType<typeof prepare>;
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
+  /** Acknowledged messages (session, place) not yet taken from the file. */
+  private acks: Array<[string, number]> = [];
+  private ackTimer: NodeJS.Timeout | null = null;
+  private readonly commitAcks: (acks: ReadonlyArray<[string, number]>) => void;
   private readonly commitBatch: (batch: readonly PendingWrite[]) => unknown[];
   private readonly ownTx: (clientId: string, owner: SessionOwner, keep: number) => void;
   private readonly forgetTx: (clientId: string) => void;
-  // Wills and the QoS 2 dedup store: passengers publish nothing, so these stay in memory.
-  private readonly wills = new Map<string, unknown>();
-  private readonly incoming = new Map<string, Map<number, unknown>>();
+  /** Stored subscriptions with QoS 1, by channel: who keeps a message published there. */
+  private readonly keepers = new Map<string, Set<string>>();
+  /** Messages kept per session, so a queue is trimmed without asking the file. */
+  private readonly lengths = new Map<string, number>();
+  private readonly inFlight = new InFlight();
 
   constructor(
     private readonly db: Database.Database,
@@ -161,10 +151,19 @@ export class BrokerSessionStore {
     /** Whether the broker granted this client the subscription (aedes stores a SUBSCRIBE's whole list). */
     private readonly granted: (client: ClientRef, topic: string) => boolean,
   ) {
-    dropSessionsOfNoDevice(db);
+    super();
+    upgrade(db);
     migrate(db, brokerSchema);
     this.q = prepare(db);
+    for (const sub of this.q.allSubs.all() as Array<{ clientId: string; topic: string; qos: number }>) {
+      if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
+    }
+    for (const { clientId, n } of this.q.queueLengths.all() as Array<{ clientId: string; n: number }>) this.lengths.set(clientId, n);
+    if (String(db.pragma('journal_mode', { simple: true })) === 'wal') db.pragma('synchronous = NORMAL');
     this.commitBatch = db.transaction((batch: readonly PendingWrite[]) => batch.map((write) => write.run()));
+    this.commitAcks = db.transaction((acks: ReadonlyArray<[string, number]>) => {
+      for (const [clientId, ref] of acks) this.unqueue(clientId, ref);
+    });
     this.ownTx = db.transaction((clientId: string, owner: SessionOwner, keep: number) => {
       this.q.own.run(clientId, owner.accountId, owner.token, owner.credentialId, owner.expiresAt, this.now());
       const ids = this.q.sessionsOfAccount.all(owner.accountId) as string[];
@@ -172,219 +171,232 @@ export class BrokerSessionStore {
     });
     this.forgetTx = db.transaction((clientId: string) => {
       this.q.dropSession.run(clientId);
+      for (const { topic } of this.q.subsOfClient.all(clientId) as StoredSubscription[]) this.unkeep(clientId, topic);
       this.q.cleanSubs.run(clientId);
-      this.q.clearQueue.run(clientId);
+      const refs = this.q.messagesOf.all(clientId) as number[];
+      this.q.clearPending.run(clientId);
+      for (const ref of refs) this.q.dropMessage.run(ref, ref);
+      this.lengths.delete(clientId);
     });
+  }
+
+  private keep(clientId: string, topic: string): void {
+    let clients = this.keepers.get(topic);
+    if (!clients) this.keepers.set(topic, (clients = new Set()));
+    clients.add(clientId);
+  }
+
+  private unkeep(clientId: string, topic: string): void {
+    const clients = this.keepers.get(topic);
+    clients?.delete(clientId);
+    if (clients?.size === 0) this.keepers.delete(topic);
   }
 
   /** Queues a write for the next commit; the promise settles once that commit is done. */
   private write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ run, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Commits every waiting write in one transaction; if it fails, none of them is done and all are told. */
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.commit(WRITES_PER_COMMIT);
+      if (this.pending.length > 0) this.schedule();
+    });
+  }
+
+  /** Commits every waiting write. */
   flush(): void {
-    this.flushScheduled = false;
+    while (this.pending.length > 0) this.commit(this.pending.length);
+    this.flushAcks();
+  }
+
+  private flushAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    while (this.acks.length > 0) {
+      const batch = this.acks.splice(0, WRITES_PER_COMMIT);
+      try {
+        this.commitAcks(batch);
+      } catch {
+        // Kept messages whose acknowledgement is not stored go out once more.
+        this.reload();
+      }
+    }
+  }
+
+  /** Commits up to `most` waiting writes in one transaction; if it fails, none of them is done and all are told. */
+  private commit(most: number): void {
     if (this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, most);
     let results: unknown[];
     try {
       results = this.commitBatch(batch);
     } catch (error) {
       for (const write of batch) write.settle(error instanceof Error ? error : new Error(String(error)), undefined);
+      // What the failed transaction changed in memory is read back from the file.
+      this.reload();
       return;
     }
     batch.forEach((write, i) => write.settle(null, results[i]));
   }
 
+  private reload(): void {
+    this.keepers.clear();
+    this.lengths.clear();
+    for (const sub of this.q.allSubs.all() as Array<{ clientId: string; topic: string; qos: number }>) {
+      if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
+    }
+    for (const { clientId, n } of this.q.queueLengths.all() as Array<{ clientId: string; n: number }>) this.lengths.set(clientId, n);
+  }
+
   // Client-id ownership.
 
-  ownerOf(clientId: string): SessionOwner | null {
+  async ownerOf(clientId: string): Promise<SessionOwner | null> {
     this.flush();
     return (this.q.owner.get(clientId) as SessionOwner | undefined) ?? null;
   }
 
-  /** Records a persistent session; an account keeps at most `keep`, the least recently used go. */
-  own(clientId: string, owner: SessionOwner, keep: number): void {
+  async own(clientId: string, owner: SessionOwner, keep: number): Promise<boolean> {
     this.flush();
     this.ownTx(clientId, owner, keep);
+    return true;
   }
 
-  /** Client ids of a session token's persistent sessions. */
-  sessionsOfToken(token: string): string[] {
+  async sessionsOfToken(token: string): Promise<string[]> {
     this.flush();
     return this.q.sessionsOfToken.all(token) as string[];
   }
 
-  /** Client ids of one device's persistent sessions. */
-  sessionsOfDevice(credentialId: string): string[] {
+  async sessionsOfDevice(credentialId: string): Promise<string[]> {
     this.flush();
     return this.q.sessionsOfDevice.all(credentialId) as string[];
   }
 
-  /** Drops a client id's session: its owner, subscriptions and queued messages. */
-  forget(clientId: string): void {
+  async forget(clientId: string): Promise<void> {
     this.flush();
     this.forgetTx(clientId);
-    this.incoming.delete(clientId);
+    this.dropIncoming(clientId);
   }
 
-  // What aedes asks of a persistence.
+  // The fan-out's queue.
 
-  async setup(): Promise<void> {
-    // The schema is created in the constructor, before aedes starts.
+  enqueue(topic: string, payload: Buffer): Promise<number | null> {
+    return this.write(() => {
+      const keepers = this.keepers.get(topic);
+      if (!keepers || keepers.size === 0) return null;
+      const ref = Number(this.q.insertMessage.run(topic, payload).lastInsertRowid);
+      for (const clientId of keepers) {
+        this.q.insertPending.run(clientId, ref);
+        const length = (this.lengths.get(clientId) ?? 0) + 1;
+        this.lengths.set(clientId, length);
+        if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
+      }
+      return ref;
+    });
   }
 
-  async storeRetained(): Promise<void> {
-    // Nothing is published retained: the stand-in sends none and clients may not publish.
+  private trim(clientId: string, over: number): void {
+    for (const { seq, message_seq: ref } of this.q.oldest.all(clientId, over) as Array<{ seq: number; message_seq: number }>) {
+      this.q.deletePendingSeq.run(seq);
+      this.q.dropMessage.run(ref, ref);
+    }
+    this.lengths.set(clientId, MAX_QUEUED_PER_SESSION);
   }
 
-  createRetainedStream(): Readable {
-    return Readable.from([]);
+  async queued(clientId: string): Promise<QueuedMessage[]> {
+    this.flush();
+    return this.q.queueOf.all(clientId) as QueuedMessage[];
   }
 
-  createRetainedStreamCombi(): Readable {
-    return Readable.from([]);
+  sent(client: ClientRef, messageId: number, ref: number): void {
+    this.inFlight.set(client, messageId, ref);
   }
+
+  acknowledged(client: ClientRef, messageId: number): void {
+    const ref = this.inFlight.take(client, messageId);
+    if (ref === undefined) return;
+    this.acks.push([client.id, ref]);
+    if (this.acks.length === WRITES_PER_COMMIT) setImmediate(() => this.flushAcks());
+    else this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_DELAY_MS).unref();
+  }
+
+  async outgoingClearMessageId(client: ClientRef, packet: { messageId?: number }): Promise<undefined> {
+    if (packet.messageId !== undefined) this.acknowledged(client, packet.messageId);
+    return undefined;
+  }
+
+  private unqueue(clientId: string, ref: number): void {
+    if (this.q.deletePending.run(clientId, ref).changes === 0) return;
+    const length = (this.lengths.get(clientId) ?? 1) - 1;
+    if (length > 0) this.lengths.set(clientId, length);
+    else this.lengths.delete(clientId);
+    this.q.dropMessage.run(ref, ref);
+  }
+
+  // Subscriptions, as aedes asks for them.
 
   async addSubscriptions(client: Client, subs: Subscription[]): Promise<void> {
     // Granted now, while the connection's grants are current.
     const kept = subs.filter((sub) => this.granted(client, sub.topic));
+    const clientId = client.id;
     await this.write(() => {
-      for (const sub of kept) this.q.addSub.run(client.id, sub.topic, sub.qos);
+      for (const sub of kept) {
+        this.q.addSub.run(clientId, sub.topic, sub.qos);
+        if (sub.qos > 0) this.keep(clientId, sub.topic);
+        else this.unkeep(clientId, sub.topic);
+      }
     });
   }
 
   async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
+    const clientId = client.id;
     await this.write(() => {
-      for (const topic of topics) this.q.removeSub.run(client.id, topic);
+      for (const topic of topics) {
+        this.q.removeSub.run(clientId, topic);
+        this.unkeep(clientId, topic);
+      }
     });
   }
 
-  async subscriptionsByClient(client: ClientRef): Promise<Array<{ topic: string; qos: 0 | 1 | 2 }>> {
+  async subscriptionsByClient(client: ClientRef): Promise<StoredSubscription[]> {
     this.flush();
-    return this.q.subsOfClient.all(client.id) as Array<{ topic: string; qos: 0 | 1 | 2 }>;
+    return this.q.subsOfClient.all(client.id) as StoredSubscription[];
   }
 
   async countOffline(): Promise<{ subsCount: number; clientsCount: number }> {
-    this.flush();
-    const row = this.q.countOffline.get() as { subs: number; clients: number };
-    return { subsCount: row.subs, clientsCount: row.clients };
+    let subsCount = 0;
+    const clients = new Set<string>();
+    for (const keepers of this.keepers.values()) {
+      subsCount += keepers.size;
+      for (const id of keepers) clients.add(id);
+    }
+    return { subsCount, clientsCount: clients.size };
   }
 
-  async subscriptionsByTopic(topic: string): Promise<Array<{ clientId: string; topic: string; qos: 0 | 1 | 2 }>> {
-    this.flush();
-    return this.q.subsOfTopic.all(topic) as Array<{ clientId: string; topic: string; qos: 0 | 1 | 2 }>;
+  async subscriptionsByTopic(topic: string): Promise<Array<{ clientId: string; topic: string; qos: 1 }>> {
+    return [...(this.keepers.get(topic) ?? [])].map((clientId) => ({ clientId, topic, qos: 1 }));
   }
 
   async cleanSubscriptions(client: ClientRef): Promise<void> {
-    this.forget(client.id);
-  }
-
-  async outgoingEnqueue(sub: { clientId: string }, packet: QueuedPacket): Promise<void> {
-    await this.write(() => this.enqueue(sub.clientId, packet));
-  }
-
-  async outgoingEnqueueCombi(subs: Array<{ clientId: string }>, packet: QueuedPacket): Promise<void> {
-    if (subs.length === 0) return;
-    await this.write(() => {
-      for (const sub of subs) this.enqueue(sub.clientId, packet);
-    });
-  }
-
-  private enqueue(clientId: string, packet: QueuedPacket): void {
-    this.q.enqueue.run(clientId, packet.brokerId, packet.brokerCounter, packet.topic, Buffer.from(packet.payload), packet.qos);
-    this.q.trimQueue.run(clientId, clientId);
-  }
-
-  async outgoingUpdate(client: ClientRef, packet: QueuedPacket): Promise<void> {
-    // A miss writes nothing, so it fails its own caller and no other write of the batch.
-    const found = await this.write(() => this.update(client.id, packet));
-    if (!found) throw new Error('no such packet');
-  }
-
-  private update(clientId: string, packet: QueuedPacket): boolean {
-    const seq = this.q.sameMessage.get(clientId, packet.brokerId, packet.brokerCounter) as number | undefined;
-    if (seq !== undefined) {
-      this.q.setMessageId.run(packet.messageId ?? null, seq);
-      return true;
-    }
-    const reused = packet.messageId === undefined ? undefined : (this.q.sameId.get(clientId, packet.messageId) as number | undefined);
-    if (reused === undefined) return false;
-    this.q.replace.run(packet.brokerId, packet.brokerCounter, packet.messageId ?? null, packet.topic, Buffer.from(packet.payload), packet.qos, reused);
-    return true;
-  }
-
-  async outgoingClearMessageId(client: ClientRef, packet: { messageId?: number }): Promise<QueuedPacket | undefined> {
-    const messageId = packet.messageId;
-    if (messageId === undefined) return undefined;
-    return this.write(() => {
-      const seq = this.q.sameId.get(client.id, messageId) as number | undefined;
-      if (seq === undefined) return undefined;
-      const row = this.q.bySeq.get(seq) as QueueRow;
-      this.q.deleteSeq.run(seq);
-      return packetOf(row);
-    });
-  }
-
-  outgoingStream(client: ClientRef): Readable {
-    this.flush();
-    return Readable.from((this.q.queueOf.all(client.id) as QueueRow[]).map(packetOf));
-  }
-
-  async incomingStorePacket(client: ClientRef, packet: { messageId: number }): Promise<void> {
-    let store = this.incoming.get(client.id);
-    if (!store) this.incoming.set(client.id, (store = new Map()));
-    store.set(packet.messageId, packet);
-  }
-
-  async incomingGetPacket(client: ClientRef, packet: { messageId: number }): Promise<unknown> {
-    const stored = this.incoming.get(client.id)?.get(packet.messageId);
-    if (stored === undefined) throw new Error('no such packet');
-    return stored;
-  }
-
-  async incomingDelPacket(client: ClientRef, packet: { messageId: number }): Promise<void> {
-    if (!this.incoming.get(client.id)?.delete(packet.messageId)) throw new Error('no such packet');
-  }
-
-  async cleanIncoming(client: ClientRef): Promise<void> {
-    this.incoming.delete(client.id);
-  }
-
-  async putWill(client: ClientRef, packet: object): Promise<void> {
-    this.wills.set(client.id, { ...packet, clientId: client.id });
-  }
-
-  async getWill(client: ClientRef): Promise<unknown> {
-    return this.wills.get(client.id);
-  }
-
-  async delWill(client: ClientRef): Promise<unknown> {
-    const will = this.wills.get(client.id);
-    this.wills.delete(client.id);
-    return will;
-  }
-
-  streamWill(): Readable {
-    return Readable.from([]);
+    await this.forget(client.id);
   }
 
   getClientList(topic: string): Readable {
-    this.flush();
-    return Readable.from(this.q.clientsOfTopic.all(topic) as string[]);
+    return Readable.from([...(this.keepers.get(topic) ?? [])]);
   }
 
-  async destroy(): Promise<void> {
+  override async destroy(): Promise<void> {
     this.flush();
-    this.wills.clear();
-    this.incoming.clear();
+    await super.destroy();
+  }
+
+  async close(): Promise<void> {
+    this.flush();
   }
 }

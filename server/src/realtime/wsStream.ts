@@ -1,6 +1,6 @@
 import { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import { PacketGuard, type PacketLimits } from './inbound.js';
+import { PacketGuard, readPubacks, type PacketLimits } from './inbound.js';
 
 export interface InboundLimits extends PacketLimits {
   /** What the connection may hold received but not yet read by the broker. */
@@ -10,6 +10,8 @@ export interface InboundLimits extends PacketLimits {
 // Above this many unsent bytes the stream stops acknowledging writes until the
 // socket drains, so a slow subscriber pushes back on the broker.
 const HIGH_WATER = 1 << 20;
+/** A subscriber holding this much unsent is not reading: the fan-out closes it (a persistent session keeps the rest). */
+export const UNSENT_LIMIT = 4 << 20;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -32,12 +34,23 @@ function toBuffer(data: RawData): Buffer {
  */
 export class CoalescingWsStream extends Duplex {
   private pending: Buffer[] = [];
+  private pendingBytes = 0;
   private flushScheduled = false;
   private waiting: Array<(error?: Error | null) => void> = [];
   private readonly guard: PacketGuard;
   private refused = false;
+  private acks: ((messageId: number) => void) | null = null;
+  private passEveryMs = Infinity;
+  private lastPassed = 0;
+  /** The start of a PUBACK whose id is still to come (clients write a packet's pieces as frames of their own). */
+  private heldAck: Buffer | null = null;
 
-  constructor(private readonly socket: WebSocket, private readonly limits: InboundLimits) {
+  /**
+   * `raw` is the socket under the WebSocket: whole frames are written to it
+   * directly, one write per flush, rather than through the WebSocket's sender
+   * (a header and a payload write apiece). Control frames stay the WebSocket's.
+   */
+  constructor(private readonly socket: WebSocket, private readonly limits: InboundLimits, private readonly raw: Duplex) {
     super();
     this.guard = new PacketGuard(limits);
     socket.on('message', (data: RawData) => this.received(toBuffer(data)));
@@ -48,9 +61,34 @@ export class CoalescingWsStream extends Duplex {
     socket.on('error', (error: Error) => this.destroy(error));
   }
 
+  /**
+   * One whole MQTT packet from the fan-out, written at once (after anything
+   * the broker wrote before it) so a burst's writes fall in the fan-out's
+   * slices; false once the connection holds more unsent than UNSENT_LIMIT.
+   */
+  sendPacket(packet: Buffer): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return true;
+    this.pending.push(packet);
+    this.pendingBytes += packet.length;
+    this.flush();
+    return this.raw.writableLength < UNSENT_LIMIT;
+  }
+
   /** The connection has signed in: it may send the larger packets from now on. */
   signedIn(): void {
     this.guard.admit();
+  }
+
+  /**
+   * PUBACKs go to `take` as they arrive rather than through the broker's
+   * parser: the fan-out's messages are acknowledged at the cost of reading
+   * four bytes. One in a while still goes to the broker, within half the
+   * connection's keepalive, since any packet it reads shows the client alive.
+   */
+  takeAcks(take: (messageId: number) => void, keepaliveSeconds: number): void {
+    this.acks = take;
+    this.passEveryMs = keepaliveSeconds > 0 ? keepaliveSeconds * 500 : Infinity;
+    this.lastPassed = performance.now();
   }
 
   override _read(): void {
@@ -59,6 +97,7 @@ export class CoalescingWsStream extends Duplex {
 
   private received(chunk: Buffer): void {
     if (this.refused) return;
+    const whole = this.guard.atBoundary();
     const refusal = this.guard.take(chunk)
       ?? (this.readableLength + chunk.length > this.limits.buffered ? `more than ${this.limits.buffered} bytes unread` : null);
     if (refusal !== null) {
@@ -67,6 +106,19 @@ export class CoalescingWsStream extends Duplex {
       this.socket.terminate();
       this.destroy(new Error(refusal));
       return;
+    }
+    if (this.acks) {
+      const bytes = this.heldAck ? Buffer.concat([this.heldAck, chunk]) : chunk;
+      const run = whole || this.heldAck ? readPubacks(bytes) : null;
+      this.heldAck = null;
+      const now = performance.now();
+      if (run && now - this.lastPassed < this.passEveryMs) {
+        for (const id of run.ids) this.acks(id);
+        if (run.partial) this.heldAck = bytes.subarray(bytes.length - 2);
+        return;
+      }
+      this.lastPassed = now;
+      chunk = bytes;
     }
     if (!this.push(chunk)) this.socket.pause();
   }
@@ -97,34 +149,54 @@ export class CoalescingWsStream extends Duplex {
       this.socket.terminate();
     }
     this.pending = [];
+    this.pendingBytes = 0;
     for (const done of this.waiting.splice(0)) done(error ?? new Error('connection closed'));
     callback(error);
   }
 
   private enqueue(chunks: Buffer[], callback: (error?: Error | null) => void): void {
-    for (const c of chunks) this.pending.push(c);
+    for (const c of chunks) {
+      this.pending.push(c);
+      this.pendingBytes += c.length;
+    }
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
+      queueMicrotask(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
     }
-    if (this.socket.bufferedAmount < HIGH_WATER) callback();
+    if (this.raw.writableLength < HIGH_WATER) callback();
     else this.waiting.push(callback);
   }
 
   private flush(): void {
-    this.flushScheduled = false;
     if (this.pending.length === 0) return;
-    const frame = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    const bytes = this.pendingBytes;
+    const header = frameHeader(bytes);
+    const frame = Buffer.allocUnsafe(header.length + bytes);
+    header.copy(frame);
+    let at = header.length;
+    for (const piece of this.pending) at += piece.copy(frame, at);
     this.pending = [];
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frame, { binary: true }, (error) => {
-      if (error) {
-        this.destroy(error);
-        return;
-      }
-      if (this.socket.bufferedAmount < HIGH_WATER) {
-        for (const done of this.waiting.splice(0)) done();
-      }
-    });
+    this.pendingBytes = 0;
+    if (this.socket.readyState !== this.socket.OPEN || !this.raw.writable) return;
+    if (this.raw.write(frame)) this.release();
+    else this.raw.once('drain', () => this.release());
   }
+
+  private release(): void {
+    if (this.raw.writableLength < HIGH_WATER) for (const done of this.waiting.splice(0)) done();
+  }
+}
+
+/** The header of an unmasked, final, binary WebSocket frame of this length (server to client). */
+function frameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x82, length]);
+  if (length < 65536) return Buffer.from([0x82, 126, length >> 8, length & 0xff]);
+  const header = Buffer.alloc(10);
+  header[0] = 0x82;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
 }

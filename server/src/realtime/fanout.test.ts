@@ -1,0 +1,89 @@
+import mqttPacket from 'mqtt-packet';
+import { describe, expect, it } from 'vitest';
+import { EncodedPublish, Fanout, SLICE_MS, Subscriber, type PacketLink } from './fanout.js';
+import type { SessionStore } from './sessions.js';
+
+function parse(bytes: Buffer): mqttPacket.IPublishPacket {
+  const parser = mqttPacket.parser({ protocolVersion: 4 });
+  let packet: mqttPacket.Packet | null = null;
+  parser.on('packet', (p) => (packet = p));
+  parser.parse(bytes);
+  if (!packet) throw new Error('no whole packet');
+  return packet as mqttPacket.IPublishPacket;
+}
+
+describe('a PUBLISH encoded once', () => {
+  // Payload sizes on each side of the remaining length's one-, two- and three-byte forms.
+  it.each([0, 100, 120, 121, 16_000, 16_370, 16_371, 70_000])('reads back with the packet id of each copy (%i payload bytes)', (size) => {
+    const payload = Buffer.alloc(size, 7);
+    const encoded = new EncodedPublish('tok-a 12', payload);
+    for (const id of [1, 258, 65535]) {
+      const packet = parse(encoded.withId(id));
+      expect([packet.topic, packet.messageId, packet.qos, Buffer.compare(packet.payload as Buffer, payload)]).toEqual(['tok-a 12', id, 1, 0]);
+    }
+    const once = parse(encoded.atMostOnce());
+    expect([once.qos, once.messageId, (once.payload as Buffer).length]).toEqual([0, undefined, size]);
+  });
+});
+
+const noStore = { sent: () => undefined } as unknown as SessionStore;
+
+function subscriber(link: PacketLink, clean = true): Subscriber {
+  return new Subscriber({ id: 'c1', clean }, Number.MAX_SAFE_INTEGER, link);
+}
+
+describe('the fan-out', () => {
+  it('sends a long burst in order across several turns of the event loop', async () => {
+    const got: number[] = [];
+    const link: PacketLink = {
+      sendPacket(packet) {
+        const until = performance.now() + 0.05;
+        while (performance.now() < until) { /* a socket write's cost */ }
+        got.push(Number(parse(packet).payload.toString()));
+        return true;
+      },
+    };
+    const fanout = new Fanout({ store: noStore, now: () => 0, drop: () => undefined, log: console });
+    const one = subscriber(link);
+    fanout.subscribe(one, 'tok-a', 1);
+    let turns = 0;
+    let counting = true;
+    const count = (): void => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const n = Math.ceil((SLICE_MS * 6) / 0.05);
+    await Promise.all(Array.from({ length: n }, (_, i) => fanout.deliver({ topic: 'tok-a', payload: Buffer.from(String(i)), ref: null })));
+    counting = false;
+    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    expect(turns).toBeGreaterThanOrEqual(3);
+  });
+
+  it('sends nothing to a subscriber once it is removed, nor on a channel it left', async () => {
+    const got: string[] = [];
+    const fanout = new Fanout({ store: noStore, now: () => 0, drop: () => undefined, log: console });
+    const one = subscriber({ sendPacket: (p) => got.push(parse(p).topic) > 0 });
+    fanout.subscribe(one, 'a', 1);
+    fanout.subscribe(one, 'b', 1);
+    fanout.unsubscribe(one, 'b');
+    await fanout.deliver({ topic: 'a', payload: Buffer.from('1'), ref: null });
+    await fanout.deliver({ topic: 'b', payload: Buffer.from('2'), ref: null });
+    fanout.remove(one);
+    await fanout.deliver({ topic: 'a', payload: Buffer.from('3'), ref: null });
+    expect(got).toEqual(['a']);
+  });
+
+  it('drops a subscriber whose credential has expired, or that reads nothing, instead of writing to it', async () => {
+    const dropped: string[] = [];
+    let now = 0;
+    const fanout = new Fanout({ store: noStore, now: () => now, drop: (s) => dropped.push(s.client.id), log: console });
+    const expiring = new Subscriber({ id: 'expiring', clean: true }, 10, { sendPacket: () => true });
+    const stuck = new Subscriber({ id: 'stuck', clean: true }, Number.MAX_SAFE_INTEGER, { sendPacket: () => false });
+    for (const s of [expiring, stuck]) fanout.subscribe(s, 'a', 1);
+    await fanout.deliver({ topic: 'a', payload: Buffer.from('1'), ref: null });
+    now = 10;
+    await fanout.deliver({ topic: 'a', payload: Buffer.from('2'), ref: null });
+    expect(dropped).toEqual(['stuck', 'expiring', 'stuck']);
+  });
+});

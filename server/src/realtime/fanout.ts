@@ -1,0 +1,280 @@
+import { randomInt } from 'node:crypto';
+import type { SessionStore } from './sessions.js';
+
+// The broker's delivery of what the stand-in publishes. Every subscriber is
+// known here by channel, with the liveness of its device, so a message costs
+// one lookup, one encoding however many subscribers it has, and per subscriber
+// a copy with its own packet id and the write; nothing is asked of a store on
+// the way. A burst is sent in slices of a few milliseconds, so the event loop
+// keeps reading acknowledgements and requests in between, and every subscriber
+// gets its messages in the order they were published.
+
+/** How long one slice of a burst may hold the event loop. */
+export const SLICE_MS = 2;
+
+/** The socket side of a subscriber: takes whole MQTT packets. */
+export interface PacketLink {
+  /** Sends one packet; false once the subscriber holds more unsent than it may. */
+  sendPacket(packet: Buffer): boolean;
+}
+
+/** A published message as the fan-out delivers it. */
+export interface FanoutMessage {
+  topic: string;
+  payload: Buffer;
+  /** Its place among the messages kept for persistent sessions; null when none keeps it. */
+  ref: number | null;
+}
+
+function remainingLength(n: number): number[] {
+  const bytes: number[] = [];
+  do {
+    let byte = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) byte |= 0x80;
+    bytes.push(byte);
+  } while (n > 0);
+  return bytes;
+}
+
+/** One PUBLISH, encoded once: each QoS 1 delivery is a copy with its own packet id. */
+export class EncodedPublish {
+  private readonly qos1: Buffer;
+  private readonly idAt: number;
+  private qos0: Buffer | null = null;
+
+  constructor(private readonly topic: string, private readonly payload: Buffer) {
+    ({ bytes: this.qos1, idAt: this.idAt } = EncodedPublish.encode(topic, payload, 1));
+  }
+
+  private static encode(topic: string, payload: Buffer, qos: 0 | 1): { bytes: Buffer; idAt: number } {
+    const topicLength = Buffer.byteLength(topic);
+    const body = 2 + topicLength + (qos === 1 ? 2 : 0) + payload.length;
+    const header = [0x30 | (qos << 1), ...remainingLength(body)];
+    const bytes = Buffer.allocUnsafe(header.length + body);
+    let at = 0;
+    for (const byte of header) bytes[at++] = byte;
+    bytes.writeUInt16BE(topicLength, at);
+    at += 2;
+    at += bytes.write(topic, at);
+    const idAt = at;
+    if (qos === 1) at += 2;
+    payload.copy(bytes, at);
+    return { bytes, idAt };
+  }
+
+  withId(messageId: number): Buffer {
+    const copy = Buffer.allocUnsafe(this.qos1.length);
+    this.qos1.copy(copy);
+    copy.writeUInt16BE(messageId, this.idAt);
+    return copy;
+  }
+
+  atMostOnce(): Buffer {
+    return (this.qos0 ??= EncodedPublish.encode(this.topic, this.payload, 0).bytes);
+  }
+}
+
+/** A connection that listens, as the fan-out keeps it. */
+export class Subscriber {
+  /** Its device was signed out, its session ended, or its connection closed. */
+  ended = false;
+  readonly topics = new Map<string, 0 | 1>();
+  /** Messages that wait while its connection is being set up and its kept messages go out. */
+  held: FanoutMessage[] | null;
+  /** Kept messages that went out with the replay, so a live copy of one is not sent again. */
+  private replayed: Set<number> | null = null;
+  private replayedUpTo = 0;
+  private nextId = randomInt(1, 65536);
+
+  constructor(
+    readonly client: { readonly id: string; readonly clean: boolean },
+    /** When its device's credential expires (ms since the epoch). */
+    readonly expiresAt: number,
+    readonly link: PacketLink,
+  ) {
+    // A persistent session's kept messages go out before anything live.
+    this.held = client.clean ? null : [];
+  }
+
+  takeId(): number {
+    const id = this.nextId;
+    this.nextId = id >= 65535 ? 1 : id + 1;
+    return id;
+  }
+
+  replayedOnce(refs: readonly number[]): void {
+    if (refs.length === 0) return;
+    this.replayed = new Set(refs);
+    this.replayedUpTo = refs[refs.length - 1]!;
+  }
+
+  /** Whether a live message already went out with the replay. */
+  sentInReplay(ref: number | null): boolean {
+    if (ref === null || this.replayed === null) return false;
+    if (ref > this.replayedUpTo) {
+      // Kept messages are numbered as they are committed: none to come was replayed.
+      this.replayed = null;
+      return false;
+    }
+    return this.replayed.has(ref);
+  }
+}
+
+/** A message for a channel's subscribers, or a persistent session's kept messages. */
+type Job =
+  | { kind: 'message'; message: FanoutMessage; targets: Subscriber[] | null; next: number; encoded: EncodedPublish | null; done: () => void }
+  | { kind: 'replay'; subscriber: Subscriber; messages: FanoutMessage[]; next: number; kept: number };
+
+export interface FanoutOptions {
+  store: SessionStore;
+  now: () => number;
+  /** A subscriber that can take nothing more, or whose credential expired: its connection is closed. */
+  drop: (subscriber: Subscriber) => void;
+  log: { warn(message: string): void };
+}
+
+export class Fanout {
+  private readonly byTopic = new Map<string, Set<Subscriber>>();
+  private readonly jobs: Job[] = [];
+  private head = 0;
+  private scheduled = false;
+
+  constructor(private readonly options: FanoutOptions) {}
+
+  subscribe(subscriber: Subscriber, topic: string, qos: 0 | 1): void {
+    if (subscriber.ended) return;
+    subscriber.topics.set(topic, qos);
+    let subscribers = this.byTopic.get(topic);
+    if (!subscribers) this.byTopic.set(topic, (subscribers = new Set()));
+    subscribers.add(subscriber);
+  }
+
+  unsubscribe(subscriber: Subscriber, topic: string): void {
+    subscriber.topics.delete(topic);
+    const subscribers = this.byTopic.get(topic);
+    subscribers?.delete(subscriber);
+    if (subscribers?.size === 0) this.byTopic.delete(topic);
+  }
+
+  /** The connection is gone or its device ended: nothing more goes to it. */
+  remove(subscriber: Subscriber): void {
+    subscriber.ended = true;
+    subscriber.held = null;
+    for (const topic of [...subscriber.topics.keys()]) this.unsubscribe(subscriber, topic);
+  }
+
+  /** Delivers a message to this process's subscribers of its channel; resolves once each has it on its socket. */
+  deliver(message: FanoutMessage): Promise<void> {
+    return new Promise((resolve) => {
+      this.jobs.push({ kind: 'message', message, targets: null, next: 0, encoded: null, done: resolve });
+      this.schedule(true);
+    });
+  }
+
+  /**
+   * Sends a persistent session's kept messages, then what came for it while
+   * they were read; its live messages follow once they are out.
+   */
+  async replay(subscriber: Subscriber): Promise<void> {
+    let kept: FanoutMessage[];
+    try {
+      kept = await this.options.store.queued(subscriber.client.id);
+    } catch (error) {
+      this.options.log.warn(`kept messages not read: ${(error as Error).message}`);
+      kept = [];
+    }
+    if (subscriber.ended) return;
+    subscriber.replayedOnce(kept.map((m) => m.ref!));
+    this.jobs.push({ kind: 'replay', subscriber, messages: kept, next: 0, kept: kept.length });
+    this.schedule(true);
+  }
+
+  private schedule(soon: boolean): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // The first slice right after the messages that arrived together; later ones after I/O.
+    if (soon) queueMicrotask(() => this.drain());
+    else setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    let sent = 0;
+    const overdue = (): boolean => (++sent & 31) === 0 && performance.now() > until;
+    while (this.head < this.jobs.length) {
+      const job = this.jobs[this.head]!;
+      if (!(job.kind === 'message' ? this.sendMessage(job, overdue) : this.sendReplay(job, overdue))) {
+        this.schedule(false);
+        return;
+      }
+      this.jobs[this.head++] = undefined as unknown as Job;
+      if (job.kind === 'message') job.done();
+      if (this.head > 1024) {
+        this.jobs.splice(0, this.head);
+        this.head = 0;
+      }
+    }
+    this.jobs.length = 0;
+    this.head = 0;
+  }
+
+  /** False when the slice ended before the job did. */
+  private sendMessage(job: Extract<Job, { kind: 'message' }>, overdue: () => boolean): boolean {
+    job.targets ??= [...(this.byTopic.get(job.message.topic) ?? [])];
+    while (job.next < job.targets.length) {
+      const subscriber = job.targets[job.next++]!;
+      job.encoded ??= new EncodedPublish(job.message.topic, job.message.payload);
+      this.send(subscriber, job.message, job.encoded);
+      if (overdue()) return false;
+    }
+    return true;
+  }
+
+  private sendReplay(job: Extract<Job, { kind: 'replay' }>, overdue: () => boolean): boolean {
+    const { subscriber } = job;
+    while (!subscriber.ended) {
+      if (job.next === job.messages.length) {
+        // What came meanwhile follows the kept messages, then the session is live.
+        if (subscriber.held === null || subscriber.held.length === 0) break;
+        job.messages.push(...subscriber.held.splice(0));
+      }
+      const message = job.messages[job.next++]!;
+      const encoded = new EncodedPublish(message.topic, message.payload);
+      if (job.next <= job.kept) this.write(subscriber, message, encoded);
+      else if (!subscriber.sentInReplay(message.ref)) this.write(subscriber, message, encoded);
+      if (overdue()) return false;
+    }
+    subscriber.held = null;
+    return true;
+  }
+
+  private send(subscriber: Subscriber, message: FanoutMessage, encoded: EncodedPublish): void {
+    if (subscriber.ended || !subscriber.topics.has(message.topic)) return;
+    if (subscriber.held) {
+      subscriber.held.push(message);
+      return;
+    }
+    if (subscriber.sentInReplay(message.ref)) return;
+    this.write(subscriber, message, encoded);
+  }
+
+  private write(subscriber: Subscriber, message: FanoutMessage, encoded: EncodedPublish): void {
+    if (subscriber.expiresAt <= this.options.now()) {
+      this.options.drop(subscriber);
+      return;
+    }
+    const qos = subscriber.topics.get(message.topic);
+    if (qos === undefined) return;
+    let packet: Buffer;
+    if (qos === 0) {
+      packet = encoded.atMostOnce();
+    } else {
+      const messageId = subscriber.takeId();
+      packet = encoded.withId(messageId);
+      if (message.ref !== null && !subscriber.client.clean) this.options.store.sent(subscriber.client, messageId, message.ref);
+    }
+    if (!subscriber.link.sendPacket(packet)) this.options.drop(subscriber);
+  }
+}
