@@ -1,11 +1,13 @@
 // Measures the stand-in under a city's worth of riders: get_taxi latency while
 // 1,000 riders track their taxis, and broker fan-out to 1,000 subscribers.
-// Prints figures; never fails on timing. BENCH_SECONDS scales the polling phase.
+// Prints figures and each target with "met" or "MISSED"; never fails on
+// timing. BENCH_SECONDS scales the polling phase.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app.js';
 import { createAccount } from '../server/src/accounts/store.js';
@@ -13,12 +15,108 @@ import type { CoreContext } from '../server/src/envelope.js';
 import { orderStore } from '../server/src/orders/store.js';
 import { signInDevice } from '../server/src/session/store.js';
 import { simulatorOf } from '../server/src/sim/index.js';
+import type { SubscriberReport } from './fanout-subscribers.js';
 
 const RIDERS = Number(process.env.BENCH_RIDERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const POLL_MS = 5000;
 const FANOUT_ROUNDS = 10;
 const SUBSCRIBER_PROCESSES = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
+
+const clock = (): number => performance.timeOrigin + performance.now();
+
+interface Target { name: string; figure: string; met: boolean }
+const targets: Target[] = [];
+/** A target the run is held to: printed with its figure, and flagged when missed. */
+function target(name: string, figure: string, met: boolean): void {
+  targets.push({ name, figure, met });
+}
+
+function p99(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? Number.NaN;
+}
+
+interface Subscribing { url: string; token: string; jwt: string }
+interface Pool {
+  collect(): Promise<SubscriberReport>;
+  stop(): Promise<void>;
+}
+
+/** The subscribers, spread over child processes, each connected to its own broker address. */
+async function startSubscribers(username: string, riders: readonly Subscribing[]): Promise<Pool> {
+  const children = Array.from({ length: SUBSCRIBER_PROCESSES }, () =>
+    fork(fileURLToPath(new URL('./fanout-subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
+  );
+  const fromChild = <T>(child: ChildProcess, kind: string): Promise<T> =>
+    new Promise((resolve) => {
+      const onMessage = (m: unknown): void => {
+        if ((m as { kind?: string }).kind !== kind) return;
+        child.off('message', onMessage);
+        resolve(m as T);
+      };
+      child.on('message', onMessage);
+    });
+  const share = Math.ceil(riders.length / children.length);
+  await Promise.all(
+    children.map((child, c) => {
+      const ready = fromChild(child, 'ready');
+      child.send({ kind: 'start', start: { username, riders: riders.slice(c * share, (c + 1) * share), prefix: `bench-${c}-${Date.now()}` } });
+      return ready;
+    }),
+  );
+  return {
+    async collect() {
+      const all: SubscriberReport = { kind: 'samples', samples: [], repeated: 0, outOfOrder: 0 };
+      for (const child of children) {
+        const report = fromChild<SubscriberReport>(child, 'samples');
+        child.send({ kind: 'report' });
+        const { samples, repeated, outOfOrder } = await report;
+        for (const sample of samples) all.samples.push(sample);
+        all.repeated += repeated;
+        all.outOfOrder += outOfOrder;
+      }
+      return all;
+    },
+    async stop() {
+      await Promise.all(children.map((child) => new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.send({ kind: 'stop' });
+      })));
+    },
+  };
+}
+
+interface BurstResult extends SubscriberReport {
+  /** The longest the event loop of this process was held while the bursts went out. */
+  heldMs: number;
+}
+
+/**
+ * Every rider's login channel gets a message in the same instant, FANOUT_ROUNDS
+ * times after one round that warms the code up (its figures are left out).
+ */
+async function bursts(
+  pool: Pool, riders: ReadonlyArray<{ token: string }>, publish: (channel: string, message: unknown) => Promise<void>,
+  { delay, settleMs }: { delay: IntervalHistogram; settleMs: number },
+): Promise<BurstResult> {
+  const round = async (seq: number): Promise<void> => {
+    await Promise.all(riders.map((r) => publish(r.token, { seq, sent: clock() })));
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  };
+  await round(0);
+  await pool.collect();
+  delay.reset();
+  delay.enable();
+  for (let seq = 1; seq <= FANOUT_ROUNDS; seq++) await round(seq);
+  delay.disable();
+  return { ...(await pool.collect()), heldMs: delay.max / 1e6 };
+}
+
+function deliveryCheck(report: SubscriberReport, expected: number): string {
+  const missing = Math.max(0, expected - report.samples.length - report.repeated);
+  return `delivered ${report.samples.length - report.repeated} of ${expected}, missing ${missing}, again ${report.repeated}, out of order ${report.outOfOrder}`;
+}
 
 function percentiles(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -92,65 +190,37 @@ async function main(): Promise<void> {
     }),
   );
   console.log(`get_taxi (${riders.length} riders every ${POLL_MS / 1000} s for ${SECONDS} s): ${percentiles(latencies)}; unexpected replies ${failures}`);
+  target('get_taxi p99 <= 50 ms', `${p99(latencies).toFixed(1)} ms`, p99(latencies) <= 50);
 
   // Phase 2: 1,000 subscribers (in child processes, as phones would be) on their
-  // own login channels; the server publishes one message to each, ten times.
-  const children = Array.from({ length: SUBSCRIBER_PROCESSES }, () =>
-    fork(fileURLToPath(new URL('./fanout-subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
-  );
-  const fromChild = (child: ChildProcess, kind: string): Promise<{ samples?: number[] }> =>
-    new Promise((resolve) => {
-      const onMessage = (m: unknown): void => {
-        if ((m as { kind?: string }).kind !== kind) return;
-        child.off('message', onMessage);
-        resolve(m as { samples?: number[] });
-      };
-      child.on('message', onMessage);
-    });
-  const share = Math.ceil(riders.length / children.length);
-  await Promise.all(
-    children.map((child, c) => {
-      const ready = fromChild(child, 'ready');
-      child.send({ kind: 'start', start: { url: `ws://127.0.0.1:${port}/mqtt`, username: ctx.fleet.subscribe_key, riders: riders.slice(c * share, (c + 1) * share).map((r) => ({ token: r.token, jwt: r.jwt })), prefix: `bench-${c}` } });
-      return ready;
-    }),
-  );
-  const clock = (): number => performance.timeOrigin + performance.now();
-  const collect = async (): Promise<number[]> => {
-    const all: number[] = [];
-    for (const child of children) {
-      const report = fromChild(child, 'samples');
-      child.send({ kind: 'report' });
-      all.push(...((await report).samples ?? []));
-    }
-    return all;
-  };
-  // A burst: all 1,000 messages handed to the broker in the same instant.
-  for (let round = 0; round < FANOUT_ROUNDS; round++) {
-    const t0 = performance.now();
-    await Promise.all(riders.map((r) => ctx.broker.publish(r.token, { round, sent: clock() })));
-    if (process.env.BENCH_DEBUG) console.log(`round ${round}: publish resolved after ${(performance.now() - t0).toFixed(1)} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-  const burst = await collect();
+  // own login channels; the server publishes one message to each in the same
+  // instant, ten times after a first round that warms the code up.
+  const url = `ws://127.0.0.1:${port}/mqtt`;
+  const pool = await startSubscribers(ctx.fleet.subscribe_key, riders.map((r) => ({ ...r, url })));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const burst = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { delay, settleMs: 300 });
   // Paced: the same 1,000 messages spread over half a second, as events arrive in service.
-  for (let round = 0; round < FANOUT_ROUNDS; round++) {
+  let seq = FANOUT_ROUNDS + 1;
+  for (let round = 0; round < FANOUT_ROUNDS; round++, seq++) {
     for (let i = 0; i < riders.length; i += 10) {
-      for (const r of riders.slice(i, i + 10)) void ctx.broker.publish(r.token, { round, sent: clock() });
+      for (const r of riders.slice(i, i + 10)) void ctx.broker.publish(r.token, { seq, sent: clock() });
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
-  const paced = await collect();
-  for (const child of children) child.send({ kind: 'stop' });
-  console.log(`broker fan-out, burst (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(burst)}`);
-  console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced)}`);
-
+  const paced = await pool.collect();
+  await pool.stop();
+  console.log(`broker fan-out, burst (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(burst.samples)}; ${deliveryCheck(burst, riders.length * FANOUT_ROUNDS)}`);
+  console.log(`  longest the event loop was held during the bursts: ${burst.heldMs.toFixed(1)} ms`);
+  console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced.samples)}`);
+  target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20);
+  target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5);
 
   const cpu = process.cpuUsage(cpuStart);
   const wall = (performance.now() - wallStart) / 1000;
   console.log(`CPU used by the stand-in process: ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s (user ${(cpu.user / 1e6).toFixed(2)}, system ${(cpu.system / 1e6).toFixed(2)}) over ${wall.toFixed(1)} s wall (the get_taxi clients run in it too)`);
-  console.log('targets: get_taxi p99 < 50 ms, fan-out p99 < 20 ms');
+  console.log('targets:');
+  for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}: ${t.figure}`);
 
   await standIn.close();
   await rm(dataDir, { recursive: true, force: true });
