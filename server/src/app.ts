@@ -24,6 +24,7 @@ import { registerDev } from './dev/routes.js';
 import { sendNotFound } from './notFoundPage.js';
 import { registerReports } from './reports/routes.js';
 import { createBroker, registerRealtime } from './realtime/index.js';
+import { redisShared } from './realtime/redisShared.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
 import { registerLiveUpdate } from './liveUpdate/routes.js';
@@ -81,6 +82,8 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     // APP_DIR (or --app-dir) serves another build: an edition of dist/editions/, or a staging one that checks for live updates.
     appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
     publicOrigin: env.PUBLIC_ORIGIN || null,
+    brokerRedis: env.BROKER_REDIS || null,
+    brokerPorts: (env.BROKER_PORTS ?? '').split(',').filter((p) => p.trim() !== '').map((p) => integer(p.trim(), 'a broker port', 1, 65535, 'BROKER_PORTS, for example BROKER_PORTS=8081,8082')),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
@@ -157,9 +160,12 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   seedPayments(db, fleet);
 
   const clock = options.clock ?? clockOf(config);
-  // The broker's sessions live in the same file, on a connection of their own (see realtime/sessionStore.ts).
-  const brokerDb = openDatabase(config.dataDir);
-  const broker = await createBroker({ log: app.log, db: brokerDb, now: () => clock.now() });
+  // The broker's sessions live in the same file, on a connection of their own (see realtime/sessionStore.ts),
+  // or in the Redis that several broker processes share.
+  const brokerDb = config.brokerRedis ? null : openDatabase(config.dataDir);
+  const broker = config.brokerRedis
+    ? await createBroker({ log: app.log, now: () => clock.now(), shared: redisShared({ url: config.brokerRedis, log: app.log }) })
+    : await createBroker({ log: app.log, db: brokerDb!, now: () => clock.now() });
   const ctx: CoreContext = {
     config,
     db,
@@ -196,7 +202,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   app.addHook('onClose', async () => {
     await gateway?.close();
     db.close();
-    brokerDb.close();
+    brokerDb?.close();
   });
   await app.ready();
   await gateway?.ready();

@@ -22,6 +22,10 @@ export interface StandInConfig {
   appDir: string | null;
   /** Public host[:port] of the broker as clients should reach it (origin of get_communication_info). */
   publicOrigin: string | null;
+  /** Several broker processes: the Redis they share (a redis:// address or the path of its unix socket). */
+  brokerRedis?: string | null;
+  /** The ports of the other broker processes, handed to clients in turn with this one's. */
+  brokerPorts?: number[];
   /**
    * The stand-in's address as riders reach it ("https://rides.example/"): links
    * sent out of band (password reset) are built from it, never from a request's

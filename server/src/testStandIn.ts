@@ -44,6 +44,8 @@ export interface StandInOptions {
   realTime?: boolean;
   /** Runs the card sandbox too (development mode), reached through `gatewayForm`. */
   cardSandbox?: boolean;
+  /** Shares the broker's state with other broker processes through this Redis. */
+  brokerRedis?: string;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
@@ -51,7 +53,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
     { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null, publicOrigin: null, publicUrl: PUBLIC_URL,
-      ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}) },
+      ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}),
+      ...(options.brokerRedis ? { brokerRedis: options.brokerRedis } : {}) },
     { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });

@@ -50,11 +50,19 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
 
 const HOST_PATTERN = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Where clients reach the broker: the configured origin, else the host they used for this request. */
+let nextBroker = 0;
+
+/**
+ * Where clients reach the broker: the configured origin, else the host they
+ * used for this request; with several broker processes, each on its port in turn.
+ */
 function publicOrigin(ctx: CoreContext, request: FastifyRequest): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin;
   const host = request.headers.host ?? '';
-  if (HOST_PATTERN.test(host)) return host;
-  if (host !== '') throw new HttpError(400, 'Bad Host header.');
-  return `localhost:${ctx.config.port}`;
+  if (host !== '' && !HOST_PATTERN.test(host)) throw new HttpError(400, 'Bad Host header.');
+  const origin = host || `localhost:${ctx.config.port}`;
+  const others = ctx.config.brokerPorts ?? [];
+  if (others.length === 0) return origin;
+  const port = [ctx.config.port, ...others][nextBroker++ % (others.length + 1)]!;
+  return `${origin.replace(/:\d+$/, '')}:${port}`;
 }
