@@ -28,12 +28,26 @@ const ENDED_MS = 10 * 60_000;
 const ALIVE_MS = 15_000;
 /** Messages stored in one script call at most. */
 const MESSAGES_PER_CALL = 500;
+/** How long acknowledgements wait to be taken from the queues together, and how many at most. */
+const ACK_DELAY_MS = 50;
+const ACKS_PER_CALL = 1000;
 const FANOUT_TOPIC = '$SYS/stand-in/fanout';
 const END_TOPIC = '$SYS/stand-in/end';
 
+// A queue's entry is a message's place when several sessions keep it (the
+// message itself is stored once, with a count of its keepers), or the place,
+// channel and payload themselves, NUL-separated, when only this one does (a
+// channel name holds no NUL): the common case costs one write.
 const LUA_HELPERS = `
 local K = '${K}'
-local function drop(ref)
+local function placeOf(entry)
+  local cut = string.find(entry, '\\0', 1, true)
+  if cut then return string.sub(entry, 1, cut - 1), cut end
+  return entry, nil
+end
+local function dropEntry(entry)
+  local ref, inline = placeOf(entry)
+  if inline then return end
   if redis.call('HINCRBY', K .. 'msg:' .. ref, 'n', -1) <= 0 then redis.call('DEL', K .. 'msg:' .. ref) end
 end
 local function forget(id)
@@ -44,7 +58,7 @@ local function forget(id)
     redis.call('SREM', K .. 'device-sessions:' .. s[3], id)
   end
   for _, topic in ipairs(redis.call('HKEYS', K .. 'subs:' .. id)) do redis.call('SREM', K .. 'keepers:' .. topic, id) end
-  for _, ref in ipairs(redis.call('LRANGE', K .. 'queue:' .. id, 0, -1)) do drop(ref) end
+  for _, entry in ipairs(redis.call('LRANGE', K .. 'queue:' .. id, 0, -1)) do dropEntry(entry) end
   redis.call('DEL', K .. 'session:' .. id, K .. 'subs:' .. id, K .. 'queue:' .. id)
 end
 `;
@@ -53,40 +67,67 @@ const SCRIPTS = {
   // ARGV: the most a queue keeps, then topic, payload for each message. Returns each message's place (0: none keeps it).
   enqueue: `${LUA_HELPERS}
 local most = tonumber(ARGV[1])
+local count = (#ARGV - 1) / 2
 local out = {}
+local ref = redis.call('INCRBY', K .. 'ref', count) - count
 for i = 2, #ARGV, 2 do
   local topic = ARGV[i]
   local keepers = redis.call('SMEMBERS', K .. 'keepers:' .. topic)
+  ref = ref + 1
   if #keepers == 0 then
     out[#out + 1] = 0
   else
-    local ref = redis.call('INCR', K .. 'ref')
-    redis.call('HSET', K .. 'msg:' .. ref, 't', topic, 'p', ARGV[i + 1], 'n', #keepers)
+    local entry = ref .. '\\0' .. topic .. '\\0' .. ARGV[i + 1]
+    if #keepers > 1 then
+      redis.call('HSET', K .. 'msg:' .. ref, 't', topic, 'p', ARGV[i + 1], 'n', #keepers)
+      entry = tostring(ref)
+    end
     for _, id in ipairs(keepers) do
-      local length = redis.call('RPUSH', K .. 'queue:' .. id, ref)
+      local length = redis.call('RPUSH', K .. 'queue:' .. id, entry)
       if length > most then
-        for _, old in ipairs(redis.call('LPOP', K .. 'queue:' .. id, length - most)) do drop(old) end
+        for _, old in ipairs(redis.call('LPOP', K .. 'queue:' .. id, length - most)) do dropEntry(old) end
       end
     end
     out[#out + 1] = ref
   end
 end
 return out`,
-  // ARGV: client id, place for each acknowledged message.
+  // ARGV: client id, place for each acknowledged message (mostly the oldest of its queue).
   acknowledge: `${LUA_HELPERS}
 for i = 1, #ARGV, 2 do
-  if redis.call('LREM', K .. 'queue:' .. ARGV[i], 1, ARGV[i + 1]) > 0 then drop(ARGV[i + 1]) end
+  local queue = K .. 'queue:' .. ARGV[i]
+  local head = redis.call('LINDEX', queue, 0)
+  if head and placeOf(head) == ARGV[i + 1] then
+    redis.call('LPOP', queue)
+    dropEntry(head)
+  elseif head then
+    for _, entry in ipairs(redis.call('LRANGE', queue, 1, -1)) do
+      if placeOf(entry) == ARGV[i + 1] then
+        redis.call('LREM', queue, 1, entry)
+        dropEntry(entry)
+        break
+      end
+    end
+  end
 end
 return 0`,
   // ARGV: client id. Returns place, topic, payload of each kept message, oldest first.
-  queued: `local K = '${K}'
+  queued: `${LUA_HELPERS}
 local out = {}
-for _, ref in ipairs(redis.call('LRANGE', K .. 'queue:' .. ARGV[1], 0, -1)) do
-  local m = redis.call('HMGET', K .. 'msg:' .. ref, 't', 'p')
-  if m[1] then
+for _, entry in ipairs(redis.call('LRANGE', K .. 'queue:' .. ARGV[1], 0, -1)) do
+  local ref, cut = placeOf(entry)
+  if cut then
+    local second = string.find(entry, '\\0', cut + 1, true)
     out[#out + 1] = ref
-    out[#out + 1] = m[1]
-    out[#out + 1] = m[2]
+    out[#out + 1] = string.sub(entry, cut + 1, second - 1)
+    out[#out + 1] = string.sub(entry, second + 1)
+  else
+    local m = redis.call('HMGET', K .. 'msg:' .. ref, 't', 'p')
+    if m[1] then
+      out[#out + 1] = ref
+      out[#out + 1] = m[1]
+      out[#out + 1] = m[2]
+    end
   end
 end
 return out`,
@@ -161,6 +202,7 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
   private pending: PendingMessage[] = [];
   private scheduled = false;
   private acks: Arg[] = [];
+  private ackTimer: NodeJS.Timeout | null = null;
   private readonly inFlight = new InFlight();
 
   constructor(
@@ -217,10 +259,11 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
         (error: Error) => batch.forEach((m) => m.reject(error)),
       );
     }
-    this.flushAcks();
   }
 
   async queued(clientId: string): Promise<QueuedMessage[]> {
+    // What this session acknowledged is no longer kept.
+    this.flushAcks();
     const flat = (await this.scripts.callBuffer('queued', clientId)) as Buffer[];
     const kept: QueuedMessage[] = [];
     for (let i = 0; i + 2 < flat.length; i += 3) kept.push({ ref: Number(flat[i]!.toString()), topic: flat[i + 1]!.toString(), payload: flat[i + 2]! });
@@ -231,16 +274,18 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
     this.inFlight.set(client, messageId, ref);
   }
 
+  /** Taken from the queue a little later, with others, after a burst rather than in its way. */
   acknowledged(client: ClientRef, messageId: number): void {
     const ref = this.inFlight.take(client, messageId);
     if (ref === undefined) return;
     this.acks.push(client.id, ref);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.commit());
+    if (this.acks.length >= 2 * ACKS_PER_CALL) this.flushAcks();
+    else this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_DELAY_MS).unref();
   }
 
   private flushAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
     if (this.acks.length === 0) return;
     const acks = this.acks;
     this.acks = [];
@@ -287,6 +332,7 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
 
   async close(): Promise<void> {
     this.commit();
+    this.flushAcks();
     // Whatever was sent before this waits on the connection's queue.
     await this.redis.ping();
   }
@@ -342,10 +388,14 @@ export function redisShared(options: RedisSharedOptions) {
   return async (granted: (client: ClientRef, topic: string) => boolean): Promise<BrokerShared> => {
     const processId = randomUUID();
     const redis = connection(options.url);
+    // It reconnects by itself; commands sent meanwhile wait, or fail their own callers.
+    redis.on('error', (error: Error) => options.log.warn(`broker Redis: ${error.message}`));
     await redis.ping();
     const store = new RedisSessionStore(redis, granted);
     const scripts = scripted(redis);
     const mq = MQEmitterRedis(options.url.startsWith('/') ? { path: options.url } : { connectionString: options.url });
+    // The emitter's connections reconnect by themselves; what went wrong is only told.
+    (mq as unknown as { state: { on(event: 'error', listener: (error: Error) => void): void } }).state.on('error', (error) => options.log.warn(`broker emitter: ${error.message}`));
     let hooks: BrokerHooks | null = null;
     /** This process's own deliveries, resolved once their batch has come back through Redis. */
     const awaited = new Map<string, () => void>();
@@ -414,10 +464,13 @@ export function redisShared(options: RedisSharedOptions) {
       },
       async close() {
         clearInterval(heartbeat);
-        await store.close();
-        await redis.del(`${K}alive:${processId}`);
-        await new Promise<void>((resolve) => mq.close(resolve));
-        redis.disconnect();
+        try {
+          await store.close();
+          await redis.del(`${K}alive:${processId}`);
+        } finally {
+          await new Promise<void>((resolve) => mq.close(resolve));
+          await redis.quit().catch(() => redis.disconnect());
+        }
       },
     };
   };
