@@ -1,5 +1,6 @@
 // Measures the stand-in under a city's worth of riders: get_taxi latency while
-// 1,000 riders track their taxis, and broker fan-out to 1,000 subscribers.
+// 1,000 riders track their taxis, broker fan-out to 1,000 subscribers in one
+// process, and to 5,000 over four broker processes sharing Redis.
 // Prints figures and each target with "met" or "MISSED"; never fails on
 // timing. BENCH_SECONDS scales the polling phase.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { createAccount } from '../server/src/accounts/store.js';
 import type { CoreContext } from '../server/src/envelope.js';
 import { orderStore } from '../server/src/orders/store.js';
 import { signInDevice } from '../server/src/session/store.js';
+import { redisServerFound, startBrokerProcess, startRedis, type Running } from '../server/src/realtime/processes.js';
 import { simulatorOf } from '../server/src/sim/index.js';
 import type { SubscriberReport } from './fanout-subscribers.js';
 
@@ -22,6 +24,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const POLL_MS = 5000;
 const FANOUT_ROUNDS = 10;
 const SUBSCRIBER_PROCESSES = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
+const CLUSTER_RIDERS = Number(process.env.BENCH_CLUSTER_RIDERS ?? 5000);
+const BROKER_PROCESSES = 4;
 
 const clock = (): number => performance.timeOrigin + performance.now();
 
@@ -219,11 +223,66 @@ async function main(): Promise<void> {
   const cpu = process.cpuUsage(cpuStart);
   const wall = (performance.now() - wallStart) / 1000;
   console.log(`CPU used by the stand-in process: ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s (user ${(cpu.user / 1e6).toFixed(2)}, system ${(cpu.system / 1e6).toFixed(2)}) over ${wall.toFixed(1)} s wall (the get_taxi clients run in it too)`);
-  console.log('targets:');
-  for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}: ${t.figure}`);
-
   await standIn.close();
   await rm(dataDir, { recursive: true, force: true });
+
+  await clusterFanout();
+
+  console.log('targets:');
+  for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}: ${t.figure}`);
+}
+
+/**
+ * Phase 3: the broker as four processes sharing Redis (the stand-in and three
+ * broker processes), 5,000 subscribers spread over them; the stand-in
+ * publishes one message to each in the same instant.
+ */
+async function clusterFanout(): Promise<void> {
+  const name = `fan-out burst to ${CLUSTER_RIDERS} subscribers over ${BROKER_PROCESSES} processes, p99 <= 50 ms, each message once and in order`;
+  if (!redisServerFound()) {
+    console.log('broker fan-out over several processes: redis-server is not installed (Debian: apt-get install redis-server)');
+    target(name, 'not run: no redis-server', false);
+    return;
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'standin-bench-cluster-'));
+  const redis = await startRedis(join(dir, 'redis'));
+  const dataDir = join(dir, 'data');
+  const standIn = await buildServer(
+    { port: 0, dataDir, dev: true, fleet: 'orvane', seed: 1, speed: 1, simClock: false, appDir: null, publicOrigin: null, publicUrl: 'http://localhost/', brokerRedis: redis.url },
+    { logger: false },
+  );
+  const brokers: Running[] = [];
+  try {
+    const ctx = standIn.ctx as CoreContext;
+    await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+    const ports = [(standIn.app.server.address() as AddressInfo).port];
+    for (let i = 1; i < BROKER_PROCESSES; i++) {
+      const broker = await startBrokerProcess({ redis: redis.url, port: 0, dataDir });
+      brokers.push(broker);
+      ports.push(broker.port);
+    }
+    const now = ctx.clock.now();
+    const riders = ctx.db.transaction(() =>
+      Array.from({ length: CLUSTER_RIDERS }, (_, i) => {
+        const account = createAccount(ctx.db, `+9617${String(2000000 + i)}`, '', now);
+        const { token, jwt } = signInDevice(ctx.db, account.id, { uuid: `bench-c-${i}`, deviceName: 'bench', devicePlatform: 'browser', deviceVersion: '1', notiflyId: '' }, ctx.fleet.fleet_id, ctx.jwtSecret, now);
+        return { token, jwt, url: `ws://127.0.0.1:${ports[i % ports.length]!}/mqtt` };
+      }),
+    )();
+    const pool = await startSubscribers(ctx.fleet.subscribe_key, riders);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    const result = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { delay, settleMs: 600 });
+    await pool.stop();
+    const expected = CLUSTER_RIDERS * FANOUT_ROUNDS;
+    console.log(`broker fan-out over ${BROKER_PROCESSES} processes sharing Redis, burst (${CLUSTER_RIDERS} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(result.samples)}; ${deliveryCheck(result, expected)}`);
+    const once = result.samples.length - result.repeated === expected && result.repeated === 0 && result.outOfOrder === 0;
+    target(name, `${p99(result.samples).toFixed(1)} ms, ${once ? 'each once and in order' : deliveryCheck(result, expected)}`, p99(result.samples) <= 50 && once);
+  } finally {
+    await Promise.all(brokers.map((b) => b.stop()));
+    await standIn.close();
+    await redis.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {
