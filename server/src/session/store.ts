@@ -105,7 +105,7 @@ export function signedInDevice(db: Database.Database, token: string, credential:
   return signedIn && !signedIn.banned ? signedIn.device : null;
 }
 
-// The broker asks this for every message it forwards, so it is prepared once per database.
+// The broker asks this for every subscription, so it is prepared once per database.
 const stillSignedIn = new WeakMap<Database.Database, Database.Statement>();
 
 /** Whether a device found earlier is still signed in: its sign-in and token live, its account not suspended. */
