@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -95,6 +95,22 @@ describe('messages kept for persistent sessions', () => {
     const after = new BrokerSessionStore(new Database(path), () => 0, () => true);
     await after.enqueue('tok-a', Buffer.from('m2'));
     expect(await payloads(after)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('the log of a WAL file', () => {
+  it('is copied back into the file by a thread of its own, never inside one of the broker\'s commits', async () => {
+    const { db, path } = openFile();
+    const store = new BrokerSessionStore(db, () => 0, () => true);
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+      const before = statSync(path).size;
+      await Promise.all(Array.from({ length: 2000 }, (_, n) => store.enqueue('tok-a', Buffer.alloc(200, n % 256))));
+      await expect.poll(() => statSync(path).size, { timeout: 5000 }).toBeGreaterThan(before + 100_000);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { Client, Subscription } from 'aedes';
 import { migrate } from '../db.js';
+import { checkpointInBackground, type Checkpointer } from './checkpointer.js';
 import {
   InFlight, MAX_QUEUED_PER_SESSION, PersistenceBase,
   type ClientRef, type QueuedMessage, type SessionOwner, type SessionStore, type StoredSubscription,
@@ -144,6 +145,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   /** Messages kept per session, so a queue is trimmed without asking the file. */
   private readonly lengths = new Map<string, number>();
   private readonly inFlight = new InFlight();
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -159,7 +161,12 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
       if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
     }
     for (const { clientId, n } of this.q.queueLengths.all() as Array<{ clientId: string; n: number }>) this.lengths.set(clientId, n);
-    if (String(db.pragma('journal_mode', { simple: true })) === 'wal') db.pragma('synchronous = NORMAL');
+    if (String(db.pragma('journal_mode', { simple: true })) === 'wal' && !db.memory) {
+      db.pragma('synchronous = NORMAL');
+      // Its commits copy nothing back into the file: a thread of its own does (see checkpointer.ts).
+      db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = checkpointInBackground(db.name);
+    }
     this.commitBatch = db.transaction((batch: readonly PendingWrite[]) => batch.map((write) => write.run()));
     this.commitAcks = db.transaction((acks: ReadonlyArray<[string, number]>) => {
       for (const [clientId, ref] of acks) this.unqueue(clientId, ref);
@@ -216,7 +223,8 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     this.flushAcks();
   }
 
-  private flushAcks(): void {
+  /** Commits the acknowledgements that wait: all of them, or (`oneBatch`) a batch now and the rest on later turns. */
+  private flushAcks(oneBatch = false): void {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     while (this.acks.length > 0) {
@@ -226,6 +234,10 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
       } catch {
         // Kept messages whose acknowledgement is not stored go out once more.
         this.reload();
+      }
+      if (oneBatch && this.acks.length > 0) {
+        this.ackTimer = setTimeout(() => this.flushAcks(true), 0).unref();
+        return;
       }
     }
   }
@@ -322,8 +334,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     const ref = this.inFlight.take(client, messageId);
     if (ref === undefined) return;
     this.acks.push([client.id, ref]);
-    if (this.acks.length === WRITES_PER_COMMIT) setImmediate(() => this.flushAcks());
-    else this.ackTimer ??= setTimeout(() => this.flushAcks(), ACK_DELAY_MS).unref();
+    this.ackTimer ??= setTimeout(() => this.flushAcks(true), ACK_DELAY_MS).unref();
   }
 
   async outgoingClearMessageId(client: ClientRef, packet: { messageId?: number }): Promise<undefined> {
@@ -398,5 +409,6 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
 
   async close(): Promise<void> {
     this.flush();
+    await this.checkpointer?.stop();
   }
 }
