@@ -198,7 +198,9 @@ async function main(): Promise<void> {
 
   // Phase 2: 1,000 subscribers (in child processes, as phones would be) on their
   // own login channels; the server publishes one message to each in the same
-  // instant, ten times after a first round that warms the code up.
+  // instant, ten times after a first round that warms the code up. The
+  // simulated taxis stop first, so the figures are the broker's own.
+  sim.stop();
   const url = `ws://127.0.0.1:${port}/mqtt`;
   const pool = await startSubscribers(ctx.fleet.subscribe_key, riders.map((r) => ({ ...r, url })));
   const delay = monitorEventLoopDelay({ resolution: 1 });
