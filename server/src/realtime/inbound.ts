@@ -23,17 +23,22 @@ const PUBACK = 0x40;
 
 /**
  * Reads a run of bytes that starts a packet: the packet ids if it is nothing
- * but PUBACKs, the last of which may still lack its id ('partial'), else null.
+ * but PUBACKs, the last of which may still be on its way (`rest`: how many of
+ * its bytes are here), else null. Clients write a packet's pieces as they
+ * come, so a PUBACK often arrives a byte or two at a time.
  */
-export function readPubacks(bytes: Buffer): { ids: number[]; partial: boolean } | null {
-  if (bytes.length === 0 || bytes.length % 2 !== 0) return null;
+export function readPubacks(bytes: Buffer): { ids: number[]; rest: number } | null {
+  if (bytes.length === 0) return null;
   const ids: number[] = [];
-  for (let at = 0; at < bytes.length; at += 4) {
+  let at = 0;
+  for (; at + 4 <= bytes.length; at += 4) {
     if (bytes[at] !== PUBACK || bytes[at + 1] !== 2) return null;
-    if (at + 2 === bytes.length) return { ids, partial: true };
     ids.push(bytes.readUInt16BE(at + 2));
   }
-  return { ids, partial: false };
+  const rest = bytes.length - at;
+  if (rest >= 1 && bytes[at] !== PUBACK) return null;
+  if (rest >= 2 && bytes[at + 1] !== 2) return null;
+  return { ids, rest };
 }
 
 /**

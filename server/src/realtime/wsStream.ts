@@ -114,7 +114,7 @@ export class CoalescingWsStream extends Duplex {
       const now = performance.now();
       if (run && now - this.lastPassed < this.passEveryMs) {
         for (const id of run.ids) this.acks(id);
-        if (run.partial) this.heldAck = bytes.subarray(bytes.length - 2);
+        if (run.rest > 0) this.heldAck = Buffer.from(bytes.subarray(bytes.length - run.rest));
         return;
       }
       this.lastPassed = now;
