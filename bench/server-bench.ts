@@ -8,7 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app.js';
 import { createAccount } from '../server/src/accounts/store.js';
@@ -117,6 +120,54 @@ async function bursts(
   return { ...(await pool.collect()), heldMs: delay.max / 1e6 };
 }
 
+/**
+ * What this machine gives the same bursts without a broker: a plain WebSocket
+ * server writes a 100-byte frame to each of as many sockets (in child
+ * processes, answering each with four bytes) in slices of 2 ms.
+ */
+async function bareSocketFloor(count: number): Promise<number[]> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  const sockets: Duplex[] = [];
+  wss.on('connection', (ws, request) => {
+    sockets.push(request.socket);
+    ws.on('message', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const children = Array.from({ length: SUBSCRIBER_PROCESSES }, () =>
+    fork(fileURLToPath(new URL('./bare-subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
+  );
+  const reply = <T>(child: ChildProcess): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
+  await Promise.all(children.map((child) => {
+    const ready = reply(child);
+    child.send({ kind: 'start', url, count: Math.ceil(count / children.length) });
+    return ready;
+  }));
+  const samples: number[] = [];
+  for (let round = 0; round <= FANOUT_ROUNDS; round++) {
+    const payload = Buffer.from(String(clock()).padEnd(100, ' '));
+    const frame = Buffer.concat([Buffer.from([0x82, payload.length]), payload]);
+    for (let i = 0; i < sockets.length;) {
+      const until = performance.now() + 2;
+      while (i < sockets.length && performance.now() < until) sockets[i++]!.write(Buffer.from(frame));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const child of children) {
+      const report = reply<{ samples: number[] }>(child);
+      child.send({ kind: 'report' });
+      // The first round warms up, as the broker's does.
+      if (round > 0) samples.push(...(await report).samples);
+      else await report;
+    }
+  }
+  for (const child of children) child.send({ kind: 'stop' });
+  for (const ws of wss.clients) ws.terminate();
+  await new Promise((resolve) => server.close(resolve));
+  return samples;
+}
+
 function deliveryCheck(report: SubscriberReport, expected: number): string {
   const missing = Math.max(0, expected - report.samples.length - report.repeated);
   return `delivered ${report.samples.length - report.repeated} of ${expected}, missing ${missing}, again ${report.repeated}, out of order ${report.outOfOrder}`;
@@ -219,6 +270,8 @@ async function main(): Promise<void> {
   console.log(`broker fan-out, burst (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(burst.samples)}; ${deliveryCheck(burst, riders.length * FANOUT_ROUNDS)}`);
   console.log(`  longest the event loop was held during the bursts: ${burst.heldMs.toFixed(1)} ms`);
   console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced.samples)}`);
+  const floor = await bareSocketFloor(riders.length);
+  console.log(`  the same bursts as bare WebSocket frames written in 2 ms slices, no broker (this machine's floor): ${percentiles(floor)}`);
   target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20);
   target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5);
 
@@ -256,6 +309,7 @@ async function clusterFanout(): Promise<void> {
   const brokers: Running[] = [];
   try {
     const ctx = standIn.ctx as CoreContext;
+    simulatorOf(ctx).stop();
     await standIn.app.listen({ port: 0, host: '127.0.0.1' });
     const ports = [(standIn.app.server.address() as AddressInfo).port];
     for (let i = 1; i < BROKER_PROCESSES; i++) {
