@@ -94,7 +94,7 @@ export interface RealtimeBroker extends Publisher {
   close(): Promise<void>;
 }
 
-function authError(message: string, returnCode: 2 | 4 | 5): AuthenticateError {
+function authError(message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
@@ -253,7 +253,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
         (error: unknown) => {
           forgetConnection(client);
           log.warn(`mqtt sign-in not completed: ${(error as Error).message}`);
-          done(authError('server unavailable', 3 as 4), false);
+          done(authError('server unavailable', 3), false);
         },
       );
     },
