@@ -45,6 +45,24 @@ describe('messages kept for persistent sessions', () => {
     after.close();
   });
 
+  it('keeps a message only one session hears in that session\'s queue alone, until it is acknowledged', async () => {
+    const { store, path } = openStore();
+    await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+    const ref = (await store.enqueue('tok-a', Buffer.from('m1')))!;
+    const rows = (): number[] => {
+      const file = new Database(path, { readonly: true });
+      try {
+        return [file.prepare('SELECT COUNT(*) FROM broker_messages').pluck().get() as number, file.prepare('SELECT COUNT(*) FROM broker_pending').pluck().get() as number];
+      } finally {
+        file.close();
+      }
+    };
+    expect([await payloads(store), rows()]).toEqual([['m1'], [0, 1]]);
+    store.sent(rider, 3, ref);
+    store.acknowledged(rider, 3);
+    expect([await payloads(store), rows()]).toEqual([[], [0, 0]]);
+  });
+
   it('keeps nothing on a channel no stored session hears, nor for a QoS 0 subscription', async () => {
     const { store } = openStore();
     await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 0 }]);

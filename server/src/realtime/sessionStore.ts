@@ -52,10 +52,15 @@ export const brokerSchema: readonly string[] = [
     topic TEXT NOT NULL,
     payload BLOB NOT NULL
   )`,
+  // A message one session keeps is its queue row's own (topic and payload
+  // here); one several keep is a row of broker_messages that each names.
   `CREATE TABLE IF NOT EXISTS broker_pending (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     client_id TEXT NOT NULL,
-    message_seq INTEGER NOT NULL
+    message_seq INTEGER NOT NULL,
+    topic TEXT,
+    payload BLOB,
+    CHECK ((topic IS NULL) = (payload IS NULL))
   )`,
   'CREATE INDEX IF NOT EXISTS broker_pending_client ON broker_pending (client_id, seq)',
   'CREATE INDEX IF NOT EXISTS broker_pending_message ON broker_pending (message_seq)',
@@ -84,17 +89,20 @@ function prepare(db: Database.Database) {
     subsOfClient: db.prepare('SELECT topic, qos FROM broker_subscriptions WHERE client_id = ?'),
     allSubs: db.prepare('SELECT client_id AS clientId, topic, qos FROM broker_subscriptions'),
     cleanSubs: db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ?'),
-    insertMessage: db.prepare('INSERT INTO broker_messages (topic, payload) VALUES (?, ?)'),
+    insertMessage: db.prepare('INSERT INTO broker_messages (seq, topic, payload) VALUES (?, ?, ?)'),
     insertPending: db.prepare('INSERT INTO broker_pending (client_id, message_seq) VALUES (?, ?)'),
+    insertOwnPending: db.prepare('INSERT INTO broker_pending (client_id, message_seq, topic, payload) VALUES (?, ?, ?, ?)'),
+    lastRef: db.prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM broker_messages), 0), COALESCE((SELECT MAX(message_seq) FROM broker_pending), 0))').pluck(),
     queueLengths: db.prepare('SELECT client_id AS clientId, COUNT(*) AS n FROM broker_pending GROUP BY client_id'),
     queueOf: db.prepare(
-      `SELECT p.message_seq AS ref, m.topic, m.payload FROM broker_pending p JOIN broker_messages m ON m.seq = p.message_seq
-       WHERE p.client_id = ? ORDER BY p.seq`,
+      `SELECT p.message_seq AS ref, COALESCE(p.topic, m.topic) AS topic, COALESCE(p.payload, m.payload) AS payload
+       FROM broker_pending p LEFT JOIN broker_messages m ON m.seq = p.message_seq
+       WHERE p.client_id = ? AND (p.payload IS NOT NULL OR m.seq IS NOT NULL) ORDER BY p.seq`,
     ),
-    oldest: db.prepare('SELECT seq, message_seq FROM broker_pending WHERE client_id = ? ORDER BY seq LIMIT ?'),
-    messagesOf: db.prepare('SELECT message_seq FROM broker_pending WHERE client_id = ?').pluck(),
+    oldest: db.prepare('SELECT seq, message_seq, payload IS NULL AS shared FROM broker_pending WHERE client_id = ? ORDER BY seq LIMIT ?'),
+    messagesOf: db.prepare('SELECT message_seq FROM broker_pending WHERE client_id = ? AND payload IS NULL').pluck(),
     deletePendingSeq: db.prepare('DELETE FROM broker_pending WHERE seq = ?'),
-    deletePending: db.prepare('DELETE FROM broker_pending WHERE client_id = ? AND message_seq = ?'),
+    deletePending: db.prepare('DELETE FROM broker_pending WHERE client_id = ? AND message_seq = ? RETURNING payload IS NULL AS shared'),
     clearPending: db.prepare('DELETE FROM broker_pending WHERE client_id = ?'),
     // A message goes once no session keeps it.
     dropMessage: db.prepare('DELETE FROM broker_messages WHERE seq = ? AND NOT EXISTS (SELECT 1 FROM broker_pending WHERE message_seq = ?)'),
@@ -117,9 +125,8 @@ function upgrade(db: Database.Database): void {
   migrate(db, brokerSchema);
   db.transaction(() => {
     const rows = db.prepare('SELECT client_id, topic, payload FROM broker_queue ORDER BY seq').all() as Array<{ client_id: string; topic: string; payload: Buffer }>;
-    const message = db.prepare('INSERT INTO broker_messages (topic, payload) VALUES (?, ?)');
-    const pending = db.prepare('INSERT INTO broker_pending (client_id, message_seq) VALUES (?, ?)');
-    for (const row of rows) pending.run(row.client_id, message.run(row.topic, row.payload).lastInsertRowid);
+    const pending = db.prepare('INSERT INTO broker_pending (client_id, message_seq, topic, payload) VALUES (?, ?, ?, ?)');
+    rows.forEach((row, i) => pending.run(row.client_id, i + 1, row.topic, row.payload));
     db.exec('DROP TABLE broker_queue');
   })();
 }
@@ -146,6 +153,8 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private readonly lengths = new Map<string, number>();
   private readonly inFlight = new InFlight();
   private readonly checkpointer: Checkpointer | null = null;
+  /** The place of the last message kept. */
+  private ref: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -157,6 +166,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     upgrade(db);
     migrate(db, brokerSchema);
     this.q = prepare(db);
+    this.ref = Number(this.q.lastRef.get());
     for (const sub of this.q.allSubs.all() as Array<{ clientId: string; topic: string; qos: number }>) {
       if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
     }
@@ -302,9 +312,12 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     return this.write(() => {
       const keepers = this.keepers.get(topic);
       if (!keepers || keepers.size === 0) return null;
-      const ref = Number(this.q.insertMessage.run(topic, payload).lastInsertRowid);
+      const ref = ++this.ref;
+      const shared = keepers.size > 1;
+      if (shared) this.q.insertMessage.run(ref, topic, payload);
       for (const clientId of keepers) {
-        this.q.insertPending.run(clientId, ref);
+        if (shared) this.q.insertPending.run(clientId, ref);
+        else this.q.insertOwnPending.run(clientId, ref, topic, payload);
         const length = (this.lengths.get(clientId) ?? 0) + 1;
         this.lengths.set(clientId, length);
         if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
@@ -314,9 +327,9 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   }
 
   private trim(clientId: string, over: number): void {
-    for (const { seq, message_seq: ref } of this.q.oldest.all(clientId, over) as Array<{ seq: number; message_seq: number }>) {
+    for (const { seq, message_seq: ref, shared } of this.q.oldest.all(clientId, over) as Array<{ seq: number; message_seq: number; shared: number }>) {
       this.q.deletePendingSeq.run(seq);
-      this.q.dropMessage.run(ref, ref);
+      if (shared) this.q.dropMessage.run(ref, ref);
     }
     this.lengths.set(clientId, MAX_QUEUED_PER_SESSION);
   }
@@ -343,11 +356,12 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   }
 
   private unqueue(clientId: string, ref: number): void {
-    if (this.q.deletePending.run(clientId, ref).changes === 0) return;
+    const removed = this.q.deletePending.get(clientId, ref) as { shared: number } | undefined;
+    if (!removed) return;
     const length = (this.lengths.get(clientId) ?? 1) - 1;
     if (length > 0) this.lengths.set(clientId, length);
     else this.lengths.delete(clientId);
-    this.q.dropMessage.run(ref, ref);
+    if (removed.shared) this.q.dropMessage.run(ref, ref);
   }
 
   // Subscriptions, as aedes asks for them.
