@@ -30,6 +30,8 @@ export function checkpointInBackground(file: string, everyMs = 1000): Checkpoint
   return {
     stop: () => new Promise((resolve) => {
       worker.once('exit', () => resolve());
+      // Waited for, it keeps the process up until it has let go of the file.
+      worker.ref();
       worker.postMessage('stop');
       setTimeout(() => void worker.terminate(), 2000).unref();
     }),
