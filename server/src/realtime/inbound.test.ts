@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../security/suite.js';
-import { PacketGuard, PendingSignIns, readPubacks, type PacketLimits } from './inbound.js';
+import { PacketGuard, PendingSignIns, PubackReader, type PacketLimits } from './inbound.js';
 
 const LIMITS: PacketLimits = { packetBeforeSignIn: 100, bytesBeforeSignIn: 300, packet: 1000 };
 
@@ -103,16 +103,16 @@ describe('connections waiting to sign in', () => {
 
 describe('acknowledgements read as their bytes arrive', () => {
   it.each([
-    ['one PUBACK', [0x40, 2, 0x01, 0x02], { ids: [258], rest: 0 }],
-    ['two PUBACKs', [0x40, 2, 0, 1, 0x40, 2, 0, 2], { ids: [1, 2], rest: 0 }],
-    ['its first byte only', [0x40], { ids: [], rest: 1 }],
-    ['its header, the id still to come', [0x40, 2], { ids: [], rest: 2 }],
-    ['one and the start of the next', [0x40, 2, 0, 7, 0x40, 2, 0], { ids: [7], rest: 3 }],
-    ['a PINGREQ', [0xc0, 0], null],
-    ['a PUBACK with a wrong length', [0x40, 3, 0, 1], null],
-    ['a PUBACK followed by a SUBSCRIBE', [0x40, 2, 0, 1, 0x82], null],
-    ['nothing', [], null],
-  ])('%s', (_case, bytes, expected) => {
-    expect(readPubacks(Buffer.from(bytes))).toEqual(expected);
+    ['one PUBACK', [[0x40, 2, 0x01, 0x02]], [[258]], []],
+    ['two PUBACKs in one chunk', [[0x40, 2, 0, 1, 0x40, 2, 0, 2]], [[1, 2]], []],
+    ['a PUBACK a byte at a time', [[0x40], [2], [0], [9]], [[], [], [], [9]], []],
+    ['one and the start of the next', [[0x40, 2, 0, 7, 0x40, 2, 1]], [[7]], [0x40, 2, 1]],
+    ['a PINGREQ', [[0xc0, 0]], [null], []],
+    ['a PUBACK with a wrong length', [[0x40, 3, 0, 1]], [null], []],
+    ['a SUBSCRIBE after the start of a PUBACK', [[0x40], [0x82, 5]], [[], null], [0x40]],
+  ])('%s', (_case, chunks, expected, midway) => {
+    const reader = new PubackReader();
+    expect(chunks.map((c) => reader.read(Buffer.from(c)))).toEqual(expected);
+    expect([...reader.takeMidway()]).toEqual(midway);
   });
 });

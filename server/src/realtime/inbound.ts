@@ -22,23 +22,43 @@ const SUBSCRIBE = 0x82;
 const PUBACK = 0x40;
 
 /**
- * Reads a run of bytes that starts a packet: the packet ids if it is nothing
- * but PUBACKs, the last of which may still be on its way (`rest`: how many of
- * its bytes are here), else null. Clients write a packet's pieces as they
- * come, so a PUBACK often arrives a byte or two at a time.
+ * Reads PUBACKs as their bytes arrive: clients write a packet's pieces as
+ * they come, so one often arrives a byte or two at a time. Fed chunks that
+ * start where the last left off, it gives the packet ids they complete, or
+ * null (keeping nothing of that chunk) once they hold anything else.
  */
-export function readPubacks(bytes: Buffer): { ids: number[]; rest: number } | null {
-  if (bytes.length === 0) return null;
-  const ids: number[] = [];
-  let at = 0;
-  for (; at + 4 <= bytes.length; at += 4) {
-    if (bytes[at] !== PUBACK || bytes[at + 1] !== 2) return null;
-    ids.push(bytes.readUInt16BE(at + 2));
+export class PubackReader {
+  /** Bytes of the current PUBACK read so far, and its id's first byte. */
+  private have = 0;
+  private high = 0;
+
+  /** Whether a PUBACK has begun and not ended. */
+  get midway(): boolean {
+    return this.have > 0;
   }
-  const rest = bytes.length - at;
-  if (rest >= 1 && bytes[at] !== PUBACK) return null;
-  if (rest >= 2 && bytes[at + 1] !== 2) return null;
-  return { ids, rest };
+
+  read(chunk: Buffer): number[] | null {
+    let have = this.have;
+    let high = this.high;
+    const ids: number[] = [];
+    for (const byte of chunk) {
+      if (have === 0 && byte !== PUBACK) return null;
+      if (have === 1 && byte !== 2) return null;
+      if (have === 2) high = byte;
+      if (have === 3) ids.push(high * 256 + byte);
+      have = (have + 1) % 4;
+    }
+    this.have = have;
+    this.high = high;
+    return ids;
+  }
+
+  /** The bytes of a PUBACK begun and not ended, which then go on with the rest; the reader starts afresh. */
+  takeMidway(): Buffer {
+    const bytes = Buffer.from([PUBACK, 2, this.high].slice(0, this.have));
+    this.have = 0;
+    return bytes;
+  }
 }
 
 /**

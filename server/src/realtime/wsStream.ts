@@ -1,6 +1,6 @@
 import { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import { PacketGuard, readPubacks, type PacketLimits } from './inbound.js';
+import { PacketGuard, PubackReader, type PacketLimits } from './inbound.js';
 
 export interface InboundLimits extends PacketLimits {
   /** What the connection may hold received but not yet read by the broker. */
@@ -42,8 +42,7 @@ export class CoalescingWsStream extends Duplex {
   private acks: ((messageId: number) => void) | null = null;
   private passEveryMs = Infinity;
   private lastPassed = 0;
-  /** The start of a PUBACK whose id is still to come (clients write a packet's pieces as frames of their own). */
-  private heldAck: Buffer | null = null;
+  private readonly pubacks = new PubackReader();
 
   /**
    * `raw` is the socket under the WebSocket: whole frames are written to it
@@ -108,17 +107,14 @@ export class CoalescingWsStream extends Duplex {
       return;
     }
     if (this.acks) {
-      const bytes = this.heldAck ? Buffer.concat([this.heldAck, chunk]) : chunk;
-      const run = whole || this.heldAck ? readPubacks(bytes) : null;
-      this.heldAck = null;
       const now = performance.now();
-      if (run && now - this.lastPassed < this.passEveryMs) {
-        for (const id of run.ids) this.acks(id);
-        if (run.rest > 0) this.heldAck = Buffer.from(bytes.subarray(bytes.length - run.rest));
+      const ids = (whole || this.pubacks.midway) && now - this.lastPassed < this.passEveryMs ? this.pubacks.read(chunk) : null;
+      if (ids) {
+        for (const id of ids) this.acks(id);
         return;
       }
       this.lastPassed = now;
-      chunk = bytes;
+      if (this.pubacks.midway) chunk = Buffer.concat([this.pubacks.takeMidway(), chunk]);
     }
     if (!this.push(chunk)) this.socket.pause();
   }
