@@ -1,7 +1,12 @@
 // Child process of the server bench: MQTT subscribers that report, for every
 // message, the time from the server's publish to its receipt here, and whether
-// each subscriber got each message once and in order.
-import mqtt, { type MqttClient } from 'mqtt';
+// each subscriber got each message once and in order. Each is a plain MQTT
+// client over a WebSocket (MQTT 3.1.1, QoS 1, a persistent session as the app
+// opens it), light enough that a few processes stand for thousands of phones
+// without their own work showing in the figures: the time is read as the
+// frame arrives, and each PUBLISH is acknowledged at once.
+import mqttPacket from 'mqtt-packet';
+import { WebSocket } from 'ws';
 import { brokerClientId } from '../protocol/realtime';
 
 interface Start {
@@ -19,7 +24,7 @@ export interface SubscriberReport {
   outOfOrder: number;
 }
 
-const clients: MqttClient[] = [];
+const sockets: WebSocket[] = [];
 let samples: number[] = [];
 let repeated = 0;
 let outOfOrder = 0;
@@ -34,28 +39,50 @@ process.on('message', (raw: unknown) => {
     repeated = 0;
     outOfOrder = 0;
     process.send?.(report);
-  } else void Promise.all(clients.map((c) => c.endAsync(true))).then(() => process.exit(0));
+  } else {
+    for (const socket of sockets) socket.close();
+    setTimeout(() => process.exit(0), 200);
+  }
 });
+
+/** Connects, subscribes to the rider's login channel and resolves once the broker has granted it. */
+function subscribe(url: string, username: string, token: string, clientId: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, 'mqtt');
+  const parser = mqttPacket.parser({ protocolVersion: 4 });
+  const send = (packet: mqttPacket.Packet): void => socket.send(mqttPacket.generate(packet));
+  let arrived = 0;
+  let last = -1;
+  return new Promise((resolve, reject) => {
+    parser.on('packet', (packet) => {
+      if (packet.cmd === 'connack') {
+        if (packet.returnCode !== 0) reject(new Error(`CONNACK ${packet.returnCode}`));
+        else send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: token, qos: 1 }] });
+      } else if (packet.cmd === 'suback') {
+        resolve(socket);
+      } else if (packet.cmd === 'publish') {
+        if (packet.messageId !== undefined) send({ cmd: 'puback', messageId: packet.messageId });
+        const { sent, seq } = JSON.parse(packet.payload.toString()) as { sent?: unknown; seq?: unknown };
+        // Anything else the stand-in sends on the channel is not a bench sample.
+        if (typeof sent !== 'number' || typeof seq !== 'number') return;
+        samples.push(arrived - sent);
+        if (seq === last) repeated++;
+        else if (seq < last) outOfOrder++;
+        last = Math.max(last, seq);
+      }
+    });
+    socket.on('message', (data: Buffer) => {
+      arrived = clock();
+      parser.parse(data);
+    });
+    socket.once('error', reject);
+    socket.once('open', () => send({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: false, keepalive: 0, clientId, username, password: Buffer.from(token) }));
+  });
+}
 
 async function start({ username, riders, prefix }: Start): Promise<void> {
   // One at a time: the broker takes only a few connections at once from one address before they sign in.
   for (const [i, { url, token, jwt }] of riders.entries()) {
-    // Persistent sessions, as the app opens them: the broker then keeps every
-    // QoS 1 message in the session store until it is acknowledged.
-    const client = await mqtt.connectAsync(url, { username, password: token, clientId: brokerClientId(jwt, `${prefix}-${i}`), clean: false, protocolVersion: 4, reconnectPeriod: 0 });
-    let last = -1;
-    client.on('message', (_topic, payload) => {
-      const received = clock();
-      const { sent, seq } = JSON.parse(payload.toString()) as { sent?: unknown; seq?: unknown };
-      // Anything else the stand-in sends on the channel is not a bench sample.
-      if (typeof sent !== 'number' || typeof seq !== 'number') return;
-      samples.push(received - sent);
-      if (seq === last) repeated++;
-      else if (seq < last) outOfOrder++;
-      last = Math.max(last, seq);
-    });
-    await client.subscribeAsync(token, { qos: 1 });
-    clients.push(client);
+    sockets.push(await subscribe(url, username, token, brokerClientId(jwt, `${prefix}-${i}`)));
   }
   process.send?.({ kind: 'ready' });
 }
