@@ -397,8 +397,6 @@ export function redisShared(options: RedisSharedOptions) {
     // The emitter's connections reconnect by themselves; what went wrong is only told.
     (mq as unknown as { state: { on(event: 'error', listener: (error: Error) => void): void } }).state.on('error', (error) => options.log.warn(`broker emitter: ${error.message}`));
     let hooks: BrokerHooks | null = null;
-    /** This process's own deliveries, resolved once their batch has come back through Redis. */
-    const awaited = new Map<string, () => void>();
     let outgoing: Array<{ message: FanoutMessage; resolve: () => void; reject: (error: Error) => void }> = [];
 
     const alive = async (): Promise<void> => {
@@ -409,14 +407,7 @@ export function redisShared(options: RedisSharedOptions) {
     heartbeat.unref();
 
     await new Promise<void>((resolve) => mq.on(FANOUT_TOPIC, (packet, done) => {
-      const bytes = payloadOf(packet);
-      const batchId = bytes.toString('utf8', 0, 36);
-      const delivered = decodeBatch(bytes.subarray(36)).map((message) => hooks?.deliver(message) ?? Promise.resolve());
-      const mine = awaited.get(batchId);
-      if (mine) {
-        awaited.delete(batchId);
-        void Promise.all(delivered).then(mine);
-      }
+      for (const message of decodeBatch(payloadOf(packet))) void hooks?.deliver(message);
       done();
     }, resolve));
     await new Promise<void>((resolve) => mq.on(END_TOPIC, (packet, done) => {
@@ -425,16 +416,15 @@ export function redisShared(options: RedisSharedOptions) {
       done();
     }, resolve));
 
+    // A message has gone once Redis has it: every process, this one included, delivers it from there.
     const sendOutgoing = (): void => {
       const batch = outgoing;
       outgoing = [];
-      const batchId = randomUUID();
-      const payload = Buffer.concat([Buffer.from(batchId), encodeBatch(batch.map((o) => o.message))]);
-      awaited.set(batchId, () => batch.forEach((o) => o.resolve()));
-      mq.emit({ topic: FANOUT_TOPIC, payload }, (error) => {
-        if (!error) return;
-        awaited.delete(batchId);
-        batch.forEach((o) => o.reject(error));
+      mq.emit({ topic: FANOUT_TOPIC, payload: encodeBatch(batch.map((o) => o.message)) }, (error) => {
+        for (const o of batch) {
+          if (error) o.reject(error);
+          else o.resolve();
+        }
       });
     };
 

@@ -27,7 +27,7 @@ export interface BrokerShared {
   /** A place among the account's connections for this one (a reconnect under its client id takes its own place). */
   admit(device: SessionOwner, clientId: string, nonce: string, most: number): Promise<Admission>;
   release(accountId: number, clientId: string, nonce: string): void;
-  /** Hands a committed message to every broker process, this one included; resolves once this process has delivered it. */
+  /** Hands a committed message to every broker process, this one included; resolves once it is on its way to all of them. */
   spread(message: FanoutMessage): Promise<void>;
   /** Tells every broker process a device or session has ended. */
   announceEnd(end: BrokerEnd): Promise<void>;
