@@ -125,7 +125,7 @@ async function bursts(
  * server writes a 100-byte frame to each of as many sockets (in child
  * processes, answering each with four bytes) in slices of 2 ms.
  */
-async function bareSocketFloor(count: number): Promise<number[]> {
+async function bareSocketFloor(count: number): Promise<{ samples: number[]; heldMs: number }> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
   const sockets: Duplex[] = [];
@@ -145,7 +145,9 @@ async function bareSocketFloor(count: number): Promise<number[]> {
     return ready;
   }));
   const samples: number[] = [];
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round <= FANOUT_ROUNDS; round++) {
+    if (round === 1) delay.enable();
     const payload = Buffer.from(String(clock()).padEnd(100, ' '));
     const frame = Buffer.concat([Buffer.from([0x82, payload.length]), payload]);
     for (let i = 0; i < sockets.length;) {
@@ -162,10 +164,11 @@ async function bareSocketFloor(count: number): Promise<number[]> {
       else await report;
     }
   }
+  delay.disable();
   for (const child of children) child.send({ kind: 'stop' });
   for (const ws of wss.clients) ws.terminate();
   await new Promise((resolve) => server.close(resolve));
-  return samples;
+  return { samples, heldMs: delay.max / 1e6 };
 }
 
 function deliveryCheck(report: SubscriberReport, expected: number): string {
@@ -271,7 +274,7 @@ async function main(): Promise<void> {
   console.log(`  longest the event loop was held during the bursts: ${burst.heldMs.toFixed(1)} ms`);
   console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced.samples)}`);
   const floor = await bareSocketFloor(riders.length);
-  console.log(`  the same bursts as bare WebSocket frames written in 2 ms slices, no broker (this machine's floor): ${percentiles(floor)}`);
+  console.log(`  the same bursts as bare WebSocket frames written in 2 ms slices, no broker (this machine's floor): ${percentiles(floor.samples)}; event loop held at most ${floor.heldMs.toFixed(1)} ms`);
   target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20);
   target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5);
 
