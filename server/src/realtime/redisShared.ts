@@ -241,15 +241,20 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
   enqueue(topic: string, payload: Buffer): Promise<number | null> {
     return new Promise((resolve, reject) => {
       this.pending.push({ topic, payload, resolve, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => this.commit());
+      // A full call goes at once, so Redis stores it while the rest of a burst is still being published.
+      if (this.pending.length >= MESSAGES_PER_CALL) this.commit();
+      else if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.commit();
+        });
+      }
     });
   }
 
   /** Stores what waits, a bounded number of messages per call; calls on one connection run in order. */
   private commit(): void {
-    this.scheduled = false;
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, MESSAGES_PER_CALL);
       const args: Arg[] = [MAX_QUEUED_PER_SESSION];
