@@ -32,7 +32,13 @@ const clock = (): number => performance.timeOrigin + performance.now();
 
 process.on('message', (raw: unknown) => {
   const message = raw as { kind: 'start'; start: Start } | { kind: 'report' } | { kind: 'stop' };
-  if (message.kind === 'start') void start(message.start);
+  if (message.kind === 'start') {
+    start(message.start).catch((error: unknown) => {
+      // The bench waits for every process's readiness: tell it why this one will not be.
+      console.error(`subscriber could not connect: ${(error as Error).message}`);
+      process.exit(1);
+    });
+  }
   else if (message.kind === 'report') {
     const report: SubscriberReport = { kind: 'samples', samples, repeated, outOfOrder };
     samples = [];

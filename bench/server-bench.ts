@@ -39,6 +39,24 @@ function target(name: string, figure: string, met: boolean): void {
   targets.push({ name, figure, met });
 }
 
+/** How long the subscriber processes may take to connect, so that a broker refusing them ends the run. */
+const SUBSCRIBERS_READY_MS = 120_000;
+
+async function withinTime<T>(work: Promise<T>, ms: number, what: string, giveUp: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      giveUp();
+      reject(new Error(`${what} within ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function p99(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? Number.NaN;
@@ -65,13 +83,13 @@ async function startSubscribers(username: string, riders: readonly Subscribing[]
       child.on('message', onMessage);
     });
   const share = Math.ceil(riders.length / children.length);
-  await Promise.all(
+  await withinTime(Promise.all(
     children.map((child, c) => {
       const ready = fromChild(child, 'ready');
       child.send({ kind: 'start', start: { username, riders: riders.slice(c * share, (c + 1) * share), prefix: `bench-${c}-${Date.now()}` } });
       return ready;
     }),
-  );
+  ), SUBSCRIBERS_READY_MS, 'the subscribers did not all connect', () => children.forEach((child) => child.kill()));
   return {
     async collect() {
       const all: SubscriberReport = { kind: 'samples', samples: [], repeated: 0, outOfOrder: 0 };
@@ -139,11 +157,11 @@ async function bareSocketFloor(count: number): Promise<{ samples: number[]; held
     fork(fileURLToPath(new URL('./bare-subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
   );
   const reply = <T>(child: ChildProcess): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
-  await Promise.all(children.map((child) => {
+  await withinTime(Promise.all(children.map((child) => {
     const ready = reply(child);
     child.send({ kind: 'start', url, count: Math.ceil(count / children.length) });
     return ready;
-  }));
+  })), SUBSCRIBERS_READY_MS, 'the bare sockets did not all connect', () => children.forEach((child) => child.kill()));
   const samples: number[] = [];
   const delay = monitorEventLoopDelay({ resolution: 1 });
   for (let round = 0; round <= FANOUT_ROUNDS; round++) {
