@@ -108,6 +108,19 @@ describe('broker processes sharing Redis', () => {
     expect(got).toEqual(Array.from({ length: 20 }, (_, n) => n));
   });
 
+  it('keep one connection per client id: connecting on another process closes the one before', async () => {
+    const rider = signedIn();
+    const first = await connect(at[1], rider, { connection: 'tablet' });
+    const closed = closes(first);
+    const second = await connect(at[2], rider, { connection: 'tablet' });
+    await closed;
+    await second.subscribeAsync(rider.token, { qos: 1 });
+    const got = numbers(second);
+    await s.ctx.broker.publish(rider.token, { n: 1 });
+    await expect.poll(() => got).toEqual([1]);
+    expect(second.connected).toBe(true);
+  });
+
   it('cut a signed-out device on every process, and let it back in on none', async () => {
     const rider = signedIn();
     const open = await Promise.all([at[1], at[2]].map((url) => connect(url, rider)));
