@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { SessionStore } from './sessions.js';
+import { MAX_QUEUED_PER_SESSION, type SessionStore } from './sessions.js';
 
 // The broker's delivery of what the stand-in publishes. Every subscriber is
 // known here by channel, with the liveness of its device, so a message costs
@@ -253,7 +253,9 @@ export class Fanout {
   private send(subscriber: Subscriber, message: FanoutMessage, encoded: EncodedPublish): void {
     if (subscriber.ended || !subscriber.topics.has(message.topic)) return;
     if (subscriber.held) {
-      subscriber.held.push(message);
+      // A session whose kept messages are not out after this many is not keeping up: it comes back anew.
+      if (subscriber.held.length >= MAX_QUEUED_PER_SESSION) this.options.drop(subscriber);
+      else subscriber.held.push(message);
       return;
     }
     if (subscriber.sentInReplay(message.ref)) return;

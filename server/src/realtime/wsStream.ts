@@ -20,17 +20,13 @@ function toBuffer(data: RawData): Buffer {
 }
 
 /**
- * A WebSocket as a byte stream for the broker. The broker writes every MQTT
- * packet in several small pieces; sending each piece as its own frame costs a
- * syscall and a frame header apiece. Here every write of one synchronous run
- * (the broker corks a packet's pieces until the next tick) is collected and
- * sent as a single binary frame.
- *
- * The flush runs as a microtask, not on setImmediate: the broker hands out a
- * burst of messages one setImmediate callback per delivery, and a flush queued
- * behind all of them would hold every subscriber's frame until the whole burst
- * was serialised. A microtask sends each subscriber's frame as soon as its own
- * delivery is written, so sending overlaps the rest of the burst.
+ * A WebSocket as a byte stream for the broker. aedes writes its packets
+ * (CONNACK, SUBACK, PINGRESP) in several small pieces; sending each piece as
+ * its own frame costs a syscall and a frame header apiece, so every write of
+ * one synchronous run is collected and sent as a single binary frame, on a
+ * microtask. The fan-out hands over whole PUBLISH packets (`sendPacket`),
+ * which go out at once, after anything still collected, so a burst's writes
+ * fall inside the fan-out's slices.
  */
 export class CoalescingWsStream extends Duplex {
   private pending: Buffer[] = [];
