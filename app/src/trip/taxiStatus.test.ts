@@ -130,6 +130,26 @@ describe('replies that end the trip, or do not', () => {
   });
 });
 
+describe('a trip that ends while a reply is being drawn', () => {
+  it.each([
+    ['the pickup pin', 0, 'pickupMarker'],
+    ['the destination flag', 2, 'destinationMarker'],
+  ] as const)('does not leave %s on the map', async (_marker, pickupCount, key) => {
+    const t = await tracking();
+    const markers = await import('../map/markers');
+    // Drawn again by the next reply, which the map holds.
+    markers.deletePickupFromMap();
+    t.map.holdMarkers = true;
+    await t.poll(taxiReply({ pickupCount }));
+    expect(t.map.heldMarkerCount()).toBe(1);
+    t.tripEnd.finishTrackingMode();
+    t.map.releaseMarkers();
+    await t.app.flush();
+    expect(t.markers[key]).toBeNull();
+    expect(t.map.liveMarkers().filter((placed) => placed !== t.markers.userMarker)).toEqual([]);
+  });
+});
+
 describe('the caption after the pickup', () => {
   const base: FareCaption = { fare: 0, taxiMeterValue: 0, discount: 0, discountType: 'fixed', paymentMethod: 'cash', currency: 'USD', meterEnabled: false };
   const render = (fields: Partial<FareCaption>, stored = { card: '', accountName: '' }) => {
