@@ -3,7 +3,7 @@ import { STATUS } from '../config/constants';
 import type { Ticket } from '../core/registry';
 import { unregisterGpsListener } from '../map/location';
 import { loadedMapService } from '../map/mapState';
-import { animateMap, storedPoint } from '../map/mapView';
+import { animateMap, followTaxi, storedPoint } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
@@ -15,7 +15,7 @@ import { readText } from '../store/localStore';
 import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
-import { placeOrMoveTaxi } from './trackedTaxi';
+import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
 import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
 import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup, setMapCaption } from './tripCaptions';
 import { finishTrackingMode } from './tripEnd';
@@ -93,6 +93,14 @@ export async function handleGetTaxiReply(data: TaxiReply, callback: () => void, 
   callback();
 }
 
+/** Places or moves the taxi; the camera follows one that leaves the uncovered part of the map. */
+async function showTaxi(taxiId: string, driver: TrackedDriver): Promise<CarPlacement> {
+  const drawnAt = markerState.drivers.get(taxiId)?.getPosition();
+  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
+  if (placement === 'moved' && drawnAt) followTaxi(drawnAt, driver.location);
+  return placement;
+}
+
 function pickupPoints(): LatLng[] {
   const pickup = storedPoint('pickupLat', 'pickupLng');
   return pickup ? [pickup] : [];
@@ -108,7 +116,7 @@ async function showBeforePickup(data: TaxiReply, driver: TrackedDriver, taxiId: 
     return;
   }
   if (!ticket.current()) return;
-  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
+  const placement = await showTaxi(taxiId, driver);
   if (placement === 'gone' || !ticket.current()) return;
   if (placement === 'placed') {
     animateMap([...points, driver.location]);
@@ -135,7 +143,7 @@ function updateRoute(polyline: string | null): void {
 
 async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: string, ticket: Ticket): Promise<void> {
   deletePickupPath();
-  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
+  const placement = await showTaxi(taxiId, driver);
   if (placement === 'gone' || !ticket.current()) return;
   if (placement === 'placed') hideLoading();
   const meter = toNumber(data.taxi_meter);
