@@ -6,13 +6,14 @@ import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramew
 import { get_air_distance } from '../util/geo';
 import { locationState, rememberCameraFetchPoint } from './location';
 import { mapState } from './mapState';
-import { expectedMapHeight, setMapDimensions } from './mapView';
+import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapView';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';
 
 // The camera check: while the app is in the foreground, keeps the map page at
-// its top and sized, and fetches taxis and the address once a dragged camera
-// has come to rest far enough from where they were last fetched.
+// its top and sized, makes a camera fit that was put off while the map had no
+// size, and fetches taxis and the address once a dragged camera has come to
+// rest far enough from where they were last fetched.
 
 const CAMERA_CHECK_MS = 100;
 const CAMERA_REST_MS = 600;
@@ -42,6 +43,7 @@ export function cameraCheck(): void {
 
   // A native map sometimes opens blank and never reports ready.
   if (mapState.map && !mapState.isMapReady) mapState.map.refreshLayout();
+  payOwedCamera();
 
   if (locationState.centerOnGpsLoc || isTracking() || locationState.camSuccessTimestamp === null) return;
   if (Date.now() - locationState.camSuccessTimestamp <= CAMERA_REST_MS) return;

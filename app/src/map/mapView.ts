@@ -1,6 +1,6 @@
 import { t } from '../i18n/language';
 import { MARKER } from '../config/constants';
-import type { CameraPosition, LatLng, MapControls, MapView, MapViewFactory } from '../platform/mapView';
+import type { CameraPosition, Insets, LatLng, MapControls, MapView, MapViewFactory } from '../platform/mapView';
 import '../styles/map.css';
 import { platform } from '../platform/registry';
 import { createTimer } from '../core/registry';
@@ -25,6 +25,14 @@ const CREATE_DELAY_MS = 0;
 const INFO_WINDOW_DELAY_MS = 1000;
 const TOP_INSET_EXTRA = 35;
 const MIN_MAP_SIDE = 100;
+
+/** The page's elements that can lie over the map: a fit keeps its points out from under them. */
+const MAP_OVERLAYS = ['mapHeader', 'map_caption', 'map_server_banner', 'pickupLocation_map', 'cancelOrderBtn', 'tracking_status', 'globalOrderButton'] as const;
+/**
+ * Room for the markers' images around their points: a pin or a flag stands
+ * above its point, a car turns about its centre (half its diagonal).
+ */
+const MARKER_ROOM: Insets = { top: MARKER.MY_LOCATION.HEIGHT + 8, right: 36, bottom: 36, left: 36 };
 
 const creationTimer = createTimer('map creation');
 const infoWindowTimer = createTimer('pickup info window');
@@ -215,34 +223,99 @@ function validPoints(target: LatLng | LatLng[]): LatLng[] {
   return points.filter((point) => Number.isFinite(point.lat) && Number.isFinite(point.lng) && Math.abs(point.lat) <= 90);
 }
 
-/** The camera for a list of points: the point itself, or the fit of all of them. */
-export function cameraFor(target: LatLng | LatLng[], zoom: number): CameraPosition | null {
+/**
+ * The camera for a list of points: the point itself, or the fit of all of
+ * them in an area of the given size (the whole map when none is given).
+ */
+export function cameraFor(target: LatLng | LatLng[], zoom: number, area?: { width: number; height: number }): CameraPosition | null {
   const points = validPoints(target);
   if (points.length === 0) return null;
   if (points.length === 1) return { target: points[0]!, zoom };
   const bounds = boundsOf(points);
-  let fit = getBoundsZoomLevel(bounds, { height: mapState.mapHeight, width: windowWidth() });
+  let fit = getBoundsZoomLevel(bounds, area ?? { height: mapState.mapHeight, width: windowWidth() });
   // Two points: one level less leaves a margin around the pair.
   if (points.length === 2) fit -= 1;
   return { target: centreOf(bounds), zoom: Math.max(0, Math.min(MAX_ZOOM, fit)) };
 }
 
+/** Where on the map a fit's points belong: the map's size, and the insets of the part the overlays leave uncovered, less the markers' room. */
+interface FitArea {
+  width: number;
+  height: number;
+  insets: Insets;
+}
+
+function overlayElements(): HTMLElement[] {
+  return MAP_OVERLAYS.map((id) => byId(id)).filter((element): element is HTMLElement => element !== null);
+}
+
+/** Null when the overlays leave no room at all. */
+function fitArea(map: MapView): FitArea | null {
+  const { width, height } = map.getSize();
+  const covered = map.coveredInsets(overlayElements());
+  const insets: Insets = {
+    top: covered.top + MARKER_ROOM.top,
+    right: covered.right + MARKER_ROOM.right,
+    bottom: covered.bottom + MARKER_ROOM.bottom,
+    left: covered.left + MARKER_ROOM.left,
+  };
+  if (width - insets.left - insets.right <= 0 || height - insets.top - insets.bottom <= 0) return null;
+  return { width, height, insets };
+}
+
+function innerSize(area: FitArea): { width: number; height: number } {
+  return { width: area.width - area.insets.left - area.insets.right, height: area.height - area.insets.top - area.insets.bottom };
+}
+
+function inArea(map: MapView, area: FitArea, position: LatLng): boolean {
+  const { x, y } = map.toScreenPoint(position);
+  return x >= area.insets.left && x <= area.width - area.insets.right && y >= area.insets.top && y <= area.height - area.insets.bottom;
+}
+
+/** A map whose page is hidden has no size: nothing can be fitted in it. */
+function laidOut(map: MapView): boolean {
+  const { width, height } = map.getSize();
+  return width > 0 && height > 0;
+}
+
+/**
+ * What the camera owes the trip since the map had no size when it was asked
+ * (its page was hidden): a fit of the trip, or a look at whether the taxi has
+ * left the uncovered area. The camera check pays it once the map is laid out.
+ */
+let owed: 'fit' | 'follow' | null = null;
+
+/** One point keeps the map's own centre; several fit inside the uncovered part of the map, centred in it. */
+function cameraMove(map: MapView, target: LatLng | LatLng[], zoom: number): { camera: CameraPosition; within?: Insets } | null {
+  const several = Array.isArray(target) && validPoints(target).length > 1;
+  if (several && !laidOut(map)) {
+    owed = 'fit';
+    return null;
+  }
+  const area = several ? fitArea(map) : null;
+  const camera = cameraFor(target, zoom, area ? innerSize(area) : undefined);
+  if (!camera) return null;
+  // A newer move takes the place of whatever was owed.
+  owed = null;
+  return area ? { camera, within: area.insets } : { camera };
+}
+
 export function animateMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM, duration = DEFAULT_ANIMATION_MS): void {
   const map = readyMap();
   if (!map) return;
-  const camera = cameraFor(target, zoom);
-  if (!camera) return;
+  const move = cameraMove(map, target, zoom);
+  if (!move) return;
   // In flight the camera is not at rest: the camera check waits for it to land.
   markCameraMoving();
-  map.animateCamera(camera, duration);
+  map.animateCamera(move.camera, duration, move.within);
 }
 
 export function moveMap(target: LatLng | LatLng[], zoom = DEFAULT_ZOOM): void {
   const map = readyMap();
   if (!map) return;
-  const camera = cameraFor(target, zoom);
-  if (!camera) return;
-  map.moveCamera(camera);
+  const move = cameraMove(map, target, zoom);
+  if (!move) return;
+  map.moveCamera(move.camera, move.within);
   if (locationState.centerOnGpsLoc && sessionSettings.changePickupLocEnabled) {
     // On iOS the info window does not always show at launch otherwise.
     infoWindowTimer.start(INFO_WINDOW_DELAY_MS, () => {
@@ -277,19 +350,61 @@ export function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
+/**
+ * What the camera keeps in view beside the cars: while a taxi is allocated,
+ * the pickup point before the pickup and the destination after it; otherwise
+ * the pickup point as its mode has it.
+ */
+function referencePoint(): LatLng | null {
+  if (isTracking()) {
+    return CurrentOrder.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
+  }
+  if (locationState.centerOnGpsLoc) return { lat: locationState.gps.latitude, lng: locationState.gps.longitude };
+  return { lat: locationState.camLatitude, lng: locationState.camLongitude };
+}
+
 /** Fits the camera to the reference point and every car on the map. */
 export function fixZoomSpan(): void {
-  let reference: LatLng | null;
-  if (isTracking()) {
-    reference = CurrentOrder.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
-  } else if (locationState.centerOnGpsLoc) {
-    reference = { lat: locationState.gps.latitude, lng: locationState.gps.longitude };
-  } else {
-    reference = { lat: locationState.camLatitude, lng: locationState.camLongitude };
-  }
+  const reference = referencePoint();
   const points: LatLng[] = reference ? [reference] : [];
   for (const marker of markerState.drivers.values()) points.push(marker.getPosition());
   moveMap(points);
+}
+
+/**
+ * The tracked taxi goes from where it is drawn to `to`. Leaving the uncovered
+ * part of the map, the camera fits it and the reference point again; a taxi
+ * that stays inside, or that the passenger had already moved the map away
+ * from, leaves the camera where it is.
+ */
+export function followTaxi(from: LatLng, to: LatLng): void {
+  const map = readyMap();
+  if (!map || !isTracking()) return;
+  if (!laidOut(map)) {
+    owed ??= 'follow';
+    return;
+  }
+  const area = fitArea(map);
+  if (!area || !inArea(map, area, from) || inArea(map, area, to)) return;
+  const reference = referencePoint();
+  if (reference) animateMap([reference, to]);
+  else animateMap(to, map.getCamera().zoom);
+}
+
+/** The camera check, the map laid out again: a fit owed to the trip is made now, a look owed at the taxi taken now. */
+export function payOwedCamera(): void {
+  const map = readyMap();
+  if (!owed || !map || !laidOut(map)) return;
+  const due = owed;
+  owed = null;
+  const taxiId = CurrentOrder.allocated_taxi_id;
+  const taxi = taxiId === null ? undefined : markerState.drivers.get(taxiId);
+  if (!taxi) return;
+  if (due === 'follow') {
+    const area = fitArea(map);
+    if (!area || inArea(map, area, taxi.getPosition())) return;
+  }
+  fixZoomSpan();
 }
 
 export function setMapClickable(clickable: boolean): void {

@@ -5,17 +5,18 @@ import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
 import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';
 import { installRating } from './rating';
-import { confirmRevokeOrder } from './revocation';
+import { confirmRevokeOrder, installRevocation } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
 import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
-import { launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
-import { finishTrackingMode } from './tripEnd';
+import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
+import { finishTrackingMode, installTripEnd } from './tripEnd';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
   resetTaxiStatus();
   resetStaleIndicator();
+  forgetLastReply();
 }
 
 function installTrackingLoop(): void {
@@ -37,6 +38,8 @@ export function installTrip(): void {
   registerReset('tracking view', forgetOrderInfoLoad);
   registerReset('cancel countdown', stopCancelCountdown);
   installTrackingLoop();
+  installTripEnd();
+  installRevocation();
   installRating();
   on('trackingRequested', openTrackingPage);
   // The countdown is no registered timer: closing the app drops its pending tick here.

@@ -10,7 +10,7 @@ import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
-import { chosenStars, closeRatingPopup, isRatingDue, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+import { chosenStars, closeRatingPopup, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
 import { t } from '../i18n/language';
 
 // Sending the passenger's rating of the driver. The popup does not wait for
@@ -33,11 +33,6 @@ function ratedTrip(): RatedTrip {
   return { taxi_id: readText('allocated_taxi_id'), fleet_id_order: readText('chosen_fleet_id'), parent_request_id: readText('parent_request_id') };
 }
 
-/** A reply that arrives after a newer trip stored its driver must leave that driver alone. */
-function stillStored(trip: RatedTrip): boolean {
-  return readText('parent_request_id') === trip.parent_request_id && readText('allocated_taxi_id') === trip.taxi_id;
-}
-
 /** The refusal of this rating, or null when it may be sent. */
 function refusal(stars: number, comment: string): string | null {
   if (stars < 1) return RATING_ERRORS.noStars;
@@ -55,6 +50,7 @@ export function sendRating(): void {
     return;
   }
   const trip = ratedTrip();
+  const ticket = ratingTicket();
   void rate_taxi({
     phone_number: readText('phone_number'),
     customer_name: `${readText('first_name')} ${readText('last_name')}`,
@@ -62,8 +58,10 @@ export function sendRating(): void {
     rating: stars,
     comment,
   }).then((result) => {
+    // After a newer trip stored its driver, or a sign-out, the answer leaves the store alone.
+    if (!ticket.current()) return;
     // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
-    if (result.ok && stillStored(trip)) clearDriverInfoFromSettings();
+    if (result.ok) clearDriverInfoFromSettings();
   });
   announceEarnedPoints();
   closeRatingPopup();
@@ -93,4 +91,6 @@ export function installRating(): void {
   onPageShow('mapPage', showDueRatingPopup);
   // The popup belongs to the account that rode: it goes with it.
   on('signedOut', closeRatingPopup);
+  on('tripStarted', endRatingFlow);
+  on('tripEnded', endRatingFlow);
 }

@@ -1,5 +1,6 @@
 import '../styles/rating.css';
 import { get_driver_images } from '../api/map';
+import { createGeneration, type Ticket } from '../core/registry';
 import { serverImageUrl } from '../api/transport';
 import { platform } from '../platform/registry';
 import type { StarRatingWidget } from '../platform/starRating';
@@ -28,9 +29,23 @@ const state = {
   /** Asked for and not yet sent: the popup is open, or opens when the map page shows. */
   due: false,
   widget: null as StarRatingWidget | null,
-  /** Counts the openings, so a picture that answers an earlier one is dropped. */
-  opening: 0,
 };
+
+/**
+ * The rating of one finished trip, from the popup's opening to the server's
+ * answer: a new opening, a new trip or another trip's end make its replies stale.
+ */
+const rating = createGeneration('rating');
+
+/** For a request of the rating as it stands now. */
+export function ratingTicket(): Ticket {
+  return rating.take();
+}
+
+/** The trip rated so far is no longer the one on the device. */
+export function endRatingFlow(): void {
+  rating.advance();
+}
 
 export function isRatingDue(): boolean {
   return state.due;
@@ -43,7 +58,7 @@ export function chosenStars(): number {
 
 export function openRatingPopup(title: string): void {
   state.due = true;
-  state.opening += 1;
+  rating.advance();
   fillRatingPopup(title);
   if (activePage() === 'mapPage') showRatingPopup();
 }
@@ -112,9 +127,9 @@ function createStars(): void {
 function showDriverPicture(): void {
   const picture = byId<HTMLImageElement>('rating_pic');
   if (picture) picture.src = PLACEHOLDER_PICTURE;
-  const opening = state.opening;
+  const ticket = rating.take();
   void get_driver_images(readText('allocated_taxi_id'), readText('chosen_fleet_id')).then((result) => {
-    if (!result.ok || opening !== state.opening) return;
+    if (!ticket.current() || !result.ok) return;
     const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
     if (url && picture) picture.src = url;
   });

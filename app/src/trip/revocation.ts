@@ -2,6 +2,8 @@ import { Analytics } from '../analytics/analytics';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { revoke_order, type DishonestArrivalReport, type RevokeReason } from '../api/trip';
 import { STATUS } from '../config/constants';
+import { on } from '../core/events';
+import { createGeneration } from '../core/registry';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
@@ -21,6 +23,14 @@ import { t } from '../i18n/language';
 // after the pickup only when the driver apparently forgot the drop-off.
 
 const MINUTE_MS = 60_000;
+
+/** A revocation belongs to the trip it was sent for: once that trip has ended, its answer changes nothing. */
+const revocation = createGeneration('revocation');
+
+export function installRevocation(): void {
+  on('tripEnded', () => revocation.advance());
+  on('tripStarted', () => revocation.advance());
+}
 /** After the pickup, the drop-off counts as forgotten this many minutes past the ETA. */
 const FORGOTTEN_DROPOFF_MINUTES = 60;
 
@@ -147,9 +157,10 @@ export function cancelExplanation(lateTime: string): void {
 
 function sendRevocation(reason: RevokeReason, pickedUp: boolean): void {
   showLoading();
+  const ticket = revocation.take();
   // A transport failure is only logged: the spinner stays until the passenger dismisses it.
   void revoke_order(reason, pickedUp).then((result) => {
-    if (!result.ok) return;
+    if (!ticket.current() || !result.ok) return;
     // Hidden first, so the spinner of the trip's end stays up until its message arrives.
     hideLoading();
     handleRevokeReply(result.reply);

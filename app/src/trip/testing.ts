@@ -97,3 +97,64 @@ export function taxiReply(fields: { pickupCount?: number | null; driver?: unknow
     },
   };
 }
+
+// --- late replies ---------------------------------------------------------------------
+
+/** The order info of the trip that follows taxi 7's: taxi 9 of fleet 3, driven by Nour. */
+const NEXT_TRIP = {
+  status: 'ok', taxi_id: 9, fleet_id: 3, parent_request_id: 'p2', driver_name: 'Nour', car: 'Golf', plate_nbr: 'N9',
+  phone_number: '+961 3 999 000', polyline_string: '', eta: 4, time_of_allocation: '2024-01-15 11:00:00', pickup_lat: 33.88, pickup_lng: 35.49,
+};
+
+export type Between = (t: Tracking) => Promise<void>;
+
+async function newTrip(t: Tracking): Promise<void> {
+  if (t.currentOrder.isTracking()) {
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+  }
+  // As an accepted offer does: the order info load brings the new driver.
+  t.app.fakes.http.on('rider/fetch_order_info', NEXT_TRIP);
+  t.currentOrder.setAllocation({ allocated_taxi_id: '9', chosen_fleet_id: '3', parent_request_id: 'p2' });
+  t.app.store.writeKey('name', null);
+  t.events.emit('trackingRequested');
+  await t.app.advance(200);
+}
+
+/** What can come between a request of a trip's flow and its reply. */
+export const BETWEEN_REQUEST_AND_REPLY: Record<'sign-out' | 'relaunch' | 'trip end' | 'new trip', Between> = {
+  'sign-out': async (t) => {
+    (await import('../account/signout')).localSignout();
+    await t.app.advance(200);
+  },
+  relaunch: async (t) => {
+    void t.app.startup.launchApp();
+    await t.app.untilGateOpen();
+    await t.app.advance(600);
+  },
+  'trip end': async (t) => {
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+  },
+  'new trip': newTrip,
+};
+
+/** What a reply could change: the trip, its stored driver, the requests it leads to, the popups, the map and its caption. */
+export function tripSnapshot(t: Tracking) {
+  const { app } = t;
+  const map = app.fakes.chunks.mapService.mapViews.last;
+  const order = t.currentOrder.CurrentOrder;
+  return {
+    order: [order.allocated_taxi_id, order.parentRequestId, order.passengerPickedUp],
+    store: (['allocated_taxi_id', 'parent_request_id', 'name', 'fare', 'earned_cp'] as const).map((key) => app.store.readKey(key)),
+    requests: (['rider/get_taxi', 'rider/read_offline_message', 'rider/revoke_order', 'rider/rate_taxi', 'rider/get_driver_images'] as const)
+      .map((path) => app.fakes.http.requests(path).length),
+    popups: (['ratingPopup', 'mapInfoPopup'] as const).map((popup) => app.pageFramework.isPopupOpen(popup)),
+    rating: [app.fakes.starRating.created.at(-1)?.rating() ?? null, (document.getElementById('rating_comment') as HTMLTextAreaElement | null)?.value],
+    dialogs: app.fakes.dialogs.shown.length,
+    spinner: app.fakes.spinner.visible,
+    caption: t.text('map_caption'),
+    map: [map?.liveMarkers().length, map?.moves.length],
+    page: app.page(),
+  };
+}

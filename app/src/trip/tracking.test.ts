@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/testing/fakeMapView';
 import type { BootedApp, FakeReply } from '../testing/boot';
-import { bootTracking, taxiReply, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, taxiReply, tripSnapshot, type Between, type Tracking } from './testing';
 
 // The tracking view and its poll loop, driven from a booted app on a fake clock.
 // The test settings poll every 10 s; the passenger's token is "tok-1".
@@ -185,6 +185,30 @@ describe('pause and resume while tracking', () => {
     expect(polls(t)).toBe(sent + 1);
   });
 
+  it('an offer accepted while paused polls nothing until the resume, which polls at once', async () => {
+    const t = await tracking({
+      without: ['allocated_taxi_id', 'name'],
+      settings: { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null },
+      routes: {
+        'rider/fetch_order_info': {
+          status: 'ok', taxi_id: 7, fleet_id: 3, parent_request_id: 'p1', driver_name: 'Nadim', car: 'Rio', plate_nbr: 'X1',
+          phone_number: '1', polyline_string: '', eta: 5, time_of_allocation: '2024-01-15 10:00:00', pickup_lat: 33.89, pickup_lng: 35.5,
+        },
+      },
+    });
+    expect(t.currentOrder.isTracking()).toBe(false);
+    t.app.lifecycle.onPause();
+    // The acceptance's reply, which the "driver found" notification is for.
+    t.events.emit('trackingRequested');
+    await t.app.advance(65_000);
+    expect([t.currentOrder.isTracking(), t.text('driver_name'), polls(t)]).toEqual([true, 'Nadim', 0]);
+    t.app.lifecycle.onResume();
+    await t.app.advance(10);
+    expect(polls(t)).toBe(1);
+    await t.app.advance(10_000);
+    expect(polls(t)).toBe(2);
+  });
+
   it('restarts the position watch on resume only before the pickup', async () => {
     const t = await tracking();
     for (const onBoard of [false, true]) {
@@ -215,5 +239,23 @@ describe('pause and resume while tracking', () => {
       expect(t.app.startupState.screenHeight).toBe(resized ? height : before);
       expect(map.layoutRefreshes > layouts).toBe(resized);
     }
+  });
+});
+
+describe('a poll answered late', () => {
+  it.each<[string, Between]>([
+    ['a pause', async (t) => t.app.lifecycle.onPause()],
+    ...Object.entries(BETWEEN_REQUEST_AND_REPLY),
+  ])('after %s changes nothing, even a reply that would end the trip', async (_event, between) => {
+    let hold = false;
+    const t = await tracking({ taxi: () => (hold ? 'pending' : taxiReply()) });
+    hold = true;
+    await t.app.advance(10_000);
+    expect(t.app.fakes.http.pendingCount('rider/get_taxi')).toBe(1);
+    await between(t);
+    const before = tripSnapshot(t);
+    t.app.fakes.http.release('rider/get_taxi', taxiReply({ driver: 'null' }));
+    await t.app.flush();
+    expect(tripSnapshot(t)).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/testing/fakeMapView';
 import type { BootedApp } from '../testing/boot';
-import { bootTracking, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, tripSnapshot, type Tracking } from './testing';
 
 let app: BootedApp | null = null;
 
@@ -150,5 +150,29 @@ describe('the pickup pin after a trip', () => {
     // The pin's picture never loads here: with the live refresh paused, let the last draw's fallback give up too.
     booted.lifecycle.onPause();
     await booted.advance(11_000);
+  });
+});
+
+describe('an offline message answered late', () => {
+  const { 'sign-out': signOut, relaunch, 'new trip': newTrip } = BETWEEN_REQUEST_AND_REPLY;
+
+  it.each([
+    ['a sign-out', signOut],
+    ['a relaunch', relaunch],
+    ['a new trip', newTrip],
+    ['a new trip and its end', async (t: Tracking) => {
+      await newTrip(t);
+      t.tripEnd.finishTrackingMode();
+      await t.app.flush();
+    }],
+  ])('after %s changes nothing, even a completed trip\'s', async (_event, between) => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending', 'rider/get_driver_images': { status: 'error' } } });
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    await between(t);
+    const before = tripSnapshot(t);
+    t.app.fakes.http.release('rider/read_offline_message', { body: { status: 'ok', message: offline({ taxi_meter: 25, orvane_points: 3, revoke_msg: 'no_revoke' }) } });
+    await t.app.flush();
+    expect(tripSnapshot(t)).toEqual(before);
   });
 });

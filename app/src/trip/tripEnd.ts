@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { read_offline_message, type DriverCancellationReport } from '../api/trip';
-import { emit } from '../core/events';
+import { emit, on } from '../core/events';
+import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
@@ -37,6 +38,13 @@ export const DRIVER_CANCELLED = {
 /** A reset is under way: a nested call returns at once. */
 let finishTrackingModeRunning = false;
 
+/** The offline message belongs to the trip end that asked for it: a newer trip, or another end, makes it stale. */
+const tripEnding = createGeneration('trip end');
+
+export function installTripEnd(): void {
+  on('tripStarted', () => tripEnding.advance());
+}
+
 export function finishTrackingMode(): void {
   stopTrackingLoop();
   resetOrder();
@@ -66,8 +74,10 @@ export function resetOrder(): void {
     setPassengerPickedUp(false);
     refreshHeaderBalance();
     showLoading();
+    tripEnding.advance();
+    const ticket = tripEnding.take();
     void read_offline_message().then((result) => {
-      if (result.ok) handleOfflineMessage(result.reply);
+      if (ticket.current() && result.ok) handleOfflineMessage(result.reply);
     });
     emit('tripEnded');
   } finally {
