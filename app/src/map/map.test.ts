@@ -514,6 +514,110 @@ describe('place search', () => {
   });
 });
 
+type Booted = Awaited<ReturnType<typeof bootOnMap>>;
+
+/** A place search request held open while something happens, then answered. */
+interface HeldFlow {
+  ask(t: Booted): Promise<void>;
+  askAgain(t: Booted): Promise<void>;
+  answerOldest(t: Booted): Promise<void>;
+  /** What the late answer would have shown. */
+  shown(t: Booted): string;
+}
+
+const HELD_FLOWS: Record<string, HeldFlow> = {
+  suggestions: {
+    async ask(t) {
+      const search = t.app.fakes.chunks.mapService.placeSearch;
+      search.hold = true;
+      search.suggestions = ['Hamra Street', 'Achrafieh'].map((name) => ({ primary: name, secondary: 'Beirut', place: { name, location: { lat: 33.9, lng: 35.5 }, address_components: [] } }));
+      await typeInto('dest', 'Hamra', t);
+    },
+    askAgain: (t) => typeInto('dest', 'Achra', t),
+    async answerOldest(t) {
+      t.app.fakes.chunks.mapService.placeSearch.answerNext();
+      await t.app.flush();
+    },
+    shown: () => document.getElementById('dest_suggestions')?.textContent ?? '',
+  },
+  'fare estimate': {
+    async ask(t) {
+      t.app.fakes.http.on('rider/get_fare_estimate_post', () => 'pending');
+      t.placeSearch.chooseDestination({ name: 'Airport', location: { lat: 33.82, lng: 35.49 }, address_components: [] });
+      await t.app.flush();
+    },
+    async askAgain(t) {
+      t.placeSearch.chooseDestination({ name: 'Jounieh', location: { lat: 33.98, lng: 35.62 }, address_components: [] });
+      await t.app.flush();
+    },
+    async answerOldest(t) {
+      t.app.fakes.http.release('rider/get_fare_estimate_post', { body: { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] } });
+      await t.app.flush();
+    },
+    shown: () => document.getElementById('Economy-price-est')?.textContent ?? '',
+  },
+  'pickup address': {
+    async ask(t) {
+      t.app.fakes.http.on('rider/get_country', () => 'pending');
+      (await import('./pickupAddress')).fetchLocation();
+      await t.app.flush();
+    },
+    async askAgain() {
+      (await import('./pickupAddress')).fetchLocation();
+    },
+    async answerOldest(t) {
+      t.app.fakes.http.release('rider/get_country', { body: { status: 'ok', country: 'France', country_initials: 'fr', address: 'Rue de Rivoli' } });
+      await t.app.flush();
+    },
+    shown: (t) => `${document.getElementById('pickupLocation')?.textContent ?? ''} ${t.placeSearch.placeSearchState.countryInitials}`,
+  },
+};
+
+const BETWEEN: Record<string, (t: Booted, flow: HeldFlow) => Promise<void>> = {
+  'a newer question': (t, flow) => flow.askAgain(t),
+  'a sign-out': async () => (await import('../account/signout')).localSignout(),
+  'a relaunch': async (t) => t.app.startup.initGlobalVars(),
+  // Back to GPS mode: the estimate from the pickup point of before is dropped.
+  'the pickup moving': async () => (await import('./pickupMode')).lockMarker(),
+};
+
+async function typeInto(id: string, text: string, t: Booted): Promise<void> {
+  const field = document.getElementById(id) as HTMLInputElement;
+  field.focus();
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await t.app.advance(300);
+}
+
+/** What the held answers hold, in the order of the flows above. */
+const LATE_ANSWERS = /Hamra Street|8 USD|Rivoli| fr$/;
+
+describe('late place search replies', () => {
+  const cases = Object.keys(HELD_FLOWS)
+    .flatMap((flow) => Object.keys(BETWEEN).map((between) => [flow, between] as const))
+    .filter(([flow, between]) => flow === 'fare estimate' || between !== 'the pickup moving');
+
+  it('shows the held answers when nothing comes between', async () => {
+    for (const flow of Object.values(HELD_FLOWS)) {
+      const t = await bootOnMap({ routes: { 'rider/get_fare_estimate_post': { status: 'ok', vehicle_categories: [], fare_est_all: [] } } });
+      await flow.ask(t);
+      await flow.answerOldest(t);
+      expect(flow.shown(t)).toMatch(LATE_ANSWERS);
+      expect(await t.app.shutdown()).toBe(0);
+      app = null;
+    }
+  });
+
+  it.each(cases)('a %s reply that comes after %s changes nothing', async (flowName, between) => {
+    const flow = HELD_FLOWS[flowName]!;
+    const t = await bootOnMap({ routes: { 'rider/get_fare_estimate_post': { status: 'ok', vehicle_categories: [], fare_est_all: [] } } });
+    await flow.ask(t);
+    await BETWEEN[between]!(t, flow);
+    await flow.answerOldest(t);
+    expect(flow.shown(t)).not.toMatch(LATE_ANSWERS);
+  });
+});
+
 describe('map page controls', () => {
   it('"Set Pickup" opens the order page with the first category selected', async () => {
     const t = await bootOnMap({ settings: { vehicle_categories: ['Economy', 'Van'] } });

@@ -1,6 +1,7 @@
 import { get_country, get_fare_estimate } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
+import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { FLEET_INFO } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
 import { writeKey } from '../store/localStore';
@@ -11,8 +12,9 @@ import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
 import { ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
 import { animateMap, unlockMarker } from './mapView';
-import { fillPriceEstimates, showPriceEstimate } from './priceEstimate';
+import { fillPriceEstimates, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
+import { isCurrentLaunch, startupState } from '../shell/startupState';
 
 // Place suggestions for the destination and the pickup search field, and the
 // country of the passenger's position that restricts them.
@@ -38,12 +40,15 @@ function initialState() {
     /** The destination text built from the chosen place; empty when none. */
     destinationAutocomplete: '',
     destinationIsFromSuggestions: false,
-    /** get_country is asked by the address and the country lookups; the newest reply wins. */
-    geocodeRequests: 0,
-    geocodeApplied: 0,
-    fareRequests: 0,
   };
 }
+
+// get_country is asked by the address and the country lookups: the latest question's reply wins.
+const addressLookups = createGeneration('address lookup');
+const destinationQueries = createGeneration('destination suggestions');
+const pickupQueries = createGeneration('pickup suggestions');
+const destinationTyping = createTimer('destination typing pause', { stopOn: ['pause', 'signOut'] });
+const pickupTyping = createTimer('pickup typing pause', { stopOn: ['pause', 'signOut'] });
 
 const placeSearchStateWritable = initialState();
 export const placeSearchState: Readonly<typeof placeSearchStateWritable> = placeSearchStateWritable;
@@ -55,19 +60,19 @@ let pickupRestriction: string[] = [];
 
 // --- reverse geocoding replies -------------------------------------------------------
 
-export function nextGeocodeRequest(): number {
-  placeSearchStateWritable.geocodeRequests += 1;
-  return placeSearchState.geocodeRequests;
+/** A new get_country question: the replies of earlier ones no longer count. */
+export function nextGeocodeRequest(): Ticket {
+  addressLookups.advance();
+  return addressLookups.take();
 }
 
 function shortText(value: string | null): string {
   return value?.trim().slice(0, MAX_ADDRESS_LENGTH) ?? '';
 }
 
-/** Takes a get_country reply unless a newer one was already taken; returns what it took. */
-export function applyGeocodeReply(request: number, reply: ReplyOf<'rider/get_country'>): { countryInitials: string; address: string } | null {
-  if (request < placeSearchState.geocodeApplied) return null;
-  placeSearchStateWritable.geocodeApplied = request;
+/** Takes a get_country reply unless a newer question, a sign-out or a relaunch came since; returns what it took. */
+export function applyGeocodeReply(ticket: Ticket, reply: ReplyOf<'rider/get_country'>): { countryInitials: string; address: string } | null {
+  if (!ticket.current()) return null;
   placeSearchStateWritable.country = shortText(reply.country);
   placeSearchStateWritable.countryInitials = countryCode(reply.country_initials);
   placeSearchStateWritable.source = shortText(reply.address);
@@ -89,15 +94,19 @@ export function inferCountryFromPosition(latitude: number, longitude: number, ca
   // Readers have a country while the lookup runs.
   placeSearchStateWritable.country = DEFAULT_COUNTRY.name;
   placeSearchStateWritable.countryInitials = DEFAULT_COUNTRY.initials;
-  const request = nextGeocodeRequest();
+  const ticket = nextGeocodeRequest();
+  const launch = startupState.launchId;
   void get_country(latitude, longitude).then((result) => {
+    // The phone field and the loading gate wait for this answer, after a sign-out too; a new launch asks again.
+    if (!isCurrentLaunch(launch)) return;
     if (!result.ok) {
       callback(fallbackCountry());
       return;
     }
-    applyGeocodeReply(request, result.reply);
-    placeSearchStateWritable.latitudeOnLastGeocode = latitude;
-    placeSearchStateWritable.longitudeOnLastGeocode = longitude;
+    if (applyGeocodeReply(ticket, result.reply)) {
+      placeSearchStateWritable.latitudeOnLastGeocode = latitude;
+      placeSearchStateWritable.longitudeOnLastGeocode = longitude;
+    }
     callback(countryCode(result.reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
   });
 }
@@ -140,6 +149,8 @@ export function init_autocomplete(country: string): void {
   destinationWidget = new PlaceCombobox({
     input,
     search: search(() => destinationRestriction),
+    queries: destinationQueries,
+    typingPause: destinationTyping,
     onChoose: (place) => chooseDestination(place),
     onAnswer: (status) => { if (status === 'OK') setDestinationIcon(DEST_ICON.MARKER); },
     onListTap: pacItemClicked,
@@ -155,6 +166,8 @@ export function init_autocomplete_map(country: string): void {
   pickupWidget = new PlaceCombobox({
     input,
     search: search(() => pickupRestriction),
+    queries: pickupQueries,
+    typingPause: pickupTyping,
     onChoose: (place, label) => choosePickupPlace(place, label),
     onAnswer: (status) => { if (status === 'OK') setPickupIcon(ICONS.SEARCH); },
     onListTap: pacItemClicked,
@@ -228,10 +241,10 @@ export function chooseDestination(place: Place): void {
   const input = byId<HTMLInputElement>('dest');
   if (input) input.value = placeSearchState.destinationAutocomplete;
 
-  const request = ++placeSearchStateWritable.fareRequests;
+  const ticket = startPriceEstimate();
   void get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng).then((result) => {
-    // An older destination's estimate must not overwrite the newer one's.
-    if (!result.ok || request !== placeSearchState.fareRequests) return;
+    // Another destination, a moved pickup, a sign-out or a relaunch since: this estimate is for nothing on screen.
+    if (!result.ok || !ticket.current()) return;
     fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
   });
 }

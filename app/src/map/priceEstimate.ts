@@ -1,7 +1,16 @@
+import { createGeneration, type Ticket } from '../core/registry';
 import { byClass, byId } from '../ui/dom';
 
 // The fare estimates on the order page's category buttons: loading dots
 // (price_est_loading) and a value ({category}-price-est, class price_est_value).
+
+const estimates = createGeneration('fare estimate');
+
+/** An estimate is asked for: only its reply may fill the values. */
+export function startPriceEstimate(): Ticket {
+  estimates.advance();
+  return estimates.take();
+}
 
 /** Shows the loading dots in every category and hides the values. */
 export function showPriceEstimate(): void {
@@ -9,9 +18,14 @@ export function showPriceEstimate(): void {
   for (const value of byClass('price_est_value')) value.hidden = true;
 }
 
-/** Empties the values: the pickup point or the destination changed. */
+/** Empties the values: the pickup point or the destination changed, so an estimate still on its way is dropped. */
 export function hidePriceEstimate(): void {
-  for (const value of byClass('price_est_value')) value.textContent = '';
+  estimates.advance();
+  for (const dots of byClass('price_est_loading')) dots.hidden = true;
+  for (const value of byClass('price_est_value')) {
+    value.textContent = '';
+    value.hidden = false;
+  }
 }
 
 function estimateText(value: string | null | undefined): string | null {

@@ -18,6 +18,10 @@ export class FakePlaceSearch implements PlaceSearch {
     if (!this.hold) return Promise.resolve(answer());
     return new Promise((resolve) => this.held.push(() => resolve(answer())));
   }
+  /** Answers the oldest held request. */
+  answerNext(): void {
+    this.held.shift()?.();
+  }
   answerAll(): void {
     const held = this.held;
     this.held = [];
