@@ -84,11 +84,13 @@ export class PlaceCombobox {
     }
     if (!ticket.current()) return;
     this.options.onAnswer?.(answer.status);
-    this.render(answer.status === 'OK' ? answer.suggestions : []);
+    this.render(answer.status === 'OK' ? answer.suggestions : [], text);
   }
 
-  private render(suggestions: Suggestion[]): void {
+  private render(suggestions: Suggestion[], text: string): void {
     this.suggestions = suggestions;
+    // Which text the list answers, for whoever watches the list.
+    this.list.dataset.query = text;
     this.active = -1;
     this.list.replaceChildren(...suggestions.map((suggestion, index) => {
       const item = document.createElement('li');

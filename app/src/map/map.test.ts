@@ -468,13 +468,40 @@ describe('place search', () => {
     expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
   });
 
-  it('restricts the pickup field to nothing and the destination to one empty code while no country is known', async () => {
+  it('restricts the pickup field to nothing and the destination to the fleet\'s countries while no country is known', async () => {
     const { destinationCountries, pickupCountries } = await import('./placeSearch');
     const { FLEET_INFO } = await import('../config/constants');
     FLEET_INFO.PREFERRED_COUNTRIES = ['us', 'fr'];
     expect(pickupCountries('')).toEqual([]);
-    expect(destinationCountries('')).toEqual(['']);
+    expect(destinationCountries('')).toEqual(['us', 'fr']);
     expect(destinationCountries('lb')).toEqual(['us', 'fr', 'lb']);
+    expect(destinationCountries('fr')).toEqual(['us', 'fr']);
+  });
+
+  it.each([
+    // The loading gate fell back to the default location: the network address gave the country.
+    ['without a position', false, { countries: ['us', 'lb'], focus: null }],
+    // The map page's address lookup has not answered yet.
+    ['with a position', true, { countries: ['us', 'lb'], focus: { lat: BEIRUT.latitude, lng: BEIRUT.longitude } }],
+  ])('on a fresh sign-in %s, the first destination query keeps to the countries and leans to the pickup', async (_name, fix, expected) => {
+    const { bootToPhonePage } = await import('../account/testing');
+    const booted = await bootToPhonePage({
+      fleetInfo: { preferred_countries: 'us' },
+      routes: { 'public_rider/otp': { status: 'ok', data: { action: 'signin' } }, 'rider/get_country': () => 'pending' },
+    });
+    app = booted;
+    if (fix) booted.fakes.location.send({ ...BEIRUT, accuracy: 20 });
+    await booted.toCodePage();
+    await booted.enterCode();
+    await booted.advance(200);
+    expect(booted.page()).toBe('mapPage');
+    const search = booted.fakes.chunks.mapService.placeSearch;
+    const field = document.getElementById('dest') as HTMLInputElement;
+    field.focus();
+    field.value = 'Airport';
+    field.dispatchEvent(new Event('input'));
+    await booted.advance(300);
+    expect(search.requests.at(-1)).toMatchObject({ text: 'Airport', ...expected });
   });
 
   it('moves the camera to a chosen pickup place in camera mode', async () => {

@@ -9,7 +9,7 @@ import { byId, setText } from '../ui/dom';
 import { activePage, pageElement } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
 import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
-import { ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
 import { animateMap, unlockMarker } from './mapView';
 import { fillPriceEstimates, showPriceEstimate, startPriceEstimate } from './priceEstimate';
@@ -55,8 +55,8 @@ export const placeSearchState: Readonly<typeof placeSearchStateWritable> = place
 
 let destinationWidget: PlaceCombobox | null = null;
 let pickupWidget: PlaceCombobox | null = null;
-let destinationRestriction: string[] = [];
-let pickupRestriction: string[] = [];
+/** The latest country the widgets were set up for; a later call without one keeps it. */
+let widgetCountry = '';
 
 // --- reverse geocoding replies -------------------------------------------------------
 
@@ -123,32 +123,49 @@ export function startCountryDetection(latitude: number, longitude: number): void
 
 // --- the suggestion widgets ----------------------------------------------------------
 
+function withoutRepeats(codes: readonly string[]): string[] {
+  return [...new Set(codes.map(countryCode).filter((code) => code !== ''))];
+}
+
+/** The fleet's preferred countries and the passenger's; the fleet's alone until the passenger's is known. */
 export function destinationCountries(country: string): string[] {
-  return country === '' ? [''] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+  return withoutRepeats([...FLEET_INFO.PREFERRED_COUNTRIES, country]);
 }
 
 export function pickupCountries(country: string): string[] {
-  return country === '' ? [] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+  return country === '' ? [] : withoutRepeats([...FLEET_INFO.PREFERRED_COUNTRIES, country]);
 }
 
-function search(restriction: () => string[]) {
+/** The country the restriction names at this moment: the one the widgets were given, else the one being looked up. */
+function restrictionCountry(): string {
+  return widgetCountry || placeSearchState.countryInitials;
+}
+
+/** The pickup point, towards which suggestions lean; none while there is no position. */
+function searchFocus(): { lat: number; lng: number } | null {
+  const lat = getLatitude();
+  const lng = getLongitude();
+  return lat === DEFAULT_LATITUDE && lng === DEFAULT_LONGITUDE ? null : { lat, lng };
+}
+
+/** Each query reads the restriction as it stands when it is sent, so it holds from the first key press. */
+function search(restriction: (country: string) => string[]) {
   return (text: string) => {
     const service = loadedMapService();
     if (!service) return Promise.resolve({ status: 'UNKNOWN_ERROR' as const, suggestions: [] });
-    return service.placeSearch.suggest(text, restriction(), SUGGESTION_LIMIT);
+    return service.placeSearch.suggest(text, restriction(restrictionCountry()), SUGGESTION_LIMIT, searchFocus());
   };
 }
 
 export function init_autocomplete(country: string): void {
   const code = countryCode(country);
   init_autocomplete_map(code);
-  destinationRestriction = destinationCountries(code);
   if (destinationWidget?.connected) return;
   const input = byId<HTMLInputElement>('dest');
   if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
   destinationWidget = new PlaceCombobox({
     input,
-    search: search(() => destinationRestriction),
+    search: search(destinationCountries),
     queries: destinationQueries,
     typingPause: destinationTyping,
     onChoose: (place) => chooseDestination(place),
@@ -159,13 +176,14 @@ export function init_autocomplete(country: string): void {
 }
 
 export function init_autocomplete_map(country: string): void {
-  pickupRestriction = pickupCountries(countryCode(country));
+  const code = countryCode(country);
+  if (code !== '') widgetCountry = code;
   if (pickupWidget?.connected) return;
   const input = byId<HTMLInputElement>('search_pickup_location');
   if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
   pickupWidget = new PlaceCombobox({
     input,
-    search: search(() => pickupRestriction),
+    search: search(pickupCountries),
     queries: pickupQueries,
     typingPause: pickupTyping,
     onChoose: (place, label) => choosePickupPlace(place, label),
@@ -267,4 +285,5 @@ export function clearDestination(): void {
 
 export function resetPlaceSearchState(): void {
   Object.assign(placeSearchStateWritable, initialState());
+  widgetCountry = '';
 }

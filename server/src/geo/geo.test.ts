@@ -44,6 +44,32 @@ describe('place search', () => {
     expect(features[0].properties).toMatchObject({ name: 'Beirut-Rafic Hariri International Airport', type: 'locality' });
   });
 
+  const names = async (query: string) => ((await search(query)).json().features as { properties: { name: string; countrycode: string } }[])
+    .map((feature) => `${feature.properties.name} (${feature.properties.countrycode})`);
+  const IN_BEIRUT = 'country=lb,us&lat=33.8938&lon=35.5018';
+
+  it.each([
+    // A far town named exactly so loses to the fleet's airport near the focus.
+    [`q=Airport&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Airport (US)'],
+    [`q=Beirut%20airport&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Beirut (LB)'],
+    [`q=airport%20beirut&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Beirut (LB)'],
+    [`q=hariri&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', null],
+    [`q=Tripoli&${IN_BEIRUT}`, 'Tripoli (LB)', 'Tripoli (US)'],
+    // Without a focus the whole name still comes first.
+    ['q=Airport&country=lb,us', 'Airport (US)', 'Beirut-Rafic Hariri International Airport (LB)'],
+  ])('%s offers %s first, then %s', async (query, first, later) => {
+    const offered = await names(query);
+    expect(offered[0]).toBe(first);
+    if (later) expect(offered.slice(1)).toContain(later);
+  });
+
+  it('keeps a multi-word query to places holding its longer words', async () => {
+    const offered = await names(`q=beirut%20xq&${IN_BEIRUT}&limit=20`);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.every((name) => /beirut/i.test(name))).toBe(true);
+    expect(await names(`q=al%20xq&${IN_BEIRUT}`)).toEqual([]);
+  });
+
   it.each([
     ['q=a&limit=0', 'limit must be 1 to 20.'],
     ['q=a&limit=500', 'limit must be 1 to 20.'],
