@@ -188,4 +188,21 @@ describe('the map page', () => {
     }
     expect((await destinationOptions(tracked, 'Beirut airport'))[0]).toBe('Beirut-Rafic Hariri International Airport');
   });
+
+  it('quotes the fleet\'s airport, and says so instead of quoting a destination across the world', async () => {
+    const tracked = await openOrderPage();
+    const { page } = tracked;
+    const options = await destinationOptions(tracked, 'Airport');
+    await page.locator('#dest_suggestions [role="option"]').nth(options.indexOf('Airport')).click();
+    await page.waitForSelector('#dest_estimate_note:not([hidden])', { timeout: 5000 });
+    expect(await page.textContent('#dest_estimate_note')).toBe('No fare estimate: this destination is more than 150 km from your pickup.');
+    expect(await page.locator('#category-toggle .price_est_value').allTextContents()).toEqual(['', '', '']);
+    expect(tracked.count('rider/get_fare_estimate_post')).toBe(0);
+    await screenshot(page, 'order-destination-too-far');
+
+    await destinationOptions(tracked, 'Beirut airport');
+    await page.locator('#dest_suggestions [role="option"]').first().click();
+    await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+    expect(await page.isHidden('#dest_estimate_note')).toBe(true);
+  });
 });

@@ -122,6 +122,7 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'order.metres': 'م.',
   'order.howToFix': 'كيف أصلح ذلك؟',
   'order.loadingEstimate': 'جارٍ تحميل التقدير',
+  'order.estimateTooFar': 'لا تقدير للأجرة: هذه الوجهة تبعد أكثر من {km} كم عن نقطة الانطلاق.',
   'order.day': 'نهارًا',
   'order.night': 'ليلًا',
   'order.firstNameTitle': 'نتعارف بالاسم الأول؟',

@@ -468,6 +468,45 @@ describe('place search', () => {
     expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
   });
 
+  const JOUNIEH = { lat: 33.9808, lng: 35.6178 };
+  const HONOLULU = { lat: 21.3069, lng: -157.8583 };
+  it.each([
+    ['a destination 15 km away is quoted by default', {}, JOUNIEH, null, '~8 USD'],
+    ['a destination across the world is not quoted by default', {}, HONOLULU, 'No fare estimate: this destination is more than 150 km from your pickup.', ''],
+    ['a destination beyond the fleet\'s reach is not quoted', { fare_estimate_radius_km: '10' }, JOUNIEH, 'No fare estimate: this destination is more than 10 km from your pickup.', ''],
+    ['a reach that cannot be read is the default', { fare_estimate_radius_km: 'far' }, JOUNIEH, null, '~8 USD'],
+    ['a reach of 0 is the default', { fare_estimate_radius_km: 0 }, JOUNIEH, null, '~8 USD'],
+    ['a refusal of the server is said in its words', { fare_estimate_radius_km: 20000 }, HONOLULU, 'Too far for a taxi.', ''],
+  ])('%s', async (_name, settings, destination, note, economy) => {
+    const t = await bootOnMap({
+      settings,
+      routes: {
+        'rider/get_fare_estimate_post': (fields: URLSearchParams) => ({
+          body: Number(fields.get('destinationLng')) < 0
+            ? { status: 'error', message: 'Too far for a taxi.' }
+            : { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] },
+        }),
+      },
+    });
+    document.getElementById('Economy-price-est')!.textContent = '~10 USD';
+    t.placeSearch.chooseDestination({ name: 'There', location: destination, address_components: [] });
+    await t.app.flush();
+    const noteElement = document.getElementById('dest_estimate_note')!;
+    expect(noteElement.hidden).toBe(note === null);
+    if (note !== null) expect(noteElement.textContent).toBe(note);
+    expect(document.getElementById('Economy-price-est')?.textContent).toBe(economy);
+    expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
+  });
+
+  it('says in Arabic that a destination is too far, and the note goes when the destination is typed again', async () => {
+    const t = await bootOnMap({ languages: ['ar'] });
+    t.placeSearch.chooseDestination({ name: 'Honolulu', location: HONOLULU, address_components: [] });
+    const noteElement = document.getElementById('dest_estimate_note')!;
+    expect(noteElement.textContent).toBe(`لا تقدير للأجرة: هذه الوجهة تبعد أكثر من ${new Intl.NumberFormat('ar').format(150)} كم عن نقطة الانطلاق.`);
+    (await import('./priceEstimate')).hidePriceEstimate();
+    expect(noteElement.hidden).toBe(true);
+  });
+
   it('restricts the pickup field to nothing and the destination to the fleet\'s countries while no country is known', async () => {
     const { destinationCountries, pickupCountries } = await import('./placeSearch');
     const { FLEET_INFO } = await import('../config/constants');

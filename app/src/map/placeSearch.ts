@@ -2,7 +2,7 @@ import { get_country, get_fare_estimate } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
 import { createGeneration, createTimer, type Ticket } from '../core/registry';
-import { FLEET_INFO } from '../config/constants';
+import { FLEET_INFO, STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
 import { writeKey } from '../store/localStore';
 import { byId, setText } from '../ui/dom';
@@ -12,7 +12,7 @@ import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
 import { animateMap, unlockMarker } from './mapView';
-import { fillPriceEstimates, showPriceEstimate, startPriceEstimate } from './priceEstimate';
+import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
 import { isCurrentLaunch, startupState } from '../shell/startupState';
 
@@ -259,11 +259,17 @@ export function chooseDestination(place: Place): void {
   const input = byId<HTMLInputElement>('dest');
   if (input) input.value = placeSearchState.destinationAutocomplete;
 
+  const pickup = { lat: getLatitude(), lng: getLongitude() };
+  if (!isWithinEstimateReach(pickup, location)) {
+    showNoEstimate();
+    return;
+  }
   const ticket = startPriceEstimate();
-  void get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng).then((result) => {
+  void get_fare_estimate(pickup.lat, pickup.lng, location.lat, location.lng).then((result) => {
     // Another destination, a moved pickup, a sign-out or a relaunch since: this estimate is for nothing on screen.
     if (!result.ok || !ticket.current()) return;
-    fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
+    if (result.reply.status === STATUS.ERROR) showNoEstimate(result.reply.message);
+    else fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
   });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
-import { estimateFares } from './fare.js';
+import { estimateFares, estimateRadiusKm } from './fare.js';
 
 let s: TestStandIn;
 let rider: Rider;
@@ -109,6 +109,21 @@ describe('fares', () => {
     const reply = (await s.rider(rider, '/rider/get_fare_estimate_post', { sourceLat: '33.8938', sourceLng: '35.5018', destinationLat: '33.8209', destinationLng: '35.4884' })).json();
     // 8.2 km straight, 10.7 km by road; e.g. Comfort 3 + 1.1 x 10.7 = 14.77, rounded up to the 0.5 step.
     expect(reply).toEqual({ status: 'ok', vehicle_categories: ['Economy', 'Comfort', 'Van'], fare_est_all: ['11.00 USD', '15.00 USD', '19.00 USD'] });
+  });
+
+  it.each([
+    // Beirut to Tripoli, 70 km: a taxi ride.
+    ['Tripoli', { destinationLat: '34.4367', destinationLng: '35.8497' }, 'ok'],
+    // Beirut to Honolulu, 13,800 km: no taxi fare.
+    ['Honolulu', { destinationLat: '21.3069', destinationLng: '-157.8583' }, 'error'],
+  ])('answers an estimate to %s with %s, by the fleet\'s reach', async (_place, destination, status) => {
+    const reply = (await s.rider(rider, '/rider/get_fare_estimate_post', { sourceLat: '33.8938', sourceLng: '35.5018', ...destination })).json();
+    expect(reply.status).toBe(status);
+    if (status === 'error') expect(reply.message).toBe('Fares are estimated for destinations within 150 km of the pickup.');
+  });
+
+  it.each([[120, 120], ['90', 90], [0, 150], ['far', 150], [null, 150]])('reads the reach %s as %s km', (setting, km) => {
+    expect(estimateRadiusKm({ ...s.ctx.fleet, settings: { ...s.ctx.fleet.settings, fare_estimate_radius_km: setting } })).toBe(km);
   });
 
   it('uses the night tariff outside the day hours (fleet local time)', () => {
