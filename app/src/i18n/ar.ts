@@ -122,6 +122,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'order.metres': 'م.',
   'order.howToFix': 'كيف أصلح ذلك؟',
   'order.loadingEstimate': 'جارٍ تحميل التقدير',
+  // The sign stays before the amount, which reads left to right as the server wrote it.
+  'order.estimate': '\u2066~{fare}\u2069',
   'order.estimateTooFar': 'لا تقدير للأجرة: هذه الوجهة تبعد أكثر من {km} كم عن نقطة الانطلاق.',
   'order.day': 'نهارًا',
   'order.night': 'ليلًا',

@@ -121,6 +121,7 @@ export const EN = {
   'order.metres': 'M.',
   'order.howToFix': 'how to fix this?',
   'order.loadingEstimate': 'Loading estimate',
+  'order.estimate': '~{fare}',
   'order.estimateTooFar': 'No fare estimate: this destination is more than {km} km from your pickup.',
   'order.day': 'Day',
   'order.night': 'Night',

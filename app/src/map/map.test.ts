@@ -498,13 +498,18 @@ describe('place search', () => {
     expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
   });
 
-  it('says in Arabic that a destination is too far, and the note goes when the destination is typed again', async () => {
+  it('says in Arabic that a destination is too far, the note goes when the destination is typed again, and an estimate keeps its sign before it', async () => {
     const t = await bootOnMap({ languages: ['ar'] });
     t.placeSearch.chooseDestination({ name: 'Honolulu', location: HONOLULU, address_components: [] });
     const noteElement = document.getElementById('dest_estimate_note')!;
     expect(noteElement.textContent).toBe(`لا تقدير للأجرة: هذه الوجهة تبعد أكثر من ${new Intl.NumberFormat('ar').format(150)} كم عن نقطة الانطلاق.`);
     (await import('./priceEstimate')).hidePriceEstimate();
     expect(noteElement.hidden).toBe(true);
+    // The sign and the amount read left to right, as one, inside the Arabic page.
+    t.app.fakes.http.reply('rider/get_fare_estimate_post', { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] });
+    t.placeSearch.chooseDestination({ name: 'Jounieh', location: JOUNIEH, address_components: [] });
+    await t.app.flush();
+    expect(document.getElementById('Economy-price-est')?.textContent).toBe('\u2066~8 USD\u2069');
   });
 
   it('restricts the pickup field to nothing and the destination to the fleet\'s countries while no country is known', async () => {

@@ -80,6 +80,6 @@ export function fillPriceEstimates(categories: readonly (string | null)[], estim
     if (!category) return;
     const text = estimateText(estimates[index]);
     const label = byId(`${category}-price-est`);
-    if (label && text !== null) label.textContent = `~${text}`;
+    if (label && text !== null) label.textContent = t('order.estimate', { fare: text });
   });
 }
