@@ -26,7 +26,7 @@ describe('the phone-number field and its country', () => {
       await app.advance(500);
     }
     expect(fakes.phoneField.created).toHaveLength(1);
-    expect(fakes.phoneField.field.options).toEqual({ initialCountry: country, preferredCountries: ['lb', 'us'] });
+    expect(fakes.phoneField.field.options).toEqual({ initialCountry: country, preferredCountries: ['lb', 'us'], countryButtonLabel: '{dialCode} {country}, change country' });
     expect(fakes.phoneField.field.input.id).toBe('phoneNbr');
     expect(startupState.gpsFinished).toBe(true);
     await app.untilGateOpen();

@@ -50,6 +50,7 @@ export const AR: { readonly [K in MessageKey]: string } = {
   // Account pages
   'account.phoneIntro': 'أدخل رقم هاتفك. سنرسل إليك رسالة نصية للتحقق.',
   'account.phoneNumber': 'رقم الهاتف',
+  'account.countryButton': '{dialCode} {country}، تغيير البلد',
   'account.validate': 'تحقّق',
   'account.codeSentTo': 'أدخل الرمز الذي وصلك على',
   'account.codeHint': 'رمز من 4 أرقام',

@@ -49,6 +49,7 @@ export const EN = {
   // Account pages
   'account.phoneIntro': "Enter your phone number. We'll send you an SMS for validation.",
   'account.phoneNumber': 'Phone number',
+  'account.countryButton': '{dialCode} {country}, change country',
   'account.validate': 'Validate',
   'account.codeSentTo': 'Enter the code you received on',
   'account.codeHint': '4-digit code',

@@ -5,6 +5,11 @@ export interface PhoneFieldOptions {
   initialCountry: string;
   /** Listed first in the country picker, in this order. */
   preferredCountries: string[];
+  /**
+   * The country button's name, with "{dialCode}" and "{country}" for the chosen
+   * country's: it starts with the dial code, which is what the button shows.
+   */
+  countryButtonLabel?: string;
 }
 
 export interface PhoneFieldInstance {

@@ -4,7 +4,7 @@ import { BrowserPhoneField } from './phoneField';
 import { createPhoneField } from './phoneFieldChunk';
 import { plainInternationalNumber } from './plainPhoneNumber';
 
-const LEBANON: PhoneFieldOptions = { initialCountry: 'lb', preferredCountries: ['lb', 'us'] };
+const LEBANON: PhoneFieldOptions = { initialCountry: 'lb', preferredCountries: ['lb', 'us'], countryButtonLabel: '{dialCode} {country}, change country' };
 
 function phoneInput(): HTMLInputElement {
   const input = document.createElement('input');
@@ -115,5 +115,12 @@ describe('the widget and its number utilities', () => {
     expect(read('61 123 456')[1]).toBe(false);
     expect(read('71 12')[1]).toBe(false);
     expect(read('')).toEqual(['', false]);
+  });
+
+  it('names the country button starting with what it shows, the dial code', () => {
+    createPhoneField(phoneInput(), LEBANON);
+    const button = document.getElementsByClassName('iti__selected-country')[0]!;
+    expect(button.getElementsByClassName('iti__selected-dial-code')[0]?.textContent?.trim()).toBe('+961');
+    expect(button.getAttribute('aria-label')).toBe('+961 Lebanon, change country');
   });
 });

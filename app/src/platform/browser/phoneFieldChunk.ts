@@ -52,6 +52,12 @@ function knownCountries(): Set<string> {
   return new Set(intlTelInput.getAllCountries().map((country) => country.iso2));
 }
 
+/** The app's "{dialCode}" and "{country}" in the widget's own placeholders. */
+function widgetLabel(label: string | undefined): { selectedCountryAriaLabel: string } | Record<string, never> {
+  if (!label) return {};
+  return { selectedCountryAriaLabel: label.replace('{dialCode}', '${dialCode}').replace('{country}', '${countryName}') };
+}
+
 export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOptions): PhoneFieldInstance {
   const known = knownCountries();
   const preferred = options.preferredCountries.map((code) => code.toLowerCase()).filter((code) => known.has(code));
@@ -61,6 +67,7 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     countryOrder: preferred as Iso2[],
     separateDialCode: true,
     placeholderNumberType: 'FIXED_LINE',
+    uiTranslations: widgetLabel(options.countryButtonLabel),
     // Any valid number of the country, fixed lines included.
     allowedNumberTypes: null,
     countrySearch: true,
