@@ -71,7 +71,8 @@ describe('the phone field', () => {
     if (text === '+33 6 12 34 56 78') await screenshot(page, 'phone-field-typed-french');
     await page.click('#phoneNbrBtn');
     await waitForPage(page, 'validateCodePage');
-    expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
+    // Laid out for reading once the number utilities are in; the same number either way.
+    expect((await page.textContent('#verificationPagePhoneNumber'))?.replace(/ /g, '')).toBe(international);
   });
 
   it('shows the country\'s example number once its number utilities have loaded behind the focused field', async () => {
@@ -80,8 +81,11 @@ describe('the phone field', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('phoneNbr');
   });
 
-  it.each([['English', 'en-US'], ['Arabic', 'ar']])('in %s, on the Citrine edition\'s first page, names the country button after what it shows and reads the dial code left to right', async (_language, locale) => {
+  it.each([['English', 'en-US', '456'], ['Arabic', 'ar', '457']])('in %s, on the Citrine edition\'s first page, names the country button after what it shows, reads the dial code left to right, gives a mobile example and shows the number laid out on the code page', async (_language, locale, last) => {
     const page = await phonePage(citrine.url, locale);
+    await page.waitForFunction(() => /\d/.test((document.getElementById('phoneNbr') as HTMLInputElement | null)?.placeholder ?? ''), null, { timeout: 15000 });
+    // Lebanese mobile numbers start with 3, 7x or 81; landlines with 0.
+    expect(await page.getAttribute('#phoneNbr', 'placeholder')).toMatch(/^(3|7\d|81) /);
     const button = page.locator('.iti__selected-country');
     const shown = (await button.innerText()).trim();
     expect(shown).toBe('+961');
@@ -90,6 +94,14 @@ describe('the phone field', () => {
     // The dial code reads "+961", not "961+", on a right-to-left page too.
     expect(await page.locator('.iti__selected-dial-code').evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
     await screenshot(page, `phone-page-citrine-${locale}`);
+
+    await page.click('#phoneNbr');
+    // A number of its own: the stand-in sends one number a code at a time.
+    await page.keyboard.type(`71 123 ${last}`);
+    await page.click('#phoneNbrBtn');
+    await waitForPage(page, 'validateCodePage');
+    expect(await page.textContent('#verificationPagePhoneNumber')).toBe(`+961 71 123 ${last}`);
+    await screenshot(page, `code-page-citrine-${locale}`);
   });
 });
 

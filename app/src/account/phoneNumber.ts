@@ -110,6 +110,16 @@ export function enteredPhoneNumber(): string {
   }
 }
 
+/** The number of the phone-number field as people write it, for the pages to show; "" when none. */
+export function enteredDisplayNumber(): string {
+  try {
+    return phoneState.field?.getDisplayNumber() ?? '';
+  } catch (error) {
+    UTILS.error(error);
+    return enteredPhoneNumber();
+  }
+}
+
 export function isEnteredNumberValid(): boolean {
   try {
     return phoneState.field?.isValidNumber() === true && enteredPhoneNumber() !== '';

@@ -17,6 +17,8 @@ export interface PhoneFieldInstance {
   getNumber(): string;
   /** Whether the typed number is a valid number of the chosen country. */
   isValidNumber(): boolean;
+  /** The number as people write it ("+961 71 123 456"); its E.164 form when it cannot be laid out; "" when none. */
+  getDisplayNumber(): string;
 }
 
 export interface PhoneFieldService {

@@ -66,7 +66,8 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     initialCountry: initial as Iso2,
     countryOrder: preferred as Iso2[],
     separateDialCode: true,
-    placeholderNumberType: 'FIXED_LINE',
+    // Riders sign in with the phone they hold: a mobile example says what to type.
+    placeholderNumberType: 'MOBILE',
     uiTranslations: widgetLabel(options.countryButtonLabel),
     // Any valid number of the country, fixed lines included.
     allowedNumberTypes: null,
@@ -87,8 +88,16 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     return isE164(number) ? number : '';
   }
 
+  function getDisplayNumber(): string {
+    const number = getNumber();
+    if (number === '' || !intlTelInput.utils) return number;
+    const laidOut = intlTelInput.utils.formatNumber(number, iti.getSelectedCountry()?.iso2, 'INTERNATIONAL');
+    return laidOut.replace(/[^\d+]/g, '') === number ? laidOut : number;
+  }
+
   return {
     getNumber,
+    getDisplayNumber,
     isValidNumber: () => (utilsLoaded() ? iti.isValidNumberPrecise() === true : typedNumber() !== ''),
   };
 }
