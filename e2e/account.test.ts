@@ -79,7 +79,8 @@ async function confirmNumber(page: Page, national: string, international: string
   await page.click('#phoneNbrBtn');
   lastCode.set(international, Date.now());
   await waitForPage(page, 'validateCodePage');
-  expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
+  // Laid out for reading once the number utilities are in: the same number either way.
+  expect((await page.textContent('#verificationPagePhoneNumber'))?.replace(/ /g, '')).toBe(international);
   await page.fill('#code', await devSmsCode(base, international));
   if (shots) await screenshot(page, 'account-validateCodePage');
   await page.click('#validateCodeBtn');

@@ -66,6 +66,28 @@ async function waitForCars(page: Page): Promise<void> {
   await page.waitForFunction(() => Number((document.getElementsByClassName('map-bulk-layer')[0] as HTMLElement | undefined)?.dataset.markers ?? 0) > 0, undefined, { timeout: 20000 });
 }
 
+/** The order page of a rider in Beirut, the pickup's address known. */
+async function openOrderPage(): Promise<Tracked> {
+  const tracked = await openMap();
+  await tracked.page.waitForFunction(() => !['', '...'].includes(document.getElementById('pickupLocation')?.textContent ?? ''), undefined, { timeout: 15000 });
+  await tracked.page.click('#set_pickup_btn');
+  await waitForPage(tracked.page, 'orderCabPage');
+  return tracked;
+}
+
+/** Types a destination and waits for the suggestions of exactly that text. */
+async function destinationOptions(tracked: Tracked, text: string): Promise<string[]> {
+  const { page } = tracked;
+  await page.fill('#dest', '');
+  await page.click('#dest');
+  await page.keyboard.type(text);
+  await page.waitForFunction((typed) => {
+    const list = document.getElementById('dest_suggestions');
+    return list !== null && !list.hidden && list.dataset.query === typed;
+  }, text, { timeout: 10000 });
+  return page.locator('#dest_suggestions [role="option"] .pac-item-query').allTextContents();
+}
+
 describe('the map page', () => {
   it('shows the simulated taxis around the passenger, and they move', async () => {
     const { page, count, moreThan } = await openMap();
@@ -152,5 +174,35 @@ describe('the map page', () => {
     await page.waitForTimeout(1200);
     await screenshot(page, 'map-no-position');
     expect(await page.textContent('#map_caption')).toBe('Oops! It looks like your phonefailed to give us your location.');
+  });
+
+  it('offers the fleet\'s own airport first for a destination typed in Beirut, from the first key press', async () => {
+    const tracked = await openOrderPage();
+    const geo = () => tracked.requests.filter((request) => request.url().includes('/geo/api')).map((request) => new URL(request.url()).searchParams);
+    expect((await destinationOptions(tracked, 'Airport'))[0]).toBe('Beirut-Rafic Hariri International Airport');
+    await screenshot(tracked.page, 'order-destination-airport');
+    for (const params of geo()) {
+      expect(params.get('country')).toBe('lb,us');
+      expect(Number(params.get('lat'))).toBeCloseTo(33.8938, 2);
+      expect(Number(params.get('lon'))).toBeCloseTo(35.5018, 2);
+    }
+    expect((await destinationOptions(tracked, 'Beirut airport'))[0]).toBe('Beirut-Rafic Hariri International Airport');
+  });
+
+  it('quotes the fleet\'s airport, and says so instead of quoting a destination across the world', async () => {
+    const tracked = await openOrderPage();
+    const { page } = tracked;
+    const options = await destinationOptions(tracked, 'Airport');
+    await page.locator('#dest_suggestions [role="option"]').nth(options.indexOf('Airport')).click();
+    await page.waitForSelector('#dest_estimate_note:not([hidden])', { timeout: 5000 });
+    expect(await page.textContent('#dest_estimate_note')).toBe('No fare estimate: this destination is more than 150 km from your pickup.');
+    expect(await page.locator('#category-toggle .price_est_value').allTextContents()).toEqual(['', '', '']);
+    expect(tracked.count('rider/get_fare_estimate_post')).toBe(0);
+    await screenshot(page, 'order-destination-too-far');
+
+    await destinationOptions(tracked, 'Beirut airport');
+    await page.locator('#dest_suggestions [role="option"]').first().click();
+    await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+    expect(await page.isHidden('#dest_estimate_note')).toBe(true);
   });
 });

@@ -32,6 +32,6 @@ export async function onOrderPage(browser: Browser, baseUrl: string, phone: stri
   const option = page.locator('#dest_suggestions [role="option"]').first();
   await option.waitFor({ timeout: 10000 });
   await option.click();
-  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').includes('~'), undefined, { timeout: 10000 });
   return { context, page, rider };
 }

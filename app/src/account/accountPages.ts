@@ -3,7 +3,7 @@ import { onTapId, setText } from '../ui/dom';
 import { goBack, registerPage } from '../ui/navigation';
 import { showHide } from '../util/toggles';
 import { onForgotPwPageShow } from './forgotPassword';
-import { enteredPhoneNumber } from './phoneNumber';
+import { enteredDisplayNumber } from './phoneNumber';
 import { openInstitutionPopup, wireInstitutionPopup } from './institution';
 import {
   checkForProfileChanges, onProfilePageShow, openPhoneNumberChange, openProfilePage,
@@ -16,7 +16,7 @@ import '../styles/account.css';
 // The account pages' controllers and controls, wired once.
 
 function onValidateCodePageShow(): void {
-  setText('verificationPagePhoneNumber', enteredPhoneNumber());
+  setText('verificationPagePhoneNumber', enteredDisplayNumber());
 }
 
 function leaveProfile(): void {

@@ -1,4 +1,5 @@
 import { infer_country_from_ip } from '../api/accounts';
+import { t } from '../i18n/language';
 import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
@@ -90,7 +91,9 @@ function createPhoneField(initialCountry: string): void {
     opened(null);
     return;
   }
-  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES] }).then(opened, (error: unknown) => {
+  // The widget fills in the chosen country's dial code and name.
+  const countryButtonLabel = t('account.countryButton', { dialCode: '{dialCode}', country: '{country}' });
+  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
     UTILS.error(error);
     // The gate must still open; sending a code then says the number is invalid.
     opened(null);
@@ -104,6 +107,16 @@ export function enteredPhoneNumber(): string {
   } catch (error) {
     UTILS.error(error);
     return '';
+  }
+}
+
+/** The number of the phone-number field as people write it, for the pages to show; "" when none. */
+export function enteredDisplayNumber(): string {
+  try {
+    return phoneState.field?.getDisplayNumber() ?? '';
+  } catch (error) {
+    UTILS.error(error);
+    return enteredPhoneNumber();
   }
 }
 

@@ -49,6 +49,7 @@ export const EN = {
   // Account pages
   'account.phoneIntro': "Enter your phone number. We'll send you an SMS for validation.",
   'account.phoneNumber': 'Phone number',
+  'account.countryButton': '{dialCode} {country}, change country',
   'account.validate': 'Validate',
   'account.codeSentTo': 'Enter the code you received on',
   'account.codeHint': '4-digit code',
@@ -121,6 +122,8 @@ export const EN = {
   'order.metres': 'M.',
   'order.howToFix': 'how to fix this?',
   'order.loadingEstimate': 'Loading estimate',
+  'order.estimate': '~{fare}',
+  'order.estimateTooFar': 'No fare estimate: this destination is more than {km} km from your pickup.',
   'order.day': 'Day',
   'order.night': 'Night',
   'order.firstNameTitle': 'First Name Basis?',

@@ -14,11 +14,13 @@ import { setMapDimensions } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
+import { resetEstimateRadius, setEstimateRadius } from './priceEstimate';
 
 /** Location and map: resets, the position watch over the app's life, and the map page. */
 export function installMap(): void {
   registerReset('location', resetLocationState);
   registerReset('place search', resetPlaceSearchState);
+  registerReset('fare estimate reach', resetEstimateRadius);
   registerReset('nearby taxis', resetNearbyState);
 
   on('launch', startLocationForLaunch);
@@ -39,8 +41,9 @@ export function installMap(): void {
     resumeLocation(CurrentOrder.passengerPickedUp);
   });
   on('resized', setMapDimensions);
-  on('settingsLoaded', () => {
+  on('settingsLoaded', ({ reply }) => {
     if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
+    setEstimateRadius(reply.fare_estimate_radius_km);
   });
   installMapPage();
   installServerBanner();

@@ -13,12 +13,13 @@ export function fetchLocation(): void {
     setPickupIcon(ICONS.SEARCH);
     return;
   }
-  const request = nextGeocodeRequest();
+  const ticket = nextGeocodeRequest();
   void get_country(lat, lng).then((result) => {
     if (!result.ok) return;
-    setPickupIcon(ICONS.SEARCH);
-    const applied = applyGeocodeReply(request, result.reply);
+    // A newer lookup, a sign-out or a relaunch since: that one owns the pickup bar now.
+    const applied = applyGeocodeReply(ticket, result.reply);
     if (!applied) return;
+    setPickupIcon(ICONS.SEARCH);
     if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
     setText('pickupLocation', applied.address || '...');
   });

@@ -1,17 +1,71 @@
+import { createGeneration, type Ticket } from '../core/registry';
+import { t } from '../i18n/language';
 import { byClass, byId } from '../ui/dom';
+import { get_air_distance } from '../util/geo';
 
 // The fare estimates on the order page's category buttons: loading dots
 // (price_est_loading) and a value ({category}-price-est, class price_est_value).
 
+const estimates = createGeneration('fare estimate');
+
+/** A destination farther than this from the pickup is no taxi ride to quote, unless the fleet says otherwise. */
+export const DEFAULT_ESTIMATE_RADIUS_KM = 150;
+const NOTE_ID = 'dest_estimate_note';
+let estimateRadiusKm = DEFAULT_ESTIMATE_RADIUS_KM;
+
+/** The fleet's setting fare_estimate_radius_km; a missing, unreadable or non-positive one keeps the default. */
+export function setEstimateRadius(km: number | null): void {
+  estimateRadiusKm = km !== null && Number.isFinite(km) && km > 0 ? km : DEFAULT_ESTIMATE_RADIUS_KM;
+}
+
+export function resetEstimateRadius(): void {
+  estimateRadiusKm = DEFAULT_ESTIMATE_RADIUS_KM;
+}
+
+export function isWithinEstimateReach(from: { lat: number; lng: number }, to: { lat: number; lng: number }): boolean {
+  return get_air_distance(from.lat, from.lng, to.lat, to.lng) <= estimateRadiusKm * 1000;
+}
+
+function showNote(text: string): void {
+  const note = byId(NOTE_ID);
+  if (!note) return;
+  note.textContent = text;
+  note.hidden = text === '';
+}
+
+/** No estimate for this destination: every value empty, and the note says why (the server's words when it refused). */
+export function showNoEstimate(serverMessage: string | null = null): void {
+  estimates.advance();
+  for (const dots of byClass('price_est_loading')) dots.hidden = true;
+  for (const value of byClass('price_est_value')) {
+    value.textContent = '';
+    value.hidden = false;
+  }
+  showNote(serverMessage?.trim() || t('order.estimateTooFar', { km: estimateRadiusKm }));
+}
+
+/** An estimate is asked for: only its reply may fill the values. */
+export function startPriceEstimate(): Ticket {
+  estimates.advance();
+  return estimates.take();
+}
+
 /** Shows the loading dots in every category and hides the values. */
 export function showPriceEstimate(): void {
+  showNote('');
   for (const dots of byClass('price_est_loading')) dots.hidden = false;
   for (const value of byClass('price_est_value')) value.hidden = true;
 }
 
-/** Empties the values: the pickup point or the destination changed. */
+/** Empties the values: the pickup point or the destination changed, so an estimate still on its way is dropped. */
 export function hidePriceEstimate(): void {
-  for (const value of byClass('price_est_value')) value.textContent = '';
+  estimates.advance();
+  showNote('');
+  for (const dots of byClass('price_est_loading')) dots.hidden = true;
+  for (const value of byClass('price_est_value')) {
+    value.textContent = '';
+    value.hidden = false;
+  }
 }
 
 function estimateText(value: string | null | undefined): string | null {
@@ -26,6 +80,6 @@ export function fillPriceEstimates(categories: readonly (string | null)[], estim
     if (!category) return;
     const text = estimateText(estimates[index]);
     const label = byId(`${category}-price-est`);
-    if (label && text !== null) label.textContent = `~${text}`;
+    if (label && text !== null) label.textContent = t('order.estimate', { fare: text });
   });
 }

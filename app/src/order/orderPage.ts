@@ -1,5 +1,5 @@
 import { reachability } from '../api/reachability';
-import { t } from '../i18n/language';
+import { showPlainText, showText, t } from '../i18n/language';
 import { DEFAULT_ACCURACY, getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { clearDestination, placeSearchState } from '../map/placeSearch';
 import { hidePriceEstimate } from '../map/priceEstimate';
@@ -52,15 +52,19 @@ export function toggleCategory(category: string, buttonId: string, containerId: 
   selectVehicleCategory(button?.getElementsByClassName('category-label')[0]?.textContent ?? category);
 }
 
-/** Writes the payment text of the order page; an unknown method leaves it as it is. */
+/** Writes the payment text of the order page, in a form that follows a change of language; an unknown method leaves it as it is. */
 export function updatePaymentInOrderPage(method: string): void {
-  if (method === 'cash') setText('pay_method_val', t('order.cash'));
+  const element = byId('pay_method_val');
+  if (!element) return;
+  if (method === 'cash') showText(element, 'order.cash');
   else if (method === 'credit') {
     const card = readKey('payment_card');
-    setText('pay_method_val', card && card !== 'null' ? card : t('order.creditCard'));
+    if (card && card !== 'null') showPlainText(element, card);
+    else showText(element, 'order.creditCard');
   } else if (method === 'account') {
     const name = readKey('corporate_account_name');
-    setText('pay_method_val', name === null || name === 'null' || name === '' ? t('order.onAccount') : t('order.onAccountOf', { name }));
+    if (name === null || name === 'null' || name === '') showText(element, 'order.onAccount');
+    else showText(element, 'order.onAccountOf', { name });
   }
 }
 

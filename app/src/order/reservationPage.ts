@@ -7,7 +7,8 @@ import { readText, removeKey, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleNow } from './reservationTime';
+import { parseAmPmDatetime, parseLocalDateTime } from '../util/time';
+import { shownReservationTime, toggleNow } from './reservationTime';
 
 // The reservation page: the passenger's reservation, loaded each time the
 // page is shown, and its cancellation.
@@ -45,6 +46,12 @@ function categoryAt(position: number | null): string {
   return position === null ? '' : sessionSettings.vehicleCategories[position] ?? '';
 }
 
+/** The time the app sent with the reservation, in the language of the moment; a text it cannot read shows as received. */
+export function reservationTimeText(text: string): string {
+  const time = parseAmPmDatetime(text) ?? parseLocalDateTime(text);
+  return time ? shownReservationTime(time) : text;
+}
+
 function applyReservationsReply(reply: FetchReservationsReply): void {
   if (reply.status !== STATUS.OKAY) {
     // The fetching block stays.
@@ -58,7 +65,7 @@ function applyReservationsReply(reply: FetchReservationsReply): void {
   }
   setText('reservation_from', reservation.source ?? '');
   setText('reservation_to', reservation.destination ?? '');
-  setText('reservation_time', reservation.time_of_reservation ?? '');
+  setText('reservation_time', reservationTimeText(reservation.time_of_reservation ?? ''));
   setText('reservation_vehicle_category', categoryAt(reservation.vehicle_category));
   if (reservation.id) writeKey('reservationID', reservation.id);
   showBlock('reservation');

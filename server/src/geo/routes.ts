@@ -5,7 +5,7 @@ import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
 import type { FleetFile } from '../context.js';
-import { estimateFares } from './fare.js';
+import { estimateFares, estimateRadiusKm, isWithinEstimateReach } from './fare.js';
 import { countryName, gazetteer, type Place } from './gazetteer.js';
 
 const MAX_LIMIT = 20;
@@ -52,6 +52,9 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
   riderRoute(app, ctx, 'rider/get_fare_estimate_post', ({ fields }) => {
     const from = { lat: strict.number(fields, 'sourceLat', -90, 90), lng: strict.number(fields, 'sourceLng', -180, 180) };
     const to = { lat: strict.number(fields, 'destinationLat', -90, 90), lng: strict.number(fields, 'destinationLng', -180, 180) };
+    if (!isWithinEstimateReach(ctx.fleet, from, to)) {
+      return { status: 'error', message: `Fares are estimated for destinations within ${estimateRadiusKm(ctx.fleet)} km of the pickup.` };
+    }
     return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.clock.now()) };
   });
 
