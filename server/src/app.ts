@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody';
 import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
+import { applyTimeouts, CONNECTION_RULES, limitSocketsPerAddress, socketCap, timeoutOptions, type ConnectionRules, type SocketLimit } from './connections.js';
 import type { FleetFile, ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { HttpError } from './httpError.js';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   /** Fastify logger options; false keeps tests quiet. */
   logger?: FastifyServerOptions['logger'];
   jwtSecret?: string;
+  /** Timeouts and socket caps; tests shorten them. */
+  connections?: Partial<ConnectionRules>;
 }
 
 export interface StandIn {
@@ -47,6 +50,8 @@ export interface StandIn {
   ctx: ServerContext;
   /** The card sandbox on its own origin (development mode), not yet listening. */
   gateway: FastifyInstance | null;
+  /** The API port's open sockets per client address. */
+  sockets: SocketLimit;
   close(): Promise<void>;
 }
 
@@ -134,7 +139,9 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
   const headers = securityHeaders(fleet);
+  const connections = { ...CONNECTION_RULES, ...options.connections };
   const app = Fastify({
+    ...timeoutOptions(connections),
     logger: options.logger ?? {
       level: 'info',
       // Request lines without query strings: reset links and codes never reach the log that way.
@@ -150,6 +157,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
       raw.end(JSON.stringify({ status: 'error', message: 'Bad request.' }));
     },
   });
+  const sockets = limitSocketsPerAddress(app.server, socketCap(connections, config.dev));
   const db = openDatabase(config.dataDir);
   migrate(db, accountSchema);
   migrate(db, paymentSchema);
@@ -191,13 +199,20 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   const gateway = config.gatewayOrigin
     ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
     : null;
+  if (gateway) guardGateway(gateway, connections, config.dev);
   app.addHook('onClose', async () => {
     await gateway?.close();
     db.close();
   });
   await app.ready();
   await gateway?.ready();
-  return { app, ctx, gateway, close: () => app.close() };
+  return { app, ctx, gateway, sockets, close: () => app.close() };
+}
+
+/** The card sandbox's server is made by its own module: the same timeouts and caps are set on it here. */
+function guardGateway(gateway: FastifyInstance, connections: ConnectionRules, dev: boolean): void {
+  applyTimeouts(gateway.server, connections);
+  limitSocketsPerAddress(gateway.server, socketCap(connections, dev));
 }
 
 /** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */

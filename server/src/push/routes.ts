@@ -28,6 +28,8 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
     const playerId = playerOfSecret(ctx.db, strict.text(bodyOf(request), 'device_secret', { max: 128, required: true }));
     if (!playerId) throw new HttpError(403, 'Unknown device.');
     reply.hijack();
+    // The stream is meant to stay open: the idle timer that closes quiet sockets does not apply.
+    request.raw.socket.setTimeout(0);
     reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     reply.raw.write(': listening\n\n');
     listeners.listen(playerId, reply.raw);
