@@ -28,7 +28,7 @@ import { createBroker, registerRealtime } from './realtime/index.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
 import { registerLiveUpdate } from './liveUpdate/routes.js';
-import { pushSchema } from './push/devices.js';
+import { migratePush } from './push/devices.js';
 import { registerPush } from './push/routes.js';
 import { registerStaticFiles } from './staticFiles.js';
 
@@ -161,7 +161,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   const db = openDatabase(config.dataDir);
   migrate(db, accountSchema);
   migrate(db, paymentSchema);
-  migrate(db, pushSchema);
+  migratePush(db);
   seedPayments(db, fleet);
 
   const clock = options.clock ?? clockOf(config);
