@@ -30,6 +30,7 @@ import { registerSimulator } from './sim/index.js';
 import { registerLiveUpdate } from './liveUpdate/routes.js';
 import { migratePush } from './push/devices.js';
 import { registerPush } from './push/routes.js';
+import { StartupError } from './startup.js';
 import { registerStaticFiles } from './staticFiles.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
@@ -85,10 +86,30 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     simClock,
     // APP_DIR (or --app-dir) serves another build: an edition of dist/editions/, or a staging one that checks for live updates.
     appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
-    publicOrigin: env.PUBLIC_ORIGIN || null,
+    publicOrigin: publicOriginOf(env.PUBLIC_ORIGIN),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
+}
+
+const HOST_AND_PORT = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The broker's host[:port] as riders reach it; nothing else (no scheme or path). */
+function publicOriginOf(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!HOST_AND_PORT.test(value)) throw new Error('PUBLIC_ORIGIN must be the host[:port] at which riders reach the broker, for example PUBLIC_ORIGIN=rides.example.com');
+  return value;
+}
+
+/**
+ * Production hands riders the configured broker address only: a request's Host
+ * header, which development falls back to, is the client's to choose.
+ */
+function checkProduction(config: StandInConfig): void {
+  if (config.dev || config.publicOrigin) return;
+  throw new StartupError(
+    'Production mode needs PUBLIC_ORIGIN, the host[:port] at which riders reach the broker (for example PUBLIC_ORIGIN=rides.example.com). Set it, or start in development mode (--dev).',
+  );
 }
 
 /** Another build folder, such as one edition of dist/editions/, instead of dist/app. */
@@ -136,6 +157,7 @@ function clockOf(config: StandInConfig): Clock {
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
+  checkProduction(config);
   const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
   const headers = securityHeaders(fleet);

@@ -35,6 +35,8 @@ export interface TestStandIn extends StandIn {
 
 /** Where the test stand-in says riders reach it. */
 export const PUBLIC_URL = 'https://rides.example/';
+/** The broker's address a production-mode test stand-in hands out (development takes the request's Host). */
+export const PUBLIC_ORIGIN = 'rides.example';
 
 export interface StandInOptions {
   fleet?: string;
@@ -53,7 +55,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null, publicOrigin: null, publicUrl: PUBLIC_URL,
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null,
+      publicOrigin: options.dev === false ? PUBLIC_ORIGIN : null, publicUrl: PUBLIC_URL,
       ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}) },
     { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '', ...(options.connections ? { connections: options.connections } : {}) },
   ).catch(async (error: unknown) => {
