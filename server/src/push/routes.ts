@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { phoneNumberOf } from '../accounts/phone.js';
 import { clientKey, isLoopback } from '../connections.js';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict } from '../fields.js';
@@ -83,7 +84,7 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
       const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
       const playerId = strict.text(body, 'player_id', { max: 64 });
       const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
-      const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phone) : [];
+      const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
       if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
       const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
       return { status: 'ok', devices: players.length, reached };
