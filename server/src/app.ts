@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
+import { contentSecurityPolicy, httpsOriginOf, type PolicyOptions } from '../../protocol/contentSecurityPolicy.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import { applyTimeouts, CONNECTION_RULES, limitSocketsPerAddress, socketCap, timeoutOptions, type ConnectionRules, type SocketLimit } from './connections.js';
 import type { FleetFile, ServerContext, StandInConfig } from './context.js';
@@ -160,7 +160,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   checkProduction(config);
   const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
-  const headers = securityHeaders(fleet);
+  const headers = securityHeaders(fleet, config);
   const connections = { ...CONNECTION_RULES, ...options.connections };
   const app = Fastify({
     ...timeoutOptions(connections),
@@ -283,10 +283,21 @@ function gatewayScriptOrigins(fleet: FleetFile): string[] {
   return origin ? [origin] : [];
 }
 
+/**
+ * What the pages the stand-in serves may reach. In production that is only the
+ * broker it hands out and the fleet's gateway; development serves the app
+ * itself, whose development build may reach any https host and the ws: broker.
+ */
+function pageOrigins(fleet: FleetFile, config: StandInConfig): PolicyOptions['origins'] {
+  if (config.dev || !config.publicOrigin) return undefined;
+  return { connect: [`wss://${config.publicOrigin}`, ...gatewayScriptOrigins(fleet)], images: [] };
+}
+
 /** The headers of every reply, errors of malformed requests included. */
-function securityHeaders(fleet: FleetFile): Record<string, string> {
+function securityHeaders(fleet: FleetFile, config: StandInConfig): Record<string, string> {
+  const origins = pageOrigins(fleet, config);
   return {
-    'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header' }),
+    'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header', ...(origins ? { origins } : {}) }),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   };
