@@ -31,6 +31,7 @@ import { registerLiveUpdate } from './liveUpdate/routes.js';
 import { migratePush } from './push/devices.js';
 import { registerPush } from './push/routes.js';
 import { StartupError } from './startup.js';
+import { HARDENING_HEADERS, installHardeningHeaders, setHardeningHeaders, type EmbeddedKinds } from './responseHeaders.js';
 import { registerStaticFiles } from './staticFiles.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
@@ -235,6 +236,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
 function guardGateway(gateway: FastifyInstance, connections: ConnectionRules, dev: boolean): void {
   applyTimeouts(gateway.server, connections);
   limitSocketsPerAddress(gateway.server, socketCap(connections, dev));
+  installHardeningHeaders(gateway, SANDBOX_EMBEDDED);
 }
 
 /** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */
@@ -293,22 +295,26 @@ function pageOrigins(fleet: FleetFile, config: StandInConfig): PolicyOptions['or
   return { connect: [`wss://${config.publicOrigin}`, ...gatewayScriptOrigins(fleet)], images: [] };
 }
 
-/** The headers of every reply, errors of malformed requests included. */
+/** The headers of every reply, errors of malformed requests included (those are same-origin JSON). */
 function securityHeaders(fleet: FleetFile, config: StandInConfig): Record<string, string> {
   const origins = pageOrigins(fleet, config);
   return {
     'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header', ...(origins ? { origins } : {}) }),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    ...HARDENING_HEADERS,
+    'cross-origin-resource-policy': 'same-origin',
   };
 }
 
+/** The app on another origin shows the server's pictures (the fleet's logo, driver and car pictures, announcements). */
+const API_EMBEDDED: EmbeddedKinds = { crossOrigin: /^image\// };
+/** The app loads the card sandbox's checkout scripts, and its pages their pictures, from the app's origin. */
+const SANDBOX_EMBEDDED: EmbeddedKinds = { crossOrigin: /^(?:image\/|(?:application|text)\/javascript$)/ };
+
 function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // The pages the app frames (the card registration's) bring their own policy.
-    for (const [name, value] of Object.entries(headers)) {
-      if (name !== 'content-security-policy' || !reply.hasHeader(name)) reply.header(name, value);
-    }
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', headers['content-security-policy']);
+    setHardeningHeaders(request, reply, API_EMBEDDED);
     return payload;
   });
 }
