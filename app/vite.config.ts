@@ -4,26 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
 import { launchPreloads } from './build/launchPreloads';
-import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
 import { assembleScreenDocument } from './build/screenDocument';
 import { editionForBuild, type Edition } from './build/edition';
 import { nameEdition } from './build/editionDocument';
+import { pagePolicy } from './build/pagePolicy';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
-/** Every gateway's script origins in the build settings (gatewayOrigins); the policy keeps the https ones. */
-function gatewayOrigins(settings: unknown): string[] {
-  const gateways = (settings as { gatewayOrigins?: Record<string, unknown> }).gatewayOrigins ?? {};
-  return Object.values(gateways).flatMap((list) => (Array.isArray(list) ? list.filter((origin): origin is string => typeof origin === 'string') : []));
-}
-
-function screenDocument(settings: unknown, edition: Edition): Plugin {
+function screenDocument(settings: unknown, edition: Edition, env: Env): Plugin {
   return {
     name: 'screen-document',
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => nameEdition(assembleScreenDocument(html, join(appDir, 'screens')), edition.displayName)
-        .replace('%APP_CSP%', contentSecurityPolicy({ scriptOrigins: gatewayOrigins(settings), delivery: 'meta' })),
+        .replace('%APP_CSP%', pagePolicy(settings, env)),
     },
   };
 }
@@ -64,7 +58,7 @@ export default defineConfig(({ mode }) => {
   publicDir: 'public',
   define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
   plugins: [
-    screenDocument(settings, edition), editionRecord(edition, env),
+    screenDocument(settings, edition, env), editionRecord(edition, env),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
     precompress(),
   ],

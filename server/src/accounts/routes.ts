@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopback } from '../connections.js';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict, type Fields } from '../fields.js';
 import { openRoute } from '../openRoute.js';
@@ -10,10 +11,10 @@ import { revokeAccountSessions, revokeOtherDevices, signInDevice } from '../sess
 import { hashPassword, verifyPassword } from './password.js';
 import { sendResetLink, sendSmsCode } from './outbox.js';
 import { passwordCheckPassed, startPasswordCheck } from './passwordChecks.js';
+import { phoneNumberOf } from './phone.js';
 import { checkCode, consumeCode, issueCode } from './sms.js';
 import { createAccount, findAccountById, findAccountByPhone, obfuscateEmail, type AccountRow } from './store.js';
 
-const E164 = /^\+[1-9]\d{6,14}$/;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
 const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/;
 const NAME_MAX = 50;
@@ -25,10 +26,7 @@ const error = (message: string) => ({ status: 'error', message });
 
 export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   const wrongFleet = (body: Fields): boolean => strict.text(body, 'fleetID', { max: 64 }) !== ctx.fleet.fleet_id;
-  const phoneOf = (body: Fields, name: string): string | null => {
-    const phone = strict.text(body, name, { max: 32 }).trim();
-    return E164.test(phone) ? phone : null;
-  };
+  const phoneOf = (body: Fields, name: string): string | null => phoneNumberOf(strict.text(body, name, { max: 32 }));
   const lastResetRequest = new Map<number, number>();
 
   openRoute(app, 'rider/send_sms', async (request) => {
@@ -136,7 +134,7 @@ export function registerAccounts(app: FastifyInstance, ctx: CoreContext): void {
   openRoute(app, 'rider/forgot_my_password', async (request) => {
     const body = bodyOf(request);
     const email = strict.text(body, 'email', { max: 256 }).trim().toLowerCase();
-    const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
+    const phone = phoneOf(body, 'phone_number') ?? '';
     const reply = { status: 'ok', message: 'If an account uses this address, we have sent it a link to reset the password.' };
     if (!EMAIL.test(email)) return error('Please enter a valid e-mail address.');
     const account = (ctx.db.prepare('SELECT * FROM accounts WHERE email = ? ORDER BY phone_number = ? DESC, id LIMIT 1').get(email, phone) as AccountRow | undefined);
@@ -200,10 +198,6 @@ function resetAccount(ctx: CoreContext, token: string): number | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const row = ctx.db.prepare('SELECT account_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { account_id: number } | undefined;
   return row && findAccountById(ctx.db, row.account_id) ? row.account_id : null;
-}
-
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^(?:::ffff:)?127\./.test(address);
 }
 
 function cleanName(value: string): string {

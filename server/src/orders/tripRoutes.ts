@@ -81,21 +81,5 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
     return { status: 'ok', message: row ? toJsonText<OfflineMessageWire>({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
   });
 
-  const reportFields = ['driver_name', 'driver_phone_nbr', 'user_name', 'user_email'];
-
-  riderRoute(app, ctx, 'rider/report_driver_cancellation', ({ rider, fields }) => {
-    const type = lenient.text(fields, 'type');
-    if (type !== 'before pickup' && type !== 'after pickup') throw new HttpError(400, 'type must be "before pickup" or "after pickup"');
-    const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
-    store.report(rider.accountId, 'driver_cancellation', lenient.text(fields, 'driver_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
-    return { status: 'ok' };
-  });
-
-  riderRoute(app, ctx, 'rider/report_driver_dishonest_arrival', ({ rider, fields }) => {
-    const details = Object.fromEntries(reportFields.map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
-    store.report(rider.accountId, 'dishonest_arrival', lenient.text(fields, 'taxi_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
-    return { status: 'ok' };
-  });
-
   riderRoute(app, ctx, 'rider/get_driver_images', () => ({ status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } }));
 }

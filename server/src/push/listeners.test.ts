@@ -35,4 +35,15 @@ describe('push listeners', () => {
     expect(streams.map((stream) => stream.ended)).toEqual([true, false, false, false, false]);
     expect(listeners.send('p', { title: '', text: 'x' })).toBe(4);
   });
+
+  it('refuses a stream past its address\'s share or the total, and counts a closed one out', () => {
+    const listeners = new PushListeners(() => 0, { perClient: 2, total: 3 });
+    const streams = ['a', 'b'].map((player) => { const stream = new FakeStream(); listeners.listen(player, stream as unknown as ServerResponse, '198.51.100.1'); return stream; });
+    expect([listeners.refusal('198.51.100.1'), listeners.refusal('198.51.100.2'), listeners.refusal(null)]).toEqual(['client', null, null]);
+    listeners.listen('c', new FakeStream() as unknown as ServerResponse, '198.51.100.2');
+    expect([listeners.refusal('198.51.100.2'), listeners.refusal(null), listeners.open]).toEqual(['total', 'total', 3]);
+    streams[0]!.end();
+    expect([listeners.refusal('198.51.100.1'), listeners.open, listeners.heartbeat()]).toEqual([null, 2, 2]);
+    expect(streams[1]!.written).toBe(': heartbeat\n\n');
+  });
 });

@@ -3,12 +3,16 @@ import { FakeHttp } from '../testing/fakeHttp';
 import { FakeStore } from '../testing/fakeStore';
 import { BrowserPush, readPushEvents, showPush } from './push';
 
-afterEach(() => { vi.unstubAllGlobals(); });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('push event stream', () => {
   it.each([
     ['one event', ['event: push\ndata: {"title":"A","text":"one"}\n\n'], ['one']],
     ['an event split across reads', ['event: push\nda', 'ta: {"title":"A","text":"two"}\n', '\n'], ['two']],
+    ['events between heartbeats', [': heartbeat\n\nevent: push\ndata: {"title":"A","text":"three"}\n\n: heart', 'beat\n\n'], ['three']],
     ['comments, other events and malformed data', [': listening\n\nevent: other\ndata: {"title":"","text":"x"}\n\nevent: push\ndata: {oops\n\nevent: push\ndata: {"title":1}\n\n'], []],
   ])('reads %s', (_name, chunks, texts) => {
     const seen: string[] = [];
@@ -31,6 +35,18 @@ describe('push client', () => {
     expect(await new BrowserPush('https://push.test/', http, storage).start('key-1', { onOpened })).toBe('p-1');
     expect(http.requests('push/register').map((request) => [request.fields.get('app_key'), request.fields.get('device_secret')]))
       .toEqual([['key-1', ''], ['key-1', 's-1']]);
+  });
+
+  it('asks again after a pause when there were too many registrations', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    const http = new FakeHttp('https://push.test/');
+    let asked = 0;
+    http.on('push/register', () => (++asked === 1 ? { failure: { status: 429 } } : { body: { status: 'ok', player_id: 'p-2', device_secret: 's-2' } }));
+    const started = new BrowserPush('https://push.test/', http, new FakeStore()).start('key-1', { onOpened: () => undefined });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await started).toBe('p-2');
+    expect(asked).toBe(2);
   });
 
   it('gives up on a refused key, leaving the identifier unreported', async () => {

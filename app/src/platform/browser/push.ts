@@ -54,8 +54,8 @@ export class BrowserPush implements PushService {
         this.storage.setItem(SECRET_KEY, reply.device_secret);
         return { playerId: reply.player_id, deviceSecret: reply.device_secret };
       }
-      // Another fleet's key or a refused request will not get better by asking again.
-      if (!result.ok && result.failure.status >= 400 && result.failure.status < 500) throw new Error('push registration refused');
+      // Another fleet's key or a refused request will not get better by asking again; "too many" (429) may, later.
+      if (!result.ok && result.failure.status >= 400 && result.failure.status < 500 && result.failure.status !== 429) throw new Error('push registration refused');
       await this.pause();
     }
   }
