@@ -66,8 +66,7 @@ export function onProfilePageShow(): void {
 /** A stored key that is absent differs from any input, the empty one included. */
 export function profileChanged(): boolean {
   return FIELDS.some(([id, key]) => {
-    const stored = readKey(key);
-    return stored === null || inputValue(id) !== (stored === 'null' ? '' : stored);
+    return readKey(key) === null || inputValue(id) !== readText(key);
   });
 }
 

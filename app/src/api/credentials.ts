@@ -1,4 +1,4 @@
-import { readKey } from '../store/localStore';
+import { readKey, storedValue } from '../store/localStore';
 import { registerSecrets } from '../util/scrub';
 
 /** The session token held in memory; the store's `token` stands in when none is held. */
@@ -10,8 +10,9 @@ export function holdSessionToken(token: string | null): void {
   state.token = token;
 }
 
+/** The token requests and channels carry; "" without one (a token cleared to "null" is none). */
 export function currentToken(): string {
-  return sessionState.token ?? readKey('token') ?? '';
+  return storedValue(sessionState.token ?? readKey('token')) ?? '';
 }
 
 // Reports and log lines never carry the credentials or the rider's number.

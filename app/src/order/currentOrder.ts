@@ -1,3 +1,5 @@
+import { storedValue } from '../store/localStore';
+
 // The current order and allocation. Tracking mode means an allocated taxi id is held.
 
 export interface CurrentOrderState {
@@ -49,7 +51,7 @@ export function idOrNull(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  return text === '' || text === 'null' ? null : text;
+  return text === '' ? null : storedValue(text);
 }
 
 export function isTracking(): boolean {

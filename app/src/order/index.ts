@@ -2,7 +2,7 @@ import { on } from '../core/events';
 import { platform } from '../platform/registry';
 import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { readKey, writeKey } from '../store/localStore';
+import { isCleared, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
@@ -22,9 +22,8 @@ import { orderCab, resetPlacement } from './placement';
 import { setOrderAgain } from './firstName';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
-  const stored = readKey('allocated_taxi_id');
   // A stored allocation with none in the reply: a trip that ended while the app was closed.
-  if (stored !== 'null' && reply.allocated_taxi_id === null) return;
+  if (!isCleared('allocated_taxi_id') && reply.allocated_taxi_id === null) return;
   writeKey('chosen_fleet_id', CurrentOrder.chosen_fleet_id);
   writeKey('allocated_taxi_id', CurrentOrder.allocated_taxi_id);
   writeKey('parent_request_id', CurrentOrder.parentRequestId);

@@ -27,8 +27,7 @@ export interface OrderInputs {
 
 /** The session token as it is sent to drivers; empty when none is held. */
 export function sessionToken(): string {
-  const token = currentToken();
-  return token === 'null' ? '' : token;
+  return currentToken();
 }
 
 function fieldValue(id: string): string {

@@ -1,4 +1,4 @@
-import { readKey, writeKey, type StoreKey } from '../store/localStore';
+import { readValue, writeKey, type StoreKey } from '../store/localStore';
 
 // The inputs of accepted orders, remembered on the device as ";"-joined lists:
 // landmarks (offered again under the landmark field), destinations and phone numbers.
@@ -13,8 +13,7 @@ export interface OrderInputs {
 }
 
 function storedList(key: StoreKey): string | null {
-  const value = readKey(key);
-  return value === 'null' ? null : value;
+  return readValue(key);
 }
 
 /** A new list holds the value alone, even the empty text; a listed value is not added twice. */

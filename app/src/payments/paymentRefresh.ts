@@ -1,7 +1,7 @@
 import { STATUS } from '../config/constants';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
-import { writeKey } from '../store/localStore';
+import { storedValue, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
 import { toggleButton } from '../util/toggles';
@@ -22,8 +22,10 @@ export function usableToken(reply: PaymentMethodReply): string | null {
   return reply.payment_token === '' ? null : reply.payment_token;
 }
 
+/** An institution id of the server or the store: none, "", "0" and the text "null" mean no institution. */
 export function hasInstitution(id: string | null): boolean {
-  return id !== null && id !== '0' && id !== 'null' && id !== '';
+  const value = storedValue(id);
+  return value !== null && value !== '0' && value !== '';
 }
 
 function showCard(reply: PaymentMethodReply, token: string | null): void {

@@ -26,11 +26,6 @@ function initialState() {
 const loginChannelStateWritable = initialState();
 export const loginChannelState: Readonly<typeof loginChannelStateWritable> = loginChannelStateWritable;
 
-function heldToken(): string {
-  const token = currentToken();
-  return token === 'null' ? '' : token;
-}
-
 function deviceUuid(): string {
   return identity.uuid || platform().device.info().uuid;
 }
@@ -49,7 +44,7 @@ export function subscribeToLoginChannel(announce = false): void {
   void get_communication_info().then((result) => {
     if (!result.ok || request !== loginChannelState.subscribeRequests) return;
     applyCommunicationInfo(result.reply);
-    const token = heldToken();
+    const token = currentToken();
     if (token === '') return;
     unsubscribeLoginChannel();
     const instance = new RealtimeCommunication();

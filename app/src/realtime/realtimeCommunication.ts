@@ -1,7 +1,7 @@
 import { ENV, ENV_TYPE } from '../config/env';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { currentToken } from '../api/credentials';
-import { readKey } from '../store/localStore';
+import { readText } from '../store/localStore';
 import { platform } from '../platform/registry';
 import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
 import { UTILS } from '../util/log';
@@ -48,9 +48,7 @@ export class RealtimeCommunication {
   }
 
   private static open(): RealtimeConnection {
-    const token = currentToken();
-    const credential = readKey('jwt_token');
-    return platform().realtime.connect(realtimeConfig(), token === 'null' ? '' : token, credential === null || credential === 'null' ? '' : credential);
+    return platform().realtime.connect(realtimeConfig(), currentToken(), readText('jwt_token'));
   }
 
   subscribe(channel: string, connectionCallback: () => void = () => undefined, messageCallback: (message: unknown) => void = () => undefined): void {

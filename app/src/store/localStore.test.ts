@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/index';
-import { appendToList, isSet, readKey, readList, readText, removeKey, writeKey } from './localStore';
+import { appendToList, isCleared, isSet, readKey, readList, readText, readValue, removeKey, storedValue, writeKey } from './localStore';
 
 let fakes: FakePlatform;
 
@@ -21,6 +21,18 @@ describe('local store', () => {
     expect(isSet('allocated_taxi_id')).toBe(true);
     removeKey('allocated_taxi_id');
     expect(readKey('allocated_taxi_id')).toBeNull();
+  });
+
+  it.each([
+    ['absent', undefined, { value: null, text: '', set: false, cleared: false }],
+    ['cleared', 'null', { value: null, text: '', set: false, cleared: true }],
+    ['empty', '', { value: '', text: '', set: true, cleared: false }],
+    ['"NULL" is a value', 'NULL', { value: 'NULL', text: 'NULL', set: true, cleared: false }],
+    ['an id', '7', { value: '7', text: '7', set: true, cleared: false }],
+  ])('reads a key %s', (_name, stored, expected) => {
+    if (stored !== undefined) fakes.store.data.set('eta', stored);
+    expect({ value: readValue('eta'), text: readText('eta'), set: isSet('eta'), cleared: isCleared('eta') }).toEqual(expected);
+    expect(storedValue(stored)).toBe(expected.value);
   });
 
   it.each([[false, 'false'], [12, '12'], [null, 'null'], ['', '']])('stores %j as %j', (value, text) => {

@@ -31,7 +31,7 @@ function heldSecrets(): string[] {
     for (const value of held) {
       const text = value?.trim() ?? '';
       // Short values ("null", "0", "1") would cut ordinary words out.
-      if (text.length >= 6 && text !== 'null') {
+      if (text.length >= 6) {
         values.add(text);
         values.add(encodeURIComponent(text));
       }
