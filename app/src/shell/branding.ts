@@ -10,7 +10,7 @@ import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
 import { brand, PLACEHOLDER_COLORS } from './brandState';
 import { applyTextOnBrand, brandUseOf, guardedColor, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
-import { identity } from './identity';
+import { setFleetId } from './identity';
 import { countryCode } from '../util/geo';
 
 // Fleet branding: the fleet info names, colours and fills the screens before the launch goes on.
@@ -198,7 +198,7 @@ export function applyFleetInfo(info: FleetInfo): void {
 /** Fetches and applies the fleet info; false when it could not be fetched. */
 export async function setFleetInfo(): Promise<boolean> {
   const fleetId = BUILDINFO.getFleetID();
-  identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
+  setFleetId(fleetId === undefined ? '' : String(fleetId));
   const result = await get_fleet_info();
   if (result.ok) {
     const text = JSON.stringify(result.reply);

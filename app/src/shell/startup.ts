@@ -17,7 +17,7 @@ import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
-import { identity } from './identity';
+import { identity, setDeviceIdentity } from './identity';
 import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
@@ -149,9 +149,7 @@ export function initGlobalVars(): void {
   resetAll();
   const device = platform().device;
   const info = device.info();
-  identity.platform = info.platform;
-  identity.uuid = info.uuid;
-  identity.VERSION_CODE = BUILDINFO.getVersionCode();
+  setDeviceIdentity({ platform: info.platform, uuid: info.uuid, versionCode: BUILDINFO.getVersionCode() });
   setLaunchToken(readText('token').trim() || null);
 }
 

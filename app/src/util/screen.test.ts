@@ -4,14 +4,17 @@ import { hideLoading, showLoading } from './spinner';
 import { myLoadURL } from './url';
 import { showHide, toggleButton } from './toggles';
 import { unorderedList } from '../ui/htmlElements';
-import { identity } from '../shell/identity';
+import { setDeviceIdentity } from '../shell/identity';
+import type { PlatformName } from '../platform/ports';
+
+const onPlatform = (platform: PlatformName) => setDeviceIdentity({ platform, uuid: '', versionCode: 0 });
 
 let fakes: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fakes = installFakePlatform();
-  identity.platform = 'browser';
+  onPlatform('browser');
 });
 
 afterEach(() => {
@@ -29,10 +32,10 @@ describe('spinner', () => {
   });
 
   it('reads "loading..." without a message on Android only', () => {
-    identity.platform = 'Android';
+    onPlatform('Android');
     showLoading();
     expect(fakes.spinner.message).toBe('loading...');
-    identity.platform = 'iOS';
+    onPlatform('iOS');
     showLoading();
     expect(fakes.spinner.message).toBe('');
     expect(fakes.spinner.shownCount).toBe(2);
