@@ -4,34 +4,6 @@ export const STATUS = { OKAY: 'ok', ERROR: 'error', SESSION_EXPIRED: 'session_ex
 
 export const DISCOUNT_TYPES = { FIXED: 'fixed', PERCENTILE: 'percentile' } as const;
 
-export interface RuntimeConfig {
-  ASAP_ORDERS_GO_TO_DISPATCHER: boolean;
-  METER_ENABLED: boolean;
-  PAYMENT_GATEWAY: { NAME: string; URL: string; VERIFICATION_AMOUNT: number; CURRENCY: string };
-  TAXI_METER_INCREMENT: number;
-  DISCOUNT_TYPES: typeof DISCOUNT_TYPES;
-  /** Seconds. */
-  DISPATCHER_TIME_LIMIT: number;
-}
-
-function configDefaults(): RuntimeConfig {
-  return {
-    ASAP_ORDERS_GO_TO_DISPATCHER: true,
-    METER_ENABLED: true,
-    PAYMENT_GATEWAY: { NAME: 'payfort', URL: '', VERIFICATION_AMOUNT: 1, CURRENCY: 'USD' },
-    TAXI_METER_INCREMENT: 0.1,
-    DISCOUNT_TYPES,
-    DISPATCHER_TIME_LIMIT: 15,
-  };
-}
-
-/** Build defaults, most replaced by the session settings on every successful authenticate. */
-export const CONFIG: RuntimeConfig = configDefaults();
-
-export function resetConfig(): void {
-  Object.assign(CONFIG, configDefaults());
-}
-
 export const FLEET_INFO: { LOGO: string; APP_ICON: string; STRIPE_PUBLIC_KEY: string; PREFERRED_COUNTRIES: string[] } = {
   LOGO: '',
   APP_ICON: '',

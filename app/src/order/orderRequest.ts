@@ -1,9 +1,8 @@
 import type { OrderRequestMessage } from '../../../protocol/orders';
 import { currentToken } from '../api/credentials';
-import { CONFIG } from '../config/constants';
 import { getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { placeSearchState } from '../map/placeSearch';
-import { sessionSettings } from '../shell/sessionSettings';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { readText } from '../store/localStore';
 import { byId } from '../ui/dom';
 

@@ -1,7 +1,8 @@
 import type { GroupedTaxisReply } from '../../../protocol/orders';
 import { Analytics } from '../analytics/analytics';
 import { get_grouped_taxis } from '../api/orders';
-import { CONFIG, STATUS } from '../config/constants';
+import { CONFIG } from '../shell/sessionSettings';
+import { STATUS } from '../config/constants';
 import { askForNotificationPermission } from '../notifications/localNotifications';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';

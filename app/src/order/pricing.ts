@@ -1,8 +1,8 @@
 import { t } from '../i18n/language';
 import { get_pricing_info } from '../api/pricing';
-import { CONFIG, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { sessionSettings } from '../shell/sessionSettings';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { byId, showId } from '../ui/dom';
 import { activePage, closePopup, openPopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';

@@ -1,7 +1,6 @@
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
-import { CONFIG } from '../config/constants';
-import { sessionSettings } from '../shell/sessionSettings';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 
 // The texts of the price popup, built as DOM: amounts are text, only the
 // layout (paragraphs, bold, a line break) is markup of ours.

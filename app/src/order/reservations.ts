@@ -4,11 +4,11 @@ import { dispatcherAnswer, orderChannel, type DispatcherAnswer } from '../../../
 import { currentToken } from '../api/credentials';
 import { order_publish, request_dropped } from '../api/orders';
 import { publish, type PublishReply } from '../api/reservations';
-import { CONFIG, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { createTimer, type Ticket } from '../core/registry';
 import { platform } from '../platform/registry';
 import { RealtimeCommunication } from '../realtime/realtimeCommunication';
-import { sessionSettings } from '../shell/sessionSettings';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { removeKey, writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';

@@ -1,6 +1,7 @@
 import type { Result } from '../api/transport';
 import { serviceURL } from '../api/serviceUrl';
-import { CONFIG, FLEET_INFO, STATUS } from '../config/constants';
+import { CONFIG } from '../shell/sessionSettings';
+import { FLEET_INFO, STATUS } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';

@@ -1,7 +1,6 @@
 import { initLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { BUILDINFO } from '../config/buildInfo';
-import { resetConfig } from '../config/constants';
 import { Analytics } from '../analytics/analytics';
 import { initCrashLogger } from '../analytics/crashReporter';
 import { authenticate } from '../api/session';
@@ -157,7 +156,6 @@ export function initGlobalVars(): void {
 function registerShellResets(): void {
   registerReset('start-up', () => resetStartupState(Date.now()));
   registerReset('history', resetHistory);
-  registerReset('constants', resetConfig);
   registerReset('session settings', resetSessionSettings);
   registerReset('pause and resume', resetLifecycleState);
 }

@@ -1,4 +1,5 @@
-import { CONFIG, DISCOUNT_TYPES } from '../config/constants';
+import { CONFIG } from '../shell/sessionSettings';
+import { DISCOUNT_TYPES } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { byId } from '../ui/dom';
