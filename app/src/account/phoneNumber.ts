@@ -1,6 +1,7 @@
 import { infer_country_from_ip } from '../api/accounts';
 import { t } from '../i18n/language';
-import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import { FLEET_INFO } from '../shell/brandState';
+import { PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
 import { platform } from '../platform/registry';

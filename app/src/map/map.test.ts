@@ -514,8 +514,8 @@ describe('place search', () => {
 
   it('restricts the pickup field to nothing and the destination to the fleet\'s countries while no country is known', async () => {
     const { destinationCountries, pickupCountries } = await import('./placeSearch');
-    const { FLEET_INFO } = await import('../config/constants');
-    FLEET_INFO.PREFERRED_COUNTRIES = ['us', 'fr'];
+    const { FLEET_INFO, setFleetInfoRecord } = await import('../shell/brandState');
+    setFleetInfoRecord({ ...FLEET_INFO, PREFERRED_COUNTRIES: ['us', 'fr'] });
     expect(pickupCountries('')).toEqual([]);
     expect(destinationCountries('')).toEqual(['us', 'fr']);
     expect(destinationCountries('lb')).toEqual(['us', 'fr', 'lb']);

@@ -1,5 +1,5 @@
 import { t } from '../i18n/language';
-import { MARKER } from '../config/constants';
+import { MARKER } from '../shell/brandState';
 import type { CameraPosition, Insets, LatLng, MapControls, MapView, MapViewFactory } from '../platform/mapView';
 import '../styles/map.css';
 import { platform } from '../platform/registry';

@@ -1,4 +1,4 @@
-import { MARKER, type MarkerImage } from '../config/constants';
+import { MARKER, type MarkerImage } from '../shell/brandState';
 import { t } from '../i18n/language';
 import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
 import { sessionSettings } from '../shell/sessionSettings';

@@ -1,6 +1,5 @@
-import { FLEET_INFO } from '../config/constants';
 import { platform } from '../platform/registry';
-import { brand } from '../shell/brandState';
+import { brand, FLEET_INFO } from '../shell/brandState';
 import { t } from '../i18n/language';
 import { lifecycleState } from '../shell/lifecycle';
 

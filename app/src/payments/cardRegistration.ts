@@ -1,11 +1,11 @@
 import type { Result } from '../api/transport';
 import { serviceURL } from '../api/serviceUrl';
 import { CONFIG } from '../shell/sessionSettings';
-import { FLEET_INFO, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
-import { brand } from '../shell/brandState';
+import { brand, FLEET_INFO } from '../shell/brandState';
 import { readText } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { closePopup } from '../ui/pageFramework';

@@ -1,5 +1,4 @@
 import { t } from '../i18n/language';
-import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
 import { serverImageUrl } from '../api/transport';
@@ -8,7 +7,7 @@ import { readKey, writeKey } from '../store/localStore';
 import { byClass, byId, onTapId, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
-import { brand, PLACEHOLDER_COLORS } from './brandState';
+import { brand, FLEET_INFO, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
 import { applyTextOnBrand, brandUseOf, guardedColor, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
 import { setFleetId } from './identity';
 import { countryCode } from '../util/geo';
@@ -90,7 +89,6 @@ function findPlaceholders(): void {
 }
 
 export function changeFleetColors(): void {
-  brand.MY_COLOR = brand.mainColor;
   const colors = brandColors();
   findPlaceholders();
   for (const entry of recoloured) {
@@ -157,29 +155,26 @@ function applyContactPage(): void {
 
 /** Applies a fleet-info reply to the whole document. */
 export function applyFleetInfo(info: FleetInfo): void {
-  brand.appName = info.app_name || brand.appName;
-  brand.androidStoreUrl = info.android_store_url ?? '';
-  brand.appleStoreUrl = info.apple_store_url ?? '';
-  brand.mapLanguageCode = info.google_maps_language_code ?? '';
-  brand.mainColor = safeColor(info.main_color, brand.mainColor);
-  brand.darkColor = safeColor(info.dark_color, brand.darkColor);
-  brand.lightColor = safeColor(info.light_color, brand.lightColor);
-  brand.pushNotifKey = info.push_notif_key ?? '';
-  brand.companyPhoneNumbers = splitList(info.company_phone_numbers);
-  brand.companyEmail = (info.company_email ?? '').trim();
-  FLEET_INFO.LOGO = imageUrl(info.company_logo);
-  FLEET_INFO.APP_ICON = imageUrl(info.company_app_icon);
-  FLEET_INFO.STRIPE_PUBLIC_KEY = info.stripe_public_key ?? '';
+  setFleetBrand({
+    appName: info.app_name || brand.appName,
+    androidStoreUrl: info.android_store_url ?? '',
+    appleStoreUrl: info.apple_store_url ?? '',
+    mapLanguageCode: info.google_maps_language_code ?? '',
+    mainColor: safeColor(info.main_color, brand.mainColor),
+    darkColor: safeColor(info.dark_color, brand.darkColor),
+    lightColor: safeColor(info.light_color, brand.lightColor),
+    pushNotifKey: info.push_notif_key ?? '',
+    companyPhoneNumbers: splitList(info.company_phone_numbers),
+    companyEmail: (info.company_email ?? '').trim(),
+  });
   const countries = splitList(info.preferred_countries).map(countryCode).filter((code) => code !== '');
-  FLEET_INFO.PREFERRED_COUNTRIES = countries.length > 0 ? countries : ['us'];
-
-  const userMarker = imageUrl(info.company_user_marker);
-  if (userMarker) MARKER.MY_LOCATION.IMAGE = userMarker;
-  const carMarker = imageUrl(info.company_car_marker);
-  if (carMarker) {
-    MARKER.NEARBY_CAR.IMAGE = carMarker;
-    MARKER.ON_THE_WAY_CAR.IMAGE = carMarker;
-  }
+  setFleetInfoRecord({
+    LOGO: imageUrl(info.company_logo),
+    APP_ICON: imageUrl(info.company_app_icon),
+    STRIPE_PUBLIC_KEY: info.stripe_public_key ?? '',
+    PREFERRED_COUNTRIES: countries.length > 0 ? countries : ['us'],
+  });
+  setMarkerImages({ user: imageUrl(info.company_user_marker), car: imageUrl(info.company_car_marker) });
 
   for (const element of byClass('appName')) element.textContent = brand.appName;
   document.title = brand.appName;
