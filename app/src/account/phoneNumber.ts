@@ -1,14 +1,17 @@
 import { infer_country_from_ip } from '../api/accounts';
 import { t } from '../i18n/language';
 import { FLEET_INFO } from '../shell/brandState';
-import { PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import type { PhoneMode } from '../config/constants';
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
 import { platform } from '../platform/registry';
 import { openLocationGate, startupState } from '../shell/startupState';
 import { createTimer } from '../core/registry';
 import { appendToList, readKey, writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { on } from '../core/events';
+import { finish } from '../shell/exit';
+import { byId, showId } from '../ui/dom';
+import { changePage, goBack, isAndroid, registerPage } from '../ui/navigation';
 import { UTILS } from '../util/log';
 import { countryCode } from '../util/geo';
 
@@ -30,6 +33,15 @@ function initialState() {
 
 const phoneStateWritable = initialState();
 export const phoneState: Readonly<typeof phoneStateWritable> = phoneStateWritable;
+
+/** The mode of the phone-number and code pages; always set together. */
+const modeWritable: { phoneNumberPage: PhoneMode; validateCodePage: PhoneMode } = { phoneNumberPage: 'signin', validateCodePage: 'signin' };
+export const PHONE_NUMBER_MODE: Readonly<typeof modeWritable> = modeWritable;
+
+/** The phone-number widget on the field phoneNbr, once created. */
+export const PHONE_INPUT: { readonly phoneInput: PhoneFieldInstance | null } = {
+  get phoneInput() { return phoneStateWritable.field; },
+};
 
 const countryTimer = createTimer('country wait');
 
@@ -84,7 +96,6 @@ function createPhoneField(initialCountry: string): void {
   const opened = (field: PhoneFieldInstance | null) => {
     phoneStateWritable.field = field;
     phoneStateWritable.fieldReady = true;
-    PHONE_INPUT.phoneInput = field;
     openLocationGate();
   };
   if (!(input instanceof HTMLInputElement)) {
@@ -136,8 +147,24 @@ export function enteredCode(): string {
 }
 
 export function changePhoneNumberMode(mode: PhoneMode): void {
-  PHONE_NUMBER_MODE.phoneNumberPage = mode;
-  PHONE_NUMBER_MODE.validateCodePage = mode;
+  modeWritable.phoneNumberPage = mode;
+  modeWritable.validateCodePage = mode;
+}
+
+export function openPhoneNumberPage(mode: PhoneMode): void {
+  changePhoneNumberMode(mode);
+  changePage('phoneNbrPage', { transition: 'none' });
+}
+
+/** Its Back link and the back button return only from a change of number; signing in, Android's leaves the app. */
+function phoneNumberPageBack(): void {
+  if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
+  else if (isAndroid()) finish();
+}
+
+export function registerPhoneNumberPage(): void {
+  registerPage({ page: 'phoneNbrPage', show: () => showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit'), back: phoneNumberPageBack });
+  on('phoneNumberPageRequested', ({ mode }) => openPhoneNumberPage(mode));
 }
 
 /** Adds a number to the ";"-joined list nbrList unless it is already there. */
@@ -161,5 +188,4 @@ export function resetPhoneState(): void {
 /** A fresh screen document (a test's) starts without a field. */
 export function forgetPhoneField(): void {
   Object.assign(phoneStateWritable, initialState());
-  PHONE_INPUT.phoneInput = null;
 }

@@ -156,7 +156,7 @@ describe('checking the code', () => {
     await booted.advance(150);
     expect(booted.page()).toBe('mapPage');
 
-    const { PHONE_NUMBER_MODE } = await import('../config/constants');
+    const { PHONE_NUMBER_MODE } = await import('./phoneNumber');
     booted.navigation.goToPhoneNbrPage();
     expect(PHONE_NUMBER_MODE).toEqual({ phoneNumberPage: 'edit', validateCodePage: 'edit' });
     expect(document.getElementById('phoneNbrPage_back_button')?.hidden).toBe(false);

@@ -1,6 +1,6 @@
 import { t } from '../i18n/language';
 import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
-import { PHONE_NUMBER_MODE, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
@@ -8,7 +8,7 @@ import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { alertMessage, preSignin, quickSignup } from './login';
-import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid } from './phoneNumber';
+import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid, PHONE_NUMBER_MODE } from './phoneNumber';
 import { setSigninWelcomeName } from './signinPage';
 
 // Confirming a number by SMS code, for signing in and for changing the account's number.

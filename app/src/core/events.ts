@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
+import type { PhoneMode } from '../config/constants';
 import type { GeoPosition } from '../platform/location';
 import { UTILS } from '../util/log';
 
@@ -52,6 +53,8 @@ export interface AppEvents {
   pickupMoved: undefined;
   /** The country of the first position is known ("" when none was found). */
   countryDetected: { countryInitials: string };
+  /** The phone-number page is asked for, in the mode its pages then serve. */
+  phoneNumberPageRequested: { mode: PhoneMode };
 }
 
 export type AppEventName = keyof AppEvents;

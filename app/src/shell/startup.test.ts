@@ -108,7 +108,7 @@ describe('first page', () => {
     expect(http.requests('rider/get_payment_method')).toHaveLength(toMap ? 1 : 0);
     expect(http.requests('rider/check_discounts')).toHaveLength(toMap ? 1 : 0);
     if (!toMap) {
-      const { PHONE_NUMBER_MODE } = await import('../config/constants');
+      const { PHONE_NUMBER_MODE } = await import('../account/phoneNumber');
       expect(PHONE_NUMBER_MODE).toEqual({ phoneNumberPage: 'signin', validateCodePage: 'signin' });
     }
     expect(app.navigation.navigationState.historyStack).toEqual([page]);

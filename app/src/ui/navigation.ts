@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
-import { PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import type { PhoneMode } from '../config/constants';
+import { emit } from '../core/events';
 import { identity } from '../shell/identity';
 import { brand } from '../shell/brandState';
 import { Analytics } from '../analytics/analytics';
@@ -98,10 +99,6 @@ export function backButton(): void {
     return;
   }
   switch (page) {
-    case 'phoneNbrPage':
-      if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
-      else if (isAndroid()) finish();
-      return;
     case 'loadingPage':
       if (isAndroid()) finish();
       return;
@@ -193,10 +190,9 @@ export function initPageEvents(): void {
 
 // --- page openers -------------------------------------------------------------
 
+/** The phone-number pages' owner sets their mode and opens the page. */
 export function goToPhoneNbrPage(action: PhoneMode = 'edit'): void {
-  PHONE_NUMBER_MODE.phoneNumberPage = action;
-  PHONE_NUMBER_MODE.validateCodePage = action;
-  changePage('phoneNbrPage', { transition: 'none' });
+  emit('phoneNumberPageRequested', { mode: action });
 }
 
 export function goToSettingsPage(): void { changePage('settingsPage', { transition: 'none' }); }
