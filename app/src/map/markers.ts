@@ -33,7 +33,7 @@ const markers = {
   isBeingDrawn: false,
   pickupBeingDrawn: false,
 };
-export const markerState: Readonly<typeof markers> = markers;
+export const markerState: Readonly<Omit<typeof markers, 'drivers'> & { drivers: ReadonlyMap<string, MapMarker> }> = markers;
 
 /** A new map: no drawing of the passenger's marker is under way. */
 export function forgetUserMarkerDrawing(): void {
@@ -142,6 +142,18 @@ export async function drawPickupOnMap(title: string, lat: number, lng: number): 
 /** The allocated taxi's car joins the cars, under its taxi id. */
 export function setCarMarker(taxiId: string, marker: MapMarker): void {
   markers.drivers.set(taxiId, marker);
+}
+
+/** The taxi's car leaves the map. */
+export function removeCarMarker(taxiId: string): void {
+  markers.drivers.get(taxiId)?.remove();
+  markers.drivers.delete(taxiId);
+}
+
+/** Every car leaves the map. */
+export function removeCarMarkers(): void {
+  for (const marker of markers.drivers.values()) marker.remove();
+  markers.drivers.clear();
 }
 
 /** The destination flag with its place as title, its info window open; null without a ready map. */

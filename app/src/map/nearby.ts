@@ -15,7 +15,7 @@ import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
 import { moveMap } from './mapView';
-import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, Z_INDEX } from './markers';
+import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, removeCarMarker, removeCarMarkers, setCarMarker, Z_INDEX } from './markers';
 import { fetchLocation } from './pickupAddress';
 
 // Nearby taxis: the taxis around the pickup point, fetched on the map page's
@@ -164,16 +164,14 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
   for (let index = ids.length - 1; index >= 0; index -= 1) {
     const id = ids[index]!;
     if (Object.hasOwn(present, id)) continue;
-    markerState.drivers.get(id)?.remove();
-    markerState.drivers.delete(id);
+    removeCarMarker(id);
     removeNearbyDriverAt(index);
   }
 }
 
 /** Every car leaves the map: the nearby taxis and the allocated one. */
 export function removeAllCars(): void {
-  for (const marker of markerState.drivers.values()) marker.remove();
-  markerState.drivers.clear();
+  removeCarMarkers();
   resetOrderState();
 }
 
@@ -228,7 +226,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
           marker.remove();
           return;
         }
-        markerState.drivers.set(id, marker);
+        setCarMarker(id, marker);
         marker.onTap(() => undefined);
         marker.setRotation(rotation);
       } else {

@@ -24,11 +24,11 @@ function offline(message: Record<string, unknown>): string {
 describe('the trip\'s end', () => {
   it('returns the map to nearby mode around the phone and empties the order', async () => {
     const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
-    const { markerState, addMarkerOnMap, carIcon } = await import('../map/markers');
+    const { markerState, addMarkerOnMap, carIcon, setCarMarker } = await import('../map/markers');
     const { orderState, addNearbyDriver } = await import('../order/orderState');
     const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
     const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
-    markerState.drivers.set('7', car!);
+    setCarMarker('7', car!);
     addNearbyDriver('7', '0');
     (document.getElementById('dest') as HTMLInputElement).value = 'Airport';
     t.currentOrder.setPassengerPickedUp(true);
