@@ -7,16 +7,17 @@ import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '..
 import { UTILS } from '../util/log';
 
 /** The connection settings of the latest get_communication_info reply. */
-export const realtimeSettings = {
+const settings = {
   realtimeSubscribeKey: '',
   realtimeSsl: false,
   realtimeOrigin: '',
 };
+export const realtimeSettings: Readonly<typeof settings> = settings;
 
 export function applyCommunicationInfo(reply: ReplyOf<'general/get_communication_info'>): void {
-  realtimeSettings.realtimeSubscribeKey = reply.subscribe_key ?? '';
-  realtimeSettings.realtimeSsl = reply.ssl === true;
-  realtimeSettings.realtimeOrigin = reply.origin ?? '';
+  settings.realtimeSubscribeKey = reply.subscribe_key ?? '';
+  settings.realtimeSsl = reply.ssl === true;
+  settings.realtimeOrigin = reply.origin ?? '';
 }
 
 /** Channel names carry the session token, so only development may run unencrypted. */
@@ -29,9 +30,9 @@ export function realtimeConfig(): RealtimeConfig {
 }
 
 export function resetRealtimeSettings(): void {
-  realtimeSettings.realtimeSubscribeKey = '';
-  realtimeSettings.realtimeSsl = false;
-  realtimeSettings.realtimeOrigin = '';
+  settings.realtimeSubscribeKey = '';
+  settings.realtimeSsl = false;
+  settings.realtimeOrigin = '';
 }
 
 /**

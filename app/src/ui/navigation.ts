@@ -31,7 +31,7 @@ export interface ChangePageOptions {
 }
 
 /** Pages whose status bar takes the fleet's colour; the others are white. */
-export const COLORED_PAGES = new Set(['signinPage', 'phoneNbrPage', 'validateCodePage', 'forgotPwPage', 'contactUsPage']);
+export const COLORED_PAGES: ReadonlySet<string> = new Set(['signinPage', 'phoneNbrPage', 'validateCodePage', 'forgotPwPage', 'contactUsPage']);
 
 function cancelPendingMapChange(): void {
   pendingMapChange.stop();
