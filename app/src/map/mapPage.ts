@@ -2,9 +2,9 @@ import { Analytics } from '../analytics/analytics';
 import { serverImageUrl } from '../api/transport';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
-import { isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, isSet, writeKey } from '../store/localStore';
+import { readKey, writeKey } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
@@ -85,7 +85,7 @@ export function openNearbyOrTrackingPage(): void {
 
 export function openNearbyTaxisPage(): void {
   // A trip ended while the app was closed.
-  if (isSet('allocated_taxi_id') && !isTracking()) {
+  if (CurrentOrder.trip.allocated_taxi_id !== null && !isTracking()) {
     emit('tripEndedWhileClosed');
     getNearbyDrivers();
     fetchLocation();

@@ -4,10 +4,9 @@ import type { CameraPosition, Insets, LatLng, MapControls, MapView, MapViewFacto
 import '../styles/map.css';
 import { platform } from '../platform/registry';
 import { createTimer } from '../core/registry';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking, tripPoint } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startupState } from '../shell/startupState';
-import { readKey, type StoreKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { cameraOnSuccess, locationState, markCameraMoving, setCenterOnGpsLoc, unregisterGpsListener } from './location';
@@ -343,13 +342,6 @@ export function turnOnMyLocationButton(): void {
   mapState.map?.setControls(CONTROLS_ON);
 }
 
-/** A point of two stored keys; null when either does not read as a number. */
-export function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
-  const lat = Number.parseFloat(readKey(latKey) ?? '');
-  const lng = Number.parseFloat(readKey(lngKey) ?? '');
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-}
-
 /**
  * What the camera keeps in view beside the cars: while a taxi is allocated,
  * the pickup point before the pickup and the destination after it; otherwise
@@ -357,7 +349,7 @@ export function storedPoint(latKey: StoreKey, lngKey: StoreKey): LatLng | null {
  */
 function referencePoint(): LatLng | null {
   if (isTracking()) {
-    return CurrentOrder.passengerPickedUp ? storedPoint('destinationLat', 'destinationLng') : storedPoint('pickupLat', 'pickupLng');
+    return tripPoint(CurrentOrder.passengerPickedUp ? 'destination' : 'pickup');
   }
   if (locationState.centerOnGpsLoc) return { lat: locationState.gps.latitude, lng: locationState.gps.longitude };
   return { lat: locationState.camLatitude, lng: locationState.camLongitude };

@@ -5,7 +5,7 @@ import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { FLEET_INFO } from '../shell/brandState';
 import { STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
-import { writeKey } from '../store/localStore';
+import { setDestinationPoint } from '../order/currentOrder';
 import { byId, setText } from '../ui/dom';
 import { activePage, pageElement } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
@@ -253,8 +253,7 @@ export function chooseDestination(place: Place): void {
   if (!location || !Number.isFinite(location.lat) || !Number.isFinite(location.lng)) return;
   placeSearchStateWritable.destinationLat = location.lat;
   placeSearchStateWritable.destinationLng = location.lng;
-  writeKey('destinationLat', location.lat);
-  writeKey('destinationLng', location.lng);
+  setDestinationPoint(location);
   placeSearchStateWritable.destinationAutocomplete = destinationText(place);
   placeSearchStateWritable.destinationIsFromSuggestions = true;
   const input = byId<HTMLInputElement>('dest');

@@ -1,5 +1,5 @@
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
+import { CurrentOrder } from '../order/currentOrder';
 import { setText, showId } from '../ui/dom';
 import { CountDownTimer } from '../util/countDownTimer';
 import { parseLocalDateTime } from '../util/time';
@@ -13,7 +13,7 @@ const MINUTE_MS = 60_000;
 let countdownTimer: CountDownTimer | null = null;
 
 export function showCancelButton(): void {
-  const orderedAt = parseLocalDateTime(readKey('timeOfOrder'));
+  const orderedAt = parseLocalDateTime(CurrentOrder.trip.timeOfOrder);
   if (orderedAt && !countdownTimer) {
     const leftMs = orderedAt.getTime() + sessionSettings.cancellationTime * MINUTE_MS - Date.now();
     if (leftMs > 0) {

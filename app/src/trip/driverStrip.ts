@@ -2,7 +2,6 @@ import { Analytics } from '../analytics/analytics';
 import { get_driver_images } from '../api/map';
 import { serverImageUrl } from '../api/transport';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
-import { readKey, readText } from '../store/localStore';
 import { byClass, byId, setText, showId } from '../ui/dom';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
 import { myLoadURL, telHref } from '../util/url';
@@ -33,10 +32,11 @@ export function plateOf(stored: string): string {
 }
 
 export function fillDriverStrip(): void {
-  setText('driver_name', readText('name') || STRIP_PLACEHOLDERS.name);
-  setText('driver_car', readText('car') || STRIP_PLACEHOLDERS.car);
-  setText('driver_plate', plateOf(readText('plateNbr')) || STRIP_PLACEHOLDERS.plate);
-  setText('driver_rating', ratingText(readKey('ratingOnFive')));
+  const stored = CurrentOrder.trip;
+  setText('driver_name', stored.name || STRIP_PLACEHOLDERS.name);
+  setText('driver_car', stored.car || STRIP_PLACEHOLDERS.car);
+  setText('driver_plate', plateOf(stored.plateNbr ?? '') || STRIP_PLACEHOLDERS.plate);
+  setText('driver_rating', ratingText(stored.ratingOnFive));
 }
 
 function pictures(kind: PictureKind): HTMLImageElement[] {
@@ -121,6 +121,6 @@ export function fetchMyCabInfo(carOrDriver: PictureKind): void {
 /** Blanks can keep the dialler from opening: only digits and + * # are dialled. */
 export function dial_driver(): void {
   Analytics.trackEvent('ui_action', 'button_press', 'dial_driver', -1);
-  const href = telHref(readText('phoneNbr'));
+  const href = telHref(CurrentOrder.trip.phoneNbr ?? '');
   if (href) myLoadURL(href);
 }

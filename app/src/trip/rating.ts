@@ -5,7 +5,8 @@ import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
-import { clearDriverInfoFromSettings, readKey, readText } from '../store/localStore';
+import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
+import { readKey, readText } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
@@ -30,7 +31,8 @@ interface RatedTrip {
 }
 
 function ratedTrip(): RatedTrip {
-  return { taxi_id: readText('allocated_taxi_id'), fleet_id_order: readText('chosen_fleet_id'), parent_request_id: readText('parent_request_id') };
+  const stored = CurrentOrder.trip;
+  return { taxi_id: stored.allocated_taxi_id ?? '', fleet_id_order: stored.chosen_fleet_id ?? '', parent_request_id: stored.parent_request_id ?? '' };
 }
 
 /** The refusal of this rating, or null when it may be sent. */
@@ -61,7 +63,7 @@ export function sendRating(): void {
     // After a newer trip stored its driver, or a sign-out, the answer leaves the store alone.
     if (!ticket.current()) return;
     // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
-    if (result.ok) clearDriverInfoFromSettings();
+    if (result.ok) clearDriverDetails();
   });
   announceEarnedPoints();
   closeRatingPopup();

@@ -6,7 +6,8 @@ import { platform } from '../platform/registry';
 import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, readText } from '../store/localStore';
+import { CurrentOrder } from '../order/currentOrder';
+import { readKey } from '../store/localStore';
 import { byId, setText, showId } from '../ui/dom';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
@@ -102,9 +103,10 @@ function fillRatingPopup(title: string): void {
   const comment = byId<HTMLTextAreaElement>('rating_comment');
   if (comment) comment.value = '';
   showDriverPicture();
-  setText('rating_name', readText('name'));
-  setText('rating_car', readText('car'));
-  setText('rating_date', readText('timeOfOrder'));
+  const stored = CurrentOrder.trip;
+  setText('rating_name', stored.name ?? '');
+  setText('rating_car', stored.car ?? '');
+  setText('rating_date', stored.timeOfOrder ?? '');
   setText('rating_price', ratingPrice(readKey('fare'), sessionSettings.currency));
 }
 
@@ -128,7 +130,7 @@ function showDriverPicture(): void {
   const picture = byId<HTMLImageElement>('rating_pic');
   if (picture) picture.src = PLACEHOLDER_PICTURE;
   const ticket = rating.take();
-  void get_driver_images(readText('allocated_taxi_id'), readText('chosen_fleet_id')).then((result) => {
+  void get_driver_images(CurrentOrder.trip.allocated_taxi_id ?? '', CurrentOrder.trip.chosen_fleet_id ?? '').then((result) => {
     if (!ticket.current() || !result.ok) return;
     const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
     if (url && picture) picture.src = url;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BootedApp } from '../testing/boot';
-import { BETWEEN_REQUEST_AND_REPLY, bootTracking, clockAt, taxiReply, tripSnapshot, type Between, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, clockAt, taxiReply, TRIP_ORDER_INFO, tripSnapshot, type Between, type Tracking } from './testing';
 
 let app: BootedApp | null = null;
 
@@ -104,7 +104,8 @@ describe('the cancel box', () => {
     expect(t.text('cancel_countdown')).toBe('00:00');
     expect([t.visible('cancelOrderBtn'), t.visible('map_cancelOrder'), t.visible('pickupLocation_map')]).toEqual([true, true, false]);
 
-    t.app.store.writeKey('timeOfOrder', '2024-01-15 10:00:00');
+    // The order info load brings a time of order that reads.
+    t.currentOrder.setOrderInfo(TRIP_ORDER_INFO);
     vi.setSystemTime(new Date(2024, 0, 15, 10, 0, 51));
     t.events.emit('trackingRequested');
     expect(t.text('cancel_countdown')).toBe('04:09');

@@ -8,7 +8,7 @@ import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, readText } from '../store/localStore';
+import { readText } from '../store/localStore';
 import { closePopup } from '../ui/pageFramework';
 import { UTILS } from '../util/log';
 import { toNumber } from '../util/numbers';
@@ -65,8 +65,8 @@ function wholeMinutes(value: unknown): number | null {
 
 /** Null when the time of order or the ETA does not read: then nothing can be decided. */
 function readInputs(): RevocationInputs | null {
-  const orderedAt = parseLocalDateTime(readKey('timeOfOrder'));
-  const etaMinutes = wholeMinutes(readKey('eta'));
+  const orderedAt = parseLocalDateTime(CurrentOrder.trip.timeOfOrder);
+  const etaMinutes = wholeMinutes(CurrentOrder.trip.eta);
   if (!orderedAt || etaMinutes === null) return null;
   return {
     orderedAt: orderedAt.getTime(),
@@ -112,7 +112,7 @@ export function revokeOrder(): void {
   if (!isTracking()) return;
   const inputs = readInputs();
   if (!inputs) {
-    UTILS.error(`revocation refused: timeOfOrder ${readKey('timeOfOrder') ?? 'absent'}, eta ${readKey('eta') ?? 'absent'}`);
+    UTILS.error(`revocation refused: timeOfOrder ${CurrentOrder.trip.timeOfOrder ?? 'none'}, eta ${CurrentOrder.trip.eta ?? 'none'}`);
     void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message: REVOCATION_TEXT.unreadable, button: t('common.ok') });
     return;
   }
@@ -189,10 +189,10 @@ function handleRevokeReply(reply: ReplyOf<'rider/revoke_order'>): void {
 
 function dishonestArrivalReport(): DishonestArrivalReport {
   return {
-    taxi_id: readText('allocated_taxi_id'),
-    parent_request_id: readText('parent_request_id'),
-    driver_name: readText('name'),
-    driver_phone_nbr: readText('phoneNbr'),
+    taxi_id: CurrentOrder.trip.allocated_taxi_id ?? '',
+    parent_request_id: CurrentOrder.trip.parent_request_id ?? '',
+    driver_name: CurrentOrder.trip.name ?? '',
+    driver_phone_nbr: CurrentOrder.trip.phoneNbr ?? '',
     user_name: `${readText('first_name')} ${readText('last_name')}`.trim(),
     user_email: readText('email'),
   };

@@ -3,11 +3,11 @@ import { STATUS } from '../config/constants';
 import type { Ticket } from '../core/registry';
 import { unregisterGpsListener } from '../map/location';
 import { loadedMapService } from '../map/mapState';
-import { animateMap, followTaxi, storedPoint } from '../map/mapView';
+import { animateMap, followTaxi } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
-import { CurrentOrder, isTracking, setPassengerPickedUp } from '../order/currentOrder';
+import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../order/currentOrder';
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -102,7 +102,7 @@ async function showTaxi(taxiId: string, driver: TrackedDriver): Promise<CarPlace
 }
 
 function pickupPoints(): LatLng[] {
-  const pickup = storedPoint('pickupLat', 'pickupLng');
+  const pickup = tripPoint('pickup');
   return pickup ? [pickup] : [];
 }
 
@@ -163,8 +163,8 @@ async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: s
 
 /** Once a trip: the passenger is in the taxi, so the phone's position no longer matters. */
 async function drawDestinationFlag(ticket: Ticket): Promise<void> {
-  const destination = storedPoint('destinationLat', 'destinationLng');
-  const marker = await drawDestinationOnMap(readText('destinationString'), destination ?? { lat: 0, lng: 0 });
+  const destination = tripPoint('destination');
+  const marker = await drawDestinationOnMap(CurrentOrder.trip.destinationString ?? '', destination ?? { lat: 0, lng: 0 });
   if (!isTracking()) {
     // The trip ended while the flag was being placed: its end removed none.
     deleteDestinationFromMap();

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { OrderInfoRecord } from '../order/currentOrder';
 import { bootSignedInOnMap, type BootOptions } from '../testing/boot';
 
 // A signed-in passenger on the map page, tracking taxi 7 of fleet 3, on a
@@ -31,6 +32,12 @@ export const TRIP_STORE = {
 export function clockAt(minutesAfterOrder: number): void {
   vi.setSystemTime(ORDERED_AT.getTime() + minutesAfterOrder * MINUTE_MS);
 }
+
+/** Taxi 7's order info as CurrentOrder keeps it. */
+export const TRIP_ORDER_INFO: OrderInfoRecord = {
+  chosen_fleet_id: '3', allocated_taxi_id: '7', parent_request_id: 'p1', name: 'Karim', car: 'Kia Rio', phoneNbr: '+961 3 111 222', plateNbr: 'B123',
+  ratingOnFive: 0, timeOfOrder: TRIP_STORE.timeOfOrder, eta: '10', polyline: '', pickupLat: '33.89', pickupLng: '35.5',
+};
 
 export async function bootTracking(options: BootOptions & { minutesAfterOrder?: number; without?: readonly string[] } = {}) {
   vi.useFakeTimers();
@@ -113,10 +120,8 @@ async function newTrip(t: Tracking): Promise<void> {
     t.tripEnd.finishTrackingMode();
     await t.app.flush();
   }
-  // As an accepted offer does: the order info load brings the new driver.
+  // As an accepted offer does: nothing is tracked until the order info load brings the new driver.
   t.app.fakes.http.on('rider/fetch_order_info', NEXT_TRIP);
-  t.currentOrder.setAllocation({ allocated_taxi_id: '9', chosen_fleet_id: '3', parent_request_id: 'p2' });
-  t.app.store.writeKey('name', null);
   t.events.emit('trackingRequested');
   await t.app.advance(200);
 }

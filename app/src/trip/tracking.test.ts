@@ -23,6 +23,11 @@ async function tracking(options: Parameters<typeof bootTracking>[0] & { taxi?: (
 
 const polls = (t: Tracking) => t.app.fakes.http.requests('rider/get_taxi').length;
 
+const NADIM = {
+  status: 'ok', taxi_id: 7, fleet_id: 3, parent_request_id: 'p1', driver_name: 'Nadim', car: 'Rio', plate_nbr: 'X1',
+  phone_number: '1', polyline_string: '', eta: 5, time_of_allocation: '2024-01-15 10:00:00', pickup_lat: 33.89, pickup_lng: 35.5,
+};
+
 describe('entering tracking mode', () => {
   it('shows the stored driver at once: name, car, plate without its profile number, rating to one decimal', async () => {
     const t = await tracking({ store: { plateNbr: 'ABC123-2', ratingOnFive: '4.26' } });
@@ -52,6 +57,17 @@ describe('entering tracking mode', () => {
     expect(t.text('driver_rating')).toBe('–');
     // The phone's own trip reminders start afresh on iOS only.
     expect(t.app.store.readKey('fiveMinNotificationFlag')).toBe(platform === 'iOS' ? 'false' : null);
+  });
+
+  it('keeps the driver it loaded for a restart: the next start shows it without loading it again', async () => {
+    const first = await tracking({ without: ['name', 'car'], routes: { 'rider/fetch_order_info': NADIM } });
+    expect(first.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(1);
+    const kept = Object.fromEntries(first.app.fakes.store.data);
+    expect(await first.app.shutdown()).toBe(0);
+    const next = await tracking({ store: kept, routes: { 'rider/fetch_order_info': () => 'pending' } });
+    expect(['driver_name', 'driver_car', 'driver_plate'].map(next.text)).toEqual(['Nadim', 'Rio', 'X1']);
+    expect(next.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(0);
+    expect(next.app.fakes.http.requests('rider/get_taxi').at(-1)?.fields.get('location')).toBe('33.89,35.5');
   });
 
   it('entering twice runs one loop, polling once per interval', async () => {

@@ -4,7 +4,6 @@ import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
-import { isSet, readText } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
@@ -28,7 +27,7 @@ const state = {
  * they are loaded first.
  */
 function tripDetailsPresent(): boolean {
-  return isTracking() && isSet('name');
+  return isTracking() && CurrentOrder.trip.name !== null;
 }
 
 function showMapPage(): void {
@@ -78,7 +77,7 @@ export function initTrackingMode(): void {
 }
 
 function drawStoredRoute(): void {
-  const polyline = readText('polyline');
+  const polyline = CurrentOrder.trip.polyline ?? '';
   const service = loadedMapService();
   if (polyline === '' || !service) return;
   void drawPathToTaxi(service.decodePath(polyline));

@@ -5,7 +5,6 @@ import { readyMap } from '../map/mapState';
 import { CurrentOrder } from '../order/currentOrder';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
 import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import { markPositionStale } from './staleIndicator';
@@ -102,8 +101,8 @@ function currentPollFields(taxiId: string) {
     parent_request_id: CurrentOrder.parentRequestId ?? '',
     taxi_id: taxiId,
     fleet_id_order: CurrentOrder.chosen_fleet_id ?? '',
-    location: `${readText('pickupLat')},${readText('pickupLng')}`,
-    accuracy: readText('pickupAccuracy'),
+    location: `${CurrentOrder.trip.pickupLat ?? ''},${CurrentOrder.trip.pickupLng ?? ''}`,
+    accuracy: CurrentOrder.trip.pickupAccuracy ?? '',
     speed: speed ?? ('' as const),
   };
 }

@@ -10,10 +10,10 @@ import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';
 import { lockMarker } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
-import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
-import { clearDriverInfoFromSettings, readText, removeTripPlaces, writeKey, type StoredValue } from '../store/localStore';
+import { readText, writeKey, type StoredValue } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -57,7 +57,7 @@ export function resetOrder(): void {
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
     askEtaForPickupPin();
-    removeTripPlaces();
+    forgetTripPlaces();
     showId('button_footer', true);
     showId('info_footer', false);
     setMapDimensions();
@@ -104,7 +104,7 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
   hideLoading();
   const message = reply.message;
   if (!message) {
-    clearDriverInfoFromSettings();
+    clearDriverDetails();
     return;
   }
   writeKey('fare', storable(message.taxi_meter));
@@ -113,7 +113,7 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
     case 'driver_revoke_before_pickup':
     case 'driver_revoke_after_pickup': {
       const report = driverCancellationReport(message.revoke_msg === 'driver_revoke_before_pickup' ? 'before pickup' : 'after pickup');
-      clearDriverInfoFromSettings();
+      clearDriverDetails();
       showDriverCancelled(report);
       return;
     }
@@ -123,17 +123,18 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
       refreshDiscounts();
       return;
     default:
-      clearDriverInfoFromSettings();
+      clearDriverDetails();
   }
 }
 
-/** Read from the store before the trip keys are cleared. */
+/** Read from the stored trip before its keys are cleared. */
 function driverCancellationReport(type: DriverCancellationReport['type']): DriverCancellationReport {
+  const stored = CurrentOrder.trip;
   return {
-    driver_id: `${readText('chosen_fleet_id')}-${readText('allocated_taxi_id')}`,
-    parent_request_id: readText('parent_request_id'),
-    driver_name: readText('name'),
-    driver_phone_nbr: readText('phoneNbr'),
+    driver_id: `${stored.chosen_fleet_id ?? ''}-${stored.allocated_taxi_id ?? ''}`,
+    parent_request_id: stored.parent_request_id ?? '',
+    driver_name: stored.name ?? '',
+    driver_phone_nbr: stored.phoneNbr ?? '',
     user_name: readText('first_name'),
     user_email: readText('email'),
     type,
