@@ -13,11 +13,16 @@ export function lockMarker(): void {
     fixZoomSpan();
     return;
   }
+  lockMarkerOnMap();
+  fetchLocation();
+  getNearbyDrivers();
+}
+
+/** GPS mode on the map alone, asking nothing of the server: for when no session is held. */
+export function lockMarkerOnMap(): void {
   showUserOnMap();
   if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
   setCenterOnGpsLoc(true);
   showFloatingPin(false);
-  fetchLocation();
-  getNearbyDrivers();
   hidePriceEstimate();
 }

@@ -10,7 +10,7 @@ import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
 import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
 import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
-import { finishTrackingMode, installTripEnd } from './tripEnd';
+import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
@@ -24,7 +24,7 @@ function installTrackingLoop(): void {
   setTaxiReplyHandler(handleGetTaxiReply);
   on('pause', stopTrackingLoop);
   on('finish', stopTrackingLoop);
-  on('signedOut', stopTrackingLoop);
+  on('signedOut', leaveTripAtSignOut);
   on('resume', () => {
     if (!isTracking()) return;
     launchTrackingLoop(resumeDelayMs(Date.now()));

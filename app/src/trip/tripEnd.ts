@@ -8,9 +8,9 @@ import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';
-import { lockMarker } from '../map/pickupMode';
+import { lockMarker, lockMarkerOnMap } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
-import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, setPassengerPickedUp } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { readText, writeKey, type StoredValue } from '../store/localStore';
@@ -56,22 +56,7 @@ export function resetOrder(): void {
   try {
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
-    askEtaForPickupPin();
-    forgetTripPlaces();
-    showId('button_footer', true);
-    showId('info_footer', false);
-    setMapDimensions();
-    hideCancelButton();
-    removeAllCars();
-    registerGpsListener(onGpsSuccess, onGpsError);
-    deletePickupPath();
-    lockMarker();
-    deletePickupFromMap();
-    turnOnMyLocationButton();
-    stopCancelCountdown();
-    emptyOrderPage();
-    deleteDestinationFromMap();
-    setPassengerPickedUp(false);
+    returnToNearbyMode(lockMarker);
     refreshHeaderBalance();
     showLoading();
     tripEnding.advance();
@@ -83,6 +68,47 @@ export function resetOrder(): void {
   } finally {
     finishTrackingModeRunning = false;
   }
+}
+
+/** The map back in nearby mode around the phone, with `lock` putting the pickup point back on it. */
+function returnToNearbyMode(lock: () => void): void {
+  askEtaForPickupPin();
+  forgetTripPlaces();
+  showId('button_footer', true);
+  showId('info_footer', false);
+  setMapDimensions();
+  hideCancelButton();
+  removeAllCars();
+  registerGpsListener(onGpsSuccess, onGpsError);
+  deletePickupPath();
+  lock();
+  deletePickupFromMap();
+  turnOnMyLocationButton();
+  stopCancelCountdown();
+  emptyOrderPage();
+  deleteDestinationFromMap();
+  setPassengerPickedUp(false);
+}
+
+/**
+ * The account that rode is signed out (its session expired during the trip):
+ * the trip ends on this device without a request, which no session would
+ * answer, and its driver goes, so no account signed in next tracks, ends,
+ * reports or rates it. The next sign-in asks for the map's taxis itself.
+ */
+export function leaveTripAtSignOut(): void {
+  stopTrackingLoop();
+  if (isTracking() && !finishTrackingModeRunning) {
+    finishTrackingModeRunning = true;
+    try {
+      endAllocation();
+      returnToNearbyMode(lockMarkerOnMap);
+      emit('tripEnded');
+    } finally {
+      finishTrackingModeRunning = false;
+    }
+  }
+  if (CurrentOrder.trip.allocated_taxi_id !== null) clearDriverDetails();
 }
 
 /** A kept destination text would send the next trip's flag to latitude 0, longitude 0: its place was removed above. */
