@@ -67,12 +67,24 @@ export function setAllocation(allocation: { allocated_taxi_id?: unknown; chosen_
 /**
  * The authenticate reply's allocation, held and stored. A stored allocation
  * the reply no longer reports stays for the map page, which ends that trip;
- * a never-written one stays absent.
+ * a never-written one stays absent. A stored trip other than the one reported
+ * is not this trip: the trip end's policy clears it, so tracking loads the
+ * reported trip's driver instead of showing the stored one.
  */
 export function applyReportedAllocation(allocation: { allocated_taxi_id: unknown; chosen_fleet_id: unknown; parent_request_id: unknown }): void {
   setAllocation(allocation);
   if (!isCleared('allocated_taxi_id') && allocation.allocated_taxi_id === null) return;
+  if (storesAnotherTrip()) {
+    forgetTripPlaces();
+    clearDriverDetails();
+  }
   persist({ chosen_fleet_id: state.chosen_fleet_id, allocated_taxi_id: state.allocated_taxi_id, parent_request_id: state.parentRequestId });
+}
+
+function storesAnotherTrip(): boolean {
+  const stored = trip.allocated_taxi_id;
+  if (stored === null || state.allocated_taxi_id === null) return false;
+  return stored !== state.allocated_taxi_id || (state.parentRequestId !== null && trip.parent_request_id !== state.parentRequestId);
 }
 
 /** The order info load's allocation and driver, as they are sent to the map and kept for a restart. */

@@ -70,6 +70,14 @@ describe('entering tracking mode', () => {
     expect(next.app.fakes.http.requests('rider/get_taxi').at(-1)?.fields.get('location')).toBe('33.89,35.5');
   });
 
+  it('loads the driver of a newly reported trip rather than show the one stored for an earlier trip', async () => {
+    const nour = { ...NADIM, taxi_id: 9, parent_request_id: 'p2', driver_name: 'Nour', car: 'Golf', plate_nbr: 'N9' };
+    const t = await tracking({ settings: { allocated_taxi_id: 9, parent_request_id: 'p2' }, routes: { 'rider/fetch_order_info': nour } });
+    expect(t.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(1);
+    expect(['driver_name', 'driver_car', 'driver_plate'].map(t.text)).toEqual(['Nour', 'Golf', 'N9']);
+    expect([t.app.store.readKey('allocated_taxi_id'), t.app.store.readKey('name')]).toEqual(['9', 'Nour']);
+  });
+
   it('entering twice runs one loop, polling once per interval', async () => {
     const t = await tracking();
     t.events.emit('trackingRequested');
