@@ -89,3 +89,23 @@ export function removeTripPlaces(): void {
 export function clearDriverInfoFromSettings(): void {
   for (const key of DRIVER_DETAIL_KEYS) writeKey(key, null);
 }
+
+/** The keys of one owner: a view reading each as text ("" when absent or cleared), and a writer. */
+export interface KeyGroup<K extends StoreKey> {
+  readonly view: { readonly [P in K]: string };
+  /** Writes the fields given, in their order. */
+  save(fields: { readonly [P in K]?: StoredValue }): void;
+  /** Whether the key was ever written (a cleared key counts as written). */
+  isStored(key: K): boolean;
+}
+
+export function keyGroup<K extends StoreKey>(keys: readonly K[]): KeyGroup<K> {
+  const view = Object.defineProperties({}, Object.fromEntries(keys.map((key) => [key, { get: () => readText(key), enumerable: true }])));
+  return {
+    view: view as { readonly [P in K]: string },
+    save(fields) {
+      for (const [key, value] of Object.entries(fields) as [K, StoredValue | undefined][]) if (value !== undefined) writeKey(key, value);
+    },
+    isStored: (key) => readKey(key) !== null,
+  };
+}
