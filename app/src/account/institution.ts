@@ -2,7 +2,7 @@ import { t } from '../i18n/language';
 import { validate_institution_code } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { brand } from '../shell/brandState';
-import { writeKey } from '../store/localStore';
+import { saveProfile } from '../shell/profile';
 import { byId, setText, showId } from '../ui/dom';
 import { openPopup } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
@@ -69,8 +69,7 @@ export function submitInstitutionCode(): void {
     const name = reply.institution?.trim().slice(0, 100) ?? '';
     const id = linkedId(reply.institution_id);
     if (reply.status === STATUS.OKAY && name !== '' && id !== null) {
-      writeKey('institution', name);
-      writeKey('institutionID', id);
+      saveProfile({ institution: name, institutionID: id });
       showInstitutionRow();
       setText('institutionPopup_body', t('institution.linked', { app: brand.appName, name }));
       showForm(false);

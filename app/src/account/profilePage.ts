@@ -3,7 +3,7 @@ import { createTimer } from '../core/registry';
 import { update_profile } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
-import { readKey, readText, writeKey } from '../store/localStore';
+import { isProfileFieldStored, Profile, saveProfile } from '../shell/profile';
 import { byId, setText } from '../ui/dom';
 import { changePage, goToPhoneNbrPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -39,21 +39,21 @@ function inputValue(id: string): string {
 function fillInputs(): void {
   for (const [id, key] of FIELDS) {
     const field = input(id);
-    if (field) field.value = readText(key);
+    if (field) field.value = Profile[key];
   }
 }
 
 /** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
 export function openProfilePage(): void {
   fillInputs();
-  setText('profile_phone_number_text', readText('phone_number') || t('profile.phoneNumber'));
+  setText('profile_phone_number_text', Profile.phone_number || t('profile.phoneNumber'));
   changePage('profilePage', { transition: 'none' });
 }
 
 /** "Link to Institution" unless an institution is linked; a "null" name is never shown. */
 export function showInstitutionRow(): void {
-  const id = readText('institutionID');
-  const name = readText('institution');
+  const id = Profile.institutionID;
+  const name = Profile.institution;
   setText('profile_institution_text', id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
 }
 
@@ -66,7 +66,7 @@ export function onProfilePageShow(): void {
 /** A stored key that is absent differs from any input, the empty one included. */
 export function profileChanged(): boolean {
   return FIELDS.some(([id, key]) => {
-    return readKey(key) === null || inputValue(id) !== readText(key);
+    return !isProfileFieldStored(key) || inputValue(id) !== Profile[key];
   });
 }
 
@@ -113,9 +113,7 @@ export function updateProfile(firstName: string, lastName: string, email: string
       done({ status: 'error', message: result.reply.message ?? t('profile.notSaved') });
       return;
     }
-    writeKey('first_name', firstName);
-    writeKey('last_name', lastName);
-    writeKey('email', email);
+    saveProfile({ first_name: firstName, last_name: lastName, email });
     done({ status: 'ok' });
   });
 }

@@ -1,5 +1,5 @@
 import { chooseLanguage, currentLanguage, isLanguage, t } from '../i18n/language';
-import { readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
 import { byId } from '../ui/dom';
 
 // The settings page: its profile entry asks for the missing names, and the
@@ -10,7 +10,7 @@ export function onSettingsPageShow(): void {
   const select = byId('language_select');
   if (select instanceof HTMLSelectElement) select.value = currentLanguage();
   if (!entry) return;
-  const incomplete = readText('first_name') === '' || readText('last_name') === '';
+  const incomplete = Profile.first_name === '' || Profile.last_name === '';
   entry.textContent = incomplete ? t('settings.completeProfile') : t('settings.profile');
   entry.classList.toggle('profile-incomplete', incomplete);
 }

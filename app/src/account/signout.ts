@@ -7,14 +7,14 @@ import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
-import { isSet, removeSignedOutKeys } from '../store/localStore';
+import { removeSignedOutKeys } from '../store/localStore';
 import { showId } from '../ui/dom';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
 import { changePhoneNumberMode } from './phoneNumber';
-import { holdSessionToken } from '../api/credentials';
+import { hasStoredSession, holdSessionToken } from '../api/credentials';
 
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
@@ -44,7 +44,7 @@ export function localSignout(): void {
  * refused while a taxi is allocated.
  */
 export function signout(options: { forced?: boolean } = {}): void {
-  if (!isSet('token') || signoutState.logoutPending) return;
+  if (!hasStoredSession() || signoutState.logoutPending) return;
   if (isTracking()) {
     void platform().dialogs.confirm({ title: t('common.notice'), message: t('account.noSignOutDuringOrder'), buttons: [t('common.ok')] });
     return;

@@ -2,7 +2,7 @@ import { t } from '../i18n/language';
 import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
-import { writeKey } from '../store/localStore';
+import { saveProfile } from '../shell/profile';
 import { byId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
@@ -49,7 +49,7 @@ export function validate_code(): void {
         return;
       }
       changePhoneNumberMode('signin');
-      writeKey('phone_number', number);
+      saveProfile({ phone_number: number });
       changePage('mapPage', { transition: 'none' });
     });
     return;

@@ -1,7 +1,7 @@
 import { t } from '../i18n/language';
 import { update_firstName } from '../api/accounts';
 import { STATUS } from '../config/constants';
-import { writeKey } from '../store/localStore';
+import { saveProfile } from '../shell/profile';
 import { byId, setText } from '../ui/dom';
 import { closePopup, openPopup } from '../ui/pageFramework';
 import { setSanitizedHtml } from '../util/sanitize';
@@ -81,7 +81,7 @@ function onFirstNameReply(name: string, reply: ReplyOf<'rider/update_firstName'>
   // The order shows its own spinner; one left up here would outlast a refused order.
   hideLoading();
   if (reply.status === STATUS.OKAY) {
-    writeKey('first_name', name);
+    saveProfile({ first_name: name });
     closePopup(POPUP);
     orderAgain?.();
     return;

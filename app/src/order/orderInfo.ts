@@ -6,6 +6,7 @@ import { emit } from '../core/events';
 import { createGeneration, type Ticket } from '../core/registry';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
+import { saveDiscount } from '../shell/discount';
 import { writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
@@ -57,7 +58,7 @@ function showTrackingCaption(): void {
 
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
   setOrderInfo(orderInfoRecord(reply));
-  writeKey('discount', reply.discount ?? '');
+  saveDiscount({ discount: reply.discount ?? '' });
   emit('tripStarted');
   removeAllCars();
   showTrackingCaption();

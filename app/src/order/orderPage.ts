@@ -5,7 +5,7 @@ import { clearDestination, placeSearchState } from '../map/placeSearch';
 import { hidePriceEstimate } from '../map/priceEstimate';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText, readValue } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
 import { byId, setText, showId } from '../ui/dom';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
 import { afterPress, trackPresses } from '../ui/press';
@@ -58,11 +58,11 @@ export function updatePaymentInOrderPage(method: string): void {
   if (!element) return;
   if (method === 'cash') showText(element, 'order.cash');
   else if (method === 'credit') {
-    const card = readValue('payment_card');
+    const card = PaymentChoice.payment_card;
     if (card) showPlainText(element, card);
     else showText(element, 'order.creditCard');
   } else if (method === 'account') {
-    const name = readText('corporate_account_name');
+    const name = PaymentChoice.corporate_account_name;
     if (name === '') showText(element, 'order.onAccount');
     else showText(element, 'order.onAccountOf', { name });
   }

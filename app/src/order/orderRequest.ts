@@ -3,7 +3,9 @@ import { currentToken } from '../api/credentials';
 import { getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { placeSearchState } from '../map/placeSearch';
 import { CONFIG, sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
+import { PaymentChoice } from '../shell/paymentChoice';
+import { Discount } from '../shell/discount';
 import { byId } from '../ui/dom';
 
 // What the passenger asks for at the press of the order button, and the
@@ -43,8 +45,8 @@ export function readOrderInputs(): OrderInputs {
     landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? fieldValue('bldg').toLowerCase().trim() : '',
     destination: (chosen !== '' ? chosen : destinationField).toLowerCase().trim(),
     destinationField,
-    phoneNumber: readText('phone_number'),
-    firstName: readText('first_name'),
+    phoneNumber: Profile.phone_number,
+    firstName: Profile.first_name,
   };
 }
 
@@ -68,15 +70,15 @@ export function buildOrderMessage(inputs: OrderInputs, vehicleCategory: string):
     token: sessionToken(),
     phone_number: inputs.phoneNumber,
     customer_name: inputs.firstName,
-    discount: readText('discount'),
-    discount_source: readText('discount_source'),
+    discount: Discount.discount,
+    discount_source: Discount.discount_source,
     ...realPosition(),
     vehicle_category: vehicleCategory,
     eta_array: '',
     polyline_array: '',
-    institution_id: readText('institutionID'),
-    institution_name: readText('institution'),
-    payment_method: readText('payment_method'),
+    institution_id: Profile.institutionID,
+    institution_name: Profile.institution,
+    payment_method: PaymentChoice.payment_method,
     meter_enabled: CONFIG.METER_ENABLED,
   };
 }

@@ -1,3 +1,4 @@
+import { saveProfile } from '../shell/profile';
 import { readValue, writeKey, type StoreKey } from '../store/localStore';
 
 // The inputs of accepted orders, remembered on the device as ";"-joined lists:
@@ -30,7 +31,7 @@ export function saveUserInput(inputs: OrderInputs): void {
   addEntry('bldgList', inputs.building);
   addEntry('destList', inputs.destination);
   // The first saved number of the device is also the passenger's own.
-  if (storedList('nbrList') === null) writeKey('phone_number', inputs.phoneNbr);
+  if (storedList('nbrList') === null) saveProfile({ phone_number: inputs.phoneNbr });
   addEntry('nbrList', inputs.phoneNbr);
 }
 

@@ -6,7 +6,7 @@ import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { brand, FLEET_INFO } from '../shell/brandState';
-import { readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
 import { showId } from '../ui/dom';
 import { closePopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';
@@ -48,7 +48,7 @@ function openStripe(): void {
     return;
   }
   const gateway = CONFIG.PAYMENT_GATEWAY;
-  const email = readText('email');
+  const email = Profile.email;
   checkout.open({
     key: FLEET_INFO.STRIPE_PUBLIC_KEY,
     image: FLEET_INFO.APP_ICON,

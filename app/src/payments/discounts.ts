@@ -3,7 +3,7 @@ import { registerReset } from '../core/registry';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
-import { writeKey } from '../store/localStore';
+import { saveDiscount } from '../shell/discount';
 import { byId, setText, showClass } from '../ui/dom';
 import { check_discounts } from './api';
 import { discountExplanation, discountText, discountTitle, expiryLine, ridesText } from './discountTexts';
@@ -57,9 +57,7 @@ export function setDiscounts(
 ): void {
   setPromotionFlag(promoEnabled);
   const hasDiscount = amount !== null && Number.isFinite(amount) && amount > 0;
-  writeKey('discount', hasDiscount ? String(amount) : '0');
-  writeKey('discount_type', type ?? '');
-  writeKey('discount_source', source ?? '');
+  saveDiscount({ discount: hasDiscount ? String(amount) : '0', discount_type: type ?? '', discount_source: source ?? '' });
   if (!hasDiscount) {
     hideDiscountBox();
     return;
@@ -89,9 +87,7 @@ export function refreshDiscounts(): void {
  */
 export function applyPurchasedDiscount(amount: number, expiryDate: string): void {
   generation += 1;
-  writeKey('discount', String(amount));
-  writeKey('discount_type', DISCOUNT_TYPES.FIXED);
-  writeKey('discount_source', 'shop');
+  saveDiscount({ discount: String(amount), discount_type: DISCOUNT_TYPES.FIXED, discount_source: 'shop' });
   const currency = sessionSettings.currency;
   showDiscountBox({
     title: discountTitle(amount, DISCOUNT_TYPES.FIXED, currency),

@@ -2,7 +2,7 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { CONFIG, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
 import { showClass, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { toggleButton } from '../util/toggles';
@@ -24,7 +24,7 @@ function applyPaymentGateway(): void {
 function applyCardWithdrawal(reply: AuthenticateReply): void {
   const withdrawn = reply.credit_card_enabled === 'false';
   showId('toggle_credit', !withdrawn);
-  if (withdrawn && readKey('payment_method') === 'credit') {
+  if (withdrawn && PaymentChoice.payment_method === 'credit') {
     toggleButton('toggle_cash', 'payment_togglers');
     void setPaymentMethod('cash');
   }

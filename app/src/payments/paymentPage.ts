@@ -1,5 +1,5 @@
 import { t } from '../i18n/language';
-import { readKey, readText } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
 import { registerAction } from '../ui/actions';
 import { closePopup, openPopup } from '../ui/pageFramework';
 import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
@@ -17,12 +17,12 @@ export function openCreditCardPopup(): void {
 }
 
 export function creditCardPopupOrRedirect(): void {
-  if (readText('payment_token') === '') void open();
+  if (PaymentChoice.payment_token === '') void open();
   else openCreditCardPopup();
 }
 
 export function toggleAccount(): void {
-  if (!hasInstitution(readKey('corporate_account_id'))) {
+  if (!hasInstitution(PaymentChoice.corporate_account_id)) {
     void notice(t('payment.cannotLinkTitle'), t('payment.cannotLink'));
     return;
   }

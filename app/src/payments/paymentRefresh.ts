@@ -1,7 +1,9 @@
 import { STATUS } from '../config/constants';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
-import { storedValue, writeKey } from '../store/localStore';
+import { savePaymentChoice } from '../shell/paymentChoice';
+import { saveProfile } from '../shell/profile';
+import { storedValue } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
 import { toggleButton } from '../util/toggles';
@@ -40,14 +42,15 @@ function showCard(reply: PaymentMethodReply, token: string | null): void {
 }
 
 function storePaymentReply(reply: PaymentMethodReply, token: string | null, method: PaymentMethod): void {
-  writeKey('payment_method', method);
-  writeKey('institutionID', reply.institution_id);
-  writeKey('institution', reply.institution_name);
-  writeKey('payment_token', token);
-  writeKey('corporate_account_id', reply.institution_id);
-  writeKey('corporate_account_name', reply.institution_name);
-  // Without a usable card the order page says "Credit Card", not an unfinished checkout's type.
-  writeKey('payment_card', token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`);
+  savePaymentChoice({ payment_method: method });
+  saveProfile({ institutionID: reply.institution_id, institution: reply.institution_name });
+  savePaymentChoice({
+    payment_token: token,
+    corporate_account_id: reply.institution_id,
+    corporate_account_name: reply.institution_name,
+    // Without a usable card the order page says "Credit Card", not an unfinished checkout's type.
+    payment_card: token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`,
+  });
 }
 
 let latestRefresh = 0;
@@ -83,7 +86,7 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
   if (!result.ok) return;
   hideLoading();
   if (result.reply.status === STATUS.OKAY) {
-    writeKey('payment_method', method);
+    savePaymentChoice({ payment_method: method });
     updatePaymentInOrderPage(method);
   } else {
     await notice(t('payment.changeFailed'), result.reply.message ?? '');
@@ -94,8 +97,7 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
 export function applyPaymentMethodReply(reply: PaymentMethodReply): void {
   if (reply.status !== STATUS.OKAY) return;
   const method = reply.payment_method;
-  if (method) writeKey('payment_method', method);
-  writeKey('institutionID', reply.institution_id ?? '0');
-  writeKey('institution', reply.institution_name ?? '');
+  if (method) savePaymentChoice({ payment_method: method });
+  saveProfile({ institutionID: reply.institution_id ?? '0', institution: reply.institution_name ?? '' });
   if (method) updatePaymentInOrderPage(method);
 }

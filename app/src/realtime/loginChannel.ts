@@ -1,9 +1,8 @@
 import { get_communication_info, publish_uuid } from '../api/session';
 import { isRecord } from '../../../protocol/fields';
-import { currentToken, holdSessionToken } from '../api/credentials';
+import { currentToken, hasStoredSession, holdSessionToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
-import { isSet } from '../store/localStore';
 import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { UTILS } from '../util/log';
@@ -79,7 +78,7 @@ export function handlePubsubReception(message: unknown): void {
   if (devicePlatform() === 'browser') return;
   // A message without uuid counts as another device's.
   if (typeof message.uuid === 'string' && message.uuid === deviceUuid()) return;
-  if (!isSet('token')) return;
+  if (!hasStoredSession()) return;
   emit('signedInElsewhere');
 }
 
@@ -96,7 +95,7 @@ export function installLoginChannel(): void {
   registerReset('login channel', resetRealtimeState);
   // A stored session listens quietly; a new sign-in announces this device.
   on('signedIn', ({ restored }) => subscribeToLoginChannel(!restored));
-  on('finish', () => { if (isSet('token')) unsubscribeLoginChannel(); });
+  on('finish', () => { if (hasStoredSession()) unsubscribeLoginChannel(); });
   // The server answers again after a silence: a real-time connection waiting out its back-off need not.
   on('serverReachability', ({ reachable }) => { if (reachable) platform().realtime.retryNow(); });
 }

@@ -1,7 +1,6 @@
 import { ENV, ENV_TYPE } from '../config/env';
 import type { ReplyOf } from '../../../protocol/endpoints';
-import { currentToken } from '../api/credentials';
-import { readText } from '../store/localStore';
+import { currentToken, storedCredential } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
 import { UTILS } from '../util/log';
@@ -49,7 +48,7 @@ export class RealtimeCommunication {
   }
 
   private static open(): RealtimeConnection {
-    return platform().realtime.connect(realtimeConfig(), currentToken(), readText('jwt_token'));
+    return platform().realtime.connect(realtimeConfig(), currentToken(), storedCredential() ?? '');
   }
 
   subscribe(channel: string, connectionCallback: () => void = () => undefined, messageCallback: (message: unknown) => void = () => undefined): void {

@@ -6,7 +6,7 @@ import { initCrashLogger } from '../analytics/crashReporter';
 import { authenticate } from '../api/session';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset, resetAll } from '../core/registry';
-import { readText } from '../store/localStore';
+import { storedToken } from '../api/credentials';
 import { registerAction, registerSmallPageHandlers, wireActions } from '../ui/actions';
 import { sizeColoredBackgrounds, startAnimation } from '../ui/animation';
 import { byId, setText } from '../ui/dom';
@@ -94,7 +94,7 @@ export function onDeviceReady(): void {
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
-  if (readText('token').trim()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
+  if (storedToken()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
   // Without one the phone page comes first: its widget is fetched beside the fleet info as well.
   else platform().phoneField.prefetch();
   checkForUpdate();
@@ -149,7 +149,7 @@ export function initGlobalVars(): void {
   const device = platform().device;
   const info = device.info();
   setDeviceIdentity({ platform: info.platform, uuid: info.uuid, versionCode: BUILDINFO.getVersionCode() });
-  setLaunchToken(readText('token').trim() || null);
+  setLaunchToken(storedToken() || null);
 }
 
 /** Start-up's own state resets first, before the subsystems' resets. */
@@ -274,7 +274,7 @@ export function forceLoginIsOff(value: string | boolean | null): boolean {
 }
 
 export function goToFirstPage(): void {
-  const token = readText('token').trim();
+  const token = storedToken();
   setLaunchToken(token || null);
   if (token && forceLoginIsOff(sessionSettings.force_login)) {
     changePage('mapPage', { transition: 'none' });

@@ -5,6 +5,8 @@ import { registerReset } from '../core/registry';
 import { t } from '../i18n/language';
 import { applyPurchasedDiscount, refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
+import { Profile } from '../shell/profile';
+import { Discount } from '../shell/discount';
 import { readText } from '../store/localStore';
 import { notice, serverMessageOr } from '../util/notice';
 import { toNumber } from '../util/numbers';
@@ -53,7 +55,7 @@ function oneButtonDialog(title: string, message: string): Promise<number> {
 
 /** A stored discount above 0, whatever its source; nothing stored is none. */
 function holdsDiscount(): boolean {
-  const amount = Number.parseFloat(readText('discount'));
+  const amount = Number.parseFloat(Discount.discount);
   return Number.isFinite(amount) && amount > 0;
 }
 
@@ -70,7 +72,7 @@ function takePurchasedDiscount(reply: PurchaseReply, value: string): void {
 
 async function confirmed(item: ShopPurchase, price: number): Promise<boolean> {
   // The number stored now, not the one stored when the catalogue was built.
-  const description = item.description.replaceAll('PHONE_TBD', readText('phone_number'));
+  const description = item.description.replaceAll('PHONE_TBD', Profile.phone_number);
   const shownPrice = Number.isFinite(price) ? String(price) : item.price;
   const answer = await platform().dialogs.confirm({
     title: PURCHASE_TEXT.confirmTitle,

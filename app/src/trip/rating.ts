@@ -6,7 +6,8 @@ import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
 import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
-import { readKey, readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
+import { readKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
@@ -54,8 +55,8 @@ export function sendRating(): void {
   const trip = ratedTrip();
   const ticket = ratingTicket();
   void rate_taxi({
-    phone_number: readText('phone_number'),
-    customer_name: `${readText('first_name')} ${readText('last_name')}`,
+    phone_number: Profile.phone_number,
+    customer_name: `${Profile.first_name} ${Profile.last_name}`,
     ...trip,
     rating: stars,
     comment,

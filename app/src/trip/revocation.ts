@@ -8,7 +8,7 @@ import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
 import { closePopup } from '../ui/pageFramework';
 import { UTILS } from '../util/log';
 import { toNumber } from '../util/numbers';
@@ -193,7 +193,7 @@ function dishonestArrivalReport(): DishonestArrivalReport {
     parent_request_id: CurrentOrder.trip.parent_request_id ?? '',
     driver_name: CurrentOrder.trip.name ?? '',
     driver_phone_nbr: CurrentOrder.trip.phoneNbr ?? '',
-    user_name: `${readText('first_name')} ${readText('last_name')}`.trim(),
-    user_email: readText('email'),
+    user_name: `${Profile.first_name} ${Profile.last_name}`.trim(),
+    user_email: Profile.email,
   };
 }

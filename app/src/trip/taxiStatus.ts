@@ -11,7 +11,8 @@ import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../or
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
+import { Discount } from '../shell/discount';
 import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
@@ -151,12 +152,12 @@ async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: s
     setMapCaption(mapCaptionAfterPickup({
       fare: data.fare,
       taxiMeterValue: Math.trunc(meter),
-      discount: Number.parseInt(readText('discount'), 10),
-      discountType: readText('discount_type'),
-      paymentMethod: readText('payment_method'),
+      discount: Number.parseInt(Discount.discount, 10),
+      discountType: Discount.discount_type,
+      paymentMethod: PaymentChoice.payment_method,
       currency: sessionSettings.currency,
       meterEnabled: data.meter_enabled,
-    }, { card: readText('payment_card'), accountName: readText('corporate_account_name') }));
+    }, { card: PaymentChoice.payment_card, accountName: PaymentChoice.corporate_account_name }));
   }
   if (!state.drawnDestinationFlag) await drawDestinationFlag(ticket);
 }

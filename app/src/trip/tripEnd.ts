@@ -13,7 +13,8 @@ import { clearDestination } from '../map/placeSearch';
 import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
-import { readText, writeKey, type StoredValue } from '../store/localStore';
+import { Profile } from '../shell/profile';
+import { writeKey, type StoredValue } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -161,8 +162,8 @@ function driverCancellationReport(type: DriverCancellationReport['type']): Drive
     parent_request_id: stored.parent_request_id ?? '',
     driver_name: stored.name ?? '',
     driver_phone_nbr: stored.phoneNbr ?? '',
-    user_name: readText('first_name'),
-    user_email: readText('email'),
+    user_name: Profile.first_name,
+    user_email: Profile.email,
     type,
   };
 }
