@@ -3,11 +3,11 @@ import { cancel_reservation, fetch_reservations, type FetchReservationsReply } f
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText, removeKey, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { parseAmPmDatetime, parseLocalDateTime } from '../util/time';
+import { forgetReservation, rememberReservation, storedReservationId } from './reservations';
 import { shownReservationTime, toggleNow } from './reservationTime';
 
 // The reservation page: the passenger's reservation, loaded each time the
@@ -67,7 +67,7 @@ function applyReservationsReply(reply: FetchReservationsReply): void {
   setText('reservation_to', reservation.destination ?? '');
   setText('reservation_time', reservationTimeText(reservation.time_of_reservation ?? ''));
   setText('reservation_vehicle_category', categoryAt(reservation.vehicle_category));
-  if (reservation.id) writeKey('reservationID', reservation.id);
+  if (reservation.id) rememberReservation(reservation.id);
   showBlock('reservation');
 }
 
@@ -75,7 +75,7 @@ function onReservationPageShow(): void {
   showBlock('fetching');
   const load = ++loads;
   // A transport failure is only logged.
-  void fetch_reservations(readText('reservationID')).then((result) => {
+  void fetch_reservations(storedReservationId()).then((result) => {
     if (result.ok && load === loads) applyReservationsReply(result.reply);
   });
 }
@@ -85,14 +85,14 @@ export async function cancelReservation(): Promise<void> {
   const choice = await platform().dialogs.confirm({ title: CANCEL_CONFIRM.title, message: CANCEL_CONFIRM.message, buttons: CANCEL_CONFIRM.buttons });
   if (choice !== 1) return;
   showLoading();
-  const result = await cancel_reservation(readText('reservationID'));
+  const result = await cancel_reservation(storedReservationId());
   hideLoading();
   if (!result.ok) return;
   if (result.reply.status !== STATUS.OKAY) {
     showRefusal(result.reply);
     return;
   }
-  removeKey('reservationID');
+  forgetReservation();
   showBlock('none');
   // The pickup time chosen for it would make the next order another reservation.
   toggleNow();

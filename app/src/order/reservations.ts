@@ -9,7 +9,7 @@ import { createTimer, type Ticket } from '../core/registry';
 import { platform } from '../platform/registry';
 import { RealtimeCommunication } from '../realtime/realtimeCommunication';
 import { CONFIG, sessionSettings } from '../shell/sessionSettings';
-import { removeKey, writeKey } from '../store/localStore';
+import { readText, removeKey, writeKey } from '../store/localStore';
 import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
@@ -123,7 +123,7 @@ function listenForDispatcher(reply: PublishReply, time: ReservationTime, ticket:
     UTILS.error('publish: an accepted reservation without its request');
     return false;
   }
-  removeKey('reservationID');
+  forgetReservation();
   abandonReservationWait();
   const wait: Waiting = {
     parentRequestId,
@@ -188,6 +188,20 @@ function onOrderChannelMessage(wait: Waiting, raw: unknown): void {
   else reservationFailed(answer.reason ?? '', wait.parentRequestId);
 }
 
+/** The passenger's reservation, as the dispatcher's answer or the reservation page named it; "" when none. */
+export function storedReservationId(): string {
+  return readText('reservationID');
+}
+
+export function rememberReservation(id: string): void {
+  writeKey('reservationID', id);
+}
+
+/** A new reservation is asked for, or the one held was cancelled. */
+export function forgetReservation(): void {
+  removeKey('reservationID');
+}
+
 export function placedMessage(time: ReservationTime): string {
   const first = time === 'now'
     ? t('reservation.placedNow')
@@ -196,7 +210,7 @@ export function placedMessage(time: ReservationTime): string {
 }
 
 function reservationPlaced(answer: Extract<DispatcherAnswer, { accept: 'true' }>, time: ReservationTime): void {
-  if (answer.reservation_id) writeKey('reservationID', answer.reservation_id);
+  if (answer.reservation_id) rememberReservation(answer.reservation_id);
   void platform().dialogs.confirm({ title: t('reservation.successTitle'), message: placedMessage(time), buttons: [t('common.ok')] });
 }
 
