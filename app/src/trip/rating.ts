@@ -7,12 +7,11 @@ import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
 import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
 import { Profile } from '../shell/profile';
-import { readKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
 import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
-import { chosenStars, closeRatingPopup, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+import { chosenStars, closeRatingPopup, earnedPoints, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
 import { t } from '../i18n/language';
 
 // Sending the passenger's rating of the driver. The popup does not wait for
@@ -82,7 +81,7 @@ export function earnedPointsText(stored: string | null): string | null {
 
 function announceEarnedPoints(): void {
   if (!isShopEnabled()) return;
-  const message = earnedPointsText(readKey('earned_cp'));
+  const message = earnedPointsText(earnedPoints());
   if (message) void platform().dialogs.alert({ title: t('rating.pointsTitle'), message, button: t('common.ok') });
 }
 

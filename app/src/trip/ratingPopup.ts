@@ -7,7 +7,7 @@ import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
 import { CurrentOrder } from '../order/currentOrder';
-import { readKey } from '../store/localStore';
+import { readValue, writeKey, type StoredValue } from '../store/localStore';
 import { byId, setText, showId } from '../ui/dom';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
@@ -96,6 +96,17 @@ function showRatingPopup(): void {
   openPopup(RATING_POPUP);
 }
 
+/** The trip's outcome, from the trip-end message: what the popup and the rating's points notice show. */
+export function storeTripOutcome(outcome: { fare: StoredValue; earned_cp: StoredValue }): void {
+  writeKey('fare', outcome.fare);
+  writeKey('earned_cp', outcome.earned_cp);
+}
+
+/** The points the trip earned, as stored; null when none was stored. */
+export function earnedPoints(): string | null {
+  return readValue('earned_cp');
+}
+
 function fillRatingPopup(title: string): void {
   setText('rating_title', title);
   showId('rating_error', false);
@@ -107,7 +118,7 @@ function fillRatingPopup(title: string): void {
   setText('rating_name', stored.name ?? '');
   setText('rating_car', stored.car ?? '');
   setText('rating_date', stored.timeOfOrder ?? '');
-  setText('rating_price', ratingPrice(readKey('fare'), sessionSettings.currency));
+  setText('rating_price', ratingPrice(readValue('fare'), sessionSettings.currency));
 }
 
 function createStars(): void {

@@ -14,12 +14,12 @@ import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTr
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
-import { writeKey, type StoredValue } from '../store/localStore';
+import type { StoredValue } from '../store/localStore';
 import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
-import { openRatingPopup, RATING_TEXT } from './ratingPopup';
+import { openRatingPopup, RATING_TEXT, storeTripOutcome } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
 import { stopTrackingLoop } from './trackingLoop';
 import { t } from '../i18n/language';
@@ -134,8 +134,7 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
     clearDriverDetails();
     return;
   }
-  writeKey('fare', storable(message.taxi_meter));
-  writeKey('earned_cp', storable(message.orvane_points));
+  storeTripOutcome({ fare: storable(message.taxi_meter), earned_cp: storable(message.orvane_points) });
   switch (message.revoke_msg) {
     case 'driver_revoke_before_pickup':
     case 'driver_revoke_after_pickup': {
