@@ -2,7 +2,7 @@ import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
 import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
-import { writeKey } from '../store/localStore';
+import { readText, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { notice, serverMessageOr } from '../util/notice';
 
@@ -16,6 +16,11 @@ export const BALANCE_TEXT = {
 
 /** A balance request or a purchase starts anew: a reply overtaken by either, a sign-out or a relaunch is dropped. */
 const balance = createGeneration('points balance');
+
+/** The balance as stored: 0 from the page's showing until the server has confirmed it. */
+export function storedBalance(): string {
+  return readText('orvane_points');
+}
 
 /** Stores the balance and shows it on the shop page and in the map page's header. */
 export function setBalance(points: number): void {

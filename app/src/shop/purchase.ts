@@ -7,11 +7,10 @@ import { applyPurchasedDiscount, refreshDiscounts } from '../payments/discounts'
 import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
 import { Discount } from '../shell/discount';
-import { readText } from '../store/localStore';
 import { notice, serverMessageOr } from '../util/notice';
 import { toNumber } from '../util/numbers';
 import { hideLoading, showLoading } from '../util/spinner';
-import { refreshShopBalance, setBalance } from './balance';
+import { refreshShopBalance, setBalance, storedBalance } from './balance';
 
 // Buying a shop item: the passenger confirms, the device checks the balance
 // (and, for a ride discount, that no discount is held), then the server sells.
@@ -100,7 +99,7 @@ async function buy(item: ShopPurchase): Promise<void> {
   if (!isItemKind(kind)) return;
   const price = Number.parseFloat(item.price);
   if (!(await confirmed(item, price))) return;
-  const balance = Number.parseInt(readText('orvane_points'), 10);
+  const balance = Number.parseInt(storedBalance(), 10);
   if (!(await allowed(kind, price, balance))) return;
   showLoading();
   const result = await purchase_item({ item_source: kind, item: item.name, price, discount_amount: item.value });
