@@ -12,7 +12,8 @@ import { saveProfile } from '../shell/profile';
 import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
-import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
+import { savePhoneNumber } from '../order/savedInputs';
+import { enteredCode, enteredPhoneNumber } from './phoneNumber';
 import { holdSessionToken, storeCredential, storeToken } from '../api/credentials';
 import { notice, serverMessageOr } from '../util/notice';
 

@@ -7,7 +7,6 @@ import type { PhoneFieldInstance } from '../platform/phoneField';
 import { platform } from '../platform/registry';
 import { openLocationGate, startupState } from '../shell/startupState';
 import { createTimer } from '../core/registry';
-import { appendToList, readKey, writeKey } from '../store/localStore';
 import { on } from '../core/events';
 import { finish } from '../shell/exit';
 import { byId, showId } from '../ui/dom';
@@ -165,13 +164,6 @@ function phoneNumberPageBack(): void {
 export function registerPhoneNumberPage(): void {
   registerPage({ page: 'phoneNbrPage', show: () => showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit'), back: phoneNumberPageBack });
   on('phoneNumberPageRequested', ({ mode }) => openPhoneNumberPage(mode));
-}
-
-/** Adds a number to the ";"-joined list nbrList unless it is already there. */
-export function savePhoneNumber(number: string): void {
-  if (number === '') return;
-  if (readKey('nbrList') === null) writeKey('nbrList', number);
-  else appendToList('nbrList', number);
 }
 
 /** The code is always typed by the passenger: no incoming SMS is read on any platform. */

@@ -1,8 +1,9 @@
 import { saveProfile } from '../shell/profile';
-import { readValue, writeKey, type StoreKey } from '../store/localStore';
+import { appendToList, readKey, readValue, writeKey, type StoreKey } from '../store/localStore';
 
 // The inputs of accepted orders, remembered on the device as ";"-joined lists:
-// landmarks (offered again under the landmark field), destinations and phone numbers.
+// landmarks (offered again under the landmark field), destinations and phone
+// numbers (the account's own joins at sign-in). This module alone keeps them.
 
 /** The inputs as they were sent with the order. */
 export interface OrderInputs {
@@ -33,6 +34,13 @@ export function saveUserInput(inputs: OrderInputs): void {
   // The first saved number of the device is also the passenger's own.
   if (storedList('nbrList') === null) saveProfile({ phone_number: inputs.phoneNbr });
   addEntry('nbrList', inputs.phoneNbr);
+}
+
+/** At sign-in: the account's number joins the list unless it is already there. */
+export function savePhoneNumber(number: string): void {
+  if (number === '') return;
+  if (readKey('nbrList') === null) writeKey('nbrList', number);
+  else appendToList('nbrList', number);
 }
 
 /** The landmarks to offer, in stored order; an empty entry offers nothing. */
