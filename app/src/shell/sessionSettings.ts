@@ -5,6 +5,7 @@ import { showId } from '../ui/dom';
 import { nonNegativeIntSetting, nonNegativeSetting, numberSetting, positiveIntSetting, positiveSetting } from '../util/numbers';
 import { setUpdateMandatory } from './liveUpdate';
 import { markAuthenticated } from './startupState';
+import type { ReadonlyView } from '../util/readonlyView';
 
 // The server-driven settings of the authenticate reply, as the protocol decodes
 // it: a setting the reply does not hold (null) keeps its value, and a number
@@ -76,7 +77,7 @@ function defaults() {
 export type SessionSettings = ReturnType<typeof defaults>;
 
 const settings: SessionSettings = defaults();
-export const sessionSettings: Readonly<SessionSettings> = settings;
+export const sessionSettings: ReadonlyView<SessionSettings> = settings;
 
 export interface PaymentGatewayConfig {
   NAME: string;
@@ -108,7 +109,7 @@ function configDefaults(): RuntimeConfig {
 }
 
 const config: RuntimeConfig = configDefaults();
-export const CONFIG: Readonly<Omit<RuntimeConfig, 'PAYMENT_GATEWAY'>> & { readonly PAYMENT_GATEWAY: Readonly<PaymentGatewayConfig> } = config;
+export const CONFIG: ReadonlyView<RuntimeConfig> = config;
 
 /** A launch starts from the build defaults again. */
 export function resetSessionSettings(): void {

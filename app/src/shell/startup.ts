@@ -30,7 +30,7 @@ import {
 export const LOADING_TICK_MS = 500;
 export const LOCATION_WAIT_S = 10;
 /** A launch step that fails while online is retried after these pauses, then reported. */
-export const RETRY_DELAYS_MS = [1000, 2000, 4000];
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 const timers = {
   splash: createTimer('splash'),
