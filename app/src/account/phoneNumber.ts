@@ -155,7 +155,7 @@ export function openPhoneNumberPage(mode: PhoneMode): void {
   changePage('phoneNbrPage', { transition: 'none' });
 }
 
-/** Its Back link and the back button return only from a change of number; signing in, Android's leaves the app. */
+/** The back button returns only from a change of number; while signing in, Android's leaves the app. */
 function phoneNumberPageBack(): void {
   if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
   else if (isAndroid()) finish();
