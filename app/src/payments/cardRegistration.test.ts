@@ -128,6 +128,18 @@ describe('stripe', () => {
     expect(app.fakes.dialogs.last()).toMatchObject({ kind: 'alert', title: 'Credit Card Problem', message: 'Your card was declined.', buttons: ['OK'] });
     expect(app.fakes.spinner.visible).toBe(false);
   });
+
+  it.each([
+    ['a sign-out', async () => { (await import('../account/signout')).localSignout(); }],
+    ['a relaunch', async () => { app.startup.initGlobalVars(); }],
+  ])('a card the checkout hands back after %s is not registered', async (_name, between) => {
+    await withGateway(STRIPE);
+    await pressCreditCard();
+    await between();
+    app.fakes.gateways.stripeCheckout.hand({ id: 'tok_3', email: '' });
+    await app.flush();
+    expect(app.fakes.http.requests(await collectPath())).toHaveLength(0);
+  });
 });
 
 describe('mpgs', () => {

@@ -8,13 +8,12 @@ import { showClass, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { toggleButton } from '../util/toggles';
-import { get_payment_method } from './api';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
 import { installDiscounts, refreshDiscounts } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
 import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
-import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
+import { loadPaymentMethod, setPaymentMethod } from './paymentRefresh';
 import { installPromoPopups } from './promoPopup';
 
 function applyPaymentGateway(reply: AuthenticateReply): void {
@@ -70,8 +69,6 @@ export function installPayments(): void {
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();
-    void get_payment_method().then((result) => {
-      if (result.ok) applyPaymentMethodReply(result.reply);
-    });
+    void loadPaymentMethod();
   });
 }

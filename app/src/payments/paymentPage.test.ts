@@ -126,3 +126,54 @@ describe('the payment buttons', () => {
     expect(app.page()).toBe('paymentPage');
   });
 });
+
+describe('a late payment reply', () => {
+  type Between = (app: BootedApp) => Promise<void>;
+  const signOut: Between = async () => { (await import('../account/signout')).localSignout(); };
+  const relaunch: Between = async (booted) => { booted.startup.initGlobalVars(); };
+  const newerRefresh: Between = async () => { await (await import('./paymentRefresh')).decideOnToggledPaymentMethod(); };
+  const events: [string, Between][] = [['a sign-out', signOut], ['a relaunch', relaunch], ['a newer refresh', newerRefresh]];
+
+  /** Holds the first reply of a path and answers every later request of it with `later`. */
+  function holdFirst(path: 'rider/get_payment_method' | 'rider/set_payment_method', later: Record<string, unknown>): void {
+    let first = true;
+    app.fakes.http.on(path, () => {
+      if (!first) return { body: later };
+      first = false;
+      return 'pending';
+    });
+  }
+
+  it.each(events)('to a refresh changes nothing after %s', async (_name, between) => {
+    await onPaymentPage({ payment_method: 'cash', payment_token: null });
+    holdFirst('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '', payment_token: null });
+    app.fakes.secureStore.data.delete('payment_token');
+    void (await import('./paymentRefresh')).decideOnToggledPaymentMethod();
+    await between(app);
+    await app.flush();
+    const before = { method: app.fakes.store.data.get('payment_method'), alerts: app.fakes.dialogs.shown.length };
+    app.fakes.http.release('rider/get_payment_method', { body: CARD });
+    await app.flush();
+    expect(app.fakes.secureStore.data.get('payment_token')).not.toBe('card_1');
+    expect(app.fakes.store.data.get('payment_card')).not.toBe('Visa **** 4242');
+    expect(app.fakes.store.data.get('payment_method')).toBe(before.method);
+    expect(text('toggle_credit_subtxt')).not.toBe('Visa **** 4242');
+    expect(app.fakes.dialogs.shown).toHaveLength(before.alerts);
+  });
+
+  it.each(events)('to a switch changes nothing after %s', async (_name, between) => {
+    await onPaymentPage({ payment_method: 'cash' });
+    holdFirst('rider/set_payment_method', { status: 'ok' });
+    tap('toggle_credit');
+    tapAction('card-set-method');
+    await app.flush();
+    app.fakes.http.on('rider/get_payment_method', { ...CARD, payment_method: 'cash' });
+    await between(app);
+    await app.flush();
+    const before = { method: app.fakes.store.data.get('payment_method'), alerts: app.fakes.dialogs.shown.length };
+    app.fakes.http.release('rider/set_payment_method', { body: { status: 'error', message: 'Too late.' } });
+    await app.flush();
+    expect(app.fakes.store.data.get('payment_method')).toBe(before.method);
+    expect(app.fakes.dialogs.shown).toHaveLength(before.alerts);
+  });
+});

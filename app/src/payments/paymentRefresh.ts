@@ -1,4 +1,5 @@
 import { STATUS } from '../config/constants';
+import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
 import { writeKey } from '../store/localStore';
@@ -48,15 +49,21 @@ function storePaymentReply(reply: PaymentMethodReply, token: string | null, meth
   writeKey('payment_card', token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`);
 }
 
-let latestRefresh = 0;
+/**
+ * Each refresh starts a new generation: a reply of an older refresh, of a
+ * switch asked before it, or of anything asked before a sign-out or a
+ * relaunch belongs to a payment choice that is no longer on screen.
+ */
+const refresh = createGeneration('payment refresh');
 
 /** Refreshes the payment page from the server; only the latest of overlapping refreshes applies. */
 export async function decideOnToggledPaymentMethod(): Promise<void> {
-  const refresh = ++latestRefresh;
+  refresh.advance();
+  const ticket = refresh.take();
   showLoading();
   showId('payment_togglers', false);
   const result = await get_payment_method();
-  if (!result.ok || refresh !== latestRefresh) return;
+  if (!result.ok || !ticket.current()) return;
   hideLoading();
   showId('payment_method_loading', false);
   const reply = result.reply;
@@ -76,9 +83,10 @@ export async function decideOnToggledPaymentMethod(): Promise<void> {
 
 /** Asks the server to switch the method; a refusal leaves the stored one as it was. */
 export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
+  const ticket = refresh.take();
   showLoading();
   const result = await set_payment_method(method);
-  if (!result.ok) return;
+  if (!result.ok || !ticket.current()) return;
   hideLoading();
   if (result.reply.status === STATUS.OKAY) {
     writeKey('payment_method', method);
@@ -88,8 +96,14 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
   }
 }
 
-/** What sign-in and start-up keep of the payment choice. */
-export function applyPaymentMethodReply(reply: PaymentMethodReply): void {
+/** What sign-in and start-up keep of the payment choice, as the server holds it. */
+export async function loadPaymentMethod(): Promise<void> {
+  const ticket = refresh.take();
+  const result = await get_payment_method();
+  if (result.ok && ticket.current()) applyPaymentMethodReply(result.reply);
+}
+
+function applyPaymentMethodReply(reply: PaymentMethodReply): void {
   if (reply.status !== STATUS.OKAY) return;
   const method = reply.payment_method;
   if (method) writeKey('payment_method', method);

@@ -109,3 +109,33 @@ describe('download progress', () => {
     expect(patchProgressText({ receivedBytes, totalBytes })).toBe(text);
   });
 });
+
+describe('a live-update reply that comes late', () => {
+  type Between = (booted: BootedApp) => Promise<void>;
+  const relaunch: Between = async (booted) => { booted.startup.initGlobalVars(); };
+  const signOut: Between = async () => { (await import('../account/signout')).localSignout(); };
+  const close: Between = async (booted) => { booted.exit.finish(); };
+  // The pass is the page's: a relaunch or a sign-out keeps it going, the app's close ends it.
+  const events: [string, Between, boolean][] = [['a relaunch', relaunch, true], ['a sign-out', signOut, true], ["the app's close", close, false]];
+
+  it.each(events)('to the check, after %s, is applied once or not at all', async (_name, between, applies) => {
+    const { fakes } = await bootIn('staging');
+    await between(app!);
+    fakes.liveUpdate.answerCheck({ label: '1.0.2', isMandatory: true });
+    await app?.flush();
+    expect(fakes.liveUpdate.downloading).toBe(applies);
+    expect(fakes.liveUpdate.confirmations).toBe(applies ? 1 : 0);
+  });
+
+  it.each(events)('to the download, after %s, is applied once or not at all', async (_name, between, applies) => {
+    const { fakes } = await bootIn('staging');
+    fakes.liveUpdate.answerCheck({ label: '1.0.2', isMandatory: true });
+    await app?.flush();
+    await between(app!);
+    fakes.liveUpdate.progress(10, 20);
+    expect(progressLine().shown).toBe(applies);
+    fakes.liveUpdate.finishDownload();
+    await app?.flush();
+    expect(fakes.liveUpdate.installs).toEqual(applies ? [{ label: '1.0.2', mode: 'immediate' }] : []);
+  });
+});

@@ -1,6 +1,7 @@
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { ENV, ENV_TYPE } from '../config/env';
-import { emit } from '../core/events';
+import { emit, on } from '../core/events';
+import { createGeneration, registerReset, type Ticket } from '../core/registry';
 import type { DownloadProgress, LocalPackage, RemotePackage } from '../platform/liveUpdate';
 import type { PlatformName } from '../platform/ports';
 import { platform } from '../platform/registry';
@@ -34,6 +35,35 @@ export function deploymentKey(name: PlatformName): string {
   return key ?? '';
 }
 
+/**
+ * The live-update pass (check, download, install) is the page's, not a
+ * launch's or an account's: what it asks does not change with them, and the
+ * loading gate waits on its answer. A relaunch or a sign-out hands a pass in
+ * flight to the new generation, so its replies apply once, to the current
+ * one; the app's close ends it, and a reply after that changes nothing.
+ */
+const passes = createGeneration('live update');
+let pass: { ticket: Ticket } | null = null;
+
+function passGoesOn(): boolean {
+  return pass?.ticket.current() ?? false;
+}
+
+function handOverPass(): void {
+  if (pass) pass.ticket = passes.take();
+}
+
+function endPass(): void {
+  pass = null;
+}
+
+/** Registered once, with the shell: relaunches and sign-outs keep the pass going. */
+export function installLiveUpdate(): void {
+  registerReset('live update', handOverPass);
+  on('signedOut', handOverPass);
+  on('finish', endPass);
+}
+
 export function checkForUpdate(): void {
   const key = deploymentKey(platform().device.info().platform);
   // No check in development, nor where the build names no deployment.
@@ -41,7 +71,16 @@ export function checkForUpdate(): void {
     updateCheckSuccess(null);
     return;
   }
-  platform().liveUpdate.checkForUpdate(key).then(updateCheckSuccess, onError);
+  pass = { ticket: passes.take() };
+  platform().liveUpdate.checkForUpdate(key).then(
+    (remotePackage) => { if (passGoesOn()) updateCheckSuccess(remotePackage); },
+    (error: unknown) => { if (passGoesOn()) passFailed(error); },
+  );
+}
+
+function passFailed(error: unknown): void {
+  endPass();
+  onError(error);
 }
 
 export function updateCheckSuccess(remotePackage: RemotePackage | null): void {
@@ -49,11 +88,15 @@ export function updateCheckSuccess(remotePackage: RemotePackage | null): void {
   // a newer one is offered keeps a good release from being rolled back.
   platform().liveUpdate.notifyAppReady().catch(onError);
   if (remotePackage === null) {
+    endPass();
     setUpdateMandatory(false);
     return;
   }
   if (!remotePackage.isMandatory) setUpdateMandatory(false);
-  platform().liveUpdate.download(remotePackage, onProgress).then(onPackageDownloaded, onError);
+  platform().liveUpdate.download(remotePackage, (progress) => { if (passGoesOn()) onProgress(progress); }).then(
+    (localPackage) => { if (passGoesOn()) onPackageDownloaded(localPackage); },
+    (error: unknown) => { if (passGoesOn()) passFailed(error); },
+  );
 }
 
 /** "(42%)"; nothing while the total is unknown. */
@@ -75,6 +118,7 @@ export function onProgress(progress: DownloadProgress): void {
  * once the server let them in, a restart could cut into an order.
  */
 export function onPackageDownloaded(localPackage: LocalPackage): void {
+  endPass();
   const mode = localPackage.isMandatory && state.UPDATE_MANDATORY ? 'immediate' : 'onNextRestart';
   platform().liveUpdate.install(localPackage, mode).then(onInstallSuccess, onError);
 }
