@@ -2,12 +2,13 @@ import { BUILD_SETTINGS } from '../config/buildSettings';
 import { ENV, ENV_TYPE } from '../config/env';
 import { emit, on } from '../core/events';
 import { createGeneration, registerReset, type Ticket } from '../core/registry';
-import type { DownloadProgress, LocalPackage, RemotePackage } from '../platform/liveUpdate';
+import { ServiceUnreachable, type DownloadProgress, type LocalPackage, type RemotePackage } from '../platform/liveUpdate';
 import type { PlatformName } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { byId, setText } from '../ui/dom';
 import { t } from '../i18n/language';
 import { UTILS } from '../util/log';
+import { startupState } from './startupState';
 
 // Live update: at every launch, a newer signed package of the app is looked
 // for; an optional one installs for the next start, a mandatory one holds the
@@ -57,11 +58,26 @@ function endPass(): void {
   pass = null;
 }
 
+let confirmed = false;
+
+/**
+ * The running release started well once this start has reached a service of
+ * its own: the update service answered its check, or the dispatch server
+ * answered authenticate. A start without a network confirms nothing, and a
+ * later start may.
+ */
+function confirmRelease(): void {
+  if (confirmed) return;
+  confirmed = true;
+  platform().liveUpdate.notifyAppReady().catch(onError);
+}
+
 /** Registered once, with the shell: relaunches and sign-outs keep the pass going. */
 export function installLiveUpdate(): void {
   registerReset('live update', handOverPass);
   on('signedOut', handOverPass);
   on('finish', endPass);
+  on('gateConditionChanged', () => { if (startupState.authenticationFinished) confirmRelease(); });
 }
 
 export function checkForUpdate(): void {
@@ -74,8 +90,18 @@ export function checkForUpdate(): void {
   pass = { ticket: passes.take() };
   platform().liveUpdate.checkForUpdate(key).then(
     (remotePackage) => { if (passGoesOn()) updateCheckSuccess(remotePackage); },
-    (error: unknown) => { if (passGoesOn()) passFailed(error); },
+    (error: unknown) => { if (passGoesOn()) checkFailed(error); },
   );
+}
+
+/** No answer is no verdict on the release; a refusal came from the service, which the start reached. */
+function checkFailed(error: unknown): void {
+  if (error instanceof ServiceUnreachable) {
+    if (!confirmed) platform().liveUpdate.notifyStartUnreached().catch(onError);
+  } else {
+    confirmRelease();
+  }
+  passFailed(error);
 }
 
 function passFailed(error: unknown): void {
@@ -84,9 +110,8 @@ function passFailed(error: unknown): void {
 }
 
 export function updateCheckSuccess(remotePackage: RemotePackage | null): void {
-  // The release reached the service, so it started well; confirming also when
-  // a newer one is offered keeps a good release from being rolled back.
-  platform().liveUpdate.notifyAppReady().catch(onError);
+  // Confirmed also when a newer release is offered: a good release is not rolled back.
+  confirmRelease();
   if (remotePackage === null) {
     endPass();
     setUpdateMandatory(false);

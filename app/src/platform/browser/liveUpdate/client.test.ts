@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../testing/fakeHttp';
+import { ServiceUnreachable } from '../../liveUpdate';
 import { BrowserLiveUpdate } from './client';
 
 afterEach(() => {
@@ -33,5 +34,22 @@ describe('live-update client', () => {
     client.registerWorker();
     expect(await client.checkForUpdate('Staging-browser-test-0000000000000001')).toBeNull();
     expect(http.sent).toEqual([]);
+  });
+
+  it.each([
+    ['no network', { failure: { kind: 'error', status: 0 } }, true],
+    ['a time-out', { failure: { kind: 'timeout', status: 0 } }, true],
+    ['a server error', { failure: { kind: 'error', status: 500 } }, false],
+    ['a refusal', { body: { status: 'error', message: 'no' } }, false],
+  ] as const)('tells a check that got no answer (%s: %s) from one the service answered', async (_name, reply, unreachable) => {
+    vi.stubGlobal('caches', {});
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { register: () => Promise.resolve({}) } });
+    const http = new FakeHttp('https://service.test/');
+    http.on('live_update/check', () => reply);
+    const client = new BrowserLiveUpdate('https://service.test/', 'key', http);
+    client.registerWorker();
+    const failure = await client.checkForUpdate('Staging-browser-test-0000000000000001').then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof ServiceUnreachable).toBe(unreachable);
   });
 });

@@ -1,7 +1,7 @@
 import { liveUpdateCheckReply, type OfferedPackage } from '../../../../../protocol/liveUpdate';
-import type { DownloadProgress, InstallMode, LiveUpdateService, LocalPackage, RemotePackage } from '../../liveUpdate';
-import type { HttpClient } from '../../ports';
-import { activate, confirmStarted, refuse, stage } from './releaseState';
+import { ServiceUnreachable, type DownloadProgress, type InstallMode, type LiveUpdateService, type LocalPackage, type RemotePackage } from '../../liveUpdate';
+import type { HttpClient, HttpResult } from '../../ports';
+import { activate, confirmStarted, refuse, stage, startUnreached, type ReleaseState } from './releaseState';
 import { loadState, releaseCacheName, updateState } from './stateStore';
 import { PackageRefused, unpack, verifyManifest, type PackedFile } from './verify';
 
@@ -32,6 +32,11 @@ function unverifiedHeader(manifest: string): { label: string; mandatory: boolean
   throw new PackageRefused('the offered manifest does not read', false);
 }
 
+/** No HTTP answer at all: a network error or a time-out. */
+function noAnswer(result: HttpResult): boolean {
+  return !result.ok && (result.failure.kind === 'timeout' || result.failure.status === 0);
+}
+
 /** Names one exact offer: its manifest text with its signature. */
 async function offerDigest(offered: OfferedPackage): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${offered.manifest}\n${offered.signature}`));
@@ -42,6 +47,8 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   private readonly offers = new WeakMap<RemotePackage, Offer>();
   private readonly scope: string;
   private registration: Promise<unknown> = Promise.resolve(null);
+  /** The state's writes, one after another: a confirmation and a start's other news may come together. */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient) {
     this.scope = new URL('./', window.location.href).href;
@@ -65,6 +72,7 @@ export class BrowserLiveUpdate implements LiveUpdateService {
       headers: {},
       timeoutMs: 15_000,
     });
+    if (noAnswer(result)) throw new ServiceUnreachable('the update service did not answer');
     if (!result.ok) throw new Error(`the update check failed (${result.failure.kind} ${result.failure.status})`);
     const reply = liveUpdateCheckReply.decode(result.body);
     if (reply.status !== 'ok') throw new Error('the update check was refused');
@@ -85,7 +93,7 @@ export class BrowserLiveUpdate implements LiveUpdateService {
       .catch(async (error: unknown) => {
         if (error instanceof PackageRefused && error.forged) {
           const digest = await offerDigest(offer.offered);
-          await updateState(caches, this.scope, (state) => refuse(state, digest));
+          await this.update((state) => refuse(state, digest));
         }
         throw error;
       });
@@ -96,16 +104,26 @@ export class BrowserLiveUpdate implements LiveUpdateService {
 
   async install(localPackage: LocalPackage, mode: InstallMode): Promise<void> {
     if (mode === 'onNextRestart') {
-      await updateState(caches, this.scope, (state) => stage(state, localPackage.label));
+      await this.update((state) => stage(state, localPackage.label));
       return;
     }
     await this.workerInControl();
-    await updateState(caches, this.scope, (state) => activate(state, localPackage.label));
+    await this.update((state) => activate(state, localPackage.label));
     window.location.reload();
   }
 
   async notifyAppReady(): Promise<void> {
-    await updateState(caches, this.scope, (state) => confirmStarted(state, runningLabel()));
+    await this.update((state) => confirmStarted(state, runningLabel()));
+  }
+
+  async notifyStartUnreached(): Promise<void> {
+    await this.update((state) => startUnreached(state, runningLabel()));
+  }
+
+  private update(change: (state: ReleaseState) => ReleaseState): Promise<ReleaseState> {
+    const done = this.writes.then(() => updateState(caches, this.scope, change));
+    this.writes = done.catch(() => undefined);
+    return done;
   }
 
   private async fetchPackage(url: string, size: number, onProgress: (progress: DownloadProgress) => void): Promise<Uint8Array<ArrayBuffer>> {
