@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootSignedInOnMap, type BootedApp } from '../testing/boot';
+import { bootApp, bootSignedInOnMap, type BootedApp } from '../testing/boot';
 
 let app: BootedApp;
 
@@ -175,5 +175,33 @@ describe('a late payment reply', () => {
     await app.flush();
     expect(app.fakes.store.data.get('payment_method')).toBe(before.method);
     expect(app.fakes.dialogs.shown).toHaveLength(before.alerts);
+  });
+});
+
+describe('card payment withdrawn by the fleet', () => {
+  const WITHDRAWN = { credit_card_enabled: 'false' };
+
+  it('switches a signed-out device to cash on the device alone, and says nothing', async () => {
+    app = await bootApp({ settings: WITHDRAWN, store: { payment_method: 'credit' } });
+    app.fakes.http.reply('rider/set_payment_method', { status: 'session_expired', message: 'Please sign in.' });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    expect(app.fakes.store.data.get('payment_method')).toBe('cash');
+    expect(app.fakes.http.requests('rider/set_payment_method')).toHaveLength(0);
+    expect(app.fakes.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['credit', ['cash']],
+    ['cash', []],
+  ])('a signed-in device whose server holds %j asks it to switch: %j', async (held, asked) => {
+    app = await bootApp({ signedIn: true, settings: WITHDRAWN, store: { payment_method: 'credit' } });
+    app.fakes.http.reply('rider/get_payment_method', { status: 'ok', payment_method: held as 'credit' | 'cash', institution_id: '0', institution_name: '' });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('mapPage');
+    expect(app.fakes.http.requests('rider/set_payment_method').map((request) => request.fields.get('payment_method'))).toEqual(asked);
+    expect(app.fakes.store.data.get('payment_method')).toBe('cash');
   });
 });

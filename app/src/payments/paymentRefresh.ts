@@ -2,7 +2,7 @@ import { STATUS } from '../config/constants';
 import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
-import { writeKey } from '../store/localStore';
+import { readKey, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
 import { toggleButton } from '../util/toggles';
@@ -96,6 +96,22 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
   }
 }
 
+/** The fleet took card payment away (the setting `credit_card_enabled` "false"). */
+let cardWithdrawn = false;
+
+/**
+ * Card payment is off: a stored "credit" becomes "cash" on the device at
+ * once. Only a signed-in device asks the server too; a signed-out one has no
+ * session to ask with, and the server's choice is put right at the next sign-in.
+ */
+export function withdrawCardPayment(withdrawn: boolean): void {
+  cardWithdrawn = withdrawn;
+  if (!withdrawn || readKey('payment_method') !== 'credit') return;
+  toggleButton('toggle_cash', 'payment_togglers');
+  writeKey('payment_method', 'cash');
+  updatePaymentInOrderPage('cash');
+}
+
 /** What sign-in and start-up keep of the payment choice, as the server holds it. */
 export async function loadPaymentMethod(): Promise<void> {
   const ticket = refresh.take();
@@ -105,9 +121,12 @@ export async function loadPaymentMethod(): Promise<void> {
 
 function applyPaymentMethodReply(reply: PaymentMethodReply): void {
   if (reply.status !== STATUS.OKAY) return;
-  const method = reply.payment_method;
+  const held = reply.payment_method;
+  const method = held === 'credit' && cardWithdrawn ? 'cash' : held;
   if (method) writeKey('payment_method', method);
   writeKey('institutionID', reply.institution_id ?? '0');
   writeKey('institution', reply.institution_name ?? '');
   if (method) updatePaymentInOrderPage(method);
+  // Signed in now: the server's choice follows.
+  if (method !== held) void setPaymentMethod('cash');
 }
