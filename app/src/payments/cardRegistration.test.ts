@@ -129,6 +129,16 @@ describe('stripe', () => {
     expect(app.fakes.spinner.visible).toBe(false);
   });
 
+  it('an expired session answering the registration shows the sign-out notice alone', async () => {
+    await withGateway(STRIPE);
+    await pressCreditCard();
+    app.fakes.http.on(await collectPath(), { status: 'session_expired', message: 'Your session has ended.' });
+    const before = app.fakes.dialogs.shown.length;
+    app.fakes.gateways.stripeCheckout.hand({ id: 'tok_4', email: '' });
+    await app.flush();
+    expect(app.fakes.dialogs.titles().slice(before)).toEqual(['You were signed out']);
+  });
+
   it.each([
     ['a sign-out', async () => { (await import('../account/signout')).localSignout(); }],
     ['a relaunch', async () => { app.startup.initGlobalVars(); }],

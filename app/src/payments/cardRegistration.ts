@@ -34,7 +34,7 @@ function gatewayProblem(): void {
 
 /** The end of every card registration. */
 export function handleInfoCollection(result: Result<MessageReply>, ticket: Ticket): void {
-  if (!result.ok || !ticket.current()) return;
+  if (!result.ok || !ticket.current() || result.reply.status === STATUS.SESSION_EXPIRED) return;
   if (result.reply.status !== STATUS.OKAY) {
     hideLoading();
     void notice(t('card.problem'), result.reply.message ?? '');
@@ -78,7 +78,7 @@ async function openMpgs(ticket: Ticket): Promise<void> {
   showLoading();
   showId('payment_method_loading', true);
   const result = await create_mpgs_session();
-  if (!result.ok || !ticket.current()) return;
+  if (!result.ok || !ticket.current() || result.reply.status === STATUS.SESSION_EXPIRED) return;
   const reply = result.reply;
   const session = reply.data;
   if (reply.status !== STATUS.OKAY || !session?.orderID || !session.merchantID || !session.sessionID) {

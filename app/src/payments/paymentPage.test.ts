@@ -205,3 +205,20 @@ describe('card payment withdrawn by the fleet', () => {
     expect(app.fakes.store.data.get('payment_method')).toBe('cash');
   });
 });
+
+describe('an expired session', () => {
+  const EXPIRED = { status: 'session_expired', message: 'Your session has ended.' };
+
+  it.each([
+    ['the refresh', 'rider/get_payment_method', async () => { await (await import('./paymentRefresh')).decideOnToggledPaymentMethod(); }],
+    ['a switch', 'rider/set_payment_method', async () => { tap('toggle_cash'); }],
+  ])('answering %s shows the sign-out notice alone', async (_name, path, act) => {
+    await onPaymentPage({ payment_method: 'credit' });
+    app.fakes.http.on(path, EXPIRED);
+    const before = app.fakes.dialogs.shown.length;
+    await act();
+    await app.flush();
+    expect(app.fakes.dialogs.shown.slice(before)).toEqual([{ kind: 'alert', title: 'You were signed out', message: EXPIRED.message, buttons: ['OK'] }]);
+    expect(app.fakes.spinner.visible).toBe(false);
+  });
+});

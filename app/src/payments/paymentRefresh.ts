@@ -67,6 +67,8 @@ export async function decideOnToggledPaymentMethod(): Promise<void> {
   hideLoading();
   showId('payment_method_loading', false);
   const reply = result.reply;
+  // The passenger has been signed out and told so: one notice is enough.
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
   if (reply.status !== STATUS.OKAY) {
     await notice('', reply.message ?? '');
     return;
@@ -91,7 +93,7 @@ export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
   if (result.reply.status === STATUS.OKAY) {
     writeKey('payment_method', method);
     updatePaymentInOrderPage(method);
-  } else {
+  } else if (result.reply.status !== STATUS.SESSION_EXPIRED) {
     await notice(t('payment.changeFailed'), result.reply.message ?? '');
   }
 }
