@@ -14,7 +14,7 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { collect_mpgs_payment_info, collect_payment_info, create_mpgs_session } from './api';
 import { PAYMENT_GATEWAY, setMpgsOrderID } from './gateway';
 import { GATEWAY_PROBLEM, loadInAppBrowserPage } from './payfortBrowser';
-import { decideOnToggledPaymentMethod } from './paymentRefresh';
+import { decideOnToggledPaymentMethod, storedCard, type RegistrationEnd } from './paymentRefresh';
 import type { MessageReply } from '../../../protocol/fields';
 
 // A card registration: the passenger agrees, the gateway's checkout takes the
@@ -22,6 +22,8 @@ import type { MessageReply } from '../../../protocol/fields';
 
 /** One registration at a time: a new one replaces the one before, and a sign-out or relaunch ends it. */
 const registration = createGeneration('card registration');
+/** What the device held when the registration on screen began. */
+let started: RegistrationEnd = { cardBefore: null };
 
 export function confirmationText(): string {
   const gateway = CONFIG.PAYMENT_GATEWAY;
@@ -40,7 +42,7 @@ export function handleInfoCollection(result: Result<MessageReply>, ticket: Ticke
     void notice(t('card.problem'), result.reply.message ?? '');
     return;
   }
-  void decideOnToggledPaymentMethod();
+  void decideOnToggledPaymentMethod(started);
 }
 
 function openStripe(ticket: Ticket): void {
@@ -115,6 +117,7 @@ export function mpgsCancel(): void { /* nothing */ }
 export async function open(): Promise<void> {
   registration.advance();
   const ticket = registration.take();
+  started = { cardBefore: storedCard() };
   const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: [t('card.agree'), t('common.cancel')] });
   if (choice !== 1 || !ticket.current()) return;
   closePopup('creditCardPopup');
@@ -127,6 +130,8 @@ export async function open(): Promise<void> {
   else if (gateway.NAME === 'mpgs') await openMpgs(ticket);
   else if (gateway.NAME === 'payfort') {
     showLoading();
-    loadInAppBrowserPage(`${serviceURL()}rider/open_payfort_redirect_page/${gateway.VERIFICATION_AMOUNT}`, true);
+    // The return page tells the passenger how it went; the refresh finds out whether a card came of it.
+    const begun = started;
+    loadInAppBrowserPage(`${serviceURL()}rider/open_payfort_redirect_page/${gateway.VERIFICATION_AMOUNT}`, true, () => { void decideOnToggledPaymentMethod(begun); });
   }
 }

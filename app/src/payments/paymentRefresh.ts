@@ -56,8 +56,24 @@ function storePaymentReply(reply: PaymentMethodReply, token: string | null, meth
  */
 const refresh = createGeneration('payment refresh');
 
-/** Refreshes the payment page from the server; only the latest of overlapping refreshes applies. */
-export async function decideOnToggledPaymentMethod(): Promise<void> {
+/** The end of a card registration: the card the device held when it began. */
+export interface RegistrationEnd {
+  cardBefore: string | null;
+}
+
+/** A stored token as a card, or null: absent, empty and "null" are no card. */
+export function storedCard(): string | null {
+  const token = readKey('payment_token');
+  return token === null || token === '' || token === 'null' ? null : token;
+}
+
+/**
+ * Refreshes the payment page from the server; only the latest of overlapping
+ * refreshes applies. After a card registration a card the server now holds
+ * that is not the one held before is new, and becomes the payment method, as
+ * the passenger who just registered it expects.
+ */
+export async function decideOnToggledPaymentMethod(registration?: RegistrationEnd): Promise<void> {
   refresh.advance();
   const ticket = refresh.take();
   showLoading();
@@ -79,6 +95,12 @@ export async function decideOnToggledPaymentMethod(): Promise<void> {
   showId('payment_togglers', true);
   const method = reply.payment_method ?? 'cash';
   storePaymentReply(reply, token, method);
+  const newCard = registration !== undefined && token !== null && token !== registration.cardBefore;
+  if (newCard && method !== 'credit' && !cardWithdrawn) {
+    toggleButton('toggle_credit', 'payment_togglers');
+    await setPaymentMethod('credit');
+    return;
+  }
   toggleButton(`toggle_${method}`, 'payment_togglers');
   updatePaymentInOrderPage(method);
 }

@@ -69,12 +69,12 @@ export async function publishPackage(server: string, deploymentKey: string, sign
   return { label: reply.label ?? '', mandatory: reply.mandatory === true };
 }
 
-/** Builds the app for an environment into a fresh folder. */
-export function buildApp(env: 'staging' | 'production', publicKey: string): string {
+/** Builds the app for an environment into a fresh folder; `settings` are further build settings of the environment (GATEWAY_PORT, say). */
+export function buildApp(env: 'development' | 'staging' | 'production', publicKey: string, settings: Record<string, string> = {}): string {
   const outDir = mkdtempSync(join(tmpdir(), 'release-build-'));
   execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--config', join(repoRoot, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
-    env: { ...process.env, APP_ENV: env, LIVE_UPDATE_PUBLIC_KEY: publicKey },
+    env: { ...process.env, ...settings, APP_ENV: env, LIVE_UPDATE_PUBLIC_KEY: publicKey },
     stdio: 'inherit',
   });
   return outDir;
