@@ -87,7 +87,11 @@ export default defineConfig(({ mode }) => {
   root: appDir,
   base: './',
   publicDir: 'public',
-  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName),
+    // Live update takes no release signed before the build it would replace.
+    __BUILD_TIME__: JSON.stringify(Date.now()),
+  },
   plugins: [
     screenDocument(settings, edition), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),

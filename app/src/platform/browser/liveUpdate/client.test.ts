@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../testing/fakeHttp';
 import { ServiceUnreachable } from '../../liveUpdate';
-import { BrowserLiveUpdate } from './client';
+import { BrowserLiveUpdate, runningSequence } from './client';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  document.getElementById('appRelease')?.remove();
 });
 
 describe('live-update client', () => {
@@ -51,5 +52,21 @@ describe('live-update client', () => {
     const failure = await client.checkForUpdate('Staging-browser-test-0000000000000001').then(() => null, (error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure instanceof ServiceUnreachable).toBe(unreachable);
+  });
+
+  it.each([
+    ['the build\'s own files', null, 1_700_000_000_000],
+    ['a release that names its sequence', '1700000000555', 1_700_000_000_555],
+    ['a release without one', '', 1_700_000_000_000],
+    ['a release with a sequence that does not read', '17e12', 1_700_000_000_000],
+  ])('the running sequence of %s', (_name, sequence, expected) => {
+    if (sequence !== null) {
+      const meta = document.createElement('meta');
+      meta.id = 'appRelease';
+      meta.content = '1.0.1';
+      if (sequence !== '') meta.dataset.sequence = sequence;
+      document.head.append(meta);
+    }
+    expect(runningSequence(1_700_000_000_000)).toBe(expected);
   });
 });

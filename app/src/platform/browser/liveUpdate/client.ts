@@ -1,4 +1,4 @@
-import { liveUpdateCheckReply, type OfferedPackage } from '../../../../../protocol/liveUpdate';
+import { liveUpdateCheckReply, sequenceOf, type OfferedPackage } from '../../../../../protocol/liveUpdate';
 import { ServiceUnreachable, type DownloadProgress, type InstallMode, type LiveUpdateService, type LocalPackage, type RemotePackage } from '../../liveUpdate';
 import type { HttpClient, HttpResult } from '../../ports';
 import { activate, confirmStarted, refuse, stage, startUnreached, type ReleaseState } from './releaseState';
@@ -16,10 +16,24 @@ interface Offer {
   offered: OfferedPackage;
 }
 
+function releaseMeta(): HTMLMetaElement | null {
+  const meta = document.getElementById(RELEASE_META_ID);
+  return meta instanceof HTMLMetaElement ? meta : null;
+}
+
 /** The release this page runs: the packer writes it into the package's screen document. */
 export function runningLabel(): string {
-  const meta = document.getElementById(RELEASE_META_ID);
-  return meta instanceof HTMLMetaElement ? meta.content : '';
+  return releaseMeta()?.content ?? '';
+}
+
+/**
+ * The sequence of the release this page runs, from the same place; the
+ * build's own files count as made at `builtInSequence` (the build time of the
+ * scripts running), so no release signed before the build is taken up either.
+ */
+export function runningSequence(builtInSequence: number): number {
+  const meta = releaseMeta();
+  return (meta ? sequenceOf(meta.dataset.sequence) : null) ?? builtInSequence;
 }
 
 function unverifiedHeader(manifest: string): { label: string; mandatory: boolean } {
@@ -50,7 +64,8 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   /** The state's writes, one after another: a confirmation and a start's other news may come together. */
   private writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient) {
+  /** `builtInSequence`: the build's own files' place among the releases, their build time in ms. */
+  constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient, private readonly builtInSequence = 0) {
     this.scope = new URL('./', window.location.href).href;
   }
 
@@ -89,9 +104,9 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   async download(remote: RemotePackage, onProgress: (progress: DownloadProgress) => void): Promise<LocalPackage> {
     const offer = this.offers.get(remote);
     if (!offer) throw new PackageRefused('the package was not offered', false);
-    const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey)
+    const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey, runningSequence(this.builtInSequence))
       .catch(async (error: unknown) => {
-        if (error instanceof PackageRefused && error.forged) {
+        if (error instanceof PackageRefused && error.permanent) {
           const digest = await offerDigest(offer.offered);
           await this.update((state) => refuse(state, digest));
         }

@@ -18,8 +18,9 @@ export interface ReleaseState {
   /** Rolled back: not installed again. */
   failed: string[];
   /**
-   * Digests of offers whose signature did not verify: the same offer is not
-   * fetched again. Its label is not trusted, so no real release is barred by it.
+   * Digests of offers refused for good (a signature that did not verify, a
+   * replayed older release): the same offer is not fetched again. Its label is
+   * not trusted, so no real release is barred by it.
    */
   refused: string[];
 }
