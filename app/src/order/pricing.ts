@@ -83,7 +83,7 @@ function onPricingReply(category: string, reply: ReplyOf<'rider/get_pricing_info
   fares = {
     day: { start: reply.pricing_start_day, perKm: reply.pricing_km_day, perMinute: reply.pricing_waiting_day },
     night: { start: reply.pricing_start_night, perKm: reply.pricing_km_night, perMinute: reply.pricing_waiting_night },
-    airportStart: reply.pricing_start_airport ?? sessionSettings.LBPstarting_orvane_airport,
+    airportStart: reply.pricing_start_airport ?? String(sessionSettings.LBPstarting_orvane_airport),
   };
   openPricingPopup(category);
 }
