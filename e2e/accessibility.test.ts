@@ -61,7 +61,8 @@ async function closePopup(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`dialog#${id}:not([open])`, { state: 'attached' });
 }
 
-describe('accessibility', () => {
+// The summaries at the end read what the cases found, so this suite keeps its order; each language's cases are shuffled.
+describe('accessibility', { shuffle: false }, () => {
   it('the check itself finds a nameless control, an image without text and a small target', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     contexts.push(context);
@@ -122,7 +123,7 @@ describe('accessibility', () => {
     ]);
   });
 
-  describe.each([
+  describe.shuffle.each([
     ['English', 'en-US', ['+96171909101', '+96171909102']],
     ['Arabic', 'ar-LB', ['+96171909103', '+96171909104']],
   ] as const)('in %s', (language, locale, phones) => {
@@ -275,6 +276,7 @@ describe('accessibility', () => {
   });
 
   it('has no finding on any of them', () => {
+    expect(found.size).toBeGreaterThan(0);
     expect(Object.fromEntries([...found].filter(([, findings]) => findings.length > 0))).toEqual({});
   });
 
