@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { screenAtRest } from './screen';
+import { waitForScreenAtRest } from './screen';
 
 // What the page on screen offers assistive technology, read from Chromium's own
 // accessibility tree: every control has a name, every image a text alternative,
@@ -55,7 +55,7 @@ async function describe(session: CDPSession, backendNodeId: number): Promise<Des
 
 /** The findings on screen once it has come to rest, in the accessibility tree's order. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
-  await (await screenAtRest(page)).dispose();
+  await waitForScreenAtRest(page);
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('Accessibility.enable');

@@ -33,3 +33,8 @@ export async function screenAtRest(page: Page, timeout = 30000): Promise<Element
   if (!element) throw new Error('nothing on screen');
   return element;
 }
+
+/** Waits for the screen to come to rest (see `screenAtRest`), as a screenshot wants it. */
+export async function waitForScreenAtRest(page: Page, timeout = 30000): Promise<void> {
+  await (await screenAtRest(page, timeout)).dispose();
+}
