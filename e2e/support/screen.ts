@@ -26,6 +26,8 @@ export async function screenAtRest(page: Page, timeout = 30000): Promise<Element
     const dialogs = Array.from(document.querySelectorAll('dialog[open]'));
     const top = dialogs[dialogs.length - 1] ?? document.getElementsByClassName('page-active')[0] ?? document.body;
     if (top.getClientRects().length === 0 || getComputedStyle(top).visibility === 'hidden') return false;
+    // The welcome form waits before it fades in, with no animation running meanwhile.
+    if (Array.from(top.getElementsByClassName('pre_fadeIn')).some((element) => getComputedStyle(element).opacity !== '1')) return false;
     store[seen] = top;
     return previous === top ? top : false;
   }, SEEN, { polling: 'raf', timeout });
