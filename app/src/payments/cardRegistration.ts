@@ -7,7 +7,6 @@ import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
 import { readText } from '../store/localStore';
-import { showId } from '../ui/dom';
 import { closePopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -15,6 +14,7 @@ import { collect_mpgs_payment_info, collect_payment_info, create_mpgs_session } 
 import { PAYMENT_GATEWAY, setMpgsOrderID } from './gateway';
 import { GATEWAY_PROBLEM, loadInAppBrowserPage } from './payfortBrowser';
 import { decideOnToggledPaymentMethod, storedCard, type RegistrationEnd } from './paymentRefresh';
+import { CREDIT_CARD_POPUP, showPaymentMethodLoading } from './paymentView';
 import type { MessageReply } from '../../../protocol/fields';
 
 // A card registration: the passenger agrees, the gateway's checkout takes the
@@ -78,7 +78,7 @@ async function openMpgs(ticket: Ticket): Promise<void> {
     return;
   }
   showLoading();
-  showId('payment_method_loading', true);
+  showPaymentMethodLoading(true);
   const result = await create_mpgs_session();
   if (!result.ok || !ticket.current() || result.reply.status === STATUS.SESSION_EXPIRED) return;
   const reply = result.reply;
@@ -120,7 +120,7 @@ export async function open(): Promise<void> {
   started = { cardBefore: storedCard() };
   const choice = await platform().dialogs.confirm({ title: '', message: confirmationText(), buttons: [t('card.agree'), t('common.cancel')] });
   if (choice !== 1 || !ticket.current()) return;
-  closePopup('creditCardPopup');
+  closePopup(CREDIT_CARD_POPUP);
   if (!PAYMENT_GATEWAY.hasFinishedLoading) {
     gatewayProblem();
     return;

@@ -3,7 +3,7 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { showClass, showId } from '../ui/dom';
+import { showClass } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
@@ -12,6 +12,7 @@ import { MPGS_CALLBACKS, init, load } from './gateway';
 import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
 import { loadPaymentMethod, withdrawCardPayment } from './paymentRefresh';
+import { showCardOption } from './paymentView';
 import { installPromoPopups } from './promoPopup';
 
 function applyPaymentGateway(reply: AuthenticateReply): void {
@@ -32,7 +33,7 @@ function applyPaymentGateway(reply: AuthenticateReply): void {
 
 function applyCardWithdrawal(reply: AuthenticateReply): void {
   const withdrawn = reply.credit_card_enabled === 'false';
-  showId('toggle_credit', !withdrawn);
+  showCardOption(!withdrawn);
   withdrawCardPayment(withdrawn);
 }
 

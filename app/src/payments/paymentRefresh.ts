@@ -3,13 +3,12 @@ import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
 import { readKey, writeKey } from '../store/localStore';
-import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleButton } from '../util/toggles';
 import { get_payment_method, set_payment_method } from './api';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { PaymentMethod } from '../../../protocol/payments';
 import { notice } from '../util/notice';
+import { showCard, showChosenMethod, showLinkedAccount, showPaymentMethodLoading, showPaymentMethods } from './paymentView';
 
 // The payment choice as the server knows it, mirrored in the store and shown
 // on the payment page and the order page.
@@ -27,15 +26,9 @@ export function hasInstitution(id: string | null): boolean {
   return id !== null && id !== '0' && id !== 'null' && id !== '';
 }
 
-function showCard(reply: PaymentMethodReply, token: string | null): void {
-  if (token === null) {
-    setText('toggle_credit_subtxt', t('payment.noCard'));
-    return;
-  }
-  const card = `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`;
-  setText('toggle_credit_subtxt', card);
-  setText('creditCard_nbr', card);
-  setText('creditCard_exp', t('card.expiry', { expiry: reply.payment_card_expiry ?? '' }));
+function cardOf(reply: PaymentMethodReply, token: string | null): { name: string; expiry: string } | null {
+  if (token === null) return null;
+  return { name: `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`, expiry: reply.payment_card_expiry ?? '' };
 }
 
 function storePaymentReply(reply: PaymentMethodReply, token: string | null, method: PaymentMethod): void {
@@ -77,11 +70,11 @@ export async function decideOnToggledPaymentMethod(registration?: RegistrationEn
   refresh.advance();
   const ticket = refresh.take();
   showLoading();
-  showId('payment_togglers', false);
+  showPaymentMethods(false);
   const result = await get_payment_method();
   if (!result.ok || !ticket.current()) return;
   hideLoading();
-  showId('payment_method_loading', false);
+  showPaymentMethodLoading(false);
   const reply = result.reply;
   // The passenger has been signed out and told so: one notice is enough.
   if (reply.status === STATUS.SESSION_EXPIRED) return;
@@ -90,18 +83,18 @@ export async function decideOnToggledPaymentMethod(registration?: RegistrationEn
     return;
   }
   const token = usableToken(reply);
-  showCard(reply, token);
-  setText('toggle_account_subtxt', hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : t('payment.noAccount'));
-  showId('payment_togglers', true);
+  showCard(cardOf(reply, token));
+  showLinkedAccount(hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : null);
+  showPaymentMethods(true);
   const method = reply.payment_method ?? 'cash';
   storePaymentReply(reply, token, method);
   const newCard = registration !== undefined && token !== null && token !== registration.cardBefore;
   if (newCard && method !== 'credit' && !cardWithdrawn) {
-    toggleButton('toggle_credit', 'payment_togglers');
+    showChosenMethod('credit');
     await setPaymentMethod('credit');
     return;
   }
-  toggleButton(`toggle_${method}`, 'payment_togglers');
+  showChosenMethod(method);
   updatePaymentInOrderPage(method);
 }
 
@@ -131,7 +124,7 @@ let cardWithdrawn = false;
 export function withdrawCardPayment(withdrawn: boolean): void {
   cardWithdrawn = withdrawn;
   if (!withdrawn || readKey('payment_method') !== 'credit') return;
-  toggleButton('toggle_cash', 'payment_togglers');
+  showChosenMethod('cash');
   writeKey('payment_method', 'cash');
   updatePaymentInOrderPage('cash');
 }
