@@ -2,6 +2,7 @@ import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
 import { CONFIG } from '../config/constants';
 import { sessionSettings } from '../shell/sessionSettings';
+import { rateParagraph } from './orderView';
 
 // The texts of the price popup, built as DOM: amounts are text, only the
 // layout (paragraphs, bold, a line break) is markup of ours.
@@ -25,15 +26,6 @@ export function graceMinutesText(seconds: number): string {
   return t('pricing.minutes', { minutes });
 }
 
-function paragraph(plain: string, bold: string): HTMLParagraphElement {
-  const element = document.createElement('p');
-  const strong = document.createElement('b');
-  strong.className = 'pricing-amount';
-  strong.textContent = bold;
-  element.append(`${plain} `, strong, '.');
-  return element;
-}
-
 function standingStill(graceSeconds: number): string {
   return graceSeconds > 0
     ? t('pricing.afterStanding', { grace: graceMinutesText(graceSeconds) })
@@ -50,9 +42,9 @@ export function pricingPopupBody(start: Fare, perKm: Fare, perMinute: Fare, grac
     return fragment;
   }
   fragment.append(
-    paragraph(t('pricing.starts'), amount(start)),
-    paragraph(t('pricing.moving'), amount(perKm, t('pricing.perKm'))),
-    paragraph(standingStill(graceSeconds), amount(perMinute, t('pricing.perMinute'))),
+    rateParagraph(t('pricing.starts'), amount(start)),
+    rateParagraph(t('pricing.moving'), amount(perKm, t('pricing.perKm'))),
+    rateParagraph(standingStill(graceSeconds), amount(perMinute, t('pricing.perMinute'))),
   );
   return fragment;
 }
