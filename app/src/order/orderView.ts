@@ -1,6 +1,5 @@
 import { showPlainText, showText } from '../i18n/language';
 import { unorderedList, type ListEntry } from '../ui/htmlElements';
-import { pageElement } from '../ui/pageFramework';
 import { trackPresses } from '../ui/press';
 import { defineView } from '../ui/view';
 import { setSanitizedHtml } from '../util/sanitize';
@@ -82,9 +81,8 @@ export function showOrderHeader(visible: boolean): void {
 
 /** Scrolls the page so that the destination field sits at its top. */
 export function scrollDestinationToTop(): void {
-  const page = pageElement(ORDER_PAGE);
   const anchor = elements.destinationTitle;
-  if (page) page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
+  elements.page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
 }
 
 // --- destination and landmark ------------------------------------------------------
@@ -98,7 +96,7 @@ export function setDestinationText(text: string): void {
   elements.destination.value = text;
 }
 
-/** The field the place search completes. */
+/** The field itself, for the place search's suggestion box that completes it. */
 export function destinationField(): HTMLInputElement {
   return elements.destination;
 }
