@@ -1,6 +1,7 @@
 import { t } from '../i18n/language';
 import { CONFIG } from '../config/constants';
 import { sessionSettings } from '../shell/sessionSettings';
+import { rateParagraph } from './orderView';
 
 // The texts of the price popup, built as DOM: amounts are text, only the
 // layout (paragraphs, bold, a line break) is markup of ours.
@@ -31,12 +32,9 @@ export function graceMinutesText(seconds: number): string {
 }
 
 function paragraph(plain: string, fare: Fare, unit = ''): HTMLParagraphElement {
-  const element = document.createElement('p');
-  const strong = document.createElement('b');
-  strong.className = 'pricing-amount';
-  strong.append(rate(fare), unit);
-  element.append(`${plain} `, strong, '.');
-  return element;
+  const amount = document.createDocumentFragment();
+  amount.append(rate(fare), unit);
+  return rateParagraph(plain, amount);
 }
 
 function standingStill(graceSeconds: number): string {
