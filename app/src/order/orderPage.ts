@@ -10,7 +10,7 @@ import { byId, setText, showId } from '../ui/dom';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
 import { afterPress, trackPresses } from '../ui/press';
 import { get_air_distance } from '../util/geo';
-import { toggleButton } from '../util/toggles';
+import { toggleButton } from '../ui/toggles';
 import { CATEGORY_CONTAINER } from './categoryButtons';
 import { initFirstNamePopup } from './firstName';
 import { initInfoPopup } from './infoPopup';

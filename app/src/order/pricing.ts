@@ -8,7 +8,7 @@ import { activePage, closePopup, openPopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';
 import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleButton } from '../util/toggles';
+import { toggleButton } from '../ui/toggles';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { openInfoPopup } from './infoPopup';
 import { pricingPopupBody, pricingPopupFooter, type Fare } from './pricingTexts';

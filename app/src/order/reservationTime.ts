@@ -4,7 +4,7 @@ import { sessionSettings } from '../shell/sessionSettings';
 import { setText } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { convertDatetimeToAmPm } from '../util/time';
-import { toggleButton } from '../util/toggles';
+import { toggleButton } from '../ui/toggles';
 import '../styles/reservations.css';
 
 // "Now" or "Later" on the order page: the pickup time of a reservation, chosen

@@ -4,7 +4,7 @@ import { registerAction } from '../ui/actions';
 import { closePopup, openPopup } from '../ui/pageFramework';
 import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
 import { notice } from '../util/notice';
-import { toggleButton } from '../util/toggles';
+import { toggleButton } from '../ui/toggles';
 import { open } from './cardRegistration';
 import { closeInAppBrowser } from './payfortBrowser';
 import { decideOnToggledPaymentMethod, hasInstitution, setPaymentMethod } from './paymentRefresh';

@@ -5,7 +5,7 @@ import { updatePaymentInOrderPage } from '../order/orderPage';
 import { readKey, writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleButton } from '../util/toggles';
+import { toggleButton } from '../ui/toggles';
 import { get_payment_method, set_payment_method } from './api';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { PaymentMethod } from '../../../protocol/payments';
