@@ -2,8 +2,8 @@ import { t } from '../i18n/language';
 import { onTap } from '../ui/dom';
 import { defineView } from '../ui/view';
 
-// The settings page's elements (screens/settings.html). Branding fills the
-// fleet's links and the session settings take the update entry, so the view
+// The settings page's elements (screens/settings.html). Branding shows the
+// fleet's links and the session settings hide the update entry, so the view
 // sits with the shell; the accounts' settings page renders the rest through it.
 
 const elements = defineView('settings', {
