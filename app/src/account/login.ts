@@ -9,9 +9,9 @@ import { emit } from '../core/events';
 import { createTimer } from '../core/registry';
 import { cancelDeferredSignout } from './forcedSignout';
 import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
+import { typedPassword } from './accountView';
 import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
 import { holdSessionToken } from '../api/credentials';
 import { notice, serverMessageOr } from '../util/notice';
@@ -116,7 +116,7 @@ export async function preSignin(): Promise<void> {
 
 /** Signs in with the code and the password of the sign-in page. */
 export function signIn(): void {
-  const password = byId<HTMLInputElement>('pw')?.value ?? '';
+  const password = typedPassword();
   const code = enteredCode();
   const number = enteredPhoneNumber();
   if (password.trim() === '') {

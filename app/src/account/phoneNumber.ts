@@ -7,9 +7,9 @@ import { platform } from '../platform/registry';
 import { openLocationGate, startupState } from '../shell/startupState';
 import { createTimer } from '../core/registry';
 import { appendToList, readKey, writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { countryCode } from '../util/geo';
+import { phoneNumberInput, typedCode } from './accountView';
 
 // The phone-number field and its country, and the list of numbers used on this device.
 
@@ -79,21 +79,15 @@ function countryFound(code: string): void {
 
 function createPhoneField(initialCountry: string): void {
   phoneStateWritable.fieldRequested = true;
-  const input = byId<HTMLInputElement>('phoneNbr');
   const opened = (field: PhoneFieldInstance | null) => {
     phoneStateWritable.field = field;
     phoneStateWritable.fieldReady = true;
     PHONE_INPUT.phoneInput = field;
     openLocationGate();
   };
-  if (!(input instanceof HTMLInputElement)) {
-    UTILS.error('phone field: the input phoneNbr is missing');
-    opened(null);
-    return;
-  }
   // The widget fills in the chosen country's dial code and name.
   const countryButtonLabel = t('account.countryButton', { dialCode: '{dialCode}', country: '{country}' });
-  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
+  platform().phoneField.create(phoneNumberInput(), { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
     UTILS.error(error);
     // The gate must still open; sending a code then says the number is invalid.
     opened(null);
@@ -131,7 +125,7 @@ export function isEnteredNumberValid(): boolean {
 
 /** The code as typed on the code page, trimmed. */
 export function enteredCode(): string {
-  return byId<HTMLInputElement>('code')?.value.trim() ?? '';
+  return typedCode().trim();
 }
 
 export function changePhoneNumberMode(mode: PhoneMode): void {

@@ -4,19 +4,15 @@ import { update_profile } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { readKey, readText, writeKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
 import { changePage, goToPhoneNbrPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
+import { showProfileFields, showProfileInstitution, showProfilePhoneNumber, typedProfileFields, type ProfileFields } from './profileView';
 
 // The profile page: names and e-mail, the phone number and the linked institution.
 
 export const SAVE_DELAY_MS = 100;
-const FIELDS = [
-  ['profile_first_name_2', 'first_name'],
-  ['profile_last_name_2', 'last_name'],
-  ['profile_email', 'email'],
-] as const;
+const FIELDS: readonly (keyof ProfileFields)[] = ['first_name', 'last_name', 'email'];
 
 const saveTimer = createTimer('profile save');
 
@@ -28,25 +24,14 @@ export const profileState: Readonly<typeof profileStateWritable> = profileStateW
 
 export type ProfileResult = { status: 'ok' } | { status: 'error'; message: string };
 
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
-function inputValue(id: string): string {
-  return input(id)?.value.trim() ?? '';
-}
-
 function fillInputs(): void {
-  for (const [id, key] of FIELDS) {
-    const field = input(id);
-    if (field) field.value = readText(key);
-  }
+  showProfileFields({ first_name: readText('first_name'), last_name: readText('last_name'), email: readText('email') });
 }
 
 /** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
 export function openProfilePage(): void {
   fillInputs();
-  setText('profile_phone_number_text', readText('phone_number') || t('profile.phoneNumber'));
+  showProfilePhoneNumber(readText('phone_number') || t('profile.phoneNumber'));
   changePage('profilePage', { transition: 'none' });
 }
 
@@ -54,20 +39,19 @@ export function openProfilePage(): void {
 export function showInstitutionRow(): void {
   const id = readText('institutionID');
   const name = readText('institution');
-  setText('profile_institution_text', id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
+  showProfileInstitution(id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
 }
 
 export function onProfilePageShow(): void {
-  const picture = byId('profile_pic');
-  if (picture) picture.style.maxHeight = '300px';
   showInstitutionRow();
 }
 
 /** A stored key that is absent differs from any input, the empty one included. */
 export function profileChanged(): boolean {
-  return FIELDS.some(([id, key]) => {
+  const typed = typedProfileFields();
+  return FIELDS.some((key) => {
     const stored = readKey(key);
-    return stored === null || inputValue(id) !== (stored === 'null' ? '' : stored);
+    return stored === null || typed[key] !== (stored === 'null' ? '' : stored);
   });
 }
 
@@ -93,7 +77,8 @@ export function checkForProfileChanges(next: () => void): void {
     }
     showLoading();
     saveTimer.start(SAVE_DELAY_MS, () => {
-      updateProfile(inputValue('profile_first_name_2'), inputValue('profile_last_name_2'), inputValue('profile_email'), (result) => {
+      const typed = typedProfileFields();
+      updateProfile(typed.first_name, typed.last_name, typed.email, (result) => {
         profileStateWritable.checking = false;
         hideLoading();
         if (result.status === 'ok') next();

@@ -5,9 +5,9 @@ import { createGeneration, registerReset, type Ticket } from '../core/registry';
 import { ServiceUnreachable, type DownloadProgress, type LocalPackage, type RemotePackage } from '../platform/liveUpdate';
 import type { PlatformName } from '../platform/ports';
 import { platform } from '../platform/registry';
-import { byId, setText } from '../ui/dom';
 import { t } from '../i18n/language';
 import { UTILS } from '../util/log';
+import { showPatchProgress } from './loadingView';
 import { startupState } from './startupState';
 
 // Live update: at every launch, a newer signed package of the app is looked
@@ -132,9 +132,7 @@ export function patchProgressText(progress: DownloadProgress): string {
 }
 
 export function onProgress(progress: DownloadProgress): void {
-  setText('patchProgress', patchProgressText(progress));
-  const line = byId('applyingPatches');
-  if (line) line.hidden = false;
+  showPatchProgress(patchProgressText(progress));
 }
 
 /**
