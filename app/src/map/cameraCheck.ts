@@ -6,7 +6,7 @@ import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramew
 import { get_air_distance } from '../util/geo';
 import { locationState, rememberCameraFetchPoint } from './location';
 import { mapState } from './mapState';
-import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapView';
+import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapCamera';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';
 

@@ -10,7 +10,7 @@ import {
 } from './location';
 import { installMapPage } from './mapPage';
 import { installServerBanner } from './serverBanner';
-import { setMapDimensions } from './mapView';
+import { setMapDimensions } from './mapCamera';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';

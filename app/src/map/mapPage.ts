@@ -16,7 +16,7 @@ import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
 import { getAccuracy, locationState, setFixScrolling } from './location';
 import { mapState } from './mapState';
-import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
+import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapCamera';
 import {
   forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, scheduleNearbyRefresh, stopNearbyRefresh,
 } from './nearby';

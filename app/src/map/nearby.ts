@@ -15,7 +15,7 @@ import { activePage } from '../ui/pageFramework';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
-import { moveMap } from './mapView';
+import { moveMap } from './mapCamera';
 import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, Z_INDEX } from './markers';
 import { fetchLocation } from './pickupAddress';
 

@@ -1,7 +1,7 @@
 import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setCenterOnGpsLoc } from './location';
-import { fixZoomSpan, showFloatingPin } from './mapView';
+import { fixZoomSpan, showFloatingPin } from './mapCamera';
 import { markerState, showUserOnMap } from './markers';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';

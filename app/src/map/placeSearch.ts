@@ -11,7 +11,7 @@ import { get_air_distance } from '../util/geo';
 import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
-import { animateMap, unlockMarker } from './mapView';
+import { animateMap, unlockMarker } from './mapCamera';
 import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
 import { isCurrentLaunch, startupState } from '../shell/startupState';

@@ -3,7 +3,7 @@ import { STATUS } from '../config/constants';
 import type { Ticket } from '../core/registry';
 import { unregisterGpsListener } from '../map/location';
 import { loadedMapService } from '../map/mapState';
-import { animateMap, followTaxi, storedPoint } from '../map/mapView';
+import { animateMap, followTaxi, storedPoint } from '../map/mapCamera';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';

@@ -1,6 +1,6 @@
 import { Analytics } from '../analytics/analytics';
 import { loadedMapService } from '../map/mapState';
-import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
+import { endChooseLocationMode, setMapDimensions } from '../map/mapCamera';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';

@@ -4,7 +4,7 @@ import { emit, on } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapCamera';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';

@@ -14,8 +14,9 @@ import { cameraOnSuccess, locationState, markCameraMoving, setCenterOnGpsLoc, un
 import { loadedMapService, mapState, readyMap, recordMap } from './mapState';
 import { drawUserOnMapDecision, forgetUserMarkerDrawing, hideUserFromMap, markerState } from './markers';
 
-// The map view: created once, sized between the page's header and footer, its
-// camera moved to a point or to fit points, and the two pickup modes.
+// The map and its camera: the map view of the platform port created once,
+// sized between the page's header and footer, its camera moved to a point
+// or to fit points, and the two pickup modes.
 
 export const MAX_ZOOM = 21;
 export const DEFAULT_ZOOM = 13;
