@@ -8,11 +8,11 @@ import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startupState } from '../shell/startupState';
 import { readKey, type StoreKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { cameraOnSuccess, locationState, markCameraMoving, setCenterOnGpsLoc, unregisterGpsListener } from './location';
 import { loadedMapService, mapState, readyMap, recordMap } from './mapState';
 import { drawUserOnMapDecision, forgetUserMarkerDrawing, hideUserFromMap, markerState } from './markers';
+import { mapContainer, mapFrameHeights, mapOverlays, placeFloatingPin, showFloatingPin, sizeMap } from './mapView';
 
 // The map and its camera: the map view of the platform port created once,
 // sized between the page's header and footer, its camera moved to a point
@@ -27,8 +27,6 @@ const INFO_WINDOW_DELAY_MS = 1000;
 const TOP_INSET_EXTRA = 35;
 const MIN_MAP_SIDE = 100;
 
-/** The page's elements that can lie over the map: a fit keeps its points out from under them. */
-const MAP_OVERLAYS = ['mapHeader', 'map_caption', 'map_server_banner', 'pickupLocation_map', 'cancelOrderBtn', 'tracking_status', 'globalOrderButton'] as const;
 /**
  * Room for the markers' images around their points: a pin or a flag stands
  * above its point, a car turns about its centre (half its diagonal).
@@ -48,10 +46,6 @@ export interface MapViewHandlers {
 const CONTROLS_ON: MapControls = { myLocationButton: true, myLocationDot: true, zoomButtons: false, tiltGestures: false, rotateGestures: false };
 const CONTROLS_OFF: MapControls = { myLocationButton: false, myLocationDot: false, zoomButtons: false, tiltGestures: false, rotateGestures: false };
 
-function heightOf(id: string): number {
-  return byId(id)?.offsetHeight ?? 0;
-}
-
 function windowWidth(): number {
   return window.innerWidth || document.documentElement.clientWidth || 0;
 }
@@ -63,31 +57,17 @@ function screenHeight(): number {
 }
 
 export function expectedMapHeight(): number {
-  return screenHeight() - heightOf('mapHeader') - heightOf('globalOrderButton');
+  const { header, footer } = mapFrameHeights();
+  return screenHeight() - header - footer;
 }
 
 export function setMapDimensions(): void {
   const height = Math.max(0, expectedMapHeight());
   const changed = height !== mapState.mapHeight;
   recordMap({ mapHeight: height });
-  const canvas = byId('map_canvas');
-  if (canvas) {
-    // The map needs at least 100 by 100 pixels when it is created.
-    canvas.style.height = `${Math.max(MIN_MAP_SIDE, height)}px`;
-    canvas.style.width = `${Math.max(MIN_MAP_SIDE, windowWidth())}px`;
-  }
+  // The map needs at least 100 by 100 pixels when it is created.
+  sizeMap(Math.max(MIN_MAP_SIDE, windowWidth()), Math.max(MIN_MAP_SIDE, height));
   if (changed) readyMap()?.refreshLayout();
-}
-
-/** The pin container shares the map's top inset, so the pin's tip stays on the map's shifted centre. */
-function placeFloatingPin(): void {
-  const pin = byId('absolute_icon_div');
-  if (pin) pin.style.paddingTop = `${mapState.topInset}px`;
-}
-
-export function showFloatingPin(visible: boolean): void {
-  const pin = byId('absolute_icon_div');
-  if (pin) pin.hidden = !visible;
 }
 
 export function isMapBeingCreated(): boolean {
@@ -99,8 +79,9 @@ export function initMapView(handlers: MapViewHandlers): void {
   forgetUserMarkerDrawing();
   recordMap({ isMapReady: false });
 
-  recordMap({ topInset: heightOf('map_caption') + heightOf('pickupLocation_map') + TOP_INSET_EXTRA });
-  placeFloatingPin();
+  const { caption, pickupBox } = mapFrameHeights();
+  recordMap({ topInset: caption + pickupBox + TOP_INSET_EXTRA });
+  placeFloatingPin(mapState.topInset);
   setMapDimensions();
 
   // The container reaches its final size only after the page has laid out.
@@ -108,8 +89,7 @@ export function initMapView(handlers: MapViewHandlers): void {
 }
 
 async function createMap(handlers: MapViewHandlers): Promise<void> {
-  const container = byId('map_canvas');
-  if (!container) return;
+  const container = mapContainer();
   let service = loadedMapService();
   try {
     service ??= await platform().chunks.loadMapService();
@@ -246,14 +226,10 @@ interface FitArea {
   insets: Insets;
 }
 
-function overlayElements(): HTMLElement[] {
-  return MAP_OVERLAYS.map((id) => byId(id)).filter((element): element is HTMLElement => element !== null);
-}
-
 /** Null when the overlays leave no room at all. */
 function fitArea(map: MapView): FitArea | null {
   const { width, height } = map.getSize();
-  const covered = map.coveredInsets(overlayElements());
+  const covered = map.coveredInsets(mapOverlays());
   const insets: Insets = {
     top: covered.top + MARKER_ROOM.top,
     right: covered.right + MARKER_ROOM.right,
