@@ -4,10 +4,10 @@ import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
 import { emit } from '../core/events';
 import { createGeneration, type Ticket } from '../core/registry';
+import { showMapCaption } from '../map/mapView';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
 import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
 import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
@@ -49,7 +49,7 @@ function resetNotificationFlags(): void {
 function showTrackingCaption(): void {
   const line = document.createElement('span');
   line.append(t('caption.arrivesUnknown'), document.createElement('br'), t('caption.exitAndWait'));
-  byId('map_caption')?.replaceChildren(line);
+  showMapCaption(line);
 }
 
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {

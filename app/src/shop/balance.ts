@@ -2,6 +2,7 @@ import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
 import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
+import { showHeaderBalance } from '../map/mapView';
 import { writeKey } from '../store/localStore';
 import { setText, showId } from '../ui/dom';
 import { notice, serverMessageOr } from '../util/notice';
@@ -23,7 +24,7 @@ export function setBalance(points: number): void {
   const text = String(points);
   writeKey('orvane_points', text);
   setText('orvane_points', text);
-  setText('orvane_points_header', text);
+  showHeaderBalance(text);
 }
 
 function showLoadingDots(loading: boolean): void {
