@@ -89,10 +89,6 @@ export function scrollMapPageToTop(): void {
   elements.page.scrollTop = 0;
 }
 
-export function showMapHeader(visible: boolean): void {
-  elements.header.hidden = !visible;
-}
-
 /** The points balance in the header, and the header's way to the shop. */
 export function showPointsHeader(visible: boolean): void {
   elements.pointsHeader.hidden = !visible;
