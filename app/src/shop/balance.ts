@@ -2,8 +2,8 @@ import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
 import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
+import { showHeaderBalance } from '../map/mapView';
 import { writeKey } from '../store/localStore';
-import { setText } from '../ui/dom';
 import { notice, serverMessageOr } from '../util/notice';
 import { showBalance, showBalanceLoading } from './shopView';
 
@@ -24,7 +24,7 @@ export function setBalance(points: number): void {
   const text = String(points);
   writeKey('orvane_points', text);
   showBalance(text);
-  setText('orvane_points_header', text);
+  showHeaderBalance(text);
 }
 
 /** The shop page's show step: the balance from the server, 0 until it answers. */

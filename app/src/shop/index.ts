@@ -3,7 +3,8 @@ import { registerReset } from '../core/registry';
 import { SETTING_DEFAULTS, type AuthenticateReply } from '../shell/sessionSettings';
 import { shopItemsOf } from '../../../protocol/session';
 import { registerAction } from '../ui/actions';
-import { showClass, showId } from '../ui/dom';
+import { showPointsHeader } from '../map/mapView';
+import { showClass } from '../ui/dom';
 import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { refreshShopBalance } from './balance';
@@ -19,7 +20,7 @@ function applyShopSettings(reply: AuthenticateReply): void {
   });
   const shopOn = isShopEnabled();
   showClass('shopBtn', shopOn);
-  showId('orvane_points_headerDiv', shopOn);
+  showPointsHeader(shopOn);
   showPointsLifetime(reply.cp_lifetime);
   const items = buildShopItems(shopItemsOf(reply), reply.discount_offer_life);
   showShopSummary(shopState.tripPointsRatio, items);

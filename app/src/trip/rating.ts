@@ -3,11 +3,11 @@ import { rate_taxi } from '../api/orders';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
+import { ratingComment, showRatingError } from '../map/mapView';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
 import { clearDriverInfoFromSettings, readKey, readText } from '../store/localStore';
 import { registerAction } from '../ui/actions';
-import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { chosenStars, closeRatingPopup, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
@@ -42,11 +42,10 @@ function refusal(stars: number, comment: string): string | null {
 
 export function sendRating(): void {
   const stars = chosenStars();
-  const comment = (byId<HTMLTextAreaElement>('rating_comment')?.value ?? '').trim();
+  const comment = ratingComment().trim();
   const refused = refusal(stars, comment);
   if (refused) {
-    setText('rating_error', refused);
-    showId('rating_error', true);
+    showRatingError(refused);
     return;
   }
   const trip = ratedTrip();

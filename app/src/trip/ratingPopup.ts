@@ -7,18 +7,17 @@ import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, readText } from '../store/localStore';
-import { byId, setText, showId } from '../ui/dom';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
+import { RATING_POPUP, ratingStarsHost, showRatedTrip, showRatingPicture, showSendRatingButton } from '../map/mapView';
 
 // The rating popup of a completed trip: who drove, in which car, when, and
 // what it cost, with the stars and a comment. It has no way out but rating.
 // Opened while another page is on screen, it waits for the map page: a modal
 // popup inside a hidden page would block the page the passenger sees.
 
-export const RATING_POPUP = 'ratingPopup';
 // Read when shown, so that it is in the language of the moment.
 export const RATING_TEXT = {
   get rateYourRide() { return t('rating.title'); },
@@ -70,7 +69,7 @@ export function showDueRatingPopup(): void {
 
 /** "Done" shows at the first touch of the stars and stays for the rest of the run. */
 export function touchRating(): void {
-  showId('send_rating_btn', true);
+  showSendRatingButton();
 }
 
 export function closeRatingPopup(): void {
@@ -96,22 +95,19 @@ function showRatingPopup(): void {
 }
 
 function fillRatingPopup(title: string): void {
-  setText('rating_title', title);
-  showId('rating_error', false);
+  showRatedTrip({
+    title,
+    name: readText('name'),
+    car: readText('car'),
+    date: readText('timeOfOrder'),
+    price: ratingPrice(readKey('fare'), sessionSettings.currency),
+  });
   createStars();
-  const comment = byId<HTMLTextAreaElement>('rating_comment');
-  if (comment) comment.value = '';
   showDriverPicture();
-  setText('rating_name', readText('name'));
-  setText('rating_car', readText('car'));
-  setText('rating_date', readText('timeOfOrder'));
-  setText('rating_price', ratingPrice(readKey('fare'), sessionSettings.currency));
 }
 
 function createStars(): void {
-  const host = byId('rating_stars');
-  if (!host) return;
-  state.widget = platform().starRating.create(host, {
+  state.widget = platform().starRating.create(ratingStarsHost(), {
     initialRating: 0,
     starWidth: '28px',
     spacing: '10px',
@@ -125,12 +121,11 @@ function createStars(): void {
 
 /** The placeholder until the driver's own picture has loaded; a failed request keeps it. */
 function showDriverPicture(): void {
-  const picture = byId<HTMLImageElement>('rating_pic');
-  if (picture) picture.src = PLACEHOLDER_PICTURE;
+  showRatingPicture(PLACEHOLDER_PICTURE);
   const ticket = rating.take();
   void get_driver_images(readText('allocated_taxi_id'), readText('chosen_fleet_id')).then((result) => {
     if (!ticket.current() || !result.ok) return;
     const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
-    if (url && picture) picture.src = url;
+    if (url) showRatingPicture(url);
   });
 }

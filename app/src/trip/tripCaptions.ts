@@ -1,7 +1,6 @@
 import { CONFIG, DISCOUNT_TYPES } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
-import { byId } from '../ui/dom';
 import { roundNumber } from '../util/numbers';
 
 // The map caption while tracking: the minutes to the pickup, the arrival, and
@@ -18,17 +17,6 @@ function bold(text: string): HTMLElement {
 
 function lineBreak(): HTMLElement {
   return document.createElement('br');
-}
-
-/** One line box: the caption centres its children as flex items, and bold parts must flow with the text. */
-export function setMapCaption(nodes: CaptionNodes): void {
-  const caption = byId('map_caption');
-  if (!caption) return;
-  const line = document.createElement('span');
-  line.append(...nodes);
-  // The caption is a live region: a poll that changes nothing must not have it read out again.
-  if (caption.childElementCount === 1 && caption.firstElementChild?.isEqualNode(line)) return;
-  caption.replaceChildren(line);
 }
 
 /** Whole minutes to the pickup from seconds, 1 at least; "--" when the server gave none. */

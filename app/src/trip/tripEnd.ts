@@ -4,17 +4,18 @@ import { emit, on } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapCamera';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';
 import { lockMarker } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
+import { showDriverStrip } from '../map/mapView';
+import { emptyOrderFields } from '../order/orderView';
 import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { clearDriverInfoFromSettings, readText, removeTripPlaces, writeKey, type StoredValue } from '../store/localStore';
-import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
@@ -58,8 +59,7 @@ export function resetOrder(): void {
     endAllocation();
     askEtaForPickupPin();
     removeTripPlaces();
-    showId('button_footer', true);
-    showId('info_footer', false);
+    showDriverStrip(false);
     setMapDimensions();
     hideCancelButton();
     removeAllCars();
@@ -87,10 +87,7 @@ export function resetOrder(): void {
 
 /** A kept destination text would send the next trip's flag to latitude 0, longitude 0: its place was removed above. */
 function emptyOrderPage(): void {
-  for (const id of ['dest', 'bldg']) {
-    const field = byId<HTMLInputElement>(id);
-    if (field) field.value = '';
-  }
+  emptyOrderFields();
   clearDestination();
 }
 
