@@ -74,7 +74,7 @@ describe('request decoders', () => {
   });
 
   it('never throws, whatever arrives in any field of any request', () => {
-    const odd: unknown[] = [undefined, null, 'null', '', ' ', 'x'.repeat(300), -1, 1e309, Number.NaN, true, [], ['a', { b: 1 }], {}, { __proto__: { uuid: 'u' } }];
+    const odd: unknown[] = [undefined, null, 'null', '', ' ', 'x'.repeat(300), -1, Number.POSITIVE_INFINITY, Number.NaN, true, [], ['a', { b: 1 }], {}, { __proto__: { uuid: 'u' } }];
     for (const [path, { shape, decode }] of Object.entries(REQUEST_DECODERS)) {
       for (const value of odd) {
         const body = Object.fromEntries(Object.keys(shape).map((field) => [field, value]));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CoreContext } from '../envelope.js';
-import { bodyOf, strict } from '../fields.js';
+import { strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
@@ -31,12 +31,8 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     return { type: 'FeatureCollection', features: hit ? [toFeature(hit.place)] : [] };
   });
 
-  openRoute(app, 'rider/get_country', async (request) => {
-    const body = bodyOf(request);
-    const lat = strict.number(body, 'lat', -90, 90);
-    const lng = strict.number(body, 'lng', -180, 180);
-    strict.text(body, 'lang', { max: 8 });
-    const hit = gazetteer().nearest(lat, lng);
+  openRoute(app, 'rider/get_country', async ({ request }) => {
+    const hit = gazetteer().nearest(request.lat, request.lng);
     if (!hit) return { status: 'error', message: 'No address is known for this position.' };
     const country = countryName(hit.place.countryCode);
     const address = [...new Set([hit.place.name, hit.place.state, country].filter((part) => part !== ''))].join(', ');

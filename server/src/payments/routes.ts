@@ -17,7 +17,7 @@ const METHODS = new Set(['cash', 'credit', 'account']);
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
 
 export function registerPayments(app: FastifyInstance, ctx: CoreContext): void {
-  riderRoute(app, ctx, 'rider/get_payment_method', ({ account, request, reply }) => {
+  riderRoute(app, ctx, 'rider/get_payment_method', ({ account, http: { request, reply } }) => {
     const rider = account();
     const card = cardOf(ctx.db, rider.id);
     const institution = institutionOf(ctx.db, rider.institution_id);

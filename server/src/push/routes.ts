@@ -45,15 +45,13 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
   const clientOf = (request: FastifyRequest): string | null => (ctx.config.dev && isLoopback(request.ip) ? null : clientKey(request.ip));
   const newDevices = new Map<string, number[]>();
 
-  openRoute(app, 'push/register', (request) => {
-    const body = bodyOf(request);
-    const appKey = strict.text(body, 'app_key', { max: 128, required: true });
-    if (appKey !== ctx.fleet.info.push_notif_key) throw new HttpError(403, 'Unknown application key.');
-    const known = knownRegistration(ctx.db, strict.text(body, 'device_secret', { max: 128 }));
+  openRoute(app, 'push/register', ({ request, http }) => {
+    if (request.app_key !== ctx.fleet.info.push_notif_key) throw new HttpError(403, 'Unknown application key.');
+    const known = knownRegistration(ctx.db, request.device_secret);
     if (known) return { status: 'ok', player_id: known.playerId, device_secret: known.deviceSecret };
     const now = ctx.clock.now();
     forgetUnheard(ctx.db, now - PUSH_RULES.unheardDeviceMs);
-    const client = clientOf(request);
+    const client = clientOf(http);
     const recent = client === null ? [] : (newDevices.get(client) ?? []).filter((at) => now - at < HOUR_MS);
     if (recent.length >= PUSH_RULES.newDevicesPerAddressPerHour) throw new HttpError(429, PUSH_REFUSALS.devicesFromAddress);
     if (registeredSince(ctx.db, now - HOUR_MS) >= PUSH_RULES.newDevicesPerHour) throw new HttpError(503, PUSH_REFUSALS.busy);
