@@ -9,7 +9,60 @@ function outcome<T>(read: Read<T>): T | string {
 
 const readField = <T>(rule: FieldRule<T>, fields: Record<string, unknown>, name = 'f') => outcome(rule.read(fields, name));
 
-describe('request field rules', () => {
+describe('request field rules, each read strictly and leniently', () => {
+  it.each([
+    ['absent', {}, '', ''],
+    ['text', { f: 'cash' }, 'cash', 'cash'],
+    ['a number', { f: 3 }, '3', '3'],
+    ['a boolean', { f: true }, 'true', 'true'],
+    ['a list', { f: ['cash'] }, 'refused: The field f must be text.', ''],
+    ['a record', { f: { x: '1' } }, 'refused: The field f must be text.', ''],
+    ['text over the limit', { f: 'x'.repeat(257) }, 'refused: The field f is too long.', 'x'.repeat(257)],
+  ])('text given %s', (_case, fields, strictValue, lenientValue) => {
+    expect(readField(strict.text(), fields)).toBe(strictValue);
+    expect(readField(lenient.text(), fields)).toBe(lenientValue);
+  });
+
+  it.each([
+    ['a number as text', { f: ' 4.5 ' }, 4.5, 4.5],
+    ['absent', {}, 'refused: The field f is missing.', null],
+    ['not a number', { f: 'four' }, 'refused: The field f must be a number between 0 and 10.', null],
+    ['out of range', { f: '11' }, 'refused: The field f must be a number between 0 and 10.', 11],
+  ])('number given %s', (_case, fields, strictValue, lenientValue) => {
+    expect(readField(strict.number(0, 10), fields)).toBe(strictValue);
+    expect(readField(lenient.number(), fields)).toBe(lenientValue);
+  });
+
+  it.each([
+    ['an id as text', { f: '42' }, 42, 42],
+    ['an id as number', { f: 42 }, 42, 42],
+    ['zero', { f: '0' }, 'refused: The field f must be an id.', null],
+    ['a fraction', { f: '4.2' }, 'refused: The field f must be an id.', null],
+    ['absent', {}, 'refused: The field f is missing.', null],
+  ])('id given %s', (_case, fields, strictValue, lenientValue) => {
+    expect(readField(strict.id(), fields)).toBe(strictValue);
+    expect(readField(lenient.id(), fields)).toBe(lenientValue);
+  });
+
+  it.each([
+    ['"true"', { f: 'true' }, true, true],
+    ['"false"', { f: 'false' }, false, false],
+    ['absent', {}, null, false],
+    ['a record', { f: { x: '1' } }, 'refused: The field f must be text.', false],
+  ])('flag given %s', (_case, fields, strictValue, lenientValue) => {
+    expect(readField(strict.flag(), fields)).toBe(strictValue);
+    expect(readField(lenient.flag(), fields)).toBe(lenientValue);
+  });
+
+  it.each([
+    ['absent', {}, []],
+    ['one text', { f: '0-101' }, ['0-101']],
+    ['a list of texts', { f: ['0-101', '0-102'] }, ['0-101', '0-102']],
+    ['a list holding a record', { f: ['0-101', { x: '1' }] }, null],
+    ['a record', { f: { x: '1' } }, null],
+  ])('list given %s', (_case, fields, expected) => {
+    expect(readField(lenient.list(), fields)).toEqual(expected);
+  });
   it.each<[string, FieldRule<unknown>, Record<string, unknown>, unknown]>([
     ['a required text, blank', strict.text({ required: true }), { f: '  ' }, 'refused: The field f is missing.'],
     ['a required text, absent', strict.text({ required: true }), {}, 'refused: The field f is missing.'],

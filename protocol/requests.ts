@@ -1,4 +1,5 @@
 import type { CollectPaymentInfoPath, EndpointPath, Envelope, RequestOf } from './endpoints.js';
+import type { PushListenRequest } from './push.js';
 import { lenient, request, strict, type Read, type ReadShape, type RequestDecoder, type Shape, type ShapeOf } from './requestFields.js';
 
 // Every endpoint's request as the stand-in reads it: the fields it reads, each
@@ -118,6 +119,16 @@ export const REQUEST_DECODERS = heldToProtocol({
   'live_update/check': request({ deployment_key: strict.text({ max: 64, required: true }), label: strict.text({ max: 64 }) }),
   'push/register': request({ app_key: strict.text({ max: 128, required: true }), device_secret: strict.text({ max: 128 }) }),
 });
+
+/** What the app's transport adds to every request, read before the route's own fields. */
+export const ENVELOPE_REQUEST = heldTo<Envelope>()(request({ fleet_id: strict.text({ max: 64 }), token: strict.text({ max: 256 }) }));
+
+/** The push service's listening stream, which answers with events rather than a reply. */
+export const PUSH_LISTEN_REQUEST = heldTo<PushListenRequest>()(request({ device_secret: strict.text({ max: 128, required: true }) }));
+
+function heldTo<R>() {
+  return <D extends RequestDecoder<ShapeOf<D['shape'], R>>>(decoder: D): D => decoder;
+}
 
 type Decoders = typeof REQUEST_DECODERS;
 type DecoderOf<P extends EndpointPath> = P extends keyof Decoders ? Decoders[P] : Decoders['rider/collect_payment_info/:fleet'];

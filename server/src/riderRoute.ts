@@ -5,8 +5,7 @@ import type { OnlyKnownMembers } from '../../protocol/wire.js';
 import { findAccountById, type AccountRow } from './accounts/store.js';
 import type { RiderSession, ServerContext } from './context.js';
 import { SESSION_EXPIRED } from './envelope.js';
-import { bodyOf, type Fields } from './fields.js';
-import { HttpError } from './httpError.js';
+import { accepted } from './fields.js';
 
 /** What a signed-in rider's route of path `P` is handed. */
 export interface RiderCall<P extends EndpointPath> {
@@ -19,8 +18,6 @@ export interface RiderCall<P extends EndpointPath> {
   account(): AccountRow;
   /** For headers only: the handler's result is the reply. */
   http: { request: FastifyRequest; reply: FastifyReply };
-  /** The body's fields as they came, for the routes that still read them themselves. */
-  fields: Fields;
 }
 
 /**
@@ -33,11 +30,9 @@ export type ReplyFor<P extends EndpointPath, R> = R & WireReplyOf<P> & OnlyKnown
 export type CheckedHandler<P extends EndpointPath, Call, H extends (call: Call) => unknown> =
   H & ((call: Call) => ReplyFor<P, Awaited<ReturnType<H>>> | Promise<ReplyFor<P, Awaited<ReturnType<H>>>>);
 
-/** The request of `path` decoded from the body; a field of the wrong form is a 400 with the rule's text. */
+/** The request of `path` decoded from the body once. */
 export function requestOf<P extends EndpointPath>(path: P, request: FastifyRequest): DecodedRequestOf<P> {
-  const decoded = decodeRequestOf(path, request.body);
-  if (!decoded.ok) throw new HttpError(400, decoded.refusal);
-  return decoded.value;
+  return accepted(decodeRequestOf(path, request.body));
 }
 
 const paramsOf = (request: FastifyRequest): Readonly<Record<string, string | undefined>> =>
@@ -62,7 +57,6 @@ export function riderRoute<P extends EndpointPath, H extends (call: RiderCall<P>
       params: paramsOf(request),
       account: () => (account ??= findAccountById(ctx.db, rider.accountId)!),
       http: { request, reply },
-      fields: bodyOf(request),
     });
   });
 }

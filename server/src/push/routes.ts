@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneNumberOf } from '../accounts/phone.js';
 import { clientKey, isLoopback } from '../connections.js';
 import type { CoreContext } from '../envelope.js';
-import { bodyOf, strict } from '../fields.js';
+import { PUSH_LISTEN_REQUEST } from '../../../protocol/requests.js';
+import { accepted, bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { forgetUnheard, knownRegistration, markListening, playerOfSecret, playersOfPhone, registeredSince, registerNew } from './devices.js';
@@ -43,6 +44,30 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
   });
   // The socket's address: no proxy is trusted. In development the machine itself runs many browsers.
   const clientOf = (request: FastifyRequest): string | null => (ctx.config.dev && isLoopback(request.ip) ? null : clientKey(request.ip));
+  registerDevices(app, ctx, clientOf);
+
+  // The secret travels in the body, never the address, so it stays out of request logs.
+  app.post('/push/listen', async (request, reply) => {
+    const playerId = playerOfSecret(ctx.db, accepted(PUSH_LISTEN_REQUEST.decode(request.body)).device_secret);
+    if (!playerId) throw new HttpError(403, 'Unknown device.');
+    const client = clientOf(request);
+    const refusal = listeners.refusal(client);
+    if (refusal) throw refusal === 'client' ? new HttpError(429, PUSH_REFUSALS.streamsFromAddress) : new HttpError(503, PUSH_REFUSALS.busy);
+    markListening(ctx.db, playerId, ctx.clock.now());
+    reply.hijack();
+    // The stream is meant to stay open: the idle timer that closes quiet sockets does not apply.
+    request.raw.socket.setTimeout(0);
+    reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    reply.raw.write(': listening\n\n');
+    listeners.listen(playerId, reply.raw, client);
+  });
+
+  if (ctx.config.dev) registerTestPush(app, ctx, listeners);
+  return listeners;
+}
+
+/** New devices get a player id and a secret; an earlier registration's secret keeps its id. */
+function registerDevices(app: FastifyInstance, ctx: CoreContext, clientOf: (request: FastifyRequest) => string | null): void {
   const newDevices = new Map<string, number[]>();
 
   openRoute(app, 'push/register', ({ request, http }) => {
@@ -59,36 +84,20 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
     if (client !== null) remember(newDevices, client, [...recent, now], now);
     return { status: 'ok', player_id: registration.playerId, device_secret: registration.deviceSecret };
   });
+}
 
-  // The secret travels in the body, never the address, so it stays out of request logs.
-  app.post('/push/listen', async (request, reply) => {
-    const playerId = playerOfSecret(ctx.db, strict.text(bodyOf(request), 'device_secret', { max: 128, required: true }));
-    if (!playerId) throw new HttpError(403, 'Unknown device.');
-    const client = clientOf(request);
-    const refusal = listeners.refusal(client);
-    if (refusal) throw refusal === 'client' ? new HttpError(429, PUSH_REFUSALS.streamsFromAddress) : new HttpError(503, PUSH_REFUSALS.busy);
-    markListening(ctx.db, playerId, ctx.clock.now());
-    reply.hijack();
-    // The stream is meant to stay open: the idle timer that closes quiet sockets does not apply.
-    request.raw.socket.setTimeout(0);
-    reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-    reply.raw.write(': listening\n\n');
-    listeners.listen(playerId, reply.raw, client);
+/** Development only: a test push to one device, or to the devices of an account. */
+function registerTestPush(app: FastifyInstance, ctx: CoreContext, listeners: PushListeners): void {
+  app.post('/dev/push', async (request) => {
+    const body = bodyOf(request);
+    const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
+    const playerId = strict.text(body, 'player_id', { max: 64 });
+    const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
+    const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
+    if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
+    const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
+    return { status: 'ok', devices: players.length, reached };
   });
-
-  if (ctx.config.dev) {
-    app.post('/dev/push', async (request) => {
-      const body = bodyOf(request);
-      const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
-      const playerId = strict.text(body, 'player_id', { max: 64 });
-      const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
-      const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
-      if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
-      const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
-      return { status: 'ok', devices: players.length, reached };
-    });
-  }
-  return listeners;
 }
 
 /** Keeps a client's recent registrations; clients with none in the last hour go once many are kept. */
