@@ -8,7 +8,6 @@ import { pushState } from '../notifications/push';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { readText } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
 import { emit } from '../core/events';
 import { CurrentOrder, recordSelection, Selection, setSelection } from './currentOrder';
@@ -16,6 +15,7 @@ import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
+import { categoryEstimate } from './orderView';
 import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through
@@ -35,10 +35,6 @@ export function allowNewSelection(): void {
   allowClickingOnBid = true;
 }
 
-function priceEstimateText(category: string): string {
-  return byId(`${category}-price-est`)?.textContent?.trim() ?? '';
-}
-
 export function acceptOfferBtn(winner: WinningAnswer): void {
   const { offer } = winner;
   selectBid(identity.fleet_id, offer.time, offer.taxi_id, offer.name ?? '', offer.car ?? '', offer.phone_nbr ?? '', offer.plate_nbr ?? '', winner.arrivalTimeSpan);
@@ -48,7 +44,7 @@ export function selectBid(fleetId: string, time: number, taxiId: string, name: s
   if (!allowClickingOnBid) return;
   setSelection({
     ETA: time,
-    EP: priceEstimateText(orderState.vehicleCategory),
+    EP: categoryEstimate(orderState.vehicleCategory),
     DRIVER_OR_COMPANY_NAME: name,
     CHOSEN_TAXI: taxiId,
     CHOSEN_FLEET: fleetId,

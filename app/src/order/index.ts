@@ -4,7 +4,6 @@ import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
-import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { CurrentOrder, isTracking, resetCurrentOrder, setAllocation } from './currentOrder';
 import { isListeningOnOrderChannel } from './orderChannel';
@@ -19,6 +18,7 @@ import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggl
 import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
+import { showLandmarkSection, showPricingIntervals } from './orderView';
 import { setOrderAgain } from './firstName';
 
 function applyCurrentOrderKeys(reply: AuthenticateReply): void {
@@ -36,10 +36,9 @@ function applyOrderSettings(reply: AuthenticateReply): void {
   buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
-  for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
-  for (const element of byClass('night-interval')) element.textContent = `${end} - ${start}`;
+  showPricingIntervals(`${start} - ${end}`, `${end} - ${start}`);
   applyCurrentOrderKeys(reply);
-  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
+  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showLandmarkSection();
 }
 
 /** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */

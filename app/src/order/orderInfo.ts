@@ -1,4 +1,3 @@
-import { t } from '../i18n/language';
 import type { OrderInfoReply } from '../../../protocol/orders';
 import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
@@ -7,7 +6,6 @@ import { createGeneration, type Ticket } from '../core/registry';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
 import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
 import { setAllocation, setPassengerPickedUp } from './currentOrder';
 
@@ -46,12 +44,6 @@ function resetNotificationFlags(): void {
   for (const key of ['fiveMinNotificationFlag', 'oneMinNotificationFlag', 'trafficDelayNotificationFlag'] as const) writeKey(key, 'false');
 }
 
-function showTrackingCaption(): void {
-  const line = document.createElement('span');
-  line.append(t('caption.arrivesUnknown'), document.createElement('br'), t('caption.exitAndWait'));
-  byId('map_caption')?.replaceChildren(line);
-}
-
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
   writeKey('chosen_fleet_id', reply.fleet_id);
   writeKey('allocated_taxi_id', reply.taxi_id);
@@ -61,7 +53,6 @@ function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: str
   setPassengerPickedUp(false);
   emit('tripStarted');
   removeAllCars();
-  showTrackingCaption();
   resetNotificationFlags();
 }
 

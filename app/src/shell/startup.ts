@@ -18,7 +18,7 @@ import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
 import { identity } from './identity';
-import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
+import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
 import {
@@ -315,6 +315,7 @@ function onScreenResize(): void {
 /** Start-up's part of pause and resume, and its resets. */
 export function installStartup(): void {
   registerShellResets();
+  installLiveUpdate();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
   // After the step that changed it has finished, not in its middle.

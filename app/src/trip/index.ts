@@ -11,6 +11,7 @@ import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
 import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
 import { finishTrackingMode, installTripEnd } from './tripEnd';
+import { captionArrivalUnknown, setMapCaption } from './tripCaptions';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
@@ -59,6 +60,7 @@ export function installTrip(): void {
     resetDriverPictures();
     // A new trip starts its own cancel countdown.
     stopCancelCountdown();
+    setMapCaption(captionArrivalUnknown());
   });
   on('tripEnded', forgetTrip);
 }

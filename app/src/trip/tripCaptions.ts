@@ -37,6 +37,11 @@ export function etaMinutes(etaSeconds: number | null): string {
   return String(Math.max(1, Math.round(etaSeconds / 60)));
 }
 
+/** A new trip, before its first poll has the driver's ETA. */
+export function captionArrivalUnknown(): CaptionNodes {
+  return [t('caption.arrivesUnknown'), lineBreak(), t('caption.exitAndWait')];
+}
+
 export function captionOnTheWay(minutes: string): CaptionNodes {
   return [t('caption.arrivesIn'), bold(t('caption.minutes', { minutes })), '.', lineBreak(), t('caption.exitAndWait')];
 }
