@@ -7,6 +7,7 @@ import { requestOf, type CheckedHandler } from './riderRoute.js';
 export interface OpenCall<P extends EndpointPath> {
   /** The request's fields, read once by the protocol's rules for `P`. */
   request: DecodedRequestOf<P>;
+  /** The HTTP request, for its address, protocol and headers. */
   http: FastifyRequest;
 }
 

@@ -16,8 +16,10 @@ export interface RiderCall<P extends EndpointPath> {
   params: Readonly<Record<string, string | undefined>>;
   /** The caller's account, read when first asked for. */
   account(): AccountRow;
+  /** The HTTP request, for its address, protocol and headers. */
+  http: FastifyRequest;
   /** For headers only: the handler's result is the reply. */
-  http: { request: FastifyRequest; reply: FastifyReply };
+  reply: FastifyReply;
 }
 
 /**
@@ -56,7 +58,8 @@ export function riderRoute<P extends EndpointPath, H extends (call: RiderCall<P>
       request: requestOf(path, request),
       params: paramsOf(request),
       account: () => (account ??= findAccountById(ctx.db, rider.accountId)!),
-      http: { request, reply },
+      http: request,
+      reply,
     });
   });
 }

@@ -11,11 +11,11 @@ export const PAYFORT_COOKIE = 'standin_pay';
 const METHODS = new Set(['cash', 'credit', 'account']);
 
 export function registerPaymentMethod(app: FastifyInstance, ctx: CoreContext): void {
-  riderRoute(app, ctx, 'rider/get_payment_method', ({ account, http: { request, reply } }) => {
+  riderRoute(app, ctx, 'rider/get_payment_method', ({ account, http, reply }) => {
     const rider = account();
     const card = cardOf(ctx.db, rider.id);
     const institution = institutionOf(ctx.db, rider.institution_id);
-    setPayfortCookie(ctx, request, reply, rider.id);
+    setPayfortCookie(ctx, http, reply, rider.id);
     return {
       status: 'ok',
       payment_method: rider.payment_method,
