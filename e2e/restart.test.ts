@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { advanceClock } from './support/clock';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { packetReader, subscribedTopics, type Packet } from './support/mqttPackets';
 import { onOrderPage } from './support/orderPage';
 import { callEndpoint, type RiderSession } from './support/session';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
@@ -33,50 +34,15 @@ afterEach(async () => {
 });
 
 
-interface Packet {
-  type: number;
+/** A packet that passed, and when. */
+interface Heard {
+  packet: Packet;
   at: number;
-  /** A SUBSCRIBE's first topic, or a PUBLISH's topic and payload. */
-  topic?: string;
-  payload?: string;
 }
-
-/** The MQTT packets of one WebSocket message (the broker may put several in one). */
-function packetsOf(message: string | Buffer, at: number): Packet[] {
-  const bytes = typeof message === 'string' ? Buffer.from(message) : message;
-  const packets: Packet[] = [];
-  let offset = 0;
-  while (offset + 2 <= bytes.length) {
-    let length = 0;
-    let index = offset + 1;
-    for (let shift = 0; index < bytes.length; shift += 7) {
-      const byte = bytes[index++]!;
-      length += (byte & 0x7f) << shift;
-      if ((byte & 0x80) === 0) break;
-    }
-    const body = bytes.subarray(index, index + length);
-    const type = bytes[offset]! >> 4;
-    const packet: Packet = { type, at };
-    if (type === 8) packet.topic = body.subarray(4, 4 + body.readUInt16BE(2)).toString();
-    if (type === 3) {
-      const topicLength = body.readUInt16BE(0);
-      packet.topic = body.subarray(2, 2 + topicLength).toString();
-      const qos = (bytes[offset]! >> 1) & 3;
-      packet.payload = body.subarray(2 + topicLength + (qos > 0 ? 2 : 0)).toString();
-    }
-    packets.push(packet);
-    offset = index + length;
-  }
-  return packets;
-}
-
-const CONNACK = 2;
-const PUBLISH = 3;
-const SUBSCRIBE = 8;
 
 interface Line {
-  sent: Packet[];
-  received: Packet[];
+  sent: Heard[];
+  received: Heard[];
   /** Cuts the app off from the broker and keeps it off until `reopen`. */
   cut(): Promise<void>;
   reopen(): void;
@@ -105,12 +71,14 @@ async function recordLine(page: Page): Promise<Line> {
     }
     sockets.add(socket);
     const server = socket.connectToServer();
+    const readSent = packetReader((packet) => line.sent.push({ packet, at: Date.now() }));
+    const readReceived = packetReader((packet) => line.received.push({ packet, at: Date.now() }));
     socket.onMessage((message) => {
-      line.sent.push(...packetsOf(message, Date.now()));
+      readSent(message);
       server.send(message);
     });
     server.onMessage((message) => {
-      line.received.push(...packetsOf(message, Date.now()));
+      readReceived(message);
       socket.send(message);
     });
   });
@@ -143,10 +111,10 @@ async function outage(line: Line, rider: RiderSession, outageMs: number): Promis
   await new Promise((resolve) => setTimeout(resolve, outageMs));
   await standIn.restart();
   const restartedAt = Date.now();
-  const connack = await until(() => line.received.find((p) => p.type === CONNACK && p.at >= restartedAt), 15_000, 'the reconnection');
-  const queued = await until(() => line.received.find((p) => p.type === PUBLISH && p.payload?.includes(marker)), 15_000, 'the queued message');
+  const connack = await until(() => line.received.find(({ packet, at }) => packet.cmd === 'connack' && at >= restartedAt), 15_000, 'the reconnection');
+  const queued = await until(() => line.received.find(({ packet }) => packet.cmd === 'publish' && String(packet.payload).includes(marker)), 15_000, 'the queued message');
   const channels = new Map<string, number>();
-  for (const packet of line.sent) if (packet.type === SUBSCRIBE && packet.at >= restartedAt) channels.set(packet.topic!, (channels.get(packet.topic!) ?? 0) + 1);
+  for (const { packet, at } of line.sent) if (at >= restartedAt) for (const topic of subscribedTopics(packet)) channels.set(topic, (channels.get(topic) ?? 0) + 1);
   return { reconnectMs: connack.at - restartedAt, queuedMs: queued.at - restartedAt, channels };
 }
 
@@ -173,7 +141,7 @@ describe('a restart of the stand-in', () => {
     const { page, rider, line } = await openOrder();
     await scenario(standIn.url, { drivers: 'silent' });
     const parentRequestId = await orderCab(page);
-    await until(() => line.sent.find((p) => p.type === SUBSCRIBE && p.topic === `${rider.token} ${parentRequestId}`), 10_000, 'the order channel');
+    await until(() => line.sent.find(({ packet }) => subscribedTopics(packet).includes(`${rider.token} ${parentRequestId}`)), 10_000, 'the order channel');
 
     const { reconnectMs, queuedMs, channels } = await outage(line, rider, 3000);
     figures.push(`  mid-order, 3 s outage: reconnected ${reconnectMs} ms and had the queued message ${queuedMs} ms after the restart`);

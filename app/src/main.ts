@@ -19,7 +19,7 @@ import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
-import { BUILD_DISPLAY_NAME } from './config/buildInfo';
+import { BUILD_DISPLAY_NAME, BUILD_TIME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
 import { serviceURL } from './api/serviceUrl';
@@ -34,7 +34,7 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 
 const serviceBase = serviceURL();
 const http = new BrowserHttp();
-const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
 // Installed releases are served by a worker only where a release can verify at all.
 if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
 

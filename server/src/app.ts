@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { contentSecurityPolicy, httpsOriginOf, type PolicyOptions } from '../../protocol/contentSecurityPolicy.js';
+import { CARD_SANDBOX_DEFAULT_PORT, cardSandboxOrigin } from '../../protocol/cardSandbox.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
 import { applyTimeouts, CONNECTION_RULES, limitSocketsPerAddress, socketCap, timeoutOptions, type ConnectionRules, type SocketLimit } from './connections.js';
 import type { FleetFile, ServerContext, StandInConfig } from './context.js';
@@ -89,7 +90,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
     publicOrigin: publicOriginOf(env.PUBLIC_ORIGIN),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
-    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? String(CARD_SANDBOX_DEFAULT_PORT), 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
 }
 
@@ -141,7 +142,7 @@ function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, 
   if (!dev) return { gatewayOrigin: null, gateway: null };
   // A free port is known only once it listens: the address it is reached at must then be given.
   if (port === 0 && !origin) throw new Error('GATEWAY_PORT 0 needs GATEWAY_ORIGIN, the https origin the card sandbox is reached at');
-  const publicOrigin = origin || `https://localhost:${port}`;
+  const publicOrigin = cardSandboxOrigin(port, origin);
   if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
   return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };
 }

@@ -102,6 +102,9 @@ describe('the start-up line and the app build', () => {
     ['no build', null, /There is no app build in .*: run FLEET=citrine npm run build first/],
     ['the Orvane edition', { displayName: 'Orvane', fleetId: '0' }, /holds the Orvane edition \(fleet 0\), but this stand-in is fleet \d+ \(citrine\): the app will be refused\. Run FLEET=citrine npm run build\./],
     ['its own edition', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id }, null],
+    ['its own development build, on the sandbox it runs', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id, cardSandbox: 'https://localhost:8444' }, null],
+    ['a development build that looks for the sandbox elsewhere', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id, cardSandbox: 'https://localhost:8443' },
+      /looks for the card sandbox at https:\/\/localhost:8443, but it runs at https:\/\/localhost:8444: card checkouts will be blocked\. Build with the same GATEWAY_PORT/],
   ])('warns about %s', async (name, edition, warning) => {
     const appDir = join(scratch, `app-${name.replace(/\W/g, '')}`);
     await mkdir(appDir, { recursive: true });
@@ -109,7 +112,7 @@ describe('the start-up line and the app build', () => {
       await writeFile(join(appDir, 'index.html'), '<!doctype html>');
       await writeFile(join(appDir, 'edition.json'), JSON.stringify(edition));
     }
-    const said = appBuildWarning(appDir, citrine, 'citrine');
+    const said = appBuildWarning(appDir, citrine, 'citrine', 'https://localhost:8444');
     if (warning === null) expect(said).toBeNull();
     else expect(said).toMatch(warning);
   });

@@ -9,10 +9,10 @@ import { emit } from '../core/events';
 import { createTimer } from '../core/registry';
 import { cancelDeferredSignout } from './forcedSignout';
 import { saveProfile } from '../shell/profile';
-import { byId } from '../ui/dom';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { savePhoneNumber } from '../order/savedInputs';
+import { typedPassword } from './accountView';
 import { enteredCode, enteredPhoneNumber } from './phoneNumber';
 import { holdSessionToken, storeCredential, storeToken } from '../api/credentials';
 import { notice, serverMessageOr } from '../util/notice';
@@ -117,7 +117,7 @@ export async function preSignin(): Promise<void> {
 
 /** Signs in with the code and the password of the sign-in page. */
 export function signIn(): void {
-  const password = byId<HTMLInputElement>('pw')?.value ?? '';
+  const password = typedPassword();
   const code = enteredCode();
   const number = enteredPhoneNumber();
   if (password.trim() === '') {

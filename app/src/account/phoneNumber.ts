@@ -9,10 +9,10 @@ import { openLocationGate, startupState } from '../shell/startupState';
 import { createTimer } from '../core/registry';
 import { on } from '../core/events';
 import { finish } from '../shell/exit';
-import { byId, showId } from '../ui/dom';
 import { changePage, goBack, isAndroid, registerPage } from '../ui/navigation';
 import { UTILS } from '../util/log';
 import { countryCode } from '../util/geo';
+import { phoneNumberInput, showPhonePageBack, typedCode } from './accountView';
 
 // The phone-number field and its country, and the list of numbers used on this device.
 
@@ -91,20 +91,14 @@ function countryFound(code: string): void {
 
 function createPhoneField(initialCountry: string): void {
   phoneStateWritable.fieldRequested = true;
-  const input = byId<HTMLInputElement>('phoneNbr');
   const opened = (field: PhoneFieldInstance | null) => {
     phoneStateWritable.field = field;
     phoneStateWritable.fieldReady = true;
     openLocationGate();
   };
-  if (!(input instanceof HTMLInputElement)) {
-    UTILS.error('phone field: the input phoneNbr is missing');
-    opened(null);
-    return;
-  }
   // The widget fills in the chosen country's dial code and name.
   const countryButtonLabel = t('account.countryButton', { dialCode: '{dialCode}', country: '{country}' });
-  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
+  platform().phoneField.create(phoneNumberInput(), { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
     UTILS.error(error);
     // The gate must still open; sending a code then says the number is invalid.
     opened(null);
@@ -142,7 +136,7 @@ export function isEnteredNumberValid(): boolean {
 
 /** The code as typed on the code page, trimmed. */
 export function enteredCode(): string {
-  return byId<HTMLInputElement>('code')?.value.trim() ?? '';
+  return typedCode().trim();
 }
 
 export function changePhoneNumberMode(mode: PhoneMode): void {
@@ -162,7 +156,7 @@ function phoneNumberPageBack(): void {
 }
 
 export function registerPhoneNumberPage(): void {
-  registerPage({ page: 'phoneNbrPage', show: () => showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit'), back: phoneNumberPageBack });
+  registerPage({ page: 'phoneNbrPage', show: () => showPhonePageBack(PHONE_NUMBER_MODE.phoneNumberPage === 'edit'), back: phoneNumberPageBack });
   on('phoneNumberPageRequested', ({ mode }) => openPhoneNumberPage(mode));
 }
 

@@ -8,11 +8,11 @@ import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
 import { removeSignedOutKeys } from '../store/localStore';
-import { showId } from '../ui/dom';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
+import { showPhonePageBack } from './accountView';
 import { changePhoneNumberMode } from './phoneNumber';
 import { hasStoredSession, holdSessionToken } from '../api/credentials';
 
@@ -35,7 +35,7 @@ export function localSignout(): void {
   if (!startupState.loadingLoopDone) return;
   if (activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
   // Already there (a number change was under way): its Back link belongs to the edit mode only.
-  else showId('phoneNbrPage_back_button', false);
+  else showPhonePageBack(false);
 }
 
 /**

@@ -2,11 +2,12 @@ import { createTimer } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { setScreenHeight, startupState } from '../shell/startupState';
-import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramework';
+import { activePage, popupOpenOnActivePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
 import { locationState, rememberCameraFetchPoint } from './location';
 import { mapState } from './mapState';
-import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapView';
+import { isMapPageScrolled, scrollMapPageToTop } from './mapView';
+import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapCamera';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';
 
@@ -32,8 +33,7 @@ export function stopCameraCheckLoop(): void {
 
 export function cameraCheck(): void {
   if (activePage() !== 'mapPage') return;
-  const page = pageElement('mapPage');
-  if (page && page.scrollTop !== 0 && !popupOpenOnActivePage() && locationState.fixScrolling) page.scrollTop = 0;
+  if (isMapPageScrolled() && !popupOpenOnActivePage() && locationState.fixScrolling) scrollMapPageToTop();
 
   const windowHeight = platform().device.windowHeight();
   if (expectedMapHeight() !== mapState.mapHeight || startupState.screenHeight !== windowHeight) {

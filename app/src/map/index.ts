@@ -2,7 +2,6 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { CurrentOrder } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
-import { showId } from '../ui/dom';
 import { startCameraCheckLoop } from './cameraCheck';
 import {
   DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
@@ -10,7 +9,8 @@ import {
 } from './location';
 import { installMapPage } from './mapPage';
 import { installServerBanner } from './serverBanner';
-import { setMapDimensions } from './mapView';
+import { setMapDimensions } from './mapCamera';
+import { showPickupBox } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
@@ -42,7 +42,7 @@ export function installMap(): void {
   });
   on('resized', setMapDimensions);
   on('settingsLoaded', ({ reply }) => {
-    if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
+    if (!sessionSettings.changePickupLocEnabled) showPickupBox(false);
     setEstimateRadius(reply.fare_estimate_radius_km);
   });
   installMapPage();

@@ -6,10 +6,10 @@ import type { GeoError, GeoPosition, GPSOptions } from '../platform/location';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { isCurrentLaunch, restartLocationWait, skipLocationWait, startupState } from '../shell/startupState';
-import { byId } from '../ui/dom';
 import { get_air_distance } from '../util/geo';
 import { UTILS } from '../util/log';
 import { mapState } from './mapState';
+import { showPickupIcon } from './mapView';
 import { hidePriceEstimate } from './priceEstimate';
 import type { ReadonlyView } from '../util/readonlyView';
 
@@ -174,8 +174,7 @@ export function cameraOnSuccess(position: { latitude: number; longitude: number;
 }
 
 export function setPickupIcon(url: string): void {
-  const icon = byId<HTMLImageElement>('pickupLocation_icon');
-  if (icon) icon.src = url;
+  showPickupIcon(url);
 }
 
 /** Asks the device for high-accuracy location; neither callback runs when it can't ask. */

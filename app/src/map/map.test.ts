@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_SETTINGS, type BootedApp, type BootOptions } from '../testing/boot';
 import type { FakeMapView, FakeMarker } from '../platform/testing/fakeMapView';
-import { getBoundsZoomLevel, cameraFor } from './mapView';
+import { getBoundsZoomLevel, cameraFor } from './mapCamera';
 import { recordMap } from './mapState';
 import { etaPinLayout } from './markers';
 import { destinationText } from './placeSearch';
@@ -46,7 +46,7 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
   const map = app.fakes.chunks.mapService.mapViews.last as FakeMapView;
   const modules = {
     location: await import('./location'),
-    mapView: await import('./mapView'),
+    camera: await import('./mapCamera'),
     markers: await import('./markers'),
     nearby: await import('./nearby'),
     mapPage: await import('./mapPage'),
@@ -173,7 +173,7 @@ describe('camera mode', () => {
     // The camera's last fetch point is where the camera rests now, on the passenger.
     t.map.comeToRest({ lat: BEIRUT.latitude, lng: BEIRUT.longitude });
     t.location.rememberCameraFetchPoint();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
 
     // 150 m: nothing, however long it rests.
@@ -195,7 +195,7 @@ describe('camera mode', () => {
 
   it('reads the camera through the accessors and leaves GPS fixes to the GPS fields', async () => {
     const t = await bootOnMap();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     t.map.comeToRest({ lat: 33.9, lng: 35.49 });
     const before = t.nearbyRequests().length;
     t.app.fakes.location.send({ latitude: 34.2, longitude: 35.7, accuracy: 8, speed: 3 });
@@ -336,7 +336,7 @@ describe('drawing nearby taxis', () => {
     expect(confirms()).toHaveLength(1);
 
     t.nearby.forgetMapDrawState();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {}, inside_availability_regions: false }), { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
   });
@@ -704,7 +704,7 @@ describe('map page controls', () => {
     ['Yes opens the order page', 1, 'orderCabPage'],
   ])('a pickup placed over 1 km from the phone asks first: %s', async (_name, answer, page) => {
     const t = await bootOnMap();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     t.map.comeToRest({ lat: NORTH_1200M.latitude, lng: NORTH_1200M.longitude });
     await t.app.advance(100);
     t.app.fakes.dialogs.answers.push(answer);

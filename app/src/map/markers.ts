@@ -2,9 +2,9 @@ import { MARKER, type MarkerImage } from '../shell/brandState';
 import { t } from '../i18n/language';
 import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
 import { sessionSettings } from '../shell/sessionSettings';
-import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { loadedMapService, readyMap } from './mapState';
+import { preparePinCanvas } from './mapView';
 import { createTimer } from '../core/registry';
 
 // Everything the map shows besides the map: the passenger's pin, the pickup pin,
@@ -279,14 +279,8 @@ function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | nu
  * user and pickup markers. Completes even when the image can't be loaded.
  */
 export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
-  const canvas = byId<HTMLCanvasElement>('location-marker-canvas');
-  if (!(canvas instanceof HTMLCanvasElement)) return;
   const layout = etaPinLayout(eta);
-  canvas.setAttribute('aria-label', /^\d+$/.test(layout.text) ? t('map.pinEta', { eta: layout.text }) : t('map.pin'));
-  canvas.width = PIN.WIDTH * 2;
-  canvas.height = PIN.HEIGHT * 2;
-  canvas.style.width = `${PIN.WIDTH}px`;
-  canvas.style.height = `${PIN.HEIGHT}px`;
+  const canvas = preparePinCanvas(/^\d+$/.test(layout.text) ? t('map.pinEta', { eta: layout.text }) : t('map.pin'), PIN.WIDTH, PIN.HEIGHT);
   const image = await pinImage();
   const context = canvasContext(canvas);
   if (!context) return;

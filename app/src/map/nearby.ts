@@ -9,12 +9,12 @@ import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { byId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
-import { moveMap } from './mapView';
+import { moveMap } from './mapCamera';
+import { describeTaxis, showMapCaption } from './mapView';
 import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, removeCarMarker, removeCarMarkers, setCarMarker, Z_INDEX } from './markers';
 import { fetchLocation } from './pickupAddress';
 
@@ -176,14 +176,12 @@ export function removeAllCars(): void {
 }
 
 function showCaption(): void {
-  const caption = byId('map_caption');
-  if (!caption) return;
   const lines = getAccuracy() === DEFAULT_ACCURACY
     ? [t('map.noPosition1'), t('map.noPosition2')]
     : [t('map.refine1'), t('map.refine2')];
   const bold = document.createElement('b');
   bold.append(lines[0]!, document.createElement('br'), lines[1]!);
-  caption.replaceChildren(bold);
+  showMapCaption(bold);
   if (getAccuracy() !== DEFAULT_ACCURACY && markerState.userMarker && sessionSettings.changePickupLocEnabled) {
     markerState.userMarker.setTitle(t('map.tapToMove'));
   }
@@ -193,12 +191,6 @@ function showCaption(): void {
 export function nearbyTaxisText(count: number, eta: number | null): string {
   const taxis = t('map.nearbyTaxis', { count });
   return count > 0 && eta !== null ? `${taxis} ${t('map.nearestEta', { eta })}` : taxis;
-}
-
-function describeNearbyTaxis(count: number, eta: number | null): void {
-  const summary = byId('map_taxis_summary');
-  const text = nearbyTaxisText(count, eta);
-  if (summary && summary.textContent !== text) summary.textContent = text;
 }
 
 /** Draws a nearby reply; a driver record the protocol could not read is not in it, so its car goes. */
@@ -236,7 +228,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
-    describeNearbyTaxis(markerState.drivers.size, data.eta);
+    describeTaxis(nearbyTaxisText(markerState.drivers.size, data.eta));
     showCaption();
     if (callbackArguments.shouldHideLoading) {
       loadingLimitTimer.stop();

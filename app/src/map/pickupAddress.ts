@@ -1,7 +1,7 @@
 import { get_country } from '../api/map';
 import { startupState } from '../shell/startupState';
-import { setText } from '../ui/dom';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, getLatitude, getLongitude, ICONS, setPickupIcon } from './location';
+import { showPickupAddress } from './mapView';
 import { applyGeocodeReply, init_autocomplete, nextGeocodeRequest } from './placeSearch';
 
 /** Fetches the address of the pickup point into the map page's pickup bar. */
@@ -21,6 +21,6 @@ export function fetchLocation(): void {
     if (!applied) return;
     setPickupIcon(ICONS.SEARCH);
     if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
-    setText('pickupLocation', applied.address || '...');
+    showPickupAddress(applied.address || '...');
   });
 }

@@ -1,7 +1,8 @@
 import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setCenterOnGpsLoc } from './location';
-import { fixZoomSpan, showFloatingPin } from './mapView';
+import { fixZoomSpan } from './mapCamera';
+import { showFloatingPin } from './mapView';
 import { markerState, showUserOnMap } from './markers';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';

@@ -6,13 +6,16 @@ import { FLEET_INFO } from '../shell/brandState';
 import { STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
 import { setDestinationPoint } from '../order/currentOrder';
-import { byId, setText } from '../ui/dom';
-import { activePage, pageElement } from '../ui/pageFramework';
+import { PlaceCombobox, SUGGESTION_LIMIT } from '../ui/combobox';
+import { activePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
-import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
-import { animateMap, unlockMarker } from './mapView';
+import { animateMap, unlockMarker } from './mapCamera';
+import { blurPickupSearch, bringPickupSearchUp, pickupSearchField, pickupSearchText, showPickupAddress } from './mapView';
+import {
+  destinationField, destinationText as typedDestination, scrollDestinationToTop, setDestinationText, showDestinationIcon, showOrderHeader,
+} from '../order/orderView';
 import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
 import { isCurrentLaunch, startupState } from '../shell/startupState';
@@ -162,8 +165,8 @@ export function init_autocomplete(country: string): void {
   const code = countryCode(country);
   init_autocomplete_map(code);
   if (destinationWidget?.connected) return;
-  const input = byId<HTMLInputElement>('dest');
-  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  if (!loadedMapService()) return;
+  const input = destinationField();
   destinationWidget = new PlaceCombobox({
     input,
     search: search(destinationCountries),
@@ -180,8 +183,8 @@ export function init_autocomplete_map(country: string): void {
   const code = countryCode(country);
   if (code !== '') widgetCountry = code;
   if (pickupWidget?.connected) return;
-  const input = byId<HTMLInputElement>('search_pickup_location');
-  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  if (!loadedMapService()) return;
+  const input = pickupSearchField();
   pickupWidget = new PlaceCombobox({
     input,
     search: search(pickupCountries),
@@ -199,32 +202,19 @@ function isTypingKey(event: KeyboardEvent): boolean {
 }
 
 function setDestinationIcon(url: string): void {
-  const icon = byId<HTMLImageElement>('dest_icon');
-  if (!icon) return;
-  icon.src = url;
-  icon.classList.toggle('is-spinner', url === DEST_ICON.SPINNER);
-}
-
-function scrollFieldToTop(pageId: string, anchorId: string): void {
-  const page = pageElement(pageId);
-  const anchor = byId(anchorId);
-  if (page && anchor) page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
+  showDestinationIcon(url, url === DEST_ICON.SPINNER);
 }
 
 export function showAutocompleteSpinner(): void {
-  const input = byId<HTMLInputElement>('dest');
-  if (input && input.value !== '') setDestinationIcon(DEST_ICON.SPINNER);
-  scrollFieldToTop('orderCabPage', 'abk');
-  const header = byId('orderCabHeader');
-  if (header) header.hidden = true;
+  if (typedDestination() !== '') setDestinationIcon(DEST_ICON.SPINNER);
+  // The field goes up under its title and the header makes room for the suggestions.
+  scrollDestinationToTop();
+  showOrderHeader(false);
 }
 
 export function showAutocompleteSpinner_map(): void {
-  const input = byId<HTMLInputElement>('search_pickup_location');
-  if (input && input.value !== '') setPickupIcon(ICONS.SPINNER);
-  scrollFieldToTop('mapPage', 'map_caption');
-  const header = byId('mapHeader');
-  if (header) header.hidden = true;
+  if (pickupSearchText() !== '') setPickupIcon(ICONS.SPINNER);
+  bringPickupSearchUp();
 }
 
 /** A tap on a suggestion list: the choice may come late on a slow connection. */
@@ -256,8 +246,7 @@ export function chooseDestination(place: Place): void {
   setDestinationPoint(location);
   placeSearchStateWritable.destinationAutocomplete = destinationText(place);
   placeSearchStateWritable.destinationIsFromSuggestions = true;
-  const input = byId<HTMLInputElement>('dest');
-  if (input) input.value = placeSearchState.destinationAutocomplete;
+  setDestinationText(placeSearchState.destinationAutocomplete);
 
   const pickup = { lat: getLatitude(), lng: getLongitude() };
   if (!isWithinEstimateReach(pickup, location)) {
@@ -279,8 +268,8 @@ export function choosePickupPlace(place: Place, label: string): void {
   unlockMarker();
   setPickupIcon(ICONS.SEARCH);
   animateMap(location, PICKUP_ZOOM, PICKUP_ANIMATION_MS);
-  setText('pickupLocation', label || place.name);
-  byId('search_pickup_location')?.blur();
+  showPickupAddress(label || place.name);
+  blurPickupSearch();
 }
 
 /** The destination chosen before is forgotten (trip end, a new order). */

@@ -10,7 +10,6 @@ import { identity } from '../shell/identity';
 import { Profile } from '../shell/profile';
 import { PaymentChoice } from '../shell/paymentChoice';
 import { Discount } from '../shell/discount';
-import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
 import { emit } from '../core/events';
 import { CurrentOrder, recordSelection, Selection, setSelection } from './currentOrder';
@@ -18,6 +17,7 @@ import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
+import { categoryEstimate } from './orderView';
 import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through
@@ -37,10 +37,6 @@ export function allowNewSelection(): void {
   allowClickingOnBid = true;
 }
 
-function priceEstimateText(category: string): string {
-  return byId(`${category}-price-est`)?.textContent?.trim() ?? '';
-}
-
 export function acceptOfferBtn(winner: WinningAnswer): void {
   const { offer } = winner;
   selectBid(identity.fleet_id, offer.time, offer.taxi_id, offer.name ?? '', offer.car ?? '', offer.phone_nbr ?? '', offer.plate_nbr ?? '', winner.arrivalTimeSpan);
@@ -50,7 +46,7 @@ export function selectBid(fleetId: string, time: number, taxiId: string, name: s
   if (!allowClickingOnBid) return;
   setSelection({
     ETA: time,
-    EP: priceEstimateText(orderState.vehicleCategory),
+    EP: categoryEstimate(orderState.vehicleCategory),
     DRIVER_OR_COMPANY_NAME: name,
     CHOSEN_TAXI: taxiId,
     CHOSEN_FLEET: fleetId,

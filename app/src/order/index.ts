@@ -3,7 +3,6 @@ import { platform } from '../platform/registry';
 import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { registerAction } from '../ui/actions';
-import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
 import { applyReportedAllocation, isTracking, resetCurrentOrder } from './currentOrder';
 import { isListeningOnOrderChannel } from './orderChannel';
@@ -18,6 +17,7 @@ import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggl
 import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
+import { showLandmarkSection, showPricingIntervals } from './orderView';
 import { setOrderAgain } from './firstName';
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
@@ -26,9 +26,8 @@ function applyOrderSettings(reply: AuthenticateReply): void {
   buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
-  for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
-  for (const element of byClass('night-interval')) element.textContent = `${end} - ${start}`;
-  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
+  showPricingIntervals(`${start} - ${end}`, `${end} - ${start}`);
+  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showLandmarkSection();
 }
 
 /** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */

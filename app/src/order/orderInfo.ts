@@ -1,4 +1,3 @@
-import { t } from '../i18n/language';
 import type { OrderInfoReply } from '../../../protocol/orders';
 import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
@@ -8,7 +7,6 @@ import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
 import { saveDiscount } from '../shell/discount';
 import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
 import { setOrderInfo, type OrderInfoRecord } from './currentOrder';
 
@@ -50,18 +48,11 @@ function resetNotificationFlags(): void {
   for (const key of ['fiveMinNotificationFlag', 'oneMinNotificationFlag', 'trafficDelayNotificationFlag'] as const) writeKey(key, 'false');
 }
 
-function showTrackingCaption(): void {
-  const line = document.createElement('span');
-  line.append(t('caption.arrivesUnknown'), document.createElement('br'), t('caption.exitAndWait'));
-  byId('map_caption')?.replaceChildren(line);
-}
-
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
   setOrderInfo(orderInfoRecord(reply));
   saveDiscount({ discount: reply.discount ?? '' });
   emit('tripStarted');
   removeAllCars();
-  showTrackingCaption();
   resetNotificationFlags();
 }
 

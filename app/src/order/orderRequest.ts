@@ -6,7 +6,7 @@ import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { Profile } from '../shell/profile';
 import { PaymentChoice } from '../shell/paymentChoice';
 import { Discount } from '../shell/discount';
-import { byId } from '../ui/dom';
+import { destinationText, landmarkText } from './orderView';
 
 // What the passenger asks for at the press of the order button, and the
 // order request message built from it. Store keys that are absent or cleared
@@ -31,18 +31,14 @@ export function sessionToken(): string {
   return currentToken();
 }
 
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
-}
-
 export function readOrderInputs(): OrderInputs {
-  const destinationField = fieldValue('dest');
+  const destinationField = destinationText();
   const chosen = placeSearchState.destinationAutocomplete;
   return {
     latitude: getLatitude(),
     longitude: getLongitude(),
     accuracy: getAccuracy(),
-    landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? fieldValue('bldg').toLowerCase().trim() : '',
+    landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? landmarkText().toLowerCase().trim() : '',
     destination: (chosen !== '' ? chosen : destinationField).toLowerCase().trim(),
     destinationField,
     phoneNumber: Profile.phone_number,

@@ -3,23 +3,15 @@ import { cancel_reservation, fetch_reservations, type FetchReservationsReply } f
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { setText, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { parseAmPmDatetime, parseLocalDateTime } from '../util/time';
 import { forgetReservation, rememberReservation, storedReservationId } from './reservations';
 import { shownReservationTime, toggleNow } from './reservationTime';
+import { RESERVATION_PAGE, showReservationBlock, showReservationDetails } from './reservationView';
 
 // The reservation page: the passenger's reservation, loaded each time the
 // page is shown, and its cancellation.
-
-type Block = 'fetching' | 'reservation' | 'none';
-
-const BLOCKS: Record<Block, string> = {
-  fetching: 'fetchingReservationContent',
-  reservation: 'reservationContent',
-  none: 'noReservationContent',
-};
 
 // Read when shown, so that it is in the language of the moment.
 export const CANCEL_CONFIRM = {
@@ -30,10 +22,6 @@ export const CANCEL_CONFIRM = {
 
 /** Counts the loads, so that only the latest reply fills the page. */
 let loads = 0;
-
-function showBlock(shown: Block): void {
-  for (const [block, id] of Object.entries(BLOCKS)) showId(id, block === shown);
-}
 
 function showRefusal(reply: { status: string | null; message: string | null }): void {
   // An expired session has already said so and signed the passenger out.
@@ -60,19 +48,21 @@ function applyReservationsReply(reply: FetchReservationsReply): void {
   }
   const reservation = reply.reservation;
   if (!reservation) {
-    showBlock('none');
+    showReservationBlock('none');
     return;
   }
-  setText('reservation_from', reservation.source ?? '');
-  setText('reservation_to', reservation.destination ?? '');
-  setText('reservation_time', reservationTimeText(reservation.time_of_reservation ?? ''));
-  setText('reservation_vehicle_category', categoryAt(reservation.vehicle_category));
+  showReservationDetails({
+    from: reservation.source ?? '',
+    to: reservation.destination ?? '',
+    time: reservationTimeText(reservation.time_of_reservation ?? ''),
+    vehicleCategory: categoryAt(reservation.vehicle_category),
+  });
   if (reservation.id) rememberReservation(reservation.id);
-  showBlock('reservation');
+  showReservationBlock('reservation');
 }
 
 function onReservationPageShow(): void {
-  showBlock('fetching');
+  showReservationBlock('fetching');
   const load = ++loads;
   // A transport failure is only logged.
   void fetch_reservations(storedReservationId()).then((result) => {
@@ -93,11 +83,11 @@ export async function cancelReservation(): Promise<void> {
     return;
   }
   forgetReservation();
-  showBlock('none');
+  showReservationBlock('none');
   // The pickup time chosen for it would make the next order another reservation.
   toggleNow();
 }
 
 export function initReservationPage(): void {
-  registerPage({ page: 'reservationPage', colored: false, show: onReservationPageShow });
+  registerPage({ page: RESERVATION_PAGE, colored: false, show: onReservationPageShow });
 }

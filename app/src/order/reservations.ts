@@ -10,11 +10,10 @@ import { platform } from '../platform/registry';
 import { RealtimeCommunication } from '../realtime/realtimeCommunication';
 import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { readText, removeKey, writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import type { OrderCheck } from './orderChecks';
-import { releaseOrderLock } from './orderLock';
+import { endPlacing } from './orderButton';
 import { placementTicket } from './searchState';
 import {
   bookedTime, formatReservationTime, isValidReservationTime, shownReservationTime, showReservationThresholdError, type ReservationTime,
@@ -53,18 +52,6 @@ export function isAwaitingDispatcher(): boolean {
   return waiting !== null;
 }
 
-function setOrderButtonEnabled(enabled: boolean): void {
-  const button = byId<HTMLButtonElement>('order_now_btn');
-  if (button) button.disabled = !enabled;
-}
-
-/** The server has answered the publish: the order button and the lock are free again. */
-function placementAnswered(keepSpinner: boolean): void {
-  setOrderButtonEnabled(true);
-  releaseOrderLock();
-  if (!keepSpinner) hideLoading();
-}
-
 /** The reservation's own check among placement's: the time may have come too close since it was chosen. */
 export const reservationTimeCheck: OrderCheck = () => {
   const time: ReservationTime = bookedTime() ?? 'now';
@@ -93,7 +80,7 @@ export function publishReservation(time: ReservationTime, request: ReservationRe
   void publish(reservationMessage(request, time)).then((result) => {
     if (!ticket.current()) return;
     if (result.ok) onPublishReply(result.reply, time, ticket);
-    else placementAnswered(false);
+    else endPlacing();
   });
 }
 
@@ -109,10 +96,10 @@ function onPublishReply(reply: PublishReply, time: ReservationTime, ticket: Tick
     case STATUS.SESSION_EXPIRED:
       break;
     default:
-      placementAnswered(listenForDispatcher(reply, time, ticket));
+      endPlacing({ keepSpinner: listenForDispatcher(reply, time, ticket) });
       return;
   }
-  placementAnswered(false);
+  endPlacing();
 }
 
 /** Subscribes to the accepted request's order channel; false when the reply names no request to listen to. */

@@ -2,17 +2,15 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { CONFIG, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { PaymentChoice } from '../shell/paymentChoice';
-import { showClass, showId } from '../ui/dom';
+import { showClass } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
-import { toggleButton } from '../util/toggles';
-import { get_payment_method } from './api';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
 import { installDiscounts, refreshDiscounts } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
 import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
-import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
+import { loadPaymentMethod, withdrawCardPayment } from './paymentRefresh';
+import { showCardOption } from './paymentView';
 import { installPromoPopups } from './promoPopup';
 
 /** The gateway the session settings name is loaded. */
@@ -23,11 +21,8 @@ function applyPaymentGateway(): void {
 
 function applyCardWithdrawal(reply: AuthenticateReply): void {
   const withdrawn = reply.credit_card_enabled === 'false';
-  showId('toggle_credit', !withdrawn);
-  if (withdrawn && PaymentChoice.payment_method === 'credit') {
-    toggleButton('toggle_cash', 'payment_togglers');
-    void setPaymentMethod('cash');
-  }
+  showCardOption(!withdrawn);
+  withdrawCardPayment(withdrawn);
 }
 
 /** Payments' part of the authenticate reply: the gateway, a withdrawn card option, the promotion entries. */
@@ -58,8 +53,6 @@ export function installPayments(): void {
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();
-    void get_payment_method().then((result) => {
-      if (result.ok) applyPaymentMethodReply(result.reply);
-    });
+    void loadPaymentMethod();
   });
 }

@@ -66,6 +66,8 @@ export interface ConfirmOptions {
 export interface Dialogs {
   alert(options: AlertOptions): Promise<void>;
   confirm(options: ConfirmOptions): Promise<number>;
+  /** The back button on an open dialog: the one on top is dismissed (a confirm answers 0); false when none is open. */
+  dismissTop(): boolean;
 }
 
 export interface SpinnerDialog {

@@ -1,9 +1,9 @@
 import { DISCOUNT_TYPES, STATUS } from '../config/constants';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
-import { showId } from '../ui/dom';
 import { nonNegativeIntSetting, nonNegativeSetting, numberSetting, positiveIntSetting, positiveSetting } from '../util/numbers';
 import { setUpdateMandatory } from './liveUpdate';
+import { hideUpdateEntry } from './settingsView';
 import { markAuthenticated } from './startupState';
 import type { ReadonlyView } from '../util/readonlyView';
 
@@ -218,7 +218,7 @@ export function authenticateSuccess(reply: AuthenticateReply): void {
   const first = categories.names.find((name) => name !== '') ?? '';
   settings.firstCategory = first;
   settings.firstCategoryDiv = first ? `${first}-btn` : '';
-  showId('panel_update', false);
+  hideUpdateEntry();
   emit('settingsLoaded', { reply });
   markAuthenticated(status);
 }

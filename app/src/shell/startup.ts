@@ -9,16 +9,17 @@ import { createTimer, registerReset, resetAll } from '../core/registry';
 import { storedToken } from '../api/credentials';
 import { registerAction, registerSmallPageHandlers, wireActions } from '../ui/actions';
 import { sizeColoredBackgrounds, startAnimation } from '../ui/animation';
-import { byId, setText } from '../ui/dom';
+import { attachFastTap, capHeights, lockScrollUnderPopups } from '../ui/document';
 import { changePage, goToPhoneNbrPage, initPageEvents, registerPage, resetHistory } from '../ui/navigation';
-import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/pageFramework';
+import { closePopup, initPopups, isPopupOpen, openPopup, showPage } from '../ui/pageFramework';
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
 import { identity, setDeviceIdentity } from './identity';
-import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
+import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
+import { fadeInLoadingContent, INTERNET_POPUP, onLoadingButtons, showInternetNotice, UPDATE_POPUP } from './loadingView';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
 import {
   isCurrentLaunch, markLoadingDone, markMapScriptLoaded, nextLaunch, resetStartupState, restartLocationWait,
@@ -53,19 +54,6 @@ function onLoadingPageShow(): void {
   sizeColoredBackgrounds(startupState.screenHeight);
 }
 
-function installScrollGuard(): void {
-  const blockTouchMove = (event: Event) => event.preventDefault();
-  document.body.addEventListener('popupafteropen', () => {
-    document.body.style.overflow = 'hidden';
-    document.body.addEventListener('touchmove', blockTouchMove, { passive: false });
-  });
-  document.body.addEventListener('popupafterclose', () => {
-    if (openPopups().length > 0) return;
-    document.body.style.overflow = '';
-    document.body.removeEventListener('touchmove', blockTouchMove);
-  });
-}
-
 /** Wires the screen document, shows the loading page and waits for the device bridge. */
 export function bootstrap(): void {
   initLanguage();
@@ -75,9 +63,8 @@ export function bootstrap(): void {
   registerAction('update', () => updateNow());
   registerSmallPageHandlers();
   registerPage({ page: 'loadingPage', colored: false, show: onLoadingPageShow });
-  installScrollGuard();
-  byId('updateNowBtn')?.addEventListener('click', () => updateNow());
-  byId('internetBtn')?.addEventListener('click', () => retryConnecting());
+  lockScrollUnderPopups();
+  onLoadingButtons({ updateNow, retry: retryConnecting });
   applyStoredFleetInfo();
   showPage('loadingPage');
   platform().device.on('ready', onDeviceReady);
@@ -88,8 +75,7 @@ export function bootstrap(): void {
 export function onDeviceReady(): void {
   if (deviceReadyHandled) return;
   deviceReadyHandled = true;
-  // The fast-tap layer: touch-action on the body removes the click delay.
-  document.body.classList.add('fast-tap');
+  attachFastTap();
   if (isOffline()) openInternetPopup();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
@@ -106,12 +92,10 @@ function defaultInternetNotice(): string {
 }
 
 export function openInternetPopup(): void {
-  if (!byId('internetPopup')) return;
-  const alreadyOpen = openPopups().some((popup) => popup.id === 'internetPopup');
-  if (!alreadyOpen) setText('internetNotice', defaultInternetNotice());
+  if (!isPopupOpen(INTERNET_POPUP)) showInternetNotice(defaultInternetNotice());
   // The logo and name stay visible behind the popup even when the launch never began.
-  byId('innerLoadingContent')?.classList.add('faded-in');
-  openPopup('internetPopup');
+  fadeInLoadingContent();
+  openPopup(INTERNET_POPUP);
 }
 
 /** A launch step failed: retry it after a pause while online, else report with internetPopup. */
@@ -131,10 +115,10 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
     if (request !== fleetInfoRequestId) return;
     if (applied) {
       timers.retry.stop();
-      closePopup('internetPopup');
+      closePopup(INTERNET_POPUP);
       void launchApp();
     } else if (fromRetryButton) {
-      setText('internetNotice', t('loading.connectionFailed'));
+      showInternetNotice(t('loading.connectionFailed'));
     } else {
       retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
     }
@@ -211,16 +195,15 @@ export async function launchApp(): Promise<void> {
 export function hideSplashScreen(): void {
   timers.splash.start(100, () => {
     platform().splash.hide();
-    byId('innerLoadingContent')?.classList.add('faded-in');
+    fadeInLoadingContent();
   });
 }
 
+/** The content areas of the map's, the order page's and the waiting popups. */
+const POPUP_CONTENTS = ['mapInfoPopupContent', 'announcementPopupContent', 'infoPopupContent', 'loadingDialogContent'];
+
 export function givePopupsConstantHeight(): void {
-  const height = Math.max(0, startupState.screenHeight - 150);
-  for (const id of ['mapInfoPopupContent', 'announcementPopupContent', 'infoPopupContent', 'loadingDialogContent']) {
-    const element = byId(id);
-    if (element) element.style.maxHeight = `${height}px`;
-  }
+  capHeights(POPUP_CONTENTS, Math.max(0, startupState.screenHeight - 150));
 }
 
 // --- the loading gate ---------------------------------------------------------
@@ -256,7 +239,7 @@ function loadingTick(): void {
     else if (status === 'banned') emit('signOutRequested', { forced: false });
     // The passenger signs in again rather than being locked behind the update popup.
     else if (status === 'session_expired') goToPhoneNbrPage('signin');
-    else openPopup('updatePopup');
+    else openPopup(UPDATE_POPUP);
     return;
   }
   const elapsed = startupState.gps_skip ? 11 : (Date.now() - startupState.launchTimestamp) / 1000;
@@ -287,12 +270,12 @@ export function goToFirstPage(): void {
 // --- popups' buttons, closing ---------------------------------------------------
 
 export function retryConnecting(): void {
-  setText('internetNotice', t('loading.reconnecting'));
+  showInternetNotice(t('loading.reconnecting'));
   timers.retry.stop();
   timers.notice.stop();
   if (isOffline()) {
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    timers.notice.start(1000, () => setText('internetNotice', t('loading.connectionFailed')));
+    timers.notice.start(1000, () => showInternetNotice(t('loading.connectionFailed')));
     return;
   }
   loadFleetInfo(0, true);
@@ -311,6 +294,7 @@ function onScreenResize(): void {
 /** Start-up's part of pause and resume, and its resets. */
 export function installStartup(): void {
   registerShellResets();
+  installLiveUpdate();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
   // After the step that changed it has finished, not in its middle.

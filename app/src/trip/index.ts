@@ -1,5 +1,6 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
+import { showMapCaptionLine } from '../map/mapView';
 import { isTracking } from '../order/currentOrder';
 import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
@@ -11,6 +12,7 @@ import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
 import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
 import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
+import { captionArrivalUnknown } from './tripCaptions';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
@@ -59,6 +61,7 @@ export function installTrip(): void {
     resetDriverPictures();
     // A new trip starts its own cancel countdown.
     stopCancelCountdown();
+    showMapCaptionLine(captionArrivalUnknown());
   });
   on('tripEnded', forgetTrip);
 }

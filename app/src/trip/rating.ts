@@ -3,12 +3,12 @@ import { rate_taxi } from '../api/orders';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
+import { ratingComment, showRatingError } from '../map/mapView';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
 import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
 import { Profile } from '../shell/profile';
 import { registerAction } from '../ui/actions';
-import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { chosenStars, closeRatingPopup, earnedPoints, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
@@ -44,11 +44,10 @@ function refusal(stars: number, comment: string): string | null {
 
 export function sendRating(): void {
   const stars = chosenStars();
-  const comment = (byId<HTMLTextAreaElement>('rating_comment')?.value ?? '').trim();
+  const comment = ratingComment().trim();
   const refused = refusal(stars, comment);
   if (refused) {
-    setText('rating_error', refused);
-    showId('rating_error', true);
+    showRatingError(refused);
     return;
   }
   const trip = ratedTrip();

@@ -8,18 +8,17 @@ import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
 import { CurrentOrder } from '../order/currentOrder';
 import { readValue, writeKey, type StoredValue } from '../store/localStore';
-import { byId, setText, showId } from '../ui/dom';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
+import { RATING_POPUP, ratingStarsHost, showRatedTrip, showRatingPicture, showSendRatingButton } from '../map/mapView';
 
 // The rating popup of a completed trip: who drove, in which car, when, and
 // what it cost, with the stars and a comment. It has no way out but rating.
 // Opened while another page is on screen, it waits for the map page: a modal
 // popup inside a hidden page would block the page the passenger sees.
 
-export const RATING_POPUP = 'ratingPopup';
 // Read when shown, so that it is in the language of the moment.
 export const RATING_TEXT = {
   get rateYourRide() { return t('rating.title'); },
@@ -71,7 +70,7 @@ export function showDueRatingPopup(): void {
 
 /** "Done" shows at the first touch of the stars and stays for the rest of the run. */
 export function touchRating(): void {
-  showId('send_rating_btn', true);
+  showSendRatingButton();
 }
 
 export function closeRatingPopup(): void {
@@ -108,23 +107,20 @@ export function earnedPoints(): string | null {
 }
 
 function fillRatingPopup(title: string): void {
-  setText('rating_title', title);
-  showId('rating_error', false);
-  createStars();
-  const comment = byId<HTMLTextAreaElement>('rating_comment');
-  if (comment) comment.value = '';
-  showDriverPicture();
   const stored = CurrentOrder.trip;
-  setText('rating_name', stored.name ?? '');
-  setText('rating_car', stored.car ?? '');
-  setText('rating_date', stored.timeOfOrder ?? '');
-  setText('rating_price', ratingPrice(readValue('fare'), sessionSettings.currency));
+  showRatedTrip({
+    title,
+    name: stored.name ?? '',
+    car: stored.car ?? '',
+    date: stored.timeOfOrder ?? '',
+    price: ratingPrice(readValue('fare'), sessionSettings.currency),
+  });
+  createStars();
+  showDriverPicture();
 }
 
 function createStars(): void {
-  const host = byId('rating_stars');
-  if (!host) return;
-  state.widget = platform().starRating.create(host, {
+  state.widget = platform().starRating.create(ratingStarsHost(), {
     initialRating: 0,
     starWidth: '28px',
     spacing: '10px',
@@ -138,12 +134,11 @@ function createStars(): void {
 
 /** The placeholder until the driver's own picture has loaded; a failed request keeps it. */
 function showDriverPicture(): void {
-  const picture = byId<HTMLImageElement>('rating_pic');
-  if (picture) picture.src = PLACEHOLDER_PICTURE;
+  showRatingPicture(PLACEHOLDER_PICTURE);
   const ticket = rating.take();
   void get_driver_images(CurrentOrder.trip.allocated_taxi_id ?? '', CurrentOrder.trip.chosen_fleet_id ?? '').then((result) => {
     if (!ticket.current() || !result.ok) return;
     const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
-    if (url && picture) picture.src = url;
+    if (url) showRatingPicture(url);
   });
 }

@@ -5,6 +5,7 @@ import { STATUS } from '../config/constants';
 import { on } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
+import { MAP_MENU } from '../map/mapView';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -102,7 +103,7 @@ function decideRevocation(inputs: RevocationInputs, now: number): Decision {
 // --- the controls' action ---------------------------------------------------------------
 
 export async function confirmRevokeOrder(): Promise<void> {
-  closePopup('map_popupMenu');
+  closePopup(MAP_MENU);
   const answer = await platform().dialogs.confirm({ title: t('revoke.confirmTitle'), message: REVOCATION_TEXT.confirm, buttons: [t('common.yes'), t('common.no')] });
   if (answer === 1) revokeOrder();
 }

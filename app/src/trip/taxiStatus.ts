@@ -3,7 +3,8 @@ import { STATUS } from '../config/constants';
 import type { Ticket } from '../core/registry';
 import { unregisterGpsListener } from '../map/location';
 import { loadedMapService } from '../map/mapState';
-import { animateMap, followTaxi } from '../map/mapView';
+import { animateMap, followTaxi } from '../map/mapCamera';
+import { showMapCaptionLine } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
@@ -18,7 +19,7 @@ import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
 import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
 import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
-import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup, setMapCaption } from './tripCaptions';
+import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup } from './tripCaptions';
 import { finishTrackingMode } from './tripEnd';
 
 // Each tracking reply: whether the trip goes on, whether the passenger is on
@@ -125,10 +126,10 @@ async function showBeforePickup(data: TaxiReply, driver: TrackedDriver, taxiId: 
   }
   if (data.customer_notified_of_arrival === 'no') {
     const minutes = etaMinutes(data.eta);
-    setMapCaption(captionOnTheWay(minutes));
+    showMapCaptionLine(captionOnTheWay(minutes));
     await drawMarkerWithEta(minutes);
   } else {
-    setMapCaption(captionArrived());
+    showMapCaptionLine(captionArrived());
     await drawMarkerWithEta('0');
   }
   if (!ticket.current()) return;
@@ -149,7 +150,7 @@ async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: s
   if (placement === 'placed') hideLoading();
   const meter = toNumber(data.taxi_meter);
   if (meter !== null && meter !== 0) {
-    setMapCaption(mapCaptionAfterPickup({
+    showMapCaptionLine(mapCaptionAfterPickup({
       fare: data.fare,
       taxiMeterValue: Math.trunc(meter),
       discount: Number.parseInt(Discount.discount, 10),

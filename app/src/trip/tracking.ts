@@ -1,10 +1,10 @@
 import { Analytics } from '../analytics/analytics';
 import { loadedMapService } from '../map/mapState';
-import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
+import { endChooseLocationMode, setMapDimensions } from '../map/mapCamera';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
+import { showDriverStrip } from '../map/mapView';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
-import { showId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -35,15 +35,14 @@ function showMapPage(): void {
   if (activePage() !== 'mapPage') changePage('mapPage', { transition: 'none' });
 }
 
-function showDriverStrip(): void {
-  showId('button_footer', false);
-  showId('info_footer', true);
+function showTrackingFooter(): void {
+  showDriverStrip(true);
   // The strip and the order button differ in height.
   setMapDimensions();
 }
 
 export function openTrackingPage(): void {
-  showDriverStrip();
+  showTrackingFooter();
   if (!tripDetailsPresent()) {
     // A load that a sign-out or a new order dropped is not waited for.
     if (!state.loadingOrderInfo || !isOrderInfoLoading()) {

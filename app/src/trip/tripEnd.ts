@@ -4,18 +4,19 @@ import { emit, on } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapCamera';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';
 import { lockMarker, lockMarkerOnMap } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
+import { showDriverStrip } from '../map/mapView';
+import { emptyOrderFields } from '../order/orderView';
 import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
 import type { StoredValue } from '../store/localStore';
-import { byId, showId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
@@ -75,8 +76,7 @@ export function resetOrder(): void {
 function returnToNearbyMode(lock: () => void): void {
   askEtaForPickupPin();
   forgetTripPlaces();
-  showId('button_footer', true);
-  showId('info_footer', false);
+  showDriverStrip(false);
   setMapDimensions();
   hideCancelButton();
   removeAllCars();
@@ -114,10 +114,7 @@ export function leaveTripAtSignOut(): void {
 
 /** A kept destination text would send the next trip's flag to latitude 0, longitude 0: its place was removed above. */
 function emptyOrderPage(): void {
-  for (const id of ['dest', 'bldg']) {
-    const field = byId<HTMLInputElement>(id);
-    if (field) field.value = '';
-  }
+  emptyOrderFields();
   clearDestination();
 }
 

@@ -88,6 +88,8 @@ export function isAndroid(): boolean {
 }
 
 export function backButton(): void {
+  // A dialog over the page takes the back button: it answers the dialog, never the page behind it.
+  if (platform().dialogs.dismissTop()) return;
   if (PANELS.some(isPanelOpen)) {
     for (const id of PANELS) closePanel(id);
     return;

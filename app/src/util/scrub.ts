@@ -48,6 +48,7 @@ export function scrub(text: string): string {
     .replace(JWT, REDACTED)
     .replace(BEARER, `$1 ${REDACTED}`)
     .replace(KEYED, `$1${REDACTED}`)
-    .replace(NUMBER_RUN, REDACTED)
-    .replace(OPAQUE, REDACTED);
+    // Whole tokens before digit runs: a run cut out of a token would leave its letters behind.
+    .replace(OPAQUE, REDACTED)
+    .replace(NUMBER_RUN, REDACTED);
 }

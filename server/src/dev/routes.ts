@@ -3,7 +3,7 @@ import { SimulatedClock } from '../clock.js';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
-import { setPassword } from '../accounts/routes.js';
+import { setPassword } from '../accounts/passwordRoutes.js';
 import { phoneNumberOf } from '../accounts/phone.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneNumberOf } from '../accounts/phone.js';
 import { clientKey, isLoopback } from '../connections.js';
 import type { CoreContext } from '../envelope.js';
-import { bodyOf, strict } from '../fields.js';
+import { PUSH_LISTEN_REQUEST } from '../../../protocol/requests.js';
+import { accepted, bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { forgetUnheard, knownRegistration, markListening, playerOfSecret, playersOfPhone, registeredSince, registerNew } from './devices.js';
@@ -43,28 +44,11 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
   });
   // The socket's address: no proxy is trusted. In development the machine itself runs many browsers.
   const clientOf = (request: FastifyRequest): string | null => (ctx.config.dev && isLoopback(request.ip) ? null : clientKey(request.ip));
-  const newDevices = new Map<string, number[]>();
-
-  openRoute(app, 'push/register', (request) => {
-    const body = bodyOf(request);
-    const appKey = strict.text(body, 'app_key', { max: 128, required: true });
-    if (appKey !== ctx.fleet.info.push_notif_key) throw new HttpError(403, 'Unknown application key.');
-    const known = knownRegistration(ctx.db, strict.text(body, 'device_secret', { max: 128 }));
-    if (known) return { status: 'ok', player_id: known.playerId, device_secret: known.deviceSecret };
-    const now = ctx.clock.now();
-    forgetUnheard(ctx.db, now - PUSH_RULES.unheardDeviceMs);
-    const client = clientOf(request);
-    const recent = client === null ? [] : (newDevices.get(client) ?? []).filter((at) => now - at < HOUR_MS);
-    if (recent.length >= PUSH_RULES.newDevicesPerAddressPerHour) throw new HttpError(429, PUSH_REFUSALS.devicesFromAddress);
-    if (registeredSince(ctx.db, now - HOUR_MS) >= PUSH_RULES.newDevicesPerHour) throw new HttpError(503, PUSH_REFUSALS.busy);
-    const registration = registerNew(ctx.db, now);
-    if (client !== null) remember(newDevices, client, [...recent, now], now);
-    return { status: 'ok', player_id: registration.playerId, device_secret: registration.deviceSecret };
-  });
+  registerDevices(app, ctx, clientOf);
 
   // The secret travels in the body, never the address, so it stays out of request logs.
   app.post('/push/listen', async (request, reply) => {
-    const playerId = playerOfSecret(ctx.db, strict.text(bodyOf(request), 'device_secret', { max: 128, required: true }));
+    const playerId = playerOfSecret(ctx.db, accepted(PUSH_LISTEN_REQUEST.decode(request.body)).device_secret);
     if (!playerId) throw new HttpError(403, 'Unknown device.');
     const client = clientOf(request);
     const refusal = listeners.refusal(client);
@@ -78,19 +62,42 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
     listeners.listen(playerId, reply.raw, client);
   });
 
-  if (ctx.config.dev) {
-    app.post('/dev/push', async (request) => {
-      const body = bodyOf(request);
-      const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
-      const playerId = strict.text(body, 'player_id', { max: 64 });
-      const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
-      const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
-      if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
-      const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
-      return { status: 'ok', devices: players.length, reached };
-    });
-  }
+  if (ctx.config.dev) registerTestPush(app, ctx, listeners);
   return listeners;
+}
+
+/** New devices get a player id and a secret; an earlier registration's secret keeps its id. */
+function registerDevices(app: FastifyInstance, ctx: CoreContext, clientOf: (request: FastifyRequest) => string | null): void {
+  const newDevices = new Map<string, number[]>();
+
+  openRoute(app, 'push/register', ({ request, http }) => {
+    if (request.app_key !== ctx.fleet.info.push_notif_key) throw new HttpError(403, 'Unknown application key.');
+    const known = knownRegistration(ctx.db, request.device_secret);
+    if (known) return { status: 'ok', player_id: known.playerId, device_secret: known.deviceSecret };
+    const now = ctx.clock.now();
+    forgetUnheard(ctx.db, now - PUSH_RULES.unheardDeviceMs);
+    const client = clientOf(http);
+    const recent = client === null ? [] : (newDevices.get(client) ?? []).filter((at) => now - at < HOUR_MS);
+    if (recent.length >= PUSH_RULES.newDevicesPerAddressPerHour) throw new HttpError(429, PUSH_REFUSALS.devicesFromAddress);
+    if (registeredSince(ctx.db, now - HOUR_MS) >= PUSH_RULES.newDevicesPerHour) throw new HttpError(503, PUSH_REFUSALS.busy);
+    const registration = registerNew(ctx.db, now);
+    if (client !== null) remember(newDevices, client, [...recent, now], now);
+    return { status: 'ok', player_id: registration.playerId, device_secret: registration.deviceSecret };
+  });
+}
+
+/** Development only: a test push to one device, or to the devices of an account. */
+function registerTestPush(app: FastifyInstance, ctx: CoreContext, listeners: PushListeners): void {
+  app.post('/dev/push', async (request) => {
+    const body = bodyOf(request);
+    const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
+    const playerId = strict.text(body, 'player_id', { max: 64 });
+    const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
+    const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
+    if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
+    const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
+    return { status: 'ok', devices: players.length, reached };
+  });
 }
 
 /** Keeps a client's recent registrations; clients with none in the last hour go once many are kept. */

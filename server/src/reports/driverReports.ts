@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { RiderSession, ServerContext } from '../context.js';
-import { lenient, type Fields } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { orderStore, type OrderStore } from '../orders/store.js';
 import { riderRoute } from '../riderRoute.js';
@@ -39,19 +38,19 @@ export function registerDriverReports(app: FastifyInstance, ctx: ServerContext):
   const store = orderStore(ctx);
   const file = fileReports(ctx, store);
 
-  riderRoute(app, ctx, 'rider/report_driver_cancellation', ({ rider, fields }) => {
-    const type = lenient.text(fields, 'type');
+  riderRoute(app, ctx, 'rider/report_driver_cancellation', ({ rider, request }) => {
+    const type = request.type;
     if (type !== 'before pickup' && type !== 'after pickup') throw new HttpError(400, 'type must be "before pickup" or "after pickup"');
-    return file(rider, { kind: 'driver_cancellation', parentRequestId: lenient.id(fields, 'parent_request_id'), driver: lenient.text(fields, 'driver_id'), details: { ...detailsOf(fields), type } });
+    return file(rider, { kind: 'driver_cancellation', parentRequestId: request.parent_request_id, driver: request.driver_id, details: { ...detailsOf(request), type } });
   });
 
-  riderRoute(app, ctx, 'rider/report_driver_dishonest_arrival', ({ rider, fields }) => file(rider, {
-    kind: 'dishonest_arrival', parentRequestId: lenient.id(fields, 'parent_request_id'), driver: lenient.text(fields, 'taxi_id'), details: detailsOf(fields),
+  riderRoute(app, ctx, 'rider/report_driver_dishonest_arrival', ({ rider, request }) => file(rider, {
+    kind: 'dishonest_arrival', parentRequestId: request.parent_request_id, driver: request.taxi_id, details: detailsOf(request),
   }));
 }
 
-function detailsOf(fields: Fields): Record<string, string> {
-  return Object.fromEntries(DETAIL_FIELDS.map((name) => [name, lenient.text(fields, name).slice(0, 200)]));
+function detailsOf(request: Readonly<Record<(typeof DETAIL_FIELDS)[number], string>>): Record<string, string> {
+  return Object.fromEntries(DETAIL_FIELDS.map((name) => [name, request[name].slice(0, 200)]));
 }
 
 function fileReports(ctx: ServerContext, store: OrderStore): (rider: RiderSession, report: Report) => Outcome {

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import mqtt from 'mqtt';
+import { brokerClientId } from '../../../protocol/realtime.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConnectionRules } from '../connections.js';
 import { startStandIn, type TestStandIn } from '../testStandIn.js';
@@ -118,7 +119,10 @@ describe('in development mode', () => {
     const reader = stream.body!.getReader();
     let pushStreamClosed = false;
     const draining = (async () => { while (!(await reader.read()).done); pushStreamClosed = true; })().catch(() => { pushStreamClosed = true; });
-    const broker = await mqtt.connectAsync(`ws://127.0.0.1:${port}/mqtt`, { username: s.ctx.fleet.subscribe_key, password: riderFor(s).token, protocolVersion: 4, reconnectPeriod: 0, keepalive: 60 });
+    const rider = riderFor(s);
+    const broker = await mqtt.connectAsync(`ws://127.0.0.1:${port}/mqtt`, {
+      username: s.ctx.fleet.subscribe_key, password: rider.token, clientId: brokerClientId(rider.jwt, 'slow'), protocolVersion: 4, reconnectPeriod: 0, keepalive: 60,
+    });
     let brokerClosed = false;
     broker.on('close', () => { brokerClosed = true; });
 
