@@ -44,6 +44,8 @@ async function startBroker(port: number): Promise<RunningBroker> {
 interface Proxy {
   port: number;
   subscribed: string[];
+  /** Connections accepted, by the client's port, in order. */
+  accepted: number[];
   cut(): void;
   close(): Promise<void>;
 }
@@ -100,8 +102,10 @@ function readSubscribes(mqtt: Buffer, into: string[]): Buffer {
 async function startProxy(target: number): Promise<Proxy> {
   const port = await freePort();
   const subscribed: string[] = [];
+  const accepted: number[] = [];
   const pairs = new Set<[Socket, Socket]>();
   const server = createNetServer((client) => {
+    accepted.push(client.remotePort ?? 0);
     const upstream = connect(target, '127.0.0.1');
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
@@ -130,6 +134,7 @@ async function startProxy(target: number): Promise<Proxy> {
   return {
     port,
     subscribed,
+    accepted,
     cut: () => { for (const [client, upstream] of [...pairs]) { client.destroy(); upstream.destroy(); } },
     close: () => new Promise<void>((resolve) => { for (const [client, upstream] of [...pairs]) { client.destroy(); upstream.destroy(); } server.close(() => resolve()); }),
   };
@@ -202,10 +207,12 @@ describe('the MQTT adapter against the broker', () => {
 
     await running!.stop();
     running = await startBroker(brokerPort);
-    await waitFor(() => proxy!.subscribed.length >= 4);
-    // Give a double subscription time to show.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect([...proxy!.subscribed].sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
+    await waitFor(() => reports.length === 4);
+    // A channel subscribed now goes out after anything the reconnection sent: a double subscription would be before it.
+    const PROBE = `${TOKEN} 79`;
+    connection.subscribe(PROBE, () => undefined, () => undefined);
+    await waitFor(() => proxy!.subscribed.includes(PROBE));
+    expect([...proxy!.subscribed].filter((topic) => topic !== PROBE).sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
     // The adapter reports each confirmation; RealtimeCommunication passes on only the first.
     expect(reports.sort()).toEqual(['order', 'order', TOKEN, TOKEN]);
     await running.broker.publish(ORDER, { taxi_id: 5, time: 4 });
@@ -255,8 +262,11 @@ describe('the MQTT adapter against the broker', () => {
     const { origin } = await brokerBehindProxy();
     const logged: string[] = [];
     let connected = 0;
-    connection = new BrowserRealtime({ reconnectMs: 100, log: (text) => logged.push(text) })
-      .connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
+    // The adapter draws a retry's jitter as it schedules the retry: the draws count the retries it meant to make.
+    let draws = 0;
+    const random = () => { draws += 1; return 0.5; };
+    const realtime = new BrowserRealtime({ reconnectMs: 100, random, log: (text) => logged.push(text) });
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
     connection.subscribe(token, () => { connected += 1; }, () => undefined);
     if (signOutLater) {
       await waitFor(() => connected === 1);
@@ -264,7 +274,17 @@ describe('the MQTT adapter against the broker', () => {
       running!.broker.endDevice(CREDENTIAL);
     }
     await waitFor(() => logged.some((line) => line.includes('refused the connection')));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const tries = proxy!.accepted.length;
+    const drawsAtRefusal = draws;
+    // Asked to try again at once, as every answer of the server asks it, a connection that gave up stays down;
+    // a connection of the test's own then shows that none of the adapter's came before it.
+    realtime.retryNow();
+    const probe = connect(proxy!.port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => probe.once('connect', () => resolve()).once('error', reject));
+    await waitFor(() => proxy!.accepted.includes(probe.localPort ?? -1));
+    probe.destroy();
+    expect(proxy!.accepted).toHaveLength(tries + 1);
+    expect(draws).toBe(drawsAtRefusal);
     expect(logged.filter((line) => line.includes('refused the connection'))).toHaveLength(1);
   });
 });
