@@ -45,6 +45,8 @@ async function startBroker(port: number): Promise<RunningBroker> {
 interface Proxy {
   port: number;
   subscribed: string[];
+  /** Connections accepted, by the client's port, in order. */
+  accepted: number[];
   cut(): void;
   close(): Promise<void>;
 }
@@ -55,10 +57,12 @@ const bytesOf = (data: RawData): Buffer => (Buffer.isBuffer(data) ? data : Array
 async function startProxy(target: number): Promise<Proxy> {
   const port = await freePort();
   const subscribed: string[] = [];
+  const accepted: number[] = [];
   const pairs = new Set<[WebSocket, WebSocket]>();
   const cutAll = () => { for (const [client, upstream] of [...pairs]) { client.terminate(); upstream.terminate(); } };
   const server = new WebSocketServer({ host: '127.0.0.1', port, handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false) });
-  server.on('connection', (client) => {
+  server.on('connection', (client, request) => {
+    accepted.push(request.socket.remotePort ?? 0);
     const upstream = new WebSocket(`ws://127.0.0.1:${target}/mqtt`, 'mqtt');
     const pair: [WebSocket, WebSocket] = [client, upstream];
     pairs.add(pair);
@@ -81,6 +85,7 @@ async function startProxy(target: number): Promise<Proxy> {
   return {
     port,
     subscribed,
+    accepted,
     cut: cutAll,
     close: () => new Promise<void>((resolve) => { cutAll(); server.close(() => resolve()); }),
   };
@@ -153,10 +158,12 @@ describe('the MQTT adapter against the broker', () => {
 
     await running!.stop();
     running = await startBroker(brokerPort);
-    await waitFor(() => proxy!.subscribed.length >= 4);
-    // Give a double subscription time to show.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect([...proxy!.subscribed].sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
+    await waitFor(() => reports.length === 4);
+    // A channel subscribed now goes out after anything the reconnection sent: a double subscription would be before it.
+    const PROBE = `${TOKEN} 79`;
+    connection.subscribe(PROBE, () => undefined, () => undefined);
+    await waitFor(() => proxy!.subscribed.includes(PROBE));
+    expect([...proxy!.subscribed].filter((topic) => topic !== PROBE).sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
     // The adapter reports each confirmation; RealtimeCommunication passes on only the first.
     expect(reports.sort()).toEqual(['order', 'order', TOKEN, TOKEN]);
     await running.broker.publish(ORDER, { taxi_id: 5, time: 4 });
@@ -206,8 +213,11 @@ describe('the MQTT adapter against the broker', () => {
     const { origin } = await brokerBehindProxy();
     const logged: string[] = [];
     let connected = 0;
-    connection = new BrowserRealtime({ reconnectMs: 100, log: (text) => logged.push(text) })
-      .connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
+    // The adapter draws a retry's jitter as it schedules the retry: the draws count the retries it meant to make.
+    let draws = 0;
+    const random = () => { draws += 1; return 0.5; };
+    const realtime = new BrowserRealtime({ reconnectMs: 100, random, log: (text) => logged.push(text) });
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
     connection.subscribe(token, () => { connected += 1; }, () => undefined);
     if (signOutLater) {
       await waitFor(() => connected === 1);
@@ -215,7 +225,17 @@ describe('the MQTT adapter against the broker', () => {
       running!.broker.endDevice(CREDENTIAL);
     }
     await waitFor(() => logged.some((line) => line.includes('refused the connection')));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const tries = proxy!.accepted.length;
+    const drawsAtRefusal = draws;
+    // Asked to try again at once, as every answer of the server asks it, a connection that gave up stays down;
+    // a connection of the test's own then shows that none of the adapter's came before it.
+    realtime.retryNow();
+    const probe = new WebSocket(`ws://127.0.0.1:${proxy!.port}/mqtt`, 'mqtt');
+    // The relay counts a connection before its client hears the handshake's answer.
+    await new Promise<void>((resolve, reject) => probe.once('open', () => resolve()).once('error', reject));
+    probe.terminate();
+    expect(proxy!.accepted).toHaveLength(tries + 1);
+    expect(draws).toBe(drawsAtRefusal);
     expect(logged.filter((line) => line.includes('refused the connection'))).toHaveLength(1);
   });
 });

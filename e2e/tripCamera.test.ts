@@ -129,13 +129,19 @@ function carAndPin(view: CameraView): { car: Box; pin: Box } {
 /**
  * A zoom of the passenger's runs its course: it starts at the page's next
  * animation frame, its transition runs on the browser's own time and ends on
- * the page's: done once the pin has moved and then stays put.
+ * the page's: done once no transition runs on the map, and the pin has moved
+ * and then stays put.
  */
 async function zoomLanded(current: Trip, pinBefore: Box): Promise<void> {
   let last = pinBefore;
   for (let settled = 0, round = 0; settled < 2 && round < 40; round += 1) {
     await current.step(250, 250);
-    await current.page.waitForFunction(() => !document.getElementById('map_canvas')?.classList.contains('leaflet-zoom-anim'));
+    // The markers' own move runs on the browser's time: a loaded machine may still be inside it.
+    await current.page.waitForFunction(() => {
+      const canvas = document.getElementById('map_canvas');
+      return canvas !== null && !canvas.classList.contains('leaflet-zoom-anim')
+        && !canvas.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+    });
     const pin = carAndPin(await cameraView(current.page)).pin;
     settled = JSON.stringify(pin) === JSON.stringify(last) && JSON.stringify(pin) !== JSON.stringify(pinBefore) ? settled + 1 : 0;
     last = pin;

@@ -431,3 +431,31 @@ export function showRatingError(text: string): void {
   elements.ratingError.textContent = text;
   elements.ratingError.hidden = false;
 }
+
+// --- the promotion popup and the menu entries ------------------------------------------
+
+const promo = defineView('map', {
+  popup: ['promoPopup_map', HTMLDialogElement],
+  title: ['promoPopup_title_map', HTMLHeadingElement],
+  body: ['promoPopup_body_map', HTMLParagraphElement],
+  error: ['promoPopup_error_map', HTMLParagraphElement],
+  form: ['promoPopup-form_map', HTMLFormElement],
+  input: ['promo-code_map', HTMLInputElement],
+  go: ['promoPopup_btn1_map', HTMLButtonElement],
+  okay: ['promoPopup_btn3_map', HTMLButtonElement],
+  menu: ['map_popupMenu', HTMLDialogElement],
+});
+
+/** This page's promotion popup, and the header it opens below. */
+export function mapPromoPopup(): Omit<typeof promo, 'menu'> & { readonly header: HTMLElement } {
+  const { menu: _menu, ...parts } = promo;
+  return { ...parts, header: elements.header };
+}
+
+/** The menu's "Promo Code" and "Shop" entries. */
+export function showMapMenuEntries(entries: { readonly promo?: boolean; readonly shop?: boolean }): void {
+  for (const [className, visible] of [['promoBtn', entries.promo], ['shopBtn', entries.shop]] as const) {
+    if (visible === undefined) continue;
+    for (const entry of Array.from(promo.menu.getElementsByClassName(className))) if (entry instanceof HTMLElement) entry.hidden = !visible;
+  }
+}

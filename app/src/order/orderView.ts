@@ -424,3 +424,31 @@ export function onFirstNameSubmit(handler: () => void): void {
     handler();
   });
 }
+
+// --- the promotion popup and the menu entries ------------------------------------------
+
+const promo = defineView('order', {
+  popup: ['promoPopup_order', HTMLDialogElement],
+  title: ['promoPopup_title_order', HTMLHeadingElement],
+  body: ['promoPopup_body_order', HTMLParagraphElement],
+  error: ['promoPopup_error_order', HTMLParagraphElement],
+  form: ['promoPopup-form_order', HTMLFormElement],
+  input: ['promo-code_order', HTMLInputElement],
+  go: ['promoPopup_btn1_order', HTMLButtonElement],
+  okay: ['promoPopup_btn3_order', HTMLButtonElement],
+  menu: ['order_popupMenu', HTMLDialogElement],
+});
+
+/** This page's promotion popup, and the header it opens below. */
+export function orderPromoPopup(): Omit<typeof promo, 'menu'> & { readonly header: HTMLElement } {
+  const { menu: _menu, ...parts } = promo;
+  return { ...parts, header: elements.header };
+}
+
+/** The menu's "Promo Code" and "Shop" entries. */
+export function showOrderMenuEntries(entries: { readonly promo?: boolean; readonly shop?: boolean }): void {
+  for (const [className, visible] of [['promoBtn', entries.promo], ['shopBtn', entries.shop]] as const) {
+    if (visible === undefined) continue;
+    for (const entry of Array.from(promo.menu.getElementsByClassName(className))) if (entry instanceof HTMLElement) entry.hidden = !visible;
+  }
+}

@@ -4,7 +4,8 @@ import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
 import { saveDiscount } from '../shell/discount';
-import { byId, setText, showClass } from '../ui/dom';
+import { showMapMenuEntries } from '../map/mapView';
+import { hideDiscountBox, showDiscountBox as showDiscountBoxOnOrderPage, showOrderMenuEntries } from '../order/orderView';
 import { check_discounts } from './api';
 import { discountExplanation, discountText, discountTitle, expiryLine, ridesText } from './discountTexts';
 
@@ -23,28 +24,22 @@ export interface DiscountBox {
 
 /** Shows the order page's discount box; its tap replaces any earlier one. */
 export function showDiscountBox(box: DiscountBox): void {
-  const element = byId('discount');
-  if (!element) return;
-  setText('ride_discount_title', box.title);
-  setText('ride_discount', box.line);
-  element.onclick = () => {
+  showDiscountBoxOnOrderPage(box, () => {
     void platform().dialogs.confirm({ title: t('discount.boxTitle'), message: box.explanation, buttons: [t('common.ok')] });
-  };
-  element.hidden = false;
+  });
 }
 
-function hideDiscountBox(): void {
-  const element = byId('discount');
-  if (!element) return;
-  element.hidden = true;
-  element.onclick = null;
+/** The "Promo Code" entries of both menus. */
+export function showPromoEntries(visible: boolean): void {
+  showMapMenuEntries({ promo: visible });
+  showOrderMenuEntries({ promo: visible });
 }
 
 /** Whether promotion codes are offered; the "Promo Code" entries follow it. */
 function setPromotionFlag(promoEnabled: boolean | null): void {
   const enabled = promoEnabled === true;
   setPromoEnabled(enabled);
-  showClass('promoBtn', enabled);
+  showPromoEntries(enabled);
 }
 
 /**

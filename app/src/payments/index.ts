@@ -2,10 +2,9 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { CONFIG, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { showClass } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
-import { installDiscounts, refreshDiscounts } from './discounts';
+import { installDiscounts, refreshDiscounts, showPromoEntries } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
 import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
@@ -28,7 +27,7 @@ function applyCardWithdrawal(reply: AuthenticateReply): void {
 /** Payments' part of the authenticate reply: the gateway, a withdrawn card option, the promotion entries. */
 function applyPaymentSettings(reply: AuthenticateReply): void {
   applyPaymentGateway();
-  showClass('promoBtn', sessionSettings.promoEnabled);
+  showPromoEntries(sessionSettings.promoEnabled);
   applyCardWithdrawal(reply);
 }
 

@@ -3,8 +3,8 @@ import { registerReset } from '../core/registry';
 import { SETTING_DEFAULTS, type AuthenticateReply } from '../shell/sessionSettings';
 import { shopItemsOf } from '../../../protocol/session';
 import { registerAction } from '../ui/actions';
-import { showPointsHeader } from '../map/mapView';
-import { showClass } from '../ui/dom';
+import { showMapMenuEntries, showPointsHeader } from '../map/mapView';
+import { showOrderMenuEntries } from '../order/orderView';
 import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { refreshShopBalance } from './balance';
@@ -19,7 +19,8 @@ function applyShopSettings(reply: AuthenticateReply): void {
     ...(reply.trip_points_ratio === null ? {} : { tripPointsRatio: positiveSetting(reply.trip_points_ratio, SETTING_DEFAULTS.tripPointsRatio) }),
   });
   const shopOn = isShopEnabled();
-  showClass('shopBtn', shopOn);
+  showMapMenuEntries({ shop: shopOn });
+  showOrderMenuEntries({ shop: shopOn });
   showPointsHeader(shopOn);
   showPointsLifetime(reply.cp_lifetime);
   const items = buildShopItems(shopItemsOf(reply), reply.discount_offer_life);
