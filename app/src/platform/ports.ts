@@ -20,7 +20,8 @@ export interface BuildInfo {
   versionCode: number;
 }
 
-export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton';
+/** `online`: the device has a network again after it had none. */
+export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton' | 'online';
 
 export interface DeviceBridge {
   info(): DeviceInfo;

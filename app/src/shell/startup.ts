@@ -20,6 +20,7 @@ import { applyStoredFleetInfo, setFleetInfo } from './branding';
 import { identity } from './identity';
 import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
+import { installOffline, stopWaitingForNetwork, waitForNetwork } from './offline';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
 import {
   isCurrentLaunch, markLoadingDone, markMapScriptLoaded, nextLaunch, resetStartupState, restartLocationWait,
@@ -91,7 +92,7 @@ export function onDeviceReady(): void {
   deviceReadyHandled = true;
   // The fast-tap layer: touch-action on the body removes the click delay.
   document.body.classList.add('fast-tap');
-  if (isOffline()) openInternetPopup();
+  if (isOffline()) waitForNetwork();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
@@ -115,15 +116,16 @@ export function openInternetPopup(): void {
   openPopup('internetPopup');
 }
 
-/** A launch step failed: retry it after a pause while online, else report with internetPopup. */
-function retryOrReport(attempt: number, again: () => void): void {
+/**
+ * A launch step failed: retry it after a pause while online, else report with
+ * internetPopup; without a network it runs again, from its first try, once the network is back.
+ */
+function retryOrReport(attempt: number, again: (attempt: number) => void): void {
   timers.retry.stop();
   const delay = RETRY_DELAYS_MS[attempt];
-  if (isOffline() || delay === undefined) {
-    openInternetPopup();
-    return;
-  }
-  timers.retry.start(delay, again);
+  if (isOffline()) waitForNetwork(() => again(0));
+  else if (delay === undefined) openInternetPopup();
+  else timers.retry.start(delay, () => again(attempt + 1));
 }
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
@@ -132,12 +134,13 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
     if (request !== fleetInfoRequestId) return;
     if (applied) {
       timers.retry.stop();
+      stopWaitingForNetwork();
       closePopup('internetPopup');
       void launchApp();
     } else if (fromRetryButton) {
       setText('internetNotice', t('loading.connectionFailed'));
     } else {
-      retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+      retryOrReport(attempt, (next) => loadFleetInfo(next, false));
     }
   });
 }
@@ -173,11 +176,16 @@ async function loadMapScript(launch: number): Promise<boolean> {
       UTILS.error(error);
       if (!isCurrentLaunch(launch)) return false;
       const delay = RETRY_DELAYS_MS[attempt];
-      if (isOffline() || delay === undefined) {
+      if (isOffline()) {
+        await new Promise<void>((resolve) => waitForNetwork(resolve));
+        // Back online: the script gets its tries afresh.
+        attempt = -1;
+      } else if (delay === undefined) {
         openInternetPopup();
         return false;
+      } else {
+        await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       }
-      await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       if (!isCurrentLaunch(launch)) return false;
     }
   }
@@ -191,7 +199,7 @@ function authenticateDevice(launch: number, attempt: number): void {
       return;
     }
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
+    retryOrReport(attempt, (next) => authenticateDevice(launch, next));
   });
 }
 
@@ -316,6 +324,7 @@ function onScreenResize(): void {
 export function installStartup(): void {
   registerShellResets();
   installLiveUpdate();
+  installOffline();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
   // After the step that changed it has finished, not in its middle.

@@ -54,6 +54,11 @@ export class BrowserDevice implements DeviceBridge {
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       }
+      case 'online': {
+        const onOnline = () => listener();
+        window.addEventListener('online', onOnline);
+        return () => window.removeEventListener('online', onOnline);
+      }
       case 'backbutton': {
         const onKey = (keyEvent: KeyboardEvent) => { if (keyEvent.key === 'Escape') { keyEvent.preventDefault(); listener(); } };
         document.addEventListener('keydown', onKey);
