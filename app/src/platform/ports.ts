@@ -20,8 +20,8 @@ export interface BuildInfo {
   versionCode: number;
 }
 
-/** `online`: the device has a network again after it had none. */
-export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton' | 'online';
+/** `offline` and `online`: the device lost its network, and has one again. */
+export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton' | 'offline' | 'online';
 
 export interface DeviceBridge {
   info(): DeviceInfo;

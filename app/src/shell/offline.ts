@@ -1,3 +1,4 @@
+import { noteNoNetwork } from '../api/reachability';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
@@ -6,7 +7,8 @@ import { showOfflineNotice } from './offlineView';
 // A start without a network: the loading page says there is no connection
 // (no browser error page, the app shell having opened it, and no dots that
 // load on and on), and the launch step that found no network runs again by
-// itself once the device is back online.
+// itself once the device is back online. Later on, a device that loses its
+// network has lost the server at once: the map's banner says so.
 
 const state = { waiting: false, again: null as (() => void) | null };
 
@@ -35,5 +37,6 @@ function onOnline(): void {
 export function installOffline(): void {
   registerReset('offline notice', stopWaitingForNetwork);
   platform().device.on('online', onOnline);
+  platform().device.on('offline', noteNoNetwork);
   on('loadingDone', stopWaitingForNetwork);
 }

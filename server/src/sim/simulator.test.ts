@@ -15,7 +15,7 @@ beforeEach(() => scenario(standIn, { reset: true }));
 type Json = Record<string, unknown>;
 
 /** What the simulated fleet told the rider's devices through the push service, while `run` ran. */
-async function noticesDuring(run: () => Promise<void>): Promise<string[]> {
+async function noticesDuring(run: () => Promise<unknown>): Promise<string[]> {
   const notices: string[] = [];
   const notify = standIn.ctx.notifyRider;
   standIn.ctx.notifyRider = (accountId, notice) => {
