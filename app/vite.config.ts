@@ -9,6 +9,9 @@ import { assembleScreenDocument } from './build/screenDocument';
 import { editionForBuild, type Edition } from './build/edition';
 import { nameEdition } from './build/editionDocument';
 import { pagePolicy } from './build/pagePolicy';
+import { editionLook } from './build/editionLook';
+import { installableApp } from './build/manifest';
+import { appShell } from './build/appShell';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -89,12 +92,13 @@ export default defineConfig(({ mode }) => {
   plugins: [
     screenDocument(settings, edition, env), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    installableApp(edition, editionLook(edition, appDir)), appShell(join(appDir, 'public')),
     precompress(),
   ],
   build: {
     // Source maps would hand out the sources of a release: development builds only.
     outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',
-    // The service worker that serves installed live updates sits at the root, under a fixed name.
+    // The service worker (the app shell and installed live updates) sits at the root, under a fixed name.
     rollupOptions: {
       input: {
         index: join(appDir, 'index.html'),

@@ -19,6 +19,8 @@ describe('the content security policy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+    // The installable app's manifest and its service worker come from the page's own origin, and from nowhere else.
+    expect(policy.get('manifest-src')).toEqual(["'self'"]);
   });
 
   it.each([

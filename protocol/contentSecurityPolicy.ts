@@ -58,8 +58,10 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
     "default-src 'self'",
     // No 'unsafe-inline' or 'unsafe-eval': no inline script and no event-handler attributes.
     `script-src ${withSelf}`,
-    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
+    // The real-time client keeps its keep-alive timers in a worker it builds from a blob; the service worker is the page's own.
     "worker-src 'self' blob:",
+    // The installable app's manifest, beside the document.
+    "manifest-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Map tiles, driver pictures and announcement images may come from other https hosts.
     `img-src ${images.join(' ')}`,

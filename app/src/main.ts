@@ -35,8 +35,11 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 const serviceBase = serviceURL();
 const http = new BrowserHttp();
 const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
-// Installed releases are served by a worker only where a release can verify at all.
+// The service worker keeps the app shell (an offline start), serves installed releases and shows Web Push
+// notifications. A build that takes releases needs it before its update check; any other registers it once the
+// start-up has settled, so the shell's download does not compete with the first page's.
 if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
 
 installPlatform({
   device: new BrowserDevice({

@@ -198,6 +198,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     log: app.log,
     clock,
     currentOrderOf: () => null,
+    notifyRider: () => undefined,
     jwtSecret,
   };
 

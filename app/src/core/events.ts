@@ -36,6 +36,8 @@ export interface AppEvents {
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;
+  /** The passenger tapped a notification while the app was open: show what it is about. */
+  notificationOpened: { about: 'tracking' | null };
   /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
   /** The order info load failed: the order is over as far as the app can tell. */

@@ -47,6 +47,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'loading.retry': 'إعادة المحاولة',
   'loading.connectionFailed': 'فشل الاتصال',
   'loading.reconnecting': 'جارٍ إعادة الاتصال...',
+  'loading.offline': 'لا يوجد اتصال',
+  'loading.offlineWaiting': 'يتابع من تلقاء نفسه حين تعود متصلًا بالإنترنت.',
   // Account pages
   'account.phoneIntro': 'أدخل رقم هاتفك. سنرسل إليك رسالة نصية للتحقق.',
   'account.phoneNumber': 'رقم الهاتف',

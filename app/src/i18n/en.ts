@@ -46,6 +46,8 @@ export const EN = {
   'loading.retry': 'Retry',
   'loading.connectionFailed': 'Connection failed',
   'loading.reconnecting': 'Reconnecting...',
+  'loading.offline': 'No connection',
+  'loading.offlineWaiting': 'carries on by itself once you are back online.',
   // Account pages
   'account.phoneIntro': "Enter your phone number. We'll send you an SMS for validation.",
   'account.phoneNumber': 'Phone number',

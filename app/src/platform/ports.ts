@@ -20,7 +20,8 @@ export interface BuildInfo {
   versionCode: number;
 }
 
-export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton';
+/** `offline` and `online`: the device lost its network, and has one again. */
+export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton' | 'offline' | 'online';
 
 export interface DeviceBridge {
   info(): DeviceInfo;

@@ -20,6 +20,7 @@ import { identity, setDeviceIdentity } from './identity';
 import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
 import { fadeInLoadingContent, INTERNET_POPUP, onLoadingButtons, showInternetNotice, UPDATE_POPUP } from './loadingView';
+import { installOffline, stopWaitingForNetwork, waitForNetwork } from './offline';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
 import {
   isCurrentLaunch, markLoadingDone, markMapScriptLoaded, nextLaunch, resetStartupState, restartLocationWait,
@@ -76,7 +77,7 @@ export function onDeviceReady(): void {
   if (deviceReadyHandled) return;
   deviceReadyHandled = true;
   attachFastTap();
-  if (isOffline()) openInternetPopup();
+  if (isOffline()) waitForNetwork();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
@@ -98,15 +99,16 @@ export function openInternetPopup(): void {
   openPopup(INTERNET_POPUP);
 }
 
-/** A launch step failed: retry it after a pause while online, else report with internetPopup. */
-function retryOrReport(attempt: number, again: () => void): void {
+/**
+ * A launch step failed: retry it after a pause while online, else report with
+ * internetPopup; without a network it runs again, from its first try, once the network is back.
+ */
+function retryOrReport(attempt: number, again: (attempt: number) => void): void {
   timers.retry.stop();
   const delay = RETRY_DELAYS_MS[attempt];
-  if (isOffline() || delay === undefined) {
-    openInternetPopup();
-    return;
-  }
-  timers.retry.start(delay, again);
+  if (isOffline()) waitForNetwork(() => again(0));
+  else if (delay === undefined) openInternetPopup();
+  else timers.retry.start(delay, () => again(attempt + 1));
 }
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
@@ -115,12 +117,13 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
     if (request !== fleetInfoRequestId) return;
     if (applied) {
       timers.retry.stop();
+      stopWaitingForNetwork();
       closePopup(INTERNET_POPUP);
       void launchApp();
     } else if (fromRetryButton) {
       showInternetNotice(t('loading.connectionFailed'));
     } else {
-      retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+      retryOrReport(attempt, (next) => loadFleetInfo(next, false));
     }
   });
 }
@@ -153,11 +156,16 @@ async function loadMapScript(launch: number): Promise<boolean> {
       UTILS.error(error);
       if (!isCurrentLaunch(launch)) return false;
       const delay = RETRY_DELAYS_MS[attempt];
-      if (isOffline() || delay === undefined) {
+      if (isOffline()) {
+        await new Promise<void>((resolve) => waitForNetwork(resolve));
+        // Back online: the script gets its tries afresh.
+        attempt = -1;
+      } else if (delay === undefined) {
         openInternetPopup();
         return false;
+      } else {
+        await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       }
-      await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       if (!isCurrentLaunch(launch)) return false;
     }
   }
@@ -171,7 +179,7 @@ function authenticateDevice(launch: number, attempt: number): void {
       return;
     }
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
+    retryOrReport(attempt, (next) => authenticateDevice(launch, next));
   });
 }
 
@@ -295,6 +303,7 @@ function onScreenResize(): void {
 export function installStartup(): void {
   registerShellResets();
   installLiveUpdate();
+  installOffline();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
   // After the step that changed it has finished, not in its middle.

@@ -9,6 +9,7 @@ import { installRating } from './rating';
 import { confirmRevokeOrder, installRevocation } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
 import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
+import { showTripOfNotification } from './notificationOpened';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
 import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
 import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
@@ -44,6 +45,7 @@ export function installTrip(): void {
   installRevocation();
   installRating();
   on('trackingRequested', openTrackingPage);
+  on('notificationOpened', showTripOfNotification);
   // The countdown is no registered timer: closing the app drops its pending tick here.
   on('finish', stopCancelCountdown);
   // Both cancel controls: the map page's cancel box and its menu entry.

@@ -28,6 +28,26 @@ const NADIM = {
   phone_number: '1', polyline_string: '', eta: 5, time_of_allocation: '2024-01-15 10:00:00', pickup_lat: 33.89, pickup_lng: 35.5,
 };
 
+describe('a tapped notification while the app is open', () => {
+  it.each([
+    ['about the trip', 'tracking', true, 'mapPage'],
+    ['about nothing in particular', null, true, 'settingsPage'],
+    ['about a trip that is over', 'tracking', false, 'settingsPage'],
+  ] as const)('%s (about %s, on a trip: %s) shows %s', async (_case, about, onTrip, page) => {
+    const t = await tracking();
+    if (!onTrip) {
+      t.tripEnd.finishTrackingMode();
+      await t.app.flush();
+    }
+    t.app.navigation.changePage('settingsPage');
+    await t.app.advance(100);
+    t.app.fakes.push.open(about);
+    await t.app.advance(100);
+    expect(t.app.page()).toBe(page);
+    if (onTrip && about) expect([t.visible('button_footer'), t.visible('info_footer')]).toEqual([false, true]);
+  });
+});
+
 describe('entering tracking mode', () => {
   it('shows the stored driver at once: name, car, plate without its profile number, rating to one decimal', async () => {
     const t = await tracking({ store: { plateNbr: 'ABC123-2', ratingOnFive: '4.26' } });

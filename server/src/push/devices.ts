@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { migrateSubscriptions } from './subscriptions.js';
 
 // Registered devices: a public player id that senders address, and a secret
 // (kept only as its hash) with which the device itself listens. A device that
@@ -23,6 +24,7 @@ export function migratePush(db: Database.Database): void {
       db.exec('UPDATE push_devices SET listened_at = created_at');
     }
     db.exec('CREATE INDEX IF NOT EXISTS push_devices_unheard ON push_devices (created_at) WHERE listened_at IS NULL');
+    migrateSubscriptions(db);
   })();
 }
 

@@ -40,7 +40,7 @@ describe('push service', () => {
     const sent = await standIn.app.inject({ method: 'POST', url: '/dev/push', payload: { player_id: device.player_id, title: 'Hi', text: 'live' } });
     expect(sent.json()).toMatchObject({ reached: 1 });
     await readUntil('live');
-    expect(text).toContain('event: push\ndata: {"title":"Hi","text":"live"}');
+    expect(text).toMatch(/event: push\ndata: \{"title":"Hi","text":"live",[^\n]*"id":"[0-9a-f-]{36}"\}\n\n/);
     controller.abort();
   });
 

@@ -3,11 +3,15 @@ import { phoneNumberOf } from '../accounts/phone.js';
 import { clientKey, isLoopback } from '../connections.js';
 import type { CoreContext } from '../envelope.js';
 import { PUSH_LISTEN_REQUEST } from '../../../protocol/requests.js';
-import { accepted, bodyOf, strict } from '../fields.js';
+import { accepted, bodyOf, strict, type Fields } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { forgetUnheard, knownRegistration, markListening, playerOfSecret, playersOfPhone, registeredSince, registerNew } from './devices.js';
 import { PushListeners } from './listeners.js';
+import { PushNotifier } from './notifier.js';
+import { storeSubscription } from './subscriptions.js';
+import { vapidKeysOnFirstUse } from './vapid.js';
+import { readSubscription, WebPushSender, type WebPushSubscription } from './webPush.js';
 
 // The push-notification service: registration, the device's listening stream,
 // and in development mode a test push to a device or to an account's devices.
@@ -44,7 +48,10 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
   });
   // The socket's address: no proxy is trusted. In development the machine itself runs many browsers.
   const clientOf = (request: FastifyRequest): string | null => (ctx.config.dev && isLoopback(request.ip) ? null : clientKey(request.ip));
-  registerDevices(app, ctx, clientOf);
+  const webPush = new WebPushSender(vapidKeysOnFirstUse(ctx.config.dataDir, ctx.config.publicUrl, process.env), { allowLoopback: ctx.config.dev });
+  const notifier = new PushNotifier(ctx.db, listeners, webPush, ctx.log);
+  notifier.installFor(ctx);
+  registerDevices(app, ctx, clientOf, webPush);
 
   // The secret travels in the body, never the address, so it stays out of request logs.
   app.post('/push/listen', async (request, reply) => {
@@ -62,18 +69,29 @@ export function registerPush(app: FastifyInstance, ctx: CoreContext): PushListen
     listeners.listen(playerId, reply.raw, client);
   });
 
-  if (ctx.config.dev) registerTestPush(app, ctx, listeners);
+  if (ctx.config.dev) registerTestPush(app, notifier, ctx);
   return listeners;
 }
 
-/** New devices get a player id and a secret; an earlier registration's secret keeps its id. */
-function registerDevices(app: FastifyInstance, ctx: CoreContext, clientOf: (request: FastifyRequest) => string | null): void {
+/** New devices get a player id and a secret; an earlier registration's secret keeps its id. A Web Push subscription sent along is kept for the device. */
+function registerDevices(app: FastifyInstance, ctx: CoreContext, clientOf: (request: FastifyRequest) => string | null, webPush: WebPushSender): void {
   const newDevices = new Map<string, number[]>();
+  /** A registration that names a subscription (or says it has none any more) replaces the stored one; undefined: it says nothing. */
+  const subscriptionIn = (body: Fields): WebPushSubscription | null | undefined => (Object.hasOwn(body, 'web_push_endpoint')
+    ? readSubscription(strict.text(body, 'web_push_endpoint', { max: 1024 }), strict.text(body, 'web_push_p256dh', { max: 128 }), strict.text(body, 'web_push_auth', { max: 64 }), ctx.config.dev)
+    : undefined);
+  const keep = (playerId: string, subscription: WebPushSubscription | null | undefined): void => {
+    if (subscription !== undefined) storeSubscription(ctx.db, playerId, subscription, ctx.clock.now());
+  };
 
   openRoute(app, 'push/register', ({ request, http }) => {
     if (request.app_key !== ctx.fleet.info.push_notif_key) throw new HttpError(403, 'Unknown application key.');
+    const subscription = subscriptionIn(bodyOf(http));
     const known = knownRegistration(ctx.db, request.device_secret);
-    if (known) return { status: 'ok', player_id: known.playerId, device_secret: known.deviceSecret };
+    if (known) {
+      keep(known.playerId, subscription);
+      return { status: 'ok', player_id: known.playerId, device_secret: known.deviceSecret, vapid_public_key: webPush.publicKey };
+    }
     const now = ctx.clock.now();
     forgetUnheard(ctx.db, now - PUSH_RULES.unheardDeviceMs);
     const client = clientOf(http);
@@ -82,21 +100,25 @@ function registerDevices(app: FastifyInstance, ctx: CoreContext, clientOf: (requ
     if (registeredSince(ctx.db, now - HOUR_MS) >= PUSH_RULES.newDevicesPerHour) throw new HttpError(503, PUSH_REFUSALS.busy);
     const registration = registerNew(ctx.db, now);
     if (client !== null) remember(newDevices, client, [...recent, now], now);
-    return { status: 'ok', player_id: registration.playerId, device_secret: registration.deviceSecret };
+    keep(registration.playerId, subscription);
+    return { status: 'ok', player_id: registration.playerId, device_secret: registration.deviceSecret, vapid_public_key: webPush.publicKey };
   });
 }
 
 /** Development only: a test push to one device, or to the devices of an account. */
-function registerTestPush(app: FastifyInstance, ctx: CoreContext, listeners: PushListeners): void {
+function registerTestPush(app: FastifyInstance, notifier: PushNotifier, ctx: CoreContext): void {
   app.post('/dev/push', async (request) => {
     const body = bodyOf(request);
-    const message = { title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }) };
+    const message = {
+      title: strict.text(body, 'title', { max: MAX_TEXT }), text: strict.text(body, 'text', { max: MAX_TEXT, required: true }),
+      about: strict.text(body, 'about', { max: 16 }) === 'tracking' ? 'tracking' as const : null, icon: null,
+    };
     const playerId = strict.text(body, 'player_id', { max: 64 });
     const phone = strict.text(body, 'phone_number', { max: 32 }).trim();
     const players = playerId !== '' ? [playerId] : phone !== '' ? playersOfPhone(ctx.db, phoneNumberOf(phone) ?? phone) : [];
     if (players.length === 0) throw new HttpError(404, 'No device to send to: give a player_id or the phone number of a signed-in account.');
-    const reached = players.reduce((sum, id) => sum + listeners.send(id, message), 0);
-    return { status: 'ok', devices: players.length, reached };
+    const { reached, pushed } = await notifier.deliver(players, message);
+    return { status: 'ok', devices: players.length, reached, pushed };
   });
 }
 

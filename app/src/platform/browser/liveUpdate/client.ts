@@ -69,7 +69,7 @@ export class BrowserLiveUpdate implements LiveUpdateService {
     this.scope = new URL('./', window.location.href).href;
   }
 
-  /** The worker that serves installed releases; without it, the build's own files run. */
+  /** The worker that keeps the app shell and serves installed releases; without it, the build's own files run from the network. */
   registerWorker(): void {
     const container = navigator.serviceWorker;
     if (!container) return;
