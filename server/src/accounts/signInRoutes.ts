@@ -20,6 +20,14 @@ const error = (message: string) => ({ status: 'error', message });
 export function registerSignIn(app: FastifyInstance, ctx: CoreContext): void {
   const wrongFleet = (fleetID: string): boolean => fleetID !== ctx.fleet.fleet_id;
   const codeCheck = (phone: string, code: string) => checkCode(ctx.db, phone, code.trim(), ctx.clock.now());
+  /** The number a code was sent to, once this fleet's app shows its right code; otherwise the reply that refuses it. */
+  const verifiedPhone = (request: { fleetID: string; phoneNumber: string; code: string }): { phone: string } | { refusal: ReturnType<typeof error> } => {
+    if (wrongFleet(request.fleetID)) return { refusal: error('This app does not belong to this fleet.') };
+    const phone = phoneNumberOf(request.phoneNumber);
+    if (!phone) return { refusal: error('Invalid phone number.') };
+    const check = codeCheck(phone, request.code);
+    return check.ok ? { phone } : { refusal: error(check.message) };
+  };
 
   openRoute(app, 'rider/send_sms', async ({ request, http }) => {
     const phone = phoneNumberOf(request.phone_number);
@@ -35,11 +43,9 @@ export function registerSignIn(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   openRoute(app, 'public_rider/otp', async ({ request }) => {
-    if (wrongFleet(request.fleetID)) return error('This app does not belong to this fleet.');
-    const phone = phoneNumberOf(request.phoneNumber);
-    if (!phone) return error('Invalid phone number.');
-    const check = codeCheck(phone, request.code);
-    if (!check.ok) return error(check.message);
+    const verified = verifiedPhone(request);
+    if ('refusal' in verified) return verified.refusal;
+    const { phone } = verified;
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return { status: 'ok', data: { action: 'signup' } };
     if (account.banned) return error('This account has been suspended.');
@@ -48,22 +54,18 @@ export function registerSignIn(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   openRoute(app, 'public_rider/signup', async ({ request }) => {
-    if (wrongFleet(request.fleetID)) return error('This app does not belong to this fleet.');
-    const phone = phoneNumberOf(request.phoneNumber);
-    if (!phone) return error('Invalid phone number.');
-    const check = codeCheck(phone, request.code);
-    if (!check.ok) return error(check.message);
+    const verified = verifiedPhone(request);
+    if ('refusal' in verified) return verified.refusal;
+    const { phone } = verified;
     if (findAccountByPhone(ctx.db, phone)) return error('An account already exists for this number.');
     createAccount(ctx.db, phone, LOCATION.test(request.location) ? request.location : '', ctx.clock.now());
     return { status: 'ok', message: 'Your account has been created.' };
   });
 
   openRoute(app, 'public_rider/signin', async ({ request }) => {
-    if (wrongFleet(request.fleetID)) return error('This app does not belong to this fleet.');
-    const phone = phoneNumberOf(request.phoneNumber);
-    if (!phone) return error('Invalid phone number.');
-    const check = codeCheck(phone, request.code);
-    if (!check.ok) return error(check.message);
+    const verified = verifiedPhone(request);
+    if ('refusal' in verified) return verified.refusal;
+    const { phone } = verified;
     const account = findAccountByPhone(ctx.db, phone);
     if (!account) return error('There is no account for this number. Please sign up.');
     if (account.banned) return error('This account has been suspended.');
