@@ -66,6 +66,33 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformPattern] }] },
   },
   {
+    // A screen's view is the only code that looks up its elements; features call the view's operations.
+    files: ['app/src/**/*.ts'],
+    ignores: [
+      'app/src/**/*View.ts', 'app/src/ui/**', 'app/src/platform/**', 'app/src/**/*.test.ts', 'app/src/**/testing.ts', 'app/src/**/*Testing.ts', 'app/src/testing/**',
+      // Reads its own detached template only.
+      'app/src/util/sanitize.ts',
+      // Rewrites every element that names a text key, on whatever screen.
+      'app/src/i18n/language.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': ['error',
+        {
+          selector: "MemberExpression[object.name='document'][property.name='querySelector']",
+          message: 'Look elements up by id (byId) rather than through selectors built from data.',
+        },
+        {
+          selector: "ImportDeclaration[source.value=/ui\\/dom$/] ImportSpecifier[imported.name=/^(byId|byClass|setText|showId|showClass|onTapId)$/]",
+          message: "Only a screen's view (<screen>View.ts) looks up that screen's elements: call its operations.",
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(getElementById|querySelector|querySelectorAll|getElementsByClassName|getElementsByTagName)$/]",
+          message: "Only a screen's view (<screen>View.ts) looks up that screen's elements: call its operations.",
+        },
+      ],
+    },
+  },
+  {
     // Promises are awaited, returned or marked with void: a dropped one loses its failure.
     files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

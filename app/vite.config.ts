@@ -4,36 +4,38 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
 import { launchPreloads } from './build/launchPreloads';
-import { contentSecurityPolicy } from '../protocol/contentSecurityPolicy';
+import { CARD_SANDBOX_DEFAULT_ORIGIN, cardSandboxOriginOf } from '../protocol/cardSandbox';
 import { assembleScreenDocument } from './build/screenDocument';
 import { editionForBuild, type Edition } from './build/edition';
 import { nameEdition } from './build/editionDocument';
+import { pagePolicy } from './build/pagePolicy';
+import { editionLook } from './build/editionLook';
+import { installableApp } from './build/manifest';
+import { appShell } from './build/appShell';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
-/** Every gateway's script origins in the build settings (gatewayOrigins); the policy keeps the https ones. */
-function gatewayOrigins(settings: unknown): string[] {
-  const gateways = (settings as { gatewayOrigins?: Record<string, unknown> }).gatewayOrigins ?? {};
-  return Object.values(gateways).flatMap((list) => (Array.isArray(list) ? list.filter((origin): origin is string => typeof origin === 'string') : []));
-}
-
-function screenDocument(settings: unknown, edition: Edition): Plugin {
+function screenDocument(settings: unknown, edition: Edition, env: Env): Plugin {
   return {
     name: 'screen-document',
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => nameEdition(assembleScreenDocument(html, join(appDir, 'screens')), edition.displayName)
-        .replace('%APP_CSP%', contentSecurityPolicy({ scriptOrigins: gatewayOrigins(settings), delivery: 'meta' })),
+        .replace('%APP_CSP%', pagePolicy(settings, env)),
     },
   };
 }
 
-/** edition.json beside index.html says which edition a build folder holds, so the stand-in can tell a mismatch. */
-function editionRecord(edition: Edition, env: Env): Plugin {
+/**
+ * edition.json beside index.html says which edition a build folder holds (and
+ * where a development build looks for the card sandbox), so the stand-in can tell a mismatch.
+ */
+function editionRecord(edition: Edition, env: Env, cardSandbox: string | null): Plugin {
+  const record = { displayName: edition.displayName, fleetId: edition.fleetId, env, ...(cardSandbox ? { cardSandbox } : {}) };
   return {
     name: 'edition-record',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'edition.json', source: `${JSON.stringify({ displayName: edition.displayName, fleetId: edition.fleetId, env })}\n` });
+      this.emitFile({ type: 'asset', fileName: 'edition.json', source: `${JSON.stringify(record)}\n` });
     },
   };
 }
@@ -44,9 +46,28 @@ function envOf(mode: string): Env {
   return mode === 'production' || mode === 'staging' ? mode : 'development';
 }
 
+/**
+ * Where a development build looks for the stand-in's card sandbox: on the
+ * port (or at the origin) the stand-in is told, GATEWAY_PORT or GATEWAY_ORIGIN,
+ * which `npm start` hands to both.
+ */
+function cardSandboxOf(env: Env): string | null {
+  return env === 'development' ? cardSandboxOriginOf(process.env) : null;
+}
+
+/** The sandbox's default origin in the settings' gateway origins becomes the one it runs at. */
+function withCardSandbox(settings: Record<string, unknown>, sandbox: string | null): Record<string, unknown> {
+  const gateways = settings.gatewayOrigins;
+  if (!sandbox || sandbox === CARD_SANDBOX_DEFAULT_ORIGIN || typeof gateways !== 'object' || gateways === null) return settings;
+  const moved = Object.fromEntries(Object.entries(gateways).map(([name, list]) => [
+    name, Array.isArray(list) ? list.map((origin: unknown) => (origin === CARD_SANDBOX_DEFAULT_ORIGIN ? sandbox : origin)) : list,
+  ]));
+  return { ...settings, gatewayOrigins: moved };
+}
+
 /** Build settings per environment live in app/settings/<env>.json, outside the code. */
-function buildSettings(env: Env): unknown {
-  const settings = JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>;
+function buildSettings(env: Env, cardSandbox: string | null): unknown {
+  const settings = withCardSandbox(JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>, cardSandbox);
   // The public key of a locally made release key, without editing the committed settings.
   const publicKey = process.env.LIVE_UPDATE_PUBLIC_KEY;
   return publicKey ? { ...settings, liveUpdatePublicKey: publicKey } : settings;
@@ -56,22 +77,28 @@ function buildSettings(env: Env): unknown {
 // EDITION (or the stand-in fleet FLEET names) chooses the edition; the product's own by default.
 export default defineConfig(({ mode }) => {
   const env = envOf(process.env.APP_ENV ?? (mode === 'production' ? 'development' : mode));
-  const settings = buildSettings(env);
+  const cardSandbox = cardSandboxOf(env);
+  const settings = buildSettings(env, cardSandbox);
   const edition = editionForBuild(process.env, appDir);
   return {
   root: appDir,
   base: './',
   publicDir: 'public',
-  define: { __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName) },
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName),
+    // Live update takes no release signed before the build it would replace.
+    __BUILD_TIME__: JSON.stringify(Date.now()),
+  },
   plugins: [
-    screenDocument(settings, edition), editionRecord(edition, env),
+    screenDocument(settings, edition, env), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    installableApp(edition, editionLook(edition, appDir)), appShell(join(appDir, 'public')),
     precompress(),
   ],
   build: {
     // Source maps would hand out the sources of a release: development builds only.
     outDir: join(appDir, '..', 'dist', 'app'), emptyOutDir: true, target: 'es2022', sourcemap: env === 'development',
-    // The service worker that serves installed live updates sits at the root, under a fixed name.
+    // The service worker (the app shell and installed live updates) sits at the root, under a fixed name.
     rollupOptions: {
       input: {
         index: join(appDir, 'index.html'),

@@ -8,6 +8,7 @@
 import type { Page, Request, WebSocket } from 'playwright-core';
 import { advanceClock } from '../e2e/support/clock';
 import { launchBrowser, waitForPage } from '../e2e/support/browser';
+import { packetReader, type Packet } from '../e2e/support/mqttPackets';
 import { onOrderPage } from '../e2e/support/orderPage';
 import { scenario, startStandIn } from '../e2e/support/standIn';
 import { median, min, ms, printTable } from './support/figures';
@@ -15,32 +16,6 @@ import { median, min, ms, printTable } from './support/figures';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 /** What the drivers need on the simulated clock to answer. */
 const DRIVERS_ANSWER_MS = 10_000;
-
-/** MQTT control packets of one WebSocket frame: a broker may put several in one frame. */
-function mqttPacketTypes(frame: Buffer): number[] {
-  const types: number[] = [];
-  let at = 0;
-  while (at < frame.length) {
-    const type = frame[at]! >> 4;
-    let length = 0;
-    let shift = 0;
-    let next = at + 1;
-    for (;;) {
-      if (next >= frame.length) return types;
-      const byte = frame[next]!;
-      next += 1;
-      length += (byte & 0x7f) << shift;
-      if ((byte & 0x80) === 0) break;
-      shift += 7;
-      if (shift > 21) return types;
-    }
-    types.push(type);
-    at = next + length;
-  }
-  return types;
-}
-
-const PUBLISH = 3;
 
 interface Wire {
   requests: { path: string; fields: URLSearchParams; at: number }[];
@@ -57,14 +32,16 @@ function watchWire(page: Page, wire: Wire, counting: () => boolean): void {
     wire.requests.push({ path, fields: new URLSearchParams(request.postData() ?? ''), at: Date.now() });
   });
   page.on('websocket', (socket: WebSocket) => {
-    const onFrame = (received: boolean) => ({ payload }: { payload: string | Buffer }) => {
+    // Each direction is one stream of packets, read whole whether or not it is being counted.
+    const onPacket = (received: boolean) => (packet: Packet) => {
       if (!counting()) return;
-      const types = mqttPacketTypes(typeof payload === 'string' ? Buffer.from(payload) : payload);
-      wire.packets += types.length;
-      if (received) for (const type of types) if (type === PUBLISH) wire.messages.push(Date.now());
+      wire.packets += 1;
+      if (received && packet.cmd === 'publish') wire.messages.push(Date.now());
     };
-    socket.on('framereceived', onFrame(true));
-    socket.on('framesent', onFrame(false));
+    const readReceived = packetReader(onPacket(true));
+    const readSent = packetReader(onPacket(false));
+    socket.on('framereceived', ({ payload }) => readReceived(payload));
+    socket.on('framesent', ({ payload }) => readSent(payload));
   });
 }
 

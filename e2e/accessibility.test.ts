@@ -34,10 +34,8 @@ const found = new Map<string, Finding[]>();
 /** axe-core's serious and critical violations by what was on screen. */
 const violations = new Map<string, AxeViolation[]>();
 
+/** Both reads wait for the screen to come to rest (support/screen.ts): a popup faded in, no spinner, no page switch under way. */
 async function check(page: Page, what: string): Promise<void> {
-  // Popups and pages fade in: measure them where they come to rest (a spinner never does).
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'
-    || animation.effect?.getComputedTiming().iterations === Infinity));
   found.set(what, await accessibilityFindings(page));
   violations.set(what, await axeViolations(page));
 }
@@ -63,7 +61,8 @@ async function closePopup(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`dialog#${id}:not([open])`, { state: 'attached' });
 }
 
-describe('accessibility', () => {
+// The summaries at the end read what the cases found, so this suite keeps its order; each language's cases are shuffled.
+describe('accessibility', { shuffle: false }, () => {
   it('the check itself finds a nameless control, an image without text and a small target', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     contexts.push(context);
@@ -93,7 +92,38 @@ describe('accessibility', () => {
     ]);
   });
 
-  describe.each([
+  it('reads the screen once it has come to rest: the page behind a spinner, once the spinner has gone', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setContent(`<main>
+      <div id="behind" class="page-active"><button style="width:48px;height:48px"></button><p style="color:#aaa;background:#fff">Faint</p></div>
+    </main>`);
+    // The spinner a page puts up while a reply is on its way, removed when the reply comes, as the app's is.
+    const behindSpinner = async <T>(read: (page: Page) => Promise<T>): Promise<T> => {
+      await page.evaluate(() => {
+        const spinner = document.createElement('dialog');
+        spinner.className = 'spinner-dialog';
+        document.body.append(spinner);
+        spinner.showModal();
+      });
+      const reading = read(page);
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        let frames = 3;
+        const next = () => { if (--frames === 0) resolve(); else requestAnimationFrame(next); };
+        requestAnimationFrame(next);
+      }));
+      await page.evaluate(() => document.getElementsByClassName('spinner-dialog')[0]?.remove());
+      return reading;
+    };
+    expect((await behindSpinner(accessibilityFindings)).map((finding) => finding.rule)).toEqual(['name']);
+    expect((await behindSpinner(axeViolations)).map((violation) => [violation.rule, violation.targets])).toEqual([
+      ['button-name', ['button']],
+      ['color-contrast', ['p']],
+    ]);
+  });
+
+  describe.shuffle.each([
     ['English', 'en-US', ['+96171909101', '+96171909102']],
     ['Arabic', 'ar-LB', ['+96171909103', '+96171909104']],
   ] as const)('in %s', (language, locale, phones) => {
@@ -246,6 +276,7 @@ describe('accessibility', () => {
   });
 
   it('has no finding on any of them', () => {
+    expect(found.size).toBeGreaterThan(0);
     expect(Object.fromEntries([...found].filter(([, findings]) => findings.length > 0))).toEqual({});
   });
 

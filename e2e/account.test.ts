@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { recordLine, type BrokerLine } from './support/brokerLine';
+import { advanceClock } from './support/clock';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
-import { devSmsCode, postForm, signUpRider } from './support/session';
+import { waitForScreenAtRest } from './support/screen';
+import { callEndpoint, devSmsCode, postForm, signUpRider } from './support/session';
 import { fleetIdOf } from './support/editions';
 
 // Account journeys in a phone-sized Chromium against the stand-in.
@@ -15,21 +18,27 @@ type Rider = Awaited<ReturnType<typeof signUpRider>>;
 const PASSWORD_RIDER = '+96171222333';
 const TWO_DEVICE_RIDER = '+96171444555';
 const riders = new Map<string, Rider>();
-/** The stand-in sends one code per number every 30 s: when each number last got one. */
+/**
+ * The stand-in sends one code per number every 30 s: when each number last got
+ * one, on the stand-in's simulated clock, which a journey moves past the interval.
+ */
 const lastCode = new Map<string, number>();
 const CODE_INTERVAL_MS = 31000;
 
+/** The stand-in's time. */
+const standInNow = () => advanceClock(standIn.url, 0);
+
 async function signUp(phone: string): Promise<Rider> {
   const rider = await signUpRider(standIn.url, phone);
-  lastCode.set(phone, Date.now());
+  lastCode.set(phone, await standInNow());
   riders.set(phone, rider);
   return rider;
 }
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  standIn = await startStandIn();
-  // Accounts the later journeys confirm again; made first so their code interval runs out meanwhile.
+  standIn = await startStandIn({ simClock: true });
+  // Accounts the later journeys confirm again.
   await signUp(PASSWORD_RIDER);
   await signUp(TWO_DEVICE_RIDER);
 });
@@ -43,13 +52,21 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function newPage(path = '/', session?: Rider, base = standIn.url): Promise<Page> {
+async function newPage(path = '/', session?: Rider, base = standIn.url, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Page> {
   const context = await phoneContext(browser, base);
   contexts.push(context);
   if (session) await holdSession(context, session);
   const page = await context.newPage();
+  await prepare(page);
   await page.goto(path);
   return page;
+}
+
+/** A page whose broker connection runs through a recorded line. */
+async function newRecordedPage(path: string, session?: Rider): Promise<{ page: Page; line: BrokerLine }> {
+  let line: BrokerLine | null = null;
+  const page = await newPage(path, session, standIn.url, async (fresh) => { line = await recordLine(fresh); });
+  return { page, line: line! };
 }
 
 async function devAccount(fields: Record<string, string>): Promise<void> {
@@ -74,12 +91,17 @@ async function confirmNumber(page: Page, national: string, international: string
   }, null, { timeout: 15000 });
   await page.fill('#phoneNbr', national);
   if (shots) await screenshot(page, 'account-phoneNbrPage');
-  const wait = (lastCode.get(international) ?? 0) + CODE_INTERVAL_MS - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
+  // A number that had a code lately: the stand-in's clock moves past the interval instead of the journey waiting it out.
+  const last = lastCode.get(international);
+  if (last !== undefined) {
+    const wait = last + CODE_INTERVAL_MS - await standInNow();
+    if (wait > 0) await advanceClock(base, wait);
+  }
   await page.click('#phoneNbrBtn');
-  lastCode.set(international, Date.now());
+  if (base === standIn.url) lastCode.set(international, await standInNow());
   await waitForPage(page, 'validateCodePage');
-  expect(await page.textContent('#verificationPagePhoneNumber')).toBe(international);
+  // Laid out for reading once the number utilities are in: the same number either way.
+  expect((await page.textContent('#verificationPagePhoneNumber'))?.replace(/ /g, '')).toBe(international);
   await page.fill('#code', await devSmsCode(base, international));
   if (shots) await screenshot(page, 'account-validateCodePage');
   await page.click('#validateCodeBtn');
@@ -118,7 +140,7 @@ describe('accounts against the stand-in', () => {
     await screenshot(page, 'account-profilePage');
     await page.click('#profilePage [data-action="profile-back"]');
     expect(await dialogText(page)).toContain('Your profile has been modified. Would you like to save those changes?');
-    await page.waitForTimeout(400);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'account-profile-confirm');
     await page.click('dialog.native-dialog[open] button:has-text("Yes")');
     await waitForPage(page, 'settingsPage');
@@ -136,7 +158,7 @@ describe('accounts against the stand-in', () => {
     await confirmNumber(page, '71 222 333', PASSWORD_RIDER);
     await waitForPage(page, 'signinPage');
     expect(await page.textContent('#signin_welcome_name')).toBe('Nour');
-    await page.waitForTimeout(300);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'account-signinPage');
 
     await page.click('#forgot_pw_link');
@@ -162,23 +184,34 @@ describe('accounts against the stand-in', () => {
   it('signing in on a second device signs the first one out with "Disconnected"', async () => {
     const rider = riders.get(TWO_DEVICE_RIDER)!;
     // The forced sign-out is off on the browser platform: the first device emulates a phone.
-    const first = await newPage('/?emulatePlatform=Android', rider);
-    await waitForPage(first, 'mapPage');
-    await first.waitForTimeout(1500);
+    const first = await newRecordedPage('/?emulatePlatform=Android', rider);
+    await waitForPage(first.page, 'mapPage');
+    // The first device listens on its login channel before the second signs in.
+    await first.line.until(() => first.line.subscribed(rider.token) || undefined, 20000, "the first device's login channel");
 
-    const second = await newPage();
+    const { page: second, line: secondLine } = await newRecordedPage('/');
+    const announced = second.waitForRequest('**/rider/publish_uuid', { timeout: 30000 });
     await confirmNumber(second, '71 444 555', TWO_DEVICE_RIDER);
     await waitForPage(second, 'mapPage');
+    const uuid = new URLSearchParams((await announced).postData() ?? '').get('message[uuid]') ?? '';
+    expect(uuid).not.toBe('');
 
-    expect(await dialogText(first)).toContain('You have been signed out because your account has been used to sign in from a different device');
-    await first.waitForTimeout(400);
-    await screenshot(first, 'account-disconnected');
-    await first.click('dialog.native-dialog[open] button');
-    await waitForPage(first, 'phoneNbrPage');
-    expect(await first.evaluate(() => localStorage.getItem('orvane-secure:token'))).toBeNull();
-    // The second device heard its own announcement and stays.
-    await second.waitForTimeout(1000);
+    expect(await dialogText(first.page)).toContain('You have been signed out because your account has been used to sign in from a different device');
+    await waitForScreenAtRest(first.page);
+    await screenshot(first.page, 'account-disconnected');
+    await first.page.click('dialog.native-dialog[open] button');
+    await waitForPage(first.page, 'phoneNbrPage');
+    expect(await first.page.evaluate(() => localStorage.getItem('orvane-secure:token'))).toBeNull();
+
+    // The second device hears its own announcement and stays. It may have announced itself before it listened,
+    // so the announcement goes again once it does; the device has handled it once it has acknowledged it.
+    await secondLine.until(() => secondLine.subscribed(rider.token) || undefined, 20000, "the second device's login channel");
+    const jwt = await second.evaluate(() => localStorage.getItem('orvane-secure:jwt_token')) ?? '';
+    const again = await callEndpoint(standIn.url, 'rider/publish_uuid', { channel: rider.token, message: { uuid } }, { fleet_id: '0', token: rider.token, version: '999999' }, jwt);
+    expect(again.status).toBe('ok');
+    await secondLine.until(() => secondLine.acknowledged((publish) => publish.topic === rider.token && (publish.payload ?? '').includes(uuid)), 20000, 'its own announcement acknowledged');
     expect(await activePageId(second)).toBe('mapPage');
+    expect(await second.isVisible('dialog.native-dialog[open]')).toBe(false);
   });
 
 });

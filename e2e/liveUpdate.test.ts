@@ -9,7 +9,8 @@ import { signUpRider } from './support/session';
 
 // A staging build against the stand-in's live-update service, signed with a
 // key made for this run: an optional and a mandatory update, a tampered
-// package refused, and a release that never starts rolled back.
+// package refused, a release that never starts rolled back, one whose first
+// start had no network kept, and an older signed release replayed refused.
 
 const DEPLOYMENT = 'Staging-browser-orvane-standin-000001';
 const key = generateSigningKey();
@@ -34,8 +35,12 @@ afterAll(async () => {
 
 interface StoredState { active: string; pending: string; confirmed: boolean; launched: boolean; failed: string[]; refused: string[] }
 
+/** Every release as signed, for replaying one later. */
+const signedReleases = new Map<string, ReturnType<typeof signPackage>>();
+
 function release(input: PackInput, tamper?: (manifest: string) => string) {
   const signed = signPackage(input, key);
+  signedReleases.set(input.label, signed);
   return publishPackage(standIn.url, DEPLOYMENT, tamper ? { ...signed, manifest: tamper(signed.manifest) } : signed);
 }
 
@@ -68,7 +73,7 @@ async function waitForState(page: Page, wanted: Wanted): Promise<StoredState> {
 }
 
 describe('live update in the browser build', () => {
-  it('installs an optional update at the next start and a mandatory one at once, refuses a tampered one and rolls back one that never starts', async () => {
+  it('installs an optional update at the next start and a mandatory one at once, refuses a tampered one, rolls back one that never starts, keeps one first started without a network and refuses a replayed older one', async () => {
     const rider = await signUpRider(standIn.url, '+96170456123');
     context = await phoneContext(browser, standIn.url);
     await holdSession(context, rider);
@@ -141,5 +146,32 @@ describe('live update in the browser build', () => {
     const state = await waitForState(page, { active: '1.0.2', confirmed: true });
     expect(state.failed).toEqual(['1.0.4']);
     await screenshot(page, 'live-update-rolled-back');
+
+    // No network at the first start of a good release: that start is no failed one, and the next confirms it.
+    await release(packBuild(stagingDir, DEPLOYMENT, '1.0.5', false));
+    await restart(page);
+    await waitForState(page, { pending: '1.0.5' });
+    const offline = ['**/rider/get_fleet_info', '**/live_update/check'];
+    for (const address of offline) await page.route(address, (route) => route.abort('internetdisconnected'));
+    await restart(page);
+    expect(await runningLabel(page)).toBe('1.0.5');
+    await waitForState(page, { active: '1.0.5', confirmed: false, launched: false });
+    for (const address of offline) await page.unroute(address);
+    await restart(page);
+    await waitForPage(page, 'mapPage');
+    expect(await runningLabel(page)).toBe('1.0.5');
+    expect((await waitForState(page, { active: '1.0.5', confirmed: true })).failed).toEqual(['1.0.4']);
+
+    // Replayed: a service that offers the older, genuinely signed mandatory 1.0.2 again is refused, for good.
+    const replayed = signedReleases.get('1.0.2')!;
+    await page.route('**/live_update/check', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'ok', update: { manifest: replayed.manifest, signature: replayed.signature, download_url: `live_update/packages/${DEPLOYMENT}/1.0.2` } }),
+    }));
+    await restart(page);
+    await waitForState(page, { refusedCount: 2 });
+    await waitForPage(page, 'mapPage');
+    expect(await runningLabel(page)).toBe('1.0.5');
+    await page.unroute('**/live_update/check');
   }, 180_000);
 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { waitForScreenAtRest } from './support/screen';
 import { signUpRider } from './support/session';
 import { fleetIdOf } from './support/editions';
 
@@ -50,7 +51,8 @@ async function openOrderPage(standIn: RunningStandIn, options: OrderPageOptions 
   const page = await context.newPage();
   await page.goto('/');
   await waitForPage(page, 'mapPage', 40000);
-  await page.waitForTimeout(1000);
+  // The phone's position has come and its address with it, so the pickup is where the phone is.
+  await page.waitForFunction(() => !['', '...'].includes(document.getElementById('pickupLocation')?.textContent ?? ''), undefined, { timeout: 15000 });
   await page.click('#set_pickup_btn');
   await waitForPage(page, 'orderCabPage');
   return page;
@@ -72,7 +74,7 @@ describe('the price popup', () => {
     expect(await page.isVisible('#orderPricePopup')).toBe(false);
     await page.click('#Comfort-btn');
     await page.waitForSelector('#orderPricePopup[open]');
-    await page.waitForTimeout(300);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'order-price-popup-day');
     expect(await page.textContent('#orderPricePopupTitle')).toBe('Comfort');
     expect(await page.textContent('#orderPricePopupSubTitle')).toBe('Newer, roomier cars with extra legroom.');
@@ -85,7 +87,8 @@ describe('the price popup', () => {
     expect(await page.textContent('#orderPricePopupFooter')).toBe('Trips from/to the airport will start at USD 15.Drivers are allowed to start the meter if you are late to get on-board (after ETA).');
 
     await page.click('#order-tab-night');
-    await page.waitForTimeout(200);
+    await page.waitForSelector('#order-tab-night.active');
+    await waitForScreenAtRest(page);
     await screenshot(page, 'order-price-popup-night');
     expect(await bodyParagraphs(page)).toEqual([
       'The taximeter starts at USD 3.5.',
@@ -139,7 +142,7 @@ describe('the position\'s accuracy', () => {
     await screenshot(page, 'order-gps-too-poor');
     await page.click('#gps_error_link');
     await page.waitForSelector('#infoPopup[open]');
-    await page.waitForTimeout(300);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'order-gps-caution');
     expect(await page.textContent('#infoPopupTitle')).toBe('Oops! High GPS error.');
     expect(await page.textContent('#infoPopupBody')).toMatch(/you can tap on your marker on the map and specify your location manually\.$/);
@@ -173,14 +176,14 @@ describe('landmarks and zone pricing', () => {
 
     await page.click('#nearby_landmark .info-button');
     await page.waitForSelector('#infoPopup[open]');
-    await page.waitForTimeout(300);
+    await waitForScreenAtRest(page);
     expect(await page.textContent('#infoPopupTitle')).toBe('Landmark');
     await screenshot(page, 'order-landmark-info');
     await page.click('#infoPopup [data-action="close-popup"]');
 
     await page.click('#Standard-btn');
     await page.waitForSelector('#orderPricePopup[open]');
-    await page.waitForTimeout(300);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'order-price-popup-zones');
     expect(await bodyParagraphs(page)).toEqual(['The fare is based on our preset Zone Pricing and is different for every vehicle type. You can type in a destination to receive a fare estimate.']);
     expect(await page.isVisible('#orderPricePopupFooter')).toBe(false);

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { recordLine, type BrokerLine } from './support/brokerLine';
 import { advanceClock } from './support/clock';
 import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
-import { onOrderPage as openOrderPage } from './support/orderPage';
+import { waitForScreenAtRest } from './support/screen';
+import { orderHandedOut, onOrderPage as openOrderPage } from './support/orderPage';
 import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
 import { callEndpoint, signUpRider, type RiderSession } from './support/session';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
@@ -50,6 +52,8 @@ interface Ordering {
   rider: RiderSession;
   requests: Request[];
   sent(path: string): Request[];
+  /** Requests of the path that were answered. */
+  answered(path: string): number;
 }
 
 /** A signed-in rider with a first name, on the order page with a destination chosen from the suggestions. */
@@ -57,21 +61,35 @@ async function onOrderPage(prepare: (page: Page) => Promise<void> = async () => 
   phoneSuffix += 1;
   const phone = `+9617013${phoneSuffix}`;
   const requests: Request[] = [];
+  const finished: Request[] = [];
   const opened = await openOrderPage(browser, standIn.url, phone, async (page) => {
     page.on('request', (request) => requests.push(request));
+    page.on('requestfinished', (request) => finished.push(request));
     await prepare(page);
   });
   context = opened.context;
   const { page, rider } = opened;
-  return { page, rider, requests, sent: (path) => requests.filter((request) => request.url().endsWith(path)) };
+  return {
+    page,
+    rider,
+    requests,
+    sent: (path) => requests.filter((request) => request.url().endsWith(path)),
+    answered: (path) => finished.filter((request) => request.url().endsWith(path)).length,
+  };
 }
 
-/** Presses "Find me a Cab" and waits for the waiting popup; returns the recorded request. */
+/**
+ * Presses "Find me a Cab" and waits for the waiting popup and for the first group
+ * to have been handed the request (so a move of the clock brings its answers);
+ * returns the recorded request.
+ */
 async function orderCab(page: Page): Promise<{ parentRequestId: string; channels: string[] }> {
   const recorded = page.waitForResponse((response) => isPublishOf('order-v2')(response.request()));
+  const handedOut = orderHandedOut(page);
   await page.click('#order_now_btn');
   const reply = (await (await recorded).json()) as { parent_request_id: string; channels: string[] };
   await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await handedOut;
   return { parentRequestId: reply.parent_request_id, channels: reply.channels };
 }
 
@@ -98,7 +116,7 @@ describe('ordering a taxi', () => {
     const { parentRequestId, channels } = await orderCab(page);
     expect(await page.textContent('#loadingDialogTitle')).toBe('Looking for drivers...');
     expect(await page.textContent('#loadingDialogSearchTime')).toBe('Average Search Time: 35 seconds');
-    await page.waitForTimeout(600);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'ordering-waiting');
 
     const orderChannel = await listen(rider, parentRequestId);
@@ -110,19 +128,22 @@ describe('ordering a taxi', () => {
     const driverMessages = sent('rider/publish').map(formOf).filter((fields) => fields.get('message[api]') !== 'order-v2');
     expect(driverMessages.map((fields) => fields.get('message[accept]'))).toEqual([...channels.slice(1).map(() => 'false'), 'true']);
     expect(sent('rider/order_publish')).toHaveLength(1);
-    await page.waitForTimeout(800);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'ordering-tracking');
   });
 
   it('says that all nearby drivers are busy when every group rejects', async () => {
-    const { page, sent } = await onOrderPage();
+    const { page, sent, answered } = await onOrderPage();
     await scenario(standIn.url, { drivers: 'reject' });
     await orderCab(page);
-    for (let round = 0; round < 8 && !(await page.isVisible('#infoPopup')); round += 1) {
+    // Each round the clock brings the group's rejections; the app then hands the next group the request, or gives up.
+    const busy = () => page.isVisible('#infoPopup');
+    for (let round = 1; round <= 8 && !(await busy()); round += 1) {
       await advanceClock(standIn.url, 10_000);
-      await page.waitForTimeout(1500);
+      await expect.poll(async () => (await busy()) || answered('rider/order_publish') > round, { timeout: 30000 }).toBe(true);
     }
-    await page.waitForSelector('#infoPopup[open]', { timeout: 5000 });
+    await page.waitForSelector('#infoPopup[open]', { timeout: 15000 });
+    await expect.poll(() => sent('rider/request_dropped').length, { timeout: 15000 }).toBeGreaterThan(0);
     expect(await page.textContent('#infoPopupTitle')).toBe('Looks like all nearby drivers are busy right now');
     expect(await page.textContent('#infoPopupBody')).toContain('They are probably overwhelmed with orders at the moment. You can try again in a bit...');
     expect(await page.isVisible('#loadingDialog')).toBe(false);
@@ -130,46 +151,39 @@ describe('ordering a taxi', () => {
     // Each later group carried the parent request in its token.
     const tokens = sent('rider/publish').map(formOf).filter((fields) => fields.get('message[api]') === 'order-v2').map((fields) => fields.get('message[token]') ?? '');
     expect(tokens.slice(1).every((token) => token.endsWith(` ${formOf(sent('rider/request_dropped')[0]!).get('parent_request_id')}`))).toBe(true);
-    await page.waitForTimeout(400);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'ordering-drivers-busy');
   });
 
   it('still counts the offers published while the real-time connection was down', async () => {
-    const routes = new Set<WebSocketRoute>();
-    let blocked = false;
-    let reconnections = 0;
-    const { page, rider } = await onOrderPage(async (freshPage) => {
-      await freshPage.routeWebSocket(/\/mqtt$/, (socket) => {
-        if (blocked) {
-          void socket.close({ code: 1001 });
-          return;
-        }
-        socket.connectToServer();
-        routes.add(socket);
-        reconnections += 1;
-      });
+    let line: BrokerLine | null = null;
+    const { page, rider, sent } = await onOrderPage(async (freshPage) => {
+      line = await recordLine(freshPage);
     });
+    const broker = line!;
     await scenario(standIn.url, { drivers: 'offer' });
     const { parentRequestId, channels } = await orderCab(page);
     const orderChannel = await listen(rider, parentRequestId);
     const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 40000 });
 
-    blocked = true;
-    for (const socket of routes) await socket.close({ code: 1001 });
-    routes.clear();
-    const connectionsBefore = reconnections;
-    await page.waitForTimeout(500);
+    await broker.cut();
+    const connectionsBefore = broker.opened;
+    // The app has seen its connection go: it tried again and was turned away.
+    await broker.until(() => broker.turnedAway > 0 || undefined, 15000, 'a reconnection while cut off');
     await advanceClock(standIn.url, 10_000);
     const answers = await orderChannel.waitForAnswers(channels.length);
-    await page.waitForTimeout(3000);
+    // Every offer is out, and the app is still trying to get back: it cannot have heard one.
+    const triesWhenAnswered = broker.turnedAway;
+    await broker.until(() => broker.turnedAway > triesWhenAnswered || undefined, 15000, 'a reconnection after the offers');
     // Nothing could be heard yet: the order is still being decided.
     expect(await page.isVisible('#loadingDialog')).toBe(true);
+    expect(sent('rider/publish').filter(isPublishOf('confirm'))).toHaveLength(0);
     await screenshot(page, 'ordering-offline');
-    blocked = false;
+    broker.reopen();
 
     await expectTracking(page, await accepted, bestOfferOf(answers));
-    expect(reconnections).toBeGreaterThan(connectionsBefore);
-    await page.waitForTimeout(500);
+    expect(broker.opened).toBeGreaterThan(connectionsBefore);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'ordering-tracking-after-reconnect');
   });
 });

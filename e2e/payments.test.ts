@@ -1,14 +1,17 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page, Request } from 'playwright-core';
+import { buildApp } from '../server/src/liveUpdate/release';
 import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { TEST_CARDS, answerDialog, enterCard, launchSandboxBrowser } from './support/cardSandbox';
 import { onOrderPage } from './support/orderPage';
 import { signUpRider } from './support/session';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { freePort, startStandIn, type RunningStandIn } from './support/standIn';
 
 // Paying by card and on account against the stand-in: each gateway's checkout
 // from its sandbox on its own origin, the card on the payment and order pages,
-// and the order that carries the method.
+// and the order that carries the method; and the sandbox on another port than
+// its default, with a development build made for that port.
 
 type Gateway = 'stripe' | 'mpgs' | 'payfort';
 
@@ -143,6 +146,43 @@ describe.each<Gateway>(['stripe', 'mpgs', 'payfort'])('a card through the %s san
     await page.locator('#paymentPage [data-action="back"]').click();
     await waitForPage(page, 'orderCabPage');
     expect(await page.textContent('#pay_method_val')).toBe('Visa **** **** **** 3184');
+    expect((await orderCab(page)).get('message[payment_method]')).toBe('credit');
+  });
+});
+
+describe('the card sandbox on a port GATEWAY_PORT names', () => {
+  let standIn: RunningStandIn;
+  let sandboxBrowser: Browser;
+  let appDir = '';
+
+  beforeAll(async () => {
+    const port = await freePort();
+    appDir = buildApp('development', '', { GATEWAY_PORT: String(port) });
+    standIn = await startStandIn({ gateway: 'stripe', appDir, sandboxPort: port });
+    sandboxBrowser = await launchSandboxBrowser(standIn);
+  }, 120_000);
+
+  afterAll(async () => {
+    await sandboxBrowser?.close();
+    await standIn?.dispose();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('registers a card from the sandbox there, and the new card is the payment method', async () => {
+    expect(standIn.output()).toContain(`Card sandbox on https://localhost:${standIn.gatewayPort} `);
+    expect(standIn.output()).not.toContain('card checkouts will be blocked');
+    const opened = await onOrderPage(sandboxBrowser, standIn.url, nextPhone());
+    context = opened.context;
+    const { page } = opened;
+    expect(await page.textContent('#pay_method_val')).toBe('Cash upon arrival');
+    await openPaymentPage(page);
+    const checkout = await startCheckout(page, 'stripe');
+    await submitCard(checkout, 'stripe', TEST_CARDS.success);
+    await page.waitForFunction(() => document.getElementById('toggle_credit_subtxt')?.textContent === 'Visa **** **** **** 4242', undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('toggle_credit')?.classList.contains('active'), undefined, { timeout: 10000 });
+    await page.locator('#paymentPage [data-action="back"]').click();
+    await waitForPage(page, 'orderCabPage');
+    expect(await page.textContent('#pay_method_val')).toBe('Visa **** **** **** 4242');
     expect((await orderCab(page)).get('message[payment_method]')).toBe('credit');
   });
 });

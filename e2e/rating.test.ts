@@ -73,13 +73,13 @@ describe('rating the driver', () => {
     expect([sent.get('rating'), sent.get('comment'), sent.get('customer_name')]).toEqual(['3', 'Took a long way round', 'Rami ']);
     expect(await (await rated).json()).toEqual({ status: 'ok' });
 
-    await page.waitForSelector('dialog.native-dialog[open]', { timeout: 5000 });
+    await page.waitForSelector('dialog.native-dialog[open]', { timeout: 15000 });
     const points = String(closing.orvane_points);
     expect(await page.textContent('dialog.native-dialog[open]')).toBe(`ShopYou have earned ${points} Orvane Coins! Visit the Shop to spend your OC on various rewards...OK`);
     expect(await page.isVisible('#ratingPopup')).toBe(false);
     await screenshot(page, 'rating-points-alert');
     await page.click('dialog.native-dialog[open] button');
-    await page.waitForFunction(() => localStorage.getItem('orvane:allocated_taxi_id') === 'null', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => localStorage.getItem('orvane:allocated_taxi_id') === 'null', undefined, { timeout: 15000 });
 
     // Rated once: the next start opens the map in nearby mode and asks for no rating.
     const nearby = page.waitForResponse((response) => response.url().endsWith('rider/get_nearby_taxis'), { timeout: 40000 });

@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { createBroker, type RealtimeBroker } from '../server/src/realtime/broker';
 import { BrowserRealtime } from '../app/src/platform/browser/realtime';
 import type { RealtimeConnection } from '../app/src/platform/realtime';
+import { packetReader, subscribedTopics } from './support/mqttPackets';
 import { freePort } from './support/standIn';
 
 // The app's MQTT adapter against the stand-in's broker: a short outage loses no
@@ -39,99 +40,54 @@ async function startBroker(port: number): Promise<RunningBroker> {
 
 /**
  * Sits between the client and the broker, so a test can cut the line and count
- * the SUBSCRIBE packets the client sends (WebSocket frames from a client are masked).
+ * the channels the client subscribes to.
  */
 interface Proxy {
   port: number;
   subscribed: string[];
+  /** Connections accepted, by the client's port, in order. */
+  accepted: number[];
   cut(): void;
   close(): Promise<void>;
 }
 
-/** Unmasks the client's WebSocket frames into the MQTT byte stream; returns what is left of an incomplete frame. */
-function unframe(buffer: Buffer, stream: Buffer[]): Buffer {
-  let offset = 0;
-  while (offset + 2 <= buffer.length) {
-    let length = buffer[offset + 1]! & 0x7f;
-    let header = 2;
-    if (length === 126) {
-      if (offset + 4 > buffer.length) break;
-      length = buffer.readUInt16BE(offset + 2);
-      header = 4;
-    }
-    const masked = (buffer[offset + 1]! & 0x80) !== 0;
-    const total = header + (masked ? 4 : 0) + length;
-    if (offset + total > buffer.length) break;
-    const payload = Buffer.from(buffer.subarray(offset + total - length, offset + total));
-    if (masked) {
-      const mask = buffer.subarray(offset + header, offset + header + 4);
-      for (let i = 0; i < payload.length; i += 1) payload[i] = payload[i]! ^ mask[i % 4]!;
-    }
-    stream.push(payload);
-    offset += total;
-  }
-  return buffer.subarray(offset);
-}
+const bytesOf = (data: RawData): Buffer => (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
 
-/** Takes whole MQTT packets off the stream and records the topic of each SUBSCRIBE. */
-function readSubscribes(mqtt: Buffer, into: string[]): Buffer {
-  let offset = 0;
-  for (;;) {
-    if (offset + 2 > mqtt.length) break;
-    let remaining = 0;
-    let multiplier = 1;
-    let index = offset + 1;
-    let complete = false;
-    while (index < mqtt.length) {
-      const byte = mqtt[index]!;
-      remaining += (byte & 0x7f) * multiplier;
-      multiplier *= 128;
-      index += 1;
-      if ((byte & 0x80) === 0) { complete = true; break; }
-    }
-    if (!complete || index + remaining > mqtt.length) break;
-    // SUBSCRIBE (0x82): packet id, then the first topic's length and name.
-    if (mqtt[offset] === 0x82) into.push(mqtt.subarray(index + 4, index + 4 + mqtt.readUInt16BE(index + 2)).toString('utf8'));
-    offset = index + remaining;
-  }
-  return mqtt.subarray(offset);
-}
-
+/** A WebSocket relay to the broker: each client gets its own connection upstream, and what the client sends is read as MQTT on the way. */
 async function startProxy(target: number): Promise<Proxy> {
   const port = await freePort();
   const subscribed: string[] = [];
-  const pairs = new Set<[Socket, Socket]>();
-  const server = createNetServer((client) => {
-    const upstream = connect(target, '127.0.0.1');
-    const pair: [Socket, Socket] = [client, upstream];
+  const accepted: number[] = [];
+  const pairs = new Set<[WebSocket, WebSocket]>();
+  const cutAll = () => { for (const [client, upstream] of [...pairs]) { client.terminate(); upstream.terminate(); } };
+  const server = new WebSocketServer({ host: '127.0.0.1', port, handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : false) });
+  server.on('connection', (client, request) => {
+    accepted.push(request.socket.remotePort ?? 0);
+    const upstream = new WebSocket(`ws://127.0.0.1:${target}/mqtt`, 'mqtt');
+    const pair: [WebSocket, WebSocket] = [client, upstream];
     pairs.add(pair);
-    const end = () => { client.destroy(); upstream.destroy(); pairs.delete(pair); };
+    const end = () => { client.terminate(); upstream.terminate(); pairs.delete(pair); };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
-    let handshake = true;
-    let frames: Buffer = Buffer.alloc(0);
-    let mqtt: Buffer = Buffer.alloc(0);
-    client.on('data', (chunk: Buffer) => {
-      upstream.write(chunk);
-      frames = Buffer.concat([frames, chunk]);
-      if (handshake) {
-        const endOfHeaders = frames.indexOf('\r\n\r\n');
-        if (endOfHeaders < 0) return;
-        handshake = false;
-        frames = frames.subarray(endOfHeaders + 4);
-      }
-      const payloads: Buffer[] = [];
-      frames = unframe(frames, payloads);
-      mqtt = readSubscribes(Buffer.concat([mqtt, ...payloads]), subscribed);
+    const read = packetReader((packet) => subscribed.push(...subscribedTopics(packet)));
+    // What the client sends before the broker has answered the handshake waits for it.
+    const waiting: Buffer[] = [];
+    upstream.on('open', () => { for (const bytes of waiting.splice(0)) upstream.send(bytes); });
+    client.on('message', (data) => {
+      const bytes = bytesOf(data);
+      read(bytes);
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(bytes);
+      else waiting.push(bytes);
     });
-    upstream.on('data', (chunk: Buffer) => client.write(chunk));
+    upstream.on('message', (data) => client.send(bytesOf(data)));
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   return {
     port,
     subscribed,
-    cut: () => { for (const [client, upstream] of [...pairs]) { client.destroy(); upstream.destroy(); } },
-    close: () => new Promise<void>((resolve) => { for (const [client, upstream] of [...pairs]) { client.destroy(); upstream.destroy(); } server.close(() => resolve()); }),
+    accepted,
+    cut: cutAll,
+    close: () => new Promise<void>((resolve) => { cutAll(); server.close(() => resolve()); }),
   };
 }
 
@@ -202,10 +158,12 @@ describe('the MQTT adapter against the broker', () => {
 
     await running!.stop();
     running = await startBroker(brokerPort);
-    await waitFor(() => proxy!.subscribed.length >= 4);
-    // Give a double subscription time to show.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect([...proxy!.subscribed].sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
+    await waitFor(() => reports.length === 4);
+    // A channel subscribed now goes out after anything the reconnection sent: a double subscription would be before it.
+    const PROBE = `${TOKEN} 79`;
+    connection.subscribe(PROBE, () => undefined, () => undefined);
+    await waitFor(() => proxy!.subscribed.includes(PROBE));
+    expect([...proxy!.subscribed].filter((topic) => topic !== PROBE).sort()).toEqual([TOKEN, TOKEN, ORDER, ORDER]);
     // The adapter reports each confirmation; RealtimeCommunication passes on only the first.
     expect(reports.sort()).toEqual(['order', 'order', TOKEN, TOKEN]);
     await running.broker.publish(ORDER, { taxi_id: 5, time: 4 });
@@ -255,8 +213,11 @@ describe('the MQTT adapter against the broker', () => {
     const { origin } = await brokerBehindProxy();
     const logged: string[] = [];
     let connected = 0;
-    connection = new BrowserRealtime({ reconnectMs: 100, log: (text) => logged.push(text) })
-      .connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
+    // The adapter draws a retry's jitter as it schedules the retry: the draws count the retries it meant to make.
+    let draws = 0;
+    const random = () => { draws += 1; return 0.5; };
+    const realtime = new BrowserRealtime({ reconnectMs: 100, random, log: (text) => logged.push(text) });
+    connection = realtime.connect({ subscribeKey: 'sub', ssl: false, origin }, token, CREDENTIAL);
     connection.subscribe(token, () => { connected += 1; }, () => undefined);
     if (signOutLater) {
       await waitFor(() => connected === 1);
@@ -264,7 +225,17 @@ describe('the MQTT adapter against the broker', () => {
       running!.broker.endDevice(CREDENTIAL);
     }
     await waitFor(() => logged.some((line) => line.includes('refused the connection')));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const tries = proxy!.accepted.length;
+    const drawsAtRefusal = draws;
+    // Asked to try again at once, as every answer of the server asks it, a connection that gave up stays down;
+    // a connection of the test's own then shows that none of the adapter's came before it.
+    realtime.retryNow();
+    const probe = new WebSocket(`ws://127.0.0.1:${proxy!.port}/mqtt`, 'mqtt');
+    // The relay counts a connection before its client hears the handshake's answer.
+    await new Promise<void>((resolve, reject) => probe.once('open', () => resolve()).once('error', reject));
+    probe.terminate();
+    expect(proxy!.accepted).toHaveLength(tries + 1);
+    expect(draws).toBe(drawsAtRefusal);
     expect(logged.filter((line) => line.includes('refused the connection'))).toHaveLength(1);
   });
 });

@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { advanceClock } from './support/clock';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
-import { onOrderPage } from './support/orderPage';
+import { orderHandedOut, onOrderPage } from './support/orderPage';
+import { waitForScreenAtRest } from './support/screen';
 import { callEndpoint, type RiderSession } from './support/session';
 
 // Booking a ride for later against the stand-in, whose dispatcher answers on
@@ -63,7 +64,7 @@ function twoHoursAhead(): { value: string; text: string } {
 
 /** A dialog's opening animation has run, so its screenshot is legible. */
 async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await waitForScreenAtRest(page);
   await screenshot(page, name);
 }
 
@@ -91,11 +92,13 @@ describe('a ride booked for later', () => {
     expect(await page.getAttribute('#later-toggle', 'class')).toContain('active');
     await screenshot(page, 'reservation-2-later-chosen');
 
+    const handedOut = orderHandedOut(page);
     await page.click('#order_now_btn');
     await page.locator('#loadingDialog[open]').waitFor({ timeout: 10000 });
     expect(await page.textContent('#loadingDialogTitle')).toBe('Checking availability...');
     expect(await page.textContent('#loadingDialogSearchTime')).toBe('Average Search Time: 65 seconds');
     await settledShot(page, 'reservation-3-waiting');
+    await handedOut;
 
     await advanceClock(standIn.url, DISPATCHER_ANSWERS_MS);
     const placed = nativeDialog(page, 'Reservation Successful');
@@ -158,8 +161,10 @@ describe('a ride booked for later', () => {
     await scenario(standIn.url, { dispatcher: 'refuse' });
     const { page } = await orderPage();
     await chooseLater(page, twoHoursAhead().value);
+    const handedOut = orderHandedOut(page);
     await page.click('#order_now_btn');
     await page.locator('#loadingDialog[open]').waitFor({ timeout: 10000 });
+    await handedOut;
     await advanceClock(standIn.url, DISPATCHER_ANSWERS_MS);
     const failed = nativeDialog(page, 'Reservation Failed');
     await failed.waitFor({ timeout: 10000 });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CONNACK, PUBLISH, recordLine, SUBSCRIBE, type BrokerLine } from './support/brokerLine';
 import { advanceClock } from './support/clock';
 import { launchBrowser, screenshot, waitForPage } from './support/browser';
-import { onOrderPage } from './support/orderPage';
+import { onOrderPage, orderHandedOut } from './support/orderPage';
 import { callEndpoint, type RiderSession } from './support/session';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 
@@ -33,126 +34,37 @@ afterEach(async () => {
 });
 
 
-interface Packet {
-  type: number;
-  at: number;
-  /** A SUBSCRIBE's first topic, or a PUBLISH's topic and payload. */
-  topic?: string;
-  payload?: string;
-}
-
-/** The MQTT packets of one WebSocket message (the broker may put several in one). */
-function packetsOf(message: string | Buffer, at: number): Packet[] {
-  const bytes = typeof message === 'string' ? Buffer.from(message) : message;
-  const packets: Packet[] = [];
-  let offset = 0;
-  while (offset + 2 <= bytes.length) {
-    let length = 0;
-    let index = offset + 1;
-    for (let shift = 0; index < bytes.length; shift += 7) {
-      const byte = bytes[index++]!;
-      length += (byte & 0x7f) << shift;
-      if ((byte & 0x80) === 0) break;
-    }
-    const body = bytes.subarray(index, index + length);
-    const type = bytes[offset]! >> 4;
-    const packet: Packet = { type, at };
-    if (type === 8) packet.topic = body.subarray(4, 4 + body.readUInt16BE(2)).toString();
-    if (type === 3) {
-      const topicLength = body.readUInt16BE(0);
-      packet.topic = body.subarray(2, 2 + topicLength).toString();
-      const qos = (bytes[offset]! >> 1) & 3;
-      packet.payload = body.subarray(2 + topicLength + (qos > 0 ? 2 : 0)).toString();
-    }
-    packets.push(packet);
-    offset = index + length;
-  }
-  return packets;
-}
-
-const CONNACK = 2;
-const PUBLISH = 3;
-const SUBSCRIBE = 8;
-
-interface Line {
-  sent: Packet[];
-  received: Packet[];
-  /** Cuts the app off from the broker and keeps it off until `reopen`. */
-  cut(): Promise<void>;
-  reopen(): void;
-}
-
-/** Routes the app's MQTT socket through the test, which sees every packet and can cut the line. */
-async function recordLine(page: Page): Promise<Line> {
-  const sockets = new Set<WebSocketRoute>();
-  let open = true;
-  const line: Line = {
-    sent: [],
-    received: [],
-    async cut() {
-      open = false;
-      for (const socket of sockets) await socket.close({ code: 1001 });
-      sockets.clear();
-    },
-    reopen() {
-      open = true;
-    },
-  };
-  await page.routeWebSocket(/\/mqtt$/, (socket) => {
-    if (!open) {
-      void socket.close({ code: 1001 });
-      return;
-    }
-    sockets.add(socket);
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      line.sent.push(...packetsOf(message, Date.now()));
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      line.received.push(...packetsOf(message, Date.now()));
-      socket.send(message);
-    });
-  });
-  return line;
-}
-
-async function until<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /**
- * Cuts the app off, has the stand-in queue a message on its login channel,
- * kills the stand-in, lets the outage last `outageMs`, and starts it again;
- * the times from the restart to the reconnection and to the queued message.
+ * Cuts the app off, has the stand-in queue a message on its login channel and
+ * kills it; while it is down the app tries to reconnect `failedTries` times
+ * (enough for its back-off to reach its longest wait), and then the stand-in
+ * starts again. The outage's length, the times from the restart to the
+ * reconnection and to the queued message, and the channels subscribed since.
  */
-async function outage(line: Line, rider: RiderSession, outageMs: number): Promise<{ reconnectMs: number; queuedMs: number; channels: Map<string, number> }> {
+async function outage(line: BrokerLine, rider: RiderSession, failedTries: number): Promise<{ outageMs: number; reconnectMs: number; queuedMs: number; channels: Map<string, number> }> {
   await line.cut();
-  const marker = `queued-${outageMs}-${Date.now()}`;
+  const marker = `queued-${failedTries}-${Date.now()}`;
   const published = await callEndpoint(standIn.url, 'rider/publish_uuid', { channel: rider.token, message: { uuid: marker } }, { fleet_id: '0', token: rider.token, version: '999999' }, rider.jwt);
   expect(published.status).toBe('ok');
   await standIn.kill();
+  const downAt = Date.now();
+  const openedBefore = line.opened;
   line.reopen();
-  // The outage itself is what is measured against: its length is the one fixed wait.
-  await new Promise((resolve) => setTimeout(resolve, outageMs));
+  // Down for as long as it takes the app to try this often against the stopped stand-in.
+  await line.until(() => line.opened - openedBefore >= failedTries || undefined, 60_000, `${failedTries} tries against the stopped stand-in`);
+  const outageMs = Date.now() - downAt;
   await standIn.restart();
   const restartedAt = Date.now();
-  const connack = await until(() => line.received.find((p) => p.type === CONNACK && p.at >= restartedAt), 15_000, 'the reconnection');
-  const queued = await until(() => line.received.find((p) => p.type === PUBLISH && p.payload?.includes(marker)), 15_000, 'the queued message');
+  const connack = await line.until(() => line.received.find((p) => p.type === CONNACK && p.at >= restartedAt), 15_000, 'the reconnection');
+  const queued = await line.until(() => line.received.find((p) => p.type === PUBLISH && p.payload?.includes(marker)), 15_000, 'the queued message');
   const channels = new Map<string, number>();
-  for (const packet of line.sent) if (packet.type === SUBSCRIBE && packet.at >= restartedAt) channels.set(packet.topic!, (channels.get(packet.topic!) ?? 0) + 1);
-  return { reconnectMs: connack.at - restartedAt, queuedMs: queued.at - restartedAt, channels };
+  for (const packet of line.sent) if (packet.type === SUBSCRIBE && packet.at >= restartedAt) for (const topic of packet.topics ?? []) channels.set(topic, (channels.get(topic) ?? 0) + 1);
+  return { outageMs, reconnectMs: connack.at - restartedAt, queuedMs: queued.at - restartedAt, channels };
 }
 
-async function openOrder(): Promise<{ page: Page; rider: RiderSession; line: Line }> {
+async function openOrder(): Promise<{ page: Page; rider: RiderSession; line: BrokerLine }> {
   phoneSuffix += 1;
-  let line: Line | null = null;
+  let line: BrokerLine | null = null;
   const opened = await onOrderPage(browser, standIn.url, `+9617014${phoneSuffix}`, async (page) => {
     line = await recordLine(page);
   });
@@ -169,30 +81,32 @@ async function orderCab(page: Page): Promise<string> {
 }
 
 describe('a restart of the stand-in', () => {
-  it('while the app waits for drivers (a 3 s outage)', async () => {
+  it('while the app waits for drivers (a short outage)', async () => {
     const { page, rider, line } = await openOrder();
     await scenario(standIn.url, { drivers: 'silent' });
     const parentRequestId = await orderCab(page);
-    await until(() => line.sent.find((p) => p.type === SUBSCRIBE && p.topic === `${rider.token} ${parentRequestId}`), 10_000, 'the order channel');
+    await line.until(() => line.subscribed(`${rider.token} ${parentRequestId}`) || undefined, 10_000, 'the order channel');
 
-    const { reconnectMs, queuedMs, channels } = await outage(line, rider, 3000);
-    figures.push(`  mid-order, 3 s outage: reconnected ${reconnectMs} ms and had the queued message ${queuedMs} ms after the restart`);
+    const { outageMs, reconnectMs, queuedMs, channels } = await outage(line, rider, 3);
+    figures.push(`  mid-order, ${outageMs} ms outage (3 tries): reconnected ${reconnectMs} ms and had the queued message ${queuedMs} ms after the restart`);
     expect(reconnectMs).toBeLessThan(10_000);
     expect([...channels.values()].every((count) => count === 1)).toBe(true);
     await screenshot(page, 'restart-mid-order');
   }, 60_000);
 
-  it('while the app tracks a trip (a 20 s outage)', async () => {
+  it('while the app tracks a trip (an outage past the longest back-off)', async () => {
     const { page, rider, line } = await openOrder();
     await scenario(standIn.url, { drivers: 'offer' });
+    const handedOut = orderHandedOut(page);
     await orderCab(page);
+    await handedOut;
     const accepted = page.waitForRequest((request) => request.url().endsWith('rider/publish') && (request.postData() ?? '').includes('confirm'), { timeout: 20_000 });
     await advanceClock(standIn.url, 10_000);
     await accepted;
     await waitForPage(page, 'mapPage', 15_000);
 
-    const { reconnectMs, queuedMs, channels } = await outage(line, rider, 20_000);
-    figures.push(`  mid-trip, 20 s outage: reconnected ${reconnectMs} ms and had the queued message ${queuedMs} ms after the restart`);
+    const { outageMs, reconnectMs, queuedMs, channels } = await outage(line, rider, 6);
+    figures.push(`  mid-trip, ${outageMs} ms outage (6 tries): reconnected ${reconnectMs} ms and had the queued message ${queuedMs} ms after the restart`);
     expect(reconnectMs).toBeLessThan(10_000);
     expect([...channels.values()].every((count) => count === 1)).toBe(true);
     await screenshot(page, 'restart-mid-trip');

@@ -52,7 +52,7 @@ describe('rewards', () => {
     await screenshot(page, 'rewards-order-discount');
   });
 
-  it('buys a ride discount in the shop: the balance falls and a second one is refused', async () => {
+  it('buys a ride discount in the shop: the back key answers the confirmation, the balance falls and a second one is refused', async () => {
     const rider = await signUpRider(standIn.url, '+96170140002');
     const granted = await postForm(standIn.url, 'dev/account', { phone_number: rider.phone, points: '500' });
     expect(granted.ok).toBe(true);
@@ -66,6 +66,15 @@ describe('rewards', () => {
     await waitForPage(page, 'shopPage');
     await page.waitForFunction(() => document.getElementById('orvane_points')?.textContent === '500', undefined, { timeout: 10000 });
     await screenshot(page, 'rewards-shop');
+
+    // Escape is the back button: it answers the confirmation as "No", and the page behind stays.
+    await page.locator('#shop-items .shop-item', { hasText: 'Ride discount' }).click();
+    const asked = page.locator('dialog.native-dialog', { hasText: 'spend 200 OC' });
+    await asked.waitFor({ timeout: 10000 });
+    await page.keyboard.press('Escape');
+    await asked.waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.evaluate(() => document.getElementsByClassName('page-active')[0]?.id)).toBe('shopPage');
+    expect(await page.textContent('#orvane_points')).toBe('500');
 
     await page.locator('#shop-items .shop-item', { hasText: 'Ride discount' }).click();
     await answerDialog(page, 'spend 200 OC', 'Yes');

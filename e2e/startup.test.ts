@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { startStandIn, type RunningStandIn } from './support/standIn';
 import { activePageId, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
+import { waitForScreenAtRest } from './support/screen';
 
 let browser: Browser;
 let context: BrowserContext | null = null;
@@ -37,7 +38,11 @@ describe('start-up against the stand-in', () => {
     await page.goto('/');
     await waitForPage(page, 'phoneNbrPage');
     // The welcome animation moves the logo up, then fades the form in.
-    await page.waitForTimeout(2000);
+    await page.waitForFunction(() => {
+      const form = document.getElementById('phoneNbrPage')?.getElementsByClassName('pre_fadeIn')[0];
+      return form !== undefined && getComputedStyle(form).opacity === '1';
+    });
+    await waitForScreenAtRest(page);
     await screenshot(page, 'startup-fresh-phoneNbrPage');
     expect(await activePageId(page)).toBe('phoneNbrPage');
   });
@@ -49,15 +54,23 @@ describe('start-up against the stand-in', () => {
     const page = await context.newPage();
     // A blocked worker leaves the real-time client without keep-alive pings, so the broker drops it.
     const blocked: string[] = [];
-    page.on('console', (message) => { if (message.text().includes('Content Security Policy')) blocked.push(message.text()); });
+    // The worker starts with the keep-alive timer, once the broker has let the client in; or the policy refuses it.
+    const workerStartedOrRefused = new Promise<void>((resolve) => {
+      page.once('worker', () => resolve());
+      page.on('console', (message) => {
+        if (!message.text().includes('Content Security Policy')) return;
+        blocked.push(message.text());
+        resolve();
+      });
+    });
     const connected = page.waitForEvent('websocket').then((socket) => socket.waitForEvent('framereceived'));
     await page.goto('/');
     await waitForPage(page, 'mapPage');
-    await page.waitForTimeout(800);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'startup-session-mapPage');
     expect(await activePageId(page)).toBe('mapPage');
     await connected;
-    await page.waitForTimeout(300);
+    await workerStartedOrRefused;
     expect(blocked).toEqual([]);
   });
 
@@ -76,7 +89,7 @@ describe('start-up against the stand-in', () => {
     await page.goto('/');
     await page.waitForSelector('#internetPopup[open]', { timeout: 20000 });
     expect(await page.textContent('#internetPopup h2')).toBe('Connectivity Issue');
-    await page.waitForTimeout(1200);
+    await waitForScreenAtRest(page);
     await screenshot(page, 'startup-connectivity-issue');
 
     await standIn.restart();

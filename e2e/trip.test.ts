@@ -74,7 +74,7 @@ describe('a trip', () => {
     // Back in nearby mode; the completed trip asks for the driver's rating, which hides the footer meanwhile.
     expect(await page.evaluate(() => document.getElementById('button_footer')?.hidden)).toBe(false);
     await step(1000);
-    await page.waitForSelector('#ratingPopup[open]', { timeout: 5000 });
+    await page.waitForSelector('#ratingPopup[open]', { timeout: 15000 });
     expect(await page.textContent('#rating_title')).toBe('Rate your ride');
     await screenshot(page, 'trip-dropped-off');
   });

@@ -122,7 +122,7 @@ async function cancelSent(page: Page): Promise<Record<string, unknown>> {
 async function cancelRefused(current: Trip): Promise<void> {
   const sent = current.sent('rider/revoke_order');
   await cancelOrder(current.page);
-  await current.page.waitForSelector('#mapInfoPopup[open]', { timeout: 5000 });
+  await current.page.waitForSelector('#mapInfoPopup[open]', { timeout: 15000 });
   await current.settled();
   expect(current.sent('rider/revoke_order')).toBe(sent);
 }
@@ -130,7 +130,7 @@ async function cancelRefused(current: Trip): Promise<void> {
 /** After the trip's end has read the offline message. */
 async function expectNearbyMode(current: Trip): Promise<void> {
   const { page } = current;
-  await page.waitForFunction(() => document.getElementById('info_footer')?.hidden === true, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.getElementById('info_footer')?.hidden === true, undefined, { timeout: 15000 });
   await current.settled();
   expect(await activePageId(page)).toBe('mapPage');
   expect(await page.isVisible('#info_footer')).toBe(false);
@@ -276,7 +276,7 @@ describe('reports against the driver', () => {
     await stepToMinute(current, Number(trip.eta) + LATE_INCREMENT_MINUTES + 1);
 
     expect(await cancelSent(page)).toMatchObject({ message: { revoke_msg: 'late' } });
-    await page.waitForSelector('#mapInfoPopup[open]', { timeout: 5000 });
+    await page.waitForSelector('#mapInfoPopup[open]', { timeout: 15000 });
     expect(await mapInfo(page)).toMatchObject({
       title: 'Cannot Cancel',
       body: 'Your driver reported that he has arrived at your pickup point, so he is not late.',

@@ -42,8 +42,20 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Requests of each page still on their way. */
+const inFlight = new WeakMap<Page, { count: number; idle: (() => void)[] }>();
+
 async function pageWith(csp: boolean): Promise<Page> {
   const page = await browser.newPage();
+  const requests = { count: 0, idle: [] as (() => void)[] };
+  inFlight.set(page, requests);
+  page.on('request', () => { requests.count += 1; });
+  const done = () => {
+    requests.count -= 1;
+    if (requests.count === 0) for (const resolve of requests.idle.splice(0)) resolve();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
   const headers: Record<string, string> = csp ? { 'content-security-policy': contentSecurityPolicy({ scriptOrigins: [], delivery: 'header' }) } : {};
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -57,6 +69,28 @@ async function pageWith(csp: boolean): Promise<Page> {
   return page;
 }
 
+/**
+ * Resolves once whatever the page's content started has run: no request of the
+ * page on its way (a failed load's error handler), then two frames drawn
+ * (animation, toggle and focus events) and a task queued after them.
+ */
+async function settled(page: Page): Promise<void> {
+  const requests = inFlight.get(page)!;
+  if (requests.count > 0) await new Promise<void>((resolve) => requests.idle.push(resolve));
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }));
+  }));
+}
+
+/** The payloads that ran, recorded by `__hit` since the page was given them. */
+function hitsOf(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...new Set((window as unknown as { __hits: number[] }).__hits)]);
+}
+
 interface Outcome {
   hits: number[];
   /** Elements or attributes the sink let through that could run script. */
@@ -65,12 +99,13 @@ interface Outcome {
   interim: number[];
 }
 
-type SinkWindow = { __hit(n: number): void; Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void; loadSanitizer(): Promise<unknown> } };
+type SinkWindow = { __hits: number[]; __hit(n: number): void; Sink: { setSanitizedHtml(element: HTMLElement, markup: unknown): void; loadSanitizer(): Promise<unknown> } };
 
 async function run(page: Page, payloads: string[]): Promise<Outcome> {
-  return page.evaluate(async (corpus) => {
+  const shown = await page.evaluate(async (corpus) => {
     const hits: number[] = [];
     const w = window as unknown as SinkWindow;
+    w.__hits = hits;
     w.__hit = (n) => { hits.push(n); };
     window.alert = () => hits.push(-1);
     const dangerous: string[] = [];
@@ -99,10 +134,28 @@ async function run(page: Page, payloads: string[]): Promise<Outcome> {
         element.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    return { hits: [...new Set(hits)], dangerous, interim };
+    return { dangerous, interim };
   }, payloads);
+  await settled(page);
+  return { hits: await hitsOf(page), ...shown };
 }
+
+it('waits for a handler that runs late: a failed load, a toggle, an autofocus, an animation', async () => {
+  const page = await pageWith(false);
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as SinkWindow;
+      w.__hits = [];
+      w.__hit = (n) => { w.__hits.push(n); };
+      document.body.insertAdjacentHTML('beforeend', '<style>@keyframes late { to { opacity: 0.5 } }</style><img src=x onerror=__hit(1)>'
+        + '<details open ontoggle=__hit(2)></details><input autofocus onfocus=__hit(3)><b style="animation: late 1s" onanimationstart=__hit(4)>b</b>');
+    });
+    await settled(page);
+    expect((await hitsOf(page)).sort()).toEqual([1, 2, 3, 4]);
+  } finally {
+    await page.close();
+  }
+});
 
 describe.each([
   ['with the Content Security Policy', true],
@@ -129,9 +182,10 @@ describe.each([
       '"><img src=x onerror=__hit(9)>', 'tel:javascript:__hit(10)', '//evil.example/', 'https://ok.example/"onmouseover="__hit(11)'];
     const page = await pageWith(csp);
     try {
-      const outcome = await page.evaluate(async (values) => {
+      const made = await page.evaluate((values) => {
         const hits: number[] = [];
-        const w = window as unknown as { __hit(n: number): void; Links: Record<'safeHttpUrl' | 'mailtoHref' | 'telHref', (value: string) => string | null> };
+        const w = window as unknown as { __hits: number[]; __hit(n: number): void; Links: Record<'safeHttpUrl' | 'mailtoHref' | 'telHref', (value: string) => string | null> };
+        w.__hits = hits;
         w.__hit = (n) => { hits.push(n); };
         const made: string[] = [];
         for (const value of values) {
@@ -146,11 +200,11 @@ describe.each([
             anchor.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
           }
         }
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        return { hits, made };
+        return made;
       }, hostile);
-      expect(outcome.hits).toEqual([]);
-      for (const href of outcome.made) expect(href).toMatch(/^(?:https?:\/\/|mailto:|tel:[\d+*#%]+$)/);
+      await settled(page);
+      expect(await hitsOf(page)).toEqual([]);
+      for (const href of made) expect(href).toMatch(/^(?:https?:\/\/|mailto:|tel:[\d+*#%]+$)/);
     } finally {
       await page.close();
     }

@@ -19,6 +19,8 @@ describe('the content security policy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+    // The installable app's manifest and its service worker come from the page's own origin, and from nowhere else.
+    expect(policy.get('manifest-src')).toEqual(["'self'"]);
   });
 
   it.each([
@@ -33,6 +35,34 @@ describe('the content security policy', () => {
   ])('refuses %s as a script origin', (_case, origin) => {
     expect(contentSecurityPolicy({ scriptOrigins: [origin, GATEWAY], delivery: 'header' }))
       .toBe(contentSecurityPolicy({ scriptOrigins: [GATEWAY], delivery: 'header' }));
+  });
+
+  it('lets a release page connect to and load images from only the origins it names', () => {
+    const policy = directives({
+      scriptOrigins: [GATEWAY],
+      delivery: 'meta',
+      origins: { connect: ['https://api.fleet.example', 'wss://broker.fleet.example:8883', GATEWAY], images: ['https://api.fleet.example', 'https://a.tiles.example'] },
+    });
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://api.fleet.example', 'wss://broker.fleet.example:8883', GATEWAY]);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.fleet.example', 'https://a.tiles.example']);
+  });
+
+  it('lets a development page connect to any https or WebSocket host and load images from any https host', () => {
+    const policy = directives({ scriptOrigins: [], delivery: 'meta' });
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https:', 'wss:', 'ws:']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+  });
+
+  it.each([
+    ['any https host', 'https:'],
+    ['plain http', 'http://api.fleet.example'],
+    ['an unencrypted broker', 'ws://broker.fleet.example'],
+    ['a wildcard', 'wss://*.fleet.example'],
+    ['a path', 'https://api.fleet.example/rider/'],
+    ['a smuggled directive', 'https://api.fleet.example; connect-src *'],
+  ])('refuses %s as an origin to connect to or load images from', (_case, origin) => {
+    const named = (extra: string[]) => contentSecurityPolicy({ scriptOrigins: [], delivery: 'header', origins: { connect: [...extra, 'wss://broker.fleet.example'], images: extra } });
+    expect(named([origin])).toBe(named([]));
   });
 
   it('says who may frame the page only where browsers read it: in the header', () => {

@@ -10,6 +10,14 @@ export interface PolicyOptions {
   scriptOrigins: readonly string[];
   /** A meta tag cannot carry frame-ancestors (browsers ignore it there); a header can. */
   delivery: 'meta' | 'header';
+  /**
+   * Release environments name every origin besides the page's own that it
+   * connects to (https and wss: the dispatch server, the broker, the gateways)
+   * and loads images from (https: the server, the map tiles, image hosts).
+   * Without them (development) any https host is allowed, and ws: for the
+   * development broker.
+   */
+  origins?: { connect: readonly string[]; images: readonly string[] };
 }
 
 /** The https origin of an address, or null when it has none. */
@@ -33,20 +41,32 @@ function isHttpsOrigin(value: string): boolean {
   return httpsOriginOf(value) === value && HOST_AND_PORT.test(value);
 }
 
+/** The same for a secure WebSocket origin (the broker). */
+function isWssOrigin(value: string): boolean {
+  return value.startsWith('wss://') && isHttpsOrigin(`https://${value.slice('wss://'.length)}`);
+}
+
+const unique = (values: readonly string[], keep: (value: string) => boolean): string[] => [...new Set(values.filter(keep))];
+
 export function contentSecurityPolicy(options: PolicyOptions): string {
-  const allowed = [...new Set(options.scriptOrigins.filter(isHttpsOrigin))];
+  const allowed = unique(options.scriptOrigins, isHttpsOrigin);
   const withSelf = ["'self'", ...allowed].join(' ');
+  const { origins } = options;
+  const images = origins ? ["'self'", 'data:', 'blob:', ...unique(origins.images, isHttpsOrigin)] : ["'self'", 'data:', 'blob:', 'https:'];
+  const connect = origins ? ["'self'", ...unique(origins.connect, (origin) => isHttpsOrigin(origin) || isWssOrigin(origin))] : ["'self'", 'https:', 'wss:', 'ws:'];
   const directives = [
     "default-src 'self'",
     // No 'unsafe-inline' or 'unsafe-eval': no inline script and no event-handler attributes.
     `script-src ${withSelf}`,
-    // The real-time client keeps its keep-alive timers in a worker it builds from a blob.
+    // The real-time client keeps its keep-alive timers in a worker it builds from a blob; the service worker is the page's own.
     "worker-src 'self' blob:",
+    // The installable app's manifest, beside the document.
+    "manifest-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Map tiles, driver pictures and announcement images may come from other https hosts.
-    "img-src 'self' data: blob: https:",
-    // The dispatch server may live on another https origin; ws: is the development broker's.
-    "connect-src 'self' https: wss: ws:",
+    `img-src ${images.join(' ')}`,
+    // The dispatch server and the broker may live on other origins; ws: is the development broker's.
+    `connect-src ${connect.join(' ')}`,
     `frame-src ${withSelf}`,
     "object-src 'none'",
     "base-uri 'self'",

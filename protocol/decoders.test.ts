@@ -13,6 +13,8 @@ describe('reply decoders', () => {
     // 15 + "5" would be "155" seconds.
     ['a number sent as text', 'rider/authenticate', { extra_time_lim: '5', driver_time_lim: ' 20 ' }, { extra_time_lim: 5, driver_time_lim: 20 }],
     ['a number that is not finite or empty', 'rider/authenticate', { update_interval: 'Infinity', max_gps_error: '', pickup_threshold: '3x' }, { update_interval: null, max_gps_error: null, pickup_threshold: null }],
+    ['a reach in km, as text or unreadable', 'rider/authenticate', { fare_estimate_radius_km: '120' }, { fare_estimate_radius_km: 120 }],
+    ['a reach that is no number', 'rider/authenticate', { fare_estimate_radius_km: 'far' }, { fare_estimate_radius_km: null }],
     ['the text "null" and an absent id', 'rider/authenticate', { allocated_taxi_id: 'null', chosen_fleet_id: 7 }, { allocated_taxi_id: null, chosen_fleet_id: '7', parent_request_id: null }],
     ['texts the system tests as texts', 'rider/authenticate', { credit_card_enabled: false, shop_enabled: 1, force_login: 0, nearby_landmark: '1' }, { credit_card_enabled: null, shop_enabled: '1', force_login: '0', nearby_landmark: '1' }],
     ['flags tested for truth and exact booleans', 'rider/authenticate', { change_pickup_loc: '0', promo_enabled: 0, meter_enabled: 'true', wait_for_livepatch: false }, { change_pickup_loc: true, promo_enabled: false, meter_enabled: null, wait_for_livepatch: false }],

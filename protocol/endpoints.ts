@@ -29,7 +29,7 @@ import {
   type CheckDiscountsRequest, type CollectMpgsPaymentInfoRequest, type CollectPaymentInfoRequest, type CreateMpgsSessionRequest,
   type DiscountsReply, type GetPricingInfoRequest, type InstitutionReply, type MpgsSessionReply, type PaymentMethodReply,
   type DiscountsWire, type PointsReply, type PricingInfoReply, type PromoCodeReply, type PurchaseItemRequest, type PurchaseReply,
-  type PurchaseWire, type RedeemPromoCodeRequest, type SetPaymentMethodRequest, type ValidateInstitutionCodeRequest,
+  type PricingInfoWire, type PurchaseWire, type RedeemPromoCodeRequest, type SetPaymentMethodRequest, type ValidateInstitutionCodeRequest,
 } from './payments.js';
 import { liveUpdateCheckReply, type LiveUpdateCheckReply, type LiveUpdateCheckRequest } from './liveUpdate.js';
 import { pushRegisterReply, type PushRegisterReply, type PushRegisterRequest } from './push.js';
@@ -126,6 +126,7 @@ interface WireExceptions {
   'rider/get_fleet_info': FleetInfoWire;
   'rider/infer_country_from_ip': InferCountryFromIpWire;
   'rider/purchase_item': PurchaseWire;
+  'rider/get_pricing_info': PricingInfoWire;
   'rider/check_discounts': DiscountsWire;
   'rider/get_nearby_taxis': NearbyTaxisWire;
   'rider/get_taxi': TaxiWire;

@@ -95,6 +95,17 @@ export function openText<K extends string>(): Reader<K | (string & {})> {
   return text();
 }
 
+/**
+ * A value shown as the sender wrote it: text as it is ("2.50", "1,500"), a
+ * number as its text; blank and "null" are no value.
+ */
+export function shownText(): Reader<string> {
+  return scalar('a text or a number', (value) => {
+    const raw = isFiniteNumber(value) ? String(value) : isText(value) ? value.trim() : '';
+    return raw === '' || raw === 'null' ? UNREADABLE : raw;
+  }, (value) => isFiniteNumber(value) || (isText(value) && value.trim() !== '' && value !== 'null'));
+}
+
 /** An id: text or a number, trimmed; "", and "null" are no id. */
 export function id(): Reader<string> {
   return scalar('an id', (value) => {

@@ -1,10 +1,10 @@
-import { array, boolean, exactNumber, nullable, record, reply, replyBase, text, type ReplyBase, type ReplyReader } from './fields.js';
+import { array, boolean, exactNumber, nullable, record, reply, replyBase, scalar, text, UNREADABLE, type Reader, type ReplyBase, type ReplyReader } from './fields.js';
 
 // The live-update service: the app asks whether a newer package exists for its
 // deployment, and downloads it. A package is one file holding every file of a
 // build; its manifest, signed by the build, names the package's hash and where
 // each file lies inside it. The app trusts nothing that is not in a manifest
-// whose signature it verified.
+// whose signature it verified, and takes none older than what it runs.
 
 /** Letters, digits, ".", "_" and "-", at most 40: safe in a path and a cache name. */
 export const RELEASE_LABEL = /^[A-Za-z0-9._-]{1,40}$/;
@@ -31,10 +31,23 @@ export interface PackageManifest {
   deployment_key: string;
   label: string;
   mandatory: boolean;
+  /**
+   * Greater with every release of the deployment (the release's issue time in
+   * ms): a signed release older than the one running is a replay. null in
+   * manifests made before releases carried one.
+   */
+  sequence: number | null;
   /** Base64 of the SHA-256 of the whole package. */
   package_sha256: string;
   package_size: number;
   files: PackageFile[];
+}
+
+const isSequence = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** A whole number above 0, as JSON writes it. */
+function sequenceNumber(): Reader<number> {
+  return scalar('a whole number above 0', (value) => (isSequence(value) ? value : UNREADABLE), isSequence);
 }
 
 export const packageManifest = record<PackageManifest>({
@@ -42,6 +55,7 @@ export const packageManifest = record<PackageManifest>({
   deployment_key: text(),
   label: text(),
   mandatory: boolean(),
+  sequence: nullable(sequenceNumber()),
   package_sha256: text(),
   package_size: exactNumber(),
   files: array(record<PackageFile>({ path: text(), offset: exactNumber(), size: exactNumber(), type: text() })),
@@ -71,6 +85,23 @@ export const liveUpdateCheckReply: ReplyReader<LiveUpdateCheckReply> = reply<Liv
   ...replyBase,
   update: nullable(record<OfferedPackage>({ manifest: text(), signature: text(), download_url: text() })),
 });
+
+/**
+ * Why a verified manifest may not replace the release running now: it carries
+ * no sequence, or one not above the running release's. null when it may.
+ */
+export function replayProblem(manifest: PackageManifest, runningSequence: number): string | null {
+  if (manifest.sequence === null) return 'the manifest carries no sequence';
+  if (manifest.sequence <= runningSequence) return `the release is no newer than the one running (sequence ${manifest.sequence}, running ${runningSequence})`;
+  return null;
+}
+
+/** The sequence a release's screen document names (data-sequence of its release meta), or null. */
+export function sequenceOf(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || !/^\d{1,16}$/.test(text)) return null;
+  const sequence = Number(text);
+  return isSequence(sequence) ? sequence : null;
+}
 
 /** A manifest's file table is sound: inside the package, in order, without overlaps or unsafe paths. */
 export function fileTableProblems(manifest: PackageManifest): string[] {

@@ -1,4 +1,4 @@
-import { id, nullable, numeric, oneOf, record, reply, replyBase, text, truth, type ReplyBase, type ReplyReader } from './fields.js';
+import { id, nullable, numeric, oneOf, record, reply, replyBase, shownText, text, truth, type ReplyBase, type ReplyReader } from './fields.js';
 import type { WireReply } from './wire.js';
 
 // Payment, pricing and reward endpoints: tariffs, the payment method and card
@@ -12,30 +12,36 @@ export type GetPricingInfoRequest = {
   vehicle_category: string;
 };
 
+/** The rates are shown as the server writes them ("2.50", "1,500"), so they are read as text. */
 export interface PricingInfoReply extends ReplyBase {
   /** Markup shown under the popup's title. */
   vehicle_category_description: string | null;
-  pricing_start_day: number | null;
-  pricing_km_day: number | null;
+  pricing_start_day: string | null;
+  pricing_km_day: string | null;
   /** Per minute of waiting. */
-  pricing_waiting_day: number | null;
-  pricing_start_night: number | null;
-  pricing_km_night: number | null;
-  pricing_waiting_night: number | null;
-  pricing_start_airport: number | null;
+  pricing_waiting_day: string | null;
+  pricing_start_night: string | null;
+  pricing_km_night: string | null;
+  pricing_waiting_night: string | null;
+  pricing_start_airport: string | null;
 }
 
 export const pricingInfoReply: ReplyReader<PricingInfoReply> = reply<PricingInfoReply>({
   ...replyBase,
   vehicle_category_description: nullable(text()),
-  pricing_start_day: nullable(numeric()),
-  pricing_km_day: nullable(numeric()),
-  pricing_waiting_day: nullable(numeric()),
-  pricing_start_night: nullable(numeric()),
-  pricing_km_night: nullable(numeric()),
-  pricing_waiting_night: nullable(numeric()),
-  pricing_start_airport: nullable(numeric()),
+  pricing_start_day: nullable(shownText()),
+  pricing_km_day: nullable(shownText()),
+  pricing_waiting_day: nullable(shownText()),
+  pricing_start_night: nullable(shownText()),
+  pricing_km_night: nullable(shownText()),
+  pricing_waiting_night: nullable(shownText()),
+  pricing_start_airport: nullable(shownText()),
 });
+
+type Rate = 'pricing_start_day' | 'pricing_km_day' | 'pricing_waiting_day' | 'pricing_start_night' | 'pricing_km_night' | 'pricing_waiting_night' | 'pricing_start_airport';
+
+/** A rate travels as the server writes it: a number or a text. */
+export type PricingInfoWire = WireReply<Omit<PricingInfoReply, Rate>> & { [K in Rate]?: number | string | null };
 
 export type ValidateInstitutionCodeRequest = {
   /** Lower-cased by the caller. */

@@ -97,6 +97,8 @@ export interface AuthenticateReply extends ReplyBase<'banned' | 'new_update'> {
   vehicle_categories_capacity: (number | null)[];
   /** Only the boolean false releases a pending mandatory live update. */
   wait_for_livepatch: boolean | null;
+  /** Kilometres (air distance) from the pickup within which a destination is given a fare estimate. */
+  fare_estimate_radius_km: number | null;
 }
 
 export const authenticateReply: ReplyReader<AuthenticateReply> = reply<AuthenticateReply>({
@@ -148,6 +150,7 @@ export const authenticateReply: ReplyReader<AuthenticateReply> = reply<Authentic
   vehicle_categories: positional(text()),
   vehicle_categories_capacity: positional(number()),
   wait_for_livepatch: nullable(boolean()),
+  fare_estimate_radius_km: nullable(number()),
 });
 
 export interface ShopItem {

@@ -19,7 +19,7 @@ import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
 import { BUILD_SETTINGS } from './config/buildSettings';
-import { BUILD_DISPLAY_NAME } from './config/buildInfo';
+import { BUILD_DISPLAY_NAME, BUILD_TIME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
 import { startApp } from './app';
 import { serviceURL } from './api/serviceUrl';
@@ -34,9 +34,12 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 
 const serviceBase = serviceURL();
 const http = new BrowserHttp();
-const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http);
-// Installed releases are served by a worker only where a release can verify at all.
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
+// The service worker keeps the app shell (an offline start), serves installed releases and shows Web Push
+// notifications. A build that takes releases needs it before its update check; any other registers it once the
+// start-up has settled, so the shell's download does not compete with the first page's.
 if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
 
 installPlatform({
   device: new BrowserDevice({

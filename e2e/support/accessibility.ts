@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { waitForScreenAtRest } from './screen';
 
 // What the page on screen offers assistive technology, read from Chromium's own
 // accessibility tree: every control has a name, every image a text alternative,
@@ -25,48 +26,52 @@ function text(value: AXValue | undefined): string {
   return typeof value?.value === 'string' ? value.value.trim() : '';
 }
 
+interface Described { what: string; width: number; height: number; inline: boolean; visible: boolean }
+
+const GONE: Described = { what: '?', width: 0, height: 0, inline: false, visible: false };
+
 /** Describes the element behind an accessibility node, and measures it where it is a control. */
-async function describe(page: Page, backendNodeId: number): Promise<{ what: string; width: number; height: number; inline: boolean; visible: boolean }> {
+async function describe(session: CDPSession, backendNodeId: number): Promise<Described> {
+  // A node that left the document since the tree was read is no longer on screen.
+  const resolved = (await session.send('DOM.resolveNode', { backendNodeId }).catch(() => null)) as { object: { objectId?: string } } | null;
+  if (!resolved?.object.objectId) return GONE;
+  const { result } = (await session.send('Runtime.callFunctionOn', {
+    objectId: resolved.object.objectId,
+    returnByValue: true,
+    functionDeclaration: `function () {
+      const element = this.nodeType === 1 ? this : this.parentElement;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const id = element.id ? '#' + element.id : '';
+      const classes = element.classList.length ? '.' + Array.from(element.classList).join('.') : '';
+      // A link inside a sentence is sized by the sentence (the inline exception).
+      const inline = element.tagName === 'A' && style.display === 'inline' && element.parentElement && /^(P|LI|SPAN|LABEL)$/.test(element.parentElement.tagName);
+      const visible = rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+      return { what: element.tagName.toLowerCase() + id + classes, width: rect.width, height: rect.height, inline, visible };
+    }`,
+  })) as { result: { value: Described } };
+  return result.value;
+}
+
+/** The findings on screen once it has come to rest, in the accessibility tree's order. */
+export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  await waitForScreenAtRest(page);
   const session = await page.context().newCDPSession(page);
   try {
-    const { object } = (await session.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
-    if (!object.objectId) return { what: '?', width: 0, height: 0, inline: false, visible: false };
-    const { result } = (await session.send('Runtime.callFunctionOn', {
-      objectId: object.objectId,
-      returnByValue: true,
-      functionDeclaration: `function () {
-        const element = this.nodeType === 1 ? this : this.parentElement;
-        const rect = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        const id = element.id ? '#' + element.id : '';
-        const classes = element.classList.length ? '.' + Array.from(element.classList).join('.') : '';
-        // A link inside a sentence is sized by the sentence (the inline exception).
-        const inline = element.tagName === 'A' && style.display === 'inline' && element.parentElement && /^(P|LI|SPAN|LABEL)$/.test(element.parentElement.tagName);
-        const visible = rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
-        return { what: element.tagName.toLowerCase() + id + classes, width: rect.width, height: rect.height, inline, visible };
-      }`,
-    })) as { result: { value: { what: string; width: number; height: number; inline: boolean; visible: boolean } } };
-    return result.value;
+    await session.send('Accessibility.enable');
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    return await findingsOf(session, nodes);
   } finally {
     await session.detach();
   }
 }
 
-/** The findings on the page as it is now, in the accessibility tree's order. */
-export async function accessibilityFindings(page: Page): Promise<Finding[]> {
-  const session = await page.context().newCDPSession(page);
-  let nodes: AXNode[];
-  try {
-    await session.send('Accessibility.enable');
-    nodes = ((await session.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] }).nodes;
-  } finally {
-    await session.detach();
-  }
+async function findingsOf(session: CDPSession, nodes: AXNode[]): Promise<Finding[]> {
   const findings: Finding[] = [];
   for (const node of nodes) {
     const role = text(node.role);
     if (node.ignored || node.backendDOMNodeId === undefined || !(CONTROLS.has(role) || IMAGES.has(role))) continue;
-    const element = await describe(page, node.backendDOMNodeId);
+    const element = await describe(session, node.backendDOMNodeId);
     if (!element.visible) continue;
     const name = text(node.name);
     if (IMAGES.has(role)) {

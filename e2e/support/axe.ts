@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
+import { screenAtRest } from './screen';
 
 // axe-core's rules, run inside the page on the page or popup on screen. The
 // source is evaluated by the driver, so the app's script policy does not apply.
@@ -17,27 +18,32 @@ export interface AxeViolation {
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-const SCOPE = 'data-axe-scope';
+/** A screen that gives way to another while axe reads it is read again, this many times at most. */
+const READS = 5;
 
-/** Marks the open popup on top, else the active page: what the rider has in front of them. */
-async function markOnScreen(page: Page): Promise<string> {
-  await page.evaluate((attribute) => {
-    for (const marked of Array.from(document.querySelectorAll(`[${attribute}]`))) marked.removeAttribute(attribute);
-    const dialogs = Array.from(document.querySelectorAll('dialog[open]'));
-    const top = dialogs[dialogs.length - 1] ?? document.getElementsByClassName('page-active')[0] ?? document.body;
-    top.setAttribute(attribute, '');
-  }, SCOPE);
-  return `[${SCOPE}]`;
+async function runOnScreen(page: Page): Promise<AxeResults | null> {
+  const onScreen = await screenAtRest(page);
+  try {
+    // axe is given the element itself, in the same task that checks it is still the one on screen.
+    return (await page.evaluate(async (element) => {
+      if (!element.isConnected) return null;
+      const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
+      const results = await axe.run({ include: [element] }, { resultTypes: ['violations'] });
+      return element.isConnected ? results : null;
+    }, onScreen)) as AxeResults | null;
+  } finally {
+    await onScreen.dispose();
+  }
 }
 
 /** The serious and critical violations on screen, with the elements they were found on. */
-export async function axeViolations(page: Page, scope?: string): Promise<AxeViolation[]> {
-  const target = scope ?? (await markOnScreen(page));
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = (await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
-    return axe.run({ include: [selector] }, { resultTypes: ['violations'] });
-  }, target)) as AxeResults;
+  let results: AxeResults | null = null;
+  for (let read = 1; results === null; read += 1) {
+    if (read > READS) throw new Error(`the screen changed while axe read it, ${READS} times running`);
+    results = await runOnScreen(page);
+  }
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .map((violation) => ({

@@ -22,18 +22,25 @@ export async function listenToOrderChannel(base: string, subscribeKey: string, r
   });
   const token = rider.token;
   const answers: OrderChannelListener['answers'] = [];
+  // Who waits for how many answers: told as the one that makes the count arrives.
+  let waiting: { count: number; arrived: () => void }[] = [];
   client.on('message', (_topic, payload) => {
     const answer = driverAnswer.decode(JSON.parse(payload.toString()));
-    if (answer) answers.push({ answer, at: Date.now() });
+    if (!answer) return;
+    answers.push({ answer, at: Date.now() });
+    const due = waiting.filter((waiter) => answers.length >= waiter.count);
+    waiting = waiting.filter((waiter) => answers.length < waiter.count);
+    for (const waiter of due) waiter.arrived();
   });
   await client.subscribeAsync(orderChannel(token, parentRequestId), { qos: 1 });
   return {
     answers,
     async waitForAnswers(count, timeoutMs = 10_000) {
-      const until = Date.now() + timeoutMs;
-      while (answers.length < count) {
-        if (Date.now() > until) throw new Error(`${answers.length} of ${count} answers on the order channel`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      if (answers.length < count) {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${answers.length} of ${count} answers on the order channel`)), timeoutMs);
+          waiting.push({ count, arrived: () => { clearTimeout(timer); resolve(); } });
+        });
       }
       return answers.map((entry) => entry.answer);
     },

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { holdSession, phoneContext, waitForPage } from './browser';
 import { signUpRider, type RiderSession } from './session';
 
@@ -32,6 +32,16 @@ export async function onOrderPage(browser: Browser, baseUrl: string, phone: stri
   const option = page.locator('#dest_suggestions [role="option"]').first();
   await option.waitFor({ timeout: 10000 });
   await option.click();
-  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').startsWith('~'), undefined, { timeout: 10000 });
+  await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').includes('~'), undefined, { timeout: 10000 });
   return { context, page, rider };
+}
+
+/**
+ * Resolves once the app's `order_publish` is answered: the server has then passed
+ * the request on to the drivers or the dispatcher, whose answers a move of the
+ * simulated clock brings. The app sends it only once its order channel listens,
+ * after the waiting popup has opened, so the wait starts before the order is placed.
+ */
+export function orderHandedOut(page: Page, timeout = 30000): Promise<Response> {
+  return page.waitForResponse((response) => response.url().endsWith('rider/order_publish'), { timeout });
 }

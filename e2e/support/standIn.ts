@@ -23,6 +23,12 @@ export interface StandInOptions {
   gateway?: 'stripe' | 'mpgs' | 'payfort';
   /** Another build of the app to serve (a staging build that checks for live updates). */
   appDir?: string;
+  /**
+   * The card sandbox's port as GATEWAY_PORT alone gives it: the sandbox's origin is then
+   * https://localhost:{port}, which the served build must list. Without it the sandbox
+   * runs on a free port behind the origin the product's builds list (support/cardSandbox.ts).
+   */
+  sandboxPort?: number;
 }
 
 export interface RunningStandIn {
@@ -64,9 +70,11 @@ function launch(port: number, gatewayPort: number, dataDir: string, options: Sta
   if (!options.appDir) args.push('--app-dir', appDirOf(fleet));
   if (options.simClock) args.push('--sim-clock');
   if (options.gateway) args.push('--gateway', options.gateway);
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443', ...(options.appDir ? { APP_DIR: options.appDir } : {}) };
+  if (options.sandboxPort !== undefined) delete env.GATEWAY_ORIGIN;
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443', ...(options.appDir ? { APP_DIR: options.appDir } : {}) },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -100,11 +108,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Runnin
   // A free port can be taken by another journey between the check and the start: then another pair is tried.
   for (let attempt = 1; child === null; attempt += 1) {
     port = options.port ?? await freePort();
-    gatewayPort = await freePort();
+    gatewayPort = options.sandboxPort ?? await freePort();
     try {
       child = await launch(port, gatewayPort, dataDir, options, log);
     } catch (error) {
-      if (options.port !== undefined || attempt >= 3 || !String(error).includes('already in use')) throw error;
+      if (options.port !== undefined || options.sandboxPort !== undefined || attempt >= 3 || !String(error).includes('already in use')) throw error;
       log.length = 0;
     }
   }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { advanceClock } from './clock';
 import { waitForPage } from './browser';
-import { onOrderPage } from './orderPage';
+import { orderHandedOut, onOrderPage } from './orderPage';
 import { callEndpoint, type RiderSession } from './session';
 import { scenario } from './standIn';
 
@@ -55,8 +55,10 @@ export async function startTrip(browser: Browser, base: string, phone: string, p
   });
   const { page } = opened;
   await scenario(base, { drivers: 'offer' });
+  const handedOut = orderHandedOut(page);
   await page.click('#order_now_btn');
   await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await handedOut;
   await advanceClock(base, 10_000);
   await waitForPage(page, 'mapPage', 20000);
   await page.waitForSelector('#info_footer:not([hidden])', { timeout: 10000 });
@@ -107,8 +109,10 @@ const isAcceptance = (request: Request) => request.url().endsWith('rider/publish
  */
 export async function rideAllocated(page: Page, base: string, whileWaiting: () => Promise<void> = async () => undefined): Promise<void> {
   await scenario(base, { drivers: 'offer' });
+  const handedOut = orderHandedOut(page);
   await page.click('#order_now_btn');
   await page.waitForSelector('#loadingDialog[open]', { timeout: 10000 });
+  await handedOut;
   await whileWaiting();
   // The offers come only when the clock moves on, so the acceptance cannot go out before this.
   const accepted = page.waitForRequest(isAcceptance, { timeout: 20000 });

@@ -3,8 +3,10 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import { contentSecurityPolicy, httpsOriginOf } from '../../protocol/contentSecurityPolicy.js';
+import { contentSecurityPolicy, httpsOriginOf, type PolicyOptions } from '../../protocol/contentSecurityPolicy.js';
+import { CARD_SANDBOX_DEFAULT_PORT, cardSandboxOrigin } from '../../protocol/cardSandbox.js';
 import { SimulatedClock, SystemClock, type Clock } from './clock.js';
+import { applyTimeouts, CONNECTION_RULES, limitSocketsPerAddress, socketCap, timeoutOptions, type ConnectionRules, type SocketLimit } from './connections.js';
 import type { FleetFile, ServerContext, StandInConfig } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { HttpError } from './httpError.js';
@@ -28,8 +30,10 @@ import { redisShared } from './realtime/redisShared.js';
 import { registerOrders } from './orders/index.js';
 import { registerSimulator } from './sim/index.js';
 import { registerLiveUpdate } from './liveUpdate/routes.js';
-import { pushSchema } from './push/devices.js';
+import { migratePush } from './push/devices.js';
 import { registerPush } from './push/routes.js';
+import { StartupError } from './startup.js';
+import { HARDENING_HEADERS, installHardeningHeaders, setHardeningHeaders, type EmbeddedKinds } from './responseHeaders.js';
 import { registerStaticFiles } from './staticFiles.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
@@ -41,6 +45,8 @@ export interface BuildOptions {
   /** Fastify logger options; false keeps tests quiet. */
   logger?: FastifyServerOptions['logger'];
   jwtSecret?: string;
+  /** Timeouts and socket caps; tests shorten them. */
+  connections?: Partial<ConnectionRules>;
 }
 
 export interface StandIn {
@@ -48,6 +54,8 @@ export interface StandIn {
   ctx: ServerContext;
   /** The card sandbox on its own origin (development mode), not yet listening. */
   gateway: FastifyInstance | null;
+  /** The API port's open sockets per client address. */
+  sockets: SocketLimit;
   close(): Promise<void>;
 }
 
@@ -81,12 +89,32 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     simClock,
     // APP_DIR (or --app-dir) serves another build: an edition of dist/editions/, or a staging one that checks for live updates.
     appDir: dev ? appDirOf(flag('--app-dir') ?? env.APP_DIR) : null,
-    publicOrigin: env.PUBLIC_ORIGIN || null,
+    publicOrigin: publicOriginOf(env.PUBLIC_ORIGIN),
     brokerRedis: env.BROKER_REDIS || null,
     brokerPorts: (env.BROKER_PORTS ?? '').split(',').filter((p) => p.trim() !== '').map((p) => integer(p.trim(), 'a broker port', 1, 65535, 'BROKER_PORTS, for example BROKER_PORTS=8081,8082')),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
-    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? '8443', 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
+    ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? String(CARD_SANDBOX_DEFAULT_PORT), 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
+}
+
+const HOST_AND_PORT = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The broker's host[:port] as riders reach it; nothing else (no scheme or path). */
+function publicOriginOf(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!HOST_AND_PORT.test(value)) throw new Error('PUBLIC_ORIGIN must be the host[:port] at which riders reach the broker, for example PUBLIC_ORIGIN=rides.example.com');
+  return value;
+}
+
+/**
+ * Production hands riders the configured broker address only: a request's Host
+ * header, which development falls back to, is the client's to choose.
+ */
+function checkProduction(config: StandInConfig): void {
+  if (config.dev || config.publicOrigin) return;
+  throw new StartupError(
+    'Production mode needs PUBLIC_ORIGIN, the host[:port] at which riders reach the broker (for example PUBLIC_ORIGIN=rides.example.com). Set it, or start in development mode (--dev).',
+  );
 }
 
 /** Another build folder, such as one edition of dist/editions/, instead of dist/app. */
@@ -117,7 +145,7 @@ function gatewayConfig(dev: boolean, gateway: string | undefined, port: number, 
   if (!dev) return { gatewayOrigin: null, gateway: null };
   // A free port is known only once it listens: the address it is reached at must then be given.
   if (port === 0 && !origin) throw new Error('GATEWAY_PORT 0 needs GATEWAY_ORIGIN, the https origin the card sandbox is reached at');
-  const publicOrigin = origin || `https://localhost:${port}`;
+  const publicOrigin = cardSandboxOrigin(port, origin);
   if (httpsOriginOf(publicOrigin) !== publicOrigin) throw new Error('GATEWAY_ORIGIN must be an https origin');
   return { gatewayPort: port, gatewayOrigin: publicOrigin, gateway: gateway || null };
 }
@@ -134,10 +162,13 @@ function clockOf(config: StandInConfig): Clock {
 }
 
 export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
+  checkProduction(config);
   const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
-  const headers = securityHeaders(fleet);
+  const headers = securityHeaders(fleet, config);
+  const connections = { ...CONNECTION_RULES, ...options.connections };
   const app = Fastify({
+    ...timeoutOptions(connections),
     logger: options.logger ?? {
       level: 'info',
       // Request lines without query strings: reset links and codes never reach the log that way.
@@ -153,10 +184,11 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
       raw.end(JSON.stringify({ status: 'error', message: 'Bad request.' }));
     },
   });
+  const sockets = limitSocketsPerAddress(app.server, socketCap(connections, config.dev));
   const db = openDatabase(config.dataDir);
   migrate(db, accountSchema);
   migrate(db, paymentSchema);
-  migrate(db, pushSchema);
+  migratePush(db);
   seedPayments(db, fleet);
 
   const clock = options.clock ?? clockOf(config);
@@ -174,6 +206,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
     log: app.log,
     clock,
     currentOrderOf: () => null,
+    notifyRider: () => undefined,
     jwtSecret,
   };
 
@@ -199,6 +232,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   const gateway = config.gatewayOrigin
     ? await buildGatewaySandbox(ctx, { https: loadSandboxCertificate(config.dataDir), ...(options.logger === false ? { logger: false } : {}) })
     : null;
+  if (gateway) guardGateway(gateway, connections, config.dev);
   app.addHook('onClose', async () => {
     await gateway?.close();
     db.close();
@@ -206,7 +240,14 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   });
   await app.ready();
   await gateway?.ready();
-  return { app, ctx, gateway, close: () => app.close() };
+  return { app, ctx, gateway, sockets, close: () => app.close() };
+}
+
+/** The card sandbox's server is made by its own module: the same timeouts and caps are set on it here. */
+function guardGateway(gateway: FastifyInstance, connections: ConnectionRules, dev: boolean): void {
+  applyTimeouts(gateway.server, connections);
+  limitSocketsPerAddress(gateway.server, socketCap(connections, dev));
+  installHardeningHeaders(gateway, SANDBOX_EMBEDDED);
 }
 
 /** In development the fleet's card gateway is the sandbox's (and may be chosen at start). */
@@ -255,21 +296,36 @@ function gatewayScriptOrigins(fleet: FleetFile): string[] {
   return origin ? [origin] : [];
 }
 
-/** The headers of every reply, errors of malformed requests included. */
-function securityHeaders(fleet: FleetFile): Record<string, string> {
+/**
+ * What the pages the stand-in serves may reach. In production that is only the
+ * broker it hands out and the fleet's gateway; development serves the app
+ * itself, whose development build may reach any https host and the ws: broker.
+ */
+function pageOrigins(fleet: FleetFile, config: StandInConfig): PolicyOptions['origins'] {
+  if (config.dev || !config.publicOrigin) return undefined;
+  return { connect: [`wss://${config.publicOrigin}`, ...gatewayScriptOrigins(fleet)], images: [] };
+}
+
+/** The headers of every reply, errors of malformed requests included (those are same-origin JSON). */
+function securityHeaders(fleet: FleetFile, config: StandInConfig): Record<string, string> {
+  const origins = pageOrigins(fleet, config);
   return {
-    'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header' }),
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    'content-security-policy': contentSecurityPolicy({ scriptOrigins: gatewayScriptOrigins(fleet), delivery: 'header', ...(origins ? { origins } : {}) }),
+    ...HARDENING_HEADERS,
+    'cross-origin-resource-policy': 'same-origin',
   };
 }
 
+/** The app on another origin shows the server's pictures (the fleet's logo, driver and car pictures, announcements). */
+const API_EMBEDDED: EmbeddedKinds = { crossOrigin: /^image\// };
+/** The app loads the card sandbox's checkout scripts, and its pages their pictures, from the app's origin. */
+const SANDBOX_EMBEDDED: EmbeddedKinds = { crossOrigin: /^(?:image\/|(?:application|text)\/javascript$)/ };
+
 function installSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // The pages the app frames (the card registration's) bring their own policy.
-    for (const [name, value] of Object.entries(headers)) {
-      if (name !== 'content-security-policy' || !reply.hasHeader(name)) reply.header(name, value);
-    }
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', headers['content-security-policy']);
+    setHardeningHeaders(request, reply, API_EMBEDDED);
     return payload;
   });
 }

@@ -124,7 +124,16 @@ export interface ServerContext {
    * The orders module replaces this default when it registers.
    */
   currentOrderOf(accountId: number): CurrentOrderKeys | null;
+  /**
+   * Tells an account's devices about its trip through the push service, also
+   * while the app is closed; it does not wait for the push services. The push
+   * module replaces this default when it registers.
+   */
+  notifyRider(accountId: number, notice: RiderNotice): void;
 }
+
+/** What a rider hears about a trip while the app may be in the background or closed. */
+export type RiderNotice = 'driverFound' | 'driverArrived';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -113,6 +113,10 @@ describe('malformed input', () => {
     ['a JSON list as body', () => s.app.inject({ method: 'POST', url: '/rider/get_payment_method', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400, 'The request body must be a form or a JSON object.'],
     ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/rider/get_fleet_info', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }), 415, 'Unsupported content type.'],
     ['a non-number coordinate', () => s.rider(alice, '/rider/get_country', { lat: 'north', lng: '35' }), 400, 'The field lat must be a number between -90 and 90.'],
+    ['a nested record given as a list', () => s.rider(alice, '/rider/publish_uuid', { 'message[]': 'u', channel: alice.token }), 400, 'The field message must be a record.'],
+    ['a nested record without its member', () => s.rider(alice, '/rider/publish_uuid', { 'message[other]': 'u', channel: alice.token }), 400, 'The field uuid is missing.'],
+    ['a number left out', () => s.rider(alice, '/rider/purchase_item', { item_source: '0', item: 'x' }), 400, 'The field price is missing.'],
+    ['a JSON list to an open route', () => s.app.inject({ method: 'POST', url: '/public_rider/otp', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }), 400, 'The request body must be a form or a JSON object.'],
     ['an unknown rider path', () => s.form('/rider/does_not_exist', envelope()), 404, 'Not found.'],
     ['an unknown GET path', () => s.app.inject({ method: 'GET', url: '/nothing/here' }), 404, 'Not found.'],
     ['GET on a POST endpoint', () => s.app.inject({ method: 'GET', url: '/rider/authenticate' }), 404, 'Not found.'],
@@ -130,6 +134,12 @@ describe('malformed input', () => {
     expect(body.message).not.toMatch(/at .*\.ts:\d+/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('answers a route that reads no field whatever its body holds', async () => {
+    const reply = await s.app.inject({ method: 'POST', url: '/general/get_communication_info', headers: { 'content-type': 'application/json' }, payload: '[1,2]' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ status: 'ok' });
   });
 
   it('sets the security headers on every reply', async () => {

@@ -1,7 +1,8 @@
 import qs from 'qs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
-import { bodyOf, strict } from './fields.js';
+import { ENVELOPE_REQUEST } from '../../protocol/requests.js';
+import { accepted } from './fields.js';
 import { HttpError } from './httpError.js';
 import { resolveSession } from './session/store.js';
 
@@ -62,9 +63,7 @@ export function registerEnvelope(app: FastifyInstance, ctx: CoreContext): void {
     const path = routePathOf(request);
     if (request.is404 || path === undefined) return;
     if (!path.startsWith('/rider/') || PAGE_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
-    const body = bodyOf(request);
-    const fleetId = strict.text(body, 'fleet_id', { max: 64 });
-    const token = strict.text(body, 'token', { max: 256 });
+    const { fleet_id: fleetId, token } = accepted(ENVELOPE_REQUEST.decode(request.body));
     const open = OPEN_RIDER_PATHS.has(path);
     if (fleetId !== ctx.fleet.fleet_id) {
       if (!open) return reply.send(SESSION_EXPIRED);

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(startupLine(ctx.fleet, config.fleet, `http://localhost:${port}/`));
-  const buildWarning = appBuildWarning(config.appDir, ctx.fleet, config.fleet);
+  const buildWarning = appBuildWarning(config.appDir, ctx.fleet, config.fleet, config.gatewayOrigin ?? null);
   if (buildWarning) console.warn(buildWarning);
   if (config.simClock) console.log('Simulated clock: time moves only through POST /dev/clock {"advance_ms": N}.');
   // Load the gazetteer now rather than on the first place search.

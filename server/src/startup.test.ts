@@ -46,7 +46,7 @@ describe('the port', () => {
 
   it('in use is named with PORT and another to try', async () => {
     const dataDir = join(scratch, 'port');
-    const standIn = await buildServer(parseConfig(['--port', String(port)], { DATA_DIR: dataDir }), { logger: false, jwtSecret: 'p'.repeat(32) });
+    const standIn = await buildServer(parseConfig(['--port', String(port)], { DATA_DIR: dataDir, PUBLIC_ORIGIN: 'rides.example' }), { logger: false, jwtSecret: 'p'.repeat(32) });
     const failure = await standIn.app.listen({ port, host: '127.0.0.1' }).then(() => null, (error: unknown) => explainListenError(error, port));
     await standIn.close();
     expect((failure as Error).message).toBe(`Port ${port} is already in use (PORT). Stop the program using it, or choose another port, for example PORT=8081 npm start.`);
@@ -62,6 +62,26 @@ describe('the port', () => {
       .toBe('Port 8443 is already in use (GATEWAY_PORT). Stop the program using it, or choose another port, for example GATEWAY_PORT=8444 npm start.');
     expect(() => parseConfig(['--dev'], { GATEWAY_PORT: '0' })).toThrow('GATEWAY_PORT 0 needs GATEWAY_ORIGIN');
     expect(parseConfig(['--dev'], { GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:9443' }).gatewayOrigin).toBe('https://localhost:9443');
+  });
+});
+
+describe("the broker's public address", () => {
+  it.each([
+    ['production without it', [], {}, 'Production mode needs PUBLIC_ORIGIN, the host[:port] at which riders reach the broker'],
+    ['production with it', [], { PUBLIC_ORIGIN: 'rides.example:443' }, null],
+    ['development without it', ['--dev'], {}, null],
+  ])('%s', async (_case, argv, env, refusal) => {
+    const start = buildServer(parseConfig(argv, { ...env, DATA_DIR: join(scratch, `origin-${argv.length}-${Object.keys(env).length}`) }), { logger: false, jwtSecret: 'p'.repeat(32) });
+    if (refusal) {
+      await expect(start).rejects.toThrow(refusal);
+      return;
+    }
+    const standIn = await start;
+    await standIn.close();
+  });
+
+  it.each(['wss://rides.example', 'rides.example/mqtt', 'rides example'])('refuses %s as one, naming the setting', (value) => {
+    expect(() => parseConfig([], { PUBLIC_ORIGIN: value })).toThrow('PUBLIC_ORIGIN must be the host[:port] at which riders reach the broker');
   });
 });
 
@@ -82,6 +102,9 @@ describe('the start-up line and the app build', () => {
     ['no build', null, /There is no app build in .*: run FLEET=citrine npm run build first/],
     ['the Orvane edition', { displayName: 'Orvane', fleetId: '0' }, /holds the Orvane edition \(fleet 0\), but this stand-in is fleet \d+ \(citrine\): the app will be refused\. Run FLEET=citrine npm run build\./],
     ['its own edition', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id }, null],
+    ['its own development build, on the sandbox it runs', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id, cardSandbox: 'https://localhost:8444' }, null],
+    ['a development build that looks for the sandbox elsewhere', { displayName: 'Citrine Cabs', fleetId: citrine.fleet_id, cardSandbox: 'https://localhost:8443' },
+      /looks for the card sandbox at https:\/\/localhost:8443, but it runs at https:\/\/localhost:8444: card checkouts will be blocked\. Build with the same GATEWAY_PORT/],
   ])('warns about %s', async (name, edition, warning) => {
     const appDir = join(scratch, `app-${name.replace(/\W/g, '')}`);
     await mkdir(appDir, { recursive: true });
@@ -89,7 +112,7 @@ describe('the start-up line and the app build', () => {
       await writeFile(join(appDir, 'index.html'), '<!doctype html>');
       await writeFile(join(appDir, 'edition.json'), JSON.stringify(edition));
     }
-    const said = appBuildWarning(appDir, citrine, 'citrine');
+    const said = appBuildWarning(appDir, citrine, 'citrine', 'https://localhost:8444');
     if (warning === null) expect(said).toBeNull();
     else expect(said).toMatch(warning);
   });

@@ -92,7 +92,7 @@ export function startupLine(fleet: FleetFile, fleetName: string, url: string): s
   return `${name} stand-in (fleet ${fleetName}, id ${fleet.fleet_id}) listening on ${url}`;
 }
 
-interface EditionRecord { displayName?: unknown; fleetId?: unknown }
+interface EditionRecord { displayName?: unknown; fleetId?: unknown; cardSandbox?: unknown }
 
 function readEdition(appDir: string): EditionRecord | null {
   try {
@@ -107,12 +107,19 @@ function readEdition(appDir: string): EditionRecord | null {
  * What is wrong with the app build it serves, if anything: none at all, or an
  * edition of another fleet, which the stand-in would refuse as out of date.
  */
-export function appBuildWarning(appDir: string | null, fleet: FleetFile, fleetName: string): string | null {
+export function appBuildWarning(appDir: string | null, fleet: FleetFile, fleetName: string, gatewayOrigin: string | null = null): string | null {
   if (appDir === null) return null;
   const shown = relative(process.cwd(), appDir) || appDir;
   const build = fleetName === 'orvane' ? 'npm run build' : `FLEET=${fleetName} npm run build`;
   if (!existsSync(join(appDir, 'index.html'))) return `There is no app build in ${shown}: run ${build} first (npm start builds and starts).`;
   const edition = readEdition(appDir);
-  if (edition === null || String(edition.fleetId) === fleet.fleet_id) return null;
-  return `${shown} holds the ${String(edition.displayName)} edition (fleet ${String(edition.fleetId)}), but this stand-in is fleet ${fleet.fleet_id} (${fleetName}): the app will be refused. Run ${build}.`;
+  if (edition === null) return null;
+  if (String(edition.fleetId) !== fleet.fleet_id) {
+    return `${shown} holds the ${String(edition.displayName)} edition (fleet ${String(edition.fleetId)}), but this stand-in is fleet ${fleet.fleet_id} (${fleetName}): the app will be refused. Run ${build}.`;
+  }
+  // A development build lists one origin for the sandbox; its page policy blocks any other.
+  if (gatewayOrigin !== null && typeof edition.cardSandbox === 'string' && edition.cardSandbox !== gatewayOrigin) {
+    return `${shown} looks for the card sandbox at ${edition.cardSandbox}, but it runs at ${gatewayOrigin}: card checkouts will be blocked. Build with the same GATEWAY_PORT (or GATEWAY_ORIGIN); npm start builds and starts with it.`;
+  }
+  return null;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildServer, type StandIn } from './app.js';
 import { SimulatedClock } from './clock.js';
+import type { ConnectionRules } from './connections.js';
 
 // Test harness: a stand-in on a temp data folder and a simulated clock, reached through inject.
 
@@ -34,6 +35,8 @@ export interface TestStandIn extends StandIn {
 
 /** Where the test stand-in says riders reach it. */
 export const PUBLIC_URL = 'https://rides.example/';
+/** The broker's address a production-mode test stand-in hands out (development takes the request's Host). */
+export const PUBLIC_ORIGIN = 'rides.example';
 
 export interface StandInOptions {
   fleet?: string;
@@ -46,16 +49,19 @@ export interface StandInOptions {
   cardSandbox?: boolean;
   /** Shares the broker's state with other broker processes through this Redis. */
   brokerRedis?: string;
+  /** Shorter timeouts or other socket caps. */
+  connections?: Partial<ConnectionRules>;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
   const dataDir = await mkdtemp(join(tmpdir(), 'standin-test-'));
   const clock = new SimulatedClock(Date.UTC(2026, 5, 1, 9, 0, 0));
   const standIn = await buildServer(
-    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null, publicOrigin: null, publicUrl: PUBLIC_URL,
+    { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null,
+      publicOrigin: options.dev === false ? PUBLIC_ORIGIN : null, publicUrl: PUBLIC_URL,
       ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}),
       ...(options.brokerRedis ? { brokerRedis: options.brokerRedis } : {}) },
-    { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '' },
+    { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '', ...(options.connections ? { connections: options.connections } : {}) },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -1,13 +1,13 @@
 import { registerAction } from '../ui/actions';
-import { onTapId, setText } from '../ui/dom';
 import { goBack, registerPage } from '../ui/navigation';
-import { showHide } from '../util/toggles';
+import { onAccountControls, showCodeSentTo } from './accountView';
 import { onForgotPwPageShow } from './forgotPassword';
-import { enteredPhoneNumber } from './phoneNumber';
+import { enteredDisplayNumber } from './phoneNumber';
 import { openInstitutionPopup, wireInstitutionPopup } from './institution';
 import {
   checkForProfileChanges, onProfilePageShow, openPhoneNumberChange, openProfilePage,
 } from './profilePage';
+import { onProfileRows } from './profileView';
 import { onSettingsPageShow, wireLanguageChoice } from './settingsPage';
 import { forgotPassword } from './signinPage';
 import { send_sms } from './verification';
@@ -16,7 +16,7 @@ import '../styles/account.css';
 // The account pages' controllers and controls, wired once.
 
 function onValidateCodePageShow(): void {
-  setText('verificationPagePhoneNumber', enteredPhoneNumber());
+  showCodeSentTo(enteredDisplayNumber());
 }
 
 function leaveProfile(): void {
@@ -30,12 +30,8 @@ export function initAccountPages(): void {
   registerPage({ page: 'profilePage', colored: false, show: onProfilePageShow, back: leaveProfile });
   registerAction('profile', openProfilePage);
   registerAction('profile-back', leaveProfile);
-  onTapId('pw_show', () => showHide('pw'));
-  onTapId('pw_hide', () => showHide('pw'));
-  onTapId('forgot_pw_link', forgotPassword);
-  onTapId('resend_sms', send_sms);
-  onTapId('profile_phone_number', openPhoneNumberChange);
-  onTapId('profile_institution', openInstitutionPopup);
+  onAccountControls({ forgotPassword, resendSms: send_sms });
+  onProfileRows({ phoneNumber: openPhoneNumberChange, institution: openInstitutionPopup });
   wireInstitutionPopup();
   wireLanguageChoice();
 }

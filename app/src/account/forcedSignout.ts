@@ -2,7 +2,7 @@ import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { createTimer } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
-import { isSet } from '../store/localStore';
+import { hasStoredSession } from '../api/credentials';
 import { notice } from '../util/notice';
 import { localSignout, signout } from './signout';
 
@@ -22,7 +22,7 @@ export function forcedSignout(): void {
     deferredSignout.every(TRIP_END_CHECK_MS, () => {
       if (isTracking()) return;
       deferredSignout.stop();
-      if (!isSet('token')) return;
+      if (!hasStoredSession()) return;
       // The token is shared with the other device: no logout request.
       localSignout();
       announceDisconnected();

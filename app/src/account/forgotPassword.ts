@@ -2,33 +2,27 @@ import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { forgot_my_password } from '../api/accounts';
 import { STATUS } from '../config/constants';
-import { byId } from '../ui/dom';
 import { hideLoading, showLoading } from '../util/spinner';
+import { setResetEnabled, typedResetEmail } from './accountView';
 import { alertMessage } from './login';
 import { enteredPhoneNumber } from './phoneNumber';
 
 // The password reset: the server e-mails a link.
 
-function resetButton(): HTMLButtonElement | null {
-  return byId<HTMLButtonElement>('resetPwBtn');
-}
-
 /** "Reset" is usable again whenever the page opens, also after a request that never answered. */
 export function onForgotPwPageShow(): void {
-  const button = resetButton();
-  if (button) button.disabled = false;
+  setResetEnabled(true);
 }
 
 export function resetPassword(): void {
   Analytics.trackEvent('ui_action', 'button_press', 'reset_password', -1);
   const number = enteredPhoneNumber();
-  const email = (byId<HTMLInputElement>('forgot_pw_email')?.value ?? '').trim().toLowerCase();
+  const email = typedResetEmail().trim().toLowerCase();
   if (email === '') return;
-  const button = resetButton();
-  if (button) button.disabled = true;
+  setResetEnabled(false);
   showLoading();
   const done = () => {
-    if (button) button.disabled = false;
+    setResetEnabled(true);
     hideLoading();
   };
   void forgot_my_password(email, number).then((result) => {

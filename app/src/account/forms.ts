@@ -1,6 +1,6 @@
-import { platform } from '../platform/registry';
-import { byId } from '../ui/dom';
+import { wireFormsById } from '../ui/forms';
 import { initAccountPages } from './accountPages';
+import { wireAccountForms } from './accountView';
 import { resetPassword } from './forgotPassword';
 import { submitSignin } from './signinPage';
 import { send_sms, validate_code } from './verification';
@@ -9,64 +9,12 @@ import { send_sms, validate_code } from './verification';
 // their own handlers (the web view never reloads the page), and on Android the
 // keyboard's Go/Next and Tab keys walk through a form's inputs.
 
-export const FORM_IDS = [
-  'signin-form', 'phoneNbr-form', 'validateCode-form', 'forgotPw-form',
-  'institutionPopup-form', 'promoPopup-form_map', 'promoPopup-form_order', 'submitFirstName-form',
-] as const;
-
-/** The forms owned here; the popup forms' owners attach their own submit handlers. */
-const SUBMIT_HANDLERS: Partial<Record<(typeof FORM_IDS)[number], () => void>> = {
-  'signin-form': submitSignin,
-  'phoneNbr-form': send_sms,
-  'validateCode-form': validate_code,
-  'forgotPw-form': resetPassword,
-};
-
-const NOT_TYPED = new Set(['button', 'submit', 'reset', 'hidden', 'image', 'checkbox', 'radio', 'file']);
-
-function isVisible(element: HTMLElement): boolean {
-  if (element.closest('[hidden]')) return false;
-  const style = window.getComputedStyle(element);
-  return style.display !== 'none' && style.visibility !== 'hidden';
-}
-
-/** The inputs the Go/Next key walks through: visible, enabled, writable, not buttons. */
-export function focusableInputs(form: HTMLFormElement): HTMLInputElement[] {
-  return Array.from(form.getElementsByTagName('input')).filter((input) =>
-    !NOT_TYPED.has(input.type) && !input.disabled && !input.readOnly && isVisible(input));
-}
-
-function onFormKey(form: HTMLFormElement, event: KeyboardEvent): void {
-  if (platform().device.info().platform !== 'Android') return;
-  const isGo = event.key === 'Enter' || event.keyCode === 13;
-  const isTab = event.key === 'Tab' || event.keyCode === 9;
-  if (!isGo && !isTab) return;
-  const target = event.target;
-  if (!(target instanceof HTMLInputElement)) return;
-  const inputs = focusableInputs(form);
-  const index = inputs.indexOf(target);
-  // On the last input (or a submit button) the key goes on to the web view: Go submits.
-  if (index < 0 || index === inputs.length - 1) return;
-  event.preventDefault();
-  const next = inputs[index + 1]!;
-  next.focus();
-  try {
-    next.select();
-  } catch {
-    // Some input types (number, email) don't allow selecting their text.
-  }
-}
+/** Popup forms of the map and order pages: their owners attach their own submit handlers. */
+const POPUP_FORM_IDS = ['promoPopup-form_map', 'promoPopup-form_order', 'submitFirstName-form'] as const;
 
 export function overwriteBehaviorOfFormsAndGoNextButtons(): void {
+  // The institution popup's form is wired with the profile page.
   initAccountPages();
-  for (const id of FORM_IDS) {
-    const form = byId<HTMLFormElement>(id);
-    if (!(form instanceof HTMLFormElement)) continue;
-    const handler = SUBMIT_HANDLERS[id];
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      handler?.();
-    });
-    form.addEventListener('keydown', (event) => onFormKey(form, event));
-  }
+  wireAccountForms({ signin: submitSignin, phoneNumber: send_sms, code: validate_code, resetPassword });
+  wireFormsById(POPUP_FORM_IDS);
 }

@@ -2,13 +2,15 @@ import { t } from '../i18n/language';
 import { validate_institution_code } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { brand } from '../shell/brandState';
-import { writeKey } from '../store/localStore';
-import { byId, setText, showId } from '../ui/dom';
+import { saveProfile } from '../shell/profile';
 import { openPopup } from '../ui/pageFramework';
-import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
 import { showInstitutionRow } from './profilePage';
 import { serverMessageOr } from '../util/notice';
+import {
+  INSTITUTION_POPUP, institutionGoEnabled, setInstitutionGoEnabled, showInstitutionError, showInstitutionForm,
+  showInstitutionMessage, showInstitutionServerError, typedInstitutionCode, wireInstitutionForm,
+} from './profileView';
 
 // Linking the profile to an institution by its code; the institution then
 // serves as the corporate account of the "account" payment method.
@@ -20,47 +22,35 @@ function linkedId(id: string | null): string | null {
   return cut === null || cut === '0' ? null : cut;
 }
 
-function goButton(): HTMLButtonElement | null {
-  return byId<HTMLButtonElement>('institutionPopup_btn1');
-}
-
-function showForm(visible: boolean): void {
-  showId('institutionPopup-form', visible);
-  showId('institutionPopup_btn3', !visible);
-}
-
 /** The input and the error line keep what they held before. */
 export function openInstitutionPopup(): void {
-  setText('institutionPopup_body', t('institution.intro'));
-  showForm(true);
+  showInstitutionMessage(t('institution.intro'));
+  showInstitutionForm(true);
   // A transport failure leaves Go disabled; a fresh opening gives it back.
-  const go = goButton();
-  if (go) go.disabled = false;
-  openPopup('institutionPopup');
+  setInstitutionGoEnabled(true);
+  openPopup(INSTITUTION_POPUP);
 }
 
 export function submitInstitutionCode(): void {
-  const go = goButton();
-  const input = byId<HTMLInputElement>('institution-code');
-  if (!input || go?.disabled) return;
-  if (go) go.disabled = true;
-  setText('institutionPopup_error', '');
-  const code = input.value.trim().toLowerCase();
+  if (!institutionGoEnabled()) return;
+  setInstitutionGoEnabled(false);
+  showInstitutionError('');
+  const code = typedInstitutionCode().trim().toLowerCase();
   if (code === '') {
-    setText('institutionPopup_error', t('institution.blank'));
-    if (go) go.disabled = false;
+    showInstitutionError(t('institution.blank'));
+    setInstitutionGoEnabled(true);
     hideLoading();
     return;
   }
   showLoading();
   const done = () => {
-    if (go) go.disabled = false;
+    setInstitutionGoEnabled(true);
     hideLoading();
   };
   void validate_institution_code(code).then((result) => {
     done();
     if (!result.ok) {
-      setText('institutionPopup_error', t('common.connectionProblem'));
+      showInstitutionError(t('common.connectionProblem'));
       return;
     }
     const reply = result.reply;
@@ -69,22 +59,16 @@ export function submitInstitutionCode(): void {
     const name = reply.institution?.trim().slice(0, 100) ?? '';
     const id = linkedId(reply.institution_id);
     if (reply.status === STATUS.OKAY && name !== '' && id !== null) {
-      writeKey('institution', name);
-      writeKey('institutionID', id);
+      saveProfile({ institution: name, institutionID: id });
       showInstitutionRow();
-      setText('institutionPopup_body', t('institution.linked', { app: brand.appName, name }));
-      showForm(false);
+      showInstitutionMessage(t('institution.linked', { app: brand.appName, name }));
+      showInstitutionForm(false);
       return;
     }
-    setSanitizedHtml(byId('institutionPopup_error'), serverMessageOr(reply.message, t('institution.failed')));
+    showInstitutionServerError(serverMessageOr(reply.message, t('institution.failed')));
   });
 }
 
 export function wireInstitutionPopup(): void {
-  const form = byId('institutionPopup-form');
-  if (!form) return;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    submitInstitutionCode();
-  });
+  wireInstitutionForm(submitInstitutionCode);
 }

@@ -8,12 +8,13 @@ import { getNearbyDrivers } from '../map/nearby';
 import { emit } from '../core/events';
 import { createTimer } from '../core/registry';
 import { cancelDeferredSignout } from './forcedSignout';
-import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { saveProfile } from '../shell/profile';
 import { changePage, resetHistory } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
-import { enteredCode, enteredPhoneNumber, savePhoneNumber } from './phoneNumber';
-import { holdSessionToken } from '../api/credentials';
+import { savePhoneNumber } from '../order/savedInputs';
+import { typedPassword } from './accountView';
+import { enteredCode, enteredPhoneNumber } from './phoneNumber';
+import { holdSessionToken, storeCredential, storeToken } from '../api/credentials';
 import { notice, serverMessageOr } from '../util/notice';
 
 // Creating the account, signing in with or without a password, and the steps
@@ -116,7 +117,7 @@ export async function preSignin(): Promise<void> {
 
 /** Signs in with the code and the password of the sign-in page. */
 export function signIn(): void {
-  const password = byId<HTMLInputElement>('pw')?.value ?? '';
+  const password = typedPassword();
   const code = enteredCode();
   const number = enteredPhoneNumber();
   if (password.trim() === '') {
@@ -129,11 +130,8 @@ export function signIn(): void {
 
 /** The first steps of a completed sign-in: credentials first, so every request after them carries them. */
 export function login(data: SigninData, phoneNumber: string): void {
-  writeKey('first_name', data.first_name);
-  writeKey('last_name', data.last_name);
-  writeKey('institution', data.institution);
-  writeKey('institutionID', data.institution_id);
-  writeKey('jwt_token', data.jwt_token);
+  saveProfile({ first_name: data.first_name, last_name: data.last_name, institution: data.institution, institutionID: data.institution_id });
+  storeCredential(data.jwt_token);
   holdSessionToken(data.token);
   cancelDeferredSignout();
   emit('signedIn', { restored: false });
@@ -143,9 +141,9 @@ export function login(data: SigninData, phoneNumber: string): void {
 /** The rest, without waiting for the requests of login. */
 export function completeLogin(data: SigninData, phoneNumber: string): void {
   savePhoneNumber(phoneNumber);
-  writeKey('phone_number', phoneNumber);
-  writeKey('token', data.token);
-  writeKey('email', data.email);
+  saveProfile({ phone_number: phoneNumber });
+  storeToken(data.token);
+  saveProfile({ email: data.email });
   // The map becomes the bottom of the history: going back never returns to the sign-in pages.
   resetHistory();
   changePage('mapPage', { transition: 'none' });

@@ -1,14 +1,18 @@
 import { infer_country_from_ip } from '../api/accounts';
-import { FLEET_INFO, PHONE_INPUT, PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import { t } from '../i18n/language';
+import { FLEET_INFO } from '../shell/brandState';
+import type { PhoneMode } from '../config/constants';
 import { init_autocomplete } from '../map/placeSearch';
 import type { PhoneFieldInstance } from '../platform/phoneField';
 import { platform } from '../platform/registry';
 import { openLocationGate, startupState } from '../shell/startupState';
 import { createTimer } from '../core/registry';
-import { appendToList, readKey, writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { on } from '../core/events';
+import { finish } from '../shell/exit';
+import { changePage, goBack, isAndroid, registerPage } from '../ui/navigation';
 import { UTILS } from '../util/log';
 import { countryCode } from '../util/geo';
+import { phoneNumberInput, showPhonePageBack, typedCode } from './accountView';
 
 // The phone-number field and its country, and the list of numbers used on this device.
 
@@ -28,6 +32,15 @@ function initialState() {
 
 const phoneStateWritable = initialState();
 export const phoneState: Readonly<typeof phoneStateWritable> = phoneStateWritable;
+
+/** The mode of the phone-number and code pages; always set together. */
+const modeWritable: { phoneNumberPage: PhoneMode; validateCodePage: PhoneMode } = { phoneNumberPage: 'signin', validateCodePage: 'signin' };
+export const PHONE_NUMBER_MODE: Readonly<typeof modeWritable> = modeWritable;
+
+/** The phone-number widget on the field phoneNbr, once created. */
+export const PHONE_INPUT: { readonly phoneInput: PhoneFieldInstance | null } = {
+  get phoneInput() { return phoneStateWritable.field; },
+};
 
 const countryTimer = createTimer('country wait');
 
@@ -78,19 +91,14 @@ function countryFound(code: string): void {
 
 function createPhoneField(initialCountry: string): void {
   phoneStateWritable.fieldRequested = true;
-  const input = byId<HTMLInputElement>('phoneNbr');
   const opened = (field: PhoneFieldInstance | null) => {
     phoneStateWritable.field = field;
     phoneStateWritable.fieldReady = true;
-    PHONE_INPUT.phoneInput = field;
     openLocationGate();
   };
-  if (!(input instanceof HTMLInputElement)) {
-    UTILS.error('phone field: the input phoneNbr is missing');
-    opened(null);
-    return;
-  }
-  platform().phoneField.create(input, { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES] }).then(opened, (error: unknown) => {
+  // The widget fills in the chosen country's dial code and name.
+  const countryButtonLabel = t('account.countryButton', { dialCode: '{dialCode}', country: '{country}' });
+  platform().phoneField.create(phoneNumberInput(), { initialCountry, preferredCountries: [...FLEET_INFO.PREFERRED_COUNTRIES], countryButtonLabel }).then(opened, (error: unknown) => {
     UTILS.error(error);
     // The gate must still open; sending a code then says the number is invalid.
     opened(null);
@@ -107,6 +115,16 @@ export function enteredPhoneNumber(): string {
   }
 }
 
+/** The number of the phone-number field as people write it, for the pages to show; "" when none. */
+export function enteredDisplayNumber(): string {
+  try {
+    return phoneState.field?.getDisplayNumber() ?? '';
+  } catch (error) {
+    UTILS.error(error);
+    return enteredPhoneNumber();
+  }
+}
+
 export function isEnteredNumberValid(): boolean {
   try {
     return phoneState.field?.isValidNumber() === true && enteredPhoneNumber() !== '';
@@ -118,19 +136,28 @@ export function isEnteredNumberValid(): boolean {
 
 /** The code as typed on the code page, trimmed. */
 export function enteredCode(): string {
-  return byId<HTMLInputElement>('code')?.value.trim() ?? '';
+  return typedCode().trim();
 }
 
 export function changePhoneNumberMode(mode: PhoneMode): void {
-  PHONE_NUMBER_MODE.phoneNumberPage = mode;
-  PHONE_NUMBER_MODE.validateCodePage = mode;
+  modeWritable.phoneNumberPage = mode;
+  modeWritable.validateCodePage = mode;
 }
 
-/** Adds a number to the ";"-joined list nbrList unless it is already there. */
-export function savePhoneNumber(number: string): void {
-  if (number === '') return;
-  if (readKey('nbrList') === null) writeKey('nbrList', number);
-  else appendToList('nbrList', number);
+export function openPhoneNumberPage(mode: PhoneMode): void {
+  changePhoneNumberMode(mode);
+  changePage('phoneNbrPage', { transition: 'none' });
+}
+
+/** The back button returns only from a change of number; while signing in, Android's leaves the app. */
+function phoneNumberPageBack(): void {
+  if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
+  else if (isAndroid()) finish();
+}
+
+export function registerPhoneNumberPage(): void {
+  registerPage({ page: 'phoneNbrPage', show: () => showPhonePageBack(PHONE_NUMBER_MODE.phoneNumberPage === 'edit'), back: phoneNumberPageBack });
+  on('phoneNumberPageRequested', ({ mode }) => openPhoneNumberPage(mode));
 }
 
 /** The code is always typed by the passenger: no incoming SMS is read on any platform. */
@@ -147,5 +174,4 @@ export function resetPhoneState(): void {
 /** A fresh screen document (a test's) starts without a field. */
 export function forgetPhoneField(): void {
   Object.assign(phoneStateWritable, initialState());
-  PHONE_INPUT.phoneInput = null;
 }

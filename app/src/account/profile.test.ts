@@ -82,7 +82,7 @@ describe('leaving the profile page', () => {
     document.getElementById('profile_phone_number')?.click();
     await booted.flush();
     expect(booted.page()).toBe('phoneNbrPage');
-    const { PHONE_NUMBER_MODE } = await import('../config/constants');
+    const { PHONE_NUMBER_MODE } = await import('./phoneNumber');
     expect(PHONE_NUMBER_MODE.phoneNumberPage).toBe('edit');
   });
 

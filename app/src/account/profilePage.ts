@@ -3,20 +3,16 @@ import { createTimer } from '../core/registry';
 import { update_profile } from '../api/accounts';
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
-import { readKey, readText, writeKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
+import { isProfileFieldStored, Profile, saveProfile } from '../shell/profile';
 import { changePage, goToPhoneNbrPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
+import { showProfileFields, showProfileInstitution, showProfilePhoneNumber, typedProfileFields, type ProfileFields } from './profileView';
 
 // The profile page: names and e-mail, the phone number and the linked institution.
 
 export const SAVE_DELAY_MS = 100;
-const FIELDS = [
-  ['profile_first_name_2', 'first_name'],
-  ['profile_last_name_2', 'last_name'],
-  ['profile_email', 'email'],
-] as const;
+const FIELDS: readonly (keyof ProfileFields)[] = ['first_name', 'last_name', 'email'];
 
 const saveTimer = createTimer('profile save');
 
@@ -28,46 +24,33 @@ export const profileState: Readonly<typeof profileStateWritable> = profileStateW
 
 export type ProfileResult = { status: 'ok' } | { status: 'error'; message: string };
 
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
-function inputValue(id: string): string {
-  return input(id)?.value.trim() ?? '';
-}
-
 function fillInputs(): void {
-  for (const [id, key] of FIELDS) {
-    const field = input(id);
-    if (field) field.value = readText(key);
-  }
+  showProfileFields({ first_name: Profile.first_name, last_name: Profile.last_name, email: Profile.email });
 }
 
 /** Fills the page from the store and opens it; every opening drops earlier unsaved edits. */
 export function openProfilePage(): void {
   fillInputs();
-  setText('profile_phone_number_text', readText('phone_number') || t('profile.phoneNumber'));
+  showProfilePhoneNumber(Profile.phone_number || t('profile.phoneNumber'));
   changePage('profilePage', { transition: 'none' });
 }
 
 /** "Link to Institution" unless an institution is linked; a "null" name is never shown. */
 export function showInstitutionRow(): void {
-  const id = readText('institutionID');
-  const name = readText('institution');
-  setText('profile_institution_text', id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
+  const id = Profile.institutionID;
+  const name = Profile.institution;
+  showProfileInstitution(id === '' || id === '0' || name === '' ? t('profile.linkInstitution') : name);
 }
 
 export function onProfilePageShow(): void {
-  const picture = byId('profile_pic');
-  if (picture) picture.style.maxHeight = '300px';
   showInstitutionRow();
 }
 
 /** A stored key that is absent differs from any input, the empty one included. */
 export function profileChanged(): boolean {
-  return FIELDS.some(([id, key]) => {
-    const stored = readKey(key);
-    return stored === null || inputValue(id) !== (stored === 'null' ? '' : stored);
+  const typed = typedProfileFields();
+  return FIELDS.some((key) => {
+    return !isProfileFieldStored(key) || typed[key] !== Profile[key];
   });
 }
 
@@ -93,7 +76,8 @@ export function checkForProfileChanges(next: () => void): void {
     }
     showLoading();
     saveTimer.start(SAVE_DELAY_MS, () => {
-      updateProfile(inputValue('profile_first_name_2'), inputValue('profile_last_name_2'), inputValue('profile_email'), (result) => {
+      const typed = typedProfileFields();
+      updateProfile(typed.first_name, typed.last_name, typed.email, (result) => {
         profileStateWritable.checking = false;
         hideLoading();
         if (result.status === 'ok') next();
@@ -114,9 +98,7 @@ export function updateProfile(firstName: string, lastName: string, email: string
       done({ status: 'error', message: result.reply.message ?? t('profile.notSaved') });
       return;
     }
-    writeKey('first_name', firstName);
-    writeKey('last_name', lastName);
-    writeKey('email', email);
+    saveProfile({ first_name: firstName, last_name: lastName, email });
     done({ status: 'ok' });
   });
 }

@@ -1,25 +1,18 @@
-import { chooseLanguage, currentLanguage, isLanguage, t } from '../i18n/language';
-import { readText } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { chooseLanguage, currentLanguage, isLanguage } from '../i18n/language';
+import { Profile } from '../shell/profile';
+import { onLanguageChosen, showChosenLanguage, showProfileEntry } from '../shell/settingsView';
 
 // The settings page: its profile entry asks for the missing names, and the
 // language choice is remembered on the device.
 
 export function onSettingsPageShow(): void {
-  const entry = byId('my_profile');
-  const select = byId('language_select');
-  if (select instanceof HTMLSelectElement) select.value = currentLanguage();
-  if (!entry) return;
-  const incomplete = readText('first_name') === '' || readText('last_name') === '';
-  entry.textContent = incomplete ? t('settings.completeProfile') : t('settings.profile');
-  entry.classList.toggle('profile-incomplete', incomplete);
+  showChosenLanguage(currentLanguage());
+  showProfileEntry(Profile.first_name === '' || Profile.last_name === '');
 }
 
 export function wireLanguageChoice(): void {
-  const select = byId('language_select');
-  if (!(select instanceof HTMLSelectElement)) return;
-  select.addEventListener('change', () => {
-    chooseLanguage(isLanguage(select.value) ? select.value : 'en');
+  onLanguageChosen((value) => {
+    chooseLanguage(isLanguage(value) ? value : 'en');
     onSettingsPageShow();
   });
 }

@@ -7,14 +7,14 @@ import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';
-import { isSet, removeSignedOutKeys } from '../store/localStore';
-import { showId } from '../ui/dom';
+import { removeSignedOutKeys } from '../store/localStore';
 import { goToPhoneNbrPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { notice } from '../util/notice';
+import { showPhonePageBack } from './accountView';
 import { changePhoneNumberMode } from './phoneNumber';
-import { holdSessionToken } from '../api/credentials';
+import { hasStoredSession, holdSessionToken } from '../api/credentials';
 
 // Signing out: asked by the passenger, forced by another device, or after the server ended the session.
 
@@ -35,7 +35,7 @@ export function localSignout(): void {
   if (!startupState.loadingLoopDone) return;
   if (activePage() !== 'phoneNbrPage') goToPhoneNbrPage('signin');
   // Already there (a number change was under way): its Back link belongs to the edit mode only.
-  else showId('phoneNbrPage_back_button', false);
+  else showPhonePageBack(false);
 }
 
 /**
@@ -44,7 +44,7 @@ export function localSignout(): void {
  * refused while a taxi is allocated.
  */
 export function signout(options: { forced?: boolean } = {}): void {
-  if (!isSet('token') || signoutState.logoutPending) return;
+  if (!hasStoredSession() || signoutState.logoutPending) return;
   if (isTracking()) {
     void platform().dialogs.confirm({ title: t('common.notice'), message: t('account.noSignOutDuringOrder'), buttons: [t('common.ok')] });
     return;

@@ -26,7 +26,7 @@ describe('the phone-number field and its country', () => {
       await app.advance(500);
     }
     expect(fakes.phoneField.created).toHaveLength(1);
-    expect(fakes.phoneField.field.options).toEqual({ initialCountry: country, preferredCountries: ['lb', 'us'] });
+    expect(fakes.phoneField.field.options).toEqual({ initialCountry: country, preferredCountries: ['lb', 'us'], countryButtonLabel: '{dialCode} {country}, change country' });
     expect(fakes.phoneField.field.input.id).toBe('phoneNbr');
     expect(startupState.gpsFinished).toBe(true);
     await app.untilGateOpen();
@@ -58,15 +58,16 @@ describe('sending the code', () => {
     expect(booted.fakes.http.requests('rider/send_sms')).toHaveLength(0);
   });
 
-  it('sends the number in international form and shows it on the code page', async () => {
+  it('sends the number in international form and shows it on the code page laid out for reading', async () => {
     const booted = await bootToPhonePage();
     app = booted;
+    booted.field.displayNumber = '+961 71 123 456';
     await booted.toCodePage();
     const fields = booted.fakes.http.lastFields('rider/send_sms');
     expect(fields?.get('phone_number')).toBe(NUMBER);
     expect(fields?.getAll('fleet_id')).toEqual(['0']);
     expect(booted.page()).toBe('validateCodePage');
-    expect(document.getElementById('verificationPagePhoneNumber')?.textContent).toBe(NUMBER);
+    expect(document.getElementById('verificationPagePhoneNumber')?.textContent).toBe('+961 71 123 456');
     expect(booted.fakes.spinner.visible).toBe(false);
   });
 
@@ -155,7 +156,7 @@ describe('checking the code', () => {
     await booted.advance(150);
     expect(booted.page()).toBe('mapPage');
 
-    const { PHONE_NUMBER_MODE } = await import('../config/constants');
+    const { PHONE_NUMBER_MODE } = await import('./phoneNumber');
     booted.navigation.goToPhoneNbrPage();
     expect(PHONE_NUMBER_MODE).toEqual({ phoneNumberPage: 'edit', validateCodePage: 'edit' });
     expect(document.getElementById('phoneNbrPage_back_button')?.hidden).toBe(false);

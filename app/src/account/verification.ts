@@ -1,14 +1,14 @@
 import { t } from '../i18n/language';
 import { otp, send_sms as request_sms, setPhoneNumber } from '../api/accounts';
-import { PHONE_NUMBER_MODE, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
-import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { saveProfile } from '../shell/profile';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
+import { clearCode, showResetEmailHint } from './accountView';
 import { alertMessage, preSignin, quickSignup } from './login';
-import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid } from './phoneNumber';
+import { changePhoneNumberMode, enteredCode, enteredPhoneNumber, isEnteredNumberValid, PHONE_NUMBER_MODE } from './phoneNumber';
 import { setSigninWelcomeName } from './signinPage';
 
 // Confirming a number by SMS code, for signing in and for changing the account's number.
@@ -27,8 +27,7 @@ export function send_sms(): void {
       alertMessage(result.reply.message);
       return;
     }
-    const code = byId<HTMLInputElement>('code');
-    if (code) code.value = '';
+    clearCode();
     // A resend shows the code page again without stacking it in the history.
     changePage('validateCodePage', { transition: 'none' }, activePage() !== 'validateCodePage');
   });
@@ -49,7 +48,7 @@ export function validate_code(): void {
         return;
       }
       changePhoneNumberMode('signin');
-      writeKey('phone_number', number);
+      saveProfile({ phone_number: number });
       changePage('mapPage', { transition: 'none' });
     });
     return;
@@ -68,8 +67,7 @@ export function validate_code(): void {
       case 'signin':
         return preSignin();
       case 'provide_password': {
-        const email = byId<HTMLInputElement>('forgot_pw_email');
-        if (email) email.placeholder = data.obfuscatedEmail || t('account.emailHint');
+        showResetEmailHint(data.obfuscatedEmail || t('account.emailHint'));
         setSigninWelcomeName(data.firstName ?? '');
         changePage('signinPage', { transition: 'none' });
         return;

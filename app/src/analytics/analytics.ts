@@ -16,11 +16,12 @@ function quietly(action: () => void): void {
 export type AnalyticsEntry = ['event', string, string, string, number] | ['view', string];
 
 /** The last entries, kept on the device in every environment (tests and debugging read it). */
-export const analyticsJournal: AnalyticsEntry[] = [];
+const entries: AnalyticsEntry[] = [];
+export const analyticsJournal: readonly AnalyticsEntry[] = entries;
 
 function journal(entry: AnalyticsEntry): void {
-  analyticsJournal.push(entry);
-  if (analyticsJournal.length > 100) analyticsJournal.shift();
+  entries.push(entry);
+  if (entries.length > 100) entries.shift();
 }
 
 let trackerStarted = false;

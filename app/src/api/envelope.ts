@@ -1,4 +1,5 @@
 import { encodeForm, type FormFields } from '../../../protocol/form';
+import { storedValue } from '../store/storedText';
 
 /** Who a request comes from: every request carries these. */
 export interface Sender {
@@ -13,7 +14,7 @@ export interface Sender {
 /** The common envelope: the endpoint's fields with the fleet, the session and the version, and the credential header. */
 export function envelope(fields: FormFields, sender: Sender): { body: string; headers: Record<string, string> } {
   return {
-    body: encodeForm({ ...fields, fleet_id: sender.fleetId, token: sender.token === 'null' ? '' : sender.token, version: sender.version }),
+    body: encodeForm({ ...fields, fleet_id: sender.fleetId, token: storedValue(sender.token) ?? '', version: sender.version }),
     headers: { Authorization: `jwt_token ${sender.jwt ?? 'null'}` },
   };
 }

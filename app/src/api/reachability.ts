@@ -21,6 +21,13 @@ export function noteRequestOutcome(result: HttpResult): void {
   emit('serverReachability', { reachable });
 }
 
+/** The device lost its network: no request can reach the server, so it is lost without waiting for one to fail. */
+export function noteNoNetwork(): void {
+  if (!state.reachable) return;
+  state.reachable = false;
+  emit('serverReachability', { reachable: false });
+}
+
 /** A launch starts by assuming the server is there. */
 export function resetReachability(): void {
   state.reachable = true;

@@ -2,9 +2,8 @@ import type { HttpFailureKind, HttpResult } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { STATUS } from '../config/constants';
 import { identity } from '../shell/identity';
-import { currentToken } from './credentials';
+import { currentToken, storedCredential } from './credentials';
 import { noteRequestOutcome } from './reachability';
-import { readKey } from '../store/localStore';
 import { safeHttpUrl } from '../util/url';
 import { formatErrorMessage } from '../util/errors';
 import { UTILS } from '../util/log';
@@ -61,7 +60,7 @@ export async function request<P extends EndpointPath>(path: P, fields: RequestOf
 }
 
 async function send(path: EndpointPath, fields: FormFields, options: RequestOptions): Promise<Result<WireRecord>> {
-  const { body, headers } = envelope(fields, { fleetId: identity.fleet_id, token: currentToken(), jwt: readKey('jwt_token'), version: identity.VERSION_CODE });
+  const { body, headers } = envelope(fields, { fleetId: identity.fleet_id, token: currentToken(), jwt: storedCredential(), version: identity.VERSION_CODE });
   let result: HttpResult;
   try {
     result = await platform().http.postForm({ url: serviceURL() + path, body, headers, timeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS });

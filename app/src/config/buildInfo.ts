@@ -17,6 +17,18 @@ function injectedDisplayName(): string {
 /** The display name this build was made for (the build's EDITION); a browser device reports it. */
 export const BUILD_DISPLAY_NAME: string = injectedDisplayName();
 
+function injectedBuildTime(): number {
+  try {
+    const value = __BUILD_TIME__;
+    return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** When this build was made (ms since the epoch), 0 where the build did not say. */
+export const BUILD_TIME: number = injectedBuildTime();
+
 export const BUILDINFO = {
   /** The fleet id of this build; undefined when the display name is not in the table. */
   getFleetID(): string | undefined {

@@ -1,3 +1,5 @@
+import type { ReadonlyView } from '../util/readonlyView';
+
 // Per-environment build settings (app/settings/<env>.json), injected at build time.
 
 export type EnvName = 'development' | 'staging' | 'production';
@@ -47,4 +49,4 @@ function injected(): Partial<BuildSettings> {
   }
 }
 
-export const BUILD_SETTINGS: BuildSettings = { ...DEFAULTS, ...injected() };
+export const BUILD_SETTINGS: ReadonlyView<BuildSettings> = { ...DEFAULTS, ...injected() };

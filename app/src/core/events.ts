@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
+import type { PhoneMode } from '../config/constants';
 import type { GeoPosition } from '../platform/location';
 import { UTILS } from '../util/log';
 
@@ -35,6 +36,8 @@ export interface AppEvents {
   resized: undefined;
   /** The server or an accepted offer says a taxi is allocated: show tracking. */
   trackingRequested: undefined;
+  /** The passenger tapped a notification while the app was open: show what it is about. */
+  notificationOpened: { about: 'tracking' | null };
   /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
   /** The order info load failed: the order is over as far as the app can tell. */
@@ -52,6 +55,8 @@ export interface AppEvents {
   pickupMoved: undefined;
   /** The country of the first position is known ("" when none was found). */
   countryDetected: { countryInitials: string };
+  /** The phone-number page is asked for, in the mode its pages then serve. */
+  phoneNumberPageRequested: { mode: PhoneMode };
 }
 
 export type AppEventName = keyof AppEvents;

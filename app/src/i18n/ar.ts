@@ -47,9 +47,12 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'loading.retry': 'إعادة المحاولة',
   'loading.connectionFailed': 'فشل الاتصال',
   'loading.reconnecting': 'جارٍ إعادة الاتصال...',
+  'loading.offline': 'لا يوجد اتصال',
+  'loading.offlineWaiting': 'يتابع من تلقاء نفسه حين تعود متصلًا بالإنترنت.',
   // Account pages
   'account.phoneIntro': 'أدخل رقم هاتفك. سنرسل إليك رسالة نصية للتحقق.',
   'account.phoneNumber': 'رقم الهاتف',
+  'account.countryButton': '{dialCode} {country}، تغيير البلد',
   'account.validate': 'تحقّق',
   'account.codeSentTo': 'أدخل الرمز الذي وصلك على',
   'account.codeHint': 'رمز من 4 أرقام',
@@ -122,6 +125,9 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'order.metres': 'م.',
   'order.howToFix': 'كيف أصلح ذلك؟',
   'order.loadingEstimate': 'جارٍ تحميل التقدير',
+  // The sign stays before the amount, which reads left to right as the server wrote it.
+  'order.estimate': '\u2066~{fare}\u2069',
+  'order.estimateTooFar': 'لا تقدير للأجرة: هذه الوجهة تبعد أكثر من {km} كم عن نقطة الانطلاق.',
   'order.day': 'نهارًا',
   'order.night': 'ليلًا',
   'order.firstNameTitle': 'نتعارف بالاسم الأول؟',

@@ -76,6 +76,39 @@ describe('the language of the pages', () => {
     expect(shown()).toEqual(['خصم: \u200f5\u00a0USD', AR['discount.ride'], AR['shop.confirmTitle'], 'هل أنت متأكد أنك تريد إنفاق 200 OC على هذا العنصر؟', AR['gateway.problemTitle']]);
   });
 
+  it.each([
+    ['cash', {}, 'Cash upon arrival', AR['order.cash']],
+    ['account', { corporate_account_name: 'ACME' }, 'On Account: ACME', AR['order.onAccountOf'].replace('{name}', 'ACME')],
+    // A card's own text is no catalogue text: a change of language leaves it.
+    ['credit', { payment_card: 'Visa 4242' }, 'Visa 4242', 'Visa 4242'],
+  ])('rewrites the payment text %s the code wrote when the language changes', async (method, store, english, arabic) => {
+    app = await bootApp({ languages: ['en-US'], store });
+    const { chooseLanguage } = await import('./language');
+    const { updatePaymentInOrderPage } = await import('../order/orderPage');
+    const shown = document.getElementById('pay_method_val')!;
+    updatePaymentInOrderPage('cash');
+    updatePaymentInOrderPage(method);
+    expect(shown.textContent).toBe(english);
+    chooseLanguage('ar');
+    expect(shown.textContent).toBe(arabic);
+    chooseLanguage('en');
+    expect(shown.textContent).toBe(english);
+  });
+
+  it('rewrites a kept text whose kept values cannot be read with none, and never throws', async () => {
+    app = await bootApp({ languages: ['en-US'] });
+    const { chooseLanguage, showText } = await import('./language');
+    const element = document.createElement('span');
+    document.body.append(element);
+    for (const values of ['{"name":', '[1]', 'null', '{"name":{"x":1}}']) {
+      showText(element, 'order.onAccountOf', { name: 'ACME' });
+      element.dataset.i18nValues = values;
+      expect(() => chooseLanguage('ar')).not.toThrow();
+      expect(element.textContent).toBe(AR['order.onAccountOf']);
+      chooseLanguage('en');
+    }
+  });
+
   it('starts in the remembered language whatever the device speaks, and shows times in it', async () => {
     app = await bootApp({ languages: ['en-US'], store: { language: 'ar' } });
     expect(document.documentElement.dir).toBe('rtl');
@@ -85,5 +118,24 @@ describe('the language of the pages', () => {
     expect(shownReservationTime(time)).toMatch(/[\u0600-\u06FF]/);
     // What the server is sent stays in its own form.
     expect(formatReservationTime(time)).toBe('Jan 5 2026 2:30 pm');
+  });
+
+  it.each([
+    ['Jan 5 2026 2:30 pm', 'en', 'Jan 5 2026 2:30 pm'],
+    ['Jan 5 2026 12:05 am', 'ar', 'ar:2026-01-05T00:05'],
+    ['Jan 5 2026 12:05 pm', 'ar', 'ar:2026-01-05T12:05'],
+    ['2026-01-05 14:30:00', 'ar', 'ar:2026-01-05T14:30'],
+    // What the app cannot read shows as the server sent it.
+    ['Feb 30 2026 1:00 pm', 'ar', 'Feb 30 2026 1:00 pm'],
+    ['Jan 5 2026 13:00 pm', 'ar', 'Jan 5 2026 13:00 pm'],
+    ['tomorrow', 'ar', 'tomorrow'],
+  ])('shows the reservation time %s on the reservation page in %s', async (text, language, expected) => {
+    app = await bootApp({ languages: [language] });
+    const { reservationTimeText } = await import('../order/reservationPage');
+    const { shownReservationTime } = await import('../order/reservationTime');
+    const at = /^ar:(\d+)-(\d+)-(\d+)T(\d+):(\d+)$/.exec(expected);
+    const wanted = at ? shownReservationTime(new Date(Number(at[1]), Number(at[2]) - 1, Number(at[3]), Number(at[4]), Number(at[5]))) : expected;
+    expect(reservationTimeText(text)).toBe(wanted);
+    if (at) expect(wanted).toMatch(/[\u0600-\u06FF]/);
   });
 });

@@ -46,9 +46,38 @@ export function t<K extends MessageKey>(key: K, ...values: Values<K>): string {
   return formatMessage(text, values[0] ?? {}, state.language);
 }
 
-/** A text of the pages' own HTML, which takes no values. */
-function pageText(key: MessageKey): string {
-  return formatMessage(CATALOGUES[state.language][key] ?? EN[key], {}, state.language);
+/** A text of the pages' own HTML, or one the code wrote with `showText` and its values. */
+function pageText(key: MessageKey, values: Readonly<Record<string, string | number>> = {}): string {
+  return formatMessage(CATALOGUES[state.language][key] ?? EN[key], values, state.language);
+}
+
+/** The values `showText` kept on an element; anything else there reads as none. */
+function keptValues(element: HTMLElement): Readonly<Record<string, string | number>> {
+  try {
+    const parsed: unknown = JSON.parse(element.dataset.i18nValues ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string | number] => typeof entry[1] === 'string' || typeof entry[1] === 'number'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Writes a catalogue text the code chose into an element, and keeps its key and
+ * values there, so that a later change of language rewrites it as well.
+ */
+export function showText<K extends MessageKey>(element: HTMLElement, key: K, ...values: Values<K>): void {
+  element.textContent = t(key, ...values);
+  element.dataset.i18n = key;
+  if (values[0]) element.dataset.i18nValues = JSON.stringify(values[0]);
+  else delete element.dataset.i18nValues;
+}
+
+/** Writes a text that is no catalogue text (a name, a card): a change of language leaves it. */
+export function showPlainText(element: HTMLElement, text: string): void {
+  element.textContent = text;
+  delete element.dataset.i18n;
+  delete element.dataset.i18nValues;
 }
 
 function applyToDocument(root: Document): void {
@@ -57,7 +86,7 @@ function applyToDocument(root: Document): void {
   html.dir = isRightToLeft() ? 'rtl' : 'ltr';
   for (const element of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
     const key = element.dataset.i18n;
-    if (key && Object.hasOwn(EN, key)) element.textContent = pageText(key as MessageKey);
+    if (key && Object.hasOwn(EN, key)) element.textContent = pageText(key as MessageKey, keptValues(element));
   }
   // data-i18n-attr="aria-label:common.back;placeholder:…"
   for (const element of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n-attr]'))) {

@@ -2,17 +2,19 @@ import { createTimer } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { setScreenHeight, startupState } from '../shell/startupState';
-import { activePage, pageElement, popupOpenOnActivePage } from '../ui/pageFramework';
+import { activePage, popupOpenOnActivePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
 import { locationState, rememberCameraFetchPoint } from './location';
 import { mapState } from './mapState';
-import { expectedMapHeight, setMapDimensions } from './mapView';
+import { isMapPageScrolled, scrollMapPageToTop } from './mapView';
+import { expectedMapHeight, payOwedCamera, setMapDimensions } from './mapCamera';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';
 
 // The camera check: while the app is in the foreground, keeps the map page at
-// its top and sized, and fetches taxis and the address once a dragged camera
-// has come to rest far enough from where they were last fetched.
+// its top and sized, makes a camera fit that was put off while the map had no
+// size, and fetches taxis and the address once a dragged camera has come to
+// rest far enough from where they were last fetched.
 
 const CAMERA_CHECK_MS = 100;
 const CAMERA_REST_MS = 600;
@@ -31,8 +33,7 @@ export function stopCameraCheckLoop(): void {
 
 export function cameraCheck(): void {
   if (activePage() !== 'mapPage') return;
-  const page = pageElement('mapPage');
-  if (page && page.scrollTop !== 0 && !popupOpenOnActivePage() && locationState.fixScrolling) page.scrollTop = 0;
+  if (isMapPageScrolled() && !popupOpenOnActivePage() && locationState.fixScrolling) scrollMapPageToTop();
 
   const windowHeight = platform().device.windowHeight();
   if (expectedMapHeight() !== mapState.mapHeight || startupState.screenHeight !== windowHeight) {
@@ -42,6 +43,7 @@ export function cameraCheck(): void {
 
   // A native map sometimes opens blank and never reports ready.
   if (mapState.map && !mapState.isMapReady) mapState.map.refreshLayout();
+  payOwedCamera();
 
   if (locationState.centerOnGpsLoc || isTracking() || locationState.camSuccessTimestamp === null) return;
   if (Date.now() - locationState.camSuccessTimestamp <= CAMERA_REST_MS) return;

@@ -2,7 +2,6 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { CurrentOrder } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
-import { showId } from '../ui/dom';
 import { startCameraCheckLoop } from './cameraCheck';
 import {
   DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
@@ -10,15 +9,18 @@ import {
 } from './location';
 import { installMapPage } from './mapPage';
 import { installServerBanner } from './serverBanner';
-import { setMapDimensions } from './mapView';
+import { setMapDimensions } from './mapCamera';
+import { showPickupBox } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
+import { resetEstimateRadius, setEstimateRadius } from './priceEstimate';
 
 /** Location and map: resets, the position watch over the app's life, and the map page. */
 export function installMap(): void {
   registerReset('location', resetLocationState);
   registerReset('place search', resetPlaceSearchState);
+  registerReset('fare estimate reach', resetEstimateRadius);
   registerReset('nearby taxis', resetNearbyState);
 
   on('launch', startLocationForLaunch);
@@ -39,8 +41,9 @@ export function installMap(): void {
     resumeLocation(CurrentOrder.passengerPickedUp);
   });
   on('resized', setMapDimensions);
-  on('settingsLoaded', () => {
-    if (!sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', false);
+  on('settingsLoaded', ({ reply }) => {
+    if (!sessionSettings.changePickupLocEnabled) showPickupBox(false);
+    setEstimateRadius(reply.fare_estimate_radius_km);
   });
   installMapPage();
   installServerBanner();

@@ -6,11 +6,12 @@ import type { GeoError, GeoPosition, GPSOptions } from '../platform/location';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { isCurrentLaunch, restartLocationWait, skipLocationWait, startupState } from '../shell/startupState';
-import { byId } from '../ui/dom';
 import { get_air_distance } from '../util/geo';
 import { UTILS } from '../util/log';
 import { mapState } from './mapState';
+import { showPickupIcon } from './mapView';
 import { hidePriceEstimate } from './priceEstimate';
+import type { ReadonlyView } from '../util/readonlyView';
 
 // The two sources of the pickup point: the phone's position (GPS mode) and the
 // centre of the map where the passenger dragged it (camera mode).
@@ -18,9 +19,9 @@ import { hidePriceEstimate } from './priceEstimate';
 export const DEFAULT_LATITUDE = 0;
 export const DEFAULT_LONGITUDE = 0;
 export const DEFAULT_ACCURACY = 9999;
-export const DEFAULT_POSITION: GeoPosition = { latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE, accuracy: DEFAULT_ACCURACY, speed: 0 };
+export const DEFAULT_POSITION: Readonly<GeoPosition> = { latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE, accuracy: DEFAULT_ACCURACY, speed: 0 };
 
-export const GPS_OPTIONS: GPSOptions = { timeout: 10000, maximumAge: 7200000, enableHighAccuracy: true };
+export const GPS_OPTIONS: Readonly<GPSOptions> = { timeout: 10000, maximumAge: 7200000, enableHighAccuracy: true };
 
 const GPS_REFETCH_DISTANCE_M = 1000;
 const GPS_REFETCH_INTERVAL_MS = 1000;
@@ -57,7 +58,7 @@ function initialState() {
 }
 
 const locationStateWritable = initialState();
-export const locationState: Readonly<typeof locationStateWritable> = locationStateWritable;
+export const locationState: ReadonlyView<typeof locationStateWritable> = locationStateWritable;
 
 /** GPS mode (the pickup follows the phone) or camera mode (the centre of the map, placed by hand). */
 export function setCenterOnGpsLoc(onGps: boolean): void {
@@ -173,8 +174,7 @@ export function cameraOnSuccess(position: { latitude: number; longitude: number;
 }
 
 export function setPickupIcon(url: string): void {
-  const icon = byId<HTMLImageElement>('pickupLocation_icon');
-  if (icon) icon.src = url;
+  showPickupIcon(url);
 }
 
 /** Asks the device for high-accuracy location; neither callback runs when it can't ask. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_SETTINGS, type BootedApp, type BootOptions } from '../testing/boot';
 import type { FakeMapView, FakeMarker } from '../platform/testing/fakeMapView';
-import { getBoundsZoomLevel, cameraFor } from './mapView';
+import { getBoundsZoomLevel, cameraFor } from './mapCamera';
 import { recordMap } from './mapState';
 import { etaPinLayout } from './markers';
 import { destinationText } from './placeSearch';
@@ -46,7 +46,7 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
   const map = app.fakes.chunks.mapService.mapViews.last as FakeMapView;
   const modules = {
     location: await import('./location'),
-    mapView: await import('./mapView'),
+    camera: await import('./mapCamera'),
     markers: await import('./markers'),
     nearby: await import('./nearby'),
     mapPage: await import('./mapPage'),
@@ -173,7 +173,7 @@ describe('camera mode', () => {
     // The camera's last fetch point is where the camera rests now, on the passenger.
     t.map.comeToRest({ lat: BEIRUT.latitude, lng: BEIRUT.longitude });
     t.location.rememberCameraFetchPoint();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     const before = { nearby: t.nearbyRequests().length, address: t.addressRequests().length };
 
     // 150 m: nothing, however long it rests.
@@ -195,7 +195,7 @@ describe('camera mode', () => {
 
   it('reads the camera through the accessors and leaves GPS fixes to the GPS fields', async () => {
     const t = await bootOnMap();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     t.map.comeToRest({ lat: 33.9, lng: 35.49 });
     const before = t.nearbyRequests().length;
     t.app.fakes.location.send({ latitude: 34.2, longitude: 35.7, accuracy: 8, speed: 3 });
@@ -336,7 +336,7 @@ describe('drawing nearby taxis', () => {
     expect(confirms()).toHaveLength(1);
 
     t.nearby.forgetMapDrawState();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {}, inside_availability_regions: false }), { shouldHideLoading: true });
     expect(confirms()).toHaveLength(1);
   });
@@ -468,13 +468,84 @@ describe('place search', () => {
     expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
   });
 
-  it('restricts the pickup field to nothing and the destination to one empty code while no country is known', async () => {
+  const JOUNIEH = { lat: 33.9808, lng: 35.6178 };
+  const HONOLULU = { lat: 21.3069, lng: -157.8583 };
+  it.each([
+    ['a destination 15 km away is quoted by default', {}, JOUNIEH, null, '~8 USD'],
+    ['a destination across the world is not quoted by default', {}, HONOLULU, 'No fare estimate: this destination is more than 150 km from your pickup.', ''],
+    ['a destination beyond the fleet\'s reach is not quoted', { fare_estimate_radius_km: '10' }, JOUNIEH, 'No fare estimate: this destination is more than 10 km from your pickup.', ''],
+    ['a reach that cannot be read is the default', { fare_estimate_radius_km: 'far' }, JOUNIEH, null, '~8 USD'],
+    ['a reach of 0 is the default', { fare_estimate_radius_km: 0 }, JOUNIEH, null, '~8 USD'],
+    ['a refusal of the server is said in its words', { fare_estimate_radius_km: 20000 }, HONOLULU, 'Too far for a taxi.', ''],
+  ])('%s', async (_name, settings, destination, note, economy) => {
+    const t = await bootOnMap({
+      settings,
+      routes: {
+        'rider/get_fare_estimate_post': (fields: URLSearchParams) => ({
+          body: Number(fields.get('destinationLng')) < 0
+            ? { status: 'error', message: 'Too far for a taxi.' }
+            : { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] },
+        }),
+      },
+    });
+    document.getElementById('Economy-price-est')!.textContent = '~10 USD';
+    t.placeSearch.chooseDestination({ name: 'There', location: destination, address_components: [] });
+    await t.app.flush();
+    const noteElement = document.getElementById('dest_estimate_note')!;
+    expect(noteElement.hidden).toBe(note === null);
+    if (note !== null) expect(noteElement.textContent).toBe(note);
+    expect(document.getElementById('Economy-price-est')?.textContent).toBe(economy);
+    expect(t.placeSearch.placeSearchState.destinationIsFromSuggestions).toBe(true);
+  });
+
+  it('says in Arabic that a destination is too far, the note goes when the destination is typed again, and an estimate keeps its sign before it', async () => {
+    const t = await bootOnMap({ languages: ['ar'] });
+    t.placeSearch.chooseDestination({ name: 'Honolulu', location: HONOLULU, address_components: [] });
+    const noteElement = document.getElementById('dest_estimate_note')!;
+    expect(noteElement.textContent).toBe(`لا تقدير للأجرة: هذه الوجهة تبعد أكثر من ${new Intl.NumberFormat('ar').format(150)} كم عن نقطة الانطلاق.`);
+    (await import('./priceEstimate')).hidePriceEstimate();
+    expect(noteElement.hidden).toBe(true);
+    // The sign and the amount read left to right, as one, inside the Arabic page.
+    t.app.fakes.http.reply('rider/get_fare_estimate_post', { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] });
+    t.placeSearch.chooseDestination({ name: 'Jounieh', location: JOUNIEH, address_components: [] });
+    await t.app.flush();
+    expect(document.getElementById('Economy-price-est')?.textContent).toBe('\u2066~8 USD\u2069');
+  });
+
+  it('restricts the pickup field to nothing and the destination to the fleet\'s countries while no country is known', async () => {
     const { destinationCountries, pickupCountries } = await import('./placeSearch');
-    const { FLEET_INFO } = await import('../config/constants');
-    FLEET_INFO.PREFERRED_COUNTRIES = ['us', 'fr'];
+    const { FLEET_INFO, setFleetInfoRecord } = await import('../shell/brandState');
+    setFleetInfoRecord({ ...FLEET_INFO, PREFERRED_COUNTRIES: ['us', 'fr'] });
     expect(pickupCountries('')).toEqual([]);
-    expect(destinationCountries('')).toEqual(['']);
+    expect(destinationCountries('')).toEqual(['us', 'fr']);
     expect(destinationCountries('lb')).toEqual(['us', 'fr', 'lb']);
+    expect(destinationCountries('fr')).toEqual(['us', 'fr']);
+  });
+
+  it.each([
+    // The loading gate fell back to the default location: the network address gave the country.
+    ['without a position', false, { countries: ['us', 'lb'], focus: null }],
+    // The map page's address lookup has not answered yet.
+    ['with a position', true, { countries: ['us', 'lb'], focus: { lat: BEIRUT.latitude, lng: BEIRUT.longitude } }],
+  ])('on a fresh sign-in %s, the first destination query keeps to the countries and leans to the pickup', async (_name, fix, expected) => {
+    const { bootToPhonePage } = await import('../account/testing');
+    const booted = await bootToPhonePage({
+      fleetInfo: { preferred_countries: 'us' },
+      routes: { 'public_rider/otp': { status: 'ok', data: { action: 'signin' } }, 'rider/get_country': () => 'pending' },
+    });
+    app = booted;
+    if (fix) booted.fakes.location.send({ ...BEIRUT, accuracy: 20 });
+    await booted.toCodePage();
+    await booted.enterCode();
+    await booted.advance(200);
+    expect(booted.page()).toBe('mapPage');
+    const search = booted.fakes.chunks.mapService.placeSearch;
+    const field = document.getElementById('dest') as HTMLInputElement;
+    field.focus();
+    field.value = 'Airport';
+    field.dispatchEvent(new Event('input'));
+    await booted.advance(300);
+    expect(search.requests.at(-1)).toMatchObject({ text: 'Airport', ...expected });
   });
 
   it('moves the camera to a chosen pickup place in camera mode', async () => {
@@ -514,6 +585,110 @@ describe('place search', () => {
   });
 });
 
+type Booted = Awaited<ReturnType<typeof bootOnMap>>;
+
+/** A place search request held open while something happens, then answered. */
+interface HeldFlow {
+  ask(t: Booted): Promise<void>;
+  askAgain(t: Booted): Promise<void>;
+  answerOldest(t: Booted): Promise<void>;
+  /** What the late answer would have shown. */
+  shown(t: Booted): string;
+}
+
+const HELD_FLOWS: Record<string, HeldFlow> = {
+  suggestions: {
+    async ask(t) {
+      const search = t.app.fakes.chunks.mapService.placeSearch;
+      search.hold = true;
+      search.suggestions = ['Hamra Street', 'Achrafieh'].map((name) => ({ primary: name, secondary: 'Beirut', place: { name, location: { lat: 33.9, lng: 35.5 }, address_components: [] } }));
+      await typeInto('dest', 'Hamra', t);
+    },
+    askAgain: (t) => typeInto('dest', 'Achra', t),
+    async answerOldest(t) {
+      t.app.fakes.chunks.mapService.placeSearch.answerNext();
+      await t.app.flush();
+    },
+    shown: () => document.getElementById('dest_suggestions')?.textContent ?? '',
+  },
+  'fare estimate': {
+    async ask(t) {
+      t.app.fakes.http.on('rider/get_fare_estimate_post', () => 'pending');
+      t.placeSearch.chooseDestination({ name: 'Airport', location: { lat: 33.82, lng: 35.49 }, address_components: [] });
+      await t.app.flush();
+    },
+    async askAgain(t) {
+      t.placeSearch.chooseDestination({ name: 'Jounieh', location: { lat: 33.98, lng: 35.62 }, address_components: [] });
+      await t.app.flush();
+    },
+    async answerOldest(t) {
+      t.app.fakes.http.release('rider/get_fare_estimate_post', { body: { status: 'ok', vehicle_categories: ['Economy'], fare_est_all: ['8 USD'] } });
+      await t.app.flush();
+    },
+    shown: () => document.getElementById('Economy-price-est')?.textContent ?? '',
+  },
+  'pickup address': {
+    async ask(t) {
+      t.app.fakes.http.on('rider/get_country', () => 'pending');
+      (await import('./pickupAddress')).fetchLocation();
+      await t.app.flush();
+    },
+    async askAgain() {
+      (await import('./pickupAddress')).fetchLocation();
+    },
+    async answerOldest(t) {
+      t.app.fakes.http.release('rider/get_country', { body: { status: 'ok', country: 'France', country_initials: 'fr', address: 'Rue de Rivoli' } });
+      await t.app.flush();
+    },
+    shown: (t) => `${document.getElementById('pickupLocation')?.textContent ?? ''} ${t.placeSearch.placeSearchState.countryInitials}`,
+  },
+};
+
+const BETWEEN: Record<string, (t: Booted, flow: HeldFlow) => Promise<void>> = {
+  'a newer question': (t, flow) => flow.askAgain(t),
+  'a sign-out': async () => (await import('../account/signout')).localSignout(),
+  'a relaunch': async (t) => t.app.startup.initGlobalVars(),
+  // Back to GPS mode: the estimate from the pickup point of before is dropped.
+  'the pickup moving': async () => (await import('./pickupMode')).lockMarker(),
+};
+
+async function typeInto(id: string, text: string, t: Booted): Promise<void> {
+  const field = document.getElementById(id) as HTMLInputElement;
+  field.focus();
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await t.app.advance(300);
+}
+
+/** What the held answers hold, in the order of the flows above. */
+const LATE_ANSWERS = /Hamra Street|8 USD|Rivoli| fr$/;
+
+describe('late place search replies', () => {
+  const cases = Object.keys(HELD_FLOWS)
+    .flatMap((flow) => Object.keys(BETWEEN).map((between) => [flow, between] as const))
+    .filter(([flow, between]) => flow === 'fare estimate' || between !== 'the pickup moving');
+
+  it('shows the held answers when nothing comes between', async () => {
+    for (const flow of Object.values(HELD_FLOWS)) {
+      const t = await bootOnMap({ routes: { 'rider/get_fare_estimate_post': { status: 'ok', vehicle_categories: [], fare_est_all: [] } } });
+      await flow.ask(t);
+      await flow.answerOldest(t);
+      expect(flow.shown(t)).toMatch(LATE_ANSWERS);
+      expect(await t.app.shutdown()).toBe(0);
+      app = null;
+    }
+  });
+
+  it.each(cases)('a %s reply that comes after %s changes nothing', async (flowName, between) => {
+    const flow = HELD_FLOWS[flowName]!;
+    const t = await bootOnMap({ routes: { 'rider/get_fare_estimate_post': { status: 'ok', vehicle_categories: [], fare_est_all: [] } } });
+    await flow.ask(t);
+    await BETWEEN[between]!(t, flow);
+    await flow.answerOldest(t);
+    expect(flow.shown(t)).not.toMatch(LATE_ANSWERS);
+  });
+});
+
 describe('map page controls', () => {
   it('"Set Pickup" opens the order page with the first category selected', async () => {
     const t = await bootOnMap({ settings: { vehicle_categories: ['Economy', 'Van'] } });
@@ -529,7 +704,7 @@ describe('map page controls', () => {
     ['Yes opens the order page', 1, 'orderCabPage'],
   ])('a pickup placed over 1 km from the phone asks first: %s', async (_name, answer, page) => {
     const t = await bootOnMap();
-    t.mapView.unlockMarker();
+    t.camera.unlockMarker();
     t.map.comeToRest({ lat: NORTH_1200M.latitude, lng: NORTH_1200M.longitude });
     await t.app.advance(100);
     t.app.fakes.dialogs.answers.push(answer);

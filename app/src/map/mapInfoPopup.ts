@@ -1,53 +1,21 @@
-import { byId, showId } from '../ui/dom';
 import { closePopup, openPopup } from '../ui/pageFramework';
-import { setSanitizedHtml } from '../util/sanitize';
+import { hideMapInfoLink, MAP_INFO_POPUP, type MapInfoTexts, showMapInfo, showMapInfoLink } from './mapView';
 
 // The map page's message popup: a title, a body, and an optional footer line
 // holding one link that the caller's code handles.
 
-export interface MapInfoContent {
-  title: string;
-  /** Our own text, shown as text. */
-  text?: string;
-  /** Server markup, shown through the sanitiser. */
-  serverHtml?: unknown;
+export interface MapInfoContent extends MapInfoTexts {
   link?: { text: string; run: () => void };
 }
 
 export function openMapInfoPopup(content: MapInfoContent): void {
-  const title = byId('mapInfoPopupTitle');
-  if (title) title.textContent = content.title;
-  const body = byId('mapInfoPopupBody');
-  if (body) {
-    if (content.serverHtml !== undefined) setSanitizedHtml(body, content.serverHtml);
-    else body.textContent = content.text ?? '';
-  }
-  fillFooter(content.link);
-  openPopup('mapInfoPopup');
-}
-
-function fillFooter(link: MapInfoContent['link']): void {
-  const footer = byId('mapInfoPopupFooter');
-  if (!footer) return;
-  if (!link) {
-    footer.replaceChildren();
-    footer.hidden = true;
-    return;
-  }
-  const anchor = document.createElement('a');
-  anchor.href = '#';
-  anchor.textContent = link.text;
-  anchor.addEventListener('click', (event) => {
-    event.preventDefault();
-    link.run();
-  });
-  // Replacing the children drops the previous link's handler with it.
-  footer.replaceChildren(anchor);
-  footer.hidden = false;
+  showMapInfo(content);
+  showMapInfoLink(content.link);
+  openPopup(MAP_INFO_POPUP);
 }
 
 /** As the popup's "Okay" does: the footer line hides again. */
 export function closeMapInfoPopup(): void {
-  showId('mapInfoPopupFooter', false);
-  closePopup('mapInfoPopup');
+  hideMapInfoLink();
+  closePopup(MAP_INFO_POPUP);
 }

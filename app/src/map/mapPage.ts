@@ -2,33 +2,37 @@ import { Analytics } from '../analytics/analytics';
 import { serverImageUrl } from '../api/transport';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
-import { isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, isSet, writeKey } from '../store/localStore';
-import { byId, showId } from '../ui/dom';
+import { readKey, writeKey } from '../store/localStore';
+import { installImageFallbacks } from '../ui/imageFallbacks';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { afterPress, trackPresses } from '../ui/press';
-import { setSanitizedHtml } from '../util/sanitize';
 import { refreshHeaderBalance } from '../shop/balance';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
 import { getAccuracy, locationState, setFixScrolling } from './location';
 import { mapState } from './mapState';
-import { initMapView, isMapBeingCreated, setMapClickable, showFloatingPin } from './mapView';
+import { initMapView, isMapBeingCreated, setMapClickable } from './mapCamera';
 import {
   forgetMapDrawState, getNearbyDrivers, limitLoadingSpinner, refreshNearbyOnOpen, scheduleNearbyRefresh, stopNearbyRefresh,
 } from './nearby';
 import { fetchLocation } from './pickupAddress';
 import { closeMapInfoPopup } from './mapInfoPopup';
 import { lockMarker } from './pickupMode';
+import {
+  ANNOUNCEMENT_POPUP, blurPickupSearch, clearBackdrop, closePickupSearch, DRIVER_POPUP, emptyPickupSearch, isInPickupSearch,
+  isPickupSearchFocused, MAP_INFO_POPUP, MAP_MENU, mapPageElement, onMapInfoOkay, onPickupBoxTap, onPointsHeader, openPickupSearch,
+  pickupSearchField, RATING_POPUP, showAnnouncement, showDriverStrip, showFloatingPin, showMapFooter,
+} from './mapView';
 
 // The map page: its init and show steps, nearby or tracking mode, the
 // announcement, the page's popups, the pickup search field and its back rule.
 
 const FOOTER_DELAY_MS = 400;
-const MAP_POPUPS = ['driverInfoPopup', 'map_popupMenu', 'mapInfoPopup', 'announcementPopup'];
+const MAP_POPUPS = [DRIVER_POPUP, MAP_MENU, MAP_INFO_POPUP, ANNOUNCEMENT_POPUP];
 
 const footerTimer = createTimer('map footer');
 
@@ -40,25 +44,6 @@ export function skipMapPageSpinnerWhen(condition: () => boolean): void {
 }
 
 // --- the map page -------------------------------------------------------------
-
-/** An image that fails takes the picture of its own background style, once. */
-function installImageFallbacks(): void {
-  for (const image of Array.from(document.getElementsByTagName('img'))) {
-    if (image.dataset.fallbackWired) continue;
-    image.dataset.fallbackWired = '1';
-    image.addEventListener('error', () => {
-      const fallback = backgroundPicture(image);
-      if (fallback && !image.src.endsWith(fallback)) image.src = fallback;
-    }, { once: true });
-  }
-}
-
-function backgroundPicture(image: HTMLImageElement): string | null {
-  const match = /url\(["']?([^"')]*)["']?\)/.exec(image.style.backgroundImage || '');
-  const path = match?.[1] ?? '';
-  const index = path.indexOf('img/');
-  return index >= 0 ? path.slice(index) : null;
-}
 
 export function mapPageInit(): void {
   if (spinnerSkips.some((skip) => skip()) || popupOpenOnActivePage()) return;
@@ -85,15 +70,14 @@ export function openNearbyOrTrackingPage(): void {
 
 export function openNearbyTaxisPage(): void {
   // A trip ended while the app was closed.
-  if (isSet('allocated_taxi_id') && !isTracking()) {
+  if (CurrentOrder.trip.allocated_taxi_id !== null && !isTracking()) {
     emit('tripEndedWhileClosed');
     getNearbyDrivers();
     fetchLocation();
     return;
   }
   showAnnouncementIfNew();
-  showId('button_footer', true);
-  showId('info_footer', false);
+  showDriverStrip(false);
   refreshNearbyOnOpen();
   Analytics.trackView('nearbyTaxisPage');
 }
@@ -104,54 +88,43 @@ export function showAnnouncementIfNew(): void {
   const seen = toNumber(readKey('announcement_nbr'));
   if (seen !== null && seen >= number) return;
   writeKey('announcement_nbr', number);
-  const image = byId<HTMLImageElement>('announcementPopupImage');
-  if (image) {
-    const url = serverImageUrl(sessionSettings.announcementImg);
-    image.hidden = url === null;
-    if (url) image.src = url;
-    else image.removeAttribute('src');
-  }
-  setSanitizedHtml(byId('announcementPopupMsg'), sessionSettings.announcementMsg);
-  if (!isPopupOpen('announcementPopup')) openPopup('announcementPopup');
+  showAnnouncement(serverImageUrl(sessionSettings.announcementImg), sessionSettings.announcementMsg);
+  if (!isPopupOpen(ANNOUNCEMENT_POPUP)) openPopup(ANNOUNCEMENT_POPUP);
 }
 
 
 // --- popups and the pickup search field ------------------------------------------------
 
-const FOOTER_HIDING_POPUPS = new Set(['ratingPopup', 'promoPopup_map', 'mapInfoPopup', 'announcementPopup']);
-
-function showFooter(visible: boolean): void {
-  showId('globalOrderButton', visible);
-}
+const FOOTER_HIDING_POPUPS = new Set([RATING_POPUP, 'promoPopup_map', MAP_INFO_POPUP, ANNOUNCEMENT_POPUP]);
 
 function onPopupOpened(id: string, popup: HTMLElement): void {
-  if (id === 'driverInfoPopup') setMapClickable(false);
+  if (id === DRIVER_POPUP) setMapClickable(false);
   else if (FOOTER_HIDING_POPUPS.has(id)) {
     setMapClickable(false);
-    showFooter(false);
-  } else if (id === 'map_popupMenu') {
+    showMapFooter(false);
+  } else if (id === MAP_MENU) {
     setMapClickable(false);
-    popup.classList.add('backdrop-clear');
-  } else if (id === 'order_popupMenu') popup.classList.add('backdrop-clear');
+    clearBackdrop(popup, true);
+  } else if (id === 'order_popupMenu') clearBackdrop(popup, true);
 }
 
 function onPopupClosed(id: string, popup: HTMLElement): void {
-  if (id === 'driverInfoPopup') {
+  if (id === DRIVER_POPUP) {
     setMapClickable(true);
     scrollPageToTop('mapPage');
   } else if (FOOTER_HIDING_POPUPS.has(id)) {
     setMapClickable(true);
-    showFooter(true);
+    showMapFooter(true);
     scrollPageToTop('mapPage');
-  } else if (id === 'map_popupMenu') {
+  } else if (id === MAP_MENU) {
     setMapClickable(true);
-    popup.classList.remove('backdrop-clear');
-  } else if (id === 'order_popupMenu') popup.classList.remove('backdrop-clear');
+    clearBackdrop(popup, false);
+  } else if (id === 'order_popupMenu') clearBackdrop(popup, false);
 }
 
 function wirePageControls(): void {
-  byId('orvane_points_headerDiv')?.addEventListener('click', goToShopPage);
-  byId('mapInfoPopupOkay')?.addEventListener('click', closeMapInfoPopup);
+  onPointsHeader(goToShopPage);
+  onMapInfoOkay(closeMapInfoPopup);
 }
 
 function registerPopupsOnMap(): void {
@@ -168,47 +141,31 @@ function registerPopupsOnMap(): void {
 }
 
 export function enterPickupLocation(event?: Event): void {
-  const target = event?.target;
-  if (target instanceof Element && target.closest('.pac-container, #search_pickup_location')) return;
+  if (isInPickupSearch(event?.target)) return;
   if (!sessionSettings.changePickupLocEnabled) return;
-  const field = byId<HTMLInputElement>('search_pickup_location');
-  if (!field) return;
-  showId('pickupLocation', false);
-  field.hidden = false;
-  field.focus();
+  openPickupSearch();
 }
 
 export function registerFocusOnPickupLocation(): void {
-  const box = byId('pickupLocation_map');
-  const field = byId<HTMLInputElement>('search_pickup_location');
-  if (!box || !field) return;
-  const page = byId('mapPage');
-  if (page) trackPresses(page);
-  box.addEventListener('click', enterPickupLocation);
-  box.addEventListener('keydown', (event) => {
-    if ((event.key === 'Enter' || event.key === ' ') && event.target === box) {
-      event.preventDefault();
-      enterPickupLocation(event);
-    }
-  });
+  const field = pickupSearchField();
+  trackPresses(mapPageElement());
+  onPickupBoxTap(enterPickupLocation);
   field.addEventListener('focus', () => {
     setFixScrolling(false);
-    field.value = '';
+    emptyPickupSearch();
     setMapClickable(false);
     footerTimer.stop();
-    showFooter(false);
+    showMapFooter(false);
     if (!locationState.centerOnGpsLoc) showFloatingPin(false);
   });
   field.addEventListener('blur', () => {
     setFixScrolling(true);
     setMapClickable(true);
-    footerTimer.start(FOOTER_DELAY_MS, () => showFooter(true));
+    footerTimer.start(FOOTER_DELAY_MS, () => showMapFooter(true));
     // The page takes its layout back once the press that took the focus is over, so the tap lands.
     afterPress(() => {
       scrollPageToTop('mapPage');
-      showId('mapHeader', true);
-      showId('pickupLocation', true);
-      field.hidden = true;
+      closePickupSearch();
       if (!locationState.centerOnGpsLoc) showFloatingPin(true);
     });
   });
@@ -218,9 +175,8 @@ export function registerFocusOnPickupLocation(): void {
 // --- back button ------------------------------------------------------------
 
 function mapBackButton(): void {
-  const search = byId('search_pickup_location');
-  if (search && document.activeElement === search) {
-    search.blur();
+  if (isPickupSearchFocused()) {
+    blurPickupSearch();
     return;
   }
   if (popupOpenOnActivePage()) {

@@ -1,10 +1,10 @@
-import { MARKER, type MarkerImage } from '../config/constants';
+import { MARKER, type MarkerImage } from '../shell/brandState';
 import { t } from '../i18n/language';
 import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
 import { sessionSettings } from '../shell/sessionSettings';
-import { byId } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { loadedMapService, readyMap } from './mapState';
+import { preparePinCanvas } from './mapView';
 import { createTimer } from '../core/registry';
 
 // Everything the map shows besides the map: the passenger's pin, the pickup pin,
@@ -33,7 +33,7 @@ const markers = {
   isBeingDrawn: false,
   pickupBeingDrawn: false,
 };
-export const markerState: Readonly<typeof markers> = markers;
+export const markerState: Readonly<Omit<typeof markers, 'drivers'> & { drivers: ReadonlyMap<string, MapMarker> }> = markers;
 
 /** A new map: no drawing of the passenger's marker is under way. */
 export function forgetUserMarkerDrawing(): void {
@@ -142,6 +142,18 @@ export async function drawPickupOnMap(title: string, lat: number, lng: number): 
 /** The allocated taxi's car joins the cars, under its taxi id. */
 export function setCarMarker(taxiId: string, marker: MapMarker): void {
   markers.drivers.set(taxiId, marker);
+}
+
+/** The taxi's car leaves the map. */
+export function removeCarMarker(taxiId: string): void {
+  markers.drivers.get(taxiId)?.remove();
+  markers.drivers.delete(taxiId);
+}
+
+/** Every car leaves the map. */
+export function removeCarMarkers(): void {
+  for (const marker of markers.drivers.values()) marker.remove();
+  markers.drivers.clear();
 }
 
 /** The destination flag with its place as title, its info window open; null without a ready map. */
@@ -267,14 +279,8 @@ function canvasContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | nu
  * user and pickup markers. Completes even when the image can't be loaded.
  */
 export async function drawMarkerWithEta(eta: unknown = '1'): Promise<void> {
-  const canvas = byId<HTMLCanvasElement>('location-marker-canvas');
-  if (!(canvas instanceof HTMLCanvasElement)) return;
   const layout = etaPinLayout(eta);
-  canvas.setAttribute('aria-label', /^\d+$/.test(layout.text) ? t('map.pinEta', { eta: layout.text }) : t('map.pin'));
-  canvas.width = PIN.WIDTH * 2;
-  canvas.height = PIN.HEIGHT * 2;
-  canvas.style.width = `${PIN.WIDTH}px`;
-  canvas.style.height = `${PIN.HEIGHT}px`;
+  const canvas = preparePinCanvas(/^\d+$/.test(layout.text) ? t('map.pinEta', { eta: layout.text }) : t('map.pin'), PIN.WIDTH, PIN.HEIGHT);
   const image = await pinImage();
   const context = canvasContext(canvas);
   if (!context) return;

@@ -2,21 +2,20 @@ import { get_nearby_taxis } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
-import { MARKER } from '../config/constants';
 import { t } from '../i18n/language';
 import { isTracking } from '../order/currentOrder';
 import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
-import { brand } from '../shell/brandState';
+import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { byId } from '../ui/dom';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
-import { moveMap } from './mapView';
-import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, Z_INDEX } from './markers';
+import { moveMap } from './mapCamera';
+import { describeTaxis, showMapCaption } from './mapView';
+import { addMarkerOnMap, carIcon, drawMarkerWithEta, markerState, removeCarMarker, removeCarMarkers, setCarMarker, Z_INDEX } from './markers';
 import { fetchLocation } from './pickupAddress';
 
 // Nearby taxis: the taxis around the pickup point, fetched on the map page's
@@ -165,28 +164,24 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
   for (let index = ids.length - 1; index >= 0; index -= 1) {
     const id = ids[index]!;
     if (Object.hasOwn(present, id)) continue;
-    markerState.drivers.get(id)?.remove();
-    markerState.drivers.delete(id);
+    removeCarMarker(id);
     removeNearbyDriverAt(index);
   }
 }
 
 /** Every car leaves the map: the nearby taxis and the allocated one. */
 export function removeAllCars(): void {
-  for (const marker of markerState.drivers.values()) marker.remove();
-  markerState.drivers.clear();
+  removeCarMarkers();
   resetOrderState();
 }
 
 function showCaption(): void {
-  const caption = byId('map_caption');
-  if (!caption) return;
   const lines = getAccuracy() === DEFAULT_ACCURACY
     ? [t('map.noPosition1'), t('map.noPosition2')]
     : [t('map.refine1'), t('map.refine2')];
   const bold = document.createElement('b');
   bold.append(lines[0]!, document.createElement('br'), lines[1]!);
-  caption.replaceChildren(bold);
+  showMapCaption(bold);
   if (getAccuracy() !== DEFAULT_ACCURACY && markerState.userMarker && sessionSettings.changePickupLocEnabled) {
     markerState.userMarker.setTitle(t('map.tapToMove'));
   }
@@ -196,12 +191,6 @@ function showCaption(): void {
 export function nearbyTaxisText(count: number, eta: number | null): string {
   const taxis = t('map.nearbyTaxis', { count });
   return count > 0 && eta !== null ? `${taxis} ${t('map.nearestEta', { eta })}` : taxis;
-}
-
-function describeNearbyTaxis(count: number, eta: number | null): void {
-  const summary = byId('map_taxis_summary');
-  const text = nearbyTaxisText(count, eta);
-  if (summary && summary.textContent !== text) summary.textContent = text;
 }
 
 /** Draws a nearby reply; a driver record the protocol could not read is not in it, so its car goes. */
@@ -229,7 +218,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
           marker.remove();
           return;
         }
-        markerState.drivers.set(id, marker);
+        setCarMarker(id, marker);
         marker.onTap(() => undefined);
         marker.setRotation(rotation);
       } else {
@@ -239,7 +228,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
-    describeNearbyTaxis(markerState.drivers.size, data.eta);
+    describeTaxis(nearbyTaxisText(markerState.drivers.size, data.eta));
     showCaption();
     if (callbackArguments.shouldHideLoading) {
       loadingLimitTimer.stop();

@@ -1,7 +1,7 @@
 import { get_country } from '../api/map';
 import { startupState } from '../shell/startupState';
-import { setText } from '../ui/dom';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, getLatitude, getLongitude, ICONS, setPickupIcon } from './location';
+import { showPickupAddress } from './mapView';
 import { applyGeocodeReply, init_autocomplete, nextGeocodeRequest } from './placeSearch';
 
 /** Fetches the address of the pickup point into the map page's pickup bar. */
@@ -13,13 +13,14 @@ export function fetchLocation(): void {
     setPickupIcon(ICONS.SEARCH);
     return;
   }
-  const request = nextGeocodeRequest();
+  const ticket = nextGeocodeRequest();
   void get_country(lat, lng).then((result) => {
     if (!result.ok) return;
-    setPickupIcon(ICONS.SEARCH);
-    const applied = applyGeocodeReply(request, result.reply);
+    // A newer lookup, a sign-out or a relaunch since: that one owns the pickup bar now.
+    const applied = applyGeocodeReply(ticket, result.reply);
     if (!applied) return;
+    setPickupIcon(ICONS.SEARCH);
     if (startupState.mapScriptLoaded) init_autocomplete(applied.countryInitials);
-    setText('pickupLocation', applied.address || '...');
+    showPickupAddress(applied.address || '...');
   });
 }

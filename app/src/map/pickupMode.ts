@@ -1,7 +1,8 @@
 import { isTracking } from '../order/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setCenterOnGpsLoc } from './location';
-import { fixZoomSpan, showFloatingPin } from './mapView';
+import { fixZoomSpan } from './mapCamera';
+import { showFloatingPin } from './mapView';
 import { markerState, showUserOnMap } from './markers';
 import { getNearbyDrivers } from './nearby';
 import { fetchLocation } from './pickupAddress';
@@ -13,11 +14,16 @@ export function lockMarker(): void {
     fixZoomSpan();
     return;
   }
+  lockMarkerOnMap();
+  fetchLocation();
+  getNearbyDrivers();
+}
+
+/** GPS mode on the map alone, asking nothing of the server: for when no session is held. */
+export function lockMarkerOnMap(): void {
   showUserOnMap();
   if (sessionSettings.changePickupLocEnabled) markerState.userMarker?.showInfoWindow();
   setCenterOnGpsLoc(true);
   showFloatingPin(false);
-  fetchLocation();
-  getNearbyDrivers();
   hidePriceEstimate();
 }

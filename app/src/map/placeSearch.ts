@@ -1,18 +1,24 @@
 import { get_country, get_fare_estimate } from '../api/map';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
-import { FLEET_INFO } from '../config/constants';
+import { createGeneration, createTimer, type Ticket } from '../core/registry';
+import { FLEET_INFO } from '../shell/brandState';
+import { STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
-import { writeKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
-import { activePage, pageElement } from '../ui/pageFramework';
+import { setDestinationPoint } from '../order/currentOrder';
+import { PlaceCombobox, SUGGESTION_LIMIT } from '../ui/combobox';
+import { activePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
-import { PlaceCombobox, SUGGESTION_LIMIT } from './combobox';
-import { ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, ICONS, getLatitude, getLongitude, setPickupIcon } from './location';
 import { loadedMapService } from './mapState';
-import { animateMap, unlockMarker } from './mapView';
-import { fillPriceEstimates, showPriceEstimate } from './priceEstimate';
+import { animateMap, unlockMarker } from './mapCamera';
+import { blurPickupSearch, bringPickupSearchUp, pickupSearchField, pickupSearchText, showPickupAddress } from './mapView';
+import {
+  destinationField, destinationText as typedDestination, scrollDestinationToTop, setDestinationText, showDestinationIcon, showOrderHeader,
+} from '../order/orderView';
+import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
+import { isCurrentLaunch, startupState } from '../shell/startupState';
 
 // Place suggestions for the destination and the pickup search field, and the
 // country of the passenger's position that restricts them.
@@ -38,36 +44,39 @@ function initialState() {
     /** The destination text built from the chosen place; empty when none. */
     destinationAutocomplete: '',
     destinationIsFromSuggestions: false,
-    /** get_country is asked by the address and the country lookups; the newest reply wins. */
-    geocodeRequests: 0,
-    geocodeApplied: 0,
-    fareRequests: 0,
   };
 }
+
+// get_country is asked by the address and the country lookups: the latest question's reply wins.
+const addressLookups = createGeneration('address lookup');
+const destinationQueries = createGeneration('destination suggestions');
+const pickupQueries = createGeneration('pickup suggestions');
+const destinationTyping = createTimer('destination typing pause', { stopOn: ['pause', 'signOut'] });
+const pickupTyping = createTimer('pickup typing pause', { stopOn: ['pause', 'signOut'] });
 
 const placeSearchStateWritable = initialState();
 export const placeSearchState: Readonly<typeof placeSearchStateWritable> = placeSearchStateWritable;
 
 let destinationWidget: PlaceCombobox | null = null;
 let pickupWidget: PlaceCombobox | null = null;
-let destinationRestriction: string[] = [];
-let pickupRestriction: string[] = [];
+/** The latest country the widgets were set up for; a later call without one keeps it. */
+let widgetCountry = '';
 
 // --- reverse geocoding replies -------------------------------------------------------
 
-export function nextGeocodeRequest(): number {
-  placeSearchStateWritable.geocodeRequests += 1;
-  return placeSearchState.geocodeRequests;
+/** A new get_country question: the replies of earlier ones no longer count. */
+export function nextGeocodeRequest(): Ticket {
+  addressLookups.advance();
+  return addressLookups.take();
 }
 
 function shortText(value: string | null): string {
   return value?.trim().slice(0, MAX_ADDRESS_LENGTH) ?? '';
 }
 
-/** Takes a get_country reply unless a newer one was already taken; returns what it took. */
-export function applyGeocodeReply(request: number, reply: ReplyOf<'rider/get_country'>): { countryInitials: string; address: string } | null {
-  if (request < placeSearchState.geocodeApplied) return null;
-  placeSearchStateWritable.geocodeApplied = request;
+/** Takes a get_country reply unless a newer question, a sign-out or a relaunch came since; returns what it took. */
+export function applyGeocodeReply(ticket: Ticket, reply: ReplyOf<'rider/get_country'>): { countryInitials: string; address: string } | null {
+  if (!ticket.current()) return null;
   placeSearchStateWritable.country = shortText(reply.country);
   placeSearchStateWritable.countryInitials = countryCode(reply.country_initials);
   placeSearchStateWritable.source = shortText(reply.address);
@@ -89,15 +98,19 @@ export function inferCountryFromPosition(latitude: number, longitude: number, ca
   // Readers have a country while the lookup runs.
   placeSearchStateWritable.country = DEFAULT_COUNTRY.name;
   placeSearchStateWritable.countryInitials = DEFAULT_COUNTRY.initials;
-  const request = nextGeocodeRequest();
+  const ticket = nextGeocodeRequest();
+  const launch = startupState.launchId;
   void get_country(latitude, longitude).then((result) => {
+    // The phone field and the loading gate wait for this answer, after a sign-out too; a new launch asks again.
+    if (!isCurrentLaunch(launch)) return;
     if (!result.ok) {
       callback(fallbackCountry());
       return;
     }
-    applyGeocodeReply(request, result.reply);
-    placeSearchStateWritable.latitudeOnLastGeocode = latitude;
-    placeSearchStateWritable.longitudeOnLastGeocode = longitude;
+    if (applyGeocodeReply(ticket, result.reply)) {
+      placeSearchStateWritable.latitudeOnLastGeocode = latitude;
+      placeSearchStateWritable.longitudeOnLastGeocode = longitude;
+    }
     callback(countryCode(result.reply.country_initials) || placeSearchState.countryInitials || fallbackCountry());
   });
 }
@@ -114,32 +127,51 @@ export function startCountryDetection(latitude: number, longitude: number): void
 
 // --- the suggestion widgets ----------------------------------------------------------
 
+function withoutRepeats(codes: readonly string[]): string[] {
+  return [...new Set(codes.map(countryCode).filter((code) => code !== ''))];
+}
+
+/** The fleet's preferred countries and the passenger's; the fleet's alone until the passenger's is known. */
 export function destinationCountries(country: string): string[] {
-  return country === '' ? [''] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+  return withoutRepeats([...FLEET_INFO.PREFERRED_COUNTRIES, country]);
 }
 
 export function pickupCountries(country: string): string[] {
-  return country === '' ? [] : [...FLEET_INFO.PREFERRED_COUNTRIES, country];
+  return country === '' ? [] : withoutRepeats([...FLEET_INFO.PREFERRED_COUNTRIES, country]);
 }
 
-function search(restriction: () => string[]) {
+/** The country the restriction names at this moment: the one the widgets were given, else the one being looked up. */
+function restrictionCountry(): string {
+  return widgetCountry || placeSearchState.countryInitials;
+}
+
+/** The pickup point, towards which suggestions lean; none while there is no position. */
+function searchFocus(): { lat: number; lng: number } | null {
+  const lat = getLatitude();
+  const lng = getLongitude();
+  return lat === DEFAULT_LATITUDE && lng === DEFAULT_LONGITUDE ? null : { lat, lng };
+}
+
+/** Each query reads the restriction as it stands when it is sent, so it holds from the first key press. */
+function search(restriction: (country: string) => string[]) {
   return (text: string) => {
     const service = loadedMapService();
     if (!service) return Promise.resolve({ status: 'UNKNOWN_ERROR' as const, suggestions: [] });
-    return service.placeSearch.suggest(text, restriction(), SUGGESTION_LIMIT);
+    return service.placeSearch.suggest(text, restriction(restrictionCountry()), SUGGESTION_LIMIT, searchFocus());
   };
 }
 
 export function init_autocomplete(country: string): void {
   const code = countryCode(country);
   init_autocomplete_map(code);
-  destinationRestriction = destinationCountries(code);
   if (destinationWidget?.connected) return;
-  const input = byId<HTMLInputElement>('dest');
-  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  if (!loadedMapService()) return;
+  const input = destinationField();
   destinationWidget = new PlaceCombobox({
     input,
-    search: search(() => destinationRestriction),
+    search: search(destinationCountries),
+    queries: destinationQueries,
+    typingPause: destinationTyping,
     onChoose: (place) => chooseDestination(place),
     onAnswer: (status) => { if (status === 'OK') setDestinationIcon(DEST_ICON.MARKER); },
     onListTap: pacItemClicked,
@@ -148,13 +180,16 @@ export function init_autocomplete(country: string): void {
 }
 
 export function init_autocomplete_map(country: string): void {
-  pickupRestriction = pickupCountries(countryCode(country));
+  const code = countryCode(country);
+  if (code !== '') widgetCountry = code;
   if (pickupWidget?.connected) return;
-  const input = byId<HTMLInputElement>('search_pickup_location');
-  if (!(input instanceof HTMLInputElement) || !loadedMapService()) return;
+  if (!loadedMapService()) return;
+  const input = pickupSearchField();
   pickupWidget = new PlaceCombobox({
     input,
-    search: search(() => pickupRestriction),
+    search: search(pickupCountries),
+    queries: pickupQueries,
+    typingPause: pickupTyping,
     onChoose: (place, label) => choosePickupPlace(place, label),
     onAnswer: (status) => { if (status === 'OK') setPickupIcon(ICONS.SEARCH); },
     onListTap: pacItemClicked,
@@ -167,32 +202,19 @@ function isTypingKey(event: KeyboardEvent): boolean {
 }
 
 function setDestinationIcon(url: string): void {
-  const icon = byId<HTMLImageElement>('dest_icon');
-  if (!icon) return;
-  icon.src = url;
-  icon.classList.toggle('is-spinner', url === DEST_ICON.SPINNER);
-}
-
-function scrollFieldToTop(pageId: string, anchorId: string): void {
-  const page = pageElement(pageId);
-  const anchor = byId(anchorId);
-  if (page && anchor) page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
+  showDestinationIcon(url, url === DEST_ICON.SPINNER);
 }
 
 export function showAutocompleteSpinner(): void {
-  const input = byId<HTMLInputElement>('dest');
-  if (input && input.value !== '') setDestinationIcon(DEST_ICON.SPINNER);
-  scrollFieldToTop('orderCabPage', 'abk');
-  const header = byId('orderCabHeader');
-  if (header) header.hidden = true;
+  if (typedDestination() !== '') setDestinationIcon(DEST_ICON.SPINNER);
+  // The field goes up under its title and the header makes room for the suggestions.
+  scrollDestinationToTop();
+  showOrderHeader(false);
 }
 
 export function showAutocompleteSpinner_map(): void {
-  const input = byId<HTMLInputElement>('search_pickup_location');
-  if (input && input.value !== '') setPickupIcon(ICONS.SPINNER);
-  scrollFieldToTop('mapPage', 'map_caption');
-  const header = byId('mapHeader');
-  if (header) header.hidden = true;
+  if (pickupSearchText() !== '') setPickupIcon(ICONS.SPINNER);
+  bringPickupSearchUp();
 }
 
 /** A tap on a suggestion list: the choice may come late on a slow connection. */
@@ -221,18 +243,22 @@ export function chooseDestination(place: Place): void {
   if (!location || !Number.isFinite(location.lat) || !Number.isFinite(location.lng)) return;
   placeSearchStateWritable.destinationLat = location.lat;
   placeSearchStateWritable.destinationLng = location.lng;
-  writeKey('destinationLat', location.lat);
-  writeKey('destinationLng', location.lng);
+  setDestinationPoint(location);
   placeSearchStateWritable.destinationAutocomplete = destinationText(place);
   placeSearchStateWritable.destinationIsFromSuggestions = true;
-  const input = byId<HTMLInputElement>('dest');
-  if (input) input.value = placeSearchState.destinationAutocomplete;
+  setDestinationText(placeSearchState.destinationAutocomplete);
 
-  const request = ++placeSearchStateWritable.fareRequests;
-  void get_fare_estimate(getLatitude(), getLongitude(), location.lat, location.lng).then((result) => {
-    // An older destination's estimate must not overwrite the newer one's.
-    if (!result.ok || request !== placeSearchState.fareRequests) return;
-    fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
+  const pickup = { lat: getLatitude(), lng: getLongitude() };
+  if (!isWithinEstimateReach(pickup, location)) {
+    showNoEstimate();
+    return;
+  }
+  const ticket = startPriceEstimate();
+  void get_fare_estimate(pickup.lat, pickup.lng, location.lat, location.lng).then((result) => {
+    // Another destination, a moved pickup, a sign-out or a relaunch since: this estimate is for nothing on screen.
+    if (!result.ok || !ticket.current()) return;
+    if (result.reply.status === STATUS.ERROR) showNoEstimate(result.reply.message);
+    else fillPriceEstimates(result.reply.vehicle_categories, result.reply.fare_est_all);
   });
 }
 
@@ -242,8 +268,8 @@ export function choosePickupPlace(place: Place, label: string): void {
   unlockMarker();
   setPickupIcon(ICONS.SEARCH);
   animateMap(location, PICKUP_ZOOM, PICKUP_ANIMATION_MS);
-  setText('pickupLocation', label || place.name);
-  byId('search_pickup_location')?.blur();
+  showPickupAddress(label || place.name);
+  blurPickupSearch();
 }
 
 /** The destination chosen before is forgotten (trip end, a new order). */
@@ -254,4 +280,5 @@ export function clearDestination(): void {
 
 export function resetPlaceSearchState(): void {
   Object.assign(placeSearchStateWritable, initialState());
+  widgetCountry = '';
 }

@@ -56,3 +56,22 @@ describe('a lost server in nearby mode', () => {
     expect(document.getElementById('map_server_banner')!.hidden).toBe(true);
   });
 });
+
+describe('a device that loses its network on the map', () => {
+  it('shows the banner at once, before any request fails, and puts it away once the server answers again', async () => {
+    app = await bootSignedInOnMap({ routes: { 'rider/get_nearby_taxis': NEARBY } });
+    const booted = app;
+    const banner = () => document.getElementById('map_server_banner')!.hidden === false;
+    const asked = booted.fakes.http.requests('rider/get_nearby_taxis').length;
+    booted.fakes.device.connection = 'none';
+    booted.fakes.device.fire('offline');
+    await booted.flush();
+    expect(banner()).toBe(true);
+    expect(booted.fakes.http.requests('rider/get_nearby_taxis')).toHaveLength(asked);
+
+    booted.fakes.device.connection = 'wifi';
+    booted.fakes.device.fire('online');
+    await booted.advance(10_000);
+    expect(banner()).toBe(false);
+  });
+});

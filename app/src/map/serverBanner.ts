@@ -2,16 +2,15 @@ import { reachability, resetReachability } from '../api/reachability';
 import { on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
 import { isTracking } from '../order/currentOrder';
-import { showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
+import { showServerBanner } from './mapView';
 import { nearbyState, refreshNearbyTaxis } from './nearby';
 
 // Nearby mode's word on a server that stopped answering: a quiet banner over
 // the map, and a fetch of the nearby taxis now and then until one gets an
 // answer. Tracking has its own line in the driver strip.
 
-const BANNER_ID = 'map_server_banner';
 export const SERVER_PROBE_MS = 10_000;
 
 const probeTimer = createTimer('server probe', { stopOn: ['pause'] });
@@ -30,7 +29,7 @@ function probeServer(): void {
 
 export function renderServerBanner(): void {
   const lost = !reachability.reachable && inNearbyMode();
-  showId(BANNER_ID, lost);
+  showServerBanner(lost);
   if (!lost) probeTimer.stop();
   else if (!probeTimer.running) probeTimer.every(SERVER_PROBE_MS, probeServer);
 }
@@ -38,7 +37,7 @@ export function renderServerBanner(): void {
 export function installServerBanner(): void {
   registerReset('server reachability', () => {
     resetReachability();
-    showId(BANNER_ID, false);
+    showServerBanner(false);
   });
   registerPage({ page: 'mapPage', show: renderServerBanner, hide: () => probeTimer.stop() });
   on('serverReachability', renderServerBanner);

@@ -1,4 +1,4 @@
-import { on } from '../core/events';
+import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
@@ -16,8 +16,8 @@ let registration: Promise<string> | null = null;
 export function initPushNotifications(): void {
   // One client per app run: a relaunch takes the identifier of the first registration again.
   registration ??= platform().push.start(brand.pushNotifKey, {
-    // Opening a notification brings the app to the front, which the system already did.
-    onOpened: () => UTILS.log('push: notification opened'),
+    // The system has brought the app to the front; what the notification is about is shown by its owner.
+    onOpened: (about) => emit('notificationOpened', { about }),
   });
   registration.then((playerId) => { state.pushPlayerId = playerId; }, (error: unknown) => UTILS.error(error));
 }

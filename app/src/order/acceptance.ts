@@ -7,8 +7,9 @@ import { getLatitude, getLongitude, getSpeed, locationState } from '../map/locat
 import { pushState } from '../notifications/push';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
-import { readText } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { Profile } from '../shell/profile';
+import { PaymentChoice } from '../shell/paymentChoice';
+import { Discount } from '../shell/discount';
 import { hideLoading, showLoading } from '../util/spinner';
 import { emit } from '../core/events';
 import { CurrentOrder, recordSelection, Selection, setSelection } from './currentOrder';
@@ -16,6 +17,7 @@ import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
+import { categoryEstimate } from './orderView';
 import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through
@@ -35,10 +37,6 @@ export function allowNewSelection(): void {
   allowClickingOnBid = true;
 }
 
-function priceEstimateText(category: string): string {
-  return byId(`${category}-price-est`)?.textContent?.trim() ?? '';
-}
-
 export function acceptOfferBtn(winner: WinningAnswer): void {
   const { offer } = winner;
   selectBid(identity.fleet_id, offer.time, offer.taxi_id, offer.name ?? '', offer.car ?? '', offer.phone_nbr ?? '', offer.plate_nbr ?? '', winner.arrivalTimeSpan);
@@ -48,7 +46,7 @@ export function selectBid(fleetId: string, time: number, taxiId: string, name: s
   if (!allowClickingOnBid) return;
   setSelection({
     ETA: time,
-    EP: priceEstimateText(orderState.vehicleCategory),
+    EP: categoryEstimate(orderState.vehicleCategory),
     DRIVER_OR_COMPANY_NAME: name,
     CHOSEN_TAXI: taxiId,
     CHOSEN_FLEET: fleetId,
@@ -69,7 +67,7 @@ export function acceptBid(): void {
   const parentRequestId = CurrentOrder.parentRequestId ?? '';
   const location = pickupPoint();
   const speed = getSpeed();
-  const firstName = readText('first_name');
+  const firstName = Profile.first_name;
   const ticket = placementTicket();
   showLoading();
   void publishAcceptance(
@@ -81,11 +79,11 @@ export function acceptBid(): void {
       time_order: searchState.orderTimestamp,
       parent_request_id: parentRequestId,
       first_name: firstName === '' ? 'Customer' : firstName,
-      last_name: readText('last_name'),
-      phone_number: readText('phone_number'),
+      last_name: Profile.last_name,
+      phone_number: Profile.phone_number,
       location_on_accept: location,
-      discount: readText('discount'),
-      discount_source: readText('discount_source'),
+      discount: Discount.discount,
+      discount_source: Discount.discount_source,
       notifly_playerID: pushState.pushPlayerId,
     },
     {
@@ -95,9 +93,9 @@ export function acceptBid(): void {
       speed: speed ?? '',
       eta: Selection.ETA,
       is_gps_loc: locationState.centerOnGpsLoc,
-      institution_id: readText('institutionID'),
-      institution_name: readText('institution'),
-      payment_method: readText('payment_method'),
+      institution_id: Profile.institutionID,
+      institution_name: Profile.institution,
+      payment_method: PaymentChoice.payment_method,
       arrivalTimeSpan: Selection.ARRIVAL_TIME_SPAN,
       decisionTimeSpan: secondsSinceCounterStarted(Date.now()),
     },
@@ -130,13 +128,13 @@ function refuse(message: string | null): void {
 
 function sendConfirmationEmail(): void {
   send_confirmation_email({
-    email: readText('email'),
+    email: Profile.email,
     time: Selection.ETA,
     price: Selection.EP,
     driver_name: Selection.DRIVER_OR_COMPANY_NAME,
     driver_plateNbr: Selection.DRIVER_PLATE_NBR,
     driver_phoneNbr: Selection.DRIVER_PHONENBR,
     driver_car: Selection.DRIVER_CAR,
-    name: readText('first_name'),
+    name: Profile.first_name,
   });
 }

@@ -1,12 +1,11 @@
 import { t } from '../i18n/language';
 import { update_firstName } from '../api/accounts';
 import { STATUS } from '../config/constants';
-import { writeKey } from '../store/localStore';
-import { byId, setText } from '../ui/dom';
+import { saveProfile } from '../shell/profile';
 import { closePopup, openPopup } from '../ui/pageFramework';
-import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
 import type { ReplyOf } from '../../../protocol/endpoints';
+import { FIRST_NAME_POPUP, firstNameText, isFirstNameOkayEnabled, onFirstNameSubmit, setFirstNameOkay, showFirstNameError, showFirstNameServerError } from './orderView';
 
 // The first-name popup that order placement opens for a passenger without a
 // first name: the name is stored on the server and on the device, then the
@@ -18,9 +17,6 @@ export const FIRST_NAME_MESSAGES = {
   get unreachable() { return t('common.connectionProblem'); },
   get refused() { return t('order.firstNameRefused'); },
 };
-
-const POPUP = 'firstNamePopup';
-const ERROR_LINE = 'submitFirstName_errorMsg';
 
 /**
  * The order operation itself, run again once the name is saved: not a click of
@@ -34,34 +30,22 @@ export function setOrderAgain(run: () => void): void {
   orderAgain = run;
 }
 
-function okayButton(): HTMLButtonElement | null {
-  const button = byId<HTMLButtonElement>('submitFirstNameBtn');
-  return button instanceof HTMLButtonElement ? button : null;
-}
-
-function enableOkay(): void {
-  const button = okayButton();
-  if (button) button.disabled = false;
-}
-
 /** Opens the popup ready for a name: a press left unanswered before does not keep "Okay" disabled. */
 export function openFirstNamePopup(): void {
-  enableOkay();
-  setText(ERROR_LINE, '');
-  openPopup(POPUP);
+  setFirstNameOkay(true);
+  showFirstNameError('');
+  openPopup(FIRST_NAME_POPUP);
 }
 
 export function submitFirstName(): void {
-  const button = okayButton();
   // A second Go while the first is on its way sends nothing.
-  if (button?.disabled) return;
-  if (button) button.disabled = true;
-  setText(ERROR_LINE, '');
-  const field = byId<HTMLInputElement>('first-name');
-  const name = (field instanceof HTMLInputElement ? field.value : '').toLowerCase().trim();
+  if (!isFirstNameOkayEnabled()) return;
+  setFirstNameOkay(false);
+  showFirstNameError('');
+  const name = firstNameText().toLowerCase().trim();
   if (name === '') {
-    setText(ERROR_LINE, FIRST_NAME_MESSAGES.empty);
-    enableOkay();
+    showFirstNameError(FIRST_NAME_MESSAGES.empty);
+    setFirstNameOkay(true);
     return;
   }
   showLoading();
@@ -71,33 +55,30 @@ export function submitFirstName(): void {
       return;
     }
     hideLoading();
-    setText(ERROR_LINE, FIRST_NAME_MESSAGES.unreachable);
-    enableOkay();
+    showFirstNameError(FIRST_NAME_MESSAGES.unreachable);
+    setFirstNameOkay(true);
   });
 }
 
 function onFirstNameReply(name: string, reply: ReplyOf<'rider/update_firstName'>): void {
-  enableOkay();
+  setFirstNameOkay(true);
   // The order shows its own spinner; one left up here would outlast a refused order.
   hideLoading();
   if (reply.status === STATUS.OKAY) {
-    writeKey('first_name', name);
-    closePopup(POPUP);
+    saveProfile({ first_name: name });
+    closePopup(FIRST_NAME_POPUP);
     orderAgain?.();
     return;
   }
   // An expired session has already signed the passenger out.
   if (reply.status === STATUS.SESSION_EXPIRED) {
-    closePopup(POPUP);
+    closePopup(FIRST_NAME_POPUP);
     return;
   }
-  setSanitizedHtml(byId(ERROR_LINE), reply.message ?? FIRST_NAME_MESSAGES.refused);
+  showFirstNameServerError(reply.message ?? FIRST_NAME_MESSAGES.refused);
 }
 
 /** The popup's form is submitted by its button and by the keyboard's Go key. */
 export function initFirstNamePopup(): void {
-  byId('submitFirstName-form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    submitFirstName();
-  });
+  onFirstNameSubmit(submitFirstName);
 }

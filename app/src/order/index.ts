@@ -2,11 +2,9 @@ import { on } from '../core/events';
 import { platform } from '../platform/registry';
 import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { readKey, writeKey } from '../store/localStore';
 import { registerAction } from '../ui/actions';
-import { byClass, showId } from '../ui/dom';
 import { buildCategoryButtons } from './categoryButtons';
-import { CurrentOrder, isTracking, resetCurrentOrder, setAllocation } from './currentOrder';
+import { applyReportedAllocation, isTracking, resetCurrentOrder } from './currentOrder';
 import { isListeningOnOrderChannel } from './orderChannel';
 import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';
@@ -19,27 +17,17 @@ import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggl
 import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
+import { showLandmarkSection, showPricingIntervals } from './orderView';
 import { setOrderAgain } from './firstName';
-
-function applyCurrentOrderKeys(reply: AuthenticateReply): void {
-  const stored = readKey('allocated_taxi_id');
-  // A stored allocation with none in the reply: a trip that ended while the app was closed.
-  if (stored !== 'null' && reply.allocated_taxi_id === null) return;
-  writeKey('chosen_fleet_id', CurrentOrder.chosen_fleet_id);
-  writeKey('allocated_taxi_id', CurrentOrder.allocated_taxi_id);
-  writeKey('parent_request_id', CurrentOrder.parentRequestId);
-}
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
 function applyOrderSettings(reply: AuthenticateReply): void {
-  setAllocation({ allocated_taxi_id: reply.allocated_taxi_id, chosen_fleet_id: reply.chosen_fleet_id, parent_request_id: reply.parent_request_id });
+  applyReportedAllocation(reply);
   buildCategoryButtons(sessionSettings.vehicleCategories, sessionSettings.vehicleCategoryCapacities, toggleCategory);
   const start = sessionSettings.meter_day_time_start;
   const end = sessionSettings.meter_day_time_end;
-  for (const element of byClass('day-interval')) element.textContent = `${start} - ${end}`;
-  for (const element of byClass('night-interval')) element.textContent = `${end} - ${start}`;
-  applyCurrentOrderKeys(reply);
-  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showId('nearby_landmark', true);
+  showPricingIntervals(`${start} - ${end}`, `${end} - ${start}`);
+  if (sessionSettings.shouldDisplayNearbyLandmark === '1') showLandmarkSection();
 }
 
 /** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */

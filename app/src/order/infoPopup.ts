@@ -1,8 +1,8 @@
 import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { sessionSettings } from '../shell/sessionSettings';
-import { byId, showId } from '../ui/dom';
 import { openPopup } from '../ui/pageFramework';
+import { hideInfoFooterOnClose, INFO_POPUP, showInfoPopupContent } from './orderView';
 
 // The order page's message popup and its two help texts.
 
@@ -28,24 +28,12 @@ export const GPS_CAUTION = {
 };
 
 export function openInfoPopup(content: InfoPopupContent): void {
-  const title = byId('infoPopupTitle');
-  if (title) title.textContent = content.title;
-  const body = byId('infoPopupBody');
-  if (body) {
-    if (typeof content.body === 'string') body.textContent = content.body;
-    else body.replaceChildren(content.body);
-  }
-  const footer = byId('infoPopupFooter');
-  if (footer) {
-    footer.textContent = content.footer ?? '';
-    footer.hidden = content.footer === undefined;
-  }
-  openPopup('infoPopup');
+  showInfoPopupContent({ title: content.title, body: [content.body], footer: content.footer ?? null });
+  openPopup(INFO_POPUP);
 }
 
-/** As the popup's "Okay" does: however it closes, the footer hides again. */
 export function initInfoPopup(): void {
-  byId('infoPopup')?.addEventListener('popupafterclose', () => showId('infoPopupFooter', false));
+  hideInfoFooterOnClose();
 }
 
 export function popupBldgInfo(): void {

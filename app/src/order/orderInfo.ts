@@ -1,4 +1,3 @@
-import { t } from '../i18n/language';
 import type { OrderInfoReply } from '../../../protocol/orders';
 import { fetch_order_info } from '../api/orders';
 import { STATUS } from '../config/constants';
@@ -6,10 +5,10 @@ import { emit } from '../core/events';
 import { createGeneration, type Ticket } from '../core/registry';
 import { removeAllCars } from '../map/nearby';
 import { identity } from '../shell/identity';
+import { saveDiscount } from '../shell/discount';
 import { writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
 import { getTotalRating } from '../util/driverRating';
-import { setAllocation, setPassengerPickedUp } from './currentOrder';
+import { setOrderInfo, type OrderInfoRecord } from './currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
 // the store, then tracking can show it. A load that fails means the order is
@@ -25,19 +24,22 @@ export function ratingOnFive(reply: Pick<OrderInfoReply, 'one_star' | 'two_star'
   return getTotalRating(reply.one_star, reply.two_star, reply.three_star, reply.four_star, reply.five_star);
 }
 
-function storeDriverDetails(reply: OrderInfoReply): void {
-  writeKey('name', reply.driver_name ?? '');
-  writeKey('car', reply.car ?? '');
-  writeKey('phoneNbr', reply.phone_number ?? '');
-  writeKey('eta', reply.eta);
-  writeKey('polyline', reply.polyline_string ?? '');
-  writeKey('plateNbr', reply.plate_nbr ?? '');
-  writeKey('ratingOnFive', ratingOnFive(reply));
-  writeKey('timeOfOrder', reply.time_of_allocation);
-  writeKey('pickupLat', reply.pickup_lat);
-  writeKey('pickupLng', reply.pickup_lng);
-  writeKey('pickupAccuracy', '0');
-  writeKey('discount', reply.discount ?? '');
+function orderInfoRecord(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): OrderInfoRecord {
+  return {
+    chosen_fleet_id: reply.fleet_id,
+    allocated_taxi_id: reply.taxi_id,
+    parent_request_id: reply.parent_request_id,
+    name: reply.driver_name ?? '',
+    car: reply.car ?? '',
+    phoneNbr: reply.phone_number ?? '',
+    eta: reply.eta,
+    polyline: reply.polyline_string ?? '',
+    plateNbr: reply.plate_nbr ?? '',
+    ratingOnFive: ratingOnFive(reply),
+    timeOfOrder: reply.time_of_allocation,
+    pickupLat: reply.pickup_lat,
+    pickupLng: reply.pickup_lng,
+  };
 }
 
 /** On iOS the phone's background service reads these for the trip's reminders. */
@@ -46,22 +48,11 @@ function resetNotificationFlags(): void {
   for (const key of ['fiveMinNotificationFlag', 'oneMinNotificationFlag', 'trafficDelayNotificationFlag'] as const) writeKey(key, 'false');
 }
 
-function showTrackingCaption(): void {
-  const line = document.createElement('span');
-  line.append(t('caption.arrivesUnknown'), document.createElement('br'), t('caption.exitAndWait'));
-  byId('map_caption')?.replaceChildren(line);
-}
-
 function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: string }): void {
-  writeKey('chosen_fleet_id', reply.fleet_id);
-  writeKey('allocated_taxi_id', reply.taxi_id);
-  writeKey('parent_request_id', reply.parent_request_id);
-  setAllocation({ chosen_fleet_id: reply.fleet_id, allocated_taxi_id: reply.taxi_id, parent_request_id: reply.parent_request_id });
-  storeDriverDetails(reply);
-  setPassengerPickedUp(false);
+  setOrderInfo(orderInfoRecord(reply));
+  saveDiscount({ discount: reply.discount ?? '' });
   emit('tripStarted');
   removeAllCars();
-  showTrackingCaption();
   resetNotificationFlags();
 }
 

@@ -56,7 +56,7 @@ describe('accuracy and the order button', () => {
     expect(page.orderButton().disabled).toBe(true);
     page.app.navigation.goBack();
     await page.app.advance(150);
-    (await import('../map/mapView')).unlockMarker();
+    (await import('../map/mapCamera')).unlockMarker();
     document.getElementById('set_pickup_btn')!.click();
     await page.app.flush();
     expect([page.app.page(), page.text('gps_error_value'), page.orderButton().disabled]).toEqual(['orderCabPage', '0', false]);

@@ -5,18 +5,20 @@ import { clearDestination, placeSearchState } from '../map/placeSearch';
 import { hidePriceEstimate } from '../map/priceEstimate';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
-import { byId, setText, showId } from '../ui/dom';
+import { PaymentChoice } from '../shell/paymentChoice';
 import { changePage, closePopupsOrGoBack, registerPage } from '../ui/navigation';
-import { afterPress, trackPresses } from '../ui/press';
+import { afterPress } from '../ui/press';
 import { get_air_distance } from '../util/geo';
-import { toggleButton } from '../util/toggles';
-import { CATEGORY_CONTAINER } from './categoryButtons';
 import { initFirstNamePopup } from './firstName';
 import { initInfoPopup } from './infoPopup';
 import { emptyLandmarkList, initLandmarkField } from './landmarks';
 import { isOrderLocked } from './orderLock';
+import { setOrderButtonEnabled } from './orderButton';
 import { orderState, selectVehicleCategory } from './orderState';
+import {
+  colourAccuracy, FIRST_NAME_POPUP, INFO_POPUP, isAnyCategoryShownSelected, isCategoryShownSelected, onDestinationBlur, onDestinationFocus, ORDER_MENU, ORDER_PAGE, PRICE_POPUP, setDestinationText, showAccuracy, showOrderHeader, showPaymentMethod,
+  showSelectedCategory, trackOrderPagePresses,
+} from './orderView';
 import { initPricePopup, loadPricing } from './pricing';
 import '../styles/order.css';
 
@@ -25,7 +27,7 @@ export { saveUserInput, type OrderInputs } from './savedInputs';
 // The order page: where to go, a landmark, the vehicle category, the payment
 // method and the position's accuracy, which decides whether ordering is allowed.
 
-const ORDER_POPUPS = ['infoPopup', 'orderPricePopup', 'order_popupMenu', 'firstNamePopup', 'promoPopup_order'];
+const ORDER_POPUPS = [INFO_POPUP, PRICE_POPUP, ORDER_MENU, FIRST_NAME_POPUP, 'promoPopup_order'];
 const FAR_PICKUP_M = 1000;
 
 // Read when shown, so that they are in the language of the moment.
@@ -41,26 +43,24 @@ export const ACCURACY_TEXT = {
 };
 
 /** Selects a category; a second tap on the selected one opens its rates. */
-export function toggleCategory(category: string, buttonId: string, containerId: string = CATEGORY_CONTAINER): void {
-  const button = byId(buttonId);
-  if (button?.classList.contains('active')) {
+export function toggleCategory(category: string): void {
+  if (isCategoryShownSelected(category)) {
     loadPricing(orderState.vehicleCategory);
     return;
   }
-  toggleButton(buttonId, containerId);
-  // The label inside the button: an element elsewhere may carry the category's name as its id.
-  selectVehicleCategory(button?.getElementsByClassName('category-label')[0]?.textContent ?? category);
+  showSelectedCategory(category);
+  selectVehicleCategory(category);
 }
 
 /** Writes the payment text of the order page; an unknown method leaves it as it is. */
 export function updatePaymentInOrderPage(method: string): void {
-  if (method === 'cash') setText('pay_method_val', t('order.cash'));
+  if (method === 'cash') showPaymentMethod({ method: 'cash' });
   else if (method === 'credit') {
-    const card = readKey('payment_card');
-    setText('pay_method_val', card && card !== 'null' ? card : t('order.creditCard'));
+    const card = PaymentChoice.payment_card;
+    showPaymentMethod({ method: 'credit', card: card === '' ? null : card });
   } else if (method === 'account') {
-    const name = readKey('corporate_account_name');
-    setText('pay_method_val', name === null || name === 'null' || name === '' ? t('order.onAccount') : t('order.onAccountOf', { name }));
+    const name = PaymentChoice.corporate_account_name;
+    showPaymentMethod({ method: 'account', accountName: name === '' ? null : name });
   }
 }
 
@@ -69,24 +69,17 @@ function accuracyTooHigh(metres: number): boolean {
   return !Number.isFinite(metres) || metres > sessionSettings.maxGpsError;
 }
 
-function colourAccuracy(tooHigh: boolean): void {
-  const value = byId('gps_error_value');
-  if (value) value.style.color = tooHigh ? 'red' : 'green';
-}
-
 /** Shows the accuracy; too poor a one disables ordering, a good one enables it unless an order is being placed. */
 export function setAccuracyOnOrderPage(accuracy: number): void {
   const metres = Math.round(accuracy);
   const tooHigh = accuracyTooHigh(metres);
-  setText('gps_error_value', Number.isFinite(metres) ? String(metres) : String(DEFAULT_ACCURACY));
-  colourAccuracy(tooHigh);
-  const button = byId<HTMLButtonElement>('order_now_btn');
-  if (button instanceof HTMLButtonElement) {
-    if (tooHigh) button.disabled = true;
-    else if (!isOrderLocked()) button.disabled = false;
-  }
-  setText('gps_caption_msg', tooHigh ? ACCURACY_TEXT.tooHigh : ACCURACY_TEXT.ready);
-  showId('gps_error_link', tooHigh);
+  if (tooHigh) setOrderButtonEnabled(false);
+  else if (!isOrderLocked()) setOrderButtonEnabled(true);
+  showAccuracy({
+    metres: Number.isFinite(metres) ? String(metres) : String(DEFAULT_ACCURACY),
+    tooHigh,
+    message: tooHigh ? ACCURACY_TEXT.tooHigh : ACCURACY_TEXT.ready,
+  });
 }
 
 /** Looked up when shown, so a language chosen later applies. */
@@ -114,36 +107,27 @@ export async function openBiddingPage(): Promise<void> {
 export function openOrderCabPage(): void {
   emptyLandmarkList();
   colourAccuracy(accuracyTooHigh(getAccuracy()));
-  changePage('orderCabPage', { transition: 'none' });
-}
-
-function destinationField(): HTMLInputElement | null {
-  const field = byId<HTMLInputElement>('dest');
-  return field instanceof HTMLInputElement ? field : null;
+  changePage(ORDER_PAGE, { transition: 'none' });
 }
 
 /** A new destination is being typed: the earlier choice and its estimates go. */
-function onDestinationFocus(): void {
+function startNewDestination(): void {
   clearDestination();
-  const field = destinationField();
-  if (field) field.value = '';
+  setDestinationText('');
   hidePriceEstimate();
 }
 
 /** Typed text that was never chosen from the suggestions cannot be ordered to, so it goes. */
-function onDestinationBlur(): void {
-  const field = destinationField();
-  if (field && !placeSearchState.destinationIsFromSuggestions) field.value = '';
+function leaveDestination(): void {
+  if (!placeSearchState.destinationIsFromSuggestions) setDestinationText('');
   // Typing hid the header; it comes back once the press that took the focus is over.
-  afterPress(() => showId('orderCabHeader', true));
+  afterPress(() => showOrderHeader(true));
 }
 
 function initOrderCabPage(): void {
-  const field = destinationField();
-  field?.addEventListener('focus', onDestinationFocus);
-  field?.addEventListener('blur', onDestinationBlur);
-  const page = byId('orderCabPage');
-  if (page) trackPresses(page);
+  onDestinationFocus(startNewDestination);
+  onDestinationBlur(leaveDestination);
+  trackOrderPagePresses();
   initLandmarkField();
   initInfoPopup();
   initPricePopup();
@@ -153,12 +137,11 @@ function initOrderCabPage(): void {
 function onOrderCabPageShow(): void {
   setAccuracyOnOrderPage(getAccuracy());
   const first = sessionSettings.firstCategory;
-  const container = byId(CATEGORY_CONTAINER);
-  if (first && container && container.getElementsByClassName('active').length === 0) toggleCategory(first, `${first}-btn`);
+  if (first && !isAnyCategoryShownSelected()) toggleCategory(first);
 }
 
 export function initOrderPage(): void {
-  registerPage({ page: 'orderCabPage', colored: false, init: initOrderCabPage, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
+  registerPage({ page: ORDER_PAGE, colored: false, init: initOrderCabPage, show: onOrderCabPageShow, back: closePopupsOrGoBack(ORDER_POPUPS) });
 }
 
 // --- inputs saved after an accepted order -------------------------------------------

@@ -1,11 +1,12 @@
 import type { OrderRequestMessage } from '../../../protocol/orders';
 import { currentToken } from '../api/credentials';
-import { CONFIG } from '../config/constants';
 import { getAccuracy, getLatitude, getLongitude, locationState } from '../map/location';
 import { placeSearchState } from '../map/placeSearch';
-import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
+import { Profile } from '../shell/profile';
+import { PaymentChoice } from '../shell/paymentChoice';
+import { Discount } from '../shell/discount';
+import { destinationText, landmarkText } from './orderView';
 
 // What the passenger asks for at the press of the order button, and the
 // order request message built from it. Store keys that are absent or cleared
@@ -27,26 +28,21 @@ export interface OrderInputs {
 
 /** The session token as it is sent to drivers; empty when none is held. */
 export function sessionToken(): string {
-  const token = currentToken();
-  return token === 'null' ? '' : token;
-}
-
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
+  return currentToken();
 }
 
 export function readOrderInputs(): OrderInputs {
-  const destinationField = fieldValue('dest');
+  const destinationField = destinationText();
   const chosen = placeSearchState.destinationAutocomplete;
   return {
     latitude: getLatitude(),
     longitude: getLongitude(),
     accuracy: getAccuracy(),
-    landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? fieldValue('bldg').toLowerCase().trim() : '',
+    landmark: sessionSettings.shouldDisplayNearbyLandmark === '1' ? landmarkText().toLowerCase().trim() : '',
     destination: (chosen !== '' ? chosen : destinationField).toLowerCase().trim(),
     destinationField,
-    phoneNumber: readText('phone_number'),
-    firstName: readText('first_name'),
+    phoneNumber: Profile.phone_number,
+    firstName: Profile.first_name,
   };
 }
 
@@ -70,15 +66,15 @@ export function buildOrderMessage(inputs: OrderInputs, vehicleCategory: string):
     token: sessionToken(),
     phone_number: inputs.phoneNumber,
     customer_name: inputs.firstName,
-    discount: readText('discount'),
-    discount_source: readText('discount_source'),
+    discount: Discount.discount,
+    discount_source: Discount.discount_source,
     ...realPosition(),
     vehicle_category: vehicleCategory,
     eta_array: '',
     polyline_array: '',
-    institution_id: readText('institutionID'),
-    institution_name: readText('institution'),
-    payment_method: readText('payment_method'),
+    institution_id: Profile.institutionID,
+    institution_name: Profile.institution,
+    payment_method: PaymentChoice.payment_method,
     meter_enabled: CONFIG.METER_ENABLED,
   };
 }

@@ -124,6 +124,22 @@ describe('the accuracy check', () => {
   });
 });
 
+describe('notifications at the order', () => {
+  it.each([
+    ['allowed', true, 1],
+    ['refused', false, 0],
+  ] as const)('once %s, the push service may reach the device while the app is closed (%i time)', async (_case, granted, allowed) => {
+    const t = await orderPage();
+    t.app.fakes.notifications.granted = granted;
+    (document.getElementById('dest') as HTMLInputElement).value = 'Downtown';
+    expect(t.app.fakes.push.backgroundAllowed).toBe(0);
+    await t.press();
+    await t.app.flush();
+    expect(t.app.fakes.notifications.permissionRequests).toBe(1);
+    expect(t.app.fakes.push.backgroundAllowed).toBe(allowed);
+  });
+});
+
 describe('placing an order', () => {
   it('sends the request with every field to the first group 100 ms after the driver groups came', async () => {
     const t = await orderPage();

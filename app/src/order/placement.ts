@@ -1,15 +1,15 @@
 import type { GroupedTaxisReply } from '../../../protocol/orders';
 import { Analytics } from '../analytics/analytics';
 import { get_grouped_taxis } from '../api/orders';
-import { CONFIG, STATUS } from '../config/constants';
+import { CONFIG } from '../shell/sessionSettings';
+import { STATUS } from '../config/constants';
 import { askForNotificationPermission } from '../notifications/localNotifications';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
-import { writeKey } from '../store/localStore';
 import { hideLoading, showLoading } from '../util/spinner';
 import { UTILS } from '../util/log';
 import { allowNewSelection } from './acceptance';
-import { resetSelection } from './currentOrder';
+import { resetSelection, setDestinationText } from './currentOrder';
 import { immediateOrderHandoff } from './dispatcherHandoff';
 import { forgetSearch, sendRequestToGroup } from './groupRound';
 import { endPlacing, setOrderButtonEnabled } from './orderButton';
@@ -34,7 +34,7 @@ export interface OrderCabOptions {
 export function orderCab(options: OrderCabOptions = {}): void {
   if (!takeOrderLock()) return;
   const inputs = readOrderInputs();
-  writeKey('destinationString', inputs.destinationField);
+  setDestinationText(inputs.destinationField);
   Analytics.trackEvent('ui_action', 'button_press', 'order_now_orderCabPage', -1);
   const refusal = firstRefusal(inputs, orderChecks(options.reservationCheck));
   if (refusal) {

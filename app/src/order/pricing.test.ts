@@ -35,9 +35,32 @@ describe('the rates text', () => {
     [0, 'When the vehicle is standing still, the meter will charge LBP 0.2 per minute.'],
   ])('a grace period of %i s', async (grace, standing) => {
     const page = await orderPage({ settings: { ...METERED, taxi_meter_waiting_grace_period: grace } });
-    const body = page.pricingTexts.pricingPopupBody(2, 0.8, 0.2, page.sessionSettings.taxi_meter_waiting_grace_period);
+    const body = page.pricingTexts.pricingPopupBody('2', '0.8', '0.2', page.sessionSettings.taxi_meter_waiting_grace_period);
     expect(paragraphs(body)).toEqual(['The taximeter starts at LBP 2.', 'When the vehicle is on the move, the meter will charge LBP 0.8 per Km.', standing]);
     expect(Array.from(body.querySelectorAll('b.pricing-amount')).map((bold) => bold.textContent)).toEqual(['LBP 2', 'LBP 0.8 per Km', 'LBP 0.2 per minute']);
+  });
+
+  it.each([
+    ['a text with its trailing zero', '2.50', 'LBP 2.50'],
+    ['a text with a thousands separator', '1,500', 'LBP 1,500'],
+    ['a number', 2.5, 'LBP 2.5'],
+    ['markup', '<i>3</i>', 'LBP <i>3</i>'],
+    ['nothing', null, 'LBP –'],
+  ])('a rate sent as %s shows as the server wrote it, as text', async (_name, sent, shown) => {
+    const page = await orderPage({ settings: METERED, routes: { 'rider/get_pricing_info': { ...PRICING_REPLY, pricing_start_day: sent, pricing_start_airport: sent } } });
+    await openPricePopup(page);
+    const bold = page.element('orderPricePopupBody').getElementsByClassName('pricing-amount')[0]!;
+    expect(bold.textContent).toBe(shown);
+    // A missing airport fare is the setting's.
+    if (sent !== null) expect(page.text('orderPricePopupFooter')).toContain(`start at ${shown}.`);
+    expect([bold.getElementsByTagName('i').length, page.element('orderPricePopupFooter').getElementsByTagName('i').length]).toEqual([0, 0]);
+  });
+
+  it('shows a rate as sent on an Arabic page too', async () => {
+    const page = await orderPage({ settings: METERED, routes: { 'rider/get_pricing_info': { ...PRICING_REPLY, pricing_start_day: '1,500.50' } } });
+    (await import('../i18n/language')).chooseLanguage('ar');
+    await openPricePopup(page);
+    expect(page.element('orderPricePopupBody').getElementsByTagName('bdi')[0]?.textContent).toBe('LBP 1,500.50');
   });
 
   it.each([['the text "true"', 'true'], ['absent', undefined]])('with meter_enabled %s, zones speak instead of the taximeter', async (_name, meter) => {
@@ -61,7 +84,7 @@ describe('the price popup', () => {
     expect([page.text('order-tab-day'), page.text('order-tab-night'), page.visible('order_pricing_tabs')]).toEqual(['Day06:00 - 21:00', 'Night21:00 - 06:00', true]);
     expect(paragraphs(page.element('orderPricePopupBody'))[0]).toBe('The taximeter starts at LBP 2.');
     expect(page.element('orderPricePopupFooter').innerHTML)
-      .toBe('Trips from/to the airport will start at LBP 12.<br>Drivers are allowed to start the meter if you are late to get on-board (after ETA).');
+      .toBe('Trips from/to the airport will start at <bdi>LBP 12</bdi>.<br>Drivers are allowed to start the meter if you are late to get on-board (after ETA).');
 
     page.element('order-tab-night').click();
     expect(paragraphs(page.element('orderPricePopupBody'))).toEqual([

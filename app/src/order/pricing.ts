@@ -1,16 +1,17 @@
 import { t } from '../i18n/language';
 import { get_pricing_info } from '../api/pricing';
-import { CONFIG, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { sessionSettings } from '../shell/sessionSettings';
-import { byId, showId } from '../ui/dom';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { activePage, closePopup, openPopup } from '../ui/pageFramework';
 import { notice } from '../util/notice';
-import { setSanitizedHtml } from '../util/sanitize';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleButton } from '../util/toggles';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { openInfoPopup } from './infoPopup';
+import {
+  hidePriceFooterOnClose, ORDER_MENU, ORDER_PAGE, PRICE_POPUP, showPriceDescription, showPriceFooter, showPriceTitle, showPricingPeriod, showPricingTabs,
+  type PricingPeriod,
+} from './orderView';
 import { pricingPopupBody, pricingPopupFooter, type Fare } from './pricingTexts';
 
 // How fares are made: the fare model paragraph of the "Pricing" menu entries,
@@ -29,12 +30,10 @@ export function popupPricingInfo(): void {
   const page = activePage();
   const text = CONFIG.METER_ENABLED ? PRICING_TEXT.meter : PRICING_TEXT.zones;
   if (page === 'mapPage') openMapInfoPopup({ title: t('pricing.title'), text: t('pricing.onOrderPage', { text }) });
-  else if (page === 'orderCabPage') openInfoPopup({ title: t('pricing.title'), body: `${text}.` });
+  else if (page === ORDER_PAGE) openInfoPopup({ title: t('pricing.title'), body: `${text}.` });
 }
 
 // --- the price popup ---------------------------------------------------------------
-
-export type PricingPeriod = 'day' | 'night';
 
 interface PeriodFares {
   start: Fare;
@@ -57,9 +56,6 @@ export function resetPricing(): void {
   requests = 0;
 }
 
-const POPUP = 'orderPricePopup';
-const TABS = 'order_pricing_tabs';
-
 /** A second tap on the selected category: the rates are fetched, then the popup opens. */
 export function loadPricing(category: string): void {
   const request = ++requests;
@@ -79,42 +75,36 @@ function onPricingReply(category: string, reply: ReplyOf<'rider/get_pricing_info
     void notice('', reply.message ?? PRICING_TEXT.refused);
     return;
   }
-  setSanitizedHtml(byId('orderPricePopupSubTitle'), reply.vehicle_category_description ?? '');
+  showPriceDescription(reply.vehicle_category_description ?? '');
   fares = {
     day: { start: reply.pricing_start_day, perKm: reply.pricing_km_day, perMinute: reply.pricing_waiting_day },
     night: { start: reply.pricing_start_night, perKm: reply.pricing_km_night, perMinute: reply.pricing_waiting_night },
-    airportStart: reply.pricing_start_airport ?? sessionSettings.LBPstarting_orvane_airport,
+    airportStart: reply.pricing_start_airport ?? String(sessionSettings.LBPstarting_orvane_airport),
   };
   openPricingPopup(category);
 }
 
 /** Opens on the day rates, and only on the order page (the passenger may have left it meanwhile). */
 export function openPricingPopup(category: string): void {
-  if (activePage() !== 'orderCabPage') return;
-  closePopup('order_popupMenu');
-  const title = byId('orderPricePopupTitle');
-  if (title) title.textContent = category;
+  if (activePage() !== ORDER_PAGE) return;
+  closePopup(ORDER_MENU);
+  showPriceTitle(category);
   setPricingVariables('day');
-  const footer = byId('orderPricePopupFooter');
-  if (footer) {
-    footer.replaceChildren(pricingPopupFooter(fares.airportStart));
-    footer.hidden = footer.childNodes.length === 0;
-  }
-  openPopup(POPUP);
+  showPriceFooter(pricingPopupFooter(fares.airportStart));
+  openPopup(PRICE_POPUP);
   hideOrShowNightPrices();
 }
 
 /** A tab selects itself and shows its period's rates; the grace period is the same for both. */
 export function setPricingVariables(period: PricingPeriod): void {
-  toggleButton(`order-tab-${period}`, TABS);
   const { start, perKm, perMinute } = fares[period];
-  byId('orderPricePopupBody')?.replaceChildren(pricingPopupBody(start, perKm, perMinute, sessionSettings.taxi_meter_waiting_grace_period));
+  showPricingPeriod(period, pricingPopupBody(start, perKm, perMinute, sessionSettings.taxi_meter_waiting_grace_period));
 }
 
 /** No tabs when the night rates are the day rates. */
 export function hideOrShowNightPrices(): void {
   const { day, night } = fares;
-  showId(TABS, !(night.start === day.start && night.perKm === day.perKm && night.perMinute === day.perMinute));
+  showPricingTabs(!(night.start === day.start && night.perKm === day.perKm && night.perMinute === day.perMinute));
 }
 
 function isPeriod(value: string | undefined): value is PricingPeriod {
@@ -127,7 +117,6 @@ export function choosePricingPeriod(element: HTMLElement): void {
   if (isPeriod(period)) setPricingVariables(period);
 }
 
-/** As the popup's "Okay" does: however it closes, the footer hides again. */
 export function initPricePopup(): void {
-  byId(POPUP)?.addEventListener('popupafterclose', () => showId('orderPricePopupFooter', false));
+  hidePriceFooterOnClose();
 }

@@ -1,7 +1,6 @@
-import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
-import { CONFIG } from '../config/constants';
-import { sessionSettings } from '../shell/sessionSettings';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
+import { rateParagraph } from './orderView';
 
 // The texts of the price popup, built as DOM: amounts are text, only the
 // layout (paragraphs, bold, a line break) is markup of ours.
@@ -12,11 +11,17 @@ export const PRICE_POPUP_TEXT = {
   get lateMeter() { return t('pricing.lateMeter'); },
 };
 
-/** A fare as the server sent it; a missing one shows as a dash. */
-export type Fare = number | null;
+/** A fare as the server wrote it; a missing one shows as a dash. */
+export type Fare = string | null;
 
-function amount(fare: Fare, unit = ''): string {
-  return `${formatAmount(fare ?? '–', sessionSettings.currency)}${unit}`;
+/**
+ * The fleet's currency and the rate as sent, in every language: no rounding
+ * and no number format, so "2.50" stays 2.50 and "1,500" stays 1,500.
+ */
+function rate(fare: Fare): HTMLElement {
+  const isolated = document.createElement('bdi');
+  isolated.textContent = `${sessionSettings.currency} ${fare ?? '–'}`;
+  return isolated;
 }
 
 /** Whole minutes of a grace period in seconds, halves rounded up. */
@@ -25,13 +30,10 @@ export function graceMinutesText(seconds: number): string {
   return t('pricing.minutes', { minutes });
 }
 
-function paragraph(plain: string, bold: string): HTMLParagraphElement {
-  const element = document.createElement('p');
-  const strong = document.createElement('b');
-  strong.className = 'pricing-amount';
-  strong.textContent = bold;
-  element.append(`${plain} `, strong, '.');
-  return element;
+function paragraph(plain: string, fare: Fare, unit = ''): HTMLParagraphElement {
+  const amount = document.createDocumentFragment();
+  amount.append(rate(fare), unit);
+  return rateParagraph(plain, amount);
 }
 
 function standingStill(graceSeconds: number): string {
@@ -50,17 +52,21 @@ export function pricingPopupBody(start: Fare, perKm: Fare, perMinute: Fare, grac
     return fragment;
   }
   fragment.append(
-    paragraph(t('pricing.starts'), amount(start)),
-    paragraph(t('pricing.moving'), amount(perKm, t('pricing.perKm'))),
-    paragraph(standingStill(graceSeconds), amount(perMinute, t('pricing.perMinute'))),
+    paragraph(t('pricing.starts'), start),
+    paragraph(t('pricing.moving'), perKm, t('pricing.perKm')),
+    paragraph(standingStill(graceSeconds), perMinute, t('pricing.perMinute')),
   );
   return fragment;
 }
+
+/** Where the airport's fare goes in its sentence, whatever the language puts around it. */
+const FARE_MARK = '\u0000';
 
 /** The airport's starting fare and the late-passenger rule; empty without the taximeter. */
 export function pricingPopupFooter(airportStart: Fare): DocumentFragment {
   const fragment = document.createDocumentFragment();
   if (!CONFIG.METER_ENABLED) return fragment;
-  fragment.append(t('pricing.airport', { fare: amount(airportStart) }), document.createElement('br'), PRICE_POPUP_TEXT.lateMeter);
+  const [before, after = ''] = t('pricing.airport', { fare: FARE_MARK }).split(FARE_MARK);
+  fragment.append(before ?? '', rate(airportStart), after, document.createElement('br'), PRICE_POPUP_TEXT.lateMeter);
   return fragment;
 }

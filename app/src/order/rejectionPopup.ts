@@ -1,9 +1,9 @@
 import { t } from '../i18n/language';
 import { brand } from '../shell/brandState';
-import { byId, setText, showId } from '../ui/dom';
 import { unorderedList } from '../ui/htmlElements';
 import { openPopup } from '../ui/pageFramework';
 import { myLoadURL, telHref } from '../util/url';
+import { INFO_POPUP, showInfoPopupContent } from './orderView';
 
 // The order page's message popup (infoPopup) for an order that found no
 // driver, and for ordering while the fleet is closed for maintenance.
@@ -11,11 +11,8 @@ import { myLoadURL, telHref } from '../util/url';
 const NUMBERS_LIST_MAX_PX = 200;
 
 function fillInfoPopup(title: string, body: (string | Node)[], footer: string | null): void {
-  setText('infoPopupTitle', title);
-  byId('infoPopupBody')?.replaceChildren(...body);
-  setText('infoPopupFooter', footer ?? '');
-  showId('infoPopupFooter', footer !== null);
-  openPopup('infoPopup');
+  showInfoPopupContent({ title, body, footer });
+  openPopup(INFO_POPUP);
 }
 
 function fleetNumbersList(): (string | Node)[] {

@@ -3,22 +3,15 @@ import { cancel_reservation, fetch_reservations, type FetchReservationsReply } f
 import { STATUS } from '../config/constants';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText, removeKey, writeKey } from '../store/localStore';
-import { setText, showId } from '../ui/dom';
 import { registerPage } from '../ui/navigation';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleNow } from './reservationTime';
+import { parseAmPmDatetime, parseLocalDateTime } from '../util/time';
+import { forgetReservation, rememberReservation, storedReservationId } from './reservations';
+import { shownReservationTime, toggleNow } from './reservationTime';
+import { RESERVATION_PAGE, showReservationBlock, showReservationDetails } from './reservationView';
 
 // The reservation page: the passenger's reservation, loaded each time the
 // page is shown, and its cancellation.
-
-type Block = 'fetching' | 'reservation' | 'none';
-
-const BLOCKS: Record<Block, string> = {
-  fetching: 'fetchingReservationContent',
-  reservation: 'reservationContent',
-  none: 'noReservationContent',
-};
 
 // Read when shown, so that it is in the language of the moment.
 export const CANCEL_CONFIRM = {
@@ -29,10 +22,6 @@ export const CANCEL_CONFIRM = {
 
 /** Counts the loads, so that only the latest reply fills the page. */
 let loads = 0;
-
-function showBlock(shown: Block): void {
-  for (const [block, id] of Object.entries(BLOCKS)) showId(id, block === shown);
-}
 
 function showRefusal(reply: { status: string | null; message: string | null }): void {
   // An expired session has already said so and signed the passenger out.
@@ -45,6 +34,12 @@ function categoryAt(position: number | null): string {
   return position === null ? '' : sessionSettings.vehicleCategories[position] ?? '';
 }
 
+/** The time the app sent with the reservation, in the language of the moment; a text it cannot read shows as received. */
+export function reservationTimeText(text: string): string {
+  const time = parseAmPmDatetime(text) ?? parseLocalDateTime(text);
+  return time ? shownReservationTime(time) : text;
+}
+
 function applyReservationsReply(reply: FetchReservationsReply): void {
   if (reply.status !== STATUS.OKAY) {
     // The fetching block stays.
@@ -53,22 +48,24 @@ function applyReservationsReply(reply: FetchReservationsReply): void {
   }
   const reservation = reply.reservation;
   if (!reservation) {
-    showBlock('none');
+    showReservationBlock('none');
     return;
   }
-  setText('reservation_from', reservation.source ?? '');
-  setText('reservation_to', reservation.destination ?? '');
-  setText('reservation_time', reservation.time_of_reservation ?? '');
-  setText('reservation_vehicle_category', categoryAt(reservation.vehicle_category));
-  if (reservation.id) writeKey('reservationID', reservation.id);
-  showBlock('reservation');
+  showReservationDetails({
+    from: reservation.source ?? '',
+    to: reservation.destination ?? '',
+    time: reservationTimeText(reservation.time_of_reservation ?? ''),
+    vehicleCategory: categoryAt(reservation.vehicle_category),
+  });
+  if (reservation.id) rememberReservation(reservation.id);
+  showReservationBlock('reservation');
 }
 
 function onReservationPageShow(): void {
-  showBlock('fetching');
+  showReservationBlock('fetching');
   const load = ++loads;
   // A transport failure is only logged.
-  void fetch_reservations(readText('reservationID')).then((result) => {
+  void fetch_reservations(storedReservationId()).then((result) => {
     if (result.ok && load === loads) applyReservationsReply(result.reply);
   });
 }
@@ -78,19 +75,19 @@ export async function cancelReservation(): Promise<void> {
   const choice = await platform().dialogs.confirm({ title: CANCEL_CONFIRM.title, message: CANCEL_CONFIRM.message, buttons: CANCEL_CONFIRM.buttons });
   if (choice !== 1) return;
   showLoading();
-  const result = await cancel_reservation(readText('reservationID'));
+  const result = await cancel_reservation(storedReservationId());
   hideLoading();
   if (!result.ok) return;
   if (result.reply.status !== STATUS.OKAY) {
     showRefusal(result.reply);
     return;
   }
-  removeKey('reservationID');
-  showBlock('none');
+  forgetReservation();
+  showReservationBlock('none');
   // The pickup time chosen for it would make the next order another reservation.
   toggleNow();
 }
 
 export function initReservationPage(): void {
-  registerPage({ page: 'reservationPage', colored: false, show: onReservationPageShow });
+  registerPage({ page: RESERVATION_PAGE, colored: false, show: onReservationPageShow });
 }

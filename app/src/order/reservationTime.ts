@@ -1,10 +1,9 @@
 import { currentLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { setText } from '../ui/dom';
 import { UTILS } from '../util/log';
 import { convertDatetimeToAmPm } from '../util/time';
-import { toggleButton } from '../util/toggles';
+import { showPickupTime } from './orderView';
 import '../styles/reservations.css';
 
 // "Now" or "Later" on the order page: the pickup time of a reservation, chosen
@@ -14,7 +13,6 @@ import '../styles/reservations.css';
 /** A reservation's pickup time, or "now" for an immediate order the fleet sends to its dispatcher. */
 export type ReservationTime = Date | 'now';
 
-export const NOW_LATER_CONTAINER = 'now-later-toggle';
 const PICKER_STEP_MINUTES = 5;
 /** A chosen time may come this much closer than the threshold before it is refused. */
 const THRESHOLD_GRACE_MINUTES = 2;
@@ -63,8 +61,7 @@ export async function showReservationThresholdError(): Promise<void> {
 }
 
 function showChoice(): void {
-  toggleButton(chosen ? 'later-toggle' : 'now-toggle', NOW_LATER_CONTAINER);
-  setText('later-subtext', chosen ? shownReservationTime(chosen) : t('order.setDateTime'));
+  showPickupTime(chosen !== null, chosen ? shownReservationTime(chosen) : t('order.setDateTime'));
 }
 
 /** The "Now" button: back to an immediate order. */

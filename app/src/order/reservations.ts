@@ -4,17 +4,16 @@ import { dispatcherAnswer, orderChannel, type DispatcherAnswer } from '../../../
 import { currentToken } from '../api/credentials';
 import { order_publish, request_dropped } from '../api/orders';
 import { publish, type PublishReply } from '../api/reservations';
-import { CONFIG, STATUS } from '../config/constants';
+import { STATUS } from '../config/constants';
 import { createTimer, type Ticket } from '../core/registry';
 import { platform } from '../platform/registry';
 import { RealtimeCommunication } from '../realtime/realtimeCommunication';
-import { sessionSettings } from '../shell/sessionSettings';
-import { removeKey, writeKey } from '../store/localStore';
-import { byId } from '../ui/dom';
+import { CONFIG, sessionSettings } from '../shell/sessionSettings';
+import { readText, removeKey, writeKey } from '../store/localStore';
 import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import type { OrderCheck } from './orderChecks';
-import { releaseOrderLock } from './orderLock';
+import { endPlacing } from './orderButton';
 import { placementTicket } from './searchState';
 import {
   bookedTime, formatReservationTime, isValidReservationTime, shownReservationTime, showReservationThresholdError, type ReservationTime,
@@ -53,18 +52,6 @@ export function isAwaitingDispatcher(): boolean {
   return waiting !== null;
 }
 
-function setOrderButtonEnabled(enabled: boolean): void {
-  const button = byId<HTMLButtonElement>('order_now_btn');
-  if (button) button.disabled = !enabled;
-}
-
-/** The server has answered the publish: the order button and the lock are free again. */
-function placementAnswered(keepSpinner: boolean): void {
-  setOrderButtonEnabled(true);
-  releaseOrderLock();
-  if (!keepSpinner) hideLoading();
-}
-
 /** The reservation's own check among placement's: the time may have come too close since it was chosen. */
 export const reservationTimeCheck: OrderCheck = () => {
   const time: ReservationTime = bookedTime() ?? 'now';
@@ -93,7 +80,7 @@ export function publishReservation(time: ReservationTime, request: ReservationRe
   void publish(reservationMessage(request, time)).then((result) => {
     if (!ticket.current()) return;
     if (result.ok) onPublishReply(result.reply, time, ticket);
-    else placementAnswered(false);
+    else endPlacing();
   });
 }
 
@@ -109,10 +96,10 @@ function onPublishReply(reply: PublishReply, time: ReservationTime, ticket: Tick
     case STATUS.SESSION_EXPIRED:
       break;
     default:
-      placementAnswered(listenForDispatcher(reply, time, ticket));
+      endPlacing({ keepSpinner: listenForDispatcher(reply, time, ticket) });
       return;
   }
-  placementAnswered(false);
+  endPlacing();
 }
 
 /** Subscribes to the accepted request's order channel; false when the reply names no request to listen to. */
@@ -123,7 +110,7 @@ function listenForDispatcher(reply: PublishReply, time: ReservationTime, ticket:
     UTILS.error('publish: an accepted reservation without its request');
     return false;
   }
-  removeKey('reservationID');
+  forgetReservation();
   abandonReservationWait();
   const wait: Waiting = {
     parentRequestId,
@@ -188,6 +175,20 @@ function onOrderChannelMessage(wait: Waiting, raw: unknown): void {
   else reservationFailed(answer.reason ?? '', wait.parentRequestId);
 }
 
+/** The passenger's reservation, as the dispatcher's answer or the reservation page named it; "" when none. */
+export function storedReservationId(): string {
+  return readText('reservationID');
+}
+
+export function rememberReservation(id: string): void {
+  writeKey('reservationID', id);
+}
+
+/** A new reservation is asked for, or the one held was cancelled. */
+export function forgetReservation(): void {
+  removeKey('reservationID');
+}
+
 export function placedMessage(time: ReservationTime): string {
   const first = time === 'now'
     ? t('reservation.placedNow')
@@ -196,7 +197,7 @@ export function placedMessage(time: ReservationTime): string {
 }
 
 function reservationPlaced(answer: Extract<DispatcherAnswer, { accept: 'true' }>, time: ReservationTime): void {
-  if (answer.reservation_id) writeKey('reservationID', answer.reservation_id);
+  if (answer.reservation_id) rememberReservation(answer.reservation_id);
   void platform().dialogs.confirm({ title: t('reservation.successTitle'), message: placedMessage(time), buttons: [t('common.ok')] });
 }
 

@@ -1,7 +1,9 @@
-import { readKey, writeKey, type StoreKey } from '../store/localStore';
+import { saveProfile } from '../shell/profile';
+import { appendToList, readKey, readValue, writeKey, type StoreKey } from '../store/localStore';
 
 // The inputs of accepted orders, remembered on the device as ";"-joined lists:
-// landmarks (offered again under the landmark field), destinations and phone numbers.
+// landmarks (offered again under the landmark field), destinations and phone
+// numbers (the account's own joins at sign-in). This module alone keeps them.
 
 /** The inputs as they were sent with the order. */
 export interface OrderInputs {
@@ -13,8 +15,7 @@ export interface OrderInputs {
 }
 
 function storedList(key: StoreKey): string | null {
-  const value = readKey(key);
-  return value === 'null' ? null : value;
+  return readValue(key);
 }
 
 /** A new list holds the value alone, even the empty text; a listed value is not added twice. */
@@ -31,8 +32,15 @@ export function saveUserInput(inputs: OrderInputs): void {
   addEntry('bldgList', inputs.building);
   addEntry('destList', inputs.destination);
   // The first saved number of the device is also the passenger's own.
-  if (storedList('nbrList') === null) writeKey('phone_number', inputs.phoneNbr);
+  if (storedList('nbrList') === null) saveProfile({ phone_number: inputs.phoneNbr });
   addEntry('nbrList', inputs.phoneNbr);
+}
+
+/** At sign-in: the account's number joins the list unless it is already there. */
+export function savePhoneNumber(number: string): void {
+  if (number === '') return;
+  if (readKey('nbrList') === null) writeKey('nbrList', number);
+  else appendToList('nbrList', number);
 }
 
 /** The landmarks to offer, in stored order; an empty entry offers nothing. */

@@ -1,6 +1,7 @@
 import type { GroupedTaxi, OrderRequestMessage } from '../../../protocol/orders';
 import { createGeneration, type Ticket } from '../core/registry';
 import { withParentRequestToken } from './orderRequest';
+import type { ReadonlyView } from '../util/readonlyView';
 
 // The search for a driver: the groups of the driver group reply, the group
 // being asked and its drivers, and the request kept to ask the later groups.
@@ -50,7 +51,7 @@ function initialState() {
 }
 
 const state = initialState();
-export const searchState: Readonly<ReturnType<typeof initialState>> = state;
+export const searchState: ReadonlyView<ReturnType<typeof initialState>> = state;
 
 /** A new placement: whatever an earlier one left is forgotten, and its replies with it. */
 export function startSearch(inputs: SentInputs): void {

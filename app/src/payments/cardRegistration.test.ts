@@ -118,6 +118,32 @@ describe('stripe', () => {
     expect(app.fakes.spinner.visible).toBe(false);
   });
 
+  it.each([
+    ['cash', 'card_9', ['credit']],
+    ['credit', 'card_9', []],
+    ['cash', 'card_old', []],
+  ])('a registration while paying %s that leaves the server holding %s asks for credit: %j', async (method, token, asked) => {
+    await withGateway(STRIPE);
+    app.fakes.http.on('rider/get_payment_method', { ...NO_CARD, payment_method: method, payment_token: 'card_old', payment_card_type: 'Visa', payment_card_number: '**** 1111' });
+    app.navigation.changePage('settingsPage');
+    app.navigation.changePage('paymentPage');
+    await app.flush();
+    // A card is held: "Credit Card" opens its popup, and "Change Credit Card Info" the gateway.
+    await pressCreditCard();
+    (Array.from(document.getElementsByTagName('button')).find((button) => button.dataset.action === 'card-change') as HTMLElement).click();
+    await app.flush();
+    app.fakes.http.on('rider/get_payment_method', { ...NO_CARD, payment_method: method, payment_token: token, payment_card_type: 'Visa', payment_card_number: '**** 4242' });
+    app.fakes.http.on(await collectPath(), { status: 'ok' });
+    app.fakes.gateways.stripeCheckout.hand({ id: 'tok_5', email: '' });
+    await app.flush();
+    expect(app.fakes.http.requests('rider/set_payment_method').map((request) => request.fields.get('payment_method'))).toEqual(asked);
+    if (asked.length > 0) {
+      expect(app.fakes.store.data.get('payment_method')).toBe('credit');
+      expect(document.getElementById('toggle_credit')?.classList.contains('active')).toBe(true);
+      expect(document.getElementById('pay_method_val')?.textContent).toBe('Visa **** 4242');
+    }
+  });
+
   it('pre-fills no address when none is stored, and shows a refusal', async () => {
     await withGateway(STRIPE, { email: 'null' });
     await pressCreditCard();
@@ -127,6 +153,28 @@ describe('stripe', () => {
     await app.flush();
     expect(app.fakes.dialogs.last()).toMatchObject({ kind: 'alert', title: 'Credit Card Problem', message: 'Your card was declined.', buttons: ['OK'] });
     expect(app.fakes.spinner.visible).toBe(false);
+  });
+
+  it('an expired session answering the registration shows the sign-out notice alone', async () => {
+    await withGateway(STRIPE);
+    await pressCreditCard();
+    app.fakes.http.on(await collectPath(), { status: 'session_expired', message: 'Your session has ended.' });
+    const before = app.fakes.dialogs.shown.length;
+    app.fakes.gateways.stripeCheckout.hand({ id: 'tok_4', email: '' });
+    await app.flush();
+    expect(app.fakes.dialogs.titles().slice(before)).toEqual(['You were signed out']);
+  });
+
+  it.each([
+    ['a sign-out', async () => { (await import('../account/signout')).localSignout(); }],
+    ['a relaunch', async () => { app.startup.initGlobalVars(); }],
+  ])('a card the checkout hands back after %s is not registered', async (_name, between) => {
+    await withGateway(STRIPE);
+    await pressCreditCard();
+    await between();
+    app.fakes.gateways.stripeCheckout.hand({ id: 'tok_3', email: '' });
+    await app.flush();
+    expect(app.fakes.http.requests(await collectPath())).toHaveLength(0);
   });
 });
 
@@ -211,6 +259,18 @@ describe('payfort', () => {
     await app.flush();
     expect(app.fakes.http.requests('rider/get_payment_method')).toHaveLength(before + 1);
     expect(app.fakes.spinner.visible).toBe(false);
+  });
+
+  it.each([
+    ['a new card', 'card_new', ['credit']],
+    ['no card', null, []],
+  ])('a browser that closes with %s on the server sets the method accordingly', async (_name, token, asked) => {
+    const window = await startPayfort();
+    app.fakes.http.on('rider/get_payment_method', { ...NO_CARD, payment_token: token, payment_card_type: 'Visa', payment_card_number: '**** 4242' });
+    window.load('https://payfort.gateway.test/checkout');
+    window.load('http://stand-in.test/rider/payfort_response?status=ok&title=Done&message=Done');
+    await app.flush();
+    expect(app.fakes.http.requests('rider/set_payment_method').map((request) => request.fields.get('payment_method'))).toEqual(asked);
   });
 
   it('closes a browser that never shows the checkout and says the gateway is not ready', async () => {

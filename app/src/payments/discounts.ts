@@ -3,8 +3,9 @@ import { registerReset } from '../core/registry';
 import { t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { sessionSettings, setPromoEnabled } from '../shell/sessionSettings';
-import { writeKey } from '../store/localStore';
-import { byId, setText, showClass } from '../ui/dom';
+import { saveDiscount } from '../shell/discount';
+import { showMapMenuEntries } from '../map/mapView';
+import { hideDiscountBox, showDiscountBox as showDiscountBoxOnOrderPage, showOrderMenuEntries } from '../order/orderView';
 import { check_discounts } from './api';
 import { discountExplanation, discountText, discountTitle, expiryLine, ridesText } from './discountTexts';
 
@@ -23,28 +24,22 @@ export interface DiscountBox {
 
 /** Shows the order page's discount box; its tap replaces any earlier one. */
 export function showDiscountBox(box: DiscountBox): void {
-  const element = byId('discount');
-  if (!element) return;
-  setText('ride_discount_title', box.title);
-  setText('ride_discount', box.line);
-  element.onclick = () => {
+  showDiscountBoxOnOrderPage(box, () => {
     void platform().dialogs.confirm({ title: t('discount.boxTitle'), message: box.explanation, buttons: [t('common.ok')] });
-  };
-  element.hidden = false;
+  });
 }
 
-function hideDiscountBox(): void {
-  const element = byId('discount');
-  if (!element) return;
-  element.hidden = true;
-  element.onclick = null;
+/** The "Promo Code" entries of both menus. */
+export function showPromoEntries(visible: boolean): void {
+  showMapMenuEntries({ promo: visible });
+  showOrderMenuEntries({ promo: visible });
 }
 
 /** Whether promotion codes are offered; the "Promo Code" entries follow it. */
 function setPromotionFlag(promoEnabled: boolean | null): void {
   const enabled = promoEnabled === true;
   setPromoEnabled(enabled);
-  showClass('promoBtn', enabled);
+  showPromoEntries(enabled);
 }
 
 /**
@@ -57,9 +52,7 @@ export function setDiscounts(
 ): void {
   setPromotionFlag(promoEnabled);
   const hasDiscount = amount !== null && Number.isFinite(amount) && amount > 0;
-  writeKey('discount', hasDiscount ? String(amount) : '0');
-  writeKey('discount_type', type ?? '');
-  writeKey('discount_source', source ?? '');
+  saveDiscount({ discount: hasDiscount ? String(amount) : '0', discount_type: type ?? '', discount_source: source ?? '' });
   if (!hasDiscount) {
     hideDiscountBox();
     return;
@@ -89,9 +82,7 @@ export function refreshDiscounts(): void {
  */
 export function applyPurchasedDiscount(amount: number, expiryDate: string): void {
   generation += 1;
-  writeKey('discount', String(amount));
-  writeKey('discount_type', DISCOUNT_TYPES.FIXED);
-  writeKey('discount_source', 'shop');
+  saveDiscount({ discount: String(amount), discount_type: DISCOUNT_TYPES.FIXED, discount_source: 'shop' });
   const currency = sessionSettings.currency;
   showDiscountBox({
     title: discountTitle(amount, DISCOUNT_TYPES.FIXED, currency),

@@ -1,6 +1,7 @@
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { platform } from '../platform/registry';
 import { UTILS } from '../util/log';
+import type { ReadonlyView } from '../util/readonlyView';
 
 // The card gateway of the fleet: where its checkout script comes from, the
 // global operations that script calls, and whether it can be opened.
@@ -17,7 +18,7 @@ interface GatewayModule {
 
 const gateway: GatewayModule = { name: '', scriptUrl: '', callbacks: {}, hasFinishedLoading: false, metadata: { orderID: null } };
 
-export const PAYMENT_GATEWAY: Readonly<GatewayModule> = gateway;
+export const PAYMENT_GATEWAY: ReadonlyView<GatewayModule> = gateway;
 
 export const MPGS_CALLBACKS: Readonly<Record<string, string>> = {
   'data-error': 'mpgsError',

@@ -1,51 +1,33 @@
-import { CONFIG } from '../config/constants';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
-import { SETTING_DEFAULTS, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
-import { showClass, showId } from '../ui/dom';
+import { CONFIG, sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { registerPage } from '../ui/navigation';
-import { positiveSetting } from '../util/numbers';
-import { toggleButton } from '../util/toggles';
-import { get_payment_method } from './api';
 import { mpgsCancel, mpgsComplete, mpgsError } from './cardRegistration';
-import { installDiscounts, refreshDiscounts } from './discounts';
+import { installDiscounts, refreshDiscounts, showPromoEntries } from './discounts';
 import { MPGS_CALLBACKS, init, load } from './gateway';
 import { discardInAppBrowser } from './payfortBrowser';
 import { installPaymentPage } from './paymentPage';
-import { applyPaymentMethodReply, setPaymentMethod } from './paymentRefresh';
+import { loadPaymentMethod, withdrawCardPayment } from './paymentRefresh';
+import { showCardOption } from './paymentView';
 import { installPromoPopups } from './promoPopup';
 
-function applyPaymentGateway(reply: AuthenticateReply): void {
-  const gateway = CONFIG.PAYMENT_GATEWAY;
-  const name = reply.payment_gateway?.trim();
-  if (name) gateway.NAME = name;
-  if (reply.payment_gateway_verification_amount !== null) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
-  const currency = reply.currency_code?.trim();
-  if (currency) gateway.CURRENCY = currency;
-  gateway.URL = reply.payment_gateway_url?.trim() ?? '';
-  if (gateway.NAME === 'payfort') {
-    gateway.VERIFICATION_AMOUNT = 1;
-    gateway.CURRENCY = 'USD';
-  }
-  init(gateway.NAME, gateway.URL);
+/** The gateway the session settings name is loaded. */
+function applyPaymentGateway(): void {
+  init(CONFIG.PAYMENT_GATEWAY.NAME, CONFIG.PAYMENT_GATEWAY.URL);
   load();
 }
 
 function applyCardWithdrawal(reply: AuthenticateReply): void {
   const withdrawn = reply.credit_card_enabled === 'false';
-  showId('toggle_credit', !withdrawn);
-  if (withdrawn && readKey('payment_method') === 'credit') {
-    toggleButton('toggle_cash', 'payment_togglers');
-    void setPaymentMethod('cash');
-  }
+  showCardOption(!withdrawn);
+  withdrawCardPayment(withdrawn);
 }
 
 /** Payments' part of the authenticate reply: the gateway, a withdrawn card option, the promotion entries. */
 function applyPaymentSettings(reply: AuthenticateReply): void {
-  applyPaymentGateway(reply);
-  showClass('promoBtn', sessionSettings.promoEnabled);
+  applyPaymentGateway();
+  showPromoEntries(sessionSettings.promoEnabled);
   applyCardWithdrawal(reply);
 }
 
@@ -70,8 +52,6 @@ export function installPayments(): void {
   on('settingsLoaded', ({ reply }) => applyPaymentSettings(reply));
   on('signedIn', () => {
     refreshDiscounts();
-    void get_payment_method().then((result) => {
-      if (result.ok) applyPaymentMethodReply(result.reply);
-    });
+    void loadPaymentMethod();
   });
 }

@@ -51,7 +51,8 @@ export function returnPageAlert(address: string): { title: string; message: stri
   return { title: url.searchParams.get('title') ?? '', message: url.searchParams.get('message') ?? '' };
 }
 
-export function loadInAppBrowserPage(url: string, hidden: boolean): void {
+/** Opens `url`; when the browser closes, whatever closed it, `refresh` runs (the payment page's refresh by default). */
+export function loadInAppBrowserPage(url: string, hidden: boolean, refresh: () => void = () => { void decideOnToggledPaymentMethod(); }): void {
   browserWindow?.close();
   const opened = platform().inAppBrowser.open(url, { closeButtonCaption: t('gateway.backTo', { app: brand.appName }), hidden });
   browserWindow = opened;
@@ -81,7 +82,7 @@ export function loadInAppBrowserPage(url: string, hidden: boolean): void {
       browserWindow = null;
       visibility.stop();
     }
-    if (discarded !== opened) void decideOnToggledPaymentMethod();
+    if (discarded !== opened) refresh();
   });
 }
 

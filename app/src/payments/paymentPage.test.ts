@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootSignedInOnMap, type BootedApp } from '../testing/boot';
+import { bootApp, bootSignedInOnMap, type BootedApp } from '../testing/boot';
 
 let app: BootedApp;
 
@@ -124,5 +124,101 @@ describe('the payment buttons', () => {
     app.navigation.backButton();
     expect(app.pageFramework.isPopupOpen('creditCardPopup')).toBe(false);
     expect(app.page()).toBe('paymentPage');
+  });
+});
+
+describe('a late payment reply', () => {
+  type Between = (app: BootedApp) => Promise<void>;
+  const signOut: Between = async () => { (await import('../account/signout')).localSignout(); };
+  const relaunch: Between = async (booted) => { booted.startup.initGlobalVars(); };
+  const newerRefresh: Between = async () => { await (await import('./paymentRefresh')).decideOnToggledPaymentMethod(); };
+  const events: [string, Between][] = [['a sign-out', signOut], ['a relaunch', relaunch], ['a newer refresh', newerRefresh]];
+
+  /** Holds the first reply of a path and answers every later request of it with `later`. */
+  function holdFirst(path: 'rider/get_payment_method' | 'rider/set_payment_method', later: Record<string, unknown>): void {
+    let first = true;
+    app.fakes.http.on(path, () => {
+      if (!first) return { body: later };
+      first = false;
+      return 'pending';
+    });
+  }
+
+  it.each(events)('to a refresh changes nothing after %s', async (_name, between) => {
+    await onPaymentPage({ payment_method: 'cash', payment_token: null });
+    holdFirst('rider/get_payment_method', { status: 'ok', payment_method: 'cash', institution_id: '0', institution_name: '', payment_token: null });
+    app.fakes.secureStore.data.delete('payment_token');
+    void (await import('./paymentRefresh')).decideOnToggledPaymentMethod();
+    await between(app);
+    await app.flush();
+    const before = { method: app.fakes.store.data.get('payment_method'), alerts: app.fakes.dialogs.shown.length };
+    app.fakes.http.release('rider/get_payment_method', { body: CARD });
+    await app.flush();
+    expect(app.fakes.secureStore.data.get('payment_token')).not.toBe('card_1');
+    expect(app.fakes.store.data.get('payment_card')).not.toBe('Visa **** 4242');
+    expect(app.fakes.store.data.get('payment_method')).toBe(before.method);
+    expect(text('toggle_credit_subtxt')).not.toBe('Visa **** 4242');
+    expect(app.fakes.dialogs.shown).toHaveLength(before.alerts);
+  });
+
+  it.each(events)('to a switch changes nothing after %s', async (_name, between) => {
+    await onPaymentPage({ payment_method: 'cash' });
+    holdFirst('rider/set_payment_method', { status: 'ok' });
+    tap('toggle_credit');
+    tapAction('card-set-method');
+    await app.flush();
+    app.fakes.http.on('rider/get_payment_method', { ...CARD, payment_method: 'cash' });
+    await between(app);
+    await app.flush();
+    const before = { method: app.fakes.store.data.get('payment_method'), alerts: app.fakes.dialogs.shown.length };
+    app.fakes.http.release('rider/set_payment_method', { body: { status: 'error', message: 'Too late.' } });
+    await app.flush();
+    expect(app.fakes.store.data.get('payment_method')).toBe(before.method);
+    expect(app.fakes.dialogs.shown).toHaveLength(before.alerts);
+  });
+});
+
+describe('card payment withdrawn by the fleet', () => {
+  const WITHDRAWN = { credit_card_enabled: 'false' };
+
+  it('switches a signed-out device to cash on the device alone, and says nothing', async () => {
+    app = await bootApp({ settings: WITHDRAWN, store: { payment_method: 'credit' } });
+    app.fakes.http.reply('rider/set_payment_method', { status: 'session_expired', message: 'Please sign in.' });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    expect(app.fakes.store.data.get('payment_method')).toBe('cash');
+    expect(app.fakes.http.requests('rider/set_payment_method')).toHaveLength(0);
+    expect(app.fakes.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['credit', ['cash']],
+    ['cash', []],
+  ])('a signed-in device whose server holds %j asks it to switch: %j', async (held, asked) => {
+    app = await bootApp({ signedIn: true, settings: WITHDRAWN, store: { payment_method: 'credit' } });
+    app.fakes.http.reply('rider/get_payment_method', { status: 'ok', payment_method: held as 'credit' | 'cash', institution_id: '0', institution_name: '' });
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('mapPage');
+    expect(app.fakes.http.requests('rider/set_payment_method').map((request) => request.fields.get('payment_method'))).toEqual(asked);
+    expect(app.fakes.store.data.get('payment_method')).toBe('cash');
+  });
+});
+
+describe('an expired session', () => {
+  const EXPIRED = { status: 'session_expired', message: 'Your session has ended.' };
+
+  it.each([
+    ['the refresh', 'rider/get_payment_method', async () => { await (await import('./paymentRefresh')).decideOnToggledPaymentMethod(); }],
+    ['a switch', 'rider/set_payment_method', async () => { tap('toggle_cash'); }],
+  ])('answering %s shows the sign-out notice alone', async (_name, path, act) => {
+    await onPaymentPage({ payment_method: 'credit' });
+    app.fakes.http.on(path, EXPIRED);
+    const before = app.fakes.dialogs.shown.length;
+    await act();
+    await app.flush();
+    expect(app.fakes.dialogs.shown.slice(before)).toEqual([{ kind: 'alert', title: 'You were signed out', message: EXPIRED.message, buttons: ['OK'] }]);
+    expect(app.fakes.spinner.visible).toBe(false);
   });
 });

@@ -1,47 +1,47 @@
 import { t } from '../i18n/language';
-import { readKey, readText } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
 import { registerAction } from '../ui/actions';
 import { closePopup, openPopup } from '../ui/pageFramework';
 import { closePopupsOrGoBack, registerPage } from '../ui/navigation';
 import { notice } from '../util/notice';
-import { toggleButton } from '../util/toggles';
 import { open } from './cardRegistration';
 import { closeInAppBrowser } from './payfortBrowser';
 import { decideOnToggledPaymentMethod, hasInstitution, setPaymentMethod } from './paymentRefresh';
+import { CREDIT_CARD_POPUP, showChosenMethod } from './paymentView';
 
 // The payment page's buttons and the card popup. The highlight moves before
 // the server answers; a refusal is put right by the next refresh.
 
 export function openCreditCardPopup(): void {
-  openPopup('creditCardPopup');
+  openPopup(CREDIT_CARD_POPUP);
 }
 
 export function creditCardPopupOrRedirect(): void {
-  if (readText('payment_token') === '') void open();
+  if (PaymentChoice.payment_token === '') void open();
   else openCreditCardPopup();
 }
 
 export function toggleAccount(): void {
-  if (!hasInstitution(readKey('corporate_account_id'))) {
+  if (!hasInstitution(PaymentChoice.corporate_account_id)) {
     void notice(t('payment.cannotLinkTitle'), t('payment.cannotLink'));
     return;
   }
-  toggleButton('toggle_account', 'payment_togglers');
+  showChosenMethod('account');
   void setPaymentMethod('account');
 }
 
 export function setPaymentToCredit(): void {
-  toggleButton('toggle_credit', 'payment_togglers');
+  showChosenMethod('credit');
   void setPaymentMethod('credit');
-  closePopup('creditCardPopup');
+  closePopup(CREDIT_CARD_POPUP);
 }
 
 function payCash(): void {
-  toggleButton('toggle_cash', 'payment_togglers');
+  showChosenMethod('cash');
   void setPaymentMethod('cash');
 }
 
-const closeCardPopupOrGoBack = closePopupsOrGoBack(['creditCardPopup']);
+const closeCardPopupOrGoBack = closePopupsOrGoBack([CREDIT_CARD_POPUP]);
 
 export function installPaymentPage(): void {
   registerPage({

@@ -1,14 +1,16 @@
 import { STATUS } from '../config/constants';
+import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
 import { updatePaymentInOrderPage } from '../order/orderPage';
-import { writeKey } from '../store/localStore';
-import { setText, showId } from '../ui/dom';
+import { PaymentChoice, savePaymentChoice } from '../shell/paymentChoice';
+import { saveProfile } from '../shell/profile';
+import { storedValue } from '../store/localStore';
 import { hideLoading, showLoading } from '../util/spinner';
-import { toggleButton } from '../util/toggles';
 import { get_payment_method, set_payment_method } from './api';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import type { PaymentMethod } from '../../../protocol/payments';
 import { notice } from '../util/notice';
+import { showCard, showChosenMethod, showLinkedAccount, showPaymentMethodLoading, showPaymentMethods } from './paymentView';
 
 // The payment choice as the server knows it, mirrored in the store and shown
 // on the payment page and the order page.
@@ -22,78 +24,130 @@ export function usableToken(reply: PaymentMethodReply): string | null {
   return reply.payment_token === '' ? null : reply.payment_token;
 }
 
+/** An institution id of the server or the store: none, "", "0" and the text "null" mean no institution. */
 export function hasInstitution(id: string | null): boolean {
-  return id !== null && id !== '0' && id !== 'null' && id !== '';
+  const value = storedValue(id);
+  return value !== null && value !== '0' && value !== '';
 }
 
-function showCard(reply: PaymentMethodReply, token: string | null): void {
-  if (token === null) {
-    setText('toggle_credit_subtxt', t('payment.noCard'));
-    return;
-  }
-  const card = `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`;
-  setText('toggle_credit_subtxt', card);
-  setText('creditCard_nbr', card);
-  setText('creditCard_exp', t('card.expiry', { expiry: reply.payment_card_expiry ?? '' }));
+function cardOf(reply: PaymentMethodReply, token: string | null): { name: string; expiry: string } | null {
+  if (token === null) return null;
+  return { name: `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`, expiry: reply.payment_card_expiry ?? '' };
 }
 
 function storePaymentReply(reply: PaymentMethodReply, token: string | null, method: PaymentMethod): void {
-  writeKey('payment_method', method);
-  writeKey('institutionID', reply.institution_id);
-  writeKey('institution', reply.institution_name);
-  writeKey('payment_token', token);
-  writeKey('corporate_account_id', reply.institution_id);
-  writeKey('corporate_account_name', reply.institution_name);
-  // Without a usable card the order page says "Credit Card", not an unfinished checkout's type.
-  writeKey('payment_card', token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`);
+  savePaymentChoice({ payment_method: method });
+  saveProfile({ institutionID: reply.institution_id, institution: reply.institution_name });
+  savePaymentChoice({
+    payment_token: token,
+    corporate_account_id: reply.institution_id,
+    corporate_account_name: reply.institution_name,
+    // Without a usable card the order page says "Credit Card", not an unfinished checkout's type.
+    payment_card: token === null ? null : `${reply.payment_card_type ?? ''} ${reply.payment_card_number ?? ''}`,
+  });
 }
 
-let latestRefresh = 0;
+/**
+ * Each refresh starts a new generation: a reply of an older refresh, of a
+ * switch asked before it, or of anything asked before a sign-out or a
+ * relaunch belongs to a payment choice that is no longer on screen.
+ */
+const refresh = createGeneration('payment refresh');
 
-/** Refreshes the payment page from the server; only the latest of overlapping refreshes applies. */
-export async function decideOnToggledPaymentMethod(): Promise<void> {
-  const refresh = ++latestRefresh;
+/** The end of a card registration: the card the device held when it began. */
+export interface RegistrationEnd {
+  cardBefore: string | null;
+}
+
+/** A stored token as a card, or null: absent, empty and cleared are no card. */
+export function storedCard(): string | null {
+  const token = PaymentChoice.payment_token;
+  return token === '' ? null : token;
+}
+
+/**
+ * Refreshes the payment page from the server; only the latest of overlapping
+ * refreshes applies. After a card registration a card the server now holds
+ * that is not the one held before is new, and becomes the payment method, as
+ * the passenger who just registered it expects.
+ */
+export async function decideOnToggledPaymentMethod(registration?: RegistrationEnd): Promise<void> {
+  refresh.advance();
+  const ticket = refresh.take();
   showLoading();
-  showId('payment_togglers', false);
+  showPaymentMethods(false);
   const result = await get_payment_method();
-  if (!result.ok || refresh !== latestRefresh) return;
+  if (!result.ok || !ticket.current()) return;
   hideLoading();
-  showId('payment_method_loading', false);
+  showPaymentMethodLoading(false);
   const reply = result.reply;
+  // The passenger has been signed out and told so: one notice is enough.
+  if (reply.status === STATUS.SESSION_EXPIRED) return;
   if (reply.status !== STATUS.OKAY) {
     await notice('', reply.message ?? '');
     return;
   }
   const token = usableToken(reply);
-  showCard(reply, token);
-  setText('toggle_account_subtxt', hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : t('payment.noAccount'));
-  showId('payment_togglers', true);
+  showCard(cardOf(reply, token));
+  showLinkedAccount(hasInstitution(reply.institution_id) ? reply.institution_name ?? '' : null);
+  showPaymentMethods(true);
   const method = reply.payment_method ?? 'cash';
   storePaymentReply(reply, token, method);
-  toggleButton(`toggle_${method}`, 'payment_togglers');
+  const newCard = registration !== undefined && token !== null && token !== registration.cardBefore;
+  if (newCard && method !== 'credit' && !cardWithdrawn) {
+    showChosenMethod('credit');
+    await setPaymentMethod('credit');
+    return;
+  }
+  showChosenMethod(method);
   updatePaymentInOrderPage(method);
 }
 
 /** Asks the server to switch the method; a refusal leaves the stored one as it was. */
 export async function setPaymentMethod(method: PaymentMethod): Promise<void> {
+  const ticket = refresh.take();
   showLoading();
   const result = await set_payment_method(method);
-  if (!result.ok) return;
+  if (!result.ok || !ticket.current()) return;
   hideLoading();
   if (result.reply.status === STATUS.OKAY) {
-    writeKey('payment_method', method);
+    savePaymentChoice({ payment_method: method });
     updatePaymentInOrderPage(method);
-  } else {
+  } else if (result.reply.status !== STATUS.SESSION_EXPIRED) {
     await notice(t('payment.changeFailed'), result.reply.message ?? '');
   }
 }
 
-/** What sign-in and start-up keep of the payment choice. */
-export function applyPaymentMethodReply(reply: PaymentMethodReply): void {
+/** The fleet took card payment away (the setting `credit_card_enabled` "false"). */
+let cardWithdrawn = false;
+
+/**
+ * Card payment is off: a stored "credit" becomes "cash" on the device at
+ * once. Only a signed-in device asks the server too; a signed-out one has no
+ * session to ask with, and the server's choice is put right at the next sign-in.
+ */
+export function withdrawCardPayment(withdrawn: boolean): void {
+  cardWithdrawn = withdrawn;
+  if (!withdrawn || PaymentChoice.payment_method !== 'credit') return;
+  showChosenMethod('cash');
+  savePaymentChoice({ payment_method: 'cash' });
+  updatePaymentInOrderPage('cash');
+}
+
+/** What sign-in and start-up keep of the payment choice, as the server holds it. */
+export async function loadPaymentMethod(): Promise<void> {
+  const ticket = refresh.take();
+  const result = await get_payment_method();
+  if (result.ok && ticket.current()) applyPaymentMethodReply(result.reply);
+}
+
+function applyPaymentMethodReply(reply: PaymentMethodReply): void {
   if (reply.status !== STATUS.OKAY) return;
-  const method = reply.payment_method;
-  if (method) writeKey('payment_method', method);
-  writeKey('institutionID', reply.institution_id ?? '0');
-  writeKey('institution', reply.institution_name ?? '');
+  const held = reply.payment_method;
+  const method = held === 'credit' && cardWithdrawn ? 'cash' : held;
+  if (method) savePaymentChoice({ payment_method: method });
+  saveProfile({ institutionID: reply.institution_id ?? '0', institution: reply.institution_name ?? '' });
   if (method) updatePaymentInOrderPage(method);
+  // Signed in now: the server's choice follows.
+  if (method !== held) void setPaymentMethod('cash');
 }

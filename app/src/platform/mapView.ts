@@ -72,6 +72,12 @@ export interface Insets {
   left: number;
 }
 
+/** A point in the map's own pixels, from its container's top left corner. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
 export interface MapControls {
   myLocationButton: boolean;
   myLocationDot: boolean;
@@ -94,8 +100,18 @@ export interface MapView {
   setControls(controls: MapControls): void;
   /** The camera target at the centre of the area inside the insets. */
   getCamera(): CameraPosition;
-  moveCamera(camera: CameraPosition): void;
-  animateCamera(camera: CameraPosition, durationMs: number): void;
+  /** `within`: this move puts the target at the centre of the area inside these insets instead of the map's own. */
+  moveCamera(camera: CameraPosition, within?: Insets): void;
+  animateCamera(camera: CameraPosition, durationMs: number, within?: Insets): void;
+  /** The map's size in pixels. */
+  getSize(): { width: number; height: number };
+  /** Where a position lies in the map's pixels as the camera stands now; outside the map when off screen. */
+  toScreenPoint(position: LatLng): ScreenPoint;
+  /**
+   * How far the given page elements, where they lie over the map, and the
+   * map's own controls cover it from each side, measured as laid out now.
+   */
+  coveredInsets(overlays: readonly HTMLElement[]): Insets;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline>;
   /** Where the my-location dot stands; null hides it. */

@@ -9,8 +9,8 @@ export interface LocalNotification {
 }
 
 export interface LocalNotifications {
-  /** Asks the passenger whether the app may notify; once asked, asking again does nothing. */
-  requestPermission(): void;
+  /** Asks the passenger whether the app may notify; once asked, asking again only tells the answer. Resolves true when it may. */
+  requestPermission(): Promise<boolean>;
   /** Raises the notification at once; nothing happens without permission. */
   notify(notification: LocalNotification): void;
 }

@@ -5,6 +5,11 @@ export interface PhoneFieldOptions {
   initialCountry: string;
   /** Listed first in the country picker, in this order. */
   preferredCountries: string[];
+  /**
+   * The country button's name, with "{dialCode}" and "{country}" for the chosen
+   * country's: it starts with the dial code, which is what the button shows.
+   */
+  countryButtonLabel?: string;
 }
 
 export interface PhoneFieldInstance {
@@ -12,6 +17,8 @@ export interface PhoneFieldInstance {
   getNumber(): string;
   /** Whether the typed number is a valid number of the chosen country. */
   isValidNumber(): boolean;
+  /** The number as people write it ("+961 71 123 456"); its E.164 form when it cannot be laid out; "" when none. */
+  getDisplayNumber(): string;
 }
 
 export interface PhoneFieldService {

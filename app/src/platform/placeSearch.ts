@@ -32,7 +32,8 @@ export interface Predictions {
 export interface PlaceSearch {
   /**
    * Suggestions for a text. `countries` are two-letter codes; an empty list,
-   * or one holding only empty codes, restricts nothing.
+   * or one holding only empty codes, restricts nothing. Places nearer the
+   * `focus`, when given, come first.
    */
-  suggest(text: string, countries: string[], limit: number): Promise<Predictions>;
+  suggest(text: string, countries: string[], limit: number, focus?: LatLng | null): Promise<Predictions>;
 }

@@ -20,7 +20,8 @@ export interface BuildInfo {
   versionCode: number;
 }
 
-export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton';
+/** `offline` and `online`: the device lost its network, and has one again. */
+export type DeviceEvent = 'ready' | 'pause' | 'resume' | 'backbutton' | 'offline' | 'online';
 
 export interface DeviceBridge {
   info(): DeviceInfo;
@@ -66,6 +67,8 @@ export interface ConfirmOptions {
 export interface Dialogs {
   alert(options: AlertOptions): Promise<void>;
   confirm(options: ConfirmOptions): Promise<number>;
+  /** The back button on an open dialog: the one on top is dismissed (a confirm answers 0); false when none is open. */
+  dismissTop(): boolean;
 }
 
 export interface SpinnerDialog {

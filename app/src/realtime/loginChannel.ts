@@ -1,9 +1,8 @@
 import { get_communication_info, publish_uuid } from '../api/session';
 import { isRecord } from '../../../protocol/fields';
-import { currentToken, holdSessionToken } from '../api/credentials';
+import { currentToken, hasStoredSession, holdSessionToken } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
-import { isSet } from '../store/localStore';
 import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { UTILS } from '../util/log';
@@ -26,11 +25,6 @@ function initialState() {
 const loginChannelStateWritable = initialState();
 export const loginChannelState: Readonly<typeof loginChannelStateWritable> = loginChannelStateWritable;
 
-function heldToken(): string {
-  const token = currentToken();
-  return token === 'null' ? '' : token;
-}
-
 function deviceUuid(): string {
   return identity.uuid || platform().device.info().uuid;
 }
@@ -49,7 +43,7 @@ export function subscribeToLoginChannel(announce = false): void {
   void get_communication_info().then((result) => {
     if (!result.ok || request !== loginChannelState.subscribeRequests) return;
     applyCommunicationInfo(result.reply);
-    const token = heldToken();
+    const token = currentToken();
     if (token === '') return;
     unsubscribeLoginChannel();
     const instance = new RealtimeCommunication();
@@ -84,7 +78,7 @@ export function handlePubsubReception(message: unknown): void {
   if (devicePlatform() === 'browser') return;
   // A message without uuid counts as another device's.
   if (typeof message.uuid === 'string' && message.uuid === deviceUuid()) return;
-  if (!isSet('token')) return;
+  if (!hasStoredSession()) return;
   emit('signedInElsewhere');
 }
 
@@ -101,7 +95,7 @@ export function installLoginChannel(): void {
   registerReset('login channel', resetRealtimeState);
   // A stored session listens quietly; a new sign-in announces this device.
   on('signedIn', ({ restored }) => subscribeToLoginChannel(!restored));
-  on('finish', () => { if (isSet('token')) unsubscribeLoginChannel(); });
+  on('finish', () => { if (hasStoredSession()) unsubscribeLoginChannel(); });
   // The server answers again after a silence: a real-time connection waiting out its back-off need not.
   on('serverReachability', ({ reachable }) => { if (reachable) platform().realtime.retryNow(); });
 }

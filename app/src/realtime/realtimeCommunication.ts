@@ -1,22 +1,22 @@
 import { ENV, ENV_TYPE } from '../config/env';
 import type { ReplyOf } from '../../../protocol/endpoints';
-import { currentToken } from '../api/credentials';
-import { readKey } from '../store/localStore';
+import { currentToken, storedCredential } from '../api/credentials';
 import { platform } from '../platform/registry';
 import { isPlainChannel, type RealtimeConfig, type RealtimeConnection } from '../platform/realtime';
 import { UTILS } from '../util/log';
 
 /** The connection settings of the latest get_communication_info reply. */
-export const realtimeSettings = {
+const settings = {
   realtimeSubscribeKey: '',
   realtimeSsl: false,
   realtimeOrigin: '',
 };
+export const realtimeSettings: Readonly<typeof settings> = settings;
 
 export function applyCommunicationInfo(reply: ReplyOf<'general/get_communication_info'>): void {
-  realtimeSettings.realtimeSubscribeKey = reply.subscribe_key ?? '';
-  realtimeSettings.realtimeSsl = reply.ssl === true;
-  realtimeSettings.realtimeOrigin = reply.origin ?? '';
+  settings.realtimeSubscribeKey = reply.subscribe_key ?? '';
+  settings.realtimeSsl = reply.ssl === true;
+  settings.realtimeOrigin = reply.origin ?? '';
 }
 
 /** Channel names carry the session token, so only development may run unencrypted. */
@@ -29,9 +29,9 @@ export function realtimeConfig(): RealtimeConfig {
 }
 
 export function resetRealtimeSettings(): void {
-  realtimeSettings.realtimeSubscribeKey = '';
-  realtimeSettings.realtimeSsl = false;
-  realtimeSettings.realtimeOrigin = '';
+  settings.realtimeSubscribeKey = '';
+  settings.realtimeSsl = false;
+  settings.realtimeOrigin = '';
 }
 
 /**
@@ -48,9 +48,7 @@ export class RealtimeCommunication {
   }
 
   private static open(): RealtimeConnection {
-    const token = currentToken();
-    const credential = readKey('jwt_token');
-    return platform().realtime.connect(realtimeConfig(), token === 'null' ? '' : token, credential === null || credential === 'null' ? '' : credential);
+    return platform().realtime.connect(realtimeConfig(), currentToken(), storedCredential() ?? '');
   }
 
   subscribe(channel: string, connectionCallback: () => void = () => undefined, messageCallback: (message: unknown) => void = () => undefined): void {

@@ -72,7 +72,11 @@ export function textOnBrand(slot: BrandSlot, colors: BrandColors): string {
   return text;
 }
 
-/** Sets --on-main, --on-dark and --on-light, which the style sheets use for text on brand surfaces. */
-export function applyTextOnBrand(root: HTMLElement, colors: BrandColors): void {
-  for (const slot of ['main', 'dark', 'light'] as const) root.style.setProperty(`--on-${slot}`, textOnBrand(slot, colors));
+/** --on-main, --on-dark and --on-light, which the style sheets use for text on brand surfaces. */
+export function textOnBrandProperties(colors: BrandColors): Record<`--on-${BrandSlot}`, string> {
+  return {
+    '--on-main': textOnBrand('main', colors),
+    '--on-dark': textOnBrand('dark', colors),
+    '--on-light': textOnBrand('light', colors),
+  };
 }

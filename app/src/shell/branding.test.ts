@@ -122,7 +122,7 @@ describe('fleet branding', () => {
 
     const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
     expect(logo.getAttribute('src')).toBe('img/logo.svg');
-    const { FLEET_INFO } = await import('../config/constants');
+    const { FLEET_INFO } = await import('./brandState');
     expect(FLEET_INFO.PREFERRED_COUNTRIES).toEqual(['lb']);
   });
 
@@ -130,7 +130,7 @@ describe('fleet branding', () => {
     app = await bootApp({ fleetInfo: { company_logo: 'img/fleet.png', company_car_marker: 'https://cdn.example/car.png', company_user_marker: '' } });
     const logo = document.getElementById('loadingPage')?.getElementsByClassName('logo')[0] as HTMLImageElement;
     expect(logo.src).toBe('http://stand-in.test/img/fleet.png');
-    const { MARKER } = await import('../config/constants');
+    const { MARKER } = await import('./brandState');
     expect(MARKER.NEARBY_CAR.IMAGE).toBe('https://cdn.example/car.png');
     expect(MARKER.ON_THE_WAY_CAR.IMAGE).toBe('https://cdn.example/car.png');
     expect(MARKER.MY_LOCATION.IMAGE).toBe('img/my_location.png');

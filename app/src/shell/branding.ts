@@ -1,16 +1,15 @@
-import { t } from '../i18n/language';
-import { FLEET_INFO, MARKER } from '../config/constants';
 import { BUILDINFO } from '../config/buildInfo';
 import { get_fleet_info } from '../api/session';
 import { serverImageUrl } from '../api/transport';
 import { decodeReplyOf, type ReplyOf } from '../../../protocol/endpoints';
 import { readKey, writeKey } from '../store/localStore';
-import { byClass, byId, onTapId, showId } from '../ui/dom';
-import { unorderedList } from '../ui/htmlElements';
+import { setRootProperties, setThemeColor, showAppName, showLogos, styleDeclarations } from '../ui/document';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
-import { brand, PLACEHOLDER_COLORS } from './brandState';
-import { applyTextOnBrand, brandUseOf, guardedColor, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
-import { identity } from './identity';
+import { brand, FLEET_INFO, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
+import { brandUseOf, guardedColor, textOnBrandProperties, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
+import { showCompanyEmail, showCompanyPhoneNumbers } from './contactView';
+import { setFleetId } from './identity';
+import { showFleetLink, type FleetLink } from './settingsView';
 import { countryCode } from '../util/geo';
 
 // Fleet branding: the fleet info names, colours and fills the screens before the launch goes on.
@@ -50,56 +49,31 @@ function brandColors(): BrandColors {
   return { main: brand.mainColor, dark: brand.darkColor, light: brand.lightColor };
 }
 
-interface Recoloured { style: CSSStyleDeclaration; property: string; slot: BrandSlot; use: BrandUse }
+interface Recoloured { declaration: CSSStyleDeclaration; property: string; slot: BrandSlot; use: BrandUse }
 // Rules once recoloured keep their placeholder's slot here, so a second fleet info (after Retry) recolours them again.
 const recoloured: Recoloured[] = [];
 
-function rulesOf(sheet: CSSStyleSheet): CSSRule[] {
-  try {
-    return Array.from(sheet.cssRules);
-  } catch {
-    // A sheet from another origin cannot be read; it holds no placeholders of ours.
-    return [];
-  }
-}
-
-function styleRules(rules: CSSRule[]): CSSStyleRule[] {
-  const found: CSSStyleRule[] = [];
-  for (const rule of rules) {
-    const style = (rule as CSSStyleRule).style as CSSStyleDeclaration | undefined;
-    if (style) found.push(rule as CSSStyleRule);
-    const nested = (rule as CSSGroupingRule).cssRules as CSSRuleList | undefined;
-    if (nested) found.push(...styleRules(Array.from(nested)));
-  }
-  return found;
-}
-
 function findPlaceholders(): void {
-  const seen = new Set(recoloured.map((entry) => entry.style));
-  for (const sheet of Array.from(document.styleSheets)) {
-    for (const rule of styleRules(rulesOf(sheet))) {
-      if (seen.has(rule.style)) continue;
-      // Every use is read before any is replaced: a use depends on the rule's other placeholders.
-      const found = COLOR_PROPERTIES.flatMap((property) => {
-        const slot = slotOf(rule.style.getPropertyValue(property));
-        return slot ? [{ style: rule.style, property, slot, use: brandUseOf(rule.style, property, slotOf) }] : [];
-      });
-      recoloured.push(...found);
-    }
+  const seen = new Set(recoloured.map((entry) => entry.declaration));
+  for (const declaration of styleDeclarations()) {
+    if (seen.has(declaration)) continue;
+    // Every use is read before any is replaced: a use depends on the rule's other placeholders.
+    const found = COLOR_PROPERTIES.flatMap((property) => {
+      const slot = slotOf(declaration.getPropertyValue(property));
+      return slot ? [{ declaration, property, slot, use: brandUseOf(declaration, property, slotOf) }] : [];
+    });
+    recoloured.push(...found);
   }
 }
 
 export function changeFleetColors(): void {
-  brand.MY_COLOR = brand.mainColor;
   const colors = brandColors();
   findPlaceholders();
-  for (const entry of recoloured) {
-    entry.style.setProperty(entry.property, guardedColor(entry.slot, entry.use, colors), entry.style.getPropertyPriority(entry.property));
+  for (const { declaration, property, slot, use } of recoloured) {
+    declaration.setProperty(property, guardedColor(slot, use, colors), declaration.getPropertyPriority(property));
   }
-  applyTextOnBrand(document.documentElement, colors);
-  for (const meta of Array.from(document.getElementsByTagName('meta'))) {
-    if (meta.name === 'theme-color') meta.content = brand.mainColor;
-  }
+  setRootProperties(textOnBrandProperties(colors));
+  setThemeColor(brand.mainColor);
 }
 
 /** A fleet image address, or '' when refused. */
@@ -111,94 +85,59 @@ function splitList(value: string | null): string[] {
   return (value ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
-const LINKS: [id: string, field: 'company_website' | 'company_facebook_page' | 'company_twitter_page'][] = [
-  ['companyWebsite', 'company_website'],
-  ['companyFacebookPage', 'company_facebook_page'],
-  ['companyTwitterPage', 'company_twitter_page'],
+const LINKS: [link: FleetLink, field: 'company_website' | 'company_facebook_page' | 'company_twitter_page'][] = [
+  ['website', 'company_website'],
+  ['facebook', 'company_facebook_page'],
+  ['twitter', 'company_twitter_page'],
 ];
 
 function applySettingsLinks(info: FleetInfo): void {
-  for (const [id, field] of LINKS) {
+  for (const [link, field] of LINKS) {
     const url = safeHttpUrl(info[field]);
-    showId(id, url !== null);
-    onTapId(id, () => { if (url) myLoadURL(url); });
+    showFleetLink(link, url !== null, () => { if (url) myLoadURL(url); });
   }
 }
 
 function applyContactPage(): void {
-  const email = byId('company_email');
-  if (email) {
-    email.replaceChildren();
-    const href = mailtoHref(brand.companyEmail);
-    if (href) {
-      const link = document.createElement('a');
-      link.href = href;
-      link.textContent = brand.companyEmail;
-      email.append(link);
-    } else {
-      email.textContent = brand.companyEmail;
-    }
-  }
-  const numbers = byId('company_phone_numbers_div');
-  if (!numbers) return;
-  numbers.replaceChildren();
+  showCompanyEmail(brand.companyEmail, mailtoHref(brand.companyEmail));
   const dialable = brand.companyPhoneNumbers.filter((number) => telHref(number) !== null);
-  numbers.hidden = dialable.length === 0;
-  if (dialable.length === 0) return;
-  const intro = document.createElement('p');
-  intro.dataset.i18n = 'contact.callUs';
-  intro.textContent = t('contact.callUs');
-  numbers.append(intro, unorderedList('phoneNumberList_aboutus', 200, dialable.map((number) => ({
-    text: number,
-    icon: 'phone' as const,
-    onTap: () => { const href = telHref(number); if (href) myLoadURL(href); },
-  }))));
+  showCompanyPhoneNumbers(dialable, (number) => { const href = telHref(number); if (href) myLoadURL(href); });
 }
 
 /** Applies a fleet-info reply to the whole document. */
 export function applyFleetInfo(info: FleetInfo): void {
-  brand.appName = info.app_name || brand.appName;
-  brand.androidStoreUrl = info.android_store_url ?? '';
-  brand.appleStoreUrl = info.apple_store_url ?? '';
-  brand.mapLanguageCode = info.google_maps_language_code ?? '';
-  brand.mainColor = safeColor(info.main_color, brand.mainColor);
-  brand.darkColor = safeColor(info.dark_color, brand.darkColor);
-  brand.lightColor = safeColor(info.light_color, brand.lightColor);
-  brand.pushNotifKey = info.push_notif_key ?? '';
-  brand.companyPhoneNumbers = splitList(info.company_phone_numbers);
-  brand.companyEmail = (info.company_email ?? '').trim();
-  FLEET_INFO.LOGO = imageUrl(info.company_logo);
-  FLEET_INFO.APP_ICON = imageUrl(info.company_app_icon);
-  FLEET_INFO.STRIPE_PUBLIC_KEY = info.stripe_public_key ?? '';
+  setFleetBrand({
+    appName: info.app_name || brand.appName,
+    androidStoreUrl: info.android_store_url ?? '',
+    appleStoreUrl: info.apple_store_url ?? '',
+    mapLanguageCode: info.google_maps_language_code ?? '',
+    mainColor: safeColor(info.main_color, brand.mainColor),
+    darkColor: safeColor(info.dark_color, brand.darkColor),
+    lightColor: safeColor(info.light_color, brand.lightColor),
+    pushNotifKey: info.push_notif_key ?? '',
+    companyPhoneNumbers: splitList(info.company_phone_numbers),
+    companyEmail: (info.company_email ?? '').trim(),
+  });
   const countries = splitList(info.preferred_countries).map(countryCode).filter((code) => code !== '');
-  FLEET_INFO.PREFERRED_COUNTRIES = countries.length > 0 ? countries : ['us'];
+  setFleetInfoRecord({
+    LOGO: imageUrl(info.company_logo),
+    APP_ICON: imageUrl(info.company_app_icon),
+    STRIPE_PUBLIC_KEY: info.stripe_public_key ?? '',
+    PREFERRED_COUNTRIES: countries.length > 0 ? countries : ['us'],
+  });
+  setMarkerImages({ user: imageUrl(info.company_user_marker), car: imageUrl(info.company_car_marker) });
 
-  const userMarker = imageUrl(info.company_user_marker);
-  if (userMarker) MARKER.MY_LOCATION.IMAGE = userMarker;
-  const carMarker = imageUrl(info.company_car_marker);
-  if (carMarker) {
-    MARKER.NEARBY_CAR.IMAGE = carMarker;
-    MARKER.ON_THE_WAY_CAR.IMAGE = carMarker;
-  }
-
-  for (const element of byClass('appName')) element.textContent = brand.appName;
-  document.title = brand.appName;
+  showAppName(brand.appName);
   applySettingsLinks(info);
   applyContactPage();
   changeFleetColors();
-  for (const element of byClass('logo')) {
-    if (element instanceof HTMLImageElement) {
-      if (FLEET_INFO.LOGO) element.src = FLEET_INFO.LOGO;
-      element.style.maxHeight = '100px';
-      element.style.maxWidth = '90%';
-    }
-  }
+  showLogos(FLEET_INFO.LOGO);
 }
 
 /** Fetches and applies the fleet info; false when it could not be fetched. */
 export async function setFleetInfo(): Promise<boolean> {
   const fleetId = BUILDINFO.getFleetID();
-  identity.fleet_id = fleetId === undefined ? '' : String(fleetId);
+  setFleetId(fleetId === undefined ? '' : String(fleetId));
   const result = await get_fleet_info();
   if (result.ok) {
     const text = JSON.stringify(result.reply);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type BootedApp, type BootOptions } from '../testing/boot';
+import { bootApp, DEFAULT_SETTINGS, type BootedApp, type BootOptions } from '../testing/boot';
 
 let app: BootedApp | null = null;
 
@@ -98,6 +98,29 @@ describe('live update', () => {
   });
 });
 
+describe('confirming the running release', () => {
+  type Step = (fakes: BootedApp['fakes']) => void;
+  const answered: Step = (fakes) => fakes.liveUpdate.answerCheck(null);
+  const refused: Step = (fakes) => fakes.liveUpdate.failCheck('refused');
+  const unreachable: Step = (fakes) => fakes.liveUpdate.failCheck('unreachable');
+  const authenticated: Step = (fakes) => fakes.http.release('rider/authenticate', { body: DEFAULT_SETTINGS });
+
+  it.each<[string, Step[], { confirmations: number; unreachedStarts: number }]>([
+    ['the check is answered', [answered], { confirmations: 1, unreachedStarts: 0 }],
+    ['the service refuses the check', [refused], { confirmations: 1, unreachedStarts: 0 }],
+    ['no network: neither service answers', [unreachable], { confirmations: 0, unreachedStarts: 1 }],
+    ['the check gets no answer, then the dispatch server answers', [unreachable, authenticated], { confirmations: 1, unreachedStarts: 1 }],
+    ['the dispatch server answers, then the check gets none', [authenticated, unreachable], { confirmations: 1, unreachedStarts: 0 }],
+  ])('when %s', async (_name, steps, counts) => {
+    const { fakes } = await bootIn('staging', { settings: () => 'pending' });
+    for (const step of steps) {
+      step(fakes);
+      await app?.flush();
+    }
+    expect({ confirmations: fakes.liveUpdate.confirmations, unreachedStarts: fakes.liveUpdate.unreachedStarts }).toEqual(counts);
+  });
+});
+
 describe('download progress', () => {
   it.each([
     [21, 50, '(42%)'],
@@ -107,5 +130,34 @@ describe('download progress', () => {
   ])('%d of %d bytes reads "%s"', async (receivedBytes, totalBytes, text) => {
     const { patchProgressText } = await import('./liveUpdate');
     expect(patchProgressText({ receivedBytes, totalBytes })).toBe(text);
+  });
+});
+
+describe('a live-update reply that comes late', () => {
+  type Between = (booted: BootedApp) => Promise<void>;
+  const relaunch: Between = async (booted) => { booted.startup.initGlobalVars(); };
+  const signOut: Between = async () => { (await import('../account/signout')).localSignout(); };
+  const close: Between = async (booted) => { booted.exit.finish(); };
+  // The pass is the page's: a relaunch or a sign-out keeps it going, the app's close ends it.
+  const events: [string, Between, boolean][] = [['a relaunch', relaunch, true], ['a sign-out', signOut, true], ["the app's close", close, false]];
+
+  it.each(events)('to the check, after %s, is applied once or not at all', async (_name, between, applies) => {
+    const { fakes } = await bootIn('staging');
+    await between(app!);
+    fakes.liveUpdate.answerCheck({ label: '1.0.2', isMandatory: true });
+    await app?.flush();
+    expect(fakes.liveUpdate.downloading).toBe(applies);
+  });
+
+  it.each(events)('to the download, after %s, is applied once or not at all', async (_name, between, applies) => {
+    const { fakes } = await bootIn('staging');
+    fakes.liveUpdate.answerCheck({ label: '1.0.2', isMandatory: true });
+    await app?.flush();
+    await between(app!);
+    fakes.liveUpdate.progress(10, 20);
+    expect(progressLine().shown).toBe(applies);
+    fakes.liveUpdate.finishDownload();
+    await app?.flush();
+    expect(fakes.liveUpdate.installs).toEqual(applies ? [{ label: '1.0.2', mode: 'immediate' }] : []);
   });
 });

@@ -12,8 +12,7 @@ afterEach(async () => {
 async function withSettings(settings: Record<string, unknown>, store: Record<string, string> = {}) {
   app = await bootApp({ settings, store });
   const module = await import('./sessionSettings');
-  const constants = await import('../config/constants');
-  return { settings: module.sessionSettings, CONFIG: constants.CONFIG, app };
+  return { settings: module.sessionSettings, CONFIG: module.CONFIG, app };
 }
 
 describe('numeric settings', () => {

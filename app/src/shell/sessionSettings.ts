@@ -1,10 +1,11 @@
-import { CONFIG, STATUS } from '../config/constants';
+import { DISCOUNT_TYPES, STATUS } from '../config/constants';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { emit } from '../core/events';
-import { showId } from '../ui/dom';
 import { nonNegativeIntSetting, nonNegativeSetting, numberSetting, positiveIntSetting, positiveSetting } from '../util/numbers';
 import { setUpdateMandatory } from './liveUpdate';
+import { hideUpdateEntry } from './settingsView';
 import { markAuthenticated } from './startupState';
+import type { ReadonlyView } from '../util/readonlyView';
 
 // The server-driven settings of the authenticate reply, as the protocol decodes
 // it: a setting the reply does not hold (null) keeps its value, and a number
@@ -76,10 +77,44 @@ function defaults() {
 export type SessionSettings = ReturnType<typeof defaults>;
 
 const settings: SessionSettings = defaults();
-export const sessionSettings: Readonly<SessionSettings> = settings;
+export const sessionSettings: ReadonlyView<SessionSettings> = settings;
 
+export interface PaymentGatewayConfig {
+  NAME: string;
+  URL: string;
+  VERIFICATION_AMOUNT: number;
+  CURRENCY: string;
+}
+
+/** The application-wide record of build defaults; the authenticate reply replaces the members it names. */
+export interface RuntimeConfig {
+  ASAP_ORDERS_GO_TO_DISPATCHER: boolean;
+  METER_ENABLED: boolean;
+  PAYMENT_GATEWAY: PaymentGatewayConfig;
+  TAXI_METER_INCREMENT: number;
+  DISCOUNT_TYPES: typeof DISCOUNT_TYPES;
+  /** Seconds. */
+  DISPATCHER_TIME_LIMIT: number;
+}
+
+function configDefaults(): RuntimeConfig {
+  return {
+    ASAP_ORDERS_GO_TO_DISPATCHER: true,
+    METER_ENABLED: true,
+    PAYMENT_GATEWAY: { NAME: 'payfort', URL: '', VERIFICATION_AMOUNT: SETTING_DEFAULTS.verificationAmount, CURRENCY: 'USD' },
+    TAXI_METER_INCREMENT: SETTING_DEFAULTS.taxiMeterIncrement,
+    DISCOUNT_TYPES,
+    DISPATCHER_TIME_LIMIT: SETTING_DEFAULTS.dispatcherTimeLimit,
+  };
+}
+
+const config: RuntimeConfig = configDefaults();
+export const CONFIG: ReadonlyView<RuntimeConfig> = config;
+
+/** A launch starts from the build defaults again. */
 export function resetSessionSettings(): void {
   Object.assign(settings, defaults());
+  Object.assign(config, configDefaults());
 }
 
 /** check_discounts also says whether promotions are on. */
@@ -96,8 +131,8 @@ function holdTimeLimits(reply: AuthenticateReply): void {
   const s = settings;
   if (reply.driver_time_lim !== null) s.driverTimeLimit = positiveIntSetting(reply.driver_time_lim, SETTING_DEFAULTS.driverTimeLimit);
   if (reply.extra_time_lim !== null) s.timeCushion = positiveSetting(reply.extra_time_lim, SETTING_DEFAULTS.timeCushion);
-  if (reply.dispatcher_time_lim !== null) CONFIG.DISPATCHER_TIME_LIMIT = positiveIntSetting(reply.dispatcher_time_lim, SETTING_DEFAULTS.dispatcherTimeLimit);
-  if (reply.asap_orders_go_to_dispatcher !== null) CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER = reply.asap_orders_go_to_dispatcher;
+  if (reply.dispatcher_time_lim !== null) config.DISPATCHER_TIME_LIMIT = positiveIntSetting(reply.dispatcher_time_lim, SETTING_DEFAULTS.dispatcherTimeLimit);
+  if (reply.asap_orders_go_to_dispatcher !== null) config.ASAP_ORDERS_GO_TO_DISPATCHER = reply.asap_orders_go_to_dispatcher;
   if (reply.best_testing_finished !== null) s.orderingAllowed = reply.best_testing_finished !== '0';
   if (reply.max_gps_error !== null) s.maxGpsError = nonNegativeSetting(reply.max_gps_error, SETTING_DEFAULTS.maxGpsError);
   if (reply.nearby_landmark !== null) s.shouldDisplayNearbyLandmark = reply.nearby_landmark === '1' ? '1' : '0';
@@ -122,8 +157,8 @@ function holdFareAndAnnouncement(reply: AuthenticateReply): void {
   const currency = reply.currency_code?.trim();
   if (currency) s.currency = currency;
   // Only the JSON true meters: any other value reads as null, and so does a missing one.
-  CONFIG.METER_ENABLED = reply.meter_enabled === true;
-  if (reply.taxi_meter_increment !== null) CONFIG.TAXI_METER_INCREMENT = positiveSetting(reply.taxi_meter_increment, SETTING_DEFAULTS.taxiMeterIncrement);
+  config.METER_ENABLED = reply.meter_enabled === true;
+  if (reply.taxi_meter_increment !== null) config.TAXI_METER_INCREMENT = positiveSetting(reply.taxi_meter_increment, SETTING_DEFAULTS.taxiMeterIncrement);
   if (reply.LBPstarting_orvane_airport !== null) s.LBPstarting_orvane_airport = Math.max(0, numberSetting(reply.LBPstarting_orvane_airport, 0));
   if (reply.taxi_meter_waiting_grace_period !== null) s.taxi_meter_waiting_grace_period = Math.max(0, numberSetting(reply.taxi_meter_waiting_grace_period, 0));
   s.meter_day_time_start = reply.meter_day_time_start ?? '';
@@ -133,6 +168,21 @@ function holdFareAndAnnouncement(reply: AuthenticateReply): void {
   s.announcementNbr = reply.announcement_nbr === null ? -1 : Math.trunc(reply.announcement_nbr);
   s.announcementMsg = reply.announcement_msg ?? '';
   s.announcementImg = reply.announcement_img ?? '';
+}
+
+/** The card gateway the server names; payfort always verifies a card with 1 USD. */
+function holdPaymentGateway(reply: AuthenticateReply): void {
+  const gateway = config.PAYMENT_GATEWAY;
+  const name = reply.payment_gateway?.trim();
+  if (name) gateway.NAME = name;
+  if (reply.payment_gateway_verification_amount !== null) gateway.VERIFICATION_AMOUNT = positiveSetting(reply.payment_gateway_verification_amount, SETTING_DEFAULTS.verificationAmount);
+  const currency = reply.currency_code?.trim();
+  if (currency) gateway.CURRENCY = currency;
+  gateway.URL = reply.payment_gateway_url?.trim() ?? '';
+  if (gateway.NAME === 'payfort') {
+    gateway.VERIFICATION_AMOUNT = 1;
+    gateway.CURRENCY = 'USD';
+  }
 }
 
 /**
@@ -161,13 +211,14 @@ export function authenticateSuccess(reply: AuthenticateReply): void {
   holdTimeLimits(reply);
   holdTrackingAndReservations(reply);
   holdFareAndAnnouncement(reply);
+  holdPaymentGateway(reply);
   const categories = categoriesOf(reply);
   settings.vehicleCategories = categories.names;
   settings.vehicleCategoryCapacities = categories.capacities;
   const first = categories.names.find((name) => name !== '') ?? '';
   settings.firstCategory = first;
   settings.firstCategoryDiv = first ? `${first}-btn` : '';
-  showId('panel_update', false);
+  hideUpdateEntry();
   emit('settingsLoaded', { reply });
   markAuthenticated(status);
 }

@@ -108,7 +108,7 @@ describe('first page', () => {
     expect(http.requests('rider/get_payment_method')).toHaveLength(toMap ? 1 : 0);
     expect(http.requests('rider/check_discounts')).toHaveLength(toMap ? 1 : 0);
     if (!toMap) {
-      const { PHONE_NUMBER_MODE } = await import('../config/constants');
+      const { PHONE_NUMBER_MODE } = await import('../account/phoneNumber');
       expect(PHONE_NUMBER_MODE).toEqual({ phoneNumberPage: 'signin', validateCodePage: 'signin' });
     }
     expect(app.navigation.navigationState.historyStack).toEqual([page]);
@@ -179,11 +179,68 @@ describe('a corrupt or foreign store', () => {
 });
 
 describe('connectivity', () => {
-  it('opens internetPopup when offline at device-ready and Retry says when it still fails', async () => {
-    app = await bootApp({ connection: 'none', fleetInfo: () => ({ failure: { kind: 'error', status: 0 } }) });
+  const offlineNotice = () => {
+    const notice = document.getElementById('loadingOffline');
+    return { shown: notice?.hidden === false, text: notice?.textContent?.replace(/\s+/g, ' ').trim() ?? '' };
+  };
+
+  it('an offline start says so on the loading page, tries nothing more, and carries on by itself once online', async () => {
+    let online = false;
+    app = await bootApp({ connection: 'none', fleetInfo: () => (online ? { body: { app_name: 'Back Cabs' } } : { failure: { kind: 'error', status: 0 } }) });
     const { isPopupOpen } = app.pageFramework;
-    expect(isPopupOpen('internetPopup')).toBe(true);
+    expect(offlineNotice()).toEqual({ shown: true, text: 'No connection Orvane carries on by itself once you are back online.' });
+    expect(document.getElementById('loadingOfflineStatus')?.classList.contains('waiting')).toBe(true);
+    expect(isPopupOpen('internetPopup')).toBe(false);
+    // No retries while there is no network to try.
+    await app.advance(20_000);
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(1);
+    expect(isPopupOpen('internetPopup')).toBe(false);
+
+    online = true;
+    app.fakes.device.connection = 'wifi';
+    app.fakes.device.fire('online');
+    await app.flush();
+    expect(offlineNotice().shown).toBe(false);
+    expect(document.getElementById('loadingPage')?.getElementsByClassName('appName')[0]?.textContent).toBe('Back Cabs');
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(2);
+  });
+
+  it('a launch step that loses the network waits for it, and its tries start afresh once it is back', async () => {
+    let failAuth = true;
+    app = await bootApp({ settings: () => (failAuth ? { failure: { kind: 'error', status: 0 } } : { body: { status: 'ok', force_login: 0 } }) });
+    await app.advance(1000 + 2000);
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(3);
+    app.fakes.device.connection = 'none';
+    await app.advance(4000);
+    expect(offlineNotice().shown).toBe(true);
+    expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(false);
+    await app.advance(30_000);
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(4);
+
+    // Back online, the step runs at once and has its three pauses again before the popup.
+    app.fakes.device.connection = 'wifi';
+    app.fakes.device.fire('online');
+    await app.flush();
+    expect(offlineNotice().shown).toBe(false);
+    expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(5);
+    await app.advance(1000 + 2000);
+    expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(false);
+    failAuth = false;
+    await app.advance(4000);
+    app.fakes.location.send({ latitude: 33.89, longitude: 35.5 });
+    await app.untilGateOpen();
+    expect(app.page()).toBe('phoneNbrPage');
+  });
+
+  it('Retry without a network says when it still fails', async () => {
+    app = await bootApp({ fleetInfo: () => ({ failure: { kind: 'timeout', status: 0 } }) });
+    await app.advance(1000 + 2000 + 4000);
+    expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(true);
     expect(document.getElementById('internetNotice')?.textContent).toContain('cannot connect to the Internet');
+    app.fakes.device.connection = 'none';
     document.getElementById('internetBtn')?.click();
     expect(document.getElementById('internetNotice')?.textContent).toBe('Reconnecting...');
     await app.advance(1000);
@@ -212,9 +269,10 @@ describe('connectivity', () => {
     expect(app.fakes.http.requests('rider/authenticate')).toHaveLength(1);
   });
 
-  it('closes internetPopup when fleet info arrives although the device said offline', async () => {
+  it('puts the offline notice away when fleet info arrives although the device said offline', async () => {
     app = await bootApp({ connection: 'none' });
     expect(app.pageFramework.isPopupOpen('internetPopup')).toBe(false);
+    expect(offlineNotice().shown).toBe(false);
   });
 
   it('a relaunch after Retry duplicates no category button, shop item or listener', async () => {

@@ -1,25 +1,26 @@
 import { initLanguage, t } from '../i18n/language';
 import { platform } from '../platform/registry';
 import { BUILDINFO } from '../config/buildInfo';
-import { resetConfig } from '../config/constants';
 import { Analytics } from '../analytics/analytics';
 import { initCrashLogger } from '../analytics/crashReporter';
 import { authenticate } from '../api/session';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset, resetAll } from '../core/registry';
-import { readText } from '../store/localStore';
+import { storedToken } from '../api/credentials';
 import { registerAction, registerSmallPageHandlers, wireActions } from '../ui/actions';
 import { sizeColoredBackgrounds, startAnimation } from '../ui/animation';
-import { byId, setText } from '../ui/dom';
+import { attachFastTap, capHeights, lockScrollUnderPopups } from '../ui/document';
 import { changePage, goToPhoneNbrPage, initPageEvents, registerPage, resetHistory } from '../ui/navigation';
-import { closePopup, initPopups, openPopup, openPopups, showPage } from '../ui/pageFramework';
+import { closePopup, initPopups, isPopupOpen, openPopup, showPage } from '../ui/pageFramework';
 import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
-import { identity } from './identity';
-import { checkForUpdate, LIVE_UPDATE } from './liveUpdate';
+import { identity, setDeviceIdentity } from './identity';
+import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
+import { fadeInLoadingContent, INTERNET_POPUP, onLoadingButtons, showInternetNotice, UPDATE_POPUP } from './loadingView';
+import { installOffline, stopWaitingForNetwork, waitForNetwork } from './offline';
 import { authenticateSuccess, resetSessionSettings, sessionSettings } from './sessionSettings';
 import {
   isCurrentLaunch, markLoadingDone, markMapScriptLoaded, nextLaunch, resetStartupState, restartLocationWait,
@@ -31,7 +32,7 @@ import {
 export const LOADING_TICK_MS = 500;
 export const LOCATION_WAIT_S = 10;
 /** A launch step that fails while online is retried after these pauses, then reported. */
-export const RETRY_DELAYS_MS = [1000, 2000, 4000];
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 const timers = {
   splash: createTimer('splash'),
@@ -54,19 +55,6 @@ function onLoadingPageShow(): void {
   sizeColoredBackgrounds(startupState.screenHeight);
 }
 
-function installScrollGuard(): void {
-  const blockTouchMove = (event: Event) => event.preventDefault();
-  document.body.addEventListener('popupafteropen', () => {
-    document.body.style.overflow = 'hidden';
-    document.body.addEventListener('touchmove', blockTouchMove, { passive: false });
-  });
-  document.body.addEventListener('popupafterclose', () => {
-    if (openPopups().length > 0) return;
-    document.body.style.overflow = '';
-    document.body.removeEventListener('touchmove', blockTouchMove);
-  });
-}
-
 /** Wires the screen document, shows the loading page and waits for the device bridge. */
 export function bootstrap(): void {
   initLanguage();
@@ -76,9 +64,8 @@ export function bootstrap(): void {
   registerAction('update', () => updateNow());
   registerSmallPageHandlers();
   registerPage({ page: 'loadingPage', colored: false, show: onLoadingPageShow });
-  installScrollGuard();
-  byId('updateNowBtn')?.addEventListener('click', () => updateNow());
-  byId('internetBtn')?.addEventListener('click', () => retryConnecting());
+  lockScrollUnderPopups();
+  onLoadingButtons({ updateNow, retry: retryConnecting });
   applyStoredFleetInfo();
   showPage('loadingPage');
   platform().device.on('ready', onDeviceReady);
@@ -89,13 +76,12 @@ export function bootstrap(): void {
 export function onDeviceReady(): void {
   if (deviceReadyHandled) return;
   deviceReadyHandled = true;
-  // The fast-tap layer: touch-action on the body removes the click delay.
-  document.body.classList.add('fast-tap');
-  if (isOffline()) openInternetPopup();
+  attachFastTap();
+  if (isOffline()) waitForNetwork();
   // The map chunk loads beside the fleet info, so the launch rarely waits for it.
   platform().chunks.loadMapService().catch((error: unknown) => UTILS.error(error));
   // A stored session opens on the map: its view loads now too; anyone else gets it once the start-up settled.
-  if (readText('token').trim()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
+  if (storedToken()) platform().chunks.loadMapViews().catch((error: unknown) => UTILS.error(error));
   // Without one the phone page comes first: its widget is fetched beside the fleet info as well.
   else platform().phoneField.prefetch();
   checkForUpdate();
@@ -107,23 +93,22 @@ function defaultInternetNotice(): string {
 }
 
 export function openInternetPopup(): void {
-  if (!byId('internetPopup')) return;
-  const alreadyOpen = openPopups().some((popup) => popup.id === 'internetPopup');
-  if (!alreadyOpen) setText('internetNotice', defaultInternetNotice());
+  if (!isPopupOpen(INTERNET_POPUP)) showInternetNotice(defaultInternetNotice());
   // The logo and name stay visible behind the popup even when the launch never began.
-  byId('innerLoadingContent')?.classList.add('faded-in');
-  openPopup('internetPopup');
+  fadeInLoadingContent();
+  openPopup(INTERNET_POPUP);
 }
 
-/** A launch step failed: retry it after a pause while online, else report with internetPopup. */
-function retryOrReport(attempt: number, again: () => void): void {
+/**
+ * A launch step failed: retry it after a pause while online, else report with
+ * internetPopup; without a network it runs again, from its first try, once the network is back.
+ */
+function retryOrReport(attempt: number, again: (attempt: number) => void): void {
   timers.retry.stop();
   const delay = RETRY_DELAYS_MS[attempt];
-  if (isOffline() || delay === undefined) {
-    openInternetPopup();
-    return;
-  }
-  timers.retry.start(delay, again);
+  if (isOffline()) waitForNetwork(() => again(0));
+  else if (delay === undefined) openInternetPopup();
+  else timers.retry.start(delay, () => again(attempt + 1));
 }
 
 function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
@@ -132,12 +117,13 @@ function loadFleetInfo(attempt: number, fromRetryButton: boolean): void {
     if (request !== fleetInfoRequestId) return;
     if (applied) {
       timers.retry.stop();
-      closePopup('internetPopup');
+      stopWaitingForNetwork();
+      closePopup(INTERNET_POPUP);
       void launchApp();
     } else if (fromRetryButton) {
-      setText('internetNotice', t('loading.connectionFailed'));
+      showInternetNotice(t('loading.connectionFailed'));
     } else {
-      retryOrReport(attempt, () => loadFleetInfo(attempt + 1, false));
+      retryOrReport(attempt, (next) => loadFleetInfo(next, false));
     }
   });
 }
@@ -149,17 +135,14 @@ export function initGlobalVars(): void {
   resetAll();
   const device = platform().device;
   const info = device.info();
-  identity.platform = info.platform;
-  identity.uuid = info.uuid;
-  identity.VERSION_CODE = BUILDINFO.getVersionCode();
-  setLaunchToken(readText('token').trim() || null);
+  setDeviceIdentity({ platform: info.platform, uuid: info.uuid, versionCode: BUILDINFO.getVersionCode() });
+  setLaunchToken(storedToken() || null);
 }
 
 /** Start-up's own state resets first, before the subsystems' resets. */
 function registerShellResets(): void {
   registerReset('start-up', () => resetStartupState(Date.now()));
   registerReset('history', resetHistory);
-  registerReset('constants', resetConfig);
   registerReset('session settings', resetSessionSettings);
   registerReset('pause and resume', resetLifecycleState);
 }
@@ -173,11 +156,16 @@ async function loadMapScript(launch: number): Promise<boolean> {
       UTILS.error(error);
       if (!isCurrentLaunch(launch)) return false;
       const delay = RETRY_DELAYS_MS[attempt];
-      if (isOffline() || delay === undefined) {
+      if (isOffline()) {
+        await new Promise<void>((resolve) => waitForNetwork(resolve));
+        // Back online: the script gets its tries afresh.
+        attempt = -1;
+      } else if (delay === undefined) {
         openInternetPopup();
         return false;
+      } else {
+        await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       }
-      await new Promise<void>((resolve) => timers.retry.start(delay, resolve));
       if (!isCurrentLaunch(launch)) return false;
     }
   }
@@ -191,7 +179,7 @@ function authenticateDevice(launch: number, attempt: number): void {
       return;
     }
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    retryOrReport(attempt, () => authenticateDevice(launch, attempt + 1));
+    retryOrReport(attempt, (next) => authenticateDevice(launch, next));
   });
 }
 
@@ -215,16 +203,15 @@ export async function launchApp(): Promise<void> {
 export function hideSplashScreen(): void {
   timers.splash.start(100, () => {
     platform().splash.hide();
-    byId('innerLoadingContent')?.classList.add('faded-in');
+    fadeInLoadingContent();
   });
 }
 
+/** The content areas of the map's, the order page's and the waiting popups. */
+const POPUP_CONTENTS = ['mapInfoPopupContent', 'announcementPopupContent', 'infoPopupContent', 'loadingDialogContent'];
+
 export function givePopupsConstantHeight(): void {
-  const height = Math.max(0, startupState.screenHeight - 150);
-  for (const id of ['mapInfoPopupContent', 'announcementPopupContent', 'infoPopupContent', 'loadingDialogContent']) {
-    const element = byId(id);
-    if (element) element.style.maxHeight = `${height}px`;
-  }
+  capHeights(POPUP_CONTENTS, Math.max(0, startupState.screenHeight - 150));
 }
 
 // --- the loading gate ---------------------------------------------------------
@@ -260,7 +247,7 @@ function loadingTick(): void {
     else if (status === 'banned') emit('signOutRequested', { forced: false });
     // The passenger signs in again rather than being locked behind the update popup.
     else if (status === 'session_expired') goToPhoneNbrPage('signin');
-    else openPopup('updatePopup');
+    else openPopup(UPDATE_POPUP);
     return;
   }
   const elapsed = startupState.gps_skip ? 11 : (Date.now() - startupState.launchTimestamp) / 1000;
@@ -278,7 +265,7 @@ export function forceLoginIsOff(value: string | boolean | null): boolean {
 }
 
 export function goToFirstPage(): void {
-  const token = readText('token').trim();
+  const token = storedToken();
   setLaunchToken(token || null);
   if (token && forceLoginIsOff(sessionSettings.force_login)) {
     changePage('mapPage', { transition: 'none' });
@@ -291,12 +278,12 @@ export function goToFirstPage(): void {
 // --- popups' buttons, closing ---------------------------------------------------
 
 export function retryConnecting(): void {
-  setText('internetNotice', t('loading.reconnecting'));
+  showInternetNotice(t('loading.reconnecting'));
   timers.retry.stop();
   timers.notice.stop();
   if (isOffline()) {
     Analytics.trackEvent('ui_action', 'error', 'no_internet', -1);
-    timers.notice.start(1000, () => setText('internetNotice', t('loading.connectionFailed')));
+    timers.notice.start(1000, () => showInternetNotice(t('loading.connectionFailed')));
     return;
   }
   loadFleetInfo(0, true);
@@ -315,6 +302,8 @@ function onScreenResize(): void {
 /** Start-up's part of pause and resume, and its resets. */
 export function installStartup(): void {
   registerShellResets();
+  installLiveUpdate();
+  installOffline();
   on('resume', startLoadingLoop);
   on('resized', onScreenResize);
   // After the step that changed it has finished, not in its middle.

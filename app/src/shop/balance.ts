@@ -2,9 +2,10 @@ import { fetch_orvane_points } from '../api/map';
 import { STATUS } from '../config/constants';
 import { createGeneration } from '../core/registry';
 import { t } from '../i18n/language';
-import { writeKey } from '../store/localStore';
-import { setText, showId } from '../ui/dom';
+import { showHeaderBalance } from '../map/mapView';
+import { readText, writeKey } from '../store/localStore';
 import { notice, serverMessageOr } from '../util/notice';
+import { showBalance, showBalanceLoading } from './shopView';
 
 // The points balance of the shop page. The page holds 0 until the server has
 // confirmed the balance, so nothing is bought on a stale figure.
@@ -17,25 +18,25 @@ export const BALANCE_TEXT = {
 /** A balance request or a purchase starts anew: a reply overtaken by either, a sign-out or a relaunch is dropped. */
 const balance = createGeneration('points balance');
 
+/** The balance as stored: 0 from the page's showing until the server has confirmed it. */
+export function storedBalance(): string {
+  return readText('orvane_points');
+}
+
 /** Stores the balance and shows it on the shop page and in the map page's header. */
 export function setBalance(points: number): void {
   balance.advance();
   const text = String(points);
   writeKey('orvane_points', text);
-  setText('orvane_points', text);
-  setText('orvane_points_header', text);
-}
-
-function showLoadingDots(loading: boolean): void {
-  showId('orvane_points_loading', loading);
-  showId('orvane_points', !loading);
+  showBalance(text);
+  showHeaderBalance(text);
 }
 
 /** The shop page's show step: the balance from the server, 0 until it answers. */
 export function refreshShopBalance(): void {
-  showLoadingDots(true);
+  showBalanceLoading(true);
   writeKey('orvane_points', '0');
-  setText('orvane_points', '0');
+  showBalance('0');
   balance.advance();
   const ticket = balance.take();
   void fetch_orvane_points().then((result) => {
@@ -47,7 +48,7 @@ export function refreshShopBalance(): void {
     } else if (reply.status !== STATUS.SESSION_EXPIRED) {
       void notice('', serverMessageOr(reply.message, BALANCE_TEXT.failed));
     }
-    showLoadingDots(false);
+    showBalanceLoading(false);
   });
 }
 

@@ -3,12 +3,14 @@ import { registerReset } from '../core/registry';
 import { SETTING_DEFAULTS, type AuthenticateReply } from '../shell/sessionSettings';
 import { shopItemsOf } from '../../../protocol/session';
 import { registerAction } from '../ui/actions';
-import { byClass, showClass, showId } from '../ui/dom';
+import { showMapMenuEntries, showPointsHeader } from '../map/mapView';
+import { showOrderMenuEntries } from '../order/orderView';
 import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
 import { refreshShopBalance } from './balance';
 import { installPurchases } from './purchase';
-import { buildShopItems, isShopEnabled, loadShopHtml, resetShopState, setShopSettings, shopState, showShopSummary } from './shop';
+import { buildShopItems, isShopEnabled, resetShopState, setShopSettings, shopState } from './shop';
+import { liftItemTemplates, showPointsLifetime, showShopSummary } from './shopView';
 
 /** The shop's part of the authenticate reply: whether it is on, the points ratio and the catalogue. */
 function applyShopSettings(reply: AuthenticateReply): void {
@@ -17,9 +19,10 @@ function applyShopSettings(reply: AuthenticateReply): void {
     ...(reply.trip_points_ratio === null ? {} : { tripPointsRatio: positiveSetting(reply.trip_points_ratio, SETTING_DEFAULTS.tripPointsRatio) }),
   });
   const shopOn = isShopEnabled();
-  showClass('shopBtn', shopOn);
-  showId('orvane_points_headerDiv', shopOn);
-  for (const element of byClass('cp_lifetime')) element.textContent = reply.cp_lifetime === null ? '' : String(reply.cp_lifetime);
+  showMapMenuEntries({ shop: shopOn });
+  showOrderMenuEntries({ shop: shopOn });
+  showPointsHeader(shopOn);
+  showPointsLifetime(reply.cp_lifetime);
   const items = buildShopItems(shopItemsOf(reply), reply.discount_offer_life);
   showShopSummary(shopState.tripPointsRatio, items);
 }
@@ -35,6 +38,6 @@ export function installShop(): void {
   installPurchases();
   registerAction('shop', openShop);
   registerPage({ page: 'shopPage', colored: false, show: refreshShopBalance });
-  on('launch', loadShopHtml);
+  on('launch', liftItemTemplates);
   on('settingsLoaded', ({ reply }) => applyShopSettings(reply));
 }

@@ -5,11 +5,12 @@ import { registerReset } from '../core/registry';
 import { t } from '../i18n/language';
 import { applyPurchasedDiscount, refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
-import { readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
+import { Discount } from '../shell/discount';
 import { notice, serverMessageOr } from '../util/notice';
 import { toNumber } from '../util/numbers';
 import { hideLoading, showLoading } from '../util/spinner';
-import { refreshShopBalance, setBalance } from './balance';
+import { refreshShopBalance, setBalance, storedBalance } from './balance';
 
 // Buying a shop item: the passenger confirms, the device checks the balance
 // (and, for a ride discount, that no discount is held), then the server sells.
@@ -53,7 +54,7 @@ function oneButtonDialog(title: string, message: string): Promise<number> {
 
 /** A stored discount above 0, whatever its source; nothing stored is none. */
 function holdsDiscount(): boolean {
-  const amount = Number.parseFloat(readText('discount'));
+  const amount = Number.parseFloat(Discount.discount);
   return Number.isFinite(amount) && amount > 0;
 }
 
@@ -70,7 +71,7 @@ function takePurchasedDiscount(reply: PurchaseReply, value: string): void {
 
 async function confirmed(item: ShopPurchase, price: number): Promise<boolean> {
   // The number stored now, not the one stored when the catalogue was built.
-  const description = item.description.replaceAll('PHONE_TBD', readText('phone_number'));
+  const description = item.description.replaceAll('PHONE_TBD', Profile.phone_number);
   const shownPrice = Number.isFinite(price) ? String(price) : item.price;
   const answer = await platform().dialogs.confirm({
     title: PURCHASE_TEXT.confirmTitle,
@@ -98,7 +99,7 @@ async function buy(item: ShopPurchase): Promise<void> {
   if (!isItemKind(kind)) return;
   const price = Number.parseFloat(item.price);
   if (!(await confirmed(item, price))) return;
-  const balance = Number.parseInt(readText('orvane_points'), 10);
+  const balance = Number.parseInt(storedBalance(), 10);
   if (!(await allowed(kind, price, balance))) return;
   showLoading();
   const result = await purchase_item({ item_source: kind, item: item.name, price, discount_amount: item.value });

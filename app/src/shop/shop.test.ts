@@ -145,6 +145,25 @@ describe('buying an item', () => {
     expect(shop.booted.fakes.dialogs.shown).toHaveLength(1);
   });
 
+  it('the back button answers the confirmation as "No" and leaves the page behind it alone', async () => {
+    const shop = await withShop();
+    await shop.open();
+    shop.booted.fakes.dialogs.holdOpen = true;
+    shop.items()[RIDE_DISCOUNT]!.click();
+    await shop.booted.flush();
+    expect(shop.booted.fakes.dialogs.openCount).toBe(1);
+    shop.booted.navigation.backButton();
+    await shop.booted.advance(150);
+    expect(shop.booted.fakes.dialogs.openCount).toBe(0);
+    expect(shop.booted.page()).toBe('shopPage');
+    expect(shop.purchases()).toHaveLength(0);
+    expect(shop.dialogs()).toHaveLength(1);
+    // With no dialog open, back is the page's again.
+    shop.booted.navigation.backButton();
+    await shop.booted.advance(150);
+    expect(shop.booted.page()).toBe('mapPage');
+  });
+
   it('asks in the language chosen after the shop was built', async () => {
     const shop = await withShop();
     (await import('../i18n/language')).chooseLanguage('ar');

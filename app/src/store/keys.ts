@@ -1,5 +1,7 @@
 // The catalogue of the store's keys: every key the app reads or writes, with
 // where it lives and what clears it. A key missing here does not compile.
+// Each group names its owner, the one module that reads and writes those keys;
+// the policies below (sign-out, trip end) are the only other way they change.
 
 export interface KeyPolicy {
   /** Held in the platform's secure store, under the same name. */
@@ -11,16 +13,17 @@ export interface KeyPolicy {
 }
 
 export const STORE_KEYS = {
-  // Session and account
+  // The session: api/credentials
   token: { secure: true, signOut: 'remove' },
   jwt_token: { secure: true, signOut: 'remove' },
+  // The profile: shell/profile
   email: { signOut: 'remove' },
   first_name: { signOut: 'remove' },
   last_name: { signOut: 'remove' },
   phone_number: { signOut: 'remove' },
   institution: { signOut: 'remove' },
   institutionID: { signOut: 'remove' },
-  // Order in progress
+  // The order in progress: CurrentOrder (order/currentOrder)
   chosen_fleet_id: { tripEnd: 'null' },
   allocated_taxi_id: { tripEnd: 'null' },
   parent_request_id: { tripEnd: 'null' },
@@ -38,30 +41,34 @@ export const STORE_KEYS = {
   destinationLat: { tripEnd: 'remove' },
   destinationLng: { tripEnd: 'remove' },
   destinationString: { tripEnd: 'remove' },
+  // The reservation flow: order/reservations
   reservationID: {},
-  // After a trip
+  // After a trip: the rating popup (trip/ratingPopup)
   fare: {},
   earned_cp: {},
+  // The points balance: shop/balance
   orvane_points: {},
-  // Payment and discounts: the previous account's card and corporate account must not show to the next one.
+  // The payment choice: shell/paymentChoice. The previous account's card and corporate account must not show to the next one.
   payment_method: {},
   payment_token: { secure: true, signOut: 'remove' },
   payment_card: { signOut: 'remove' },
   corporate_account_id: { signOut: 'remove' },
   corporate_account_name: { signOut: 'remove' },
+  // The discount: shell/discount
   discount: {},
   discount_type: {},
   discount_source: {},
-  // Inputs remembered for the order page
+  // Inputs remembered for the order page: order/savedInputs
   nbrList: {},
   destList: {},
   bldgList: {},
-  // The device's own: the language chosen on the settings page stays after sign-out.
+  // The device's own: the language chosen on the settings page stays after sign-out (i18n/language).
   language: {},
-  // Other
+  // The last announcement shown: map/mapPage
   announcement_nbr: {},
-  /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives. */
+  /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives (shell/branding). */
   fleet_brand: {},
+  // For the phone's own trip reminders, reset by the order info load (order/orderInfo)
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},
   trafficDelayNotificationFlag: {},

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/index';
-import { appendToList, isSet, readKey, readList, readText, removeKey, writeKey } from './localStore';
+import { appendToList, isCleared, isSet, keyGroup, readKey, readList, readText, readValue, removeKey, storedValue, writeKey } from './localStore';
 
 let fakes: FakePlatform;
 
@@ -23,9 +23,31 @@ describe('local store', () => {
     expect(readKey('allocated_taxi_id')).toBeNull();
   });
 
+  it.each([
+    ['absent', undefined, { value: null, text: '', set: false, cleared: false }],
+    ['cleared', 'null', { value: null, text: '', set: false, cleared: true }],
+    ['empty', '', { value: '', text: '', set: true, cleared: false }],
+    ['"NULL" is a value', 'NULL', { value: 'NULL', text: 'NULL', set: true, cleared: false }],
+    ['an id', '7', { value: '7', text: '7', set: true, cleared: false }],
+  ])('reads a key %s', (_name, stored, expected) => {
+    if (stored !== undefined) fakes.store.data.set('eta', stored);
+    expect({ value: readValue('eta'), text: readText('eta'), set: isSet('eta'), cleared: isCleared('eta') }).toEqual(expected);
+    expect(storedValue(stored)).toBe(expected.value);
+  });
+
   it.each([[false, 'false'], [12, '12'], [null, 'null'], ['', '']])('stores %j as %j', (value, text) => {
     writeKey('discount', value);
     expect(fakes.store.data.get('discount')).toBe(text);
+  });
+
+  it('gives an owner its keys as text and writes only the fields given', () => {
+    fakes.store.data.set('discount', 'null');
+    const group = keyGroup(['discount', 'discount_type', 'discount_source']);
+    expect({ ...group.view }).toEqual({ discount: '', discount_type: '', discount_source: '' });
+    expect([group.isStored('discount'), group.isStored('discount_type')]).toEqual([true, false]);
+    group.save({ discount_type: 'fixed', discount: 5, discount_source: undefined });
+    expect([...fakes.store.data.entries()]).toEqual([['discount', '5'], ['discount_type', 'fixed']]);
+    expect(group.view.discount).toBe('5');
   });
 
   it('keeps credentials in the secure store under the same names', () => {

@@ -1,8 +1,8 @@
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey } from '../store/localStore';
-import { setText, showId } from '../ui/dom';
+import { CurrentOrder } from '../order/currentOrder';
 import { CountDownTimer } from '../util/countDownTimer';
 import { parseLocalDateTime } from '../util/time';
+import { showCancelControls, showCancelCountdown, showPickupBox } from '../map/mapView';
 
 // The map page's cancel controls while tracking: the menu entry and the cancel
 // box, whose countdown shows what is left of the free window.
@@ -13,7 +13,7 @@ const MINUTE_MS = 60_000;
 let countdownTimer: CountDownTimer | null = null;
 
 export function showCancelButton(): void {
-  const orderedAt = parseLocalDateTime(readKey('timeOfOrder'));
+  const orderedAt = parseLocalDateTime(CurrentOrder.trip.timeOfOrder);
   if (orderedAt && !countdownTimer) {
     const leftMs = orderedAt.getTime() + sessionSettings.cancellationTime * MINUTE_MS - Date.now();
     if (leftMs > 0) {
@@ -21,15 +21,13 @@ export function showCancelButton(): void {
       countdownTimer.start();
     }
   }
-  showId('map_cancelOrder', true);
-  showId('cancelOrderBtn', true);
-  showId('pickupLocation_map', false);
+  showCancelControls(true);
+  showPickupBox(false);
 }
 
 export function hideCancelButton(): void {
-  showId('map_cancelOrder', false);
-  showId('cancelOrderBtn', false);
-  if (sessionSettings.changePickupLocEnabled) showId('pickupLocation_map', true);
+  showCancelControls(false);
+  if (sessionSettings.changePickupLocEnabled) showPickupBox(true);
 }
 
 function twoDigits(value: number): string {
@@ -37,7 +35,7 @@ function twoDigits(value: number): string {
 }
 
 export function formatCountdownOnCancelBtn(minutes: number, seconds: number): void {
-  setText('cancel_countdown', `${twoDigits(minutes)}:${twoDigits(seconds)}`);
+  showCancelCountdown(`${twoDigits(minutes)}:${twoDigits(seconds)}`);
 }
 
 /** The pending tick goes with it, and the next trip's button starts from "00:00" again. */

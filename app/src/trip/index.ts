@@ -1,21 +1,25 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
+import { showMapCaptionLine } from '../map/mapView';
 import { isTracking } from '../order/currentOrder';
 import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
 import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';
 import { installRating } from './rating';
-import { confirmRevokeOrder } from './revocation';
+import { confirmRevokeOrder, installRevocation } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
 import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
+import { showTripOfNotification } from './notificationOpened';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
-import { launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
-import { finishTrackingMode } from './tripEnd';
+import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
+import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
+import { captionArrivalUnknown } from './tripCaptions';
 
 /** A trip's own state starts afresh: at a launch, a new allocation and the trip's end. */
 function forgetTrip(): void {
   resetTaxiStatus();
   resetStaleIndicator();
+  forgetLastReply();
 }
 
 function installTrackingLoop(): void {
@@ -23,7 +27,7 @@ function installTrackingLoop(): void {
   setTaxiReplyHandler(handleGetTaxiReply);
   on('pause', stopTrackingLoop);
   on('finish', stopTrackingLoop);
-  on('signedOut', stopTrackingLoop);
+  on('signedOut', leaveTripAtSignOut);
   on('resume', () => {
     if (!isTracking()) return;
     launchTrackingLoop(resumeDelayMs(Date.now()));
@@ -37,8 +41,11 @@ export function installTrip(): void {
   registerReset('tracking view', forgetOrderInfoLoad);
   registerReset('cancel countdown', stopCancelCountdown);
   installTrackingLoop();
+  installTripEnd();
+  installRevocation();
   installRating();
   on('trackingRequested', openTrackingPage);
+  on('notificationOpened', showTripOfNotification);
   // The countdown is no registered timer: closing the app drops its pending tick here.
   on('finish', stopCancelCountdown);
   // Both cancel controls: the map page's cancel box and its menu entry.
@@ -56,6 +63,7 @@ export function installTrip(): void {
     resetDriverPictures();
     // A new trip starts its own cancel countdown.
     stopCancelCountdown();
+    showMapCaptionLine(captionArrivalUnknown());
   });
   on('tripEnded', forgetTrip);
 }

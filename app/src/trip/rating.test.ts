@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BootedApp } from '../testing/boot';
-import { bootTracking, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, tripSnapshot, type Tracking } from './testing';
 import { ratingPrice } from './ratingPopup';
 import { earnedPointsText, RATING_ERRORS } from './rating';
 
@@ -167,14 +167,23 @@ describe('sending the rating', () => {
     expect([t.app.store.readKey('allocated_taxi_id'), t.app.store.readKey('name')]).toEqual([taxi, taxi === 'null' ? 'null' : 'Karim']);
   });
 
-  it('a late reply leaves a newer trip\'s driver alone', async () => {
+  it.each([
+    ['a sign-out', BETWEEN_REQUEST_AND_REPLY['sign-out']],
+    ['a relaunch', BETWEEN_REQUEST_AND_REPLY.relaunch],
+    ['a new trip', BETWEEN_REQUEST_AND_REPLY['new trip']],
+    ['a new trip and its end', async (t: Tracking) => {
+      await BETWEEN_REQUEST_AND_REPLY['new trip'](t);
+      t.tripEnd.finishTrackingMode();
+      await t.app.flush();
+    }],
+  ])('a reply after %s changes nothing', async (_event, between) => {
     const t = await ratingDue({ routes: { 'rider/rate_taxi': () => 'pending' } });
     await t.rate(5);
-    // The next order was allocated before the reply came back.
-    for (const [key, value] of [['parent_request_id', 'p2'], ['allocated_taxi_id', '9'], ['name', 'Nour']] as const) t.app.store.writeKey(key, value);
+    await between(t);
+    const before = tripSnapshot(t);
     t.app.fakes.http.release('rider/rate_taxi', { body: { status: 'ok' } });
     await t.app.flush();
-    expect(['parent_request_id', 'allocated_taxi_id', 'name'].map((key) => t.app.store.readKey(key as never))).toEqual(['p2', '9', 'Nour']);
+    expect(tripSnapshot(t)).toEqual(before);
   });
 
   it.each([

@@ -3,14 +3,15 @@ import { rate_taxi } from '../api/orders';
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
+import { ratingComment, showRatingError } from '../map/mapView';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
-import { clearDriverInfoFromSettings, readKey, readText } from '../store/localStore';
+import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
+import { Profile } from '../shell/profile';
 import { registerAction } from '../ui/actions';
-import { byId, setText, showId } from '../ui/dom';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
-import { chosenStars, closeRatingPopup, isRatingDue, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+import { chosenStars, closeRatingPopup, earnedPoints, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
 import { t } from '../i18n/language';
 
 // Sending the passenger's rating of the driver. The popup does not wait for
@@ -30,12 +31,8 @@ interface RatedTrip {
 }
 
 function ratedTrip(): RatedTrip {
-  return { taxi_id: readText('allocated_taxi_id'), fleet_id_order: readText('chosen_fleet_id'), parent_request_id: readText('parent_request_id') };
-}
-
-/** A reply that arrives after a newer trip stored its driver must leave that driver alone. */
-function stillStored(trip: RatedTrip): boolean {
-  return readText('parent_request_id') === trip.parent_request_id && readText('allocated_taxi_id') === trip.taxi_id;
+  const stored = CurrentOrder.trip;
+  return { taxi_id: stored.allocated_taxi_id ?? '', fleet_id_order: stored.chosen_fleet_id ?? '', parent_request_id: stored.parent_request_id ?? '' };
 }
 
 /** The refusal of this rating, or null when it may be sent. */
@@ -47,23 +44,25 @@ function refusal(stars: number, comment: string): string | null {
 
 export function sendRating(): void {
   const stars = chosenStars();
-  const comment = (byId<HTMLTextAreaElement>('rating_comment')?.value ?? '').trim();
+  const comment = ratingComment().trim();
   const refused = refusal(stars, comment);
   if (refused) {
-    setText('rating_error', refused);
-    showId('rating_error', true);
+    showRatingError(refused);
     return;
   }
   const trip = ratedTrip();
+  const ticket = ratingTicket();
   void rate_taxi({
-    phone_number: readText('phone_number'),
-    customer_name: `${readText('first_name')} ${readText('last_name')}`,
+    phone_number: Profile.phone_number,
+    customer_name: `${Profile.first_name} ${Profile.last_name}`,
     ...trip,
     rating: stars,
     comment,
   }).then((result) => {
+    // After a newer trip stored its driver, or a sign-out, the answer leaves the store alone.
+    if (!ticket.current()) return;
     // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
-    if (result.ok && stillStored(trip)) clearDriverInfoFromSettings();
+    if (result.ok) clearDriverDetails();
   });
   announceEarnedPoints();
   closeRatingPopup();
@@ -81,7 +80,7 @@ export function earnedPointsText(stored: string | null): string | null {
 
 function announceEarnedPoints(): void {
   if (!isShopEnabled()) return;
-  const message = earnedPointsText(readKey('earned_cp'));
+  const message = earnedPointsText(earnedPoints());
   if (message) void platform().dialogs.alert({ title: t('rating.pointsTitle'), message, button: t('common.ok') });
 }
 
@@ -93,4 +92,6 @@ export function installRating(): void {
   onPageShow('mapPage', showDueRatingPopup);
   // The popup belongs to the account that rode: it goes with it.
   on('signedOut', closeRatingPopup);
+  on('tripStarted', endRatingFlow);
+  on('tripEnded', endRatingFlow);
 }

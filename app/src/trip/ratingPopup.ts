@@ -1,23 +1,24 @@
 import '../styles/rating.css';
 import { get_driver_images } from '../api/map';
+import { createGeneration, type Ticket } from '../core/registry';
 import { serverImageUrl } from '../api/transport';
 import { platform } from '../platform/registry';
 import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, readText } from '../store/localStore';
-import { byId, setText, showId } from '../ui/dom';
+import { CurrentOrder } from '../order/currentOrder';
+import { readValue, writeKey, type StoredValue } from '../store/localStore';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
+import { RATING_POPUP, ratingStarsHost, showRatedTrip, showRatingPicture, showSendRatingButton } from '../map/mapView';
 
 // The rating popup of a completed trip: who drove, in which car, when, and
 // what it cost, with the stars and a comment. It has no way out but rating.
 // Opened while another page is on screen, it waits for the map page: a modal
 // popup inside a hidden page would block the page the passenger sees.
 
-export const RATING_POPUP = 'ratingPopup';
 // Read when shown, so that it is in the language of the moment.
 export const RATING_TEXT = {
   get rateYourRide() { return t('rating.title'); },
@@ -28,9 +29,23 @@ const state = {
   /** Asked for and not yet sent: the popup is open, or opens when the map page shows. */
   due: false,
   widget: null as StarRatingWidget | null,
-  /** Counts the openings, so a picture that answers an earlier one is dropped. */
-  opening: 0,
 };
+
+/**
+ * The rating of one finished trip, from the popup's opening to the server's
+ * answer: a new opening, a new trip or another trip's end make its replies stale.
+ */
+const rating = createGeneration('rating');
+
+/** For a request of the rating as it stands now. */
+export function ratingTicket(): Ticket {
+  return rating.take();
+}
+
+/** The trip rated so far is no longer the one on the device. */
+export function endRatingFlow(): void {
+  rating.advance();
+}
 
 export function isRatingDue(): boolean {
   return state.due;
@@ -43,7 +58,7 @@ export function chosenStars(): number {
 
 export function openRatingPopup(title: string): void {
   state.due = true;
-  state.opening += 1;
+  rating.advance();
   fillRatingPopup(title);
   if (activePage() === 'mapPage') showRatingPopup();
 }
@@ -55,7 +70,7 @@ export function showDueRatingPopup(): void {
 
 /** "Done" shows at the first touch of the stars and stays for the rest of the run. */
 export function touchRating(): void {
-  showId('send_rating_btn', true);
+  showSendRatingButton();
 }
 
 export function closeRatingPopup(): void {
@@ -80,23 +95,32 @@ function showRatingPopup(): void {
   openPopup(RATING_POPUP);
 }
 
+/** The trip's outcome, from the trip-end message: what the popup and the rating's points notice show. */
+export function storeTripOutcome(outcome: { fare: StoredValue; earned_cp: StoredValue }): void {
+  writeKey('fare', outcome.fare);
+  writeKey('earned_cp', outcome.earned_cp);
+}
+
+/** The points the trip earned, as stored; null when none was stored. */
+export function earnedPoints(): string | null {
+  return readValue('earned_cp');
+}
+
 function fillRatingPopup(title: string): void {
-  setText('rating_title', title);
-  showId('rating_error', false);
+  const stored = CurrentOrder.trip;
+  showRatedTrip({
+    title,
+    name: stored.name ?? '',
+    car: stored.car ?? '',
+    date: stored.timeOfOrder ?? '',
+    price: ratingPrice(readValue('fare'), sessionSettings.currency),
+  });
   createStars();
-  const comment = byId<HTMLTextAreaElement>('rating_comment');
-  if (comment) comment.value = '';
   showDriverPicture();
-  setText('rating_name', readText('name'));
-  setText('rating_car', readText('car'));
-  setText('rating_date', readText('timeOfOrder'));
-  setText('rating_price', ratingPrice(readKey('fare'), sessionSettings.currency));
 }
 
 function createStars(): void {
-  const host = byId('rating_stars');
-  if (!host) return;
-  state.widget = platform().starRating.create(host, {
+  state.widget = platform().starRating.create(ratingStarsHost(), {
     initialRating: 0,
     starWidth: '28px',
     spacing: '10px',
@@ -110,12 +134,11 @@ function createStars(): void {
 
 /** The placeholder until the driver's own picture has loaded; a failed request keeps it. */
 function showDriverPicture(): void {
-  const picture = byId<HTMLImageElement>('rating_pic');
-  if (picture) picture.src = PLACEHOLDER_PICTURE;
-  const opening = state.opening;
-  void get_driver_images(readText('allocated_taxi_id'), readText('chosen_fleet_id')).then((result) => {
-    if (!result.ok || opening !== state.opening) return;
+  showRatingPicture(PLACEHOLDER_PICTURE);
+  const ticket = rating.take();
+  void get_driver_images(CurrentOrder.trip.allocated_taxi_id ?? '', CurrentOrder.trip.chosen_fleet_id ?? '').then((result) => {
+    if (!ticket.current() || !result.ok) return;
     const url = serverImageUrl(result.reply.data?.profile_pic ?? '');
-    if (url && picture) picture.src = url;
+    if (url) showRatingPicture(url);
   });
 }

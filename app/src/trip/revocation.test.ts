@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BootedApp } from '../testing/boot';
-import { bootTracking, clockAt, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, clockAt, taxiReply, TRIP_ORDER_INFO, tripSnapshot, type Between, type Tracking } from './testing';
 
 let app: BootedApp | null = null;
 
@@ -104,7 +104,8 @@ describe('the cancel box', () => {
     expect(t.text('cancel_countdown')).toBe('00:00');
     expect([t.visible('cancelOrderBtn'), t.visible('map_cancelOrder'), t.visible('pickupLocation_map')]).toEqual([true, true, false]);
 
-    t.app.store.writeKey('timeOfOrder', '2024-01-15 10:00:00');
+    // The order info load brings a time of order that reads.
+    t.currentOrder.setOrderInfo(TRIP_ORDER_INFO);
     vi.setSystemTime(new Date(2024, 0, 15, 10, 0, 51));
     t.events.emit('trackingRequested');
     expect(t.text('cancel_countdown')).toBe('04:09');
@@ -196,5 +197,40 @@ describe('the server\'s answer to a revocation', () => {
     expect(t.app.fakes.spinner.visible).toBe(false);
     expect(t.currentOrder.isTracking()).toBe(true);
     expect(t.visible('cancelOrderBtn')).toBe(true);
+  });
+});
+
+describe('a revocation answered late', () => {
+  const COMPLETED = { status: 'ok', message: JSON.stringify({ taxi_meter: 25, orvane_points: 3, revoke_msg: 'no_revoke' }) };
+
+  /** The taxi drops out of the server's store, the trip closes as completed, and the passenger starts rating. */
+  const endedByPollWhileRating: Between = async (t) => {
+    t.app.fakes.http.on('rider/get_taxi', () => taxiReply({ driver: 'null' }));
+    await t.app.advance(10_000);
+    expect(t.app.pageFramework.isPopupOpen('ratingPopup')).toBe(true);
+    t.app.fakes.starRating.last.touch(4);
+    (document.getElementById('rating_comment') as HTMLTextAreaElement).value = 'Kind driver';
+  };
+
+  it.each<[string, Between]>([
+    ['the trip\'s end by a poll, with the rating begun', endedByPollWhileRating],
+    ...Object.entries(BETWEEN_REQUEST_AND_REPLY),
+  ])('"ok" after %s changes nothing', async (_event, between) => {
+    const t = await tracking({
+      minutesAfterOrder: 3,
+      routes: {
+        'rider/revoke_order': () => 'pending',
+        'rider/read_offline_message': COMPLETED,
+        'rider/get_driver_images': { status: 'error' },
+        'rider/get_taxi': () => taxiReply(),
+      },
+    });
+    await tapCancel(t);
+    expect(t.app.fakes.http.pendingCount('rider/revoke_order')).toBe(1);
+    await between(t);
+    const before = tripSnapshot(t);
+    t.app.fakes.http.release('rider/revoke_order', { body: { status: 'ok' } });
+    await t.app.flush();
+    expect(tripSnapshot(t)).toEqual(before);
   });
 });

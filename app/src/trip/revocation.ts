@@ -2,11 +2,14 @@ import { Analytics } from '../analytics/analytics';
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { revoke_order, type DishonestArrivalReport, type RevokeReason } from '../api/trip';
 import { STATUS } from '../config/constants';
+import { on } from '../core/events';
+import { createGeneration } from '../core/registry';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
+import { MAP_MENU } from '../map/mapView';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readKey, readText } from '../store/localStore';
+import { Profile } from '../shell/profile';
 import { closePopup } from '../ui/pageFramework';
 import { UTILS } from '../util/log';
 import { toNumber } from '../util/numbers';
@@ -21,6 +24,14 @@ import { t } from '../i18n/language';
 // after the pickup only when the driver apparently forgot the drop-off.
 
 const MINUTE_MS = 60_000;
+
+/** A revocation belongs to the trip it was sent for: once that trip has ended, its answer changes nothing. */
+const revocation = createGeneration('revocation');
+
+export function installRevocation(): void {
+  on('tripEnded', () => revocation.advance());
+  on('tripStarted', () => revocation.advance());
+}
 /** After the pickup, the drop-off counts as forgotten this many minutes past the ETA. */
 const FORGOTTEN_DROPOFF_MINUTES = 60;
 
@@ -55,8 +66,8 @@ function wholeMinutes(value: unknown): number | null {
 
 /** Null when the time of order or the ETA does not read: then nothing can be decided. */
 function readInputs(): RevocationInputs | null {
-  const orderedAt = parseLocalDateTime(readKey('timeOfOrder'));
-  const etaMinutes = wholeMinutes(readKey('eta'));
+  const orderedAt = parseLocalDateTime(CurrentOrder.trip.timeOfOrder);
+  const etaMinutes = wholeMinutes(CurrentOrder.trip.eta);
   if (!orderedAt || etaMinutes === null) return null;
   return {
     orderedAt: orderedAt.getTime(),
@@ -92,7 +103,7 @@ function decideRevocation(inputs: RevocationInputs, now: number): Decision {
 // --- the controls' action ---------------------------------------------------------------
 
 export async function confirmRevokeOrder(): Promise<void> {
-  closePopup('map_popupMenu');
+  closePopup(MAP_MENU);
   const answer = await platform().dialogs.confirm({ title: t('revoke.confirmTitle'), message: REVOCATION_TEXT.confirm, buttons: [t('common.yes'), t('common.no')] });
   if (answer === 1) revokeOrder();
 }
@@ -102,7 +113,7 @@ export function revokeOrder(): void {
   if (!isTracking()) return;
   const inputs = readInputs();
   if (!inputs) {
-    UTILS.error(`revocation refused: timeOfOrder ${readKey('timeOfOrder') ?? 'absent'}, eta ${readKey('eta') ?? 'absent'}`);
+    UTILS.error(`revocation refused: timeOfOrder ${CurrentOrder.trip.timeOfOrder ?? 'none'}, eta ${CurrentOrder.trip.eta ?? 'none'}`);
     void platform().dialogs.alert({ title: REVOCATION_TEXT.title, message: REVOCATION_TEXT.unreadable, button: t('common.ok') });
     return;
   }
@@ -147,9 +158,10 @@ export function cancelExplanation(lateTime: string): void {
 
 function sendRevocation(reason: RevokeReason, pickedUp: boolean): void {
   showLoading();
+  const ticket = revocation.take();
   // A transport failure is only logged: the spinner stays until the passenger dismisses it.
   void revoke_order(reason, pickedUp).then((result) => {
-    if (!result.ok) return;
+    if (!ticket.current() || !result.ok) return;
     // Hidden first, so the spinner of the trip's end stays up until its message arrives.
     hideLoading();
     handleRevokeReply(result.reply);
@@ -178,11 +190,11 @@ function handleRevokeReply(reply: ReplyOf<'rider/revoke_order'>): void {
 
 function dishonestArrivalReport(): DishonestArrivalReport {
   return {
-    taxi_id: readText('allocated_taxi_id'),
-    parent_request_id: readText('parent_request_id'),
-    driver_name: readText('name'),
-    driver_phone_nbr: readText('phoneNbr'),
-    user_name: `${readText('first_name')} ${readText('last_name')}`.trim(),
-    user_email: readText('email'),
+    taxi_id: CurrentOrder.trip.allocated_taxi_id ?? '',
+    parent_request_id: CurrentOrder.trip.parent_request_id ?? '',
+    driver_name: CurrentOrder.trip.name ?? '',
+    driver_phone_nbr: CurrentOrder.trip.phoneNbr ?? '',
+    user_name: `${Profile.first_name} ${Profile.last_name}`.trim(),
+    user_email: Profile.email,
   };
 }

@@ -1,12 +1,11 @@
 import { createTimer } from '../core/registry';
 import { t } from '../i18n/language';
-import { setText, showId } from '../ui/dom';
+import { showTrackingStatus, writeTrackingStatus } from '../map/mapView';
 
 // The driver strip's word on a taxi position that stopped coming: while polls
 // fail it says "Reconnecting…" with the age of the last position, and it goes
 // away by itself with the next reply that brings one.
 
-const STATUS_ID = 'tracking_status';
 const AGE_TICK_MS = 1000;
 
 const ageTimer = createTimer('stale position age', { stopOn: ['pause'] });
@@ -36,7 +35,7 @@ export function staleText(now: number): string {
 }
 
 function render(): void {
-  setText(STATUS_ID, staleText(Date.now()));
+  writeTrackingStatus(staleText(Date.now()));
 }
 
 function startAgeTicks(): void {
@@ -47,7 +46,7 @@ function startAgeTicks(): void {
 /** A poll failed, or its reply held no position. */
 export function markPositionStale(): void {
   state.stale = true;
-  showId(STATUS_ID, true);
+  showTrackingStatus(true);
   startAgeTicks();
 }
 
@@ -57,7 +56,7 @@ export function markPositionFresh(at: number): void {
   if (!state.stale) return;
   state.stale = false;
   ageTimer.stop();
-  showId(STATUS_ID, false);
+  showTrackingStatus(false);
 }
 
 /** Back from a pause: the age counts on where it is shown. */
@@ -69,5 +68,5 @@ export function resumeStaleAge(): void {
 export function resetStaleIndicator(): void {
   ageTimer.stop();
   Object.assign(state, initialState());
-  showId(STATUS_ID, false);
+  showTrackingStatus(false);
 }

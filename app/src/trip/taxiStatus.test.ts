@@ -130,6 +130,129 @@ describe('replies that end the trip, or do not', () => {
   });
 });
 
+describe('a trip that ends while a reply is being drawn', () => {
+  it.each([
+    ['the pickup pin', 0, 'pickupMarker'],
+    ['the destination flag', 2, 'destinationMarker'],
+  ] as const)('does not leave %s on the map', async (_marker, pickupCount, key) => {
+    const t = await tracking();
+    const markers = await import('../map/markers');
+    // Drawn again by the next reply, which the map holds.
+    markers.deletePickupFromMap();
+    t.map.holdMarkers = true;
+    await t.poll(taxiReply({ pickupCount }));
+    expect(t.map.heldMarkerCount()).toBe(1);
+    t.tripEnd.finishTrackingMode();
+    t.map.releaseMarkers();
+    await t.app.flush();
+    expect(t.markers[key]).toBeNull();
+    expect(t.map.liveMarkers().filter((placed) => placed !== t.markers.userMarker)).toEqual([]);
+  });
+});
+
+describe('the camera', () => {
+  const PICKUP = { lat: 33.89, lng: 35.5 };
+  const DESTINATION = { lat: 33.82, lng: 35.49 };
+  /** A phone's map of 390 by 700 px: caption and cancel box over its top 150 px, the status line and attribution over its foot. */
+  const COVERAGE = { top: 150, right: 0, bottom: 60, left: 0 };
+
+  const taxiAt = (lat: number, lng: number, pickupCount = 0) => taxiReply({
+    pickupCount, driver: JSON.stringify({ location: `${lat},${lng}`, location_bearing: 0, passengers: [JSON.stringify({ token: 'tok-1', pickup_count: pickupCount })] }),
+  });
+
+  /** Tracking whose first reply waits until the map is laid out as the test says. */
+  async function laidOut(size = { width: 390, height: 700 }) {
+    let next: FakeReply = 'pending';
+    const t = await bootTracking({ settings: { pickup_threshold: 2 }, routes: { 'rider/get_taxi': () => next } });
+    app = t.app;
+    const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
+    map.size = size;
+    map.coverage = COVERAGE;
+    return {
+      ...t,
+      map,
+      async first(reply: Exclude<FakeReply, 'pending'>) {
+        next = reply;
+        t.app.fakes.http.release('rider/get_taxi', reply);
+        await t.app.advance(2500);
+      },
+      async poll(reply: FakeReply) {
+        next = reply;
+        await t.app.advance(10_000);
+      },
+      /** Every point lies inside the uncovered map, with room for its marker's image. */
+      shows(...points: { lat: number; lng: number }[]) {
+        const within = map.moves.at(-1)?.within;
+        expect(within).toBeDefined();
+        for (const point of points) {
+          const { x, y } = map.toScreenPoint(point);
+          expect(x).toBeGreaterThanOrEqual(within!.left);
+          expect(x).toBeLessThanOrEqual(map.size.width - within!.right);
+          expect(y).toBeGreaterThanOrEqual(within!.top);
+          expect(y).toBeLessThanOrEqual(map.size.height - within!.bottom);
+        }
+        expect([within!.top, within!.bottom]).toEqual([COVERAGE.top + 83, COVERAGE.bottom + 36]);
+      },
+    };
+  }
+
+  it('fits the taxi and the pickup inside what the caption, the cancel box and the driver strip leave uncovered', async () => {
+    // The taxi 2.2 km north: the pair spans the map's height.
+    const t = await laidOut();
+    await t.first(taxiAt(33.91, 35.5));
+    t.shows(PICKUP, { lat: 33.91, lng: 35.5 });
+    expect(t.map.moves.at(-1)?.kind).toBe('animate');
+    expect(t.map.measured.map((element) => element.id)).toEqual(expect.arrayContaining(['map_caption', 'cancelOrderBtn', 'globalOrderButton']));
+  });
+
+  it('follows the taxi when it leaves the uncovered map, and not while it stays in it or once the passenger moved the map away', async () => {
+    const t = await laidOut();
+    await t.first(taxiAt(33.9, 35.5));
+    const moves = () => t.map.moves.length;
+    const fitted = t.map.getCamera();
+    let before = moves();
+    // On its way, still inside: the camera stays where it is.
+    await t.poll(taxiAt(33.898, 35.501));
+    expect(moves()).toBe(before);
+    // The passenger drags the map far off: the taxi is off screen by the passenger's doing, and stays so.
+    t.map.comeToRest({ lat: 34.5, lng: 36 });
+    await t.poll(taxiAt(33.9, 35.505));
+    expect(moves()).toBe(before);
+    // Back where the trip is, the taxi drives on inside, then turns away: the camera fits it and the pickup again.
+    t.map.comeToRest(fitted.target, fitted.zoom);
+    await t.poll(taxiAt(33.902, 35.508));
+    expect(moves()).toBe(before);
+    await t.poll(taxiAt(33.95, 35.45));
+    expect(moves()).toBe(before + 1);
+    t.shows(PICKUP, { lat: 33.95, lng: 35.45 });
+    before = moves();
+    // After the pickup the destination counts instead: one fit for the flag, then the taxi followed to it.
+    await t.poll(taxiAt(33.89, 35.5, 2));
+    await t.poll(taxiAt(33.86, 35.495, 2));
+    expect(moves()).toBe(before + 1);
+    await t.poll(taxiAt(33.7, 35.6, 2));
+    expect(moves()).toBe(before + 2);
+    t.shows(DESTINATION, { lat: 33.7, lng: 35.6 });
+  });
+
+  it('a fit asked for while the map page is hidden is made once the map is on screen again, and so is a taxi that left meanwhile', async () => {
+    const t = await laidOut({ width: 0, height: 0 });
+    await t.first(taxiAt(33.91, 35.5));
+    expect(t.map.moves.filter((move) => move.within)).toEqual([]);
+    t.map.size = { width: 390, height: 700 };
+    await t.app.advance(100);
+    t.shows(PICKUP, { lat: 33.91, lng: 35.5 });
+
+    t.map.size = { width: 0, height: 0 };
+    const before = t.map.moves.length;
+    await t.poll(taxiAt(33.95, 35.6));
+    expect(t.map.moves).toHaveLength(before);
+    t.map.size = { width: 390, height: 700 };
+    await t.app.advance(100);
+    t.shows(PICKUP, { lat: 33.95, lng: 35.6 });
+  });
+});
+
 describe('the caption after the pickup', () => {
   const base: FareCaption = { fare: 0, taxiMeterValue: 0, discount: 0, discountType: 'fixed', paymentMethod: 'cash', currency: 'USD', meterEnabled: false };
   const render = (fields: Partial<FareCaption>, stored = { card: '', accountName: '' }) => {

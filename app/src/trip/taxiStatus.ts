@@ -1,22 +1,25 @@
 import { currentToken } from '../api/credentials';
 import { STATUS } from '../config/constants';
+import type { Ticket } from '../core/registry';
 import { unregisterGpsListener } from '../map/location';
 import { loadedMapService } from '../map/mapState';
-import { animateMap, storedPoint } from '../map/mapView';
+import { animateMap, followTaxi } from '../map/mapCamera';
+import { showMapCaptionLine } from '../map/mapView';
 import {
-  deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
+  deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
-import { CurrentOrder, isTracking, setPassengerPickedUp } from '../order/currentOrder';
+import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../order/currentOrder';
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
+import { PaymentChoice } from '../shell/paymentChoice';
+import { Discount } from '../shell/discount';
 import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
-import { placeOrMoveTaxi } from './trackedTaxi';
+import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
 import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
-import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup, setMapCaption } from './tripCaptions';
+import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup } from './tripCaptions';
 import { finishTrackingMode } from './tripEnd';
 
 // Each tracking reply: whether the trip goes on, whether the passenger is on
@@ -50,7 +53,8 @@ function rotationOf(driver: TrackedDriver): number {
   return driver.location_bearing === null ? 0 : Math.trunc(driver.location_bearing);
 }
 
-export async function handleGetTaxiReply(data: TaxiReply, callback: () => void): Promise<void> {
+/** The trip goes on while the poll belongs to the running loop; `ticket` says so across the drawing's waits. */
+export async function handleGetTaxiReply(data: TaxiReply, callback: () => void, ticket: Ticket): Promise<void> {
   // The sign-out has told the passenger; polling on would say it again and again.
   if (data.status === STATUS.SESSION_EXPIRED) {
     stopTrackingLoop();
@@ -85,36 +89,50 @@ export async function handleGetTaxiReply(data: TaxiReply, callback: () => void):
   markPositionFresh(now);
   const taxiId = CurrentOrder.allocated_taxi_id;
   if (taxiId !== null) {
-    if (CurrentOrder.passengerPickedUp) await showAfterPickup(data, driver, taxiId);
-    else await showBeforePickup(data, driver, taxiId);
+    if (CurrentOrder.passengerPickedUp) await showAfterPickup(data, driver, taxiId, ticket);
+    else await showBeforePickup(data, driver, taxiId, ticket);
   }
   callback();
 }
 
+/** Places or moves the taxi; the camera follows one that leaves the uncovered part of the map. */
+async function showTaxi(taxiId: string, driver: TrackedDriver): Promise<CarPlacement> {
+  const drawnAt = markerState.drivers.get(taxiId)?.getPosition();
+  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
+  if (placement === 'moved' && drawnAt) followTaxi(drawnAt, driver.location);
+  return placement;
+}
+
 function pickupPoints(): LatLng[] {
-  const pickup = storedPoint('pickupLat', 'pickupLng');
+  const pickup = tripPoint('pickup');
   return pickup ? [pickup] : [];
 }
 
-async function showBeforePickup(data: TaxiReply, driver: TrackedDriver, taxiId: string): Promise<void> {
+async function showBeforePickup(data: TaxiReply, driver: TrackedDriver, taxiId: string, ticket: Ticket): Promise<void> {
   const points = pickupPoints();
   const pickup = points[0];
   if (pickup) await drawPickupOnMap('', pickup.lat, pickup.lng);
-  if (!isTracking()) return;
-  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
-  if (placement === 'gone') return;
+  if (!isTracking()) {
+    // The trip ended while the pin was being placed: its end removed none.
+    deletePickupFromMap();
+    return;
+  }
+  if (!ticket.current()) return;
+  const placement = await showTaxi(taxiId, driver);
+  if (placement === 'gone' || !ticket.current()) return;
   if (placement === 'placed') {
     animateMap([...points, driver.location]);
     hideLoading();
   }
   if (data.customer_notified_of_arrival === 'no') {
     const minutes = etaMinutes(data.eta);
-    setMapCaption(captionOnTheWay(minutes));
+    showMapCaptionLine(captionOnTheWay(minutes));
     await drawMarkerWithEta(minutes);
   } else {
-    setMapCaption(captionArrived());
+    showMapCaptionLine(captionArrived());
     await drawMarkerWithEta('0');
   }
+  if (!ticket.current()) return;
   updateRoute(data.polyline);
 }
 
@@ -125,31 +143,36 @@ function updateRoute(polyline: string | null): void {
   void drawPathToTaxi(service.decodePath(polyline));
 }
 
-async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: string): Promise<void> {
+async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: string, ticket: Ticket): Promise<void> {
   deletePickupPath();
-  const placement = await placeOrMoveTaxi(taxiId, driver.location, rotationOf(driver));
-  if (placement === 'gone') return;
+  const placement = await showTaxi(taxiId, driver);
+  if (placement === 'gone' || !ticket.current()) return;
   if (placement === 'placed') hideLoading();
   const meter = toNumber(data.taxi_meter);
   if (meter !== null && meter !== 0) {
-    setMapCaption(mapCaptionAfterPickup({
+    showMapCaptionLine(mapCaptionAfterPickup({
       fare: data.fare,
       taxiMeterValue: Math.trunc(meter),
-      discount: Number.parseInt(readText('discount'), 10),
-      discountType: readText('discount_type'),
-      paymentMethod: readText('payment_method'),
+      discount: Number.parseInt(Discount.discount, 10),
+      discountType: Discount.discount_type,
+      paymentMethod: PaymentChoice.payment_method,
       currency: sessionSettings.currency,
       meterEnabled: data.meter_enabled,
-    }, { card: readText('payment_card'), accountName: readText('corporate_account_name') }));
+    }, { card: PaymentChoice.payment_card, accountName: PaymentChoice.corporate_account_name }));
   }
-  if (!state.drawnDestinationFlag) await drawDestinationFlag();
+  if (!state.drawnDestinationFlag) await drawDestinationFlag(ticket);
 }
 
 /** Once a trip: the passenger is in the taxi, so the phone's position no longer matters. */
-async function drawDestinationFlag(): Promise<void> {
-  const destination = storedPoint('destinationLat', 'destinationLng');
-  const marker = await drawDestinationOnMap(readText('destinationString'), destination ?? { lat: 0, lng: 0 });
-  if (!marker || !isTracking()) return;
+async function drawDestinationFlag(ticket: Ticket): Promise<void> {
+  const destination = tripPoint('destination');
+  const marker = await drawDestinationOnMap(CurrentOrder.trip.destinationString ?? '', destination ?? { lat: 0, lng: 0 });
+  if (!isTracking()) {
+    // The trip ended while the flag was being placed: its end removed none.
+    deleteDestinationFromMap();
+    return;
+  }
+  if (!marker || !ticket.current()) return;
   // Without a stored destination the camera keeps to the pickup rather than fitting the flag at 0, 0.
   animateMap([...pickupPoints(), ...(destination ? [destination] : [])]);
   hideLoading();

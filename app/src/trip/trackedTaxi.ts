@@ -1,4 +1,4 @@
-import { MARKER } from '../config/constants';
+import { MARKER } from '../shell/brandState';
 import { addMarkerOnMap, carIcon, markerState, setCarMarker, Z_INDEX } from '../map/markers';
 import type { LatLng } from '../platform/mapView';
 import { isTracking } from '../order/currentOrder';

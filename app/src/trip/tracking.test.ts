@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/testing/fakeMapView';
 import type { BootedApp, FakeReply } from '../testing/boot';
-import { bootTracking, taxiReply, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, taxiReply, tripSnapshot, type Between, type Tracking } from './testing';
 
 // The tracking view and its poll loop, driven from a booted app on a fake clock.
 // The test settings poll every 10 s; the passenger's token is "tok-1".
@@ -22,6 +22,31 @@ async function tracking(options: Parameters<typeof bootTracking>[0] & { taxi?: (
 }
 
 const polls = (t: Tracking) => t.app.fakes.http.requests('rider/get_taxi').length;
+
+const NADIM = {
+  status: 'ok', taxi_id: 7, fleet_id: 3, parent_request_id: 'p1', driver_name: 'Nadim', car: 'Rio', plate_nbr: 'X1',
+  phone_number: '1', polyline_string: '', eta: 5, time_of_allocation: '2024-01-15 10:00:00', pickup_lat: 33.89, pickup_lng: 35.5,
+};
+
+describe('a tapped notification while the app is open', () => {
+  it.each([
+    ['about the trip', 'tracking', true, 'mapPage'],
+    ['about nothing in particular', null, true, 'settingsPage'],
+    ['about a trip that is over', 'tracking', false, 'settingsPage'],
+  ] as const)('%s (about %s, on a trip: %s) shows %s', async (_case, about, onTrip, page) => {
+    const t = await tracking();
+    if (!onTrip) {
+      t.tripEnd.finishTrackingMode();
+      await t.app.flush();
+    }
+    t.app.navigation.changePage('settingsPage');
+    await t.app.advance(100);
+    t.app.fakes.push.open(about);
+    await t.app.advance(100);
+    expect(t.app.page()).toBe(page);
+    if (onTrip && about) expect([t.visible('button_footer'), t.visible('info_footer')]).toEqual([false, true]);
+  });
+});
 
 describe('entering tracking mode', () => {
   it('shows the stored driver at once: name, car, plate without its profile number, rating to one decimal', async () => {
@@ -52,6 +77,25 @@ describe('entering tracking mode', () => {
     expect(t.text('driver_rating')).toBe('–');
     // The phone's own trip reminders start afresh on iOS only.
     expect(t.app.store.readKey('fiveMinNotificationFlag')).toBe(platform === 'iOS' ? 'false' : null);
+  });
+
+  it('keeps the driver it loaded for a restart: the next start shows it without loading it again', async () => {
+    const first = await tracking({ without: ['name', 'car'], routes: { 'rider/fetch_order_info': NADIM } });
+    expect(first.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(1);
+    const kept = Object.fromEntries(first.app.fakes.store.data);
+    expect(await first.app.shutdown()).toBe(0);
+    const next = await tracking({ store: kept, routes: { 'rider/fetch_order_info': () => 'pending' } });
+    expect(['driver_name', 'driver_car', 'driver_plate'].map(next.text)).toEqual(['Nadim', 'Rio', 'X1']);
+    expect(next.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(0);
+    expect(next.app.fakes.http.requests('rider/get_taxi').at(-1)?.fields.get('location')).toBe('33.89,35.5');
+  });
+
+  it('loads the driver of a newly reported trip rather than show the one stored for an earlier trip', async () => {
+    const nour = { ...NADIM, taxi_id: 9, parent_request_id: 'p2', driver_name: 'Nour', car: 'Golf', plate_nbr: 'N9' };
+    const t = await tracking({ settings: { allocated_taxi_id: 9, parent_request_id: 'p2' }, routes: { 'rider/fetch_order_info': nour } });
+    expect(t.app.fakes.http.requests('rider/fetch_order_info')).toHaveLength(1);
+    expect(['driver_name', 'driver_car', 'driver_plate'].map(t.text)).toEqual(['Nour', 'Golf', 'N9']);
+    expect([t.app.store.readKey('allocated_taxi_id'), t.app.store.readKey('name')]).toEqual(['9', 'Nour']);
   });
 
   it('entering twice runs one loop, polling once per interval', async () => {
@@ -185,6 +229,30 @@ describe('pause and resume while tracking', () => {
     expect(polls(t)).toBe(sent + 1);
   });
 
+  it('an offer accepted while paused polls nothing until the resume, which polls at once', async () => {
+    const t = await tracking({
+      without: ['allocated_taxi_id', 'name'],
+      settings: { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null },
+      routes: {
+        'rider/fetch_order_info': {
+          status: 'ok', taxi_id: 7, fleet_id: 3, parent_request_id: 'p1', driver_name: 'Nadim', car: 'Rio', plate_nbr: 'X1',
+          phone_number: '1', polyline_string: '', eta: 5, time_of_allocation: '2024-01-15 10:00:00', pickup_lat: 33.89, pickup_lng: 35.5,
+        },
+      },
+    });
+    expect(t.currentOrder.isTracking()).toBe(false);
+    t.app.lifecycle.onPause();
+    // The acceptance's reply, which the "driver found" notification is for.
+    t.events.emit('trackingRequested');
+    await t.app.advance(65_000);
+    expect([t.currentOrder.isTracking(), t.text('driver_name'), polls(t)]).toEqual([true, 'Nadim', 0]);
+    t.app.lifecycle.onResume();
+    await t.app.advance(10);
+    expect(polls(t)).toBe(1);
+    await t.app.advance(10_000);
+    expect(polls(t)).toBe(2);
+  });
+
   it('restarts the position watch on resume only before the pickup', async () => {
     const t = await tracking();
     for (const onBoard of [false, true]) {
@@ -215,5 +283,23 @@ describe('pause and resume while tracking', () => {
       expect(t.app.startupState.screenHeight).toBe(resized ? height : before);
       expect(map.layoutRefreshes > layouts).toBe(resized);
     }
+  });
+});
+
+describe('a poll answered late', () => {
+  it.each<[string, Between]>([
+    ['a pause', async (t) => t.app.lifecycle.onPause()],
+    ...Object.entries(BETWEEN_REQUEST_AND_REPLY),
+  ])('after %s changes nothing, even a reply that would end the trip', async (_event, between) => {
+    let hold = false;
+    const t = await tracking({ taxi: () => (hold ? 'pending' : taxiReply()) });
+    hold = true;
+    await t.app.advance(10_000);
+    expect(t.app.fakes.http.pendingCount('rider/get_taxi')).toBe(1);
+    await between(t);
+    const before = tripSnapshot(t);
+    t.app.fakes.http.release('rider/get_taxi', taxiReply({ driver: 'null' }));
+    await t.app.flush();
+    expect(tripSnapshot(t)).toEqual(before);
   });
 });

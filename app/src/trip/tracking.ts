@@ -1,11 +1,10 @@
 import { Analytics } from '../analytics/analytics';
 import { loadedMapService } from '../map/mapState';
-import { endChooseLocationMode, setMapDimensions } from '../map/mapView';
+import { endChooseLocationMode, setMapDimensions } from '../map/mapCamera';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
+import { showDriverStrip } from '../map/mapView';
 import { CurrentOrder, isTracking } from '../order/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
-import { isSet, readText } from '../store/localStore';
-import { showId } from '../ui/dom';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
@@ -28,7 +27,7 @@ const state = {
  * they are loaded first.
  */
 function tripDetailsPresent(): boolean {
-  return isTracking() && isSet('name');
+  return isTracking() && CurrentOrder.trip.name !== null;
 }
 
 function showMapPage(): void {
@@ -36,15 +35,14 @@ function showMapPage(): void {
   if (activePage() !== 'mapPage') changePage('mapPage', { transition: 'none' });
 }
 
-function showDriverStrip(): void {
-  showId('button_footer', false);
-  showId('info_footer', true);
+function showTrackingFooter(): void {
+  showDriverStrip(true);
   // The strip and the order button differ in height.
   setMapDimensions();
 }
 
 export function openTrackingPage(): void {
-  showDriverStrip();
+  showTrackingFooter();
   if (!tripDetailsPresent()) {
     // A load that a sign-out or a new order dropped is not waited for.
     if (!state.loadingOrderInfo || !isOrderInfoLoading()) {
@@ -78,7 +76,7 @@ export function initTrackingMode(): void {
 }
 
 function drawStoredRoute(): void {
-  const polyline = readText('polyline');
+  const polyline = CurrentOrder.trip.polyline ?? '';
   const service = loadedMapService();
   if (polyline === '' || !service) return;
   void drawPathToTaxi(service.decodePath(polyline));

@@ -1,10 +1,10 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { get_taxi } from '../api/trip';
-import { createTimer } from '../core/registry';
+import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { readyMap } from '../map/mapState';
 import { CurrentOrder } from '../order/currentOrder';
+import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { readText } from '../store/localStore';
 import { UTILS } from '../util/log';
 import { hideLoading } from '../util/spinner';
 import { markPositionStale } from './staleIndicator';
@@ -13,11 +13,18 @@ import { markPositionStale } from './staleIndicator';
 // the one before was sent, or at once when handling that one took longer. So
 // a slow reply or a slow drawing never stretches the interval, and at most one
 // poll is pending or on its way: launching while a poll is out lets that
-// poll's reply schedule the next.
+// poll's reply schedule the next. A poll belongs to the run of the loop it was
+// sent in: once the loop stops (a pause, a sign-out, the trip's end, a
+// relaunch) its reply changes nothing. The loop never runs while the app is
+// paused; resume launches it.
 
 export type TaxiReply = ReplyOf<'rider/get_taxi'>;
-/** Handles one reply; `callback` schedules the next poll and is not called when the trip ended. */
-export type TaxiReplyHandler = (reply: TaxiReply, callback: () => void) => Promise<void>;
+/**
+ * Handles one reply; `callback` schedules the next poll and is not called when
+ * the trip ended. `ticket` says whether the poll still belongs to the running
+ * loop, for a handler that waits on drawing.
+ */
+export type TaxiReplyHandler = (reply: TaxiReply, callback: () => void, ticket: Ticket) => Promise<void>;
 
 export const FIRST_POLL_DELAY_MS = 100;
 export const RESUME_MIN_DELAY_MS = 10;
@@ -26,16 +33,14 @@ export const RESUME_MIN_DELAY_MS = 10;
 interface Poll {
   taxiId: string;
   parentRequestId: string | null;
-  /** The launch the poll belongs to; a stop or a new launch without adopting it ends its line. */
-  launch: number;
+  /** The run of the loop it was sent in. */
+  ticket: Ticket;
   sentAt: number;
 }
 
 function initialState() {
   return {
     running: false,
-    /** Counts launches and stops. */
-    launch: 0,
     /** A poll sent and not yet handled to its end. */
     inFlight: null as Poll | null,
     /** Milliseconds of the last reply handled; 0 before the first. */
@@ -47,6 +52,7 @@ const state = initialState();
 export const trackingLoopState: Readonly<ReturnType<typeof initialState>> = state;
 
 const pollTimer = createTimer('cab tracking loop', { stopOn: ['pause'] });
+const loopRun = createGeneration('cab tracking loop', { endOn: ['pause'] });
 let replyHandler: TaxiReplyHandler = (_reply, callback) => {
   callback();
   return Promise.resolve();
@@ -66,23 +72,21 @@ export function noteReplyHandled(at: number): void {
   state.last_location_update = at;
 }
 
+/** Paused, nothing starts: the resume launches the loop with the time still due. */
 export function launchTrackingLoop(delayMs: number): void {
+  if (lifecycleState.appPaused) return;
   pollTimer.stop();
   state.running = true;
-  state.launch += 1;
-  if (state.inFlight) {
-    // The poll already out carries on this loop: a second one would overtake it.
-    state.inFlight.launch = state.launch;
-    return;
-  }
+  // A poll of this run already out carries on the loop: a second one would overtake it.
+  if (state.inFlight?.ticket.current()) return;
   pollTimer.start(delayMs, cabTrackingLoop);
 }
 
-/** The pending poll goes, whichever it is for; a poll already out schedules nothing after it. */
+/** The pending poll goes, whichever it is for; a poll already out changes nothing when it is answered. */
 export function stopTrackingLoop(): void {
   pollTimer.stop();
   state.running = false;
-  state.launch += 1;
+  loopRun.advance();
 }
 
 /** Resume: the next poll comes when it would have come anyway, or at once when it is overdue. */
@@ -97,8 +101,8 @@ function currentPollFields(taxiId: string) {
     parent_request_id: CurrentOrder.parentRequestId ?? '',
     taxi_id: taxiId,
     fleet_id_order: CurrentOrder.chosen_fleet_id ?? '',
-    location: `${readText('pickupLat')},${readText('pickupLng')}`,
-    accuracy: readText('pickupAccuracy'),
+    location: `${CurrentOrder.trip.pickupLat ?? ''},${CurrentOrder.trip.pickupLng ?? ''}`,
+    accuracy: CurrentOrder.trip.pickupAccuracy ?? '',
     speed: speed ?? ('' as const),
   };
 }
@@ -108,7 +112,7 @@ function stillCurrent(poll: Poll): boolean {
 }
 
 function scheduleNext(poll: Poll): void {
-  if (!state.running || poll.launch !== state.launch || pollTimer.running) return;
+  if (!state.running || !poll.ticket.current() || pollTimer.running) return;
   const due = sessionSettings.cabTrackingInterval * 1000 - (Date.now() - poll.sentAt);
   pollTimer.start(Math.max(0, due), cabTrackingLoop);
 }
@@ -122,7 +126,7 @@ export function cabTrackingLoop(): void {
     state.running = false;
     return;
   }
-  const poll: Poll = { taxiId, parentRequestId: CurrentOrder.parentRequestId, launch: state.launch, sentAt: Date.now() };
+  const poll: Poll = { taxiId, parentRequestId: CurrentOrder.parentRequestId, ticket: loopRun.take(), sentAt: Date.now() };
   state.inFlight = poll;
   void runPoll(poll);
 }
@@ -131,13 +135,14 @@ async function runPoll(poll: Poll): Promise<void> {
   let goOn = false;
   try {
     const result = await get_taxi(currentPollFields(poll.taxiId));
-    // A reply for a trip that is over, or for another allocation, changes nothing.
+    if (!poll.ticket.current()) return;
+    // A reply for another allocation changes nothing; the loop goes on for the one held now.
     if (!stillCurrent(poll)) goOn = true;
     else if (!result.ok) {
       markPositionStale();
       goOn = true;
     } else {
-      await replyHandler(result.reply, () => { goOn = true; });
+      await replyHandler(result.reply, () => { goOn = true; }, poll.ticket);
     }
   } catch (error) {
     UTILS.error(error);
@@ -151,6 +156,10 @@ async function runPoll(poll: Poll): Promise<void> {
 /** A launch starts from nothing: no loop, no reply handled yet. */
 export function resetTrackingLoop(): void {
   pollTimer.stop();
-  const launch = state.launch + 1;
-  Object.assign(state, initialState(), { launch });
+  Object.assign(state, initialState());
+}
+
+/** A new trip has had no reply yet: a resume polls it at once. */
+export function forgetLastReply(): void {
+  state.last_location_update = 0;
 }

@@ -1,7 +1,7 @@
-import { CONFIG, DISCOUNT_TYPES } from '../config/constants';
+import { CONFIG } from '../shell/sessionSettings';
+import { DISCOUNT_TYPES } from '../config/constants';
 import { formatAmount } from '../i18n/amount';
 import { t } from '../i18n/language';
-import { byId } from '../ui/dom';
 import { roundNumber } from '../util/numbers';
 
 // The map caption while tracking: the minutes to the pickup, the arrival, and
@@ -20,21 +20,15 @@ function lineBreak(): HTMLElement {
   return document.createElement('br');
 }
 
-/** One line box: the caption centres its children as flex items, and bold parts must flow with the text. */
-export function setMapCaption(nodes: CaptionNodes): void {
-  const caption = byId('map_caption');
-  if (!caption) return;
-  const line = document.createElement('span');
-  line.append(...nodes);
-  // The caption is a live region: a poll that changes nothing must not have it read out again.
-  if (caption.childElementCount === 1 && caption.firstElementChild?.isEqualNode(line)) return;
-  caption.replaceChildren(line);
-}
-
 /** Whole minutes to the pickup from seconds, 1 at least; "--" when the server gave none. */
 export function etaMinutes(etaSeconds: number | null): string {
   if (etaSeconds === null || !Number.isFinite(etaSeconds)) return '--';
   return String(Math.max(1, Math.round(etaSeconds / 60)));
+}
+
+/** A new trip, before its first poll has the driver's ETA. */
+export function captionArrivalUnknown(): CaptionNodes {
+  return [t('caption.arrivesUnknown'), lineBreak(), t('caption.exitAndWait')];
 }
 
 export function captionOnTheWay(minutes: string): CaptionNodes {

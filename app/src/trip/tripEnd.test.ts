@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../platform/testing/fakeMapView';
 import type { BootedApp } from '../testing/boot';
-import { bootTracking, type Tracking } from './testing';
+import { BETWEEN_REQUEST_AND_REPLY, bootTracking, taxiReply, tripSnapshot, type Tracking } from './testing';
 
 let app: BootedApp | null = null;
 
@@ -24,11 +24,11 @@ function offline(message: Record<string, unknown>): string {
 describe('the trip\'s end', () => {
   it('returns the map to nearby mode around the phone and empties the order', async () => {
     const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
-    const { markerState, addMarkerOnMap, carIcon } = await import('../map/markers');
+    const { markerState, addMarkerOnMap, carIcon, setCarMarker } = await import('../map/markers');
     const { orderState, addNearbyDriver } = await import('../order/orderState');
     const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
     const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
-    markerState.drivers.set('7', car!);
+    setCarMarker('7', car!);
     addNearbyDriver('7', '0');
     (document.getElementById('dest') as HTMLInputElement).value = 'Airport';
     t.currentOrder.setPassengerPickedUp(true);
@@ -150,5 +150,72 @@ describe('the pickup pin after a trip', () => {
     // The pin's picture never loads here: with the live refresh paused, let the last draw's fallback give up too.
     booted.lifecycle.onPause();
     await booted.advance(11_000);
+  });
+});
+
+describe('an offline message answered late', () => {
+  const { 'sign-out': signOut, relaunch, 'new trip': newTrip } = BETWEEN_REQUEST_AND_REPLY;
+
+  it.each([
+    ['a sign-out', signOut],
+    ['a relaunch', relaunch],
+    ['a new trip', newTrip],
+    ['a new trip and its end', async (t: Tracking) => {
+      await newTrip(t);
+      t.tripEnd.finishTrackingMode();
+      await t.app.flush();
+    }],
+  ])('after %s changes nothing, even a completed trip\'s', async (_event, between) => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending', 'rider/get_driver_images': { status: 'error' } } });
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    await between(t);
+    const before = tripSnapshot(t);
+    t.app.fakes.http.release('rider/read_offline_message', { body: { status: 'ok', message: offline({ taxi_meter: 25, orvane_points: 3, revoke_msg: 'no_revoke' }) } });
+    await t.app.flush();
+    expect(tripSnapshot(t)).toEqual(before);
+  });
+});
+
+describe('a session that expires during a trip', () => {
+  it('takes its allocation with it: another account signed in next tracks nothing and is not asked about that trip', async () => {
+    let expired = false;
+    const t = await tracking({
+      minutesAfterOrder: 0,
+      routes: {
+        'rider/get_taxi': () => (expired ? { body: { status: 'session_expired', message: 'Please sign in again' } } : taxiReply()),
+        'public_rider/logout': { status: 'ok' },
+      },
+    });
+    expect(t.currentOrder.isTracking()).toBe(true);
+    expired = true;
+    await t.app.advance(10_000);
+    expect(t.app.page()).toBe('phoneNbrPage');
+    // Ending the trip here asked nothing that the lost session would answer with a second notice.
+    await t.app.advance(5_000);
+    expect(t.app.fakes.dialogs.titles().filter((title) => title === 'You were signed out')).toHaveLength(1);
+
+    const { login } = await import('../account/login');
+    login({ token: 'tok-2', jwt_token: 'jwt-2', email: 'nour@example.com', first_name: 'Nour', last_name: 'Aoun', phone_number: '+96170222333', institution: '', institution_id: '0' }, '+96170222333');
+    await t.app.advance(3_500);
+    expect(t.app.page()).toBe('mapPage');
+    expect([t.currentOrder.isTracking(), t.visible('info_footer'), t.visible('button_footer'), t.visible('cancelOrderBtn')]).toEqual([false, false, true, false]);
+    const polls = t.app.fakes.http.requests('rider/get_taxi').length;
+    t.app.lifecycle.onPause();
+    t.app.lifecycle.onResume();
+    await t.app.advance(20_000);
+    expect(t.app.fakes.http.requests('rider/get_taxi')).toHaveLength(polls);
+    // Nothing of the first account's trip is left for the next start to end, report or rate.
+    expect(tripSnapshot(t).store).toEqual(['null', 'null', 'null', null, null]);
+  });
+
+  it('a completed trip waiting for its rating goes with the account too', async () => {
+    const t = await tracking({ routes: { 'rider/read_offline_message': { status: 'ok', message: offline({ taxi_meter: 25, revoke_msg: 'no_revoke' }) } } });
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    expect([t.app.pageFramework.isPopupOpen('ratingPopup'), t.app.store.readKey('name')]).toEqual([true, 'Karim']);
+    (await import('../account/signout')).localSignout();
+    await t.app.flush();
+    expect([t.app.pageFramework.isPopupOpen('ratingPopup'), t.app.store.readKey('allocated_taxi_id'), t.app.store.readKey('name')]).toEqual([false, 'null', 'null']);
   });
 });

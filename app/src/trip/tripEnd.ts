@@ -1,23 +1,26 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { read_offline_message, type DriverCancellationReport } from '../api/trip';
-import { emit } from '../core/events';
+import { emit, on } from '../core/events';
+import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
-import { setMapDimensions, turnOnMyLocationButton } from '../map/mapView';
+import { setMapDimensions, turnOnMyLocationButton } from '../map/mapCamera';
 import { deleteDestinationFromMap, deletePickupFromMap, deletePickupPath } from '../map/markers';
 import { askEtaForPickupPin, removeAllCars } from '../map/nearby';
 import { refreshHeaderBalance } from '../shop/balance';
-import { lockMarker } from '../map/pickupMode';
+import { lockMarker, lockMarkerOnMap } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
-import { endAllocation, setPassengerPickedUp } from '../order/currentOrder';
+import { showDriverStrip } from '../map/mapView';
+import { emptyOrderFields } from '../order/orderView';
+import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
-import { clearDriverInfoFromSettings, readText, removeTripPlaces, writeKey, type StoredValue } from '../store/localStore';
-import { byId, showId } from '../ui/dom';
+import { Profile } from '../shell/profile';
+import type { StoredValue } from '../store/localStore';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
-import { openRatingPopup, RATING_TEXT } from './ratingPopup';
+import { openRatingPopup, RATING_TEXT, storeTripOutcome } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
 import { stopTrackingLoop } from './trackingLoop';
 import { t } from '../i18n/language';
@@ -37,6 +40,13 @@ export const DRIVER_CANCELLED = {
 /** A reset is under way: a nested call returns at once. */
 let finishTrackingModeRunning = false;
 
+/** The offline message belongs to the trip end that asked for it: a newer trip, or another end, makes it stale. */
+const tripEnding = createGeneration('trip end');
+
+export function installTripEnd(): void {
+  on('tripStarted', () => tripEnding.advance());
+}
+
 export function finishTrackingMode(): void {
   stopTrackingLoop();
   resetOrder();
@@ -48,26 +58,13 @@ export function resetOrder(): void {
   try {
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
-    askEtaForPickupPin();
-    removeTripPlaces();
-    showId('button_footer', true);
-    showId('info_footer', false);
-    setMapDimensions();
-    hideCancelButton();
-    removeAllCars();
-    registerGpsListener(onGpsSuccess, onGpsError);
-    deletePickupPath();
-    lockMarker();
-    deletePickupFromMap();
-    turnOnMyLocationButton();
-    stopCancelCountdown();
-    emptyOrderPage();
-    deleteDestinationFromMap();
-    setPassengerPickedUp(false);
+    returnToNearbyMode(lockMarker);
     refreshHeaderBalance();
     showLoading();
+    tripEnding.advance();
+    const ticket = tripEnding.take();
     void read_offline_message().then((result) => {
-      if (result.ok) handleOfflineMessage(result.reply);
+      if (ticket.current() && result.ok) handleOfflineMessage(result.reply);
     });
     emit('tripEnded');
   } finally {
@@ -75,12 +72,49 @@ export function resetOrder(): void {
   }
 }
 
+/** The map back in nearby mode around the phone, with `lock` putting the pickup point back on it. */
+function returnToNearbyMode(lock: () => void): void {
+  askEtaForPickupPin();
+  forgetTripPlaces();
+  showDriverStrip(false);
+  setMapDimensions();
+  hideCancelButton();
+  removeAllCars();
+  registerGpsListener(onGpsSuccess, onGpsError);
+  deletePickupPath();
+  lock();
+  deletePickupFromMap();
+  turnOnMyLocationButton();
+  stopCancelCountdown();
+  emptyOrderPage();
+  deleteDestinationFromMap();
+  setPassengerPickedUp(false);
+}
+
+/**
+ * The account that rode is signed out (its session expired during the trip):
+ * the trip ends on this device without a request, which no session would
+ * answer, and its driver goes, so no account signed in next tracks, ends,
+ * reports or rates it. The next sign-in asks for the map's taxis itself.
+ */
+export function leaveTripAtSignOut(): void {
+  stopTrackingLoop();
+  if (isTracking() && !finishTrackingModeRunning) {
+    finishTrackingModeRunning = true;
+    try {
+      endAllocation();
+      returnToNearbyMode(lockMarkerOnMap);
+      emit('tripEnded');
+    } finally {
+      finishTrackingModeRunning = false;
+    }
+  }
+  if (CurrentOrder.trip.allocated_taxi_id !== null) clearDriverDetails();
+}
+
 /** A kept destination text would send the next trip's flag to latitude 0, longitude 0: its place was removed above. */
 function emptyOrderPage(): void {
-  for (const id of ['dest', 'bldg']) {
-    const field = byId<HTMLInputElement>(id);
-    if (field) field.value = '';
-  }
+  emptyOrderFields();
   clearDestination();
 }
 
@@ -94,16 +128,15 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
   hideLoading();
   const message = reply.message;
   if (!message) {
-    clearDriverInfoFromSettings();
+    clearDriverDetails();
     return;
   }
-  writeKey('fare', storable(message.taxi_meter));
-  writeKey('earned_cp', storable(message.orvane_points));
+  storeTripOutcome({ fare: storable(message.taxi_meter), earned_cp: storable(message.orvane_points) });
   switch (message.revoke_msg) {
     case 'driver_revoke_before_pickup':
     case 'driver_revoke_after_pickup': {
       const report = driverCancellationReport(message.revoke_msg === 'driver_revoke_before_pickup' ? 'before pickup' : 'after pickup');
-      clearDriverInfoFromSettings();
+      clearDriverDetails();
       showDriverCancelled(report);
       return;
     }
@@ -113,19 +146,20 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
       refreshDiscounts();
       return;
     default:
-      clearDriverInfoFromSettings();
+      clearDriverDetails();
   }
 }
 
-/** Read from the store before the trip keys are cleared. */
+/** Read from the stored trip before its keys are cleared. */
 function driverCancellationReport(type: DriverCancellationReport['type']): DriverCancellationReport {
+  const stored = CurrentOrder.trip;
   return {
-    driver_id: `${readText('chosen_fleet_id')}-${readText('allocated_taxi_id')}`,
-    parent_request_id: readText('parent_request_id'),
-    driver_name: readText('name'),
-    driver_phone_nbr: readText('phoneNbr'),
-    user_name: readText('first_name'),
-    user_email: readText('email'),
+    driver_id: `${stored.chosen_fleet_id ?? ''}-${stored.allocated_taxi_id ?? ''}`,
+    parent_request_id: stored.parent_request_id ?? '',
+    driver_name: stored.name ?? '',
+    driver_phone_nbr: stored.phoneNbr ?? '',
+    user_name: Profile.first_name,
+    user_email: Profile.email,
     type,
   };
 }

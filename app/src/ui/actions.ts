@@ -1,5 +1,4 @@
-import { PHONE_NUMBER_MODE } from '../config/constants';
-import { byId, showId } from './dom';
+import { byId } from './dom';
 import { startAnimation } from './animation';
 import {
   backButton, goBack, goToReservationPage, goToSettingsPage, goToShopPage, openContactUsPage,
@@ -77,7 +76,6 @@ function onPhoneNbrPageShow(): void {
   startAnimation(0.7);
   // Typing may start while the form fades in.
   byId('phoneNbr')?.focus();
-  showId('phoneNbrPage_back_button', PHONE_NUMBER_MODE.phoneNumberPage === 'edit');
 }
 
 function onContactUsPageShow(): void {

@@ -190,7 +190,7 @@ describe('map page back button', () => {
 
   it('re-centres first when the map is not on the passenger', async () => {
     const booted = await onMap('Android');
-    (await import('../map/mapView')).unlockMarker();
+    (await import('../map/mapCamera')).unlockMarker();
     booted.navigation.backButton();
     expect(booted.location.locationState.centerOnGpsLoc).toBe(true);
     expect(booted.fakes.device.movedToBackground).toBe(0);

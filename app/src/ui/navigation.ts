@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
-import { PHONE_NUMBER_MODE, type PhoneMode } from '../config/constants';
+import type { PhoneMode } from '../config/constants';
+import { emit } from '../core/events';
 import { identity } from '../shell/identity';
 import { brand } from '../shell/brandState';
 import { Analytics } from '../analytics/analytics';
@@ -30,7 +31,7 @@ export interface ChangePageOptions {
 }
 
 /** Pages whose status bar takes the fleet's colour; the others are white. */
-export const COLORED_PAGES = new Set(['signinPage', 'phoneNbrPage', 'validateCodePage', 'forgotPwPage', 'contactUsPage']);
+export const COLORED_PAGES: ReadonlySet<string> = new Set(['signinPage', 'phoneNbrPage', 'validateCodePage', 'forgotPwPage', 'contactUsPage']);
 
 function cancelPendingMapChange(): void {
   pendingMapChange.stop();
@@ -87,6 +88,8 @@ export function isAndroid(): boolean {
 }
 
 export function backButton(): void {
+  // A dialog over the page takes the back button: it answers the dialog, never the page behind it.
+  if (platform().dialogs.dismissTop()) return;
   if (PANELS.some(isPanelOpen)) {
     for (const id of PANELS) closePanel(id);
     return;
@@ -98,10 +101,6 @@ export function backButton(): void {
     return;
   }
   switch (page) {
-    case 'phoneNbrPage':
-      if (PHONE_NUMBER_MODE.phoneNumberPage === 'edit') goBack();
-      else if (isAndroid()) finish();
-      return;
     case 'loadingPage':
       if (isAndroid()) finish();
       return;
@@ -193,10 +192,9 @@ export function initPageEvents(): void {
 
 // --- page openers -------------------------------------------------------------
 
+/** The phone-number pages' owner sets their mode and opens the page. */
 export function goToPhoneNbrPage(action: PhoneMode = 'edit'): void {
-  PHONE_NUMBER_MODE.phoneNumberPage = action;
-  PHONE_NUMBER_MODE.validateCodePage = action;
-  changePage('phoneNbrPage', { transition: 'none' });
+  emit('phoneNumberPageRequested', { mode: action });
 }
 
 export function goToSettingsPage(): void { changePage('settingsPage', { transition: 'none' }); }

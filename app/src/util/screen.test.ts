@@ -2,16 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/index';
 import { hideLoading, showLoading } from './spinner';
 import { myLoadURL } from './url';
-import { showHide, toggleButton } from './toggles';
+import { showHide, toggleButton } from '../ui/toggles';
 import { unorderedList } from '../ui/htmlElements';
-import { identity } from '../shell/identity';
+import { setDeviceIdentity } from '../shell/identity';
+import type { PlatformName } from '../platform/ports';
+
+const onPlatform = (platform: PlatformName) => setDeviceIdentity({ platform, uuid: '', versionCode: 0 });
 
 let fakes: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fakes = installFakePlatform();
-  identity.platform = 'browser';
+  onPlatform('browser');
 });
 
 afterEach(() => {
@@ -29,10 +32,10 @@ describe('spinner', () => {
   });
 
   it('reads "loading..." without a message on Android only', () => {
-    identity.platform = 'Android';
+    onPlatform('Android');
     showLoading();
     expect(fakes.spinner.message).toBe('loading...');
-    identity.platform = 'iOS';
+    onPlatform('iOS');
     showLoading();
     expect(fakes.spinner.message).toBe('');
     expect(fakes.spinner.shownCount).toBe(2);
@@ -66,10 +69,11 @@ describe('toggles and lists', () => {
 
   it('showHide switches the field and its Show/Hide controls', () => {
     document.body.innerHTML = '<input id="pw" type="password"><span id="pw_show"></span><span id="pw_hide" hidden></span>';
-    showHide('pw');
-    expect([(document.getElementById('pw') as HTMLInputElement).type, document.getElementById('pw_show')?.hidden, document.getElementById('pw_hide')?.hidden]).toEqual(['text', true, false]);
-    showHide('pw');
-    expect((document.getElementById('pw') as HTMLInputElement).type).toBe('password');
+    const [field, show, hide] = [document.getElementById('pw') as HTMLInputElement, document.getElementById('pw_show')!, document.getElementById('pw_hide')!];
+    showHide(field, show, hide);
+    expect([field.type, show.hidden, hide.hidden]).toEqual(['text', true, false]);
+    showHide(field, show, hide);
+    expect([field.type, show.hidden, hide.hidden]).toEqual(['password', false, true]);
   });
 
   it('unorderedList keeps entries as text and binds taps in code', () => {

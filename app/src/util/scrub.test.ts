@@ -30,6 +30,14 @@ describe('scrubbing a text that leaves the device', () => {
   });
 
   it.each([
+    ['digits in the middle', 'key Zq81726354XyWv0912837465Abcd refused', 'key [redacted] refused'],
+    ['digits at the start', 'token 4815162342abcdefghijklmnopqr lost', 'token [redacted] lost'],
+    ['a dashed key', 'sk_live-90817263544536271809-abcdefXYZ', '[redacted]'],
+  ])('cuts a token the app never held whole, with %s', (_case, text, scrubbed) => {
+    expect(scrub(text)).toBe(scrubbed);
+  });
+
+  it.each([
     "TypeError: Cannot read properties of undefined (reading 'eta')",
     'at showDriver (http://127.0.0.1:8080/assets/index-BNHFVJm5.js:12:3456)',
     'getNearbyTaxisAroundThePickupPoint failed after 3 tries',

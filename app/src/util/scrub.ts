@@ -31,7 +31,7 @@ function heldSecrets(): string[] {
     for (const value of held) {
       const text = value?.trim() ?? '';
       // Short values ("null", "0", "1") would cut ordinary words out.
-      if (text.length >= 6 && text !== 'null') {
+      if (text.length >= 6) {
         values.add(text);
         values.add(encodeURIComponent(text));
       }
@@ -48,6 +48,7 @@ export function scrub(text: string): string {
     .replace(JWT, REDACTED)
     .replace(BEARER, `$1 ${REDACTED}`)
     .replace(KEYED, `$1${REDACTED}`)
-    .replace(NUMBER_RUN, REDACTED)
-    .replace(OPAQUE, REDACTED);
+    // Whole tokens before digit runs: a run cut out of a token would leave its letters behind.
+    .replace(OPAQUE, REDACTED)
+    .replace(NUMBER_RUN, REDACTED);
 }

@@ -14,6 +14,23 @@ export function convertDatetimeToAmPm(datetime: Date): string {
   return `${months[datetime.getMonth()] ?? ''} ${datetime.getDate()} ${datetime.getFullYear()} ${convertToAmPm(datetime)}`;
 }
 
+const AM_PM_DATE_TIME = /^([A-Z][a-z]{2}) (\d{1,2}) (\d{4}) (\d{1,2}):(\d{2}) (am|pm)$/;
+
+/** The text convertDatetimeToAmPm wrote, read back as local time; anything else is null. */
+export function parseAmPmDatetime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = AM_PM_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, monthName, day, year, hour, minute, half] = match as unknown as [string, string, string, string, string, string, string];
+  const month = (months as readonly string[]).indexOf(monthName);
+  const hour12 = Number(hour);
+  if (month < 0 || hour12 < 1 || hour12 > 12) return null;
+  const hours = (hour12 % 12) + (half === 'pm' ? 12 : 0);
+  const date = new Date(Number(year), month, Number(day), hours, Number(minute));
+  const unchanged = date.getMonth() === month && date.getDate() === Number(day) && date.getMinutes() === Number(minute);
+  return unchanged ? date : null;
+}
+
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /**

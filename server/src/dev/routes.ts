@@ -3,7 +3,8 @@ import { SimulatedClock } from '../clock.js';
 import type { CoreContext } from '../envelope.js';
 import { bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
-import { setPassword } from '../accounts/routes.js';
+import { setPassword } from '../accounts/passwordRoutes.js';
+import { phoneNumberOf } from '../accounts/phone.js';
 import { currentCode } from '../accounts/sms.js';
 import { findAccountByPhone } from '../accounts/store.js';
 import { liveTokens } from '../session/store.js';
@@ -16,8 +17,8 @@ const DAY_MS = 24 * 3600_000;
  * arrives as a space, and a number may be written with spaces: both still find it.
  */
 export function internationalForm(phone: string): string {
-  const digits = phone.replace(/[\s+]/g, '');
-  return `+${digits}`;
+  const written = `+${phone.replace(/[\s+]/g, '')}`;
+  return phoneNumberOf(written) ?? written;
 }
 
 /** Development-only helpers for tests and demos; not registered outside development mode. */
@@ -36,7 +37,7 @@ export function registerDev(app: FastifyInstance, ctx: CoreContext): void {
   // Puts an existing account into a state a journey needs: a password, a ban, a points balance, a card.
   app.post('/dev/account', async (request, reply) => {
     const body = bodyOf(request);
-    const account = findAccountByPhone(ctx.db, strict.text(body, 'phone_number', { max: 32 }).trim());
+    const account = findAccountByPhone(ctx.db, internationalForm(strict.text(body, 'phone_number', { max: 32 })));
     if (!account) return reply.code(404).send({ status: 'error', message: 'No account for this number.' });
     const password = strict.text(body, 'password', { max: 256 });
     if (password !== '') await setPassword(ctx, account.id, password);

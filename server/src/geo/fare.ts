@@ -22,6 +22,18 @@ function minutesOf(value: unknown, fallback: number): number {
   return match ? Number(match[1]) * 60 + Number(match[2]) : fallback;
 }
 
+/** A destination farther than this from the pickup gets no taxi fare: the fleet's setting, else this. */
+export const DEFAULT_ESTIMATE_RADIUS_KM = 150;
+
+export function estimateRadiusKm(fleet: FleetFile): number {
+  const value = Number(fleet.settings.fare_estimate_radius_km);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_ESTIMATE_RADIUS_KM;
+}
+
+export function isWithinEstimateReach(fleet: FleetFile, from: { lat: number; lng: number }, to: { lat: number; lng: number }): boolean {
+  return airDistanceKm(from.lat, from.lng, to.lat, to.lng) <= estimateRadiusKm(fleet);
+}
+
 export interface FareEstimate {
   vehicle_categories: string[];
   fare_est_all: string[];

@@ -17,6 +17,8 @@ export interface Place {
 
 interface Entry extends Place {
   norm: string;
+  /** The words of `norm`. */
+  words: readonly string[];
 }
 
 interface RawCity {
@@ -59,9 +61,49 @@ function cellKey(lat: number, lng: number): number {
 export interface SearchOptions {
   countries: readonly string[];
   limit: number;
+  /** The focus point: nearer places rank higher, as with Photon's lat/lon bias. */
   near?: { lat: number; lng: number } | undefined;
   /** Further places ranked together with the gazetteer's; they win ties. */
   extra?: readonly Place[];
+}
+
+/** How well a name matches the query, best first: the whole name, its start, every word, some words, inside a word. */
+const TIER = { exact: 0, prefix: 1, allWords: 2, someWords: 3, inside: 4 } as const;
+type Tier = (typeof TIER)[keyof typeof TIER];
+const TIER_WEIGHT: Readonly<Record<Tier, number>> = { 0: 1, 1: 0.9, 2: 0.8, 3: 0.5, 4: 0.2 };
+/** A fleet's named place is what its riders mean more often than a town of the same words. */
+const LANDMARK_WEIGHT = 1.1;
+/** At this distance from the focus a match counts half as much as at the focus, never less than the floor. */
+const FOCUS_HALF_KM = 50;
+const FOCUS_FLOOR = 0.25;
+/** A word of the query this short matches too much to stand alone for a multi-word query. */
+const MIN_LONE_WORD = 3;
+
+interface Match {
+  tier: Tier;
+  /** The share of the query's words found, for a partial match. */
+  share: number;
+}
+
+/** Every query word the start of a word of the name, or, for several words, the longer ones some of them. */
+export function matchName(norm: string, words: readonly string[], needle: string, queryWords: readonly string[]): Match | null {
+  if (norm === needle) return { tier: TIER.exact, share: 1 };
+  if (norm.startsWith(needle)) return { tier: TIER.prefix, share: 1 };
+  const found = queryWords.filter((query) => words.some((word) => word.startsWith(query)));
+  if (found.length === queryWords.length) return { tier: TIER.allWords, share: 1 };
+  const lone = found.filter((query) => query.length >= MIN_LONE_WORD);
+  if (queryWords.length > 1 && lone.length > 0) return { tier: TIER.someWords, share: lone.length / queryWords.length };
+  if (needle.length >= MIN_LONE_WORD && norm.includes(needle)) return { tier: TIER.inside, share: 1 };
+  return null;
+}
+
+function focusWeight(km: number): number {
+  return FOCUS_FLOOR + (1 - FOCUS_FLOOR) / (1 + km / FOCUS_HALF_KM);
+}
+
+function entryOf(place: Place): Entry {
+  const norm = normalize(place.name);
+  return { ...place, norm, words: norm.split(' ') };
 }
 
 export class Gazetteer {
@@ -75,25 +117,28 @@ export class Gazetteer {
     }
   }
 
-  /** Places whose name matches the text: exact, then prefix, then word prefix, then substring. */
+  /**
+   * Places of the wanted countries whose name matches the text, by how well
+   * it matches and, given a focus point, how near they lie.
+   */
   search(query: string, options: SearchOptions): Place[] {
     const needle = normalize(query);
     if (needle === '' || options.limit <= 0) return [];
+    const queryWords = needle.split(' ');
     const wanted = new Set(options.countries.map((code) => code.toUpperCase()));
-    const extra = (options.extra ?? [])
-      .filter((place) => wanted.size === 0 || wanted.has(place.countryCode))
-      .map((place) => ({ ...place, norm: normalize(place.name) }));
+    const extra = (options.extra ?? []).filter((place) => wanted.size === 0 || wanted.has(place.countryCode)).map(entryOf);
     const pool = wanted.size > 0
       ? [...extra, ...[...wanted].flatMap((code) => this.byCountry.get(code) ?? [])]
       : [...extra, ...this.entries];
-    const hits: { entry: Entry; rank: number; distance: number }[] = [];
+    const hits: { entry: Entry; tier: Tier; score: number; distance: number }[] = [];
     for (const entry of pool) {
-      const rank = matchRank(entry.norm, needle);
-      if (rank < 0) continue;
+      const match = matchName(entry.norm, entry.words, needle, queryWords);
+      if (!match) continue;
       const distance = options.near ? airDistanceKm(options.near.lat, options.near.lng, entry.lat, entry.lng) : 0;
-      hits.push({ entry, rank, distance });
+      const score = TIER_WEIGHT[match.tier] * match.share * (entry.landmark ? LANDMARK_WEIGHT : 1) * (options.near ? focusWeight(distance) : 1);
+      hits.push({ entry, tier: match.tier, score, distance });
     }
-    hits.sort((a, b) => a.rank - b.rank || Number(Boolean(b.entry.landmark)) - Number(Boolean(a.entry.landmark)) || a.distance - b.distance || a.entry.name.length - b.entry.name.length || a.entry.name.localeCompare(b.entry.name));
+    hits.sort((a, b) => b.score - a.score || a.tier - b.tier || a.distance - b.distance || a.entry.name.length - b.entry.name.length || a.entry.name.localeCompare(b.entry.name));
     return hits.slice(0, options.limit).map((hit) => toPlace(hit.entry));
   }
 
@@ -116,16 +161,8 @@ export class Gazetteer {
   }
 }
 
-function matchRank(name: string, needle: string): number {
-  if (name === needle) return 0;
-  if (name.startsWith(needle)) return 1;
-  const at = name.indexOf(needle);
-  if (at < 0) return -1;
-  return name[at - 1] === ' ' ? 2 : 3;
-}
-
 function toPlace(entry: Entry): Place {
-  const { norm: _norm, ...place } = entry;
+  const { norm: _norm, words: _words, ...place } = entry;
   return place;
 }
 
@@ -152,15 +189,14 @@ function loadGazetteer(): Gazetteer {
     const lat = Number(city.lat);
     const lng = Number(city.lng);
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || typeof city.name !== 'string') continue;
-    entries.push({
+    entries.push(entryOf({
       name: city.name,
-      norm: normalize(city.name),
       lat,
       lng,
       countryCode: city.country,
       state: admin1.get(`${city.country}.${city.admin1}`) ?? '',
       county: city.admin2 ? admin2.get(`${city.country}.${city.admin1}.${city.admin2}`) ?? '' : '',
-    });
+    }));
   }
   return new Gazetteer(entries);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
-import { estimateFares } from './fare.js';
+import { estimateFares, estimateRadiusKm } from './fare.js';
 
 let s: TestStandIn;
 let rider: Rider;
@@ -44,6 +44,32 @@ describe('place search', () => {
     expect(features[0].properties).toMatchObject({ name: 'Beirut-Rafic Hariri International Airport', type: 'locality' });
   });
 
+  const names = async (query: string) => ((await search(query)).json().features as { properties: { name: string; countrycode: string } }[])
+    .map((feature) => `${feature.properties.name} (${feature.properties.countrycode})`);
+  const IN_BEIRUT = 'country=lb,us&lat=33.8938&lon=35.5018';
+
+  it.each([
+    // A far town named exactly so loses to the fleet's airport near the focus.
+    [`q=Airport&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Airport (US)'],
+    [`q=Beirut%20airport&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Beirut (LB)'],
+    [`q=airport%20beirut&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', 'Beirut (LB)'],
+    [`q=hariri&${IN_BEIRUT}`, 'Beirut-Rafic Hariri International Airport (LB)', null],
+    [`q=Tripoli&${IN_BEIRUT}`, 'Tripoli (LB)', 'Tripoli (US)'],
+    // Without a focus the whole name still comes first.
+    ['q=Airport&country=lb,us', 'Airport (US)', 'Beirut-Rafic Hariri International Airport (LB)'],
+  ])('%s offers %s first, then %s', async (query, first, later) => {
+    const offered = await names(query);
+    expect(offered[0]).toBe(first);
+    if (later) expect(offered.slice(1)).toContain(later);
+  });
+
+  it('keeps a multi-word query to places holding its longer words', async () => {
+    const offered = await names(`q=beirut%20xq&${IN_BEIRUT}&limit=20`);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.every((name) => /beirut/i.test(name))).toBe(true);
+    expect(await names(`q=al%20xq&${IN_BEIRUT}`)).toEqual([]);
+  });
+
   it.each([
     ['q=a&limit=0', 'limit must be 1 to 20.'],
     ['q=a&limit=500', 'limit must be 1 to 20.'],
@@ -83,6 +109,21 @@ describe('fares', () => {
     const reply = (await s.rider(rider, '/rider/get_fare_estimate_post', { sourceLat: '33.8938', sourceLng: '35.5018', destinationLat: '33.8209', destinationLng: '35.4884' })).json();
     // 8.2 km straight, 10.7 km by road; e.g. Comfort 3 + 1.1 x 10.7 = 14.77, rounded up to the 0.5 step.
     expect(reply).toEqual({ status: 'ok', vehicle_categories: ['Economy', 'Comfort', 'Van'], fare_est_all: ['11.00 USD', '15.00 USD', '19.00 USD'] });
+  });
+
+  it.each([
+    // Beirut to Tripoli, 70 km: a taxi ride.
+    ['Tripoli', { destinationLat: '34.4367', destinationLng: '35.8497' }, 'ok'],
+    // Beirut to Honolulu, 13,800 km: no taxi fare.
+    ['Honolulu', { destinationLat: '21.3069', destinationLng: '-157.8583' }, 'error'],
+  ])('answers an estimate to %s with %s, by the fleet\'s reach', async (_place, destination, status) => {
+    const reply = (await s.rider(rider, '/rider/get_fare_estimate_post', { sourceLat: '33.8938', sourceLng: '35.5018', ...destination })).json();
+    expect(reply.status).toBe(status);
+    if (status === 'error') expect(reply.message).toBe('Fares are estimated for destinations within 150 km of the pickup.');
+  });
+
+  it.each([[120, 120], ['90', 90], [0, 150], ['far', 150], [null, 150]])('reads the reach %s as %s km', (setting, km) => {
+    expect(estimateRadiusKm({ ...s.ctx.fleet, settings: { ...s.ctx.fleet.settings, fare_estimate_radius_km: setting } })).toBe(km);
   });
 
   it('uses the night tariff outside the day hours (fleet local time)', () => {

@@ -1,42 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { CoreContext } from '../envelope.js';
-import { bodyOf, strict } from '../fields.js';
-import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { riderRoute } from '../riderRoute.js';
-import type { FleetFile } from '../context.js';
-import { estimateFares } from './fare.js';
-import { countryName, gazetteer, type Place } from './gazetteer.js';
+import { estimateFares, estimateRadiusKm, isWithinEstimateReach } from './fare.js';
+import { countryName, gazetteer } from './gazetteer.js';
+import { registerPlaceSearch } from './placeRoutes.js';
 
-const MAX_LIMIT = 20;
-
+/** Place search, the country of a position or of the caller, fare estimates and tariffs. */
 export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
-  // Place suggestions in the shape of a Photon geocoder: a GeoJSON FeatureCollection.
-  app.get('/geo/api', async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const q = queryText(query.q, 'q', 128);
-    const limit = queryText(query.limit, 'limit', 4) === '' ? 5 : Number(query.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) throw new HttpError(400, `limit must be 1 to ${MAX_LIMIT}.`);
-    const countries = queryList(query.country).filter((code) => /^[a-z]{2}$/i.test(code));
-    const near = queryPoint(query.lat, query.lon);
-    const places = gazetteer().search(q, { countries, limit, near, extra: landmarks(ctx.fleet) });
-    return { type: 'FeatureCollection', features: places.map(toFeature) };
-  });
+  registerPlaceSearch(app, ctx);
 
-  app.get('/geo/reverse', async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const point = queryPoint(query.lat, query.lon);
-    if (!point) throw new HttpError(400, 'lat and lon are required.');
-    const hit = gazetteer().nearest(point.lat, point.lng);
-    return { type: 'FeatureCollection', features: hit ? [toFeature(hit.place)] : [] };
-  });
-
-  openRoute(app, 'rider/get_country', async (request) => {
-    const body = bodyOf(request);
-    const lat = strict.number(body, 'lat', -90, 90);
-    const lng = strict.number(body, 'lng', -180, 180);
-    strict.text(body, 'lang', { max: 8 });
-    const hit = gazetteer().nearest(lat, lng);
+  openRoute(app, 'rider/get_country', async ({ request }) => {
+    const hit = gazetteer().nearest(request.lat, request.lng);
     if (!hit) return { status: 'error', message: 'No address is known for this position.' };
     const country = countryName(hit.place.countryCode);
     const address = [...new Set([hit.place.name, hit.place.state, country].filter((part) => part !== ''))].join(', ');
@@ -49,14 +24,16 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', data: { country_initials: code, country: countryName(code) } };
   });
 
-  riderRoute(app, ctx, 'rider/get_fare_estimate_post', ({ fields }) => {
-    const from = { lat: strict.number(fields, 'sourceLat', -90, 90), lng: strict.number(fields, 'sourceLng', -180, 180) };
-    const to = { lat: strict.number(fields, 'destinationLat', -90, 90), lng: strict.number(fields, 'destinationLng', -180, 180) };
+  riderRoute(app, ctx, 'rider/get_fare_estimate_post', ({ request }) => {
+    const from = { lat: request.sourceLat, lng: request.sourceLng };
+    const to = { lat: request.destinationLat, lng: request.destinationLng };
+    if (!isWithinEstimateReach(ctx.fleet, from, to)) {
+      return { status: 'error', message: `Fares are estimated for destinations within ${estimateRadiusKm(ctx.fleet)} km of the pickup.` };
+    }
     return { status: 'ok', ...estimateFares(ctx.fleet, from, to, ctx.clock.now()) };
   });
 
-  riderRoute(app, ctx, 'rider/get_pricing_info', ({ fields }) => {
-    const category = strict.text(fields, 'vehicle_category', { max: 64 });
+  riderRoute(app, ctx, 'rider/get_pricing_info', ({ request: { vehicle_category: category } }) => {
     const tariff = Object.hasOwn(ctx.fleet.tariff, category) ? ctx.fleet.tariff[category] : undefined;
     if (!tariff) return { status: 'error', message: 'There is no pricing for this vehicle category.' };
     return {
@@ -71,46 +48,4 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
       pricing_start_airport: tariff.start_airport,
     };
   });
-}
-
-function toFeature(place: Place): Record<string, unknown> {
-  return {
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [place.lng, place.lat] },
-    properties: {
-      name: place.name,
-      type: place.landmark ? 'locality' : 'city',
-      city: place.landmark ? place.county : place.name,
-      county: place.county,
-      state: place.state,
-      country: countryName(place.countryCode),
-      countrycode: place.countryCode,
-    },
-  };
-}
-
-/** The fleet's own named places (airport, districts), searched with the gazetteer's towns. */
-function landmarks(fleet: FleetFile): Place[] {
-  return (fleet.landmarks ?? []).map((place) => ({
-    name: place.name, lat: place.lat, lng: place.lng, countryCode: place.countrycode.toUpperCase(), state: place.state, county: place.county, landmark: true,
-  }));
-}
-
-function queryText(value: unknown, name: string, max: number): string {
-  if (value === undefined) return '';
-  if (typeof value !== 'string' || value.length > max) throw new HttpError(400, `${name} must be text of at most ${max} characters.`);
-  return value;
-}
-
-function queryList(value: unknown): string[] {
-  const values = Array.isArray(value) ? value : [value];
-  return values.flatMap((entry) => (typeof entry === 'string' ? entry.split(',') : [])).map((code) => code.trim()).slice(0, 20);
-}
-
-function queryPoint(latValue: unknown, lonValue: unknown): { lat: number; lng: number } | undefined {
-  if (latValue === undefined && lonValue === undefined) return undefined;
-  const lat = Number(queryText(latValue, 'lat', 32));
-  const lng = Number(queryText(lonValue, 'lon', 32));
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new HttpError(400, 'lat and lon must be coordinates.');
-  return { lat, lng };
 }

@@ -6,8 +6,11 @@ import { generateSigningKey, pack, signPackage, signText, type PackInput } from 
 
 const KEY = 'Staging-browser-0000000000000000000000'.slice(0, 37);
 
+let sequence = 1_700_000_000_000;
+
 function release(label: string, mandatory = false, files: PackInput['files'] = [{ path: 'index.html', type: 'text/html', bytes: Buffer.from(`<p>${label}</p>`) }]): PackInput {
-  return { deploymentKey: KEY, label, mandatory, files };
+  sequence += 1000;
+  return { deploymentKey: KEY, label, mandatory, sequence, files };
 }
 
 describe('live-update service', () => {

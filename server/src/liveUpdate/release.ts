@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { RELEASE_LABEL } from '../../../protocol/liveUpdate.js';
 import { loadSigningKey, publicKeyOf, signPackage, type PackInput, type SignedPackage } from './signing.js';
 
-// `npm run release`: builds the app, packs it, signs the manifest and
-// publishes the package to the stand-in's live-update service.
+// `npm run release`: builds the app, packs it, signs the manifest (with the
+// release's sequence, its issue time) and publishes the package to the
+// stand-in's live-update service.
 //
 //   npm run release -- --label 1.0.1 [--mandatory] [--env staging|production] [--server URL] [--from DIR]
 //
@@ -35,14 +36,27 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The screen document names its release, so the app knows what it runs. */
-export function markRelease(html: string, label: string): string {
+/** The screen document names its release and the release's sequence, so the app knows what it runs. */
+export function markRelease(html: string, label: string, sequence: number): string {
   if (!RELEASE_LABEL.test(label)) throw new Error(`A release label is 1 to 40 letters, digits, ".", "_" or "-": ${label}`);
-  return html.replace(/<head>/i, `<head>\n    <meta id="appRelease" name="app-release" content="${label}">`);
+  if (!Number.isSafeInteger(sequence) || sequence <= 0) throw new Error(`A release sequence is a whole number above 0: ${sequence}`);
+  return html.replace(/<head>/i, `<head>\n    <meta id="appRelease" name="app-release" content="${label}" data-sequence="${sequence}">`);
+}
+
+let lastSequence = 0;
+
+/**
+ * A release's sequence: its issue time in ms, and above any given before in
+ * this run, so two releases made in the same millisecond still go in order.
+ * The stand-in refuses one that is not above its deployment's latest.
+ */
+export function nextSequence(now = Date.now()): number {
+  lastSequence = Math.max(now, lastSequence + 1);
+  return lastSequence;
 }
 
 /** A built app's folder as a package of one release. */
-export function packBuild(dir: string, deploymentKey: string, label: string, mandatory: boolean): PackInput {
+export function packBuild(dir: string, deploymentKey: string, label: string, mandatory: boolean, sequence = nextSequence()): PackInput {
   const files = filesUnder(dir)
     .map((path) => ({ path: relative(dir, path).split(sep).join('/'), full: path }))
     .filter((file) => isPackaged(file.path))
@@ -52,10 +66,10 @@ export function packBuild(dir: string, deploymentKey: string, label: string, man
       return {
         path: file.path,
         type: TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
-        bytes: file.path === 'index.html' ? Buffer.from(markRelease(bytes.toString('utf8'), label)) : bytes,
+        bytes: file.path === 'index.html' ? Buffer.from(markRelease(bytes.toString('utf8'), label, sequence)) : bytes,
       };
     });
-  return { deploymentKey, label, mandatory, files };
+  return { deploymentKey, label, mandatory, sequence, files };
 }
 
 export async function publishPackage(server: string, deploymentKey: string, signed: SignedPackage): Promise<{ label: string; mandatory: boolean }> {
@@ -69,12 +83,12 @@ export async function publishPackage(server: string, deploymentKey: string, sign
   return { label: reply.label ?? '', mandatory: reply.mandatory === true };
 }
 
-/** Builds the app for an environment into a fresh folder. */
-export function buildApp(env: 'staging' | 'production', publicKey: string): string {
+/** Builds the app for an environment into a fresh folder; `settings` are further build settings of the environment (GATEWAY_PORT, say). */
+export function buildApp(env: 'development' | 'staging' | 'production', publicKey: string, settings: Record<string, string> = {}): string {
   const outDir = mkdtempSync(join(tmpdir(), 'release-build-'));
   execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--config', join(repoRoot, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
-    env: { ...process.env, APP_ENV: env, LIVE_UPDATE_PUBLIC_KEY: publicKey },
+    env: { ...process.env, ...settings, APP_ENV: env, LIVE_UPDATE_PUBLIC_KEY: publicKey },
     stdio: 'inherit',
   });
   return outDir;

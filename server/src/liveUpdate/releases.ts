@@ -12,6 +12,8 @@ import { HttpError } from '../httpError.js';
 export interface Release {
   label: string;
   mandatory: boolean;
+  /** The manifest's sequence; 0 for a release published before manifests carried one. */
+  sequence: number;
   published_at: number;
 }
 
@@ -34,7 +36,11 @@ function releaseDir(dataDir: string, deploymentKey: string, label: string): stri
   return join(deploymentDir(dataDir, deploymentKey), label);
 }
 
-function isRelease(value: unknown): value is Release {
+function sequenceOfRelease(release: { sequence?: unknown }): number {
+  return typeof release.sequence === 'number' && Number.isSafeInteger(release.sequence) && release.sequence > 0 ? release.sequence : 0;
+}
+
+function isRelease(value: unknown): value is Omit<Release, 'sequence'> & { sequence?: unknown } {
   const release = value as Partial<Release> | null;
   return typeof release === 'object' && release !== null && typeof release.label === 'string' && RELEASE_LABEL.test(release.label) && typeof release.mandatory === 'boolean';
 }
@@ -44,7 +50,7 @@ export function releasesOf(dataDir: string, deploymentKey: string): Release[] {
   if (!existsSync(index)) return [];
   try {
     const releases: unknown = JSON.parse(readFileSync(index, 'utf8'));
-    return Array.isArray(releases) ? releases.filter(isRelease) : [];
+    return Array.isArray(releases) ? releases.filter(isRelease).map((release) => ({ ...release, sequence: sequenceOfRelease(release) })) : [];
   } catch {
     // An index that does not read offers nothing; publishing writes a whole new one.
     return [];
@@ -91,15 +97,19 @@ export function publish(dataDir: string, publication: Publication, now: number):
   if (manifest.deployment_key !== publication.deploymentKey) throw new HttpError(400, 'The manifest names another deployment.');
   if (publication.pkg.length !== manifest.package_size) throw new HttpError(400, 'The package is not the size its manifest names.');
   if (createHash('sha256').update(publication.pkg).digest('base64') !== manifest.package_sha256) throw new HttpError(400, 'The package is not the one its manifest names.');
+  if (manifest.sequence === null) throw new HttpError(400, 'The manifest carries no sequence: make the release with npm run release.');
   const releases = releasesOf(dataDir, publication.deploymentKey);
   if (releases.some((release) => release.label === manifest.label)) throw new HttpError(409, `Release ${manifest.label} is already published.`);
+  // Every release follows the one before: an older signed release offered now would be a replay.
+  const latest = Math.max(0, ...releases.map((release) => release.sequence));
+  if (manifest.sequence <= latest) throw new HttpError(409, `The release's sequence ${manifest.sequence} is not above the deployment's latest, ${latest}.`);
   if (releases.length >= MAX_RELEASES) throw new HttpError(409, 'This deployment holds as many releases as it may.');
   const dir = releaseDir(dataDir, publication.deploymentKey, manifest.label);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'package.bin'), publication.pkg);
   writeFileSync(join(dir, 'manifest.json'), publication.manifest);
   writeFileSync(join(dir, 'signature'), publication.signature);
-  const release: Release = { label: manifest.label, mandatory: manifest.mandatory, published_at: now };
+  const release: Release = { label: manifest.label, mandatory: manifest.mandatory, sequence: manifest.sequence, published_at: now };
   const index = join(deploymentDir(dataDir, publication.deploymentKey), 'releases.json');
   writeFileSync(`${index}.tmp`, JSON.stringify([...releases, release]));
   renameSync(`${index}.tmp`, index);

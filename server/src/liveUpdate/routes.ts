@@ -12,11 +12,9 @@ import { offerFor, packagePath, publish, readRelease } from './releases.js';
 const PUBLISH_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export function registerLiveUpdate(app: FastifyInstance, ctx: ServerContext): void {
-  openRoute(app, 'live_update/check', (request) => {
-    const body = bodyOf(request);
-    const deploymentKey = strict.text(body, 'deployment_key', { max: 64, required: true });
-    const label = strict.text(body, 'label', { max: 64 });
-    const offer = offerFor(ctx.config.dataDir, deploymentKey, label);
+  openRoute(app, 'live_update/check', ({ request }) => {
+    const deploymentKey = request.deployment_key;
+    const offer = offerFor(ctx.config.dataDir, deploymentKey, request.label);
     if (!offer) return { status: 'ok', update: null };
     const { manifest, signature } = readRelease(ctx.config.dataDir, deploymentKey, offer.label);
     return {

@@ -10,6 +10,8 @@ export interface PackInput {
   deploymentKey: string;
   label: string;
   mandatory: boolean;
+  /** Above every earlier release's of the deployment: the app refuses a release no newer than the one it runs. */
+  sequence: number;
   files: { path: string; type: string; bytes: Buffer }[];
 }
 
@@ -34,6 +36,7 @@ export function pack(input: PackInput): { manifest: PackageManifest; pkg: Buffer
       deployment_key: input.deploymentKey,
       label: input.label,
       mandatory: input.mandatory,
+      sequence: input.sequence,
       package_sha256: createHash('sha256').update(pkg).digest('base64'),
       package_size: pkg.length,
       files,

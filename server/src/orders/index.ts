@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { simulatorOf } from '../sim/index.js';
 import { registerScenarioRoutes } from '../sim/scenarioRoutes.js';
-import { registerOrderRoutes } from './orderRoutes.js';
+import { registerAllocationRoutes } from './allocationRoutes.js';
+import { registerPublishRoutes } from './publishRoutes.js';
+import { registerReservationRoutes } from './reservationRoutes.js';
 import { currentOrderOf, orderStore } from './store.js';
 import { registerTripRoutes } from './tripRoutes.js';
 
@@ -14,7 +16,9 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
   const store = orderStore(ctx);
   ctx.currentOrderOf = (accountId) => currentOrderOf(store, accountId);
   const sim = simulatorOf(ctx);
-  registerOrderRoutes(app, ctx, sim);
+  registerPublishRoutes(app, ctx, sim);
+  registerAllocationRoutes(app, ctx, sim);
+  registerReservationRoutes(app, ctx);
   registerTripRoutes(app, ctx, sim);
   if (ctx.config.dev) registerScenarioRoutes(app, sim);
   app.addHook('onClose', async () => sim.stop());

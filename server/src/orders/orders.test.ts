@@ -174,8 +174,8 @@ describe('map and trip endpoints', () => {
     ['cancel_reservation', '/rider/cancel_reservation', { reservation_id: '1' }, { status: 'error', message: 'This reservation was not found.' }],
     ['read_offline_message', '/rider/read_offline_message', {}, { status: 'ok', message: null }],
     ['rate_taxi of a trip that is not the caller\'s', '/rider/rate_taxi', { rating: '5', parent_request_id: '1', taxi_id: '101', comment: ' ok ' }, { status: 'error', message: 'This trip was not found.' }],
-    ['report_driver_cancellation', '/rider/report_driver_cancellation', { driver_id: '0-101', parent_request_id: '1', type: 'before pickup' }, { status: 'ok' }],
-    ['report_driver_dishonest_arrival', '/rider/report_driver_dishonest_arrival', { taxi_id: '101', parent_request_id: '1' }, { status: 'ok' }],
+    ['report_driver_cancellation', '/rider/report_driver_cancellation', { driver_id: '0-101', parent_request_id: '1', type: 'before pickup' }, { status: 'error', message: 'This trip was not found.' }],
+    ['report_driver_dishonest_arrival', '/rider/report_driver_dishonest_arrival', { taxi_id: '101', parent_request_id: '1' }, { status: 'error', message: 'This trip was not found.' }],
     ['send_confirmation_email', '/rider/send_confirmation_email', { email: 'null', time: '4' }, { status: 'ok' }],
   ])('%s without a trip', async (_case, path, fields, expected) => {
     expect(await call(bob, path, fields as Record<string, string>)).toMatchObject(expected);

@@ -3,8 +3,7 @@ import type { DriverRecordWire, OfflineMessageWire, PassengerRecordWire, Tracked
 import { toJsonText, type JsonText } from '../../../protocol/wire.js';
 import type { ServerContext } from '../context.js';
 import type { Simulator } from '../sim/index.js';
-import { parseLatLng } from '../sim/geo.js';
-import { lenient } from '../fields.js';
+import type { Point } from '../sim/geo.js';
 import { HttpError } from '../httpError.js';
 import { riderRoute } from '../riderRoute.js';
 import { orderStore } from './store.js';
@@ -21,21 +20,25 @@ const CAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 96" wi
 export const DRIVER_IMAGE_PATH = '/sim/images/driver.svg';
 export const CAR_IMAGE_PATH = '/sim/images/car.svg';
 
+/** The position a map request is about; a 400 unless both parts are numbers on the globe. */
+function positionOf({ lat, lng }: { lat: number | null; lng: number | null }): Point {
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new HttpError(400, 'lat and lng must be a position');
+  return { lat, lng };
+}
+
 export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim: Simulator): void {
   const store = orderStore(ctx);
 
   app.get(DRIVER_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(DRIVER_SVG));
   app.get(CAR_IMAGE_PATH, async (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(CAR_SVG));
 
-  riderRoute(app, ctx, 'rider/get_grouped_taxis', ({ fields }) => {
-    const point = parseLatLng(fields.lat, fields.lng);
-    if (!point) throw new HttpError(400, 'lat and lng must be a position');
-    return { status: 'ok', grouped_taxis: sim.groups(point, lenient.text(fields, 'vehicle_category')) };
+  riderRoute(app, ctx, 'rider/get_grouped_taxis', ({ request }) => {
+    const point = positionOf(request);
+    return { status: 'ok', grouped_taxis: sim.groups(point, request.vehicle_category) };
   });
 
-  riderRoute(app, ctx, 'rider/get_nearby_taxis', ({ fields }) => {
-    const point = parseLatLng(fields.lat, fields.lng);
-    if (!point) throw new HttpError(400, 'lat and lng must be a position');
+  riderRoute(app, ctx, 'rider/get_nearby_taxis', ({ request }) => {
+    const point = positionOf(request);
     const drivers: Record<string, JsonText<DriverRecordWire>> = {};
     const fleets: Record<string, string> = {};
     for (const { taxi } of sim.nearby(point)) {
@@ -46,15 +49,13 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
       status: 'ok',
       drivers,
       fleet_id_array: fleets,
-      eta: lenient.flag(fields, 'get_eta') ? sim.nearestEtaMinutes(point) : null,
+      eta: request.get_eta ? sim.nearestEtaMinutes(point) : null,
       inside_availability_regions: sim.insideServiceArea(point),
     };
   });
 
-  riderRoute(app, ctx, 'rider/get_taxi', ({ rider, fields }) => {
+  riderRoute(app, ctx, 'rider/get_taxi', ({ rider, request: { parent_request_id: id, taxi_id: taxiId } }) => {
     if (sim.scenario.liveStore === 'fail') return { status: 'noredis', message: 'The live store cannot be reached right now.' };
-    const id = lenient.id(fields, 'parent_request_id');
-    const taxiId = lenient.text(fields, 'taxi_id');
     const live = id === null ? null : sim.liveRecord(id, rider.accountId);
     const meterEnabled = sim.meterEnabled;
     if (!live || (taxiId !== '' && sim.tripOf(id!, rider.accountId)?.taxi.id !== taxiId)) {
@@ -79,22 +80,6 @@ export function registerTripRoutes(app: FastifyInstance, ctx: ServerContext, sim
   riderRoute(app, ctx, 'rider/read_offline_message', ({ rider }) => {
     const row = store.latestOfflineMessage(rider.accountId);
     return { status: 'ok', message: row ? toJsonText<OfflineMessageWire>({ taxi_meter: row.taxi_meter, orvane_points: row.orvane_points, revoke_msg: row.revoke_msg }) : null };
-  });
-
-  const reportFields = ['driver_name', 'driver_phone_nbr', 'user_name', 'user_email'];
-
-  riderRoute(app, ctx, 'rider/report_driver_cancellation', ({ rider, fields }) => {
-    const type = lenient.text(fields, 'type');
-    if (type !== 'before pickup' && type !== 'after pickup') throw new HttpError(400, 'type must be "before pickup" or "after pickup"');
-    const details = Object.fromEntries([...reportFields, 'type'].map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
-    store.report(rider.accountId, 'driver_cancellation', lenient.text(fields, 'driver_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
-    return { status: 'ok' };
-  });
-
-  riderRoute(app, ctx, 'rider/report_driver_dishonest_arrival', ({ rider, fields }) => {
-    const details = Object.fromEntries(reportFields.map((k) => [k, lenient.text(fields, k).slice(0, 200)]));
-    store.report(rider.accountId, 'dishonest_arrival', lenient.text(fields, 'taxi_id').slice(0, 100), lenient.text(fields, 'parent_request_id').slice(0, 30), details);
-    return { status: 'ok' };
   });
 
   riderRoute(app, ctx, 'rider/get_driver_images', () => ({ status: 'ok', data: { profile_pic: DRIVER_IMAGE_PATH, car_pic: CAR_IMAGE_PATH } }));

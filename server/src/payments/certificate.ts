@@ -60,7 +60,7 @@ function toBeSigned(publicKey: KeyObject, now: number, serial: Buffer): Buffer {
     integer(serial),
     ECDSA_WITH_SHA256,
     name,
-    sequence(utcTime(now - 3600_000), utcTime(now + LIFETIME_MS)),
+    sequence(certificateTime(now - 3600_000), certificateTime(now + LIFETIME_MS)),
     name,
     publicKey.export({ type: 'spki', format: 'der' }),
     explicit(3, sequence(
@@ -115,10 +115,14 @@ function utf8(text: string): Buffer {
   return tagged(0x0c, Buffer.from(text, 'utf8'));
 }
 
-function utcTime(ms: number): Buffer {
+// X.509 writes a validity date as UTCTime (two-digit year, read as 1950 to
+// 2049) through 2049 and as GeneralizedTime (four digits) from 2050 on.
+function certificateTime(ms: number): Buffer {
   const iso = new Date(ms).toISOString();
-  const text = `${iso.slice(2, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 19)}Z`;
-  return tagged(0x17, Buffer.from(text, 'ascii'));
+  const rest = `${iso.slice(5, 7)}${iso.slice(8, 10)}${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 19)}Z`;
+  const year = Number(iso.slice(0, 4));
+  if (year < 1950 || year > 9999) throw new RangeError('a certificate date must lie between 1950 and 9999');
+  return year < 2050 ? tagged(0x17, Buffer.from(`${iso.slice(2, 4)}${rest}`, 'ascii')) : tagged(0x18, Buffer.from(`${iso.slice(0, 4)}${rest}`, 'ascii'));
 }
 
 function oid(dotted: string): Buffer {

@@ -4,7 +4,7 @@ import { HttpError } from '../httpError.js';
 import { escapeHtml, page } from '../session/page.js';
 import { readBinding } from './cards.js';
 import { issuePayfortTicket } from './gatewaySandbox.js';
-import { PAYFORT_COOKIE } from './routes.js';
+import { PAYFORT_COOKIE } from './methodRoutes.js';
 
 // The dispatch server's two pages of a "payfort" registration: the start page,
 // which hands the signed-in passenger to the gateway's hosted checkout, and the

@@ -40,8 +40,21 @@ describe('push service', () => {
     const sent = await standIn.app.inject({ method: 'POST', url: '/dev/push', payload: { player_id: device.player_id, title: 'Hi', text: 'live' } });
     expect(sent.json()).toMatchObject({ reached: 1 });
     await readUntil('live');
-    expect(text).toContain('event: push\ndata: {"title":"Hi","text":"live"}');
+    expect(text).toMatch(/event: push\ndata: \{"title":"Hi","text":"live",[^\n]*"id":"[0-9a-f-]{36}"\}\n\n/);
     controller.abort();
+  });
+
+  it('closes with a device still listening', async () => {
+    const device = await registerDevice();
+    const address = await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+    const stream = await fetch(`${address}/push/listen`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ device_secret: device.device_secret }),
+    });
+    const ended = (async () => { const reader = stream.body!.getReader(); while (!(await reader.read()).done); return 'stream ended'; })();
+    const closed = standIn.app.close().then(() => 'closed');
+    const stuck = new Promise((resolve) => { setTimeout(() => resolve('still open'), 3000).unref(); });
+    expect(await Promise.race([closed, stuck])).toBe('closed');
+    expect(await ended).toBe('stream ended');
   });
 
   it('sends to the devices an account signed in with', async () => {

@@ -116,7 +116,7 @@ export class PacketGuard {
   private subscribe: SubscribeRequests | null = null;
   private length = 0;
   private lengthBytes = 0;
-  /** Body bytes of the current packet still to come. */
+  /** Body bytes of the current packet not yet arrived. */
   private left = 0;
   private received = 0;
   private signedIn = false;

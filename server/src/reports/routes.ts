@@ -4,16 +4,19 @@ import type { CoreContext } from '../envelope.js';
 import { HttpError } from '../httpError.js';
 import { escapeHtml, page } from '../session/page.js';
 import { ReportCollector, type CollectedCrash, type CollectedHit } from './collector.js';
+import { registerDriverReports } from './driverReports.js';
 
 // The collectors the app's crash reporter and usage tracker post to, and, in
 // development mode, a page that shows what they received. Reports carry no
 // session, so the collectors take none; report contents are never logged.
+// Reports against a driver come from signed-in riders (driverReports.ts).
 
 const BODY_LIMIT = { crash: 16 * 1024, analytics: 64 * 1024 } as const;
 const MAX_HITS_PER_BATCH = 200;
 
 export function registerReports(app: FastifyInstance, ctx: CoreContext): ReportCollector {
   const collector = new ReportCollector();
+  registerDriverReports(app, ctx);
 
   app.post('/collect/crash', { bodyLimit: BODY_LIMIT.crash }, async (request, reply) => {
     const report = decodeReport(crashReport, request.body);

@@ -3,9 +3,10 @@ import type { Rider } from '../testStandIn.js';
 import { BEIRUT, bracket, listen, orderMessage, scenario, startListening, type Listening } from '../sim/testkit.js';
 import { Figures } from './suite.js';
 
-// One rider's ids in another rider's requests: a live trip, a request, a
-// reservation and a login channel. Nothing of the first rider is read or
-// changed, and the first rider's trip and reservation are intact afterwards.
+// One rider's ids in another rider's requests: a live trip (and reports
+// against its driver), a request, a reservation and a login channel. Nothing
+// of the first rider is read or changed, and the first rider's trip and
+// reservation are intact afterwards.
 
 type Json = Record<string, unknown>;
 const figures = new Figures('cross-account requests');
@@ -76,6 +77,8 @@ const ATTEMPTS: Array<[string, () => Promise<Json>, (reply: Json) => boolean]> =
   ['fetch_reservations of her reservation', () => call(bob, '/rider/fetch_reservations', { reservation_id: ids.reservation }), (r) => JSON.stringify(r.reservation ?? {}) !== '{}'],
   ['cancel_reservation of her reservation', () => call(bob, '/rider/cancel_reservation', { reservation_id: ids.reservation }), (r) => r.status === 'ok'],
   ['fetch_order_info', () => call(bob, '/rider/fetch_order_info', { parent_request_id: ids.trip }), (r) => r.status === 'ok'],
+  ['report_driver_cancellation of her trip and driver', () => call(bob, '/rider/report_driver_cancellation', { parent_request_id: ids.trip, driver_id: `0-${ids.taxi}`, type: 'before pickup' }), (r) => r.status === 'ok'],
+  ['report_driver_dishonest_arrival of her trip and driver', () => call(bob, '/rider/report_driver_dishonest_arrival', { parent_request_id: ids.trip, taxi_id: ids.taxi }), (r) => r.status === 'ok'],
   ['publish_uuid on her login channel', () => call(bob, '/rider/publish_uuid', { channel: alice.token, ...bracket('message', { uuid: 'x' }) }), (r) => r.status === 'ok'],
   ['her token with his credential', () => s.rider({ ...bob, token: alice.token }, '/rider/fetch_order_info').then((r) => r.json() as Json), (r) => r.status === 'ok'],
   ['his token with her credential', () => s.rider({ ...bob, jwt: alice.jwt }, '/rider/fetch_order_info').then((r) => r.json() as Json), (r) => r.status === 'ok'],
@@ -92,4 +95,10 @@ it("leaves the first rider's trip and reservation as they were", async () => {
   expect((await call(alice, '/rider/get_taxi', { parent_request_id: ids.trip, taxi_id: ids.taxi })).driver).not.toBe('null');
   const reservation = await call(alice, '/rider/fetch_reservations', { reservation_id: ids.reservation });
   expect(JSON.stringify(reservation.reservation)).not.toBe('{}');
+});
+
+it('takes her own report of her trip, once', async () => {
+  const fields = { parent_request_id: ids.trip, taxi_id: ids.taxi, driver_name: 'x', driver_phone_nbr: '', user_name: 'Alice A', user_email: '' };
+  expect(await call(alice, '/rider/report_driver_dishonest_arrival', fields)).toEqual({ status: 'ok' });
+  expect(await call(alice, '/rider/report_driver_dishonest_arrival', fields)).toMatchObject({ status: 'error' });
 });

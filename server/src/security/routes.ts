@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { createAccount } from '../accounts/store.js';
+import { createAccount, findAccountByPhone } from '../accounts/store.js';
 import type { CoreContext } from '../envelope.js';
+import { orderStore } from '../orders/store.js';
 import { signInDevice } from '../session/store.js';
 import type { Rider, TestStandIn } from '../testStandIn.js';
 
@@ -42,3 +43,16 @@ export function riderFor(s: TestStandIn): Rider {
 
 /** What no reply may carry: a stack frame or a path into the code. */
 export const STACK_TRACE = /\bat \S+ \(|\.(?:ts|js):\d+:\d+|node_modules|\/src\//;
+
+/** A trip of the rider's, allocated to the taxi, made in storage as an accepted offer would. */
+export function tripFor(s: TestStandIn, rider: Rider, taxiId: string): { parentRequestId: string; driverId: string } {
+  const ctx = s.ctx as CoreContext;
+  const store = orderStore(ctx);
+  const account = findAccountByPhone(ctx.db, rider.phone)!;
+  const id = store.createRequest({ accountId: account.id, token: rider.token, kind: 'order', vehicleCategory: 'Economy', message: {}, channels: [], dateTime: '' });
+  store.allocate({
+    parent_request_id: id, account_id: account.id, token: rider.token, fleet_id: ctx.fleet.fleet_id, taxi_id: taxiId, eta_minutes: 5,
+    pickup_lat: 33.89, pickup_lng: 35.5, dest_lat: null, dest_lng: null, speed: '', payment_method: 'cash', discount: '', time_of_allocation: '',
+  });
+  return { parentRequestId: String(id), driverId: `${ctx.fleet.fleet_id}-${taxiId}` };
+}

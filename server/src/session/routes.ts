@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isBannedRider, SESSION_EXPIRED, type CoreContext } from '../envelope.js';
-import { bodyOf, strict } from '../fields.js';
 import { HttpError } from '../httpError.js';
 import { openRoute } from '../openRoute.js';
 import { publishOnLoginChannel } from '../realtime/publishing.js';
@@ -10,16 +9,12 @@ import { revokeDevice } from './store.js';
 const NO_ORDER = { allocated_taxi_id: null, chosen_fleet_id: null, parent_request_id: null };
 
 export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
-  openRoute(app, 'rider/authenticate', async (request) => {
-    const body = bodyOf(request);
-    strict.text(body, 'uuid', { max: 128 });
-    strict.text(body, 'platform', { max: 32 });
-    const token = strict.text(body, 'token', { max: 256 });
-    if (isBannedRider(request)) return { status: 'banned', message: 'This account has been suspended.' };
-    if (token !== '' && !request.rider) return SESSION_EXPIRED;
+  openRoute(app, 'rider/authenticate', async ({ request, http }) => {
+    if (isBannedRider(http)) return { status: 'banned', message: 'This account has been suspended.' };
+    if (request.token !== '' && !http.rider) return SESSION_EXPIRED;
     const settings = { ...ctx.fleet.settings, status: 'ok' };
-    if (!request.rider) return settings;
-    return { ...settings, ...NO_ORDER, ...ctx.currentOrderOf(request.rider.accountId) };
+    if (!http.rider) return settings;
+    return { ...settings, ...NO_ORDER, ...ctx.currentOrderOf(http.rider.accountId) };
   });
 
   riderRoute(app, ctx, 'rider/logout', ({ rider }) => {
@@ -29,20 +24,18 @@ export function registerSession(app: FastifyInstance, ctx: CoreContext): void {
     return { status: 'ok', message: 'You have been signed out.' };
   });
 
-  riderRoute(app, ctx, 'rider/publish_uuid', async ({ rider, fields }) => {
-    const channel = strict.text(fields, 'channel', { max: 256 });
-    const uuid = strict.text(strict.record(fields, 'message'), 'uuid', { max: 128, required: true });
+  riderRoute(app, ctx, 'rider/publish_uuid', async ({ rider, request }) => {
     // Only the caller's own login channel: anything else would let one rider sign others out.
-    if (channel !== rider.token) throw new HttpError(403, 'You may only publish on your own channel.');
-    await publishOnLoginChannel(ctx.broker, rider.token, { uuid });
+    if (request.channel !== rider.token) throw new HttpError(403, 'You may only publish on your own channel.');
+    await publishOnLoginChannel(ctx.broker, rider.token, { uuid: request.message.uuid });
     return { status: 'ok' };
   });
 
-  openRoute(app, 'general/get_communication_info', async (request) => ({
+  openRoute(app, 'general/get_communication_info', async ({ http }) => ({
     status: 'ok',
     subscribe_key: ctx.fleet.subscribe_key,
-    ssl: ctx.config.dev ? request.protocol === 'https' : true,
-    origin: publicOrigin(ctx, request),
+    ssl: ctx.config.dev ? http.protocol === 'https' : true,
+    origin: publicOrigin(ctx, http),
   }));
 
   openRoute(app, 'rider/get_fleet_info', async () => ({ status: 'ok', fleet_id: ctx.fleet.fleet_id, ...ctx.fleet.info }));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../app.js';
-import { startStandIn, type TestStandIn } from '../testStandIn.js';
+import { PUBLIC_ORIGIN, startStandIn, type TestStandIn } from '../testStandIn.js';
 import { signJwt, verifyJwt, type CredentialClaims } from './jwt.js';
 import { loadJwtSecret } from './secret.js';
 
@@ -27,8 +27,9 @@ describe('fleets', () => {
   it('get_communication_info names the broker; encrypted outside development', async () => {
     const dev = await orvane.form('/general/get_communication_info', { fleet_id: '0' }, { host: 'localhost:8080' });
     expect(dev.json()).toEqual({ status: 'ok', subscribe_key: 'sub-orvane-standin', ssl: false, origin: 'localhost:8080' });
-    const prod = await citrine.form('/general/get_communication_info', { fleet_id: citrine.ctx.fleet.fleet_id }, { host: 'cabs.example:443' });
-    expect(prod.json()).toMatchObject({ ssl: true, origin: 'cabs.example:443' });
+    // Production hands out its configured broker address, whatever Host a request names.
+    const prod = await citrine.form('/general/get_communication_info', { fleet_id: citrine.ctx.fleet.fleet_id }, { host: 'evil.example:443' });
+    expect(prod.json()).toMatchObject({ ssl: true, origin: PUBLIC_ORIGIN });
     const bad = await orvane.form('/general/get_communication_info', {}, { host: 'evil.example/<x>' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toEqual({ status: 'error', message: 'Bad Host header.' });

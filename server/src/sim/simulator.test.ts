@@ -13,6 +13,23 @@ afterAll(() => standIn.stop());
 beforeEach(() => scenario(standIn, { reset: true }));
 
 type Json = Record<string, unknown>;
+
+/** What the simulated fleet told the rider's devices through the push service, while `run` ran. */
+async function noticesDuring(run: () => Promise<unknown>): Promise<string[]> {
+  const notices: string[] = [];
+  const notify = standIn.ctx.notifyRider;
+  standIn.ctx.notifyRider = (accountId, notice) => {
+    const account = standIn.ctx.db.prepare('SELECT phone_number AS phone FROM accounts WHERE id = ?').get(accountId) as { phone: string } | undefined;
+    notices.push(`${account?.phone === rider.phone ? 'rider' : accountId}: ${notice}`);
+    notify(accountId, notice);
+  };
+  try {
+    await run();
+  } finally {
+    standIn.ctx.notifyRider = notify;
+  }
+  return notices;
+}
 /** Drivers answer 1 to 6 s after a request, the dispatcher 2 to 5 s (less when the simulation is sped up). */
 const DRIVERS_ANSWER_MS = 6000;
 const DISPATCHER_ANSWERS_MS = 5000;
@@ -92,7 +109,7 @@ describe('simulated drivers', () => {
 
     const poll = { parent_request_id: parentRequestId, taxi_id: winner.taxi_id!, fleet_id_order: '0', location: '33.8938,35.5018', accuracy: '0', speed: '0' };
     const seen = { arrived: false, pickedUp: false, meter: 0 };
-    await advanceUntil(standIn, async () => {
+    const notices = await noticesDuring(() => advanceUntil(standIn, async () => {
       const reply = await call('/rider/get_taxi', poll);
       if (reply.driver === 'null') return true;
       const driver = JSON.parse(reply.driver as string) as { location: string; passengers: string[] };
@@ -103,8 +120,10 @@ describe('simulated drivers', () => {
       if (me.pickup_count === 3) seen.pickedUp = true;
       seen.meter = Math.max(seen.meter, Number(reply.taxi_meter));
       return false;
-    });
+    }));
     expect(seen.pickedUp).toBe(true);
+    // The arrival reaches a rider whose app is closed, once.
+    expect(notices).toEqual(['rider: driverArrived']);
 
     const offline = await call('/rider/read_offline_message');
     const message = JSON.parse(offline.message as string) as { taxi_meter: number; orvane_points: number; revoke_msg: string };
@@ -152,9 +171,14 @@ describe('simulated dispatcher', () => {
     const [answer] = await recorder.waitFor(orderChannel, 1);
     expect(answer).toMatchObject({ accept: 'true', reservation_id: expect.stringMatching(/^\d+$/) });
     // A cab for "now" leaves 5 s after the answer; departures are looked for every second.
-    standIn.clock.advance(6000);
-    const [departed] = await recorder.waitFor(rider.token, 1);
+    let departed: unknown;
+    const notices = await noticesDuring(async () => {
+      standIn.clock.advance(6000);
+      [departed] = await recorder.waitFor(rider.token, 1);
+    });
     expect(departed).toEqual({ status: 'openTrackingPage' });
+    // The app that booked it may be closed by now: the push service tells it too.
+    expect(notices).toEqual(['rider: driverFound']);
     expect((await call('/rider/fetch_order_info')).status).toBe('ok');
     expect((await call('/rider/revoke_order', { ...bracket('message', { api: 'revoke', token: rider.token, revoke_msg: 'normal' }), passenger_picked_up: 'false' })).status).toBe('ok');
     await recorder.close();

@@ -213,6 +213,7 @@ export class Simulator {
         } else if (trip.route.length <= 1) {
           trip.phase = 'arrived';
           trip.arrived = true;
+          this.ctx.notifyRider(trip.accountId, 'driverArrived');
         }
         return;
       case 'arrived': {
@@ -519,6 +520,8 @@ export class Simulator {
       this.allocate(taxi, request, { speed: '', paymentMethod: text(message.payment_method), startNow: true });
       this.store.setReservationStatus(reservation.id, 'departed', reservation.depart_at);
       this.publish(publishOnLoginChannel(this.ctx.broker, request.token, { status: 'openTrackingPage' }));
+      // The app that booked it may be closed by now.
+      this.ctx.notifyRider(request.account_id, 'driverFound');
     }
   }
 }

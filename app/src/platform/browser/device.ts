@@ -54,6 +54,12 @@ export class BrowserDevice implements DeviceBridge {
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       }
+      case 'offline':
+      case 'online': {
+        const onChange = () => listener();
+        window.addEventListener(event, onChange);
+        return () => window.removeEventListener(event, onChange);
+      }
       case 'backbutton': {
         const onKey = (keyEvent: KeyboardEvent) => { if (keyEvent.key === 'Escape') { keyEvent.preventDefault(); listener(); } };
         document.addEventListener('keydown', onKey);

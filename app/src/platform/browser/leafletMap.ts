@@ -2,10 +2,11 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type {
   CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
-  MarkerIcon, MarkerOptions, PolylineOptions,
+  MarkerIcon, MarkerOptions, PolylineOptions, ScreenPoint,
 } from '../mapView';
 import { UTILS } from '../../util/log';
 import { CarLayer, CarMarker } from './carLayer';
+import { coveredInsets } from './coveredInsets';
 import { MarkerGlide } from './markerGlide';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
@@ -309,13 +310,13 @@ export class LeafletMapView implements MapView {
   }
 
   /** Leaflet centres on the container; the camera's centre sits lower, in the middle of the area inside the insets. */
-  private centreOffset(): L.Point {
-    return L.point((this.insets.left - this.insets.right) / 2, (this.insets.top - this.insets.bottom) / 2);
+  private centreOffset(insets: Insets = this.insets): L.Point {
+    return L.point((insets.left - insets.right) / 2, (insets.top - insets.bottom) / 2);
   }
 
-  private leafletCentreFor(camera: CameraPosition): L.LatLng {
+  private leafletCentreFor(camera: CameraPosition, within?: Insets): L.LatLng {
     const zoom = clampZoom(camera.zoom);
-    const point = this.leaflet.project(camera.target, zoom).subtract(this.centreOffset());
+    const point = this.leaflet.project(camera.target, zoom).subtract(this.centreOffset(within));
     return this.leaflet.unproject(point, zoom);
   }
 
@@ -334,24 +335,58 @@ export class LeafletMapView implements MapView {
     return { target: { lat: target.lat, lng: target.lng }, zoom: this.leaflet.getZoom() };
   }
 
-  moveCamera(camera: CameraPosition): void {
+  moveCamera(camera: CameraPosition, within?: Insets): void {
     if (!validTarget(camera.target)) return;
     this.flight = null;
-    this.leaflet.setView(this.leafletCentreFor(camera), clampZoom(camera.zoom), { animate: false });
+    this.measureShownContainer();
+    this.leaflet.setView(this.leafletCentreFor(camera, within), clampZoom(camera.zoom), { animate: false });
   }
 
-  animateCamera(camera: CameraPosition, durationMs: number): void {
+  animateCamera(camera: CameraPosition, durationMs: number, within?: Insets): void {
     if (!validTarget(camera.target)) return;
     const seconds = Math.max(0.1, durationMs / 1000);
+    this.measureShownContainer();
     const size = this.leaflet.getSize();
     // A flight over a container without size works out to NaN positions in Leaflet.
     if (size.x <= 0 || size.y <= 0) {
-      this.moveCamera(camera);
+      this.moveCamera(camera, within);
       return;
     }
-    const centre = this.leafletCentreFor(camera);
+    const centre = this.leafletCentreFor(camera, within);
     this.flight = { centre, until: Date.now() + seconds * 1000 + 1000 };
     this.leaflet.flyTo(centre, clampZoom(camera.zoom), { duration: seconds });
+  }
+
+  /** As laid out now: 0 by 0 while the map's page is hidden, whatever Leaflet measured before. */
+  getSize(): { width: number; height: number } {
+    const container = this.leaflet.getContainer();
+    return { width: container.clientWidth, height: container.clientHeight };
+  }
+
+  /** A container shown since Leaflet last measured it is measured now, so that a move centres on what is on screen. */
+  private measureShownContainer(): void {
+    const { width, height } = this.getSize();
+    const known = this.leaflet.getSize();
+    if (width > 0 && height > 0 && (known.x !== width || known.y !== height)) this.leaflet.invalidateSize({ pan: false });
+  }
+
+  toScreenPoint(position: LatLng): ScreenPoint {
+    const point = this.leaflet.latLngToContainerPoint(position);
+    return { x: point.x, y: point.y };
+  }
+
+  coveredInsets(overlays: readonly HTMLElement[]): Insets {
+    const map = this.leaflet.getContainer().getBoundingClientRect();
+    // Not laid out (its page is hidden): nothing can be measured, the map's own insets are the best guess.
+    if (map.width <= 0 || map.height <= 0) return { ...this.insets };
+    return coveredInsets(map, [...overlays, ...this.ownControls()].map((element) => element.getBoundingClientRect()));
+  }
+
+  /** The attribution and whichever buttons the map shows over itself. */
+  private ownControls(): HTMLElement[] {
+    const controls = [this.leaflet.attributionControl.getContainer(), this.zoomControl?.getContainer()];
+    if (this.locateButton.isConnected) controls.push(this.locateButton);
+    return controls.filter((control): control is HTMLElement => control !== undefined);
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {

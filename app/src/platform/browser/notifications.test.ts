@@ -16,24 +16,22 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('the browser\'s local notifications', () => {
   it.each([
-    ['not asked yet', 'default', 1, 0],
-    ['granted', 'granted', 0, 1],
-    ['denied', 'denied', 0, 0],
-  ] as const)('with permission %s asks %i time(s) and shows %i notification(s)', (_case, permission, asked, shown) => {
+    ['not asked yet', 'default', 1, 0, false],
+    ['granted', 'granted', 0, 1, true],
+    ['denied', 'denied', 0, 0, false],
+  ] as const)('with permission %s asks %i time(s) and shows %i notification(s)', async (_case, permission, asked, shown, allowed) => {
     const api = stubNotificationApi(permission);
     const notifications = new BrowserNotifications();
-    notifications.requestPermission();
+    expect(await notifications.requestPermission()).toBe(allowed);
     notifications.notify({ title: 'Orvane', text: 'Driver Found!', icon: 'https://orvane.example/logo.png' });
     expect(api.requestPermission).toHaveBeenCalledTimes(asked);
     expect(api.shown).toEqual(shown ? [{ title: 'Orvane', options: { body: 'Driver Found!', icon: 'https://orvane.example/logo.png' } }] : []);
   });
 
-  it('does nothing where the browser has no notifications', () => {
+  it('does nothing where the browser has no notifications', async () => {
     vi.stubGlobal('Notification', undefined);
     const notifications = new BrowserNotifications();
-    expect(() => {
-      notifications.requestPermission();
-      notifications.notify({ title: 'Orvane', text: 'No Driver Found', icon: '' });
-    }).not.toThrow();
+    expect(await notifications.requestPermission()).toBe(false);
+    expect(() => notifications.notify({ title: 'Orvane', text: 'No Driver Found', icon: '' })).not.toThrow();
   });
 });

@@ -4,7 +4,7 @@ import { BrowserPhoneField } from './phoneField';
 import { createPhoneField } from './phoneFieldChunk';
 import { plainInternationalNumber } from './plainPhoneNumber';
 
-const LEBANON: PhoneFieldOptions = { initialCountry: 'lb', preferredCountries: ['lb', 'us'] };
+const LEBANON: PhoneFieldOptions = { initialCountry: 'lb', preferredCountries: ['lb', 'us'], countryButtonLabel: '{dialCode} {country}, change country' };
 
 function phoneInput(): HTMLInputElement {
   const input = document.createElement('input');
@@ -32,7 +32,7 @@ describe('reading a number without the number utilities', () => {
 
 describe('the browser phone field', () => {
   it('is usable at once and fetches its widget only when the field is first shown', async () => {
-    const widget: PhoneFieldInstance = { getNumber: () => '+96171123456', isValidNumber: () => true };
+    const widget: PhoneFieldInstance = { getNumber: () => '+96171123456', isValidNumber: () => true, getDisplayNumber: () => '+961 71 123 456' };
     const load = vi.fn(() => Promise.resolve({ createPhoneField: () => widget }));
     let show: (() => void) | null = null;
     const input = phoneInput();
@@ -60,7 +60,7 @@ describe('the browser phone field', () => {
       wrapper.className = 'iti';
       wrapped.replaceWith(wrapper);
       wrapper.append(wrapped);
-      return { getNumber: () => '', isValidNumber: () => false };
+      return { getNumber: () => '', isValidNumber: () => false, getDisplayNumber: () => '' };
     };
     await new BrowserPhoneField(() => Promise.resolve({ createPhoneField: wrap }), (_element, shown) => shown()).create(input, LEBANON);
     await vi.waitFor(() => expect(input.closest('.iti')).not.toBeNull());
@@ -70,7 +70,7 @@ describe('the browser phone field', () => {
 
   it('fetches the widget once, prefetched or shown, and again after a failed fetch', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const widget: PhoneFieldInstance = { getNumber: () => '+96171123456', isValidNumber: () => true };
+    const widget: PhoneFieldInstance = { getNumber: () => '+96171123456', isValidNumber: () => true, getDisplayNumber: () => '+961 71 123 456' };
     const load = vi.fn()
       .mockImplementationOnce(() => Promise.reject(new Error('offline')))
       .mockImplementation(() => Promise.resolve({ createPhoneField: () => widget }));
@@ -102,8 +102,11 @@ describe('the widget and its number utilities', () => {
     input.value = '71 123 456';
     expect(field.getNumber()).toBe('+96171123456');
 
-    // The widget fetches them itself; they bring the example placeholder.
+    // The widget fetches them itself; they bring the example placeholder, a mobile number (3, 7x or 81; landlines start with 0).
     await vi.waitFor(() => expect(input.placeholder).not.toBe(''), { timeout: 5000 });
+    expect(input.placeholder).toMatch(/^(3|7\d|81) /);
+    // They lay a number out for reading, too.
+    expect(field.getDisplayNumber()).toBe('+961 71 123 456');
     const read = (typed: string) => {
       input.value = typed;
       return [field.getNumber(), field.isValidNumber()];
@@ -115,5 +118,13 @@ describe('the widget and its number utilities', () => {
     expect(read('61 123 456')[1]).toBe(false);
     expect(read('71 12')[1]).toBe(false);
     expect(read('')).toEqual(['', false]);
+    expect(field.getDisplayNumber()).toBe('');
+  });
+
+  it('names the country button starting with what it shows, the dial code', () => {
+    createPhoneField(phoneInput(), LEBANON);
+    const button = document.getElementsByClassName('iti__selected-country')[0]!;
+    expect(button.getElementsByClassName('iti__selected-dial-code')[0]?.textContent?.trim()).toBe('+961');
+    expect(button.getAttribute('aria-label')).toBe('+961 Lebanon, change country');
   });
 });

@@ -50,6 +50,10 @@ class DeferredPhoneField implements PhoneFieldInstance {
   isValidNumber(): boolean {
     return this.widget ? this.widget.isValidNumber() : this.getNumber() !== '';
   }
+
+  getDisplayNumber(): string {
+    return this.widget ? this.widget.getDisplayNumber() : this.getNumber();
+  }
 }
 
 export class BrowserPhoneField implements PhoneFieldService {

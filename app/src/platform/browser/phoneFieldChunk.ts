@@ -52,6 +52,12 @@ function knownCountries(): Set<string> {
   return new Set(intlTelInput.getAllCountries().map((country) => country.iso2));
 }
 
+/** The app's "{dialCode}" and "{country}" in the widget's own placeholders. */
+function widgetLabel(label: string | undefined): { selectedCountryAriaLabel: string } | Record<string, never> {
+  if (!label) return {};
+  return { selectedCountryAriaLabel: label.replace('{dialCode}', '${dialCode}').replace('{country}', '${countryName}') };
+}
+
 export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOptions): PhoneFieldInstance {
   const known = knownCountries();
   const preferred = options.preferredCountries.map((code) => code.toLowerCase()).filter((code) => known.has(code));
@@ -60,7 +66,9 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     initialCountry: initial as Iso2,
     countryOrder: preferred as Iso2[],
     separateDialCode: true,
-    placeholderNumberType: 'FIXED_LINE',
+    // Riders sign in with the phone they hold: a mobile example says what to type.
+    placeholderNumberType: 'MOBILE',
+    uiTranslations: widgetLabel(options.countryButtonLabel),
     // Any valid number of the country, fixed lines included.
     allowedNumberTypes: null,
     countrySearch: true,
@@ -80,8 +88,16 @@ export function createPhoneField(input: HTMLInputElement, options: PhoneFieldOpt
     return isE164(number) ? number : '';
   }
 
+  function getDisplayNumber(): string {
+    const number = getNumber();
+    if (number === '' || !intlTelInput.utils) return number;
+    const laidOut = intlTelInput.utils.formatNumber(number, iti.getSelectedCountry()?.iso2, 'INTERNATIONAL');
+    return laidOut.replace(/[^\d+]/g, '') === number ? laidOut : number;
+  }
+
   return {
     getNumber,
+    getDisplayNumber,
     isValidNumber: () => (utilsLoaded() ? iti.isValidNumberPrecise() === true : typedNumber() !== ''),
   };
 }

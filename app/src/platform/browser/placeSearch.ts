@@ -1,8 +1,9 @@
+import type { LatLng } from '../mapView';
 import type { AddressComponent, Place, PlaceSearch, Predictions, Suggestion } from '../placeSearch';
 import { countryCode } from '../../util/geo';
 
-// Place search over a Photon-style geocoding API: GET {base}?q=&country=&limit=
-// answering a GeoJSON FeatureCollection.
+// Place search over a Photon-style geocoding API: GET {base}?q=&country=&limit=&lat=&lon=
+// answering a GeoJSON FeatureCollection; lat and lon bias it towards a point.
 
 interface PhotonProperties {
   name?: unknown;
@@ -54,15 +55,23 @@ export function placeFromFeature(value: unknown): Suggestion | null {
   return { primary: name, secondary, place };
 }
 
+function isCoordinate(value: number, limit: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
 export class PhotonPlaceSearch implements PlaceSearch {
   constructor(private readonly endpoint: string) {}
 
-  async suggest(query: string, countries: string[], limit: number): Promise<Predictions> {
+  async suggest(query: string, countries: string[], limit: number, focus: LatLng | null = null): Promise<Predictions> {
     const trimmed = query.trim();
     if (!trimmed) return { status: 'INVALID_REQUEST', suggestions: [] };
     const codes = countries.map(countryCode).filter((code) => code !== '');
     const params = new URLSearchParams({ q: trimmed.slice(0, 128), limit: String(Math.max(1, Math.min(20, limit))) });
     if (codes.length > 0) params.set('country', [...new Set(codes)].join(','));
+    if (focus && isCoordinate(focus.lat, 90) && isCoordinate(focus.lng, 180)) {
+      params.set('lat', focus.lat.toFixed(5));
+      params.set('lon', focus.lng.toFixed(5));
+    }
     try {
       const response = await fetch(`${this.endpoint}?${params.toString()}`, { credentials: 'omit', headers: { Accept: 'application/json' } });
       if (!response.ok) return { status: 'UNKNOWN_ERROR', suggestions: [] };

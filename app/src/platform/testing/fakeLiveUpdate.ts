@@ -1,4 +1,4 @@
-import type { DownloadProgress, InstallMode, LiveUpdateService, LocalPackage, RemotePackage } from '../liveUpdate';
+import { ServiceUnreachable, type DownloadProgress, type InstallMode, type LiveUpdateService, type LocalPackage, type RemotePackage } from '../liveUpdate';
 
 type Step<T> = { resolve(value: T): void; reject(error: Error): void };
 
@@ -7,6 +7,7 @@ export class FakeLiveUpdate implements LiveUpdateService {
   readonly checks: string[] = [];
   readonly installs: { label: string; mode: InstallMode }[] = [];
   confirmations = 0;
+  unreachedStarts = 0;
   private check: Step<RemotePackage | null> | null = null;
   private download_: (Step<LocalPackage> & { remote: RemotePackage; onProgress(progress: DownloadProgress): void }) | null = null;
 
@@ -25,9 +26,16 @@ export class FakeLiveUpdate implements LiveUpdateService {
     this.confirmations += 1;
     return Promise.resolve();
   }
+  notifyStartUnreached(): Promise<void> {
+    this.unreachedStarts += 1;
+    return Promise.resolve();
+  }
 
   answerCheck(remote: RemotePackage | null): void { this.check?.resolve(remote); }
-  failCheck(): void { this.check?.reject(new Error('service unreachable')); }
+  /** The service gives no answer (no network), or answers with a refusal. */
+  failCheck(how: 'unreachable' | 'refused' = 'unreachable'): void {
+    this.check?.reject(how === 'unreachable' ? new ServiceUnreachable('no answer') : new Error('the update check was refused'));
+  }
   get downloading(): boolean { return this.download_ !== null; }
   progress(receivedBytes: number, totalBytes: number): void { this.download_?.onProgress({ receivedBytes, totalBytes }); }
   /** Completes the download as verified, or refuses it as the real client refuses a bad signature. */

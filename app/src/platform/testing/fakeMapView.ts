@@ -1,6 +1,6 @@
 import type {
-  CameraPosition, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
-  MarkerIcon, MarkerOptions, PolylineOptions,
+  CameraPosition, Insets, LatLng, MapControls, MapMarker, MapOptions, MapPolyline, MapView, MapViewFactory,
+  MarkerIcon, MarkerOptions, PolylineOptions, ScreenPoint,
 } from '../mapView';
 import type { MapService } from '../mapService';
 import { FakePlaceSearch } from './fakePlaceSearch';
@@ -49,7 +49,14 @@ export class FakePolyline implements MapPolyline {
   remove(): void { this.removed = true; }
 }
 
-export type CameraMove = { kind: 'move' | 'animate'; camera: CameraPosition; durationMs: number };
+export type CameraMove = { kind: 'move' | 'animate'; camera: CameraPosition; durationMs: number; within?: Insets };
+
+/** Web Mercator pixels of a position at a zoom, for 256-pixel tiles. */
+function worldPixel(position: LatLng, zoom: number): ScreenPoint {
+  const side = 256 * 2 ** zoom;
+  const sin = Math.sin((position.lat * Math.PI) / 180);
+  return { x: ((position.lng + 180) / 360) * side, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * side };
+}
 
 /** A map a test drives: it reports ready, comes to rest, is tapped, when the test says so. */
 export class FakeMapView implements MapView {
@@ -64,18 +71,48 @@ export class FakeMapView implements MapView {
   isReady = false;
   /** While true, placed markers arrive only at releaseMarkers(). */
   holdMarkers = false;
+  /** The map's size, and how far the page's overlays cover it: as a test lays the page out. */
+  size = { width: 390, height: 700 };
+  coverage: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  /** The overlays the last coveredInsets was asked about. */
+  measured: readonly HTMLElement[] = [];
+  /** The area whose centre the camera target sits at. */
+  private within: Insets;
   private heldMarkers: (() => void)[] = [];
   private readonly handlers = { ready: [] as (() => void)[], myLocationButton: [] as (() => void)[], tap: [] as (() => void)[], cameraIdle: [] as ((c: CameraPosition) => void)[] };
 
   constructor(readonly container: HTMLElement, readonly options: MapOptions) {
     this.controls = { ...options };
     this.camera = options.camera;
+    this.within = options.insets;
   }
 
   setControls(controls: MapControls): void { this.controls = { ...controls }; }
   getCamera(): CameraPosition { return { target: { ...this.camera.target }, zoom: this.camera.zoom }; }
-  moveCamera(camera: CameraPosition): void { this.camera = camera; this.moves.push({ kind: 'move', camera, durationMs: 0 }); }
-  animateCamera(camera: CameraPosition, durationMs: number): void { this.camera = camera; this.moves.push({ kind: 'animate', camera, durationMs }); }
+  moveCamera(camera: CameraPosition, within?: Insets): void {
+    this.camera = camera;
+    this.within = within ?? this.options.insets;
+    this.moves.push({ kind: 'move', camera, durationMs: 0, ...(within ? { within } : {}) });
+  }
+  animateCamera(camera: CameraPosition, durationMs: number, within?: Insets): void {
+    this.camera = camera;
+    this.within = within ?? this.options.insets;
+    this.moves.push({ kind: 'animate', camera, durationMs, ...(within ? { within } : {}) });
+  }
+  getSize(): { width: number; height: number } { return { ...this.size }; }
+  toScreenPoint(position: LatLng): ScreenPoint {
+    const centre = worldPixel(this.camera.target, this.camera.zoom);
+    const point = worldPixel(position, this.camera.zoom);
+    const { top, right, bottom, left } = this.within;
+    return {
+      x: left + (this.size.width - left - right) / 2 + point.x - centre.x,
+      y: top + (this.size.height - top - bottom) / 2 + point.y - centre.y,
+    };
+  }
+  coveredInsets(overlays: readonly HTMLElement[]): Insets {
+    this.measured = overlays;
+    return { ...this.coverage };
+  }
   addMarker(options: MarkerOptions): Promise<MapMarker> {
     const marker = new FakeMarker(options);
     if (!this.holdMarkers) {
@@ -106,6 +143,7 @@ export class FakeMapView implements MapView {
   /** The passenger dragged the map to `target` and let go. */
   comeToRest(target: LatLng = this.camera.target, zoom = this.camera.zoom): void {
     this.camera = { target, zoom };
+    this.within = this.options.insets;
     for (const handler of this.handlers.cameraIdle) handler(this.getCamera());
   }
   pressMyLocation(): void { for (const handler of this.handlers.myLocationButton) handler(); }

@@ -5,7 +5,7 @@ export class FakeNotifications implements LocalNotifications {
   permissionRequests = 0;
   granted = true;
   readonly shown: LocalNotification[] = [];
-  requestPermission(): void { this.permissionRequests += 1; }
+  requestPermission(): Promise<boolean> { this.permissionRequests += 1; return Promise.resolve(this.granted); }
   notify(notification: LocalNotification): void { if (this.granted) this.shown.push(notification); }
   texts(): string[] { return this.shown.map((notification) => notification.text); }
 }

@@ -4,9 +4,12 @@ import type { PhoneFieldInstance, PhoneFieldOptions, PhoneFieldService } from '.
 export class FakePhoneFieldInstance implements PhoneFieldInstance {
   number = '';
   valid = true;
+  /** The number as the widget would lay it out; the E.164 form when unset. */
+  displayNumber: string | null = null;
   constructor(readonly input: HTMLInputElement, readonly options: PhoneFieldOptions) {}
   getNumber(): string { return this.number; }
   isValidNumber(): boolean { return this.valid; }
+  getDisplayNumber(): string { return this.displayNumber ?? this.number; }
   /** Types a number as the passenger would, in international form. */
   type(number: string, valid = true): void {
     this.number = number;

@@ -1,7 +1,7 @@
-import { liveUpdateCheckReply, type OfferedPackage } from '../../../../../protocol/liveUpdate';
-import type { DownloadProgress, InstallMode, LiveUpdateService, LocalPackage, RemotePackage } from '../../liveUpdate';
-import type { HttpClient } from '../../ports';
-import { activate, confirmStarted, refuse, stage } from './releaseState';
+import { liveUpdateCheckReply, sequenceOf, type OfferedPackage } from '../../../../../protocol/liveUpdate';
+import { ServiceUnreachable, type DownloadProgress, type InstallMode, type LiveUpdateService, type LocalPackage, type RemotePackage } from '../../liveUpdate';
+import type { HttpClient, HttpResult } from '../../ports';
+import { activate, confirmStarted, refuse, stage, startUnreached, type ReleaseState } from './releaseState';
 import { loadState, releaseCacheName, updateState } from './stateStore';
 import { PackageRefused, unpack, verifyManifest, type PackedFile } from './verify';
 
@@ -16,10 +16,24 @@ interface Offer {
   offered: OfferedPackage;
 }
 
+function releaseMeta(): HTMLMetaElement | null {
+  const meta = document.getElementById(RELEASE_META_ID);
+  return meta instanceof HTMLMetaElement ? meta : null;
+}
+
 /** The release this page runs: the packer writes it into the package's screen document. */
 export function runningLabel(): string {
-  const meta = document.getElementById(RELEASE_META_ID);
-  return meta instanceof HTMLMetaElement ? meta.content : '';
+  return releaseMeta()?.content ?? '';
+}
+
+/**
+ * The sequence of the release this page runs, from the same place; the
+ * build's own files count as made at `builtInSequence` (the build time of the
+ * scripts running), so no release signed before the build is taken up either.
+ */
+export function runningSequence(builtInSequence: number): number {
+  const meta = releaseMeta();
+  return (meta ? sequenceOf(meta.dataset.sequence) : null) ?? builtInSequence;
 }
 
 function unverifiedHeader(manifest: string): { label: string; mandatory: boolean } {
@@ -32,6 +46,11 @@ function unverifiedHeader(manifest: string): { label: string; mandatory: boolean
   throw new PackageRefused('the offered manifest does not read', false);
 }
 
+/** No HTTP answer at all: a network error or a time-out. */
+function noAnswer(result: HttpResult): boolean {
+  return !result.ok && (result.failure.kind === 'timeout' || result.failure.status === 0);
+}
+
 /** Names one exact offer: its manifest text with its signature. */
 async function offerDigest(offered: OfferedPackage): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${offered.manifest}\n${offered.signature}`));
@@ -42,12 +61,15 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   private readonly offers = new WeakMap<RemotePackage, Offer>();
   private readonly scope: string;
   private registration: Promise<unknown> = Promise.resolve(null);
+  /** The state's writes, one after another: a confirmation and a start's other news may come together. */
+  private writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient) {
+  /** `builtInSequence`: the build's own files' place among the releases, their build time in ms. */
+  constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient, private readonly builtInSequence = 0) {
     this.scope = new URL('./', window.location.href).href;
   }
 
-  /** The worker that serves installed releases; without it, the build's own files run. */
+  /** The worker that keeps the app shell and serves installed releases; without it, the build's own files run from the network. */
   registerWorker(): void {
     const container = navigator.serviceWorker;
     if (!container) return;
@@ -65,6 +87,7 @@ export class BrowserLiveUpdate implements LiveUpdateService {
       headers: {},
       timeoutMs: 15_000,
     });
+    if (noAnswer(result)) throw new ServiceUnreachable('the update service did not answer');
     if (!result.ok) throw new Error(`the update check failed (${result.failure.kind} ${result.failure.status})`);
     const reply = liveUpdateCheckReply.decode(result.body);
     if (reply.status !== 'ok') throw new Error('the update check was refused');
@@ -81,11 +104,11 @@ export class BrowserLiveUpdate implements LiveUpdateService {
   async download(remote: RemotePackage, onProgress: (progress: DownloadProgress) => void): Promise<LocalPackage> {
     const offer = this.offers.get(remote);
     if (!offer) throw new PackageRefused('the package was not offered', false);
-    const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey)
+    const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey, runningSequence(this.builtInSequence))
       .catch(async (error: unknown) => {
-        if (error instanceof PackageRefused && error.forged) {
+        if (error instanceof PackageRefused && error.permanent) {
           const digest = await offerDigest(offer.offered);
-          await updateState(caches, this.scope, (state) => refuse(state, digest));
+          await this.update((state) => refuse(state, digest));
         }
         throw error;
       });
@@ -96,16 +119,26 @@ export class BrowserLiveUpdate implements LiveUpdateService {
 
   async install(localPackage: LocalPackage, mode: InstallMode): Promise<void> {
     if (mode === 'onNextRestart') {
-      await updateState(caches, this.scope, (state) => stage(state, localPackage.label));
+      await this.update((state) => stage(state, localPackage.label));
       return;
     }
     await this.workerInControl();
-    await updateState(caches, this.scope, (state) => activate(state, localPackage.label));
+    await this.update((state) => activate(state, localPackage.label));
     window.location.reload();
   }
 
   async notifyAppReady(): Promise<void> {
-    await updateState(caches, this.scope, (state) => confirmStarted(state, runningLabel()));
+    await this.update((state) => confirmStarted(state, runningLabel()));
+  }
+
+  async notifyStartUnreached(): Promise<void> {
+    await this.update((state) => startUnreached(state, runningLabel()));
+  }
+
+  private update(change: (state: ReleaseState) => ReleaseState): Promise<ReleaseState> {
+    const done = this.writes.then(() => updateState(caches, this.scope, change));
+    this.writes = done.catch(() => undefined);
+    return done;
   }
 
   private async fetchPackage(url: string, size: number, onProgress: (progress: DownloadProgress) => void): Promise<Uint8Array<ArrayBuffer>> {

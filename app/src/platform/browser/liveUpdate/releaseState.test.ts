@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activate, atLaunch, confirmStarted, INITIAL_STATE, keptReleases, readState, stage, type ReleaseState } from './releaseState';
+import { activate, atLaunch, confirmStarted, INITIAL_STATE, keptReleases, readState, stage, startUnreached, type ReleaseState } from './releaseState';
 
 // Each start runs atLaunch; a start that got going confirms with its label.
 function start(state: ReleaseState, confirms: boolean): ReleaseState {
@@ -21,6 +21,20 @@ describe('release state', () => {
     const rolledBack = start(broken, true);
     expect(rolledBack).toMatchObject({ active: '1.0.1', confirmed: true, failed: ['1.0.2'] });
     expect(start(stage(rolledBack, '1.0.2'), true).active).toBe('1.0.1');
+  });
+
+  it('keeps a good release whose first start had no network, and lets a later start confirm it', () => {
+    const offline = startUnreached(atLaunch(stage(start(INITIAL_STATE, true), '1.0.1')), '1.0.1');
+    const online = start(offline, true);
+    expect(online).toMatchObject({ active: '1.0.1', confirmed: true, failed: [] });
+    // Without a network twice over, and then a start that crashes: that one is a failed start.
+    const crashed = atLaunch(startUnreached(atLaunch(offline), '1.0.1'));
+    expect(start(crashed, true)).toMatchObject({ active: '', failed: ['1.0.1'] });
+  });
+
+  it('a start without a network undoes no confirmation', () => {
+    const confirmed = start(activate(INITIAL_STATE, '1.0.1'), true);
+    expect(startUnreached(confirmed, '1.0.1')).toEqual(confirmed);
   });
 
   it('keeps a release that confirms at its first start', () => {

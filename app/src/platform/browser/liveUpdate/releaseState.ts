@@ -1,7 +1,8 @@
 // Which release a start of the app runs, shared by the page (which installs
 // and confirms) and the service worker (which serves). "" is the build's own
 // files, which are always good. A release that was started and never
-// confirmed is rolled back at the next start and never offered again.
+// confirmed is rolled back at the next start and never offered again; a start
+// that could not reach the service for want of a network does not count.
 
 export interface ReleaseState {
   /** What a start runs. */
@@ -17,8 +18,9 @@ export interface ReleaseState {
   /** Rolled back: not installed again. */
   failed: string[];
   /**
-   * Digests of offers whose signature did not verify: the same offer is not
-   * fetched again. Its label is not trusted, so no real release is barred by it.
+   * Digests of offers refused for good (a signature that did not verify, a
+   * replayed older release): the same offer is not fetched again. Its label is
+   * not trusted, so no real release is barred by it.
    */
   refused: string[];
 }
@@ -52,6 +54,11 @@ export function activate(state: ReleaseState, label: string): ReleaseState {
 /** The running release started well; a start of another release than the active one confirms nothing. */
 export function confirmStarted(state: ReleaseState, running: string): ReleaseState {
   return running === state.active ? { ...state, confirmed: true, launched: false } : state;
+}
+
+/** A start without a network: the release is neither confirmed nor charged with a failed start. */
+export function startUnreached(state: ReleaseState, running: string): ReleaseState {
+  return running === state.active && !state.confirmed ? { ...state, launched: false } : state;
 }
 
 export function refuse(state: ReleaseState, offerDigest: string): ReleaseState {

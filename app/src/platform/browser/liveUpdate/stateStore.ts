@@ -32,7 +32,7 @@ export async function saveState(storage: CacheStorage, scope: string, state: Rel
   await cache.put(stateUrl(scope), new Response(JSON.stringify(state), { headers: { 'Content-Type': 'application/json' } }));
 }
 
-/** Reads, changes and writes the state; the page's steps never overlap, so no lock is needed. */
+/** Reads, changes and writes the state; the page puts its writes one after another. */
 export async function updateState(storage: CacheStorage, scope: string, change: (state: ReleaseState) => ReleaseState): Promise<ReleaseState> {
   const next = change(await loadState(storage, scope));
   await saveState(storage, scope, next);

@@ -4,6 +4,8 @@ import { PackageRefused, unpack, verifyManifest } from './verify';
 
 const subtle = globalThis.crypto.subtle;
 const DEPLOYMENT = 'Staging-browser-test-0000000000000001';
+/** The sequence of the release the device runs. */
+const RUNNING = 1000;
 const base64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
 
 let keys: CryptoKeyPair;
@@ -22,7 +24,7 @@ async function signed(manifest: PackageManifest, key = keys.privateKey): Promise
 const files = new TextEncoder().encode('<html></html>body{}');
 async function manifestOf(bytes: Uint8Array, change: Partial<PackageManifest> = {}): Promise<PackageManifest> {
   return {
-    format: 1, deployment_key: DEPLOYMENT, label: '1.0.1', mandatory: false,
+    format: 1, deployment_key: DEPLOYMENT, label: '1.0.1', mandatory: false, sequence: 2000,
     package_sha256: base64(await subtle.digest('SHA-256', files)), package_size: bytes.length,
     files: [{ path: 'index.html', offset: 0, size: 13, type: 'text/html' }, { path: 'assets/app.css', offset: 13, size: 6, type: 'text/css' }],
     ...change,
@@ -38,7 +40,7 @@ beforeAll(async () => {
 describe('manifest verification', () => {
   it('believes a manifest signed with the build key', async () => {
     const { text, signature } = await signed(await manifestOf(files));
-    expect((await verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT)).label).toBe('1.0.1');
+    expect((await verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT, RUNNING)).label).toBe('1.0.1');
   });
 
   it.each([
@@ -54,15 +56,34 @@ describe('manifest verification', () => {
     ['an unsafe label', async () => signed(await manifestOf(files, { label: '../1' })), 'unsafe label'],
   ])('refuses a manifest %s', async (_name, make, message) => {
     const { text, signature } = await make();
-    const refusal = verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT);
+    const refusal = verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT, RUNNING);
     await expect(refusal).rejects.toThrow(message);
-    await expect(refusal).rejects.toMatchObject({ forged: true });
+    await expect(refusal).rejects.toMatchObject({ permanent: true });
+  });
+
+  it.each([
+    ['older than the one running', 999, 'no newer than the one running'],
+    ['the one running, offered again', RUNNING, 'no newer than the one running'],
+    ['made before releases carried a sequence', undefined, 'carries no sequence'],
+    ['with a sequence that is no whole number', 1000.5, 'carries no sequence'],
+  ])('refuses a genuinely signed release %s, for good', async (_name, sequence, message) => {
+    const manifest: Record<string, unknown> = { ...await manifestOf(files), sequence };
+    if (sequence === undefined) delete manifest.sequence;
+    const { text, signature } = await signed(manifest as unknown as PackageManifest);
+    const refusal = verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT, RUNNING);
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toMatchObject({ permanent: true });
+  });
+
+  it('takes a release newer than the one running by a single step', async () => {
+    const { text, signature } = await signed(await manifestOf(files, { sequence: RUNNING + 1 }));
+    expect((await verifyManifest(subtle, publicKey, text, signature, DEPLOYMENT, RUNNING)).sequence).toBe(RUNNING + 1);
   });
 
   it('refuses everything in a build without a public key', async () => {
     const { text, signature } = await signed(await manifestOf(files));
-    await expect(verifyManifest(subtle, '', text, signature, DEPLOYMENT)).rejects.toBeInstanceOf(PackageRefused);
-    await expect(verifyManifest(subtle, 'bm90IGEga2V5', text, signature, DEPLOYMENT)).rejects.toThrow('does not verify');
+    await expect(verifyManifest(subtle, '', text, signature, DEPLOYMENT, RUNNING)).rejects.toBeInstanceOf(PackageRefused);
+    await expect(verifyManifest(subtle, 'bm90IGEga2V5', text, signature, DEPLOYMENT, RUNNING)).rejects.toThrow('does not verify');
   });
 });
 

@@ -1,12 +1,15 @@
-import { DEPLOYMENT_KEY, fileTableProblems, MANIFEST_FORMAT, MANIFEST_SIGNATURE, packageManifest, RELEASE_LABEL, type PackageManifest } from '../../../../../protocol/liveUpdate';
+import {
+  DEPLOYMENT_KEY, fileTableProblems, MANIFEST_FORMAT, MANIFEST_SIGNATURE, packageManifest, RELEASE_LABEL, replayProblem, type PackageManifest,
+} from '../../../../../protocol/liveUpdate';
 
 // Verification of an offered package, failing closed: a manifest is believed
-// only when its signature verifies against the build's public key, and a
-// package only when it is exactly the bytes that manifest names.
+// only when its signature verifies against the build's public key and it is
+// newer than the release running, and a package only when it is exactly the
+// bytes that manifest names.
 
 export class PackageRefused extends Error {
-  /** The signature itself is wrong: asking again cannot help. */
-  constructor(message: string, readonly forged: boolean) {
+  /** Asking again cannot help (a wrong signature, a replayed release): the offer is not fetched again. */
+  constructor(message: string, readonly permanent: boolean) {
     super(message);
     this.name = 'PackageRefused';
   }
@@ -41,8 +44,12 @@ async function signatureHolds(subtle: SubtleCrypto, publicKey: string, text: str
   return subtle.verify({ name: MANIFEST_SIGNATURE.name, hash: MANIFEST_SIGNATURE.hash }, key, signatureBytes, new TextEncoder().encode(text));
 }
 
-/** The manifest, once its signature verified and it reads as a sound manifest of this deployment. */
-export async function verifyManifest(subtle: SubtleCrypto, publicKey: string, text: string, signature: string, deploymentKey: string): Promise<PackageManifest> {
+/**
+ * The manifest, once its signature verified, it reads as a sound manifest of
+ * this deployment and its sequence is above `runningSequence`, the running
+ * release's: an older signed release offered again is a replay.
+ */
+export async function verifyManifest(subtle: SubtleCrypto, publicKey: string, text: string, signature: string, deploymentKey: string, runningSequence: number): Promise<PackageManifest> {
   if (publicKey === '') throw new PackageRefused('this build has no key to verify packages with', false);
   if (signature === '') throw new PackageRefused('the package is not signed', true);
   if (!(await signatureHolds(subtle, publicKey, text, signature))) throw new PackageRefused('the package signature does not verify', true);
@@ -58,6 +65,8 @@ export async function verifyManifest(subtle: SubtleCrypto, publicKey: string, te
   if (!RELEASE_LABEL.test(manifest.label)) throw new PackageRefused('the manifest has an unsafe label', true);
   const problems = fileTableProblems(manifest);
   if (problems.length > 0) throw new PackageRefused(`the manifest's file table: ${problems.join('; ')}`, true);
+  const replay = replayProblem(manifest, runningSequence);
+  if (replay) throw new PackageRefused(replay, true);
   return manifest;
 }
 

@@ -1,3 +1,4 @@
+import type { Generation, Timer } from '../core/registry';
 import type { Place, Predictions, PredictionStatus, Suggestion } from '../platform/placeSearch';
 
 // A suggestion list under a text field, over the place search port: an ARIA
@@ -9,6 +10,10 @@ const TYPING_PAUSE_MS = 250;
 export interface ComboboxOptions {
   input: HTMLInputElement;
   search: (text: string) => Promise<Predictions>;
+  /** The field's queries: each new one, a sign-out and a relaunch make the answers of earlier ones stale. */
+  queries: Generation;
+  /** The pause after the last key before a query goes out. */
+  typingPause: Timer;
   /** A place was chosen; its location is null when the passenger pressed Enter without choosing. */
   onChoose: (place: Place, label: string) => void;
   onAnswer?: (status: PredictionStatus) => void;
@@ -22,8 +27,6 @@ export class PlaceCombobox {
   readonly list: HTMLUListElement;
   private suggestions: Suggestion[] = [];
   private active = -1;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private sequence = 0;
 
   constructor(private readonly options: ComboboxOptions) {
     const { input } = options;
@@ -59,35 +62,35 @@ export class PlaceCombobox {
   }
 
   private scheduleSearch(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
     const text = this.options.input.value;
     if (text.trim() === '') {
-      this.sequence += 1;
+      this.options.queries.advance();
       this.close();
       return;
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.search(text);
-    }, TYPING_PAUSE_MS);
+    this.options.typingPause.start(TYPING_PAUSE_MS, () => void this.search(text));
   }
 
-  /** Asks for suggestions now; an answer that a newer request overtook is dropped. */
+  /** Asks for suggestions now; the answer of a query that a newer one overtook is dropped. */
   async search(text: string): Promise<void> {
-    const request = ++this.sequence;
+    const { queries } = this.options;
+    queries.advance();
+    const ticket = queries.take();
     let answer: Predictions;
     try {
       answer = await this.options.search(text);
     } catch {
       answer = { status: 'UNKNOWN_ERROR', suggestions: [] };
     }
-    if (request !== this.sequence) return;
+    if (!ticket.current()) return;
     this.options.onAnswer?.(answer.status);
-    this.render(answer.status === 'OK' ? answer.suggestions : []);
+    this.render(answer.status === 'OK' ? answer.suggestions : [], text);
   }
 
-  private render(suggestions: Suggestion[]): void {
+  private render(suggestions: Suggestion[], text: string): void {
     this.suggestions = suggestions;
+    // Which text the list answers, for whoever watches the list.
+    this.list.dataset.query = text;
     this.active = -1;
     this.list.replaceChildren(...suggestions.map((suggestion, index) => {
       const item = document.createElement('li');
@@ -160,8 +163,7 @@ export class PlaceCombobox {
   }
 
   close(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.options.typingPause.stop();
     this.list.hidden = true;
     this.options.input.setAttribute('aria-expanded', 'false');
     this.options.input.removeAttribute('aria-activedescendant');

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { pagePolicy, type PolicyEnv } from './pagePolicy';
+
+const directive = (policy: string, name: string): string[] =>
+  policy.split(';').map((part) => part.trim().split(/\s+/)).find(([first]) => first === name)?.slice(1) ?? [];
+
+const RELEASE = {
+  serviceURL: 'https://api.fleet.example/',
+  tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+  analyticsUrl: 'collect/analytics',
+  crashReportUrl: 'https://crashes.example/collect',
+  gatewayOrigins: { stripe: ['https://checkout.gateway.example'], mpgs: ['https://mpgs.gateway.example'] },
+  imageOrigins: ['https://cdn.fleet.example'],
+};
+
+describe("the build's page policy", () => {
+  it.each(['staging', 'production'] as const)('in %s names exactly the server, broker, collectors, gateways, tiles and image hosts', (env: PolicyEnv) => {
+    const policy = pagePolicy(RELEASE, env);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'", 'https://api.fleet.example', 'wss://api.fleet.example', 'https://crashes.example', 'https://checkout.gateway.example', 'https://mpgs.gateway.example',
+    ]);
+    expect(directive(policy, 'img-src')).toEqual([
+      "'self'", 'data:', 'blob:', 'https://api.fleet.example', 'https://a.tiles.example', 'https://b.tiles.example', 'https://c.tiles.example', 'https://cdn.fleet.example',
+    ]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", 'https://checkout.gateway.example', 'https://mpgs.gateway.example']);
+  });
+
+  it.each([
+    ['a broker of its own', { ...RELEASE, brokerOrigin: 'wss://live.fleet.example:8084' }, 'wss://live.fleet.example:8084'],
+    ['the page\'s own server', { serviceURL: '' }, null],
+  ])('in production with %s', (_case, settings, broker) => {
+    const connect = directive(pagePolicy(settings, 'production'), 'connect-src');
+    expect(connect.filter((source) => source.startsWith('wss:'))).toEqual(broker ? [broker] : []);
+    expect(connect).not.toContain('https:');
+  });
+
+  it('in development allows any https host and the ws: broker', () => {
+    const policy = pagePolicy(RELEASE, 'development');
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https:', 'wss:', 'ws:']);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+  });
+
+  it('reads settings of the wrong form as none', () => {
+    const policy = pagePolicy({ serviceURL: 7, tileUrl: 'http://tiles.example/{z}.png', imageOrigins: 'https://cdn.example', gatewayOrigins: null }, 'production');
+    expect(directive(policy, 'connect-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:']);
+  });
+});
