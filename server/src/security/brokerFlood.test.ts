@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brokerClientId } from '../../../protocol/realtime.js';
 import { CONNECTION_LIMITS } from '../realtime/broker.js';
-import { Figures, seededRandom, suiteSeed } from './suite.js';
+import { Figures, seededRandom, spawnStandIn, suiteSeed } from './suite.js';
 
 // The broker flooded over its WebSocket by clients that hold no session, and
 // by one that does: packets announced far larger than any the broker takes,
@@ -38,20 +37,9 @@ afterAll(() => {
 });
 
 function startStandIn(): Promise<string> {
-  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
-  child = spawn(process.execPath, ['--import', 'tsx', main, '--dev'], {
-    env: { ...process.env, PORT: '0', GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:8443', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
-  });
+  const started = spawnStandIn(dataDir);
+  child = started.child;
+  return started.listening;
 }
 
 /** The stand-in's resident memory, in MiB. */

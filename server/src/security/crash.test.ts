@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db.js';
-import { Figures } from './suite.js';
+import { Figures, spawnStandIn } from './suite.js';
 
 // The stand-in killed (SIGKILL) while riders save their names as fast as it
 // answers: the SQLite file passes its integrity check, and every save the
@@ -25,21 +24,9 @@ afterAll(() => {
 });
 
 function startStandIn(): Promise<string> {
-  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
-  child = spawn(process.execPath, ['--import', 'tsx', main, '--dev'], {
-    // Free ports for the API and the card sandbox, so a running stand-in does not stop this one.
-    env: { ...process.env, PORT: '0', GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:8443', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child!.once('exit', (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
-  });
+  const started = spawnStandIn(dataDir);
+  child = started.child;
+  return started.listening;
 }
 
 async function post(base: string, path: string, fields: Record<string, string>, jwt?: string): Promise<Record<string, unknown>> {

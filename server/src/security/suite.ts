@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { beforeEach } from 'vitest';
 
 // What the attack tests share: a seeded random source whose seed is printed
@@ -46,4 +48,24 @@ export class Figures {
     const lines = this.rows.map((f) => `  ${f.attack}: ${f.attempts} attempts, ${f.breaches} breaches${f.detail ? ` (${f.detail})` : ''}`);
     console.log(`[security figures] ${this.title}\n${lines.join('\n')}`);
   }
+}
+
+/** A development stand-in in a process of its own, on free ports, and its address once it listens. */
+export function spawnStandIn(dataDir: string): { child: ChildProcess; listening: Promise<string> } {
+  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--dev'], {
+    // Free ports for the API and the card sandbox, so a running stand-in does not stop this one.
+    env: { ...process.env, PORT: '0', GATEWAY_PORT: '0', GATEWAY_ORIGIN: 'https://localhost:8443', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const listening = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    child.once('exit', (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
+  });
+  return { child, listening };
 }
