@@ -2,8 +2,9 @@
 // (script, style, layout and paint) of an update where every taxi moves (the
 // reply and every frame of the cars' glide to their new places) and of
 // a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
-// on a real reply), at full CPU speed and slowed four times; and the map
-// chunks' gzipped sizes.
+// on a real reply), at full CPU speed and slowed four times (BENCH_RUNS runs
+// each, default 3: the median, and the range); with 500 taxis slowed four times
+// the longest task must fit a frame; and the map chunks' gzipped sizes.
 // Run after a build: npx tsx bench/map-bench.ts
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,11 +12,14 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
 import { signUpRider, type RiderSession } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
-import { kb, printTable } from './support/figures';
+import { kb, median, printTable } from './support/figures';
 import { tasksDuring, type Tasks } from './support/tasks';
 
 const COUNTS = [500, 20];
 const CPU_SLOWDOWNS = [1, 4];
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
+/** The longest task of an update and of a pan with 500 taxis at CPU x4: one frame. */
+const TARGET = { count: 500, cpuSlowdown: 4, longestMs: 16 };
 const CENTRE = { lat: 33.8938, lng: 35.5018 };
 /** Rings well inside a phone's view at the nearby zoom, so every taxi is on screen. */
 const RINGS = 25;
@@ -123,6 +127,15 @@ function chunkSizes(): { name: string; gzip: number }[] {
     .map((name) => ({ name: name.replace(/-[\w-]{8}\./, '.').replace(/\.gz$/, ''), gzip: statSync(join(assets, name)).size }));
 }
 
+/** The median of the runs' longest tasks, with their range, and beside it the target where one applies. */
+function longestOf(runs: readonly Tasks[], target: number | null): string {
+  const longest = runs.map((run) => run.longest);
+  const figure = median(longest);
+  const range = runs.length > 1 ? ` (${Math.min(...longest).toFixed(1)}-${Math.max(...longest).toFixed(1)})` : '';
+  const verdict = target === null ? '' : ` <= ${target} ms ${figure <= target ? 'met' : 'MISSED'}`;
+  return `${figure.toFixed(1)} ms${range}${verdict}`;
+}
+
 async function main(): Promise<void> {
   const standIn = await startStandIn();
   const browser = await launchBrowser();
@@ -130,17 +143,24 @@ async function main(): Promise<void> {
   try {
     const rider = await signUpRider(standIn.url, '+96170999001');
     for (const cpuSlowdown of CPU_SLOWDOWNS) {
-      for (const figure of await measure(browser, standIn.url, rider, cpuSlowdown)) {
-        rows.push([`${figure.count} taxis, CPU x${cpuSlowdown}`, `${figure.onScreen} of ${figure.count}`,
-          `${figure.update.longest.toFixed(1)} ms`, String(figure.update.overFrame),
-          `${figure.pan.longest.toFixed(1)} ms`, String(figure.pan.overFrame), `${figure.panPaints} / ${figure.panMoves}`]);
-      }
+      const runs: Figures[][] = [];
+      for (let run = 0; run < RUNS; run += 1) runs.push(await measure(browser, standIn.url, rider, cpuSlowdown));
+      COUNTS.forEach((count, index) => {
+        const figures = runs.map((run) => run[index]!);
+        const target = count === TARGET.count && cpuSlowdown === TARGET.cpuSlowdown ? TARGET.longestMs : null;
+        const sum = (of: (figure: Figures) => number) => String(figures.reduce((total, figure) => total + of(figure), 0));
+        rows.push([`${count} taxis, CPU x${cpuSlowdown}`, `${Math.min(...figures.map((figure) => figure.onScreen))} of ${count}`,
+          longestOf(figures.map((figure) => figure.update), target), sum((figure) => figure.update.overFrame),
+          longestOf(figures.map((figure) => figure.pan), target), sum((figure) => figure.pan.overFrame),
+          `${sum((figure) => figure.panPaints)} / ${sum((figure) => figure.panMoves)}`]);
+      });
     }
   } finally {
     await browser.close();
     await standIn.dispose();
   }
-  console.log(`Car layer in Chromium, phone viewport at pixel ratio 2 (target: longest task 16 ms with 500 taxis on screen, CPU x1):`);
+  console.log(`Car layer in Chromium, phone viewport at pixel ratio 2, ${RUNS} run(s) each: median longest task (range), tasks over a frame and repaints in all runs`
+    + ` (target: longest task <= ${TARGET.longestMs} ms with ${TARGET.count} taxis on screen, CPU x${TARGET.cpuSlowdown}):`);
   printTable(rows);
   console.log('Map chunks, gzipped (the world atlas only when zoomed out):');
   printTable(chunkSizes().map((chunk) => [chunk.name, kb(chunk.gzip)]));

@@ -1,17 +1,22 @@
 import L from 'leaflet';
 import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
 import { glideProgress, poseBetween, type Pose } from './glide';
+import {
+  grow, inRange, overlaps, sameBox, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type TileRange,
+} from './carTiles';
 
-// Many markers of a kind (the cars) drawn on one canvas. The canvas covers the
-// view and a margin around it and moves with the map pane, so a pan within the
-// margin repaints nothing. Every change (a car moved, an image loaded, the view
-// left the margin, a zoom, a resize) only marks the layer dirty; it is painted
-// at most once per animation frame, at the device's pixel ratio. A car given a
-// new position or heading glides there, so the layer repaints on every frame
-// only while some car is still on its way.
+// Many markers of a kind (the cars) drawn on canvas tiles fixed in the map's
+// layer pixels, which move with the map pane: a pan repaints nothing but the
+// tiles with cars that it brings into view, and a car that moves repaints only
+// the tiles it left and entered. A tile holds a canvas only while a car is on
+// it. Every change (a car moved, an image loaded, the view moved on, a zoom, a
+// resize) only marks the layer dirty; it is painted at most once per animation
+// frame, at the device's pixel ratio. A car given a new position or heading
+// glides there, so the layer repaints on every frame only while some car is
+// still on its way.
 
-/** The margin on each side, as a share of the view's size. */
-const MARGIN = 0.05;
+/** Tiles are kept ready this far beyond each side of the view, in CSS pixels. */
+const MARGIN = 64;
 /** Headings are drawn in steps of this many degrees: a car turned by less looks the same. */
 const HEADING_STEP = 5;
 const STEPS = 360 / HEADING_STEP;
@@ -22,21 +27,19 @@ const STEPS = 360 / HEADING_STEP;
  */
 const GLIDE_LIMIT = 100;
 
-interface Painted {
-  /** The canvas's top left corner in layer pixels, and its size in CSS pixels. */
-  origin: L.Point;
-  size: L.Point;
-  zoom: number;
-  /** The world pixel of layer pixel 0,0; a reset of the view moves it. */
-  pixelOrigin: L.Point;
-  ratio: number;
-}
-
 interface Sprite {
-  canvas: CanvasImageSource;
-  /** Where the anchor sits in the sprite, in device pixels. */
+  image: CanvasImageSource;
+  /** Where the anchor sits in the sprite, and the sprite's size, in device pixels. */
   x: number;
   y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a car was last drawn: its sprite's box in the layer's device pixels. */
+export interface Drawn {
+  box: Box;
+  sprite: Sprite;
 }
 
 /**
@@ -76,12 +79,17 @@ class Sprites {
     canvas.width = right - left;
     canvas.height = bottom - top;
     const context = canvas.getContext('2d');
-    if (!context) return { canvas: image, x: anchorX, y: anchorY };
+    if (!context) return { image, x: anchorX, y: anchorY, width: Math.ceil(width), height: Math.ceil(height) };
     context.imageSmoothingQuality = 'high';
     context.translate(-left, -top);
     context.rotate(angle);
     context.drawImage(image, -anchorX, -anchorY, width, height);
-    return { canvas, x: -left, y: -top };
+    const sprite: Sprite = { image: canvas, x: -left, y: -top, width: canvas.width, height: canvas.height };
+    // A canvas source is snapshotted at every copy; a bitmap is copied as it is.
+    if (typeof createImageBitmap === 'function') {
+      createImageBitmap(canvas).then((bitmap) => { sprite.image = bitmap; }, () => undefined);
+    }
+    return sprite;
   }
 }
 
@@ -101,46 +109,87 @@ function prefersReducedMotion(): boolean {
   return reducedMotionQuery?.matches ?? false;
 }
 
+/** What the tiles were painted for: a zoom, a reset of the view or another pixel ratio moves every layer pixel. */
+interface Projection {
+  zoom: number;
+  /** The world pixel of layer pixel 0,0. */
+  pixelOrigin: L.Point;
+  ratio: number;
+}
+
+interface Tile {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D;
+  column: number;
+  row: number;
+  /** Its top left corner in the layer's device pixels. */
+  x: number;
+  y: number;
+}
+
+/** Spare canvases kept for new tiles; more go to the collector. */
+const SPARE_LIMIT = 16;
+
 export class CarLayer {
-  private readonly canvas: HTMLCanvasElement;
+  private readonly container: HTMLElement;
   private readonly markers = new Set<CarMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
   private readonly sprites = new Sprites();
+  private readonly tiles = new Map<number, Tile>();
+  /** Canvases of tiles that went, for the next tiles to use. */
+  private readonly spare: HTMLCanvasElement[] = [];
+  /** Where removed cars were drawn, to be cleared. */
+  private vacated: Box[] = [];
   private frame: number | null = null;
-  private painted: Painted | null = null;
+  private projection: Projection | null = null;
+  /** The tiles wanted when last painted. */
+  private range: TileRange | null = null;
+  /** Some car moved, turned, came, went or got its image since the last paint. */
+  private carsChanged = true;
   private paints = 0;
   private stopWatchingRatio: (() => void) | null = null;
 
   constructor(private readonly map: L.Map) {
-    this.canvas = L.DomUtil.create('canvas', 'map-bulk-layer') as HTMLCanvasElement;
-    this.canvas.style.pointerEvents = 'none';
-    map.getPane('markerPane')!.append(this.canvas);
-    map.on('move', () => { if (!this.coversView()) this.schedule(); });
-    map.on('moveend resize viewreset', () => this.invalidate());
+    this.container = L.DomUtil.create('div', 'map-bulk-layer');
+    Object.assign(this.container.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+    map.getPane('markerPane')!.append(this.container);
+    map.on('move', () => { if (!this.current()) this.schedule(); });
+    map.on('moveend resize viewreset', () => { if (!this.current()) this.schedule(); });
     // Scaled mid-zoom the cars would be drawn in the wrong places; they come back with the repaint after it.
-    map.on('zoomstart', () => { this.canvas.style.visibility = 'hidden'; });
+    map.on('zoomstart', () => { this.container.style.visibility = 'hidden'; });
     map.on('zoomend', () => this.schedule());
     this.watchPixelRatio();
   }
 
   get glides(): boolean { return this.markers.size <= GLIDE_LIMIT && !prefersReducedMotion(); }
 
-  add(marker: CarMarker): void { this.markers.add(marker); this.schedule(); }
-  delete(marker: CarMarker): void { if (this.markers.delete(marker)) this.schedule(); }
+  add(marker: CarMarker): void { this.markers.add(marker); this.changed(); }
+
+  delete(marker: CarMarker): void {
+    if (!this.markers.delete(marker)) return;
+    if (marker.drawn) this.vacated.push(marker.drawn.box);
+    marker.drawn = null;
+    this.changed();
+  }
 
   image(url: string): HTMLImageElement {
     let image = this.images.get(url);
     if (!image) {
       image = new Image();
-      image.onload = () => this.schedule();
+      image.onload = () => this.changed();
       image.src = url;
       this.images.set(url, image);
     }
     return image;
   }
 
-  /** Something on the layer changed: paint it on the next frame. */
-  schedule(): void {
+  /** A car changed: paint on the next frame. */
+  changed(): void {
+    this.carsChanged = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.frame !== null) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
@@ -148,38 +197,30 @@ export class CarLayer {
     });
   }
 
-  /** The view moved, zoomed or was resized: repaint unless what is painted still sits right. */
-  private invalidate(): void {
-    const painted = this.painted;
-    const view = this.map.getSize();
-    const current = painted !== null && this.sameProjection(painted) && painted.ratio === pixelRatio()
-      && painted.size.equals(this.canvasSizeOf(view)) && painted.origin.equals(this.viewOrigin().subtract(this.marginOf(view)));
-    if (!current) this.schedule();
+  /** The view still shows what was painted: same projection and the same tiles in reach. */
+  private current(): boolean {
+    const projection = this.projection;
+    return projection !== null && this.sameProjection(projection) && sameRange(this.range, this.wantedTiles(projection.ratio));
   }
 
-  private coversView(): boolean {
-    const painted = this.painted;
-    if (!painted || !this.sameProjection(painted)) return false;
-    const topLeft = this.viewOrigin().subtract(painted.origin);
-    const bottomRight = topLeft.add(this.map.getSize());
-    return topLeft.x >= 0 && topLeft.y >= 0 && bottomRight.x <= painted.size.x && bottomRight.y <= painted.size.y;
+  private sameProjection(projection: Projection): boolean {
+    return projection.zoom === this.map.getZoom() && projection.pixelOrigin.equals(this.map.getPixelOrigin()) && projection.ratio === pixelRatio();
   }
 
-  /** Layer pixels still mean what they meant when the canvas was painted. */
-  private sameProjection(painted: Painted): boolean {
-    return painted.zoom === this.map.getZoom() && painted.pixelOrigin.equals(this.map.getPixelOrigin());
+  /** The view and its margin in the layer's device pixels. */
+  private viewBox(ratio: number, margin: number): Box {
+    const topLeft = this.map.containerPointToLayerPoint([0, 0]);
+    const size = this.map.getSize();
+    return {
+      left: Math.floor((topLeft.x - margin) * ratio),
+      top: Math.floor((topLeft.y - margin) * ratio),
+      right: Math.ceil((topLeft.x + size.x + margin) * ratio),
+      bottom: Math.ceil((topLeft.y + size.y + margin) * ratio),
+    };
   }
 
-  private viewOrigin(): L.Point {
-    return this.map.containerPointToLayerPoint([0, 0]).round();
-  }
-
-  private marginOf(view: L.Point): L.Point {
-    return view.multiplyBy(MARGIN).round();
-  }
-
-  private canvasSizeOf(view: L.Point): L.Point {
-    return view.add(this.marginOf(view).multiplyBy(2));
+  private wantedTiles(ratio: number): TileRange {
+    return tilesOf(this.viewBox(ratio, MARGIN), ratio);
   }
 
   /** A page moved to a screen of another density repaints at the new ratio. */
@@ -195,66 +236,158 @@ export class CarLayer {
     this.stopWatchingRatio = () => query.removeEventListener('change', onChange);
   }
 
-  private place(): Painted {
-    const view = this.map.getSize();
-    const size = this.canvasSizeOf(view);
-    const origin = this.viewOrigin().subtract(this.marginOf(view));
-    const ratio = pixelRatio();
-    const width = Math.round(size.x * ratio);
-    const height = Math.round(size.y * ratio);
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.canvas.style.width = `${size.x}px`;
-      this.canvas.style.height = `${size.y}px`;
-    }
-    L.DomUtil.setPosition(this.canvas, origin);
-    return { origin, size, zoom: this.map.getZoom(), pixelOrigin: this.map.getPixelOrigin(), ratio };
+  /** Layer pixels moved: every tile goes and every car is placed anew. */
+  private reset(projection: Projection): void {
+    for (const key of [...this.tiles.keys()]) this.release(key);
+    for (const marker of this.markers) marker.drawn = null;
+    this.vacated = [];
+    this.projection = projection;
+    this.carsChanged = true;
+  }
+
+  private release(key: number): void {
+    const tile = this.tiles.get(key);
+    if (!tile) return;
+    this.tiles.delete(key);
+    tile.canvas.remove();
+    if (this.spare.length < SPARE_LIMIT) this.spare.push(tile.canvas);
+  }
+
+  private tileAt(x: number, y: number, ratio: number): Tile | null {
+    const key = tileKey(x, y);
+    const known = this.tiles.get(key);
+    if (known) return known;
+    const canvas = this.spare.pop() ?? document.createElement('canvas');
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const side = Math.ceil(tileSide(ratio)) + 1;
+    if (canvas.width !== side || canvas.height !== side) {
+      canvas.width = side;
+      canvas.height = side;
+    } else context.clearRect(0, 0, side, side);
+    // Sprites are copied pixel for pixel: no filtering.
+    context.imageSmoothingEnabled = false;
+    canvas.className = 'map-bulk-tile';
+    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${side / ratio}px`, height: `${side / ratio}px` });
+    const tile = { canvas, context, column: x, row: y, x: tileOrigin(x, ratio), y: tileOrigin(y, ratio) };
+    L.DomUtil.setPosition(canvas, L.point(tile.x / ratio, tile.y / ratio));
+    this.container.append(canvas);
+    this.tiles.set(key, tile);
+    return tile;
+  }
+
+  /** Where a car is drawn now, or null while its image is not loaded. */
+  private place(marker: CarMarker, zoom: number, ratio: number, now: number): Drawn | null {
+    const image = this.image(marker.icon.url);
+    if (!image.complete || image.naturalWidth === 0) return null;
+    const pose = marker.pose(this.map, zoom, now);
+    const origin = this.projection!.pixelOrigin;
+    // Placed on whole device pixels: the sprite is copied pixel for pixel.
+    const sprite = this.sprites.of(image, marker.icon, marker.iconKey, ratio, pose.heading);
+    const left = Math.round((pose.x - origin.x) * ratio) - sprite.x;
+    const top = Math.round((pose.y - origin.y) * ratio) - sprite.y;
+    return { sprite, box: { left, top, right: left + sprite.width, bottom: top + sprite.height } };
   }
 
   private paint(): void {
-    const painted = this.place();
-    this.painted = painted;
-    this.canvas.style.visibility = '';
-    const context = this.canvas.getContext('2d');
-    if (!context) return;
-    const { ratio, size, zoom } = painted;
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    // Layer pixels to canvas pixels.
-    const shift = painted.pixelOrigin.add(painted.origin);
-    const view = this.map.getSize();
-    const margin = this.marginOf(view);
+    const ratio = pixelRatio();
+    const zoom = this.map.getZoom();
+    if (!this.projection || !this.sameProjection(this.projection)) this.reset({ zoom, pixelOrigin: this.map.getPixelOrigin(), ratio });
+    this.container.style.visibility = '';
+    const wanted = this.wantedTiles(ratio);
+    const kept = grow(wanted, 1);
+    const rangeMoved = !sameRange(this.range, wanted);
+    this.range = wanted;
+    for (const [key, tile] of [...this.tiles]) if (!inRange(kept, tile.column, tile.row)) this.release(key);
+
+    // A tile is dirty when a car left or entered it, or when it comes into reach with a car on it.
+    const dirty = new Set<number>();
+    const mark = (box: Box, onlyMissing: boolean): void => {
+      const range = tilesOf(box, ratio);
+      for (let y = range.minY; y <= range.maxY; y += 1) {
+        for (let x = range.minX; x <= range.maxX; x += 1) {
+          const key = tileKey(x, y);
+          const present = this.tiles.has(key);
+          if (onlyMissing ? !present && inRange(wanted, x, y) : present || inRange(wanted, x, y)) dirty.add(key);
+        }
+      }
+    };
+    for (const box of this.vacated) mark(box, false);
+    this.vacated = [];
+
     const now = performance.now();
+    const recompute = this.carsChanged;
+    this.carsChanged = false;
+    const next = new Map<CarMarker, Drawn | null>();
+    let gliding = 0;
+    for (const marker of this.markers) {
+      const drawn = recompute ? this.place(marker, zoom, ratio, now) : marker.drawn;
+      if (marker.gliding) gliding += 1;
+      if (recompute && !sameDrawn(marker.drawn, drawn)) {
+        if (marker.drawn) mark(marker.drawn.box, false);
+        if (drawn) mark(drawn.box, false);
+      } else if (rangeMoved && drawn) mark(drawn.box, true);
+      next.set(marker, drawn);
+    }
+
+    if (dirty.size > 0) this.repaint(dirty, next, ratio);
+    for (const [marker, drawn] of next) marker.drawn = drawn;
+    this.describe(next, ratio, gliding);
+    if (gliding > 0) this.changed();
+  }
+
+  /** Clears the dirty tiles and draws every car on them, in the layer's order; a tile left empty gives its canvas back. */
+  private repaint(dirty: ReadonlySet<number>, cars: ReadonlyMap<CarMarker, Drawn | null>, ratio: number): void {
+    const cleared = new Set<number>();
+    for (const drawn of cars.values()) {
+      if (!drawn) continue;
+      const range = tilesOf(drawn.box, ratio);
+      for (let y = range.minY; y <= range.maxY; y += 1) {
+        for (let x = range.minX; x <= range.maxX; x += 1) {
+          const key = tileKey(x, y);
+          if (!dirty.has(key)) continue;
+          const tile = this.tileAt(x, y, ratio);
+          if (!tile) continue;
+          if (!cleared.has(key)) {
+            cleared.add(key);
+            tile.context.clearRect(0, 0, tile.canvas.width, tile.canvas.height);
+          }
+          tile.context.drawImage(drawn.sprite.image, drawn.box.left - tile.x, drawn.box.top - tile.y);
+        }
+      }
+    }
+    for (const key of dirty) if (!cleared.has(key)) this.release(key);
+    this.paints += 1;
+  }
+
+  /** What is on the layer, for journeys and benchmarks that cannot look into a canvas. */
+  private describe(cars: ReadonlyMap<CarMarker, Drawn | null>, ratio: number, gliding: number): void {
+    const reach = this.viewBox(ratio, MARGIN);
+    const view = this.viewBox(ratio, 0);
     let drawn = 0;
     let onScreen = 0;
-    let gliding = 0;
     let signature = 0;
-    for (const marker of this.markers) {
-      const image = this.image(marker.icon.url);
-      if (!image.complete || image.naturalWidth === 0) continue;
-      const pose = marker.pose(this.map, zoom, now);
-      if (marker.gliding) gliding += 1;
-      const x = pose.x - shift.x;
-      const y = pose.y - shift.y;
-      const { width: w, height: h } = marker.icon;
-      if (x < -w || y < -h || x > size.x + w || y > size.y + h) continue;
-      // Placed on whole device pixels: the sprite is copied pixel for pixel.
-      const sprite = this.sprites.of(image, marker.icon, marker.iconKey, ratio, pose.heading);
-      context.drawImage(sprite.canvas, Math.round(x * ratio) - sprite.x, Math.round(y * ratio) - sprite.y);
+    for (const [marker, placed] of cars) {
+      if (!placed || !overlaps(placed.box, reach)) continue;
       drawn += 1;
-      if (x >= margin.x && y >= margin.y && x <= margin.x + view.x && y <= margin.y + view.y) onScreen += 1;
+      const x = placed.box.left + placed.sprite.x;
+      const y = placed.box.top + placed.sprite.y;
+      if (x >= view.left && y >= view.top && x <= view.right && y <= view.bottom) onScreen += 1;
       signature = (signature * 31 + Math.round(marker.position.lat * 1e5) + Math.round(marker.position.lng * 1e5) + marker.rotation) % 1e9;
     }
-    // What is on the layer, for journeys and benchmarks that cannot look into a canvas.
-    this.canvas.dataset.drawn = String(drawn);
-    this.canvas.dataset.onScreen = String(onScreen);
-    this.canvas.dataset.markers = String(this.markers.size);
-    this.canvas.dataset.signature = String(signature);
-    this.canvas.dataset.gliding = String(gliding);
-    this.paints += 1;
-    this.canvas.dataset.paints = String(this.paints);
-    if (gliding > 0) this.schedule();
+    const data = this.container.dataset;
+    data.drawn = String(drawn);
+    data.onScreen = String(onScreen);
+    data.markers = String(this.markers.size);
+    data.signature = String(signature);
+    data.gliding = String(gliding);
+    data.paints = String(this.paints);
+    data.tiles = String(this.tiles.size);
   }
+}
+
+function sameDrawn(a: Drawn | null, b: Drawn | null): boolean {
+  return a === null || b === null ? a === b : a.sprite === b.sprite && sameBox(a.box, b.box);
 }
 
 export class CarMarker implements MapMarker {
@@ -262,6 +395,8 @@ export class CarMarker implements MapMarker {
   rotation: number;
   icon: MarkerIcon;
   iconKey: string;
+  /** Where the layer last drew the car; the layer's own. */
+  drawn: Drawn | null = null;
   private visible = true;
   /** Where the position falls in world pixels at one zoom, kept until it moves. */
   private projection: { zoom: number; point: L.Point } | null = null;
@@ -355,5 +490,5 @@ export class CarMarker implements MapMarker {
   onTap(): void { /* taps on the layer's cars are ignored */ }
   onInfoWindowTap(): void { /* none */ }
   remove(): void { this.visible = false; this.layer.delete(this); }
-  private changed(): void { if (this.visible) this.layer.schedule(); }
+  private changed(): void { if (this.visible) this.layer.changed(); }
 }

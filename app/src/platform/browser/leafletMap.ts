@@ -39,6 +39,8 @@ class LeafletMarker implements MapMarker {
   private rotation = 0;
   private title = '';
   private popup: L.Popup | null = null;
+  /** The title the popup's content was made with. */
+  private popupTitle: string | null = null;
   private visible = true;
   private tapHandler: (() => void) | null = null;
   private infoTapHandler: (() => void) | null = null;
@@ -106,7 +108,12 @@ class LeafletMarker implements MapMarker {
     this.icon = icon;
     this.marker.setIcon(this.leafletIcon());
     this.setRotation(this.rotation);
-    if (this.popup) this.popup.options.offset = L.point(icon.width / 2 - icon.anchorX, -icon.anchorY);
+    if (this.popup) {
+      const offset = L.point(icon.width / 2 - icon.anchorX, -icon.anchorY);
+      const moved = !offset.equals(L.point(this.popup.options.offset ?? [0, 0]));
+      this.popup.options.offset = offset;
+      if (moved && this.owner.leaflet.hasLayer(this.popup)) this.popup.update();
+    }
   }
 
   setVisible(visible: boolean): void {
@@ -120,10 +127,17 @@ class LeafletMarker implements MapMarker {
   }
 
   setTitle(title: string): void {
+    // The same text again changes nothing: a new content would make the popup measure itself anew.
+    if (title === this.title) return;
     this.title = title;
     if (!this.popup) return;
-    if (title) this.popup.setContent(this.popupContent());
+    if (title) this.setPopupContent();
     else this.hideInfoWindow();
+  }
+
+  private setPopupContent(): void {
+    this.popup?.setContent(this.popupContent());
+    this.popupTitle = this.title;
   }
 
   private popupContent(): HTMLElement {
@@ -148,8 +162,12 @@ class LeafletMarker implements MapMarker {
         className: 'map-info-popup', offset: L.point(this.icon.width / 2 - this.icon.anchorX, -this.icon.anchorY),
       });
     }
-    this.popup.setLatLng(this.marker.getLatLng()).setContent(this.popupContent());
-    if (!this.owner.leaflet.hasLayer(this.popup)) this.owner.leaflet.addLayer(this.popup);
+    const open = this.owner.leaflet.hasLayer(this.popup);
+    // Already open as it should be: each update of a popup lays the page out.
+    if (open && this.popupTitle === this.title && this.popup.getLatLng()?.equals(this.marker.getLatLng())) return;
+    this.popup.setLatLng(this.marker.getLatLng());
+    if (this.popupTitle !== this.title) this.setPopupContent();
+    if (!open) this.owner.leaflet.addLayer(this.popup);
   }
 
   hideInfoWindow(): void {
