@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
 import { glideProgress, poseBetween, type Pose } from './glide';
+import { drawSprite, spriteSpec, type FromPainter, type SpriteSpec, type ToPainter } from './carSprite';
 import {
   grow, inRange, overlaps, sameBox, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type TileRange,
 } from './carTiles';
@@ -28,7 +29,9 @@ const STEPS = 360 / HEADING_STEP;
 const GLIDE_LIMIT = 100;
 
 interface Sprite {
-  image: CanvasImageSource;
+  id: number;
+  /** Drawn by the page; null where the painter draws it. */
+  image: CanvasImageSource | null;
   /** Where the anchor sits in the sprite, and the sprite's size, in device pixels. */
   x: number;
   y: number;
@@ -45,11 +48,15 @@ export interface Drawn {
 /**
  * Each car image scaled to its size on screen in device pixels and turned to
  * each heading step once: a copy of one is far cheaper than scaling and
- * turning the image for every car on every paint.
+ * turning the image for every car on every paint. `make` draws a new one
+ * (null: the painter draws it).
  */
 class Sprites {
   /** Per image, size and anchor, then per pixel ratio: one sprite per heading step. */
   private readonly sprites = new Map<string, Map<number, Sprite[]>>();
+  private count = 0;
+
+  constructor(private readonly make: (id: number, image: HTMLImageElement, url: string, spec: SpriteSpec) => CanvasImageSource | null) {}
 
   of(image: HTMLImageElement, icon: MarkerIcon, iconKey: string, ratio: number, degrees: number): Sprite {
     let byRatio = this.sprites.get(iconKey);
@@ -61,35 +68,30 @@ class Sprites {
   }
 
   private draw(image: HTMLImageElement, icon: MarkerIcon, ratio: number, degrees: number): Sprite {
-    const width = icon.width * ratio;
-    const height = icon.height * ratio;
-    const anchorX = icon.anchorX * ratio;
-    const anchorY = icon.anchorY * ratio;
-    // Just room for the image turned about its anchor: every pixel of a sprite is blended on each paint.
-    const angle = (degrees * Math.PI) / 180;
-    const cos = Math.cos(angle);
-    const sin = Math.sin(angle);
-    const corners = [[-anchorX, -anchorY], [width - anchorX, -anchorY], [-anchorX, height - anchorY], [width - anchorX, height - anchorY]]
-      .map(([x, y]) => [x! * cos - y! * sin, x! * sin + y! * cos] as const);
-    const left = Math.floor(Math.min(...corners.map(([x]) => x))) - 1;
-    const top = Math.floor(Math.min(...corners.map(([, y]) => y))) - 1;
-    const right = Math.ceil(Math.max(...corners.map(([x]) => x))) + 1;
-    const bottom = Math.ceil(Math.max(...corners.map(([, y]) => y))) + 1;
-    const canvas = document.createElement('canvas');
-    canvas.width = right - left;
-    canvas.height = bottom - top;
-    const context = canvas.getContext('2d');
-    if (!context) return { image, x: anchorX, y: anchorY, width: Math.ceil(width), height: Math.ceil(height) };
-    context.imageSmoothingQuality = 'high';
-    context.translate(-left, -top);
-    context.rotate(angle);
-    context.drawImage(image, -anchorX, -anchorY, width, height);
-    const sprite: Sprite = { image: canvas, x: -left, y: -top, width: canvas.width, height: canvas.height };
-    // A canvas source is snapshotted at every copy; a bitmap is copied as it is.
-    if (typeof createImageBitmap === 'function') {
-      createImageBitmap(canvas).then((bitmap) => { sprite.image = bitmap; }, () => undefined);
-    }
-    return sprite;
+    const spec = spriteSpec(icon, ratio, degrees);
+    this.count += 1;
+    return { id: this.count, image: this.make(this.count, image, icon.url, spec), x: spec.x, y: spec.y, width: spec.spriteWidth, height: spec.spriteHeight };
+  }
+}
+
+/** The page draws a sprite itself. */
+function pageSprite(image: HTMLImageElement, spec: SpriteSpec): CanvasImageSource {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.spriteWidth;
+  canvas.height = spec.spriteHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return image;
+  drawSprite(context, image, spec);
+  return canvas;
+}
+
+/** The painter, where the browser lets a worker draw on the page's canvases. */
+function startPainter(): Worker | null {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return null;
+  try {
+    return new Worker(new URL('./carPainter.ts', import.meta.url), { type: 'module', name: 'car painter' });
+  } catch {
+    return null;
   }
 }
 
@@ -118,8 +120,12 @@ interface Projection {
 }
 
 interface Tile {
+  id: number;
   canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
+  /** Where the page paints; null where the painter does. */
+  context: CanvasRenderingContext2D | null;
+  /** In device pixels. */
+  side: number;
   column: number;
   row: number;
   /** Its top left corner in the layer's device pixels. */
@@ -134,10 +140,14 @@ export class CarLayer {
   private readonly container: HTMLElement;
   private readonly markers = new Set<CarMarker>();
   private readonly images = new Map<string, HTMLImageElement>();
-  private readonly sprites = new Sprites();
+  /** Images the painter has: only their cars can be drawn. */
+  private readonly handed = new Set<string>();
+  private painter: Worker | null = startPainter();
+  private sprites = this.newSprites();
   private readonly tiles = new Map<number, Tile>();
-  /** Canvases of tiles that went, for the next tiles to use. */
-  private readonly spare: HTMLCanvasElement[] = [];
+  /** Tiles that went, for the next tiles to use. */
+  private spare: Tile[] = [];
+  private tileCount = 0;
   /** Where removed cars were drawn, to be cleared. */
   private vacated: Box[] = [];
   private frame: number | null = null;
@@ -147,6 +157,8 @@ export class CarLayer {
   /** Some car moved, turned, came, went or got its image since the last paint. */
   private carsChanged = true;
   private paints = 0;
+  /** The painter's last paint; the layer shows again after a zoom once it is on the canvases. */
+  private posted = 0;
   private stopWatchingRatio: (() => void) | null = null;
 
   constructor(private readonly map: L.Map) {
@@ -159,6 +171,37 @@ export class CarLayer {
     map.on('zoomstart', () => { this.container.style.visibility = 'hidden'; });
     map.on('zoomend', () => this.schedule());
     this.watchPixelRatio();
+    if (this.painter) {
+      this.painter.onmessage = (event: MessageEvent<FromPainter>) => {
+        if (event.data.seq >= this.posted) this.container.style.visibility = '';
+      };
+      this.painter.onerror = () => this.paintOnPage();
+    }
+  }
+
+  private newSprites(): Sprites {
+    return new Sprites((id, image, url, spec) => {
+      if (!this.painter) return pageSprite(image, spec);
+      this.post({ kind: 'sprite', id, url, spec });
+      return null;
+    });
+  }
+
+  private post(message: ToPainter, transfer: Transferable[] = []): void {
+    this.painter?.postMessage(message, transfer);
+  }
+
+  /** The painter could not start: the page paints, on canvases of its own. */
+  private paintOnPage(): void {
+    this.painter?.terminate();
+    this.painter = null;
+    for (const tile of this.tiles.values()) tile.canvas.remove();
+    this.tiles.clear();
+    this.spare = [];
+    this.sprites = this.newSprites();
+    this.projection = null;
+    this.container.style.visibility = '';
+    this.changed();
   }
 
   get glides(): boolean { return this.markers.size <= GLIDE_LIMIT && !prefersReducedMotion(); }
@@ -175,12 +218,29 @@ export class CarLayer {
   image(url: string): HTMLImageElement {
     let image = this.images.get(url);
     if (!image) {
-      image = new Image();
-      image.onload = () => this.changed();
-      image.src = url;
-      this.images.set(url, image);
+      const loading = new Image();
+      loading.onload = () => this.loaded(url, loading);
+      loading.src = url;
+      this.images.set(url, image = loading);
     }
     return image;
+  }
+
+  private loaded(url: string, image: HTMLImageElement): void {
+    if (!this.painter) {
+      this.changed();
+      return;
+    }
+    createImageBitmap(image).then((bitmap) => {
+      this.post({ kind: 'image', url, bitmap }, [bitmap]);
+      this.handed.add(url);
+      this.changed();
+    }, () => undefined);
+  }
+
+  /** The car's image can be drawn: loaded, and handed to the painter where there is one. */
+  private usable(url: string, image: HTMLImageElement): boolean {
+    return image.complete && image.naturalWidth > 0 && (!this.painter || this.handed.has(url));
   }
 
   /** A car changed: paint on the next frame. */
@@ -250,36 +310,53 @@ export class CarLayer {
     if (!tile) return;
     this.tiles.delete(key);
     tile.canvas.remove();
-    if (this.spare.length < SPARE_LIMIT) this.spare.push(tile.canvas);
+    const kept = this.spare.length < SPARE_LIMIT;
+    if (kept) this.spare.push(tile);
+    // Cleared at once, so that it never shows its old cars where it comes back.
+    this.post({ kind: kept ? 'clear' : 'drop', id: tile.id });
   }
 
   private tileAt(x: number, y: number, ratio: number): Tile | null {
     const key = tileKey(x, y);
     const known = this.tiles.get(key);
     if (known) return known;
-    const canvas = this.spare.pop() ?? document.createElement('canvas');
-    const context = canvas.getContext('2d');
-    if (!context) return null;
     const side = Math.ceil(tileSide(ratio)) + 1;
-    if (canvas.width !== side || canvas.height !== side) {
-      canvas.width = side;
-      canvas.height = side;
-    } else context.clearRect(0, 0, side, side);
-    // Sprites are copied pixel for pixel: no filtering.
-    context.imageSmoothingEnabled = false;
-    canvas.className = 'map-bulk-tile';
-    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${side / ratio}px`, height: `${side / ratio}px` });
-    const tile = { canvas, context, column: x, row: y, x: tileOrigin(x, ratio), y: tileOrigin(y, ratio) };
-    L.DomUtil.setPosition(canvas, L.point(tile.x / ratio, tile.y / ratio));
-    this.container.append(canvas);
+    const tile = this.spare.pop() ?? this.newTile(side);
+    if (!tile) return null;
+    if (tile.side !== side) {
+      tile.side = side;
+      if (tile.context) tile.canvas.width = tile.canvas.height = side;
+      else this.post({ kind: 'resize', id: tile.id, side });
+    } else tile.context?.clearRect(0, 0, side, side);
+    Object.assign(tile, { column: x, row: y, x: tileOrigin(x, ratio), y: tileOrigin(y, ratio) });
+    Object.assign(tile.canvas.style, { width: `${side / ratio}px`, height: `${side / ratio}px` });
+    L.DomUtil.setPosition(tile.canvas, L.point(tile.x / ratio, tile.y / ratio));
+    this.container.append(tile.canvas);
     this.tiles.set(key, tile);
+    return tile;
+  }
+
+  private newTile(side: number): Tile | null {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'map-bulk-tile';
+    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0' });
+    this.tileCount += 1;
+    const tile: Tile = { id: this.tileCount, canvas, context: null, side, column: 0, row: 0, x: 0, y: 0 };
+    if (this.painter) {
+      const offscreen = canvas.transferControlToOffscreen();
+      this.post({ kind: 'tile', id: tile.id, canvas: offscreen, side }, [offscreen]);
+      return tile;
+    }
+    tile.context = canvas.getContext('2d');
+    if (!tile.context) return null;
+    canvas.width = canvas.height = side;
     return tile;
   }
 
   /** Where a car is drawn now, or null while its image is not loaded. */
   private place(marker: CarMarker, zoom: number, ratio: number, now: number): Drawn | null {
     const image = this.image(marker.icon.url);
-    if (!image.complete || image.naturalWidth === 0) return null;
+    if (!this.usable(marker.icon.url, image)) return null;
     const pose = marker.pose(this.map, zoom, now);
     const origin = this.projection!.pixelOrigin;
     // Placed on whole device pixels: the sprite is copied pixel for pixel.
@@ -293,7 +370,8 @@ export class CarLayer {
     const ratio = pixelRatio();
     const zoom = this.map.getZoom();
     if (!this.projection || !this.sameProjection(this.projection)) this.reset({ zoom, pixelOrigin: this.map.getPixelOrigin(), ratio });
-    this.container.style.visibility = '';
+    // The painter's canvases show what it was last told once its paint is on them.
+    if (!this.painter) this.container.style.visibility = '';
     const wanted = this.wantedTiles(ratio);
     const kept = grow(wanted, 1);
     const rangeMoved = !sameRange(this.range, wanted);
@@ -331,6 +409,7 @@ export class CarLayer {
     }
 
     if (dirty.size > 0) this.repaint(dirty, next, ratio);
+    else if (this.painter) this.container.style.visibility = '';
     for (const [marker, drawn] of next) marker.drawn = drawn;
     this.describe(next, ratio, gliding);
     if (gliding > 0) this.changed();
@@ -338,25 +417,38 @@ export class CarLayer {
 
   /** Clears the dirty tiles and draws every car on them, in the layer's order; a tile left empty gives its canvas back. */
   private repaint(dirty: ReadonlySet<number>, cars: ReadonlyMap<CarMarker, Drawn | null>, ratio: number): void {
-    const cleared = new Set<number>();
+    /** Per tile the painter paints: sprite id, x and y of each car. */
+    const draws = new Map<Tile, number[]>();
     for (const drawn of cars.values()) {
       if (!drawn) continue;
       const range = tilesOf(drawn.box, ratio);
       for (let y = range.minY; y <= range.maxY; y += 1) {
         for (let x = range.minX; x <= range.maxX; x += 1) {
-          const key = tileKey(x, y);
-          if (!dirty.has(key)) continue;
+          if (!dirty.has(tileKey(x, y))) continue;
           const tile = this.tileAt(x, y, ratio);
           if (!tile) continue;
-          if (!cleared.has(key)) {
-            cleared.add(key);
-            tile.context.clearRect(0, 0, tile.canvas.width, tile.canvas.height);
+          let list = draws.get(tile);
+          if (!list) {
+            draws.set(tile, list = []);
+            tile.context?.clearRect(0, 0, tile.side, tile.side);
           }
-          tile.context.drawImage(drawn.sprite.image, drawn.box.left - tile.x, drawn.box.top - tile.y);
+          const left = drawn.box.left - tile.x;
+          const top = drawn.box.top - tile.y;
+          if (tile.context) {
+            if (drawn.sprite.image) tile.context.drawImage(drawn.sprite.image, left, top);
+          } else list.push(drawn.sprite.id, left, top);
         }
       }
     }
-    for (const key of dirty) if (!cleared.has(key)) this.release(key);
+    for (const key of dirty) {
+      const tile = this.tiles.get(key);
+      if (tile && !draws.has(tile)) this.release(key);
+    }
+    if (this.painter) {
+      const tiles = [...draws].map(([tile, list]) => ({ id: tile.id, draws: Int32Array.from(list) }));
+      this.posted += 1;
+      this.post({ kind: 'paint', seq: this.posted, tiles }, tiles.map((tile) => tile.draws.buffer));
+    }
     this.paints += 1;
   }
 
@@ -383,6 +475,7 @@ export class CarLayer {
     data.gliding = String(gliding);
     data.paints = String(this.paints);
     data.tiles = String(this.tiles.size);
+    data.painter = this.painter ? 'worker' : 'page';
   }
 }
 
