@@ -159,6 +159,9 @@ export class CarLayer {
   private paints = 0;
   /** The painter's last paint; the layer shows again after a zoom once it is on the canvases. */
   private posted = 0;
+  private acked = 0;
+  /** What the layer shows once the painter has painted it. */
+  private described: { seq: number; data: Record<string, string> } | null = null;
   private stopWatchingRatio: (() => void) | null = null;
 
   constructor(private readonly map: L.Map) {
@@ -172,9 +175,7 @@ export class CarLayer {
     map.on('zoomend', () => this.schedule());
     this.watchPixelRatio();
     if (this.painter) {
-      this.painter.onmessage = (event: MessageEvent<FromPainter>) => {
-        if (event.data.seq >= this.posted) this.container.style.visibility = '';
-      };
+      this.painter.onmessage = (event: MessageEvent<FromPainter>) => this.painted(event.data.seq);
       this.painter.onerror = () => this.paintOnPage();
     }
   }
@@ -200,6 +201,7 @@ export class CarLayer {
     this.spare = [];
     this.sprites = this.newSprites();
     this.projection = null;
+    this.described = null;
     this.container.style.visibility = '';
     this.changed();
   }
@@ -467,15 +469,22 @@ export class CarLayer {
       if (x >= view.left && y >= view.top && x <= view.right && y <= view.bottom) onScreen += 1;
       signature = (signature * 31 + Math.round(marker.position.lat * 1e5) + Math.round(marker.position.lng * 1e5) + marker.rotation) % 1e9;
     }
-    const data = this.container.dataset;
-    data.drawn = String(drawn);
-    data.onScreen = String(onScreen);
-    data.markers = String(this.markers.size);
-    data.signature = String(signature);
-    data.gliding = String(gliding);
-    data.paints = String(this.paints);
-    data.tiles = String(this.tiles.size);
-    data.painter = this.painter ? 'worker' : 'page';
+    const data = {
+      drawn: String(drawn), onScreen: String(onScreen), markers: String(this.markers.size), signature: String(signature),
+      gliding: String(gliding), paints: String(this.paints), tiles: String(this.tiles.size), painter: this.painter ? 'worker' : 'page',
+    };
+    // Told once the cars are on the canvases: the painter's paint may still be on its way.
+    if (this.painter && this.posted > this.acked) this.described = { seq: this.posted, data };
+    else Object.assign(this.container.dataset, data);
+  }
+
+  private painted(seq: number): void {
+    this.acked = seq;
+    if (seq >= this.posted) this.container.style.visibility = '';
+    if (this.described && this.described.seq <= seq) {
+      Object.assign(this.container.dataset, this.described.data);
+      this.described = null;
+    }
   }
 }
 
