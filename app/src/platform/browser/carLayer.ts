@@ -3,7 +3,7 @@ import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
 import { glideProgress, poseBetween, type Pose } from './glide';
 import { drawSprite, spriteSpec, type FromPainter, type SpriteSpec, type ToPainter } from './carSprite';
 import {
-  grow, inRange, overlaps, sameBox, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type TileRange,
+  dirtyTiles, grow, inRange, overlaps, sameBox, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type CarMove, type TileRange,
 } from './carTiles';
 
 // Many markers of a kind (the cars) drawn on canvas tiles fixed in the map's
@@ -380,35 +380,20 @@ export class CarLayer {
     this.range = wanted;
     for (const [key, tile] of [...this.tiles]) if (!inRange(kept, tile.column, tile.row)) this.release(key);
 
-    // A tile is dirty when a car left or entered it, or when it comes into reach with a car on it.
-    const dirty = new Set<number>();
-    const mark = (box: Box, onlyMissing: boolean): void => {
-      const range = tilesOf(box, ratio);
-      for (let y = range.minY; y <= range.maxY; y += 1) {
-        for (let x = range.minX; x <= range.maxX; x += 1) {
-          const key = tileKey(x, y);
-          const present = this.tiles.has(key);
-          if (onlyMissing ? !present && inRange(wanted, x, y) : present || inRange(wanted, x, y)) dirty.add(key);
-        }
-      }
-    };
-    for (const box of this.vacated) mark(box, false);
-    this.vacated = [];
-
     const now = performance.now();
     const recompute = this.carsChanged;
     this.carsChanged = false;
     const next = new Map<CarMarker, Drawn | null>();
+    const moves: CarMove[] = [];
     let gliding = 0;
     for (const marker of this.markers) {
       const drawn = recompute ? this.place(marker, zoom, ratio, now) : marker.drawn;
       if (marker.gliding) gliding += 1;
-      if (recompute && !sameDrawn(marker.drawn, drawn)) {
-        if (marker.drawn) mark(marker.drawn.box, false);
-        if (drawn) mark(drawn.box, false);
-      } else if (rangeMoved && drawn) mark(drawn.box, true);
+      moves.push({ before: marker.drawn?.box ?? null, after: drawn?.box ?? null, changed: recompute && !sameDrawn(marker.drawn, drawn) });
       next.set(marker, drawn);
     }
+    const dirty = dirtyTiles(moves, this.vacated, { wanted, has: (key) => this.tiles.has(key) }, rangeMoved, ratio);
+    this.vacated = [];
 
     if (dirty.size > 0) this.repaint(dirty, next, ratio);
     else if (this.painter) this.container.style.visibility = '';

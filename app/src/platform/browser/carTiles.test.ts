@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spriteSpec } from './carSprite';
-import { grow, inRange, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box } from './carTiles';
+import { dirtyTiles, grow, inRange, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type CarMove } from './carTiles';
 
 /** The tile whose canvas holds device pixel `px`, by the tiles' own origins. */
 function tileHolding(px: number, ratio: number): number {
@@ -53,6 +53,36 @@ describe('car tiles', () => {
     expect(sameRange(range, tilesOf({ left: 400, top: 100, right: 1180, bottom: 1788 }, 2))).toBe(false);
     expect(sameRange(null, range)).toBe(false);
     expect(grow(range, 1)).toEqual({ minX: range.minX - 1, minY: range.minY - 1, maxX: range.maxX + 1, maxY: range.maxY + 1 });
+  });
+});
+
+describe('the tiles a paint repaints', () => {
+  /** A car 40 pixels square in the middle of a tile, at pixel ratio 1 (tiles of 256). */
+  const at = (x: number, y: number): Box => ({ left: x * 256 + 100, top: y * 256 + 100, right: x * 256 + 140, bottom: y * 256 + 140 });
+  const names = (keys: Set<number>) => [...keys].map((key) => {
+    for (let x = -2; x <= 4; x += 1) for (let y = -2; y <= 4; y += 1) if (tileKey(x, y) === key) return `${x},${y}`;
+    return String(key);
+  }).sort();
+  /** Tiles 0,0 to 1,1 are in reach; those listed have canvases. */
+  const tiles = (...present: string[]) => ({
+    wanted: { minX: 0, minY: 0, maxX: 1, maxY: 1 },
+    has: (key: number) => present.some((name) => { const [x, y] = name.split(',').map(Number); return tileKey(x!, y!) === key; }),
+  });
+  const moved = (before: Box | null, after: Box | null): CarMove => ({ before, after, changed: true });
+  const still = (box: Box): CarMove => ({ before: box, after: box, changed: false });
+
+  it.each<[string, CarMove[], Box[], ReturnType<typeof tiles>, boolean, string[]]>([
+    ['a car moving within its tile', [moved(at(0, 0), { ...at(0, 0), left: 110, right: 150 })], [], tiles('0,0'), false, ['0,0']],
+    ['a car driving into the next tile: the one it left and the one it entered', [moved(at(0, 0), at(1, 0))], [], tiles('0,0'), false, ['0,0', '1,0']],
+    ['a car turned where it stands', [{ before: at(1, 1), after: at(1, 1), changed: true }], [], tiles('1,1'), false, ['1,1']],
+    ['a new car', [moved(null, at(1, 1))], [], tiles(), false, ['1,1']],
+    ['a car taken off the map', [], [at(0, 1)], tiles('0,1'), false, ['0,1']],
+    ['cars that stayed, the view too', [still(at(0, 0)), still(at(1, 1))], [], tiles('0,0', '1,1'), false, []],
+    ['the view moved: a tile come into reach with a car on it and no canvas yet', [still(at(0, 0)), still(at(1, 0))], [], tiles('0,0'), true, ['1,0']],
+    ['a car driving out of reach: its old tile only', [moved(at(1, 1), at(3, 3))], [], tiles('1,1'), false, ['1,1']],
+    ['a car driving onto a tile kept past the reach: that tile is cleared and drawn', [moved(at(1, 1), at(2, 1))], [], tiles('1,1', '2,1'), false, ['1,1', '2,1']],
+  ])('%s', (_name, moves, vacated, state, reachMoved, dirty) => {
+    expect(names(dirtyTiles(moves, vacated, state, reachMoved, 1))).toEqual(dirty);
   });
 });
 

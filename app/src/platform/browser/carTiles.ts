@@ -67,3 +67,45 @@ export function sameBox(a: Box | null, b: Box | null): boolean {
 export function tileKey(x: number, y: number): number {
   return x * 16777216 + (y + 8388608);
 }
+
+/** A car between two paints: where it was drawn, where it goes, and whether that changed (place or sprite). */
+export interface CarMove {
+  before: Box | null;
+  after: Box | null;
+  changed: boolean;
+}
+
+export interface TilesNow {
+  /** The tiles in reach of the view. */
+  wanted: TileRange;
+  /** Whether a tile has a canvas. */
+  has(key: number): boolean;
+}
+
+/**
+ * The tiles to paint: those a car left or entered (or was drawn anew on) and
+ * those a removed car was on, where they have a canvas or are in reach; and,
+ * when the view brought other tiles into reach, those in reach with a car on
+ * them and no canvas yet.
+ */
+export function dirtyTiles(moves: Iterable<CarMove>, vacated: Iterable<Box>, tiles: TilesNow, reachMoved: boolean, ratio: number): Set<number> {
+  const dirty = new Set<number>();
+  const mark = (box: Box, onlyMissing: boolean): void => {
+    const range = tilesOf(box, ratio);
+    for (let y = range.minY; y <= range.maxY; y += 1) {
+      for (let x = range.minX; x <= range.maxX; x += 1) {
+        const key = tileKey(x, y);
+        const present = tiles.has(key);
+        if (onlyMissing ? !present && inRange(tiles.wanted, x, y) : present || inRange(tiles.wanted, x, y)) dirty.add(key);
+      }
+    }
+  };
+  for (const box of vacated) mark(box, false);
+  for (const move of moves) {
+    if (move.changed) {
+      if (move.before) mark(move.before, false);
+      if (move.after) mark(move.after, false);
+    } else if (reachMoved && move.after) mark(move.after, true);
+  }
+  return dirty;
+}
