@@ -123,7 +123,7 @@ async function measure(browser: Browser, baseURL: string, rider: RiderSession, c
 function chunkSizes(): { name: string; gzip: number }[] {
   const assets = join(repoRoot, 'dist', 'app', 'assets');
   return readdirSync(assets)
-    .filter((name) => /^(mapServiceChunk|mapViewChunk|worldAtlas)-.*\.(js|css)\.gz$/.test(name))
+    .filter((name) => /^(mapServiceChunk|mapViewChunk|carPainter|worldAtlas)-.*\.(js|css)\.gz$/.test(name))
     .map((name) => ({ name: name.replace(/-[\w-]{8}\./, '.').replace(/\.gz$/, ''), gzip: statSync(join(assets, name)).size }));
 }
 
