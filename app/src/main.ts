@@ -18,6 +18,7 @@ import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
 import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
+import { BrowserShare } from './platform/browser/share';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { BUILD_DISPLAY_NAME, BUILD_TIME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
@@ -69,6 +70,7 @@ installPlatform({
   push: new BrowserPush(serviceBase, http, new BrowserStore(PUSH_STORE_PREFIX)),
   liveUpdate,
   starRating: new BrowserStarRatings(),
+  share: new BrowserShare(),
 });
 
 startApp();

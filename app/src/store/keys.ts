@@ -58,6 +58,9 @@ export const STORE_KEYS = {
   discount: {},
   discount_type: {},
   discount_source: {},
+  // The passenger's past trips, and the order the trip on its way came from: history/tripHistory. Personal: they go with the account.
+  trip_history: { signOut: 'remove' },
+  trip_opening: { signOut: 'remove' },
   // Inputs remembered for the order page: order/savedInputs
   nbrList: {},
   destList: {},

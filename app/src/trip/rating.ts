@@ -1,6 +1,6 @@
 import { Analytics } from '../analytics/analytics';
 import { rate_taxi } from '../api/orders';
-import { on } from '../core/events';
+import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { ratingComment, showRatingError } from '../map/mapView';
@@ -64,6 +64,7 @@ export function sendRating(): void {
     // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
     if (result.ok) clearDriverDetails();
   });
+  emit('driverRated', { parentRequestId: trip.parent_request_id === '' ? null : trip.parent_request_id, stars });
   announceEarnedPoints();
   closeRatingPopup();
   Analytics.trackEvent('ui_action', 'button_press', 'send_rating', -1);
