@@ -68,8 +68,10 @@ function discountText(record: TripRecord): string {
 }
 
 function carText(record: TripRecord): string {
-  if (record.plate === '') return record.car;
-  return record.car === '' ? record.plate : t('receipt.carWithPlate', { car: record.car, plate: record.plate });
+  // A plate reads as one word: it never breaks across lines.
+  const plate = record.plate.replace(/ /g, '\u00a0');
+  if (plate === '') return record.car;
+  return record.car === '' ? plate : t('receipt.carWithPlate', { car: record.car, plate });
 }
 
 export function receiptContent(record: TripRecord): ReceiptContent {
