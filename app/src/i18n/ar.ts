@@ -239,7 +239,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'receipt.notRated': 'لم تُقيَّم',
   'receipt.fixedDiscount': 'خصم حتى {amount}',
   'receipt.percentDiscount': 'خصم {percent}%',
-  'receipt.pointsValue': '{points} OC',
+  // Isolated left to right, so the count stays before its unit on a right-to-left page.
+  'receipt.pointsValue': '\u2066{points} OC\u2069',
   'receipt.carWithPlate': '{car} · {plate}',
   'receipt.share': 'مشاركة',
   'receipt.shareTitle': 'إيصال رحلة {app}',

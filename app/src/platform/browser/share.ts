@@ -123,8 +123,10 @@ function isAbort(error: unknown): boolean {
 }
 
 export class BrowserShare implements ShareService {
+  constructor(private readonly drawPicture: (receipt: ShareableReceipt) => Promise<Blob | null> = drawReceipt) {}
+
   async shareReceipt(receipt: ShareableReceipt): Promise<ShareOutcome> {
-    const picture = await drawReceipt(receipt);
+    const picture = await this.drawPicture(receipt);
     const fileName = `${receipt.fileName}.png`;
     if (typeof navigator.share === 'function') {
       const data: ShareData = { title: receipt.title, text: receipt.text };
