@@ -14,12 +14,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function denied(name: string): DOMException {
-  return new DOMException('no', name);
+interface Sheet {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
 }
 
+const takes = (files: boolean): Sheet => ({ share: () => Promise.resolve(), canShare: () => files });
+const refuses = (name: string): Sheet => ({ share: () => Promise.reject(new DOMException('no', name)), canShare: () => true });
+
 /** The browser's sheet as the case has it; downloads are the links the adapter clicks. */
-function browserWith(sheet: { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean }) {
+function browserWith(sheet: Sheet) {
   const shared: ShareData[] = [];
   const share = sheet.share && vi.fn(async (data: ShareData) => { shared.push(data); await sheet.share?.(data); });
   vi.stubGlobal('navigator', { ...(share ? { share } : {}), ...(sheet.canShare ? { canShare: sheet.canShare } : {}) });
@@ -32,12 +36,12 @@ function browserWith(sheet: { share?: (data: ShareData) => Promise<void>; canSha
 
 describe('the browser share of a receipt', () => {
   it.each([
-    ['a sheet that takes the picture', { share: async () => undefined, canShare: () => true }, PICTURE, 'shared', [['receipt-p1.png']], []],
-    ['a sheet that takes no files: text only', { share: async () => undefined, canShare: () => false }, PICTURE, 'shared', [[]], []],
-    ['the passenger closes the sheet', { share: () => Promise.reject(denied('AbortError')), canShare: () => true }, PICTURE, 'cancelled', [['receipt-p1.png']], []],
-    ['the sheet refuses: the picture is saved', { share: () => Promise.reject(denied('NotAllowedError')), canShare: () => true }, PICTURE, 'saved', [['receipt-p1.png']], ['receipt-p1.png']],
-    ['no sheet: the picture is saved', {}, PICTURE, 'saved', [], ['receipt-p1.png']],
-    ['no sheet and no picture', {}, null, 'failed', [], []],
+    ['a sheet that takes the picture', takes(true), PICTURE, 'shared', [['receipt-p1.png']], []],
+    ['a sheet that takes no files: text only', takes(false), PICTURE, 'shared', [[]], []],
+    ['the passenger closes the sheet', refuses('AbortError'), PICTURE, 'cancelled', [['receipt-p1.png']], []],
+    ['the sheet refuses: the picture is saved', refuses('NotAllowedError'), PICTURE, 'saved', [['receipt-p1.png']], ['receipt-p1.png']],
+    ['no sheet: the picture is saved', {} as Sheet, PICTURE, 'saved', [], ['receipt-p1.png']],
+    ['no sheet and no picture', {} as Sheet, null, 'failed', [], []],
   ] as const)('%s', async (_case, sheet, picture, outcome, sharedFiles, downloads) => {
     const browser = browserWith(sheet);
     expect(await new BrowserShare(() => Promise.resolve(picture)).shareReceipt(RECEIPT)).toBe(outcome);
