@@ -80,16 +80,19 @@ function endedTrip(): EndedTrip | null {
   const stored = CurrentOrder.trip;
   const taxiId = CurrentOrder.allocated_taxi_id ?? stored.allocated_taxi_id;
   if (taxiId === null) return null;
+  const parentRequestId = CurrentOrder.parentRequestId ?? stored.parent_request_id;
+  // A driver still kept for an earlier trip's rating is not this trip's (its order info never loaded).
+  const own = stored.parent_request_id === parentRequestId;
   return {
-    parentRequestId: stored.parent_request_id ?? CurrentOrder.parentRequestId,
+    parentRequestId,
     taxiId,
     fleetId: CurrentOrder.chosen_fleet_id ?? stored.chosen_fleet_id,
-    timeOfOrder: stored.timeOfOrder,
+    timeOfOrder: own ? stored.timeOfOrder : null,
     endedAt: Date.now(),
     destination: stored.destinationString,
-    driverName: stored.name,
-    car: stored.car,
-    plate: stored.plateNbr === null ? null : plateOf(stored.plateNbr),
+    driverName: own ? stored.name : null,
+    car: own ? stored.car : null,
+    plate: own && stored.plateNbr !== null ? plateOf(stored.plateNbr) : null,
     shownFare: lastShownFare(),
   };
 }
