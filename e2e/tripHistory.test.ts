@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launchBrowser, screenshot, screenshotDir, waitForPage } from './support/browser';
-import { answerDialog, nativeDialogOpen } from './support/nativeDialog';
+import { answerDialog, nativeDialog, nativeDialogOpen } from './support/nativeDialog';
 import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 import { startTrip, type Trip } from './support/trip';
 
@@ -117,5 +117,30 @@ describe('My Trips', () => {
 
     await page.click('#receiptPage [data-action="back"]');
     await waitForPage(page, 'tripHistoryPage');
+  });
+
+  it('lists a ride the passenger cancelled as cancelled, with no fare', async () => {
+    trip = await startTrip(browser, standIn.url, '+96170160002');
+    const { page } = trip;
+    const driver = await stored(page, 'name');
+    await page.evaluate(() => document.getElementById('cancelOrderBtn')?.click());
+    expect((await nativeDialog(page)).title).toBe('Confirm');
+    const ended = page.waitForResponse('**/rider/read_offline_message');
+    await answerDialog(page, 'Yes');
+    await ended;
+    await page.waitForFunction(() => document.getElementById('info_footer')?.hidden === true);
+    await trip.settled();
+
+    await page.click('#map_dropdownBtn');
+    await page.waitForSelector('dialog#map_popupMenu[open]');
+    await page.click('#map_myTrips');
+    await waitForPage(page, 'tripHistoryPage');
+    const item = page.locator('#tripHistoryList .trip-history-item');
+    expect(await item.count()).toBe(1);
+    expect(await item.locator('.trip-history-ending').textContent()).toBe('Cancelled by you');
+    expect(await item.locator('.trip-history-fare').textContent()).toBe('No fare');
+    await item.click();
+    await waitForPage(page, 'receiptPage');
+    expect([await page.textContent('#receipt_ending'), await page.textContent('#receipt_driver')]).toEqual(['Cancelled by you', driver]);
   });
 });
