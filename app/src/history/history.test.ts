@@ -119,6 +119,20 @@ describe('a trip that ends', () => {
     expect(stored(next).map((trip) => [trip.id, trip.destination, trip.driver, trip.fare, trip.category])).toEqual([['p1', 'Airport', 'Karim', 25, 'Comfort']]);
   });
 
+  it('with My Trips on screen, shows the trip once it has ended; a corrupted note of its opening is no opening', async () => {
+    const t = await bootTracking({ store: { trip_opening: '{"pickup":' }, routes: { 'rider/read_offline_message': () => 'pending' } });
+    app = t.app;
+    expect(await openMyTrips(t)).toHaveLength(0);
+    t.tripEnd.finishTrackingMode();
+    await t.app.flush();
+    const items = [...document.getElementsByClassName('trip-history-item')];
+    expect(items.map((item) => item.getElementsByClassName('trip-history-ending')[0]?.textContent)).toEqual(['Ended']);
+    t.app.fakes.http.release('rider/read_offline_message', { body: closing({ taxi_meter: 12, revoke_msg: 'no_revoke' }) });
+    await t.app.flush();
+    expect([...document.getElementsByClassName('trip-history-item')].map((item) => item.textContent)).toEqual([expect.stringContaining('USD 12')]);
+    expect(stored(t)[0]?.pickup).toBe('');
+  });
+
   it('keeps the newest 100: the oldest goes', async () => {
     const older = Array.from({ length: MAX_TRIPS }, (_, index) => record(`old${index}`, 1_000_000 + index));
     const t = await endedTrip({ taxi_meter: 9, revoke_msg: 'no_revoke' }, { store: { trip_history: JSON.stringify(older) } });

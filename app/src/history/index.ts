@@ -2,6 +2,7 @@ import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { registerAction } from '../ui/actions';
 import { changePage, registerPage } from '../ui/navigation';
+import { activePage } from '../ui/pageFramework';
 import { destinationText, endingText, fareText, receiptContent, shareOutcomeText, shareReceipt, tripDate } from './receipt';
 import { setShareBusy, showReceipt, showReceiptStatus } from './receiptView';
 import { findTrip, noteTripOpening, recordEndedTrip, recordRating, recordTripOutcome, tripHistory } from './tripHistory';
@@ -56,6 +57,14 @@ async function shareOpenReceipt(): Promise<void> {
   }
 }
 
+/** A change to the history shows at once on its pages. */
+function recorded(change: () => void): void {
+  change();
+  const page = activePage();
+  if (page === 'tripHistoryPage') renderTripHistory();
+  if (page === 'receiptPage') renderReceipt();
+}
+
 export function installHistory(): void {
   registerReset('trip history', () => { state.receiptOf = null; });
   registerAction('trip-history', openTripHistoryPage);
@@ -63,8 +72,8 @@ export function installHistory(): void {
   registerPage({ page: 'tripHistoryPage', colored: false, show: renderTripHistory });
   registerPage({ page: 'receiptPage', colored: false, show: renderReceipt });
   on('tripStarted', noteTripOpening);
-  on('tripEnded', ({ trip }) => { if (trip) recordEndedTrip(trip); });
-  on('tripOutcome', ({ parentRequestId, outcome }) => recordTripOutcome(parentRequestId, outcome));
-  on('driverRated', ({ parentRequestId, stars }) => recordRating(parentRequestId, stars));
+  on('tripEnded', ({ trip }) => { if (trip) recorded(() => recordEndedTrip(trip)); });
+  on('tripOutcome', ({ parentRequestId, outcome }) => recorded(() => recordTripOutcome(parentRequestId, outcome)));
+  on('driverRated', ({ parentRequestId, stars }) => recorded(() => recordRating(parentRequestId, stars)));
   on('signedOut', () => { state.receiptOf = null; });
 }
