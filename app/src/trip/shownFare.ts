@@ -1,16 +1,17 @@
 // The fare the map caption showed last during the trip: what the trip's end
 // hands on when the closing message brings no final meter value.
 
-let shown: string | null = null;
+const state = { shown: null as string | null };
 
+/** A caption that showed no amount ("TBD") leaves the last one that did. */
 export function noteShownFare(fare: string | null): void {
-  if (fare !== null) shown = fare;
+  if (fare !== null) state.shown = fare;
 }
 
 export function lastShownFare(): string | null {
-  return shown;
+  return state.shown;
 }
 
 export function forgetShownFare(): void {
-  shown = null;
+  state.shown = null;
 }
