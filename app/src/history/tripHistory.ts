@@ -39,9 +39,10 @@ function saveHistory(records: readonly TripRecord[]): void {
   removeKey('trip_history');
 }
 
-function update(id: (record: TripRecord) => boolean, change: (record: TripRecord) => TripRecord): void {
+/** Changes the newest trip that `matches`; nothing when none does. */
+function update(matches: (record: TripRecord) => boolean, change: (record: TripRecord) => TripRecord): void {
   const records = tripHistory();
-  const index = records.findIndex(id);
+  const index = records.findIndex(matches);
   const record = records[index];
   if (!record) return;
   saveHistory(records.map((entry, at) => (at === index ? change(record) : entry)));
