@@ -1,6 +1,6 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startCameraCheckLoop } from './cameraCheck';
 import {

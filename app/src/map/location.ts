@@ -1,7 +1,7 @@
 import { Analytics } from '../analytics/analytics';
 import { currentToken } from '../api/credentials';
 import { emit } from '../core/events';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import type { GeoError, GeoPosition, GPSOptions } from '../platform/location';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';

@@ -52,7 +52,7 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
     mapPage: await import('./mapPage'),
     sessionSettings: await import('../shell/sessionSettings'),
     placeSearch: await import('./placeSearch'),
-    order: await import('../order/currentOrder'),
+    order: await import('../shell/currentOrder'),
     orderState: (await import('../order/orderState')).orderState,
     settings: (await import('../shell/sessionSettings')).sessionSettings,
   };

@@ -2,7 +2,7 @@ import { Analytics } from '../analytics/analytics';
 import { serverImageUrl } from '../api/transport';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { installImageFallbacks } from '../ui/imageFallbacks';

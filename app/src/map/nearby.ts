@@ -3,7 +3,7 @@ import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
 import { t } from '../i18n/language';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
 import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';

@@ -5,7 +5,7 @@ import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { FLEET_INFO } from '../shell/brandState';
 import { STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
-import { setDestinationPoint } from '../order/currentOrder';
+import { setDestinationPoint } from '../shell/currentOrder';
 import { PlaceCombobox, SUGGESTION_LIMIT } from '../ui/combobox';
 import { activePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';

@@ -4,7 +4,7 @@ import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { registerAction } from '../ui/actions';
 import { buildCategoryButtons } from './categoryButtons';
-import { applyReportedAllocation, isTracking, resetCurrentOrder } from './currentOrder';
+import { applyReportedAllocation, isTracking, resetCurrentOrder } from '../shell/currentOrder';
 import { isListeningOnOrderChannel } from './orderChannel';
 import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';

@@ -8,7 +8,7 @@ import { identity } from '../shell/identity';
 import { saveDiscount } from '../shell/discount';
 import { writeKey } from '../store/localStore';
 import { getTotalRating } from '../util/driverRating';
-import { setOrderInfo, type OrderInfoRecord } from './currentOrder';
+import { setOrderInfo, type OrderInfoRecord } from '../shell/currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
 // the store, then tracking can show it. A load that fails means the order is

@@ -9,7 +9,7 @@ import { identity } from '../shell/identity';
 import { hideLoading, showLoading } from '../util/spinner';
 import { UTILS } from '../util/log';
 import { allowNewSelection } from './acceptance';
-import { resetSelection, setDestinationText } from './currentOrder';
+import { resetSelection, setDestinationText } from '../shell/currentOrder';
 import { immediateOrderHandoff } from './dispatcherHandoff';
 import { forgetSearch, sendRequestToGroup } from './groupRound';
 import { endPlacing, setOrderButtonEnabled } from './orderButton';

@@ -1,5 +1,5 @@
 import { sessionSettings } from '../shell/sessionSettings';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { CountDownTimer } from '../util/countDownTimer';
 import { parseLocalDateTime } from '../util/time';
 import { showCancelControls, showCancelCountdown, showPickupBox } from '../map/mapView';

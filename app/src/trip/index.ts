@@ -1,7 +1,7 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { showMapCaptionLine } from '../map/mapView';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
 import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';

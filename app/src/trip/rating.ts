@@ -6,7 +6,7 @@ import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { ratingComment, showRatingError } from '../map/mapView';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
-import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder } from '../shell/currentOrder';
 import { Profile } from '../shell/profile';
 import { registerAction } from '../ui/actions';
 import { onPageShow } from '../ui/pageFramework';

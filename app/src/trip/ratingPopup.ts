@@ -6,7 +6,7 @@ import { platform } from '../platform/registry';
 import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { readValue, writeKey, type StoredValue } from '../store/localStore';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';

@@ -8,7 +8,7 @@ import { showMapCaptionLine } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
-import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../order/currentOrder';
+import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../shell/currentOrder';
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';

@@ -3,7 +3,7 @@ import { loadedMapService } from '../map/mapState';
 import { endChooseLocationMode, setMapDimensions } from '../map/mapCamera';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
 import { showDriverStrip } from '../map/mapView';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';

@@ -2,7 +2,7 @@ import type { ReplyOf } from '../../../protocol/endpoints';
 import { get_taxi } from '../api/trip';
 import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { readyMap } from '../map/mapState';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
 import { UTILS } from '../util/log';

@@ -143,7 +143,7 @@ describe('the pickup pin after a trip', () => {
     getNearbyDrivers();
     await booted.advance(6000);
     expect(nearbyState.getEtaOnPickupPin).toBe(false);
-    (await import('../order/currentOrder')).setAllocation({ allocated_taxi_id: '7', chosen_fleet_id: '3', parent_request_id: 'p1' });
+    (await import('../shell/currentOrder')).setAllocation({ allocated_taxi_id: '7', chosen_fleet_id: '3', parent_request_id: 'p1' });
     (await import('./tripEnd')).finishTrackingMode();
     await booted.flush();
     expect(booted.fakes.http.lastFields('rider/get_nearby_taxis')?.get('get_eta')).toBe('true');

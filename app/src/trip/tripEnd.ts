@@ -12,7 +12,7 @@ import { lockMarker, lockMarkerOnMap } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
 import { showDriverStrip } from '../map/mapView';
 import { emptyOrderFields } from '../order/orderView';
-import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../shell/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
