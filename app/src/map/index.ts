@@ -13,6 +13,7 @@ import { setMapDimensions } from './mapCamera';
 import { showPickupBox } from './mapView';
 import { updateUserOnMap } from './markers';
 import { refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { resetNearbyDrivers } from './nearbyDrivers';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
 import { resetEstimateRadius, setEstimateRadius } from './priceEstimate';
 
@@ -22,6 +23,7 @@ export function installMap(): void {
   registerReset('place search', resetPlaceSearchState);
   registerReset('fare estimate reach', resetEstimateRadius);
   registerReset('nearby taxis', resetNearbyState);
+  registerReset('nearby drivers', resetNearbyDrivers);
 
   on('launch', startLocationForLaunch);
   on('locationWaitOver', () => onGpsSuccess({ ...DEFAULT_POSITION }));

@@ -9,7 +9,6 @@ import { installImageFallbacks } from '../ui/imageFallbacks';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { afterPress, trackPresses } from '../ui/press';
-import { refreshHeaderBalance } from '../shop/balance';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
@@ -59,7 +58,6 @@ export function mapPageShow(): void {
   }
   // Back on the map: the refresh is due one interval after the last request, or at once when overdue.
   scheduleNearbyRefresh();
-  refreshHeaderBalance();
 }
 
 /** The map page shows the allocated taxi when there is one, else the taxis nearby. */

@@ -15,7 +15,7 @@ import { animateMap, unlockMarker } from './mapCamera';
 import { blurPickupSearch, bringPickupSearchUp, pickupSearchField, pickupSearchText, showPickupAddress } from './mapView';
 import {
   destinationField, destinationText as typedDestination, scrollDestinationToTop, setDestinationText, showDestinationIcon, showOrderHeader,
-} from '../order/orderView';
+} from './destinationView';
 import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
 import { isCurrentLaunch, startupState } from '../shell/startupState';

@@ -17,7 +17,7 @@ import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
-import { categoryEstimate } from './orderView';
+import { categoryEstimate } from '../map/destinationView';
 import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through

@@ -9,7 +9,6 @@ import { isListeningOnOrderChannel } from './orderChannel';
 import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
-import { resetOrderState } from './orderState';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 import { cancelReservation, initReservationPage } from './reservationPage';
 import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck, sendToDispatcher } from './reservations';
@@ -53,7 +52,6 @@ function installReservations(): void {
 /** Ordering: the current order and the order page. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
-  registerReset('order placement', resetOrderState);
   registerReset('order lock', releaseOrderLock);
   registerReset('pricing', resetPricing);
   registerReset('order search', resetPlacement);

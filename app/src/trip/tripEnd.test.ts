@@ -25,7 +25,7 @@ describe('the trip\'s end', () => {
   it('returns the map to nearby mode around the phone and empties the order', async () => {
     const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
     const { markerState, addMarkerOnMap, carIcon, setCarMarker } = await import('../map/markers');
-    const { orderState, addNearbyDriver } = await import('../order/orderState');
+    const { nearbyDrivers, addNearbyDriver } = await import('../map/nearbyDrivers');
     const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
     const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
     setCarMarker('7', car!);
@@ -45,7 +45,7 @@ describe('the trip\'s end', () => {
     expect((['destinationLat', 'destinationString', 'pickupLat'] as const).map((key) => t.app.store.readKey(key))).toEqual([null, null, null]);
     expect([t.visible('button_footer'), t.visible('info_footer')]).toEqual([true, false]);
     expect(map.liveMarkers().filter((marker) => marker === car)).toEqual([]);
-    expect([markerState.drivers.size, orderState.driverIDs]).toEqual([0, []]);
+    expect([markerState.drivers.size, nearbyDrivers.driverIDs]).toEqual([0, []]);
     expect(t.app.fakes.location.started).toBe(watches + 1);
     expect(t.app.location.locationState.centerOnGpsLoc).toBe(true);
     expect([(document.getElementById('dest') as HTMLInputElement).value, placeSearchState.destinationAutocomplete]).toEqual(['', '']);
