@@ -40,8 +40,6 @@ export interface AppEvents {
   notificationOpened: { about: 'tracking' | null };
   /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
-  /** The order info load failed: the order is over as far as the app can tell. */
-  orderInfoFailed: undefined;
   tripEnded: undefined;
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;

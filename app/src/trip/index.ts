@@ -54,10 +54,6 @@ export function installTrip(): void {
   registerAction('driver-info', (element) => fetchMyCabInfo(element.dataset.picture === 'car' ? 'car' : 'driver'));
   // The stored allocation is over: end the trip now, so the next launch does not find it again.
   on('tripEndedWhileClosed', finishTrackingMode);
-  on('orderInfoFailed', () => {
-    forgetOrderInfoLoad();
-    finishTrackingMode();
-  });
   on('tripStarted', () => {
     forgetTrip();
     resetDriverPictures();

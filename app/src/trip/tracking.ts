@@ -11,6 +11,7 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { showCancelButton } from './cancelButton';
 import { fillDriverStrip, requestDriverPictures } from './driverStrip';
 import { FIRST_POLL_DELAY_MS, isTrackingLoopRunning, launchTrackingLoop } from './trackingLoop';
+import { finishTrackingMode } from './tripEnd';
 
 // Tracking mode on the map page: the driver strip takes the order button's
 // place, the pickup point is fixed, the position watch stops, and the loop
@@ -48,12 +49,18 @@ export function openTrackingPage(): void {
     if (!state.loadingOrderInfo || !isOrderInfoLoading()) {
       state.loadingOrderInfo = true;
       showLoading();
-      // A failed load ends the trip instead (the order info's own event).
-      loadOrderInfo(() => {
-        state.loadingOrderInfo = false;
-        initTrackingMode();
-        hideLoading();
-        showMapPage();
+      loadOrderInfo({
+        loaded: () => {
+          state.loadingOrderInfo = false;
+          initTrackingMode();
+          hideLoading();
+          showMapPage();
+        },
+        // Without an allocation the order is over as far as the app can tell.
+        failed: () => {
+          forgetOrderInfoLoad();
+          finishTrackingMode();
+        },
       });
     }
   } else {
