@@ -49,8 +49,6 @@ export interface AppEvents {
   finish: undefined;
   /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */
   positionChanged: { position: GeoPosition; first: boolean };
-  /** The pickup point moved far enough that taxis and its address are fetched again. */
-  pickupMoved: undefined;
   /** The country of the first position is known ("" when none was found). */
   countryDetected: { countryInitials: string };
   /** The phone-number page is asked for, in the mode its pages then serve. */

@@ -4,7 +4,7 @@ import { CurrentOrder } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startCameraCheckLoop } from './cameraCheck';
 import {
-  DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
+  DEFAULT_POSITION, onGpsError, pickupMovedFarEnough, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
   startLocationForLaunch, unregisterGpsListener,
 } from './location';
 import { installMapPage } from './mapPage';
@@ -12,7 +12,8 @@ import { installServerBanner } from './serverBanner';
 import { setMapDimensions } from './mapCamera';
 import { showPickupBox } from './mapView';
 import { updateUserOnMap } from './markers';
-import { refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { getNearbyDrivers, refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { fetchLocation } from './pickupAddress';
 import { resetNearbyDrivers } from './nearbyDrivers';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
 import { resetEstimateRadius, setEstimateRadius } from './priceEstimate';
@@ -34,6 +35,10 @@ export function installMap(): void {
   on('positionChanged', ({ position, first }) => {
     if (first) startCountryDetection(position.latitude, position.longitude);
     updateUserOnMap(position.latitude, position.longitude);
+    if (pickupMovedFarEnough(position)) {
+      getNearbyDrivers();
+      fetchLocation();
+    }
   });
   on('loadingDone', () => init_autocomplete(placeSearchState.countryInitials));
   on('pause', unregisterGpsListener);

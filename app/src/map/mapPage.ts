@@ -187,15 +187,11 @@ function mapBackButton(): void {
   else moveToBackground();
 }
 
-/** The map page's events, its back rule and its reaction to a moved pickup point. */
+/** The map page's events and its back rule. */
 export function installMapPage(): void {
   registerReset('map page', () => footerTimer.stop());
   registerPage({ page: 'mapPage', colored: false, init: mapPageInit, show: mapPageShow, hide: stopNearbyRefresh, back: mapBackButton });
   on('trackingRequested', stopNearbyRefresh);
-  on('pickupMoved', () => {
-    getNearbyDrivers();
-    fetchLocation();
-  });
   registerFocusOnPickupLocation();
   registerPopupsOnMap();
 }
