@@ -8,10 +8,11 @@ import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip'
 import { installRating } from './rating';
 import { confirmRevokeOrder, installRevocation } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
-import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
+import { resetTaxiStatus } from './taxiStatus';
 import { showTripOfNotification } from './notificationOpened';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
-import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
+import { launchTrackingLoop } from './trackingLoop';
+import { forgetLastReply, resetTrackingLoop, resumeDelayMs } from './trackingRun';
 import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
 import { captionArrivalUnknown } from './tripCaptions';
 
@@ -23,10 +24,8 @@ function forgetTrip(): void {
 }
 
 function installTrackingLoop(): void {
+  // A pause, the app's close and a relaunch stop the loop through the registry (its timer and generation).
   registerReset('cab tracking loop', resetTrackingLoop);
-  setTaxiReplyHandler(handleGetTaxiReply);
-  on('pause', stopTrackingLoop);
-  on('finish', stopTrackingLoop);
   on('signedOut', leaveTripAtSignOut);
   on('resume', () => {
     if (!isTracking()) return;

@@ -18,7 +18,7 @@ import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
 import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
-import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
+import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingRun';
 import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup } from './tripCaptions';
 import { finishTrackingMode } from './tripEnd';
 

@@ -10,7 +10,8 @@ import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { showCancelButton } from './cancelButton';
 import { fillDriverStrip, requestDriverPictures } from './driverStrip';
-import { FIRST_POLL_DELAY_MS, isTrackingLoopRunning, launchTrackingLoop } from './trackingLoop';
+import { FIRST_POLL_DELAY_MS, launchTrackingLoop } from './trackingLoop';
+import { isTrackingLoopRunning } from './trackingRun';
 import { finishTrackingMode } from './tripEnd';
 
 // Tracking mode on the map page: the driver strip takes the order button's

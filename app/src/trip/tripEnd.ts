@@ -22,7 +22,7 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
 import { openRatingPopup, RATING_TEXT, storeTripOutcome } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
-import { stopTrackingLoop } from './trackingLoop';
+import { stopTrackingLoop } from './trackingRun';
 import { t } from '../i18n/language';
 
 // The end of a tracked trip, however it ended: the map goes back to nearby
