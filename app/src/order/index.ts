@@ -11,13 +11,11 @@ import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 import { cancelReservation, initReservationPage } from './reservationPage';
-import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck, sendToDispatcher } from './reservations';
+import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck } from './reservations';
 import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggleNow } from './reservationTime';
-import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
 import { showLandmarkSection, showPricingIntervals } from './orderView';
-import { setOrderAgain } from './firstName';
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
 function applyOrderSettings(reply: AuthenticateReply): void {
@@ -32,8 +30,8 @@ function applyOrderSettings(reply: AuthenticateReply): void {
 /** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */
 function pressOrderButton(): void {
   const later = isReservationMode() ? bookedTime() : null;
-  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later });
-  else orderCab();
+  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later, orderAgain: pressOrderButton });
+  else orderCab({ orderAgain: pressOrderButton });
 }
 
 function installReservations(): void {
@@ -44,7 +42,6 @@ function installReservations(): void {
   registerAction('book-now', toggleNow);
   registerAction('book-later', () => { void toggleLater(); });
   registerAction('cancel-reservation', () => { void cancelReservation(); });
-  sendImmediateOrdersWith(sendToDispatcher);
   initReservationPage();
   on('signedOut', abandonReservationWait);
 }
@@ -64,7 +61,6 @@ export function installOrder(): void {
   registerAction('landmark-info', popupBldgInfo);
   registerAction('gps-caution', gpsCaution);
   registerAction('order-now', pressOrderButton);
-  setOrderAgain(pressOrderButton);
   initOrderPage();
   installReservations();
   // A rider waiting for a taxi should not wait out a long back-off to hear from it.
