@@ -36,16 +36,11 @@ const MAP_POPUPS = [DRIVER_POPUP, MAP_MENU, MAP_INFO_POPUP, ANNOUNCEMENT_POPUP];
 const footerTimer = createTimer('map footer');
 
 /** Conditions under which the map page's first show keeps its spinner down (a rating about to open, say). */
-const spinnerSkips: (() => boolean)[] = [];
-
-export function skipMapPageSpinnerWhen(condition: () => boolean): void {
-  spinnerSkips.push(condition);
-}
-
 // --- the map page -------------------------------------------------------------
 
 export function mapPageInit(): void {
-  if (spinnerSkips.some((skip) => skip()) || popupOpenOnActivePage()) return;
+  // A rating due opens its popup over the page as it shows.
+  if (CurrentOrder.ratingDue || popupOpenOnActivePage()) return;
   showLoading();
   limitLoadingSpinner();
 }
