@@ -6,6 +6,9 @@ const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-inpu
 const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
 // The app's layers (app/layers.js): features use the core, never the other way round.
+const platformGlobalRules = platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }));
+// A relaunch, a pause, a sign-out and the app's close stop what the registry holds, and nothing else.
+const timerGlobalRules = ['setTimeout', 'setInterval'].map((name) => ({ name, message: 'Timers belong to the registry: createTimer of core/registry.ts.' }));
 const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
 const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only the entries (main.ts, earlyStart.ts) use the browser adapters; use the ports of app/src/platform/.' };
 // Any folder that is not core counts as a feature, so a new feature is covered without touching this list.
@@ -60,7 +63,7 @@ export default tseslint.config(
     },
     rules: {
       'no-restricted-imports': ['error', { patterns: [platformPattern, browserAdapterPattern] }],
-      'no-restricted-globals': ['error', ...platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }))],
+      'no-restricted-globals': ['error', ...platformGlobalRules, ...timerGlobalRules],
       'no-restricted-properties': ['error',
         ...['window', 'globalThis', 'self'].flatMap((object) => platformOnlyGlobals.map((property) => ({ object, property, message: 'Use the platform port (app/src/platform/) instead.' }))),
         { object: 'document', property: 'cookie', message: 'Use the store port (app/src/platform/) instead.' },
@@ -76,6 +79,11 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // The registry keeps the app's timers; the early entry runs before the app, and so before the registry.
+    files: ['app/src/core/registry.ts', 'app/src/earlyStart.ts'],
+    rules: { 'no-restricted-globals': ['error', ...platformGlobalRules] },
   },
   {
     // The entries install the adapters; a test may check an adapter directly.

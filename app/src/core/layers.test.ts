@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { coreFolders, featureLayers } from '../../layers.js';
 
 // The declared feature layers: every folder is placed, and lint refuses an
-// import against their order while it lets the ones along it through.
+// import against their order while it lets the ones along it through; and
+// timers are the registry's.
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const source = fileURLToPath(new URL('../', import.meta.url));
@@ -47,5 +48,15 @@ describe('the feature layers', () => {
     ['a feature importing its own modules', 'order/placement.ts', './orderChecks'],
   ])('lets through %s', async (_case, file, imported) => {
     expect(await layerErrors(file, imported)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a feature', 'map/nearby.ts', ["Unexpected use of 'setTimeout'. Timers belong to the registry: createTimer of core/registry.ts."]],
+    ['the core', 'util/countDownTimer.ts', ["Unexpected use of 'setTimeout'. Timers belong to the registry: createTimer of core/registry.ts."]],
+    ['the registry', 'core/registry.ts', []],
+    ['the platform', 'platform/images.ts', []],
+  ])('a timer of its own is refused in %s unless it is the registry or the platform', async (_case, file, refusals) => {
+    const [result] = await lint.lintText('export const handle = setTimeout(() => undefined, 10);\n', { filePath: `${root}app/src/${file}` });
+    expect((result?.messages ?? []).filter((message) => message.ruleId === 'no-restricted-globals').map((message) => message.message)).toEqual(refusals);
   }, 60_000);
 });

@@ -45,8 +45,6 @@ export function installTrip(): void {
   installRating();
   on('trackingRequested', openTrackingPage);
   on('notificationOpened', showTripOfNotification);
-  // The countdown is no registered timer: closing the app drops its pending tick here.
-  on('finish', stopCancelCountdown);
   // Both cancel controls: the map page's cancel box and its menu entry.
   registerAction('cancel-order', () => { void confirmRevokeOrder(); });
   registerAction('dial-driver', dial_driver);
