@@ -11,6 +11,17 @@ import { coreFolders, featureLayers } from '../../layers.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const source = fileURLToPath(new URL('../', import.meta.url));
+const lint = new ESLint({ cwd: root });
+
+/** The messages of one rule for `code` linted as the file at `file` under app/src, with the real configuration. */
+async function messagesOf(rule: string, file: string, code: string): Promise<string[]> {
+  const [result] = await lint.lintText(code, { filePath: `${root}app/src/${file}` });
+  return (result?.messages ?? []).filter((message) => message.ruleId === rule).map((message) => message.message);
+}
+
+function layerErrors(file: string, imported: string): Promise<string[]> {
+  return messagesOf('no-restricted-imports', file, `import { x } from '${imported}';\nexport const y = x;\n`);
+}
 
 describe('the feature layers', () => {
   it('place every folder of the app\'s source once, as core or in one layer', () => {
@@ -23,12 +34,6 @@ describe('the feature layers', () => {
     expect(folders.filter((name) => !coreFolders.includes(name) && !features.includes(name))).toEqual([]);
     expect(new Set([...coreFolders, ...features]).size).toBe(coreFolders.length + features.length);
   });
-
-  const lint = new ESLint({ cwd: root });
-  const layerErrors = async (file: string, imported: string): Promise<string[]> => {
-    const [result] = await lint.lintText(`import { x } from '${imported}';\nexport const y = x;\n`, { filePath: `${root}app/src/${file}` });
-    return (result?.messages ?? []).filter((message) => message.ruleId === 'no-restricted-imports').map((message) => message.message);
-  };
 
   it.each([
     ['a lower feature importing a higher one', 'map/nearby.ts', '../order/orderView', 'map sits in layer 0'],
@@ -50,13 +55,15 @@ describe('the feature layers', () => {
     expect(await layerErrors(file, imported)).toEqual([]);
   }, 60_000);
 
+});
+
+describe('timers', () => {
   it.each([
     ['a feature', 'map/nearby.ts', ["Unexpected use of 'setTimeout'. Timers belong to the registry: createTimer of core/registry.ts."]],
     ['the core', 'util/countDownTimer.ts', ["Unexpected use of 'setTimeout'. Timers belong to the registry: createTimer of core/registry.ts."]],
     ['the registry', 'core/registry.ts', []],
     ['the platform', 'platform/images.ts', []],
   ])('a timer of its own is refused in %s unless it is the registry or the platform', async (_case, file, refusals) => {
-    const [result] = await lint.lintText('export const handle = setTimeout(() => undefined, 10);\n', { filePath: `${root}app/src/${file}` });
-    expect((result?.messages ?? []).filter((message) => message.ruleId === 'no-restricted-globals').map((message) => message.message)).toEqual(refusals);
+    expect(await messagesOf('no-restricted-globals', file, 'export const handle = setTimeout(() => undefined, 10);\n')).toEqual(refusals);
   }, 60_000);
 });

@@ -35,7 +35,6 @@ const MAP_POPUPS = [DRIVER_POPUP, MAP_MENU, MAP_INFO_POPUP, ANNOUNCEMENT_POPUP];
 
 const footerTimer = createTimer('map footer');
 
-/** Conditions under which the map page's first show keeps its spinner down (a rating about to open, say). */
 // --- the map page -------------------------------------------------------------
 
 export function mapPageInit(): void {
