@@ -40,8 +40,6 @@ export interface AppEvents {
   notificationOpened: { about: 'tracking' | null };
   /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
-  /** The order info load failed: the order is over as far as the app can tell. */
-  orderInfoFailed: undefined;
   /**
    * A tracked trip ended, its details read before the trip end cleared them;
    * `trip` is null when no taxi was known, or the account that rode is being signed out.
@@ -59,8 +57,6 @@ export interface AppEvents {
   finish: undefined;
   /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */
   positionChanged: { position: GeoPosition; first: boolean };
-  /** The pickup point moved far enough that taxis and its address are fetched again. */
-  pickupMoved: undefined;
   /** The country of the first position is known ("" when none was found). */
   countryDetected: { countryInitials: string };
   /** The phone-number page is asked for, in the mode its pages then serve. */

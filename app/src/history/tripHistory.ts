@@ -1,6 +1,6 @@
 import type { EndedTrip, TripOutcomeReport } from '../core/events';
 import { placeSearchState } from '../map/placeSearch';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { orderState } from '../order/orderState';
 import { Discount } from '../shell/discount';
 import { PaymentChoice } from '../shell/paymentChoice';

@@ -3,8 +3,8 @@ import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
 import { t } from '../i18n/language';
-import { isTracking } from '../order/currentOrder';
-import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
+import { isTracking } from '../shell/currentOrder';
+import { addNearbyDriver, nearbyDrivers, removeNearbyDriverAt, resetNearbyDrivers } from './nearbyDrivers';
 import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
@@ -160,7 +160,7 @@ function rotationOf(taxi: DriverRecord): number {
 
 /** Walks the list from the end, removing every taxi the reply no longer holds. */
 function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): void {
-  const ids = orderState.driverIDs;
+  const ids = nearbyDrivers.driverIDs;
   for (let index = ids.length - 1; index >= 0; index -= 1) {
     const id = ids[index]!;
     if (Object.hasOwn(present, id)) continue;
@@ -172,7 +172,7 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
 /** Every car leaves the map: the nearby taxis and the allocated one. */
 export function removeAllCars(): void {
   removeCarMarkers();
-  resetOrderState();
+  resetNearbyDrivers();
 }
 
 function showCaption(): void {
@@ -206,7 +206,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       state.getEtaOnPickupPin = false;
     }
     const drivers = data.drivers;
-    const known = new Set(orderState.driverIDs);
+    const known = new Set(nearbyDrivers.driverIDs);
     for (const [id, taxi] of Object.entries(drivers)) {
       const rotation = rotationOf(taxi);
       if (!known.has(id)) {

@@ -96,7 +96,7 @@ export async function bootOnOrderPage(options: OrderOptions = {}) {
     location: await import('../map/location'),
     orderPage: await import('./orderPage'),
     orderLock: await import('./orderLock'),
-    currentOrder: await import('./currentOrder'),
+    currentOrder: await import('../shell/currentOrder'),
     lifecycle: await import('../shell/lifecycle'),
   };
   modules.placeSearch.chooseDestination({ location: { lat: 33.8959, lng: 35.5131 }, name: 'Downtown', address_components: [] });

@@ -23,7 +23,7 @@ export const STORE_KEYS = {
   phone_number: { signOut: 'remove' },
   institution: { signOut: 'remove' },
   institutionID: { signOut: 'remove' },
-  // The order in progress: CurrentOrder (order/currentOrder)
+  // The order in progress: CurrentOrder (shell/currentOrder)
   chosen_fleet_id: { tripEnd: 'null' },
   allocated_taxi_id: { tripEnd: 'null' },
   parent_request_id: { tripEnd: 'null' },

@@ -8,7 +8,7 @@ import { showMapCaptionLine } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
-import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../order/currentOrder';
+import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../shell/currentOrder';
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -18,7 +18,7 @@ import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
 import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
-import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
+import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingRun';
 import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup, shownFare, type FareCaption } from './tripCaptions';
 import { forgetShownFare, noteShownFare } from './shownFare';
 import { finishTrackingMode } from './tripEnd';
