@@ -1,0 +1,19 @@
+import L from 'leaflet';
+import type { TileSource } from './tileSource';
+import { UTILS } from '../../util/log';
+
+// The configured tiles, over the offline basemap: a raster tile that fails to
+// load stays hidden (Leaflet shows a tile only once it has loaded), so the
+// basemap shows through where it would be. Vector tiles are drawn by a
+// renderer in a chunk of its own, fetched only by a build that names them.
+
+export function addTileLayer(map: L.Map, source: TileSource, maxZoom: number): void {
+  map.attributionControl.addAttribution(source.attribution);
+  if (source.kind === 'raster') {
+    L.tileLayer(source.url, { maxZoom, maxNativeZoom: source.maxZoom, subdomains: 'abc', className: 'map-tiles' }).addTo(map);
+    return;
+  }
+  import('./vectorTiles').then(({ vectorTileLayer }) => {
+    vectorTileLayer(source.url, source.maxZoom, maxZoom).addTo(map);
+  }, (error: unknown) => UTILS.error(`map: the vector tile renderer could not be loaded: ${String(error)}`));
+}
