@@ -8,8 +8,7 @@ import { UTILS } from '../../util/log';
 import { CarLayer, CarMarker } from './carLayer';
 import { coveredInsets } from './coveredInsets';
 import { MarkerGlide } from './markerGlide';
-import { addTileLayer } from './tileLayers';
-import type { TileSource } from './tileSource';
+import type { TileSettingsView } from './tileSource';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
 // drawn as vectors), with the tiles the build names, raster or vector, over it.
@@ -196,7 +195,7 @@ export class LeafletMapView implements MapView {
   /** Where a camera flight will land, and when it must have landed by. */
   private flight: { centre: L.LatLng; until: number } | null = null;
 
-  constructor(container: HTMLElement, options: MapOptions, tiles: TileSource | null) {
+  constructor(container: HTMLElement, options: MapOptions, tiles: TileSettingsView) {
     this.insets = options.insets;
     this.controls = options;
     this.leaflet = L.map(container, {
@@ -216,7 +215,12 @@ export class LeafletMapView implements MapView {
     new PaperGrid({ tileSize: 256, maxZoom: MAX_ZOOM, pane: 'tilePane', zIndex: 0 }).addTo(this.leaflet);
     this.leaflet.attributionControl.addAttribution('Natural Earth');
     this.leaflet.on('zoomend', () => this.updateBasemap());
-    if (tiles) addTileLayer(this.leaflet, tiles, MAX_ZOOM);
+    // The tile layers come in a chunk of their own: a build without tiles never fetches it.
+    if (typeof tiles.tileUrl === 'string' && tiles.tileUrl.trim() !== '') {
+      import('./tileLayers').then(({ addTileLayer }) => addTileLayer(this.leaflet, tiles, MAX_ZOOM), (error: unknown) => {
+        UTILS.error(`map: the tile layer could not be loaded: ${String(error)}`);
+      });
+    }
 
     this.locateButton = document.createElement('button');
     this.locateButton.type = 'button';
@@ -445,7 +449,7 @@ function validTarget(target: LatLng): boolean {
 }
 
 export class LeafletMapViews implements MapViewFactory {
-  constructor(private readonly tiles: TileSource | null) {}
+  constructor(private readonly tiles: TileSettingsView) {}
   create(container: HTMLElement, options: MapOptions): MapView {
     return new LeafletMapView(container, options, this.tiles);
   }

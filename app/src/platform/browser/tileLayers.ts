@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import type { TileSource } from './tileSource';
+import { tileSourceOf, type TileSettingsView } from './tileSource';
 import { UTILS } from '../../util/log';
 
 // The configured tiles, over the offline basemap: a raster tile that fails to
@@ -7,7 +7,12 @@ import { UTILS } from '../../util/log';
 // basemap shows through where it would be. Vector tiles are drawn by a
 // renderer in a chunk of its own, fetched only by a build that names them.
 
-export function addTileLayer(map: L.Map, source: TileSource, maxZoom: number): void {
+export function addTileLayer(map: L.Map, settings: TileSettingsView, maxZoom: number): void {
+  const source = tileSourceOf(settings);
+  if (!source) {
+    UTILS.error('map: the tile address of the build settings is not one the map can use');
+    return;
+  }
   map.attributionControl.addAttribution(source.attribution);
   if (source.kind === 'raster') {
     L.tileLayer(source.url, { maxZoom, maxNativeZoom: source.maxZoom, subdomains: 'abc', className: 'map-tiles' }).addTo(map);
