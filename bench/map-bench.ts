@@ -161,11 +161,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
   const tileBuild = vectorTileBuild();
-  let rendererChunk: { name: string; gzip: number }[] = [];
+  const rendererChunk = chunkSizes(tileBuild, /^vectorTiles-.*\.js\.gz$/);
   try {
     rows.push(...await measureRows(browser, '', {}, '+96170999001'));
     rows.push(...await measureRows(browser, ', vector tiles', { appDir: tileBuild, tiles: TEST_CITY }, '+96170999002'));
-    rendererChunk = chunkSizes(tileBuild, /^vectorTiles-.*\.js\.gz$/);
   } finally {
     await browser.close();
     rmSync(tileBuild, { recursive: true, force: true });

@@ -98,7 +98,7 @@ async function openMap(standIn: RunningStandIn): Promise<{ page: Page; fetched: 
 /** The attribution control's links and whether any of its markup ran. */
 function attribution(page: Page) {
   return page.evaluate(() => {
-    const control = document.querySelector('.leaflet-control-attribution');
+    const control = document.getElementsByClassName('leaflet-control-attribution')[0];
     return {
       text: control?.textContent ?? '',
       links: Array.from(control?.querySelectorAll('a') ?? []).map((a) => ({ text: a.textContent, href: a.getAttribute('href') })),
@@ -153,7 +153,7 @@ describe('a build pointed at raster tiles', () => {
     const states = await failed.jsonValue();
     expect(states!.length).toBeGreaterThan(0);
     for (const state of states!) expect(state).toEqual({ visibility: 'hidden', basemapUnder: true });
-    const background = await page.evaluate(() => getComputedStyle(document.querySelector('.map-canvas')!).backgroundColor);
+    const background = await page.evaluate(() => getComputedStyle(document.getElementById('map_canvas')!).backgroundColor);
     expect(background).not.toBe('rgb(221, 221, 221)');
     await screenshot(page, 'tiles-raster-failing');
     await page.context().close();

@@ -38,11 +38,9 @@ function resources(env: NodeJS.ProcessEnv): { config: string; process: string } 
 /** The configuration without the layers drawn from shapefiles this machine lacks (the sea, Natural Earth): the city's streets need none. */
 function localConfig(config: string, workDir: string): string {
   const parsed = JSON.parse(readFileSync(config, 'utf8')) as { layers: Record<string, { source?: string }> };
-  for (const [name, layer] of Object.entries(parsed.layers)) {
-    if (layer.source && !existsSync(resolve(workDir, layer.source))) delete parsed.layers[name];
-  }
+  const layers = Object.entries(parsed.layers).filter(([, layer]) => !layer.source || existsSync(resolve(workDir, layer.source)));
   const out = join(workDir, 'config.json');
-  writeFileSync(out, JSON.stringify(parsed, null, 2));
+  writeFileSync(out, JSON.stringify({ ...parsed, layers: Object.fromEntries(layers) }, null, 2));
   return out;
 }
 
