@@ -14,6 +14,7 @@ export function addTileLayer(map: L.Map, settings: TileSettingsView, maxZoom: nu
     return;
   }
   map.attributionControl.addAttribution(source.attribution);
+  map.getContainer().classList.add('map-tiled');
   if (source.kind === 'raster') {
     L.tileLayer(source.url, { maxZoom, maxNativeZoom: source.maxZoom, subdomains: 'abc', className: 'map-tiles' }).addTo(map);
     return;
