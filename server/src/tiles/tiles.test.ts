@@ -5,6 +5,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseConfig } from '../app.js';
 import { startStandIn, type TestStandIn } from '../testStandIn.js';
 import { openArchive, writeArchive } from './mbtiles.js';
 import { clipSegment } from './roads.js';
@@ -63,6 +64,18 @@ describe('the stand-in serves its tile archive', () => {
     expect(tileAddressOf('22', String(2 ** 22 - 1), `${2 ** 22 - 1}.pbf`)).toEqual({ z: 22, x: 2 ** 22 - 1, y: 2 ** 22 - 1 });
     expect(tileAddressOf('1', '2', '0.pbf')).toBeNull();
     expect(tileAddressOf('01e1', '0', '0.pbf')).toBeNull();
+  });
+
+  it.each([
+    ['TILES', [], { TILES: TEST_CITY_ARCHIVE }, TEST_CITY_ARCHIVE],
+    ['--tiles over TILES', ['--tiles', TEST_CITY_ARCHIVE], { TILES: 'elsewhere.mbtiles' }, TEST_CITY_ARCHIVE],
+    ['neither', [], {}, null],
+  ])('takes its archive from %s', (_case, argv, env, expected) => {
+    expect(parseConfig(['--dev', ...argv], env).tiles).toBe(expected);
+  });
+
+  it('will not start with an archive that is not there', () => {
+    expect(() => parseConfig(['--dev'], { TILES: join(folder, 'missing.mbtiles') })).toThrow(/There is no tile archive at .*TILES \(or --tiles\)/);
   });
 
   it('answers nothing at /tiles/ without an archive', async () => {
