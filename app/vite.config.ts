@@ -13,6 +13,7 @@ import { editionLook } from './build/editionLook';
 import { installableApp } from './build/manifest';
 import { appShell } from './build/appShell';
 import { editionSettingsFile, tileSettings } from './build/tileSettings';
+import { isVectorTileUrl } from './src/config/tileKind';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -67,7 +68,7 @@ function withCardSandbox(settings: Record<string, unknown>, sandbox: string | nu
 }
 
 /** Build settings per environment live in app/settings/<env>.json, outside the code. */
-function buildSettings(env: Env, cardSandbox: string | null, edition: Edition): unknown {
+function buildSettings(env: Env, cardSandbox: string | null, edition: Edition): Record<string, unknown> {
   const file = JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>;
   const tiles = tileSettings({ settings: file, env, editionFile: editionSettingsFile(appDir, edition.key), vars: process.env });
   const settings = { ...withCardSandbox(file, cardSandbox), ...tiles };
@@ -89,6 +90,7 @@ export default defineConfig(({ mode }) => {
   publicDir: 'public',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName),
+    __VECTOR_TILES__: JSON.stringify(isVectorTileUrl(String(settings.tileUrl))),
     // Live update takes no release signed before the build it would replace.
     __BUILD_TIME__: JSON.stringify(Date.now()),
   },

@@ -5,7 +5,7 @@
 // on a real reply), at full CPU speed and slowed four times; and the map
 // chunks' gzipped sizes. Then the same over the test city's vector tiles (a
 // build of their own, against a stand-in that serves them), and the size of
-// their renderer's chunk, which only such a build fetches.
+// their renderer's chunk, which only such a build has.
 // Run after a build: npx tsx bench/map-bench.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';

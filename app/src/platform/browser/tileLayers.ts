@@ -19,6 +19,8 @@ export function addTileLayer(map: L.Map, settings: TileSettingsView, maxZoom: nu
     L.tileLayer(source.url, { maxZoom, maxNativeZoom: source.maxZoom, subdomains: 'abc', className: 'map-tiles' }).addTo(map);
     return;
   }
+  // A build without vector tiles carries no renderer (nor its bytes in the app shell).
+  if (!__VECTOR_TILES__) return;
   import('./vectorTiles').then(({ vectorTileLayer }) => {
     vectorTileLayer(source.url, source.maxZoom, maxZoom).addTo(map);
   }, (error: unknown) => UTILS.error(`map: the vector tile renderer could not be loaded: ${String(error)}`));
