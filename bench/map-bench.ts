@@ -120,7 +120,7 @@ async function measure(browser: Browser, baseURL: string, rider: RiderSession, c
   }
 }
 
-function chunkSizes(appDir = join(repoRoot, 'dist', 'app'), chunks = /^(mapServiceChunk|mapViewChunk|worldAtlas)-.*\.(js|css)\.gz$/): { name: string; gzip: number }[] {
+function chunkSizes(appDir = join(repoRoot, 'dist', 'app'), chunks = /^(mapServiceChunk|mapViewChunk|tileLayers|worldAtlas)-.*\.(js|css)\.gz$/): { name: string; gzip: number }[] {
   const assets = join(appDir, 'assets');
   return readdirSync(assets)
     .filter((name) => chunks.test(name))
