@@ -3,9 +3,13 @@
 // reply and every frame of the cars' glide to their new places) and of
 // a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
 // on a real reply), at full CPU speed and slowed four times; and the map
-// chunks' gzipped sizes.
+// chunks' gzipped sizes. Then the same over the test city's vector tiles (a
+// build of their own, against a stand-in that serves them), and the size of
+// their renderer's chunk, which only such a build has.
 // Run after a build: npx tsx bench/map-bench.ts
-import { readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
@@ -116,34 +120,59 @@ async function measure(browser: Browser, baseURL: string, rider: RiderSession, c
   }
 }
 
-function chunkSizes(): { name: string; gzip: number }[] {
-  const assets = join(repoRoot, 'dist', 'app', 'assets');
+function chunkSizes(appDir = join(repoRoot, 'dist', 'app'), chunks = /^(mapServiceChunk|mapViewChunk|tileLayers|worldAtlas)-.*\.(js|css)\.gz$/): { name: string; gzip: number }[] {
+  const assets = join(appDir, 'assets');
   return readdirSync(assets)
-    .filter((name) => /^(mapServiceChunk|mapViewChunk|worldAtlas)-.*\.(js|css)\.gz$/.test(name))
+    .filter((name) => chunks.test(name))
     .map((name) => ({ name: name.replace(/-[\w-]{8}\./, '.').replace(/\.gz$/, ''), gzip: statSync(join(assets, name)).size }));
 }
 
-async function main(): Promise<void> {
-  const standIn = await startStandIn();
-  const browser = await launchBrowser();
-  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+const TEST_CITY = join(repoRoot, 'server', 'tiles', 'test-city.mbtiles');
+
+/** A development build that draws the stand-in's vector tiles of the test city. */
+function vectorTileBuild(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'map-bench-tiles-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TILES: TEST_CITY };
+  delete env.FLEET;
+  delete env.EDITION;
+  execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--config', join(repoRoot, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repoRoot, env });
+  return outDir;
+}
+
+async function measureRows(browser: Browser, label: string, options: { appDir?: string; tiles?: string }, phone: string): Promise<string[][]> {
+  const standIn = await startStandIn(options);
+  const rows: string[][] = [];
   try {
-    const rider = await signUpRider(standIn.url, '+96170999001');
+    const rider = await signUpRider(standIn.url, phone);
     for (const cpuSlowdown of CPU_SLOWDOWNS) {
       for (const figure of await measure(browser, standIn.url, rider, cpuSlowdown)) {
-        rows.push([`${figure.count} taxis, CPU x${cpuSlowdown}`, `${figure.onScreen} of ${figure.count}`,
+        rows.push([`${figure.count} taxis, CPU x${cpuSlowdown}${label}`, `${figure.onScreen} of ${figure.count}`,
           `${figure.update.longest.toFixed(1)} ms`, String(figure.update.overFrame),
           `${figure.pan.longest.toFixed(1)} ms`, String(figure.pan.overFrame), `${figure.panPaints} / ${figure.panMoves}`]);
       }
     }
   } finally {
-    await browser.close();
     await standIn.dispose();
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+  const tileBuild = vectorTileBuild();
+  const rendererChunk = chunkSizes(tileBuild, /^vectorTiles-.*\.js\.gz$/);
+  try {
+    rows.push(...await measureRows(browser, '', {}, '+96170999001'));
+    rows.push(...await measureRows(browser, ', vector tiles', { appDir: tileBuild, tiles: TEST_CITY }, '+96170999002'));
+  } finally {
+    await browser.close();
+    rmSync(tileBuild, { recursive: true, force: true });
   }
   console.log(`Car layer in Chromium, phone viewport at pixel ratio 2 (target: longest task 16 ms with 500 taxis on screen, CPU x1):`);
   printTable(rows);
-  console.log('Map chunks, gzipped (the world atlas only when zoomed out):');
-  printTable(chunkSizes().map((chunk) => [chunk.name, kb(chunk.gzip)]));
+  console.log('Map chunks, gzipped (the world atlas only when zoomed out; the vector tile renderer only in a build that names vector tiles):');
+  printTable([...chunkSizes(), ...rendererChunk].map((chunk) => [chunk.name, kb(chunk.gzip)]));
 }
 
 main().catch((error: unknown) => {

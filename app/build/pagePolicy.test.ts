@@ -40,6 +40,16 @@ describe("the build's page policy", () => {
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
   });
 
+  it.each([
+    ['raster tiles: images from exactly their host', 'https://tiles.example:8443/{z}/{x}/{y}{r}.png', { images: ['https://tiles.example:8443'], connect: [] }],
+    ['vector tiles: data fetched from exactly their host', 'https://vt.example/city/{z}/{x}/{y}.pbf', { images: [], connect: ['https://vt.example'] }],
+    ['vector tiles of the app\'s own server: nothing more', 'tiles/{z}/{x}/{y}.pbf', { images: [], connect: [] }],
+  ])('in production with %s', (_case, tileUrl, extra) => {
+    const policy = pagePolicy({ serviceURL: '', tileUrl }, 'production');
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...extra.images]);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", ...extra.connect]);
+  });
+
   it('reads settings of the wrong form as none', () => {
     const policy = pagePolicy({ serviceURL: 7, tileUrl: 'http://tiles.example/{z}.png', imageOrigins: 'https://cdn.example', gatewayOrigins: null }, 'production');
     expect(directive(policy, 'connect-src')).toEqual(["'self'"]);

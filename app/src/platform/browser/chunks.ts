@@ -39,7 +39,7 @@ export class BrowserChunks implements ChunkLoader {
   }
 
   loadMapViews(): Promise<MapViewFactory> {
-    this.loadingViews ??= import('./mapViewChunk').then(({ createMapViews }) => createMapViews(BUILD_SETTINGS.tileUrl), (error: unknown) => {
+    this.loadingViews ??= import('./mapViewChunk').then(({ createMapViews }) => createMapViews(BUILD_SETTINGS), (error: unknown) => {
       this.loadingViews = null;
       throw error;
     });
