@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { KeyValueStore } from '../ports';
 
 // The ports' stores answer at once; the shell's stores answer later. Each store
@@ -73,13 +73,16 @@ export function preferencesBacking(group: string, prefix: string): Backing {
   };
 }
 
-/** Credentials: the platform's keystore (Android Keystore, the iOS keychain), this device only. */
+/**
+ * Credentials: the platform's keystore (on Android values encrypted with a key
+ * of the Android Keystore, on iOS the keychain), under a key prefix of the app's own.
+ */
 export function keystoreBacking(prefix: string): Backing {
-  const configured = SecureStorage.setKeyPrefix(prefix);
   return {
-    keys: async () => { await configured; return SecureStorage.keys(); },
-    get: async (key) => { await configured; return SecureStorage.getItem(key); },
-    set: async (key, value) => { await configured; await SecureStorage.setItem(key, value); },
-    remove: async (key) => { await configured; await SecureStorage.removeItem(key); },
+    keys: async () => (await SecureStoragePlugin.keys()).value.filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+    // The plugin rejects a key it does not hold.
+    get: (key) => SecureStoragePlugin.get({ key: prefix + key }).then(({ value }) => value, () => null),
+    set: async (key, value) => { await SecureStoragePlugin.set({ key: prefix + key, value }); },
+    remove: async (key) => { await SecureStoragePlugin.remove({ key: prefix + key }).catch(() => undefined); },
   };
 }
