@@ -33,7 +33,7 @@ export class NativePush implements PushService {
 
   constructor(
     private readonly baseUrl: string, private readonly http: HttpClient, private readonly storage: KeyValueStore,
-    private readonly pushPlatform: PushPlatform, private readonly inBackground: () => boolean,
+    private readonly pushPlatform: PushPlatform, private readonly inBackground: () => boolean, private readonly tokenWaitMs = TOKEN_WAIT_MS,
   ) {}
 
   start(appKey: string, options: PushOptions): Promise<string> {
@@ -42,7 +42,7 @@ export class NativePush implements PushService {
     void PushNotifications.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => opened(action.notification.data));
     void LocalNotifications.addListener('localNotificationActionPerformed', (action) => opened(action.notification.extra));
     const token = this.platformToken();
-    const first = Promise.race([token, new Promise<null>((resolve) => setTimeout(() => resolve(null), TOKEN_WAIT_MS))]);
+    const first = Promise.race([token, new Promise<null>((resolve) => setTimeout(() => resolve(null), this.tokenWaitMs))]);
     return first.then(async (tokenNow) => {
       const registration = await this.register(appKey, tokenNow ?? '');
       // A token that came late is sent under the same device secret: the player id stays.
