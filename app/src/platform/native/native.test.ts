@@ -190,7 +190,7 @@ describe('stores', () => {
     native.answer('SecureStoragePlugin', 'set', { error: 'keystore locked' });
     secure.setItem('token', 't');
     await secure.flushed();
-    native.answer('SecureStoragePlugin', 'set', { value: true });
+    native.answer('SecureStoragePlugin', 'set', undefined);
     expect(secure.getItem('token')).toBe('t');
     expect(failures).toHaveLength(1);
   });

@@ -32,7 +32,7 @@ export interface FakeNativeShell {
   readonly keystore: Record<string, string>;
   readonly files: Record<string, string>;
   callsOf(pluginId: string, methodName: string): FakeNativeCall[];
-  /** Sets the answer of later calls. */
+  /** Sets the answer of later calls; undefined gives the call back to the plugin's own behaviour. */
   answer(pluginId: string, methodName: string, answer: FakeAnswer): void;
   /** Later calls wait until released. */
   hold(pluginId: string, methodName: string): void;
@@ -160,7 +160,10 @@ export function installFakeNativeShell(setup: FakeNativeSetup): void {
   const fake: FakeNativeShell = {
     calls, preferences, keystore, files,
     callsOf: (pluginId, methodName) => calls.filter((call) => call.pluginId === pluginId && call.methodName === methodName),
-    answer: (pluginId, methodName, answer) => { answers[`${pluginId}.${methodName}`] = answer; },
+    answer: (pluginId, methodName, answer) => {
+      if (answer === undefined) Reflect.deleteProperty(answers, `${pluginId}.${methodName}`);
+      else answers[`${pluginId}.${methodName}`] = answer;
+    },
     hold: (pluginId, methodName) => { held[`${pluginId}.${methodName}`] ??= []; },
     release: (pluginId, methodName, answer) => {
       const key = `${pluginId}.${methodName}`;
