@@ -123,8 +123,19 @@ async function writeProject(edition: Edition, root: RootPackage): Promise<string
   return folder;
 }
 
+/** The shell's page has no server of its own: its build must name the dispatch server. */
+function warnWithoutServer(): void {
+  const env = process.env.APP_ENV ?? 'development';
+  const path = join(appDir, 'settings', `${env}.json`);
+  const settings = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) as { serviceURL?: unknown } : {};
+  if (typeof settings.serviceURL !== 'string' || settings.serviceURL === '') {
+    console.warn(`note: serviceURL of app/settings/${env}.json is empty; a phone build needs the dispatch server's address there`);
+  }
+}
+
 async function main(): Promise<void> {
   const editions = parseArguments(process.argv.slice(2));
+  warnWithoutServer();
   const root = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')) as RootPackage;
   for (const edition of editions) {
     const folder = await writeProject(edition, root);
