@@ -22,6 +22,8 @@ const { NativeNotifications } = await import('./notifications');
 const { NativeLiveUpdate } = await import('./liveUpdate');
 const { nativePlatform, SECURE_STORE_PREFIX, STORE_GROUP, STORE_PREFIX } = await import('./boot');
 const { BrowserDialogs, BrowserSpinner } = await import('../browser/dialogs');
+const { NativeOpener, NativeStatusBar } = await import('./misc');
+const { LocationBackgroundMode, BACKGROUND_MODE_MS } = await import('./background');
 
 const web = { onSwipeRight: () => () => undefined, prefersReducedMotion: () => false, windowHeight: () => 800 };
 const noBackground = { start: vi.fn() };
@@ -207,6 +209,52 @@ describe('dialogs', () => {
     const dialogs = new NativeDialogs({} as Dialogs);
     expect(await dialogs.confirm({ title: 'Title', message: 'Message', buttons })).toBe(index);
     expect(native.callsOf('Dialog', method).at(-1)?.options).toMatchObject({ title: 'Title', message: 'Message', ...options });
+  });
+});
+
+describe('system browser, dialler, status bar', () => {
+  it.each([
+    ['https://citrinecabs.example/terms', [{ url: 'https://citrinecabs.example/terms' }], []],
+    ['tel:+96171123456', [], ['tel:+96171123456']],
+    ['mailto:help@citrinecabs.example', [], ['mailto:help@citrinecabs.example']],
+    ['javascript:alert(1)', [], []],
+  ])('%s', async (url, browserOpens, handedOver) => {
+    const before = native.callsOf('Browser', 'open').length;
+    const handOver = vi.fn();
+    new NativeOpener(handOver).open(url);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(native.callsOf('Browser', 'open').slice(before).map((call) => call.options)).toEqual(browserOpens);
+    expect(handOver.mock.calls.map(([address]: unknown[]) => address)).toEqual(handedOver);
+  });
+
+  it.each([
+    [true, 'DARK'],
+    [false, 'LIGHT'],
+  ])('a bar with light text %s is style %s, in the colour asked for', async (lightContent, style) => {
+    new NativeStatusBar().setColor('#e3a008', lightContent);
+    await vi.waitFor(() => expect(native.callsOf('StatusBar', 'setStyle').at(-1)?.options).toEqual({ style }));
+    await vi.waitFor(() => expect(native.callsOf('StatusBar', 'setBackgroundColor').at(-1)?.options).toEqual({ color: '#e3a008' }));
+  });
+});
+
+describe('iOS background mode', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('one background watch however often an order starts it, ended by itself once an order is long decided', async () => {
+    vi.useFakeTimers();
+    const before = native.callsOf('BackgroundGeolocation', 'addWatcher').length;
+    const mode = new LocationBackgroundMode('Citrine Cabs');
+    mode.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    mode.start();
+    await vi.advanceTimersByTimeAsync(BACKGROUND_MODE_MS - 1000);
+    const added = native.callsOf('BackgroundGeolocation', 'addWatcher').slice(before);
+    expect(added).toHaveLength(1);
+    expect(added[0]!.options).toMatchObject({ backgroundMessage: 'Citrine Cabs', requestPermissions: false });
+    // The second start put the end off.
+    expect(native.callsOf('BackgroundGeolocation', 'removeWatcher').filter((call) => call.options.id === added[0]!.callbackId)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(native.callsOf('BackgroundGeolocation', 'removeWatcher').filter((call) => call.options.id === added[0]!.callbackId)).toHaveLength(1);
   });
 });
 
