@@ -1,7 +1,6 @@
 import './styles/base.css';
 import { installPlatform, type Platform } from './platform/registry';
 import { nativeShell, type NativeShell } from './platform/native/shell';
-import type { WebAdapters } from './platform/native/boot';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore, PUSH_STORE_PREFIX, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
@@ -37,57 +36,53 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 const serviceBase = serviceURL();
 const http = new BrowserHttp();
 const shell = nativeShell();
+const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
+// The service worker keeps the app shell (an offline start), serves installed releases and shows Web Push
+// notifications. A build that takes releases needs it before its update check; any other registers it once the
+// start-up has settled, so the shell's download does not compete with the first page's.
+// The phone shell serves its releases from its data folder, and runs no worker.
+if (!shell) {
+  if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+  else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
+}
 
-// What the browser build and the phone shell share.
-const web: WebAdapters = {
+const browser: Platform = {
+  device: new BrowserDevice({
+    displayName: BUILD_DISPLAY_NAME,
+    versionCode: 999999,
+    ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
+  }),
+  store: new BrowserStore(STORE_PREFIX),
+  secureStore: new BrowserStore(SECURE_STORE_PREFIX),
   dialogs: new BrowserDialogs(),
   spinner: new BrowserSpinner(),
   http,
+  opener: new BrowserOpener(),
+  splash: new NoSplash(),
+  statusBar: new NoStatusBar(),
   scripts: new BrowserScripts(),
   chunks: new BrowserChunks({ serviceBase, prefetchMapViewsWhen: afterStartupSettles }),
   analytics: new BrowserAnalytics(),
   crash: new BrowserCrashReporter(),
+  location: new BrowserLocation(),
   realtime: new BrowserRealtime({ loadWhen: afterStartupSettles }),
   phoneField: new BrowserPhoneField(),
   dateTimePicker: new BrowserDateTimePicker(),
+  notifications: new BrowserNotifications(),
   gateways: new BrowserGateways(),
+  inAppBrowser: new FrameInAppBrowser(),
+  push: new BrowserPush(serviceBase, http, new BrowserStore(PUSH_STORE_PREFIX)),
+  liveUpdate,
   starRating: new BrowserStarRatings(),
 };
 
-function browserPlatform(): Platform {
-  const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
-  // The service worker keeps the app shell (an offline start), serves installed releases and shows Web Push
-  // notifications. A build that takes releases needs it before its update check; any other registers it once the
-  // start-up has settled, so the shell's download does not compete with the first page's.
-  if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
-  else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
-  return {
-    ...web,
-    device: new BrowserDevice({
-      displayName: BUILD_DISPLAY_NAME,
-      versionCode: 999999,
-      ...(emulate === 'Android' || emulate === 'iOS' ? { emulatePlatform: emulate as PlatformName } : {}),
-    }),
-    store: new BrowserStore(STORE_PREFIX),
-    secureStore: new BrowserStore(SECURE_STORE_PREFIX),
-    opener: new BrowserOpener(),
-    splash: new NoSplash(),
-    statusBar: new NoStatusBar(),
-    location: new BrowserLocation(),
-    notifications: new BrowserNotifications(),
-    inAppBrowser: new FrameInAppBrowser(),
-    push: new BrowserPush(serviceBase, http, new BrowserStore(PUSH_STORE_PREFIX)),
-    liveUpdate,
-  };
-}
-
-/** The phone shell's adapters live in a chunk of their own, which only the shell loads. */
+/** The phone shell's adapters, in a chunk of their own that only the shell loads, over what it shares with the browser. */
 async function shellPlatform(kind: NativeShell): Promise<Platform | null> {
   const { nativePlatform } = await import('./platform/native/boot');
-  const swipe = new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: 0 });
-  return nativePlatform(web, {
+  return nativePlatform(browser, {
     shell: kind, serviceBase, liveUpdatePublicKey: BUILD_SETTINGS.liveUpdatePublicKey, builtInSequence: BUILD_TIME, displayName: BUILD_DISPLAY_NAME,
-    web: { onSwipeRight: (listener) => swipe.onSwipeRight(listener), prefersReducedMotion: () => swipe.prefersReducedMotion(), windowHeight: () => swipe.windowHeight() },
+    // The web view's own gestures and media queries, which no plugin replaces.
+    web: browser.device,
     onFailure: (error) => UTILS.error(error),
   });
 }
@@ -100,6 +95,6 @@ function start(installed: Platform | null): void {
 }
 
 if (shell) shellPlatform(shell).then(start).catch((error: unknown) => UTILS.error(error));
-else start(browserPlatform());
+else start(browser);
 // Server markup is rare on the first page: its sanitiser loads once the start-up has settled.
 afterStartupSettles().then(loadSanitizer).catch((error: unknown) => UTILS.error(error));
