@@ -1,6 +1,6 @@
 import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { pushRegisterReply, type PushMessage } from '../../../../protocol/push';
+import { pushRegisterReply, type PushMessage, type PushRegisterRequest } from '../../../../protocol/push';
 import type { HttpClient, KeyValueStore } from '../ports';
 import type { PushOptions, PushService } from '../push';
 import { readPushEvents } from '../browser/push';
@@ -68,12 +68,13 @@ export class NativePush implements PushService {
 
   private async register(appKey: string, token: string): Promise<Registration> {
     for (;;) {
+      const fields: PushRegisterRequest = {
+        app_key: appKey, device_secret: this.storage.getItem(SECRET_KEY) ?? '',
+        ...(token ? { native_push_token: token, native_push_platform: this.pushPlatform } : {}),
+      };
       const result = await this.http.postForm({
         url: `${this.baseUrl}push/register`,
-        body: new URLSearchParams({
-          app_key: appKey, device_secret: this.storage.getItem(SECRET_KEY) ?? '',
-          ...(token ? { native_push_token: token, native_push_platform: this.pushPlatform } : {}),
-        }).toString(),
+        body: new URLSearchParams(fields as Record<string, string>).toString(),
         headers: {},
         timeoutMs: 15_000,
       });
