@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { coreFolders, featureLayers } from './app/layers.js';
 
-const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*'];
+const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*', '@capacitor/*', '@capacitor-community/*', 'capacitor-secure-storage-plugin'];
 const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
 // The app's layers (app/layers.js): features use the core, never the other way round.

@@ -15,6 +15,8 @@ export const AR: { readonly [K in MessageKey]: string } = {
   'settings.payment': 'طريقة الدفع',
   'settings.language': 'اللغة',
   'settings.signOut': 'تسجيل الخروج',
+  'shell.locationUsage': 'يعرض {app} سيارات الأجرة القريبة منك ويخبر السائق بمكان انتظارك.',
+  'shell.backgroundLocationUsage': 'يتابع {app} طلبك أثناء استخدامك لتطبيقات أخرى.',
   // Profile page and institution popup
   'profile.title': 'الملف الشخصي',
   'profile.picture': 'صورة الملف الشخصي',

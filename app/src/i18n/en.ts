@@ -14,6 +14,9 @@ export const EN = {
   'settings.payment': 'Payment method',
   'settings.language': 'Language',
   'settings.signOut': 'Sign out',
+  // Phone shell: what the system's location prompt says the app does with the position
+  'shell.locationUsage': '{app} shows the taxis near you and tells your driver where to pick you up.',
+  'shell.backgroundLocationUsage': '{app} keeps following your order while you use other apps.',
   // Profile page and institution popup
   'profile.title': 'Profile',
   'profile.picture': 'Profile picture',
