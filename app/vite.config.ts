@@ -12,6 +12,7 @@ import { pagePolicy } from './build/pagePolicy';
 import { editionLook } from './build/editionLook';
 import { installableApp } from './build/manifest';
 import { appShell } from './build/appShell';
+import { loadingPaint } from './build/loadingPaint';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -92,6 +93,7 @@ export default defineConfig(({ mode }) => {
   plugins: [
     screenDocument(settings, edition, env), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    loadingPaint({ criticalCss: join(appDir, 'src', 'styles', 'loading.css'), logo: join(appDir, 'public', 'img', 'logo.svg') }),
     installableApp(edition, editionLook(edition, appDir)), appShell(join(appDir, 'public')),
     precompress(),
   ],

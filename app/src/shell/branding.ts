@@ -66,14 +66,28 @@ function findPlaceholders(): void {
   }
 }
 
+/** The custom properties of the brand surfaces and of the text on them (the loading page is drawn with these alone). */
+function lookProperties(colors: BrandColors): Record<string, string> {
+  return { '--brand-main': colors.main, '--brand-dark': colors.dark, '--brand-light': colors.light, ...textOnBrandProperties(colors) };
+}
+
 export function changeFleetColors(): void {
   const colors = brandColors();
   findPlaceholders();
   for (const { declaration, property, slot, use } of recoloured) {
     declaration.setProperty(property, guardedColor(slot, use, colors), declaration.getPropertyPriority(property));
   }
-  setRootProperties(textOnBrandProperties(colors));
+  setRootProperties(lookProperties(colors));
   setThemeColor(brand.mainColor);
+}
+
+/**
+ * What the next start's loading page is drawn with before any script of the
+ * app has run (the page's inline script reads it): the colours, the logo and
+ * the name the fleet info gave.
+ */
+export function loadingLook(): { colors: Record<string, string>; logo: string; name: string } {
+  return { colors: lookProperties(brandColors()), logo: FLEET_INFO.LOGO, name: brand.appName };
 }
 
 /** A fleet image address, or '' when refused. */
@@ -146,6 +160,8 @@ export async function setFleetInfo(): Promise<boolean> {
       applyFleetInfo(result.reply);
       writeKey('fleet_brand', text);
     }
+    const look = JSON.stringify(loadingLook());
+    if (look !== readKey('fleet_look')) writeKey('fleet_look', look);
   }
   return result.ok;
 }

@@ -68,6 +68,8 @@ export const STORE_KEYS = {
   announcement_nbr: {},
   /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives (shell/branding). */
   fleet_brand: {},
+  /** The loading page's colours, logo and name from the last fleet info, which the page's inline script applies before its first paint (shell/branding). */
+  fleet_look: {},
   // For the phone's own trip reminders, reset by the order info load (order/orderInfo)
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},
