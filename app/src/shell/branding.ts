@@ -5,7 +5,7 @@ import { decodeReplyOf, type ReplyOf } from '../../../protocol/endpoints';
 import { readKey, writeKey } from '../store/localStore';
 import { setRootProperties, setThemeColor, showAppName, showLogos, styleDeclarations } from '../ui/document';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
-import { brand, FLEET_INFO, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
+import { brand, FLEET_INFO, MARKER, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
 import { brandUseOf, guardedColor, textOnBrandProperties, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
 import { showCompanyEmail, showCompanyPhoneNumbers } from './contactView';
 import { setFleetId } from './identity';
@@ -86,8 +86,9 @@ export function changeFleetColors(): void {
  * app has run (the page's inline script reads it): the colours, the logo and
  * the name the fleet info gave.
  */
-export function loadingLook(): { colors: Record<string, string>; logo: string; name: string } {
-  return { colors: lookProperties(brandColors()), logo: FLEET_INFO.LOGO, name: brand.appName };
+export function loadingLook(): { colors: Record<string, string>; logo: string; name: string; car: string; pin: string } {
+  // The marker pictures too: the next start fetches them while the first map is still loading.
+  return { colors: lookProperties(brandColors()), logo: FLEET_INFO.LOGO, name: brand.appName, car: MARKER.NEARBY_CAR.IMAGE, pin: MARKER.MY_LOCATION.IMAGE };
 }
 
 /** A fleet image address, or '' when refused. */

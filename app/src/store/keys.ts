@@ -64,6 +64,8 @@ export const STORE_KEYS = {
   bldgList: {},
   // The device's own: the language chosen on the settings page stays after sign-out (i18n/language).
   language: {},
+  // The position the last nearby request was for, which the next start asks about before the app has loaded: map/nearby
+  nearby_position: { signOut: 'remove' },
   // The last announcement shown: map/mapPage
   announcement_nbr: {},
   /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives (shell/branding). */
