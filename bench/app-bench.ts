@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { holdSession, launchBrowser, phoneContext } from '../e2e/support/browser';
+import { BEIRUT, holdSession, launchBrowser, phoneContext } from '../e2e/support/browser';
 import { signUpRider, type RiderSession } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
 import { bytesBefore, fetchedBy, type Fetched } from './support/fetched';
@@ -138,7 +138,11 @@ function allReached(moments: Moment[]): boolean {
 async function runOnce(browser: Browser, baseURL: string, scenario: Scenario, profile: Profile, rider: RiderSession): Promise<Run> {
   const context = await phoneContext(browser, baseURL);
   try {
-    if (scenario.signedIn) await holdSession(context, rider);
+    if (scenario.signedIn) {
+      await holdSession(context, rider);
+      // A returning rider: the last map asked about the taxis where the phone still is.
+      await context.addInitScript((position) => localStorage.setItem('orvane:nearby_position', position), `${BEIRUT.latitude},${BEIRUT.longitude}`);
+    }
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     if (scenario.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -16,8 +16,10 @@ const stores = { store: new BrowserStore(STORE_PREFIX), secureStore: new Browser
 sendEarly(launchFleetInfoRequest(stores.secureStore));
 const session = launchSessionRequests(stores, new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: BROWSER_VERSION_CODE }));
 for (const request of session) sendEarly(request);
-// With a session the map comes first: its cars and its pin are drawn as soon as the taxis' answer is in.
+// With a session the map comes first: its view downloads beside the app's script rather than after it, and its
+// cars and pin are drawn as soon as the taxis' answer is in.
 if (session.length > 0) {
+  import('./platform/browser/mapViewChunk').catch(() => undefined);
   const look = stores.store.getItem('fleet_look');
   preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
   preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);

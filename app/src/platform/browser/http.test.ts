@@ -112,6 +112,18 @@ describe('a request sent before the app started', () => {
     expect(await reply).toMatchObject({ ok: true, body: { status: 'ok' } });
   });
 
+  it('of a session signed out in between answers nothing: the app asks without it', async () => {
+    const { early, http } = await adapter();
+    early.sendEarly(AUTH);
+    const signedOut = { ...AUTH, body: AUTH.body.replace('token=tok', 'token='), headers: { Authorization: 'jwt_token null' } };
+    const reply = http.postForm({ ...signedOut, timeoutMs: 10000 });
+    expect(fetches[0]!.init.signal?.aborted).toBe(true);
+    fetches[0]!.answer('{"status":"ok","for":"the old session"}');
+    fetches[1]!.answer('{"status":"ok"}');
+    expect(await reply).toMatchObject({ ok: true, body: { status: 'ok' } });
+    expect(fetches[1]!.init.body).toBe(signedOut.body);
+  });
+
   it('is not taken once it is older than the limit: the app asks afresh', async () => {
     vi.useFakeTimers();
     const { early, http } = await adapter();
