@@ -72,8 +72,10 @@ export function takeEarly(post: FormPost, signal: AbortSignal): Promise<Response
   return taken.response;
 }
 
-/** Fetches a picture ahead of its first use, so it is at hand when it is drawn. */
+/** Held, so the pictures stay in the page's memory until they are drawn. */
 const preloaded: HTMLImageElement[] = [];
+
+/** Fetches a picture ahead of its first use, so it is at hand when it is drawn. */
 export function preloadImage(url: string): void {
   const image = new Image();
   image.src = url;
