@@ -14,6 +14,7 @@ import { installableApp } from './build/manifest';
 import { appShell } from './build/appShell';
 import { editionSettingsFile, tileSettings } from './build/tileSettings';
 import { isVectorTileUrl } from './src/config/tileKind';
+import { loadingPaint } from './build/loadingPaint';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -97,6 +98,7 @@ export default defineConfig(({ mode }) => {
   plugins: [
     screenDocument(settings, edition, env), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    loadingPaint({ criticalCss: join(appDir, 'src', 'styles', 'loading.css'), logo: join(appDir, 'public', 'img', 'logo.svg') }),
     installableApp(edition, editionLook(edition, appDir)), appShell(join(appDir, 'public')),
     precompress(),
   ],

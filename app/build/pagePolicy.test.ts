@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pagePolicy, type PolicyEnv } from './pagePolicy';
+import { INLINE_SCRIPT_HASHES } from '../../protocol/contentSecurityPolicy';
 
 const directive = (policy: string, name: string): string[] =>
   policy.split(';').map((part) => part.trim().split(/\s+/)).find(([first]) => first === name)?.slice(1) ?? [];
@@ -22,7 +23,7 @@ describe("the build's page policy", () => {
     expect(directive(policy, 'img-src')).toEqual([
       "'self'", 'data:', 'blob:', 'https://api.fleet.example', 'https://a.tiles.example', 'https://b.tiles.example', 'https://c.tiles.example', 'https://cdn.fleet.example',
     ]);
-    expect(directive(policy, 'script-src')).toEqual(["'self'", 'https://checkout.gateway.example', 'https://mpgs.gateway.example']);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", ...INLINE_SCRIPT_HASHES, 'https://checkout.gateway.example', 'https://mpgs.gateway.example']);
   });
 
   it.each([

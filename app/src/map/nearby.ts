@@ -9,7 +9,9 @@ import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
+import { firstTaxisSettled } from '../shell/firstMap';
 import { activePage } from '../ui/pageFramework';
+import { readKey, writeKey } from '../store/localStore';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
@@ -114,6 +116,7 @@ export function refreshNearbyTaxis(): void {
   if (!liveRefreshWanted()) return;
   if (locationState.centerOnGpsLoc) {
     state.lastNearbyTaxisRequest = Date.now();
+    keepNearbyPosition(locationState.gps.latitude, locationState.gps.longitude);
     requestNearbyTaxis(locationState.gps.latitude, locationState.gps.longitude);
   } else {
     requestNearbyTaxis(locationState.camLatitude, locationState.camLongitude);
@@ -126,6 +129,16 @@ export interface NearbyCallbackArguments {
   shouldHideLoading: boolean;
 }
 
+/**
+ * The device's position the taxis were asked for: the next start asks about it
+ * before the app has loaded, and takes that answer when the device is still there.
+ */
+function keepNearbyPosition(lat: number, lng: number): void {
+  if (getAccuracy() === DEFAULT_ACCURACY) return;
+  const text = `${lat},${lng}`;
+  if (readKey('nearby_position') !== text) writeKey('nearby_position', text);
+}
+
 export function getNearbyDrivers(): void {
   let lat: number;
   let lng: number;
@@ -133,6 +146,7 @@ export function getNearbyDrivers(): void {
     state.lastNearbyTaxisRequest = Date.now();
     lat = locationState.gps.latitude;
     lng = locationState.gps.longitude;
+    keepNearbyPosition(lat, lng);
     moveMap({ lat, lng }, NEARBY_ZOOM);
   } else {
     lat = locationState.camLatitude;
@@ -144,8 +158,17 @@ export function getNearbyDrivers(): void {
 function requestNearbyTaxis(lat: number, lng: number): void {
   state.lastNearbyRequestSent = Date.now();
   scheduleNearbyRefresh();
-  void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then((result) => {
-    if (result.ok) return drawNearbyDrivers(result.reply, { shouldHideLoading: true });
+  void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then(async (result) => {
+    // What the start put off until the first taxis runs once they are drawn, or once asking for them failed.
+    if (result.ok) {
+      try {
+        await drawNearbyDrivers(result.reply, { shouldHideLoading: true });
+      } finally {
+        firstTaxisSettled();
+      }
+      return;
+    }
+    firstTaxisSettled();
     loadingLimitTimer.stop();
     if (isLoadingShown()) hideLoading();
   });

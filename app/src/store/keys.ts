@@ -67,10 +67,14 @@ export const STORE_KEYS = {
   bldgList: {},
   // The device's own: the language chosen on the settings page stays after sign-out (i18n/language).
   language: {},
+  // The position the last nearby request was for, which the next start asks about before the app has loaded: map/nearby
+  nearby_position: { signOut: 'remove' },
   // The last announcement shown: map/mapPage
   announcement_nbr: {},
   /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives (shell/branding). */
   fleet_brand: {},
+  /** The loading page's colours, logo and name from the last fleet info, which the page's inline script applies before its first paint (shell/branding). */
+  fleet_look: {},
   // For the phone's own trip reminders, reset by the order info load (order/orderInfo)
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},

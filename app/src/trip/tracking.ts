@@ -13,6 +13,7 @@ import { fillDriverStrip, requestDriverPictures } from './driverStrip';
 import { FIRST_POLL_DELAY_MS, launchTrackingLoop } from './trackingLoop';
 import { isTrackingLoopRunning } from './trackingRun';
 import { finishTrackingMode } from './tripEnd';
+import { firstTaxisSettled } from '../shell/firstMap';
 
 // Tracking mode on the map page: the driver strip takes the order button's
 // place, the pickup point is fixed, the position watch stops, and the loop
@@ -75,6 +76,8 @@ export function openTrackingPage(): void {
 
 /** Entering tracking again (the login channel while tracking, say) starts no second loop. */
 export function initTrackingMode(): void {
+  // A start that opens on a tracked trip has no nearby taxis for the rest of the start to wait for.
+  firstTaxisSettled();
   if (!isTrackingLoopRunning()) launchTrackingLoop(FIRST_POLL_DELAY_MS);
   fillDriverStrip();
   const taxiId = CurrentOrder.allocated_taxi_id;
