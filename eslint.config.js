@@ -1,11 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { coreFolders, featureLayers } from './app/layers.js';
 
-const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*'];
+const platformOnlyModules = ['leaflet', 'mqtt', 'intl-tel-input', 'intl-tel-input/*', '@mapbox/polyline', 'topojson-client', 'world-atlas/*', '@capacitor/*', '@capacitor-community/*', 'capacitor-secure-storage-plugin'];
 const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'XMLHttpRequest', 'WebSocket', 'indexedDB'];
 
-// The app's layers: features use the core, never the other way round.
-const coreFolders = ['core', 'platform', 'config', 'util', 'i18n', 'store', 'api', 'realtime', 'notifications', 'ui', 'analytics', 'shell'];
+// The app's layers (app/layers.js): features use the core, never the other way round.
+const platformGlobalRules = platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }));
+// A relaunch, a pause, a sign-out and the app's close stop what the registry holds, and nothing else.
+const timerGlobalRules = ['setTimeout', 'setInterval'].map((name) => ({ name, message: 'Timers belong to the registry: createTimer of core/registry.ts.' }));
 const platformPattern = { group: platformOnlyModules, message: 'Platform libraries live behind a port in app/src/platform/.' };
 const browserAdapterPattern = { group: ['**/platform/browser/*'], message: 'Only the entries (main.ts, earlyStart.ts) use the browser adapters; use the ports of app/src/platform/.' };
 // Any folder that is not core counts as a feature, so a new feature is covered without touching this list.
@@ -13,6 +16,22 @@ const featurePattern = {
   regex: `^\\.\\./(?!(?:${coreFolders.join('|')})/)[^./][^/]*/`,
   message: 'The core does not import features: publish an app event (core/events) or let the feature register itself.',
 };
+
+/** A feature imports the core and the features of the layers below its own, nothing else. */
+function featureLayerRules() {
+  return featureLayers.flatMap((layer, level) => layer.map((feature) => {
+    const refused = featureLayers.slice(level).flat().filter((other) => other !== feature);
+    const below = featureLayers.slice(0, level).flat();
+    const message = `${feature} sits in layer ${level} of app/layers.js and imports only the core${below.length > 0 ? ` and ${below.join(', ')}` : ''}: move what both need down into the core or the lower feature, or make the call from the higher one.`;
+    const patterns = [platformPattern, browserAdapterPattern];
+    if (refused.length > 0) patterns.push({ regex: `^\\.\\./(?:${refused.join('|')})/`, message });
+    return {
+      files: [`app/src/${feature}/**/*.ts`],
+      ignores: ['app/src/**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  }));
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/screenshots/**'] },
@@ -44,7 +63,7 @@ export default tseslint.config(
     },
     rules: {
       'no-restricted-imports': ['error', { patterns: [platformPattern, browserAdapterPattern] }],
-      'no-restricted-globals': ['error', ...platformOnlyGlobals.map((name) => ({ name, message: 'Use the platform port (app/src/platform/) instead.' }))],
+      'no-restricted-globals': ['error', ...platformGlobalRules, ...timerGlobalRules],
       'no-restricted-properties': ['error',
         ...['window', 'globalThis', 'self'].flatMap((object) => platformOnlyGlobals.map((property) => ({ object, property, message: 'Use the platform port (app/src/platform/) instead.' }))),
         { object: 'document', property: 'cookie', message: 'Use the store port (app/src/platform/) instead.' },
@@ -56,9 +75,15 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformPattern, browserAdapterPattern, featurePattern] }] },
   },
+  ...featureLayerRules(),
   {
     files: ['app/src/platform/**/*.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // The registry keeps the app's timers; the early entry runs before the app, and so before the registry.
+    files: ['app/src/core/registry.ts', 'app/src/earlyStart.ts'],
+    rules: { 'no-restricted-globals': ['error', ...platformGlobalRules] },
   },
   {
     // The entries install the adapters; a test may check an adapter directly.

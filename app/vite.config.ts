@@ -12,6 +12,9 @@ import { pagePolicy } from './build/pagePolicy';
 import { editionLook } from './build/editionLook';
 import { installableApp } from './build/manifest';
 import { appShell } from './build/appShell';
+import { editionSettingsFile, tileSettings } from './build/tileSettings';
+import { isVectorTileUrl } from './src/config/tileKind';
+import { loadingPaint } from './build/loadingPaint';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -66,8 +69,10 @@ function withCardSandbox(settings: Record<string, unknown>, sandbox: string | nu
 }
 
 /** Build settings per environment live in app/settings/<env>.json, outside the code. */
-function buildSettings(env: Env, cardSandbox: string | null): unknown {
-  const settings = withCardSandbox(JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>, cardSandbox);
+function buildSettings(env: Env, cardSandbox: string | null, edition: Edition): Record<string, unknown> {
+  const file = JSON.parse(readFileSync(join(appDir, 'settings', `${env}.json`), 'utf8')) as Record<string, unknown>;
+  const tiles = tileSettings({ settings: file, env, editionFile: editionSettingsFile(appDir, edition.key), vars: process.env });
+  const settings = { ...withCardSandbox(file, cardSandbox), ...tiles };
   // The public key of a locally made release key, without editing the committed settings.
   const publicKey = process.env.LIVE_UPDATE_PUBLIC_KEY;
   return publicKey ? { ...settings, liveUpdatePublicKey: publicKey } : settings;
@@ -78,20 +83,22 @@ function buildSettings(env: Env, cardSandbox: string | null): unknown {
 export default defineConfig(({ mode }) => {
   const env = envOf(process.env.APP_ENV ?? (mode === 'production' ? 'development' : mode));
   const cardSandbox = cardSandboxOf(env);
-  const settings = buildSettings(env, cardSandbox);
   const edition = editionForBuild(process.env, appDir);
+  const settings = buildSettings(env, cardSandbox, edition);
   return {
   root: appDir,
   base: './',
   publicDir: 'public',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings), __APP_ENV__: JSON.stringify(env), __EDITION__: JSON.stringify(edition.displayName),
+    __VECTOR_TILES__: JSON.stringify(isVectorTileUrl(String(settings.tileUrl))),
     // Live update takes no release signed before the build it would replace.
     __BUILD_TIME__: JSON.stringify(Date.now()),
   },
   plugins: [
     screenDocument(settings, edition, env), editionRecord(edition, env, cardSandbox),
     launchPreloads({ earlyEntry: 'early', launchChunks: ['/platform/browser/mapServiceChunk.ts'] }),
+    loadingPaint({ criticalCss: join(appDir, 'src', 'styles', 'loading.css'), logo: join(appDir, 'public', 'img', 'logo.svg') }),
     installableApp(edition, editionLook(edition, appDir)), appShell(join(appDir, 'public')),
     precompress(),
   ],

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { holdSession, launchBrowser, phoneContext } from '../e2e/support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { BEIRUT, holdSession, launchBrowser, phoneContext } from '../e2e/support/browser';
 import { signUpRider, type RiderSession } from '../e2e/support/session';
 import { repoRoot, startStandIn } from '../e2e/support/standIn';
 import { bytesBefore, fetchedBy, type Fetched } from './support/fetched';
@@ -23,12 +23,13 @@ const FLOOR_PAGE = 'bench-floor.html';
 const SETTLE_MS = 2500;
 const DIGITS = '71123456';
 
-type Moment = 'firstPaint' | 'phonePage' | 'phoneField' | 'phoneForm' | 'mapPage' | 'taxis';
+type Moment = 'firstPaint' | 'phonePage' | 'phoneField' | 'phoneFieldVisible' | 'phoneForm' | 'mapPage' | 'taxis';
 
 const LABELS: Record<Moment, string> = {
   firstPaint: 'first paint',
   phonePage: 'phone page active',
-  phoneField: 'phone field takes digits',
+  phoneField: 'phone field focused, takes input',
+  phoneFieldVisible: 'phone field visible, takes a digit',
   phoneForm: 'phone form fully visible',
   mapPage: 'map page active',
   taxis: 'first taxis drawn',
@@ -45,8 +46,8 @@ interface Scenario {
 
 const SCENARIOS: Scenario[] = [
   { name: 'floor: static page', path: `/${FLOOR_PAGE}`, moments: ['firstPaint'], profiles: [LOOPBACK, SLOW_4G] },
-  { name: 'new rider', path: '/', moments: ['firstPaint', 'phonePage', 'phoneField', 'phoneForm'], profiles: [LOOPBACK, SLOW_4G] },
-  { name: 'new rider, reduced motion', path: '/', moments: ['phonePage', 'phoneField', 'phoneForm'], reducedMotion: true, profiles: [LOOPBACK] },
+  { name: 'new rider', path: '/', moments: ['firstPaint', 'phonePage', 'phoneField', 'phoneFieldVisible', 'phoneForm'], profiles: [LOOPBACK, SLOW_4G] },
+  { name: 'new rider, reduced motion', path: '/', moments: ['phonePage', 'phoneField', 'phoneFieldVisible', 'phoneForm'], reducedMotion: true, profiles: [LOOPBACK] },
   { name: 'signed-in rider', path: '/', moments: ['firstPaint', 'mapPage', 'taxis'], signedIn: true, profiles: [LOOPBACK, SLOW_4G] },
 ];
 const PROFILES = [LOOPBACK, SLOW_4G];
@@ -54,8 +55,10 @@ const PROFILES = [LOOPBACK, SLOW_4G];
 /**
  * Marks, on the first animation frame where each holds: the first page after
  * the loading page; the phone field with its widget drawn, laid out, enabled
- * and either focused or not fully transparent; the phone form at full opacity;
- * cars painted on the map. Plain text: it runs in the page before its scripts.
+ * and either focused or not fully transparent (it takes input, though it may
+ * not show yet); the same field at least half opaque (a rider sees it), which
+ * the run then types a digit into; the phone form at full opacity; cars
+ * painted on the map. Plain text: it runs in the page before its scripts.
  */
 const PROBE = `(function () {
   var marks = {};
@@ -72,12 +75,15 @@ const PROBE = `(function () {
     if (style.visibility !== 'visible' || style.pointerEvents === 'none') return false;
     return document.activeElement === input || opacityOf(input) > 0;
   }
+  window.__benchFieldVisible = function (input) { return takesInput(input) && opacityOf(input) >= 0.5; };
   function check() {
     var active = document.getElementsByClassName('page-active')[0];
     var id = active ? active.id : '';
     if (id === 'phoneNbrPage') {
       mark('phonePage');
-      if (takesInput(document.getElementById('phoneNbr'))) mark('phoneField');
+      var field = document.getElementById('phoneNbr');
+      if (takesInput(field)) mark('phoneField');
+      if (window.__benchFieldVisible(field)) mark('phoneFieldVisible');
       var form = document.getElementById('phoneNbr-form');
       if (form && opacityOf(form) >= 0.999) mark('phoneForm');
     }
@@ -99,7 +105,27 @@ const READ_MARKS = `(function () {
 interface Run {
   marks: Partial<Record<Moment, number>>;
   fetched: Fetched[];
+  /** A digit typed as the field first showed was kept. */
+  digitTaken?: boolean;
+  /** The whole number typed once the run had settled was kept. */
   digitsTaken?: boolean;
+}
+
+/** The phone field as the probe marks it visible: a digit typed then must be kept. */
+function phoneFieldVisible(): boolean {
+  const check = (window as unknown as { __benchFieldVisible?: (input: Element | null) => boolean }).__benchFieldVisible;
+  return check !== undefined && check(document.getElementById('phoneNbr'));
+}
+
+/** Types one digit into the field the moment it shows; false when it was not kept. */
+async function typeOnShow(page: Page): Promise<boolean | undefined> {
+  const shown = await page.waitForFunction(phoneFieldVisible, undefined, { timeout: 40000, polling: 'raf' }).then(() => true, () => false);
+  if (!shown) return undefined;
+  await page.focus('#phoneNbr');
+  await page.keyboard.type(DIGITS[0]!);
+  const taken = (await page.inputValue('#phoneNbr')).replace(/\D/g, '') === DIGITS[0];
+  await page.fill('#phoneNbr', '');
+  return taken;
 }
 
 /** Passed as a function, not as text: the page's CSP forbids evaluating text. */
@@ -112,12 +138,17 @@ function allReached(moments: Moment[]): boolean {
 async function runOnce(browser: Browser, baseURL: string, scenario: Scenario, profile: Profile, rider: RiderSession): Promise<Run> {
   const context = await phoneContext(browser, baseURL);
   try {
-    if (scenario.signedIn) await holdSession(context, rider);
+    if (scenario.signedIn) {
+      await holdSession(context, rider);
+      // A returning rider: the last map asked about the taxis where the phone still is.
+      await context.addInitScript((position) => localStorage.setItem('orvane:nearby_position', position), `${BEIRUT.latitude},${BEIRUT.longitude}`);
+    }
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     if (scenario.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await applyProfile(context, page, profile);
     await page.goto(scenario.path, { waitUntil: 'commit' });
+    const digitTaken = scenario.moments.includes('phoneFieldVisible') ? await typeOnShow(page) : undefined;
     // A moment never reached is printed as such.
     await page.waitForFunction(allReached, scenario.moments, { timeout: 40000, polling: 100 }).catch(() => undefined);
     const marks = (await page.evaluate(READ_MARKS)) as Run['marks'];
@@ -127,7 +158,7 @@ async function runOnce(browser: Browser, baseURL: string, scenario: Scenario, pr
     await page.focus('#phoneNbr');
     await page.keyboard.type(DIGITS);
     const value = await page.inputValue('#phoneNbr');
-    return { marks, fetched, digitsTaken: value.replace(/\D/g, '').includes(DIGITS) };
+    return { marks, fetched, digitsTaken: value.replace(/\D/g, '').includes(DIGITS), ...(digitTaken === undefined ? {} : { digitTaken }) };
   } finally {
     await context.close();
   }
@@ -197,21 +228,29 @@ function printFiles(run: Run, moments: Moment[]): void {
   printTable([['file', 'sent', 'gzip', 'arrived', ''], ...rows], '    ');
 }
 
+/** What the figures were before the loading page painted by itself and the signed-in start lost its chain. */
+const BEFORE = { phonePageOverFloor: 67, phoneFormMs: 1830, slowPaintOverFloor: 676 } as const;
+
 function printTargets(results: Results): void {
   const [, newRider, reduced, signedIn] = SCENARIOS as [Scenario, Scenario, Scenario, Scenario];
   const loopFloor = floorOf(results, LOOPBACK);
+  const slowFloor = floorOf(results, SLOW_4G);
   const at = (scenario: Scenario, profile: Profile, moment: Moment) => medianOf(times(results, scenario, profile, moment));
-  const line = (text: string, figure: number, limit: number, unit: (value: number) => string) =>
-    console.log(`  ${text.padEnd(58)} ${unit(figure).padStart(10)}  target ${unit(limit)}: ${figure <= limit ? 'met' : 'not met'}`);
-  const overFloor = (value: number) => `+${value.toFixed(0)} ms`;
-  line('loopback: phone field takes digits, over the floor', at(newRider, LOOPBACK, 'phoneField') - loopFloor, 200, overFloor);
-  line('loopback: first taxis drawn, over the floor', at(signedIn, LOOPBACK, 'taxis') - loopFloor, 400, overFloor);
-  line('slow 4G: phone field takes digits', at(newRider, SLOW_4G, 'phoneField'), 1500, ms);
-  line('slow 4G: first taxis drawn', at(signedIn, SLOW_4G, 'taxis'), 2000, ms);
-  line('JS+CSS gzipped before the phone field takes digits', bytesAt(results, newRider, LOOPBACK, 'phoneField').jsCssGzip, 120 * 1024, kb);
-  line('JS+CSS gzipped before the first taxis are drawn', bytesAt(results, signedIn, LOOPBACK, 'taxis').jsCssGzip, 150 * 1024, kb);
-  const reducedGap = at(reduced, LOOPBACK, 'phoneForm') - at(reduced, LOOPBACK, 'phoneField');
-  line('reduced motion: form fully visible after the field takes digits', reducedGap, 0, (value) => `${value.toFixed(0)} ms`);
+  const line = (text: string, figure: number, limit: number, unit: (value: number) => string) => {
+    const verdict = Number.isFinite(figure) && figure <= limit ? 'met' : 'MISSED';
+    console.log(`  ${text.padEnd(60)} ${unit(figure).padStart(10)}  target ${unit(limit).padStart(9)}: ${verdict}`);
+  };
+  const overFloor = (value: number) => (Number.isFinite(value) ? `+${value.toFixed(0)} ms` : 'not reached');
+  line('slow 4G: first contentful paint, over the floor', at(newRider, SLOW_4G, 'firstPaint') - slowFloor, 250, overFloor);
+  line('slow 4G: signed-in first contentful paint, over the floor', at(signedIn, SLOW_4G, 'firstPaint') - slowFloor, 250, overFloor);
+  line('slow 4G: signed-in first taxis drawn', at(signedIn, SLOW_4G, 'taxis'), 1300, ms);
+  line('loopback: signed-in first taxis drawn, over the floor', at(signedIn, LOOPBACK, 'taxis') - loopFloor, 150, overFloor);
+  line('loopback: new rider phone page active, over the floor (no worse)', at(newRider, LOOPBACK, 'phonePage') - loopFloor, BEFORE.phonePageOverFloor, overFloor);
+  line('loopback: new rider phone form fully visible (no worse)', at(newRider, LOOPBACK, 'phoneForm'), BEFORE.phoneFormMs, ms);
+  line('slow 4G: new rider first contentful paint, over the floor (no worse)', at(newRider, SLOW_4G, 'firstPaint') - slowFloor, BEFORE.slowPaintOverFloor, overFloor);
+  const reducedGap = at(reduced, LOOPBACK, 'phoneForm') - at(reduced, LOOPBACK, 'phoneFieldVisible');
+  line('reduced motion: form fully visible after the field shows', reducedGap, 0, (value) => `${value.toFixed(0)} ms`);
+  console.log('  (figures of this one run on a machine other work shares: expect noise of some tens of ms)');
 }
 
 async function main(): Promise<void> {
@@ -252,8 +291,11 @@ async function main(): Promise<void> {
     console.log(`Files fetched, ${scenario.name}, last loopback run:`);
     printFiles(run, scenario.moments);
   }
-  const typed = [...results.values()].flat().filter((run) => run.digitsTaken !== undefined);
+  const runs = [...results.values()].flat();
+  const typed = runs.filter((run) => run.digitsTaken !== undefined);
   console.log(`Digits typed into the phone field once it took input: kept in ${typed.filter((run) => run.digitsTaken).length} of ${typed.length} runs`);
+  const onShow = runs.filter((run) => run.digitTaken !== undefined);
+  console.log(`A digit typed the moment the field showed: kept in ${onShow.filter((run) => run.digitTaken).length} of ${onShow.length} runs`);
   console.log('Targets (medians):');
   printTargets(results);
 }

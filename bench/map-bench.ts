@@ -4,9 +4,14 @@
 // a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
 // on a real reply), at full CPU speed and slowed four times (BENCH_RUNS runs
 // each, default 3: the median, and the range); with 500 taxis slowed four times
-// the longest task must fit a frame; and the map chunks' gzipped sizes.
+// the longest task must fit a frame; and the map chunks' gzipped sizes. Then
+// the same over the test city's vector tiles (a build of their own, against a
+// stand-in that serves them), and the size of their renderer's chunk, which
+// only such a build has.
 // Run after a build: npx tsx bench/map-bench.ts
-import { readdirSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { holdSession, launchBrowser, phoneContext, waitForPage } from '../e2e/support/browser';
@@ -120,10 +125,10 @@ async function measure(browser: Browser, baseURL: string, rider: RiderSession, c
   }
 }
 
-function chunkSizes(): { name: string; gzip: number }[] {
-  const assets = join(repoRoot, 'dist', 'app', 'assets');
+function chunkSizes(appDir = join(repoRoot, 'dist', 'app'), chunks = /^(mapServiceChunk|mapViewChunk|tileLayers|carPainter|worldAtlas)-.*\.(js|css)\.gz$/): { name: string; gzip: number }[] {
+  const assets = join(appDir, 'assets');
   return readdirSync(assets)
-    .filter((name) => /^(mapServiceChunk|mapViewChunk|carPainter|worldAtlas)-.*\.(js|css)\.gz$/.test(name))
+    .filter((name) => chunks.test(name))
     .map((name) => ({ name: name.replace(/-[\w-]{8}\./, '.').replace(/\.gz$/, ''), gzip: statSync(join(assets, name)).size }));
 }
 
@@ -136,12 +141,23 @@ function longestOf(runs: readonly Tasks[], target: number | null): string {
   return `${figure.toFixed(1)} ms${range}${verdict}`;
 }
 
-async function main(): Promise<void> {
-  const standIn = await startStandIn();
-  const browser = await launchBrowser();
-  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+const TEST_CITY = join(repoRoot, 'server', 'tiles', 'test-city.mbtiles');
+
+/** A development build that draws the stand-in's vector tiles of the test city. */
+function vectorTileBuild(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'map-bench-tiles-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TILES: TEST_CITY };
+  delete env.FLEET;
+  delete env.EDITION;
+  execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--config', join(repoRoot, 'app', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repoRoot, env });
+  return outDir;
+}
+
+async function measureRows(browser: Browser, label: string, options: { appDir?: string; tiles?: string }, phone: string): Promise<string[][]> {
+  const standIn = await startStandIn(options);
+  const rows: string[][] = [];
   try {
-    const rider = await signUpRider(standIn.url, '+96170999001');
+    const rider = await signUpRider(standIn.url, phone);
     for (const cpuSlowdown of CPU_SLOWDOWNS) {
       const runs: Figures[][] = [];
       for (let run = 0; run < RUNS; run += 1) runs.push(await measure(browser, standIn.url, rider, cpuSlowdown));
@@ -149,21 +165,35 @@ async function main(): Promise<void> {
         const figures = runs.map((run) => run[index]!);
         const target = count === TARGET.count && cpuSlowdown === TARGET.cpuSlowdown ? TARGET.longestMs : null;
         const sum = (of: (figure: Figures) => number) => String(figures.reduce((total, figure) => total + of(figure), 0));
-        rows.push([`${count} taxis, CPU x${cpuSlowdown}`, `${Math.min(...figures.map((figure) => figure.onScreen))} of ${count}`,
+        rows.push([`${count} taxis, CPU x${cpuSlowdown}${label}`, `${Math.min(...figures.map((figure) => figure.onScreen))} of ${count}`,
           longestOf(figures.map((figure) => figure.update), target), sum((figure) => figure.update.overFrame),
           longestOf(figures.map((figure) => figure.pan), target), sum((figure) => figure.pan.overFrame),
           `${sum((figure) => figure.panPaints)} / ${sum((figure) => figure.panMoves)}`]);
       });
     }
   } finally {
-    await browser.close();
     await standIn.dispose();
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+  const tileBuild = vectorTileBuild();
+  const rendererChunk = chunkSizes(tileBuild, /^vectorTiles-.*\.js\.gz$/);
+  try {
+    rows.push(...await measureRows(browser, '', {}, '+96170999001'));
+    rows.push(...await measureRows(browser, ', vector tiles', { appDir: tileBuild, tiles: TEST_CITY }, '+96170999002'));
+  } finally {
+    await browser.close();
+    rmSync(tileBuild, { recursive: true, force: true });
   }
   console.log(`Car layer in Chromium, phone viewport at pixel ratio 2, ${RUNS} run(s) each: median longest task (range), tasks over a frame and repaints in all runs`
     + ` (target: longest task <= ${TARGET.longestMs} ms with ${TARGET.count} taxis on screen, CPU x${TARGET.cpuSlowdown}):`);
   printTable(rows);
-  console.log('Map chunks, gzipped (the world atlas only when zoomed out):');
-  printTable(chunkSizes().map((chunk) => [chunk.name, kb(chunk.gzip)]));
+  console.log('Map chunks, gzipped (the world atlas only when zoomed out; the vector tile renderer only in a build that names vector tiles):');
+  printTable([...chunkSizes(), ...rendererChunk].map((chunk) => [chunk.name, kb(chunk.gzip)]));
 }
 
 main().catch((error: unknown) => {

@@ -204,6 +204,15 @@ describe('accessibility', { shuffle: false }, () => {
       await waitForPage(page, 'mapPage');
 
       await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
+      await page.click('#map_popupMenu [data-action="trip-history"]');
+      await waitForPage(page, 'tripHistoryPage');
+      await page.waitForSelector('#tripHistoryEmpty:not([hidden])');
+      await check(page, `${language} tripHistoryPage empty`);
+      if (arabic) await screenshot(page, 'arabic-tripHistoryPage-empty');
+      await page.click('#tripHistoryPage [data-action="back"]');
+      await waitForPage(page, 'mapPage');
+
+      await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
       await page.click('#map_popupMenu [data-action="settings"]');
       await waitForPage(page, 'settingsPage');
       await check(page, `${language} settingsPage`);
@@ -272,6 +281,18 @@ describe('accessibility', { shuffle: false }, () => {
       await page.fill('#rating_comment', 'Fine');
       await page.click('#send_rating_btn');
       await checkNotice(page, `${language} points earned`);
+
+      await openPopup(page, () => page.click('#map_dropdownBtn'), 'map_popupMenu');
+      await page.click('#map_popupMenu [data-action="trip-history"]');
+      await waitForPage(page, 'tripHistoryPage');
+      await page.waitForSelector('#tripHistoryList .trip-history-item');
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(arabic ? 'rtl' : 'ltr');
+      await check(page, `${language} tripHistoryPage`);
+      if (arabic) await screenshot(page, 'arabic-tripHistoryPage');
+      await page.click('#tripHistoryList .trip-history-item');
+      await waitForPage(page, 'receiptPage');
+      await check(page, `${language} receiptPage`);
+      if (arabic) await screenshot(page, 'arabic-receiptPage');
     });
   });
 

@@ -141,4 +141,28 @@ describe('fleet branding', () => {
     // White on this amber is 2.3:1: the name is drawn in the dark text colour.
     expect(look.text).toBe('rgb(28, 28, 30)');
   });
+
+  it("paints a second start's loading page in the fleet's look before any script of the app has arrived", async () => {
+    context = await phoneContext(browser, standIn.url);
+    const first = await context.newPage();
+    await first.goto('/');
+    await waitForPage(first, 'phoneNbrPage');
+    await first.close();
+    // The app's scripts and style sheets never arrive: what shows is the document's own doing.
+    await context.route(/\/assets\/.*\.(?:js|css)$/, (route) => route.abort());
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => { if (message.text().includes('Content Security Policy')) refused.push(message.text()); });
+    await page.goto('/');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('loadingPage')!).backgroundColor === 'rgb(227, 160, 8)');
+    const look = await page.evaluate(() => {
+      const loading = document.getElementById('loadingPage')!;
+      const name = loading.getElementsByClassName('appName')[0]!;
+      // No script of the app ran: it would have made the loading page the active page.
+      const appRan = document.getElementsByClassName('page-active').length > 0;
+      return { visible: !loading.hidden && loading.getBoundingClientRect().height > 0, appRan, name: name.textContent, text: getComputedStyle(name).color };
+    });
+    expect(look).toEqual({ visible: true, appRan: false, name: 'Citrine Cabs', text: 'rgb(28, 28, 30)' });
+    expect(refused).toEqual([]);
+  });
 });

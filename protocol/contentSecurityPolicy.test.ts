@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, httpsOriginOf, type PolicyOptions } from './contentSecurityPolicy.js';
+import { contentSecurityPolicy, httpsOriginOf, INLINE_SCRIPT_HASHES, type PolicyOptions } from './contentSecurityPolicy.js';
 
 function directives(options: PolicyOptions): Map<string, string[]> {
   const policy = contentSecurityPolicy(options);
@@ -12,9 +12,10 @@ function directives(options: PolicyOptions): Map<string, string[]> {
 const GATEWAY = 'https://checkout.gateway.example';
 
 describe('the content security policy', () => {
-  it.each(['meta', 'header'] as const)('as a %s: scripts and frames only from the page and the allowed https origins, nothing inline', (delivery) => {
+  it.each(['meta', 'header'] as const)('as a %s: scripts and frames only from the page and the allowed https origins, nothing inline but the hashed script', (delivery) => {
     const policy = directives({ scriptOrigins: [GATEWAY, GATEWAY], delivery });
-    expect(policy.get('script-src')).toEqual(["'self'", GATEWAY]);
+    expect(policy.get('script-src')).toEqual(["'self'", ...INLINE_SCRIPT_HASHES, GATEWAY]);
+    expect(INLINE_SCRIPT_HASHES.every((source) => /^'sha256-[A-Za-z0-9+/]{43}='$/.test(source))).toBe(true);
     expect(policy.get('frame-src')).toEqual(["'self'", GATEWAY]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);

@@ -46,6 +46,13 @@ function isWssOrigin(value: string): boolean {
   return value.startsWith('wss://') && isHttpsOrigin(`https://${value.slice('wss://'.length)}`);
 }
 
+/**
+ * The page's one inline script, allowed by its hash alone: the loading page's
+ * look of the last start, applied before the first paint (the build's
+ * app/build/loadingLook.ts, whose test keeps this hash its own).
+ */
+export const INLINE_SCRIPT_HASHES: readonly string[] = ["'sha256-9DP43hzV1u0yvDSuWbpSf6DwPqY9xwR14Y83EEzldh4='"];
+
 const unique = (values: readonly string[], keep: (value: string) => boolean): string[] => [...new Set(values.filter(keep))];
 
 export function contentSecurityPolicy(options: PolicyOptions): string {
@@ -56,8 +63,8 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
   const connect = origins ? ["'self'", ...unique(origins.connect, (origin) => isHttpsOrigin(origin) || isWssOrigin(origin))] : ["'self'", 'https:', 'wss:', 'ws:'];
   const directives = [
     "default-src 'self'",
-    // No 'unsafe-inline' or 'unsafe-eval': no inline script and no event-handler attributes.
-    `script-src ${withSelf}`,
+    // No 'unsafe-inline' or 'unsafe-eval': no event-handler attributes, and no inline script but the hashed one.
+    `script-src ${["'self'", ...INLINE_SCRIPT_HASHES, ...allowed].join(' ')}`,
     // The real-time client keeps its keep-alive timers in a worker it builds from a blob; the service worker is the page's own.
     "worker-src 'self' blob:",
     // The installable app's manifest, beside the document.

@@ -20,6 +20,13 @@ export type PushRegisterRequest = {
   web_push_endpoint?: string;
   web_push_p256dh?: string;
   web_push_auth?: string;
+  /**
+   * The phone shell's token at its platform's push service (FCM, APNs), by
+   * which a service that speaks to that platform reaches the app while it is
+   * closed; the player id stays the service's own.
+   */
+  native_push_token?: string;
+  native_push_platform?: 'android' | 'ios';
 };
 
 export interface PushRegisterReply extends ReplyBase {

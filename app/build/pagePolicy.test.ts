@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pagePolicy, type PolicyEnv } from './pagePolicy';
+import { INLINE_SCRIPT_HASHES } from '../../protocol/contentSecurityPolicy';
 
 const directive = (policy: string, name: string): string[] =>
   policy.split(';').map((part) => part.trim().split(/\s+/)).find(([first]) => first === name)?.slice(1) ?? [];
@@ -22,7 +23,7 @@ describe("the build's page policy", () => {
     expect(directive(policy, 'img-src')).toEqual([
       "'self'", 'data:', 'blob:', 'https://api.fleet.example', 'https://a.tiles.example', 'https://b.tiles.example', 'https://c.tiles.example', 'https://cdn.fleet.example',
     ]);
-    expect(directive(policy, 'script-src')).toEqual(["'self'", 'https://checkout.gateway.example', 'https://mpgs.gateway.example']);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", ...INLINE_SCRIPT_HASHES, 'https://checkout.gateway.example', 'https://mpgs.gateway.example']);
   });
 
   it.each([
@@ -38,6 +39,16 @@ describe("the build's page policy", () => {
     const policy = pagePolicy(RELEASE, 'development');
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https:', 'wss:', 'ws:']);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+  });
+
+  it.each([
+    ['raster tiles: images from exactly their host', 'https://tiles.example:8443/{z}/{x}/{y}{r}.png', { images: ['https://tiles.example:8443'], connect: [] }],
+    ['vector tiles: data fetched from exactly their host', 'https://vt.example/city/{z}/{x}/{y}.pbf', { images: [], connect: ['https://vt.example'] }],
+    ['vector tiles of the app\'s own server: nothing more', 'tiles/{z}/{x}/{y}.pbf', { images: [], connect: [] }],
+  ])('in production with %s', (_case, tileUrl, extra) => {
+    const policy = pagePolicy({ serviceURL: '', tileUrl }, 'production');
+    expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...extra.images]);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", ...extra.connect]);
   });
 
   it('reads settings of the wrong form as none', () => {

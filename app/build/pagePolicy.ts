@@ -1,4 +1,5 @@
 import { contentSecurityPolicy, type PolicyOptions } from '../../protocol/contentSecurityPolicy';
+import { isVectorTileUrl } from '../src/config/tileKind';
 
 // The page policy a build writes into its screen document. A development build
 // may reach any https host (and the development broker over ws:); a staging or
@@ -56,7 +57,7 @@ function collectorOrigins(settings: PolicySettings): string[] {
   return [settings.analyticsUrl, settings.crashReportUrl].map((value) => originOf(text(value))).filter((url) => url?.protocol === 'https:').map((url) => url!.origin);
 }
 
-/** The hosts a tile address template reaches: Leaflet spreads {s} over a, b and c. */
+/** The hosts a tile address template reaches: Leaflet spreads {s} over a, b and c; a path is the page's own. */
 function tileOrigins(settings: PolicySettings): string[] {
   const template = text(settings.tileUrl);
   if (!/^https:\/\//i.test(template)) return [];
@@ -68,12 +69,15 @@ export function policyOptions(settings: PolicySettings, env: PolicyEnv): PolicyO
   const gateways = gatewayOrigins(settings);
   if (env === 'development') return { scriptOrigins: gateways, delivery: 'meta' };
   const server = serverOrigin(settings);
+  // Raster tiles are images; vector tiles are data the page fetches.
+  const tiles = tileOrigins(settings);
+  const vector = isVectorTileUrl(text(settings.tileUrl));
   return {
     scriptOrigins: gateways,
     delivery: 'meta',
     origins: {
-      connect: [...server, ...brokerOrigin(settings), ...collectorOrigins(settings), ...gateways],
-      images: [...server, ...tileOrigins(settings), ...texts(settings.imageOrigins)],
+      connect: [...server, ...brokerOrigin(settings), ...collectorOrigins(settings), ...gateways, ...(vector ? tiles : [])],
+      images: [...server, ...(vector ? [] : tiles), ...texts(settings.imageOrigins)],
     },
   };
 }

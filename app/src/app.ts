@@ -1,4 +1,5 @@
 import { installAccount } from './account';
+import { installHistory } from './history';
 import { installMap } from './map';
 import { installPush } from './notifications/push';
 import { installOrder } from './order';
@@ -20,6 +21,7 @@ const SUBSYSTEMS: readonly (() => void)[] = [
   installTrip,
   installPayments,
   installShop,
+  installHistory,
   installPush,
   installLoginChannel,
 ];

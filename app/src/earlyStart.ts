@@ -1,16 +1,28 @@
-import { sendEarly } from './platform/browser/earlyRequest';
+import { preloadImage, sendEarly } from './platform/browser/earlyRequest';
 import { warmLocaleData } from './platform/browser/localeData';
-import { BrowserStore, SECURE_STORE_PREFIX } from './platform/browser/store';
-import { launchFleetInfoRequest } from './api/launchRequest';
-import { storedValue } from './store/storedText';
+import { BrowserDevice } from './platform/browser/device';
+import { BrowserStore, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
+import { BROWSER_VERSION_CODE, BUILD_DISPLAY_NAME } from './config/buildInfo';
+import { launchFleetInfoRequest, launchSessionRequests } from './api/launchRequest';
+import { MARKER } from './shell/brandState';
+import { storedPicture } from './shell/lastLook';
 
 // A second entry, loaded beside the app's own script and run as soon as it
 // arrives, while the larger script still downloads: the launch's fleet info is
-// sent, and the locale data the first page formats with is loaded.
-const secureStore = new BrowserStore(SECURE_STORE_PREFIX);
-sendEarly(launchFleetInfoRequest(secureStore));
-const token = storedValue(secureStore.getItem('token')?.trim()) ?? '';
+// sent and, for a stored session, what the first map waits for (authenticate,
+// the country and the nearby taxis of the last position), the pictures of its
+// cars and pin are fetched, and the locale data the first page formats with is loaded.
+const stores = { store: new BrowserStore(STORE_PREFIX), secureStore: new BrowserStore(SECURE_STORE_PREFIX) };
+sendEarly(launchFleetInfoRequest(stores.secureStore));
+const session = launchSessionRequests(stores, new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: BROWSER_VERSION_CODE }));
+for (const request of session) sendEarly(request);
+// With a session the map comes first: its view downloads beside the app's script rather than after it, and its
+// cars and pin are drawn as soon as the taxis' answer is in.
+if (session.length > 0) {
+  import('./platform/browser/mapViewChunk').catch(() => undefined);
+  const look = stores.store.getItem('fleet_look');
+  preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
+  preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+}
 // Without a stored session the phone page comes first, with its country picker.
-const storedSession = token !== '';
-// After this task, so the request is on its way first.
-setTimeout(() => warmLocaleData({ countryNames: !storedSession }), 0);
+setTimeout(() => warmLocaleData({ countryNames: session.length === 0 }), 0);

@@ -1,5 +1,6 @@
 import './styles/base.css';
-import { installPlatform } from './platform/registry';
+import { installPlatform, type Platform } from './platform/registry';
+import { nativeShell, type NativeShell } from './platform/native/shell';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore, PUSH_STORE_PREFIX, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
 import { BrowserDialogs, BrowserSpinner } from './platform/browser/dialogs';
@@ -18,6 +19,7 @@ import { FrameInAppBrowser } from './platform/browser/inAppBrowser';
 import { BrowserPush } from './platform/browser/push';
 import { BrowserLiveUpdate } from './platform/browser/liveUpdate/client';
 import { BrowserStarRatings } from './platform/browser/starRating';
+import { BrowserShare } from './platform/browser/share';
 import { BUILD_SETTINGS } from './config/buildSettings';
 import { BUILD_DISPLAY_NAME, BUILD_TIME } from './config/buildInfo';
 import { ENV, ENV_TYPE } from './config/env';
@@ -34,14 +36,18 @@ const emulate = ENV === ENV_TYPE.DEVELOPMENT
 
 const serviceBase = serviceURL();
 const http = new BrowserHttp();
+const shell = nativeShell();
 const liveUpdate = new BrowserLiveUpdate(serviceBase, BUILD_SETTINGS.liveUpdatePublicKey, http, BUILD_TIME);
 // The service worker keeps the app shell (an offline start), serves installed releases and shows Web Push
 // notifications. A build that takes releases needs it before its update check; any other registers it once the
 // start-up has settled, so the shell's download does not compete with the first page's.
-if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
-else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
+// The phone shell serves its releases from its data folder, and runs no worker.
+if (!shell) {
+  if (ENV !== ENV_TYPE.DEVELOPMENT && BUILD_SETTINGS.liveUpdatePublicKey !== '') liveUpdate.registerWorker();
+  else afterStartupSettles().then(() => liveUpdate.registerWorker()).catch((error: unknown) => UTILS.error(error));
+}
 
-installPlatform({
+const browser: Platform = {
   device: new BrowserDevice({
     displayName: BUILD_DISPLAY_NAME,
     versionCode: 999999,
@@ -69,8 +75,28 @@ installPlatform({
   push: new BrowserPush(serviceBase, http, new BrowserStore(PUSH_STORE_PREFIX)),
   liveUpdate,
   starRating: new BrowserStarRatings(),
-});
+  share: new BrowserShare(),
+};
 
-startApp();
+/** The phone shell's adapters, in a chunk of their own that only the shell loads, over what it shares with the browser. */
+async function shellPlatform(kind: NativeShell): Promise<Platform | null> {
+  const { nativePlatform } = await import('./platform/native/boot');
+  return nativePlatform(browser, {
+    shell: kind, serviceBase, liveUpdatePublicKey: BUILD_SETTINGS.liveUpdatePublicKey, builtInSequence: BUILD_TIME, displayName: BUILD_DISPLAY_NAME,
+    // The web view's own gestures and media queries, which no plugin replaces.
+    web: browser.device,
+    onFailure: (error) => UTILS.error(error),
+  });
+}
+
+function start(installed: Platform | null): void {
+  // null: the web view is opening another release, whose page starts instead.
+  if (!installed) return;
+  installPlatform(installed);
+  startApp();
+}
+
+if (shell) shellPlatform(shell).then(start).catch((error: unknown) => UTILS.error(error));
+else start(browser);
 // Server markup is rare on the first page: its sanitiser loads once the start-up has settled.
 afterStartupSettles().then(loadSanitizer).catch((error: unknown) => UTILS.error(error));

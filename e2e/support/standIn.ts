@@ -29,6 +29,8 @@ export interface StandInOptions {
    * runs on a free port behind the origin the product's builds list (support/cardSandbox.ts).
    */
   sandboxPort?: number;
+  /** The city's tile archive (MBTiles) the stand-in serves at /tiles/ and drives its taxis on. */
+  tiles?: string;
 }
 
 export interface RunningStandIn {
@@ -70,6 +72,7 @@ function launch(port: number, gatewayPort: number, dataDir: string, options: Sta
   if (!options.appDir) args.push('--app-dir', appDirOf(fleet));
   if (options.simClock) args.push('--sim-clock');
   if (options.gateway) args.push('--gateway', options.gateway);
+  if (options.tiles) args.push('--tiles', options.tiles);
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, SIM_SPEED: String(options.speed ?? 20), HOST: '127.0.0.1', PORT: String(port), GATEWAY_PORT: String(gatewayPort), GATEWAY_ORIGIN: 'https://localhost:8443', ...(options.appDir ? { APP_DIR: options.appDir } : {}) };
   if (options.sandboxPort !== undefined) delete env.GATEWAY_ORIGIN;
   const child = spawn(process.execPath, args, {

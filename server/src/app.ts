@@ -35,6 +35,7 @@ import { registerPush } from './push/routes.js';
 import { StartupError } from './startup.js';
 import { HARDENING_HEADERS, installHardeningHeaders, setHardeningHeaders, type EmbeddedKinds } from './responseHeaders.js';
 import { registerStaticFiles } from './staticFiles.js';
+import { registerTiles } from './tiles/routes.js';
 
 /** The built app, relative to this file so the checkout can live anywhere. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -93,6 +94,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     brokerRedis: env.BROKER_REDIS || null,
     brokerPorts: (env.BROKER_PORTS ?? '').split(',').filter((p) => p.trim() !== '').map((p) => integer(p.trim(), 'a broker port', 1, 65535, 'BROKER_PORTS, for example BROKER_PORTS=8081,8082')),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
+    tiles: tilesOf(flag('--tiles') ?? env.TILES),
     ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? String(CARD_SANDBOX_DEFAULT_PORT), 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
 }
@@ -115,6 +117,14 @@ function checkProduction(config: StandInConfig): void {
   throw new StartupError(
     'Production mode needs PUBLIC_ORIGIN, the host[:port] at which riders reach the broker (for example PUBLIC_ORIGIN=rides.example.com). Set it, or start in development mode (--dev).',
   );
+}
+
+/** The city's tile archive (TILES or --tiles): an MBTiles file that must be there. */
+function tilesOf(value: string | undefined): string | null {
+  if (!value) return null;
+  const path = resolve(value);
+  if (!existsSync(path)) throw new StartupError(`There is no tile archive at ${value}: TILES (or --tiles) names an MBTiles file.`);
+  return path;
 }
 
 /** Another build folder, such as one edition of dist/editions/, instead of dist/app. */
@@ -227,6 +237,7 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
   registerSimulator(ctx);
   registerLiveUpdate(app, ctx);
   registerPush(app, ctx);
+  registerTiles(app, config.tiles ?? null);
 
   if (config.appDir && existsSync(config.appDir)) await registerStaticFiles(app, config.appDir);
   const gateway = config.gatewayOrigin

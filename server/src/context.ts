@@ -37,6 +37,8 @@ export interface StandInConfig {
   gatewayOrigin?: string | null;
   /** Development only: the fleet's card gateway replaced ("stripe", "mpgs" or "payfort"). */
   gateway?: string | null;
+  /** The city's vector tile archive (MBTiles): served at /tiles/, and the streets the simulated taxis drive on. */
+  tiles?: string | null;
 }
 
 /** One fleet file: the fleet's identity, its authenticate settings and its tariff. */

@@ -51,6 +51,8 @@ export interface StandInOptions {
   brokerRedis?: string;
   /** Shorter timeouts or other socket caps. */
   connections?: Partial<ConnectionRules>;
+  /** The city's tile archive (MBTiles): served at /tiles/, and the simulator's streets. */
+  tiles?: string;
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<TestStandIn> {
@@ -60,7 +62,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<TestSt
     { port: 0, dataDir, dev: options.dev ?? true, fleet: options.fleet ?? 'orvane', seed: 1, speed: 1, simClock: !options.realTime, appDir: options.appDir ?? null,
       publicOrigin: options.dev === false ? PUBLIC_ORIGIN : null, publicUrl: PUBLIC_URL,
       ...(options.cardSandbox ? { gatewayPort: 0, gatewayOrigin: 'https://localhost:8443' } : {}),
-      ...(options.brokerRedis ? { brokerRedis: options.brokerRedis } : {}) },
+      ...(options.brokerRedis ? { brokerRedis: options.brokerRedis } : {}), ...(options.tiles ? { tiles: options.tiles } : {}) },
     { clock: options.realTime ? undefined : clock, logger: false, jwtSecret: '', ...(options.connections ? { connections: options.connections } : {}) },
   ).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });

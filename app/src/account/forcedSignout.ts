@@ -1,7 +1,7 @@
 import { t } from '../i18n/language';
 import { Analytics } from '../analytics/analytics';
 import { createTimer } from '../core/registry';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { hasStoredSession } from '../api/credentials';
 import { notice } from '../util/notice';
 import { localSignout, signout } from './signout';

@@ -60,7 +60,7 @@ describe('sign-out', () => {
 
   it('is refused while a taxi is allocated', async () => {
     const booted = await signedInOnMap();
-    const { setAllocation } = await import('../order/currentOrder');
+    const { setAllocation } = await import('../shell/currentOrder');
     setAllocation({ allocated_taxi_id: '42' });
     const { signout } = await import('./signout');
     signout();

@@ -3,7 +3,7 @@ import { Analytics } from '../analytics/analytics';
 import { logout } from '../api/session';
 import { runOccasion } from '../core/registry';
 import { emit } from '../core/events';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { platform } from '../platform/registry';
 import { unsubscribeLoginChannel } from '../realtime/loginChannel';
 import { startupState } from '../shell/startupState';

@@ -29,15 +29,22 @@ function injectedBuildTime(): number {
 /** When this build was made (ms since the epoch), 0 where the build did not say. */
 export const BUILD_TIME: number = injectedBuildTime();
 
+/** What the version code is read from: the device's platform and build information. */
+export interface VersionSource { info(): { platform: string }; build(): { versionCode: number } }
+
+/** The browser reports BROWSER_VERSION_CODE; a phone its build's version code. */
+export function versionCodeOf(device: VersionSource): number {
+  if (device.info().platform === 'browser') return BROWSER_VERSION_CODE;
+  const code = device.build().versionCode;
+  return Number.isFinite(code) ? code : 0;
+}
+
 export const BUILDINFO = {
   /** The fleet id of this build; undefined when the display name is not in the table. */
   getFleetID(): string | undefined {
     return fleetIdOf(platform().device.build().displayName);
   },
   getVersionCode(): number {
-    const device = platform().device;
-    if (device.info().platform === 'browser') return BROWSER_VERSION_CODE;
-    const code = device.build().versionCode;
-    return Number.isFinite(code) ? code : 0;
+    return versionCodeOf(platform().device);
   },
 };

@@ -8,8 +8,15 @@ export interface BuildSettings {
   /** Base address of the dispatch server, ending in "/"; empty means the page's own origin. */
   serviceURL: string;
   mapServiceKey: string;
-  /** Optional raster tile address template for the map; empty uses the offline basemap. */
+  /**
+   * The map's tile address template ({z}/{x}/{y}, optional {s} and {r}): raster
+   * images, or vector tiles when it ends in .pbf or .mvt; empty: the offline basemap alone.
+   */
   tileUrl: string;
+  /** The tile provider's attribution: text, links written <a href="https://…">…</a>. */
+  tileAttribution: string;
+  /** The deepest zoom the tile source serves; the map magnifies its tiles beyond it. */
+  tileMaxZoom: number;
   analyticsTrackerId: string;
   /** Where usage and crash reports go: an http(s) address, or a path under serviceURL; empty sends none. */
   analyticsUrl: string;
@@ -31,6 +38,8 @@ const DEFAULTS: BuildSettings = {
   serviceURL: '',
   mapServiceKey: '',
   tileUrl: '',
+  tileAttribution: '',
+  tileMaxZoom: 19,
   analyticsTrackerId: '',
   analyticsUrl: '',
   crashReportUrl: '',

@@ -40,9 +40,15 @@ export interface AppEvents {
   notificationOpened: { about: 'tracking' | null };
   /** The order info load filled a new allocation: the trip's own state starts afresh. */
   tripStarted: undefined;
-  /** The order info load failed: the order is over as far as the app can tell. */
-  orderInfoFailed: undefined;
-  tripEnded: undefined;
+  /**
+   * A tracked trip ended, its details read before the trip end cleared them;
+   * `trip` is null when no taxi was known, or the account that rode is being signed out.
+   */
+  tripEnded: { trip: EndedTrip | null };
+  /** The server's closing message of the trip that ended as `parentRequestId` says how it ended. */
+  tripOutcome: { parentRequestId: string | null; outcome: TripOutcomeReport };
+  /** The passenger sent a rating of the driver of that order. */
+  driverRated: { parentRequestId: string | null; stars: number };
   /** The map page found a stored allocation the server no longer reports: the trip ended while the app was closed. */
   tripEndedWhileClosed: undefined;
   /** The dispatch server stopped answering requests, or answers again. */
@@ -51,12 +57,35 @@ export interface AppEvents {
   finish: undefined;
   /** A valid position of the location services while the pickup point follows the phone; `first` for the first of a launch. */
   positionChanged: { position: GeoPosition; first: boolean };
-  /** The pickup point moved far enough that taxis and its address are fetched again. */
-  pickupMoved: undefined;
   /** The country of the first position is known ("" when none was found). */
   countryDetected: { countryInitials: string };
   /** The phone-number page is asked for, in the mode its pages then serve. */
   phoneNumberPageRequested: { mode: PhoneMode };
+}
+
+/** A trip as it stood when it ended: the allocation, the driver and the places as the trip showed them. */
+export interface EndedTrip {
+  readonly parentRequestId: string | null;
+  readonly taxiId: string;
+  readonly fleetId: string | null;
+  /** The time of the allocation as the server gave it. */
+  readonly timeOfOrder: string | null;
+  /** Milliseconds since the epoch. */
+  readonly endedAt: number;
+  readonly destination: string | null;
+  readonly driverName: string | null;
+  readonly car: string | null;
+  /** The plate as shown, without the car's profile number. */
+  readonly plate: string | null;
+  /** The last fare the map caption showed (the meter, or the fixed fare), without the currency; null when none was shown. */
+  readonly shownFare: string | null;
+}
+
+/** The closing message's fields, as received. */
+export interface TripOutcomeReport {
+  readonly revoke_msg: string | null;
+  readonly taxi_meter: number | null;
+  readonly orvane_points: number | null;
 }
 
 export type AppEventName = keyof AppEvents;

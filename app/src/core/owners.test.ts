@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PHONE_INPUT, PHONE_NUMBER_MODE } from '../account/phoneNumber';
 import { markerState } from '../map/markers';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { brand, FLEET_INFO, MARKER } from '../shell/brandState';
 import { identity } from '../shell/identity';
 import { Profile } from '../shell/profile';

@@ -19,7 +19,7 @@ describe('the lifecycle registry', () => {
     ['pause', () => bootSignedInOnMap(), async (booted) => booted.lifecycle.onPause()],
     ['signOut', async () => {
       const booted = await bootSignedInOnMap({ platform: 'Android' });
-      (await import('../order/currentOrder')).setAllocation({ allocated_taxi_id: '42' });
+      (await import('../shell/currentOrder')).setAllocation({ allocated_taxi_id: '42' });
       // Another device signs in during the trip: the sign-out waits for the trip's end.
       booted.fakes.realtime.withChannel('tok-1')?.deliver('tok-1', { uuid: 'other-device' });
       return booted;

@@ -1,5 +1,5 @@
 import { createTimer } from '../core/registry';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { platform } from '../platform/registry';
 import { setScreenHeight, startupState } from '../shell/startupState';
 import { activePage, popupOpenOnActivePage } from '../ui/pageFramework';

@@ -1,10 +1,10 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startCameraCheckLoop } from './cameraCheck';
 import {
-  DEFAULT_POSITION, onGpsError, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
+  DEFAULT_POSITION, onGpsError, pickupMovedFarEnough, onGpsSuccess, registerGpsListener, resetLocationState, resumeLocation,
   startLocationForLaunch, unregisterGpsListener,
 } from './location';
 import { installMapPage } from './mapPage';
@@ -12,7 +12,9 @@ import { installServerBanner } from './serverBanner';
 import { setMapDimensions } from './mapCamera';
 import { showPickupBox } from './mapView';
 import { updateUserOnMap } from './markers';
-import { refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { getNearbyDrivers, refreshNearbyOnResume, resetNearbyState } from './nearby';
+import { fetchLocation } from './pickupAddress';
+import { resetNearbyDrivers } from './nearbyDrivers';
 import { init_autocomplete, placeSearchState, resetPlaceSearchState, startCountryDetection } from './placeSearch';
 import { resetEstimateRadius, setEstimateRadius } from './priceEstimate';
 
@@ -22,6 +24,7 @@ export function installMap(): void {
   registerReset('place search', resetPlaceSearchState);
   registerReset('fare estimate reach', resetEstimateRadius);
   registerReset('nearby taxis', resetNearbyState);
+  registerReset('nearby drivers', resetNearbyDrivers);
 
   on('launch', startLocationForLaunch);
   on('locationWaitOver', () => onGpsSuccess({ ...DEFAULT_POSITION }));
@@ -32,6 +35,10 @@ export function installMap(): void {
   on('positionChanged', ({ position, first }) => {
     if (first) startCountryDetection(position.latitude, position.longitude);
     updateUserOnMap(position.latitude, position.longitude);
+    if (pickupMovedFarEnough(position)) {
+      getNearbyDrivers();
+      fetchLocation();
+    }
   });
   on('loadingDone', () => init_autocomplete(placeSearchState.countryInitials));
   on('pause', unregisterGpsListener);

@@ -1,7 +1,7 @@
 import { Analytics } from '../analytics/analytics';
 import { currentToken } from '../api/credentials';
 import { emit } from '../core/events';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import type { GeoError, GeoPosition, GPSOptions } from '../platform/location';
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
@@ -139,19 +139,26 @@ export function onGpsSuccess(raw: GeoPosition): void {
     locationStateWritable.gpsSuccessTimestamp = now;
   }
   emit('positionChanged', { position, first });
+}
 
-  if (currentToken() === '' || isTracking()) return;
+/**
+ * Whether the pickup, following the phone to `position`, moved far enough
+ * (or from the default location to a real one) that taxis and its address are
+ * fetched again; the point they are fetched for moves with it.
+ */
+export function pickupMovedFarEnough(position: GeoPosition): boolean {
+  if (currentToken() === '' || isTracking()) return false;
   const reference = locationState.prevGps;
   // A handler of the position may have reset the state.
-  if (reference === null) return;
+  if (reference === null) return false;
+  const now = Date.now();
   const distance = get_air_distance(position.latitude, position.longitude, reference.latitude, reference.longitude);
   const elapsed = now - (locationState.gpsSuccessTimestamp ?? now);
   const firstRealAfterDefault = reference.accuracy === DEFAULT_ACCURACY && position.accuracy < DEFAULT_ACCURACY;
-  if ((distance > GPS_REFETCH_DISTANCE_M && elapsed > GPS_REFETCH_INTERVAL_MS) || firstRealAfterDefault) {
-    emit('pickupMoved');
-    locationStateWritable.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
-    locationStateWritable.gpsSuccessTimestamp = now;
-  }
+  if ((distance <= GPS_REFETCH_DISTANCE_M || elapsed <= GPS_REFETCH_INTERVAL_MS) && !firstRealAfterDefault) return false;
+  locationStateWritable.prevGps = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
+  locationStateWritable.gpsSuccessTimestamp = now;
+  return true;
 }
 
 /** An Android watch can deliver errors for a while and then stop for good, so it is restarted. */

@@ -52,8 +52,8 @@ async function bootOnMap(options: BootOptions & { nearby?: Record<string, unknow
     mapPage: await import('./mapPage'),
     sessionSettings: await import('../shell/sessionSettings'),
     placeSearch: await import('./placeSearch'),
-    order: await import('../order/currentOrder'),
-    orderState: (await import('../order/orderState')).orderState,
+    order: await import('../shell/currentOrder'),
+    nearbyDrivers: (await import('./nearbyDrivers')).nearbyDrivers,
     settings: (await import('../shell/sessionSettings')).sessionSettings,
   };
   const booted = app;
@@ -218,13 +218,13 @@ describe('drawing nearby taxis', () => {
     expect(t.markers.markerState.drivers.get('1')).toBe(first);
     expect(first.getPosition()).toEqual({ lat: 33.891, lng: 35.501 });
     expect(first.rotation).toBe(180);
-    expect(t.orderState.driverIDs).toEqual(['1', '3']);
-    expect(t.orderState.driverCompanyIDs).toEqual(['10', '30']);
+    expect(t.nearbyDrivers.driverIDs).toEqual(['1', '3']);
+    expect(t.nearbyDrivers.driverCompanyIDs).toEqual(['10', '30']);
     expect(t.cars()).toHaveLength(2);
 
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: {} }), { shouldHideLoading: true });
     expect(t.cars()).toHaveLength(0);
-    expect(t.orderState.driverIDs).toEqual([]);
+    expect(t.nearbyDrivers.driverIDs).toEqual([]);
   });
 
   it('says in text how many taxis are near and how soon the nearest comes', async () => {
@@ -251,8 +251,8 @@ describe('drawing nearby taxis', () => {
     expect(t.cars()).toHaveLength(2);
     await t.nearby.drawNearbyDrivers(decodedNearby({ drivers: { 1: taxi(33.891, 35.5), 2: JSON.stringify({ location: 'lost' }) }, fleet_id_array: { 1: '10', 2: '20' } }), { shouldHideLoading: true });
     expect([...t.markers.markerState.drivers.keys()]).toEqual(['1']);
-    expect(t.orderState.driverIDs).toEqual(['1']);
-    expect(t.orderState.driverCompanyIDs).toEqual(['10']);
+    expect(t.nearbyDrivers.driverIDs).toEqual(['1']);
+    expect(t.nearbyDrivers.driverCompanyIDs).toEqual(['10']);
     expect(t.cars()).toHaveLength(1);
   });
 

@@ -4,7 +4,7 @@ import type { CameraPosition, Insets, LatLng, MapControls, MapView, MapViewFacto
 import '../styles/map.css';
 import { platform } from '../platform/registry';
 import { createTimer } from '../core/registry';
-import { CurrentOrder, isTracking, tripPoint } from '../order/currentOrder';
+import { CurrentOrder, isTracking, tripPoint } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { startupState } from '../shell/startupState';
 import { UTILS } from '../util/log';

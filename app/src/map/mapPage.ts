@@ -2,14 +2,13 @@ import { Analytics } from '../analytics/analytics';
 import { serverImageUrl } from '../api/transport';
 import { emit, on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { readKey, writeKey } from '../store/localStore';
 import { installImageFallbacks } from '../ui/imageFallbacks';
 import { goToShopPage, isAndroid, moveToBackground, registerPage } from '../ui/navigation';
 import { closePopups, isPopupOpen, openPopup, popupOpenOnActivePage, scrollPageToTop } from '../ui/pageFramework';
 import { afterPress, trackPresses } from '../ui/press';
-import { refreshHeaderBalance } from '../shop/balance';
 import { showLoading } from '../util/spinner';
 import { toNumber } from '../util/numbers';
 import { finish } from '../shell/exit';
@@ -36,17 +35,11 @@ const MAP_POPUPS = [DRIVER_POPUP, MAP_MENU, MAP_INFO_POPUP, ANNOUNCEMENT_POPUP];
 
 const footerTimer = createTimer('map footer');
 
-/** Conditions under which the map page's first show keeps its spinner down (a rating about to open, say). */
-const spinnerSkips: (() => boolean)[] = [];
-
-export function skipMapPageSpinnerWhen(condition: () => boolean): void {
-  spinnerSkips.push(condition);
-}
-
 // --- the map page -------------------------------------------------------------
 
 export function mapPageInit(): void {
-  if (spinnerSkips.some((skip) => skip()) || popupOpenOnActivePage()) return;
+  // A rating due opens its popup over the page as it shows.
+  if (CurrentOrder.ratingDue || popupOpenOnActivePage()) return;
   showLoading();
   limitLoadingSpinner();
 }
@@ -59,7 +52,6 @@ export function mapPageShow(): void {
   }
   // Back on the map: the refresh is due one interval after the last request, or at once when overdue.
   scheduleNearbyRefresh();
-  refreshHeaderBalance();
 }
 
 /** The map page shows the allocated taxi when there is one, else the taxis nearby. */
@@ -189,15 +181,11 @@ function mapBackButton(): void {
   else moveToBackground();
 }
 
-/** The map page's events, its back rule and its reaction to a moved pickup point. */
+/** The map page's events and its back rule. */
 export function installMapPage(): void {
   registerReset('map page', () => footerTimer.stop());
   registerPage({ page: 'mapPage', colored: false, init: mapPageInit, show: mapPageShow, hide: stopNearbyRefresh, back: mapBackButton });
   on('trackingRequested', stopNearbyRefresh);
-  on('pickupMoved', () => {
-    getNearbyDrivers();
-    fetchLocation();
-  });
   registerFocusOnPickupLocation();
   registerPopupsOnMap();
 }

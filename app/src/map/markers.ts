@@ -1,6 +1,7 @@
 import { MARKER, type MarkerImage } from '../shell/brandState';
 import { t } from '../i18n/language';
 import type { LatLng, MapMarker, MapPolyline, MarkerIcon } from '../platform/mapView';
+import { loadImage } from '../platform/images';
 import { sessionSettings } from '../shell/sessionSettings';
 import { UTILS } from '../util/log';
 import { loadedMapService, readyMap } from './mapState';
@@ -221,24 +222,6 @@ export function etaPinLayout(eta: unknown): EtaPinLayout {
 export const ETA_TEXT_BASELINE = 47;
 const PIN = MARKER.MY_LOCATION;
 
-/** Loads an image; resolves null when it fails or takes too long. */
-function loadImage(url: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    const image = new Image();
-    let settled = false;
-    const finish = (result: HTMLImageElement | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => finish(null), IMAGE_LOAD_LIMIT_MS);
-    image.onload = () => finish(image);
-    image.onerror = () => finish(null);
-    image.src = url;
-  });
-}
-
 /**
  * The pin is drawn at every tracking reply: a picture is asked for once and
  * kept, and so is a failure, so a fleet picture that never loads does not hold
@@ -249,7 +232,7 @@ const pinLoads = new Map<string, Promise<HTMLImageElement | null>>();
 function loadPin(url: string): Promise<HTMLImageElement | null> {
   let loading = pinLoads.get(url);
   if (!loading) {
-    loading = loadImage(url).then((image) => {
+    loading = loadImage(url, IMAGE_LOAD_LIMIT_MS).then((image) => {
       if (!image && url !== BUNDLED_IMAGES.MY_LOCATION) UTILS.error(`marker image failed: ${url}`);
       return image;
     });

@@ -3,13 +3,15 @@ import type { ReplyOf } from '../../../protocol/endpoints';
 import type { DriverRecord } from '../../../protocol/trip';
 import { createTimer } from '../core/registry';
 import { t } from '../i18n/language';
-import { isTracking } from '../order/currentOrder';
-import { addNearbyDriver, orderState, removeNearbyDriverAt, resetOrderState } from '../order/orderState';
+import { isTracking } from '../shell/currentOrder';
+import { addNearbyDriver, nearbyDrivers, removeNearbyDriverAt, resetNearbyDrivers } from './nearbyDrivers';
 import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
+import { firstTaxisSettled } from '../shell/firstMap';
 import { activePage } from '../ui/pageFramework';
+import { readKey, writeKey } from '../store/localStore';
 import { hideLoading, isLoadingShown } from '../util/spinner';
 import { locationState, getAccuracy, DEFAULT_ACCURACY } from './location';
 import { readyMap } from './mapState';
@@ -114,6 +116,7 @@ export function refreshNearbyTaxis(): void {
   if (!liveRefreshWanted()) return;
   if (locationState.centerOnGpsLoc) {
     state.lastNearbyTaxisRequest = Date.now();
+    keepNearbyPosition(locationState.gps.latitude, locationState.gps.longitude);
     requestNearbyTaxis(locationState.gps.latitude, locationState.gps.longitude);
   } else {
     requestNearbyTaxis(locationState.camLatitude, locationState.camLongitude);
@@ -126,6 +129,16 @@ export interface NearbyCallbackArguments {
   shouldHideLoading: boolean;
 }
 
+/**
+ * The device's position the taxis were asked for: the next start asks about it
+ * before the app has loaded, and takes that answer when the device is still there.
+ */
+function keepNearbyPosition(lat: number, lng: number): void {
+  if (getAccuracy() === DEFAULT_ACCURACY) return;
+  const text = `${lat},${lng}`;
+  if (readKey('nearby_position') !== text) writeKey('nearby_position', text);
+}
+
 export function getNearbyDrivers(): void {
   let lat: number;
   let lng: number;
@@ -133,6 +146,7 @@ export function getNearbyDrivers(): void {
     state.lastNearbyTaxisRequest = Date.now();
     lat = locationState.gps.latitude;
     lng = locationState.gps.longitude;
+    keepNearbyPosition(lat, lng);
     moveMap({ lat, lng }, NEARBY_ZOOM);
   } else {
     lat = locationState.camLatitude;
@@ -144,8 +158,17 @@ export function getNearbyDrivers(): void {
 function requestNearbyTaxis(lat: number, lng: number): void {
   state.lastNearbyRequestSent = Date.now();
   scheduleNearbyRefresh();
-  void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then((result) => {
-    if (result.ok) return drawNearbyDrivers(result.reply, { shouldHideLoading: true });
+  void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then(async (result) => {
+    // What the start put off until the first taxis runs once they are drawn, or once asking for them failed.
+    if (result.ok) {
+      try {
+        await drawNearbyDrivers(result.reply, { shouldHideLoading: true });
+      } finally {
+        firstTaxisSettled();
+      }
+      return;
+    }
+    firstTaxisSettled();
     loadingLimitTimer.stop();
     if (isLoadingShown()) hideLoading();
   });
@@ -160,7 +183,7 @@ function rotationOf(taxi: DriverRecord): number {
 
 /** Walks the list from the end, removing every taxi the reply no longer holds. */
 function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): void {
-  const ids = orderState.driverIDs;
+  const ids = nearbyDrivers.driverIDs;
   for (let index = ids.length - 1; index >= 0; index -= 1) {
     const id = ids[index]!;
     if (Object.hasOwn(present, id)) continue;
@@ -172,7 +195,7 @@ function removeVanishedTaxis(present: Readonly<Record<string, DriverRecord>>): v
 /** Every car leaves the map: the nearby taxis and the allocated one. */
 export function removeAllCars(): void {
   removeCarMarkers();
-  resetOrderState();
+  resetNearbyDrivers();
 }
 
 function showCaption(): void {
@@ -206,7 +229,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       state.getEtaOnPickupPin = false;
     }
     const drivers = data.drivers;
-    const known = new Set(orderState.driverIDs);
+    const known = new Set(nearbyDrivers.driverIDs);
     for (const [id, taxi] of Object.entries(drivers)) {
       const rotation = rotationOf(taxi);
       if (!known.has(id)) {

@@ -1,4 +1,4 @@
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 import { setCenterOnGpsLoc } from './location';
 import { fixZoomSpan } from './mapCamera';

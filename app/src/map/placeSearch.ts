@@ -5,7 +5,7 @@ import { createGeneration, createTimer, type Ticket } from '../core/registry';
 import { FLEET_INFO } from '../shell/brandState';
 import { STATUS } from '../config/constants';
 import type { Place } from '../platform/placeSearch';
-import { setDestinationPoint } from '../order/currentOrder';
+import { setDestinationPoint } from '../shell/currentOrder';
 import { PlaceCombobox, SUGGESTION_LIMIT } from '../ui/combobox';
 import { activePage } from '../ui/pageFramework';
 import { get_air_distance } from '../util/geo';
@@ -15,7 +15,7 @@ import { animateMap, unlockMarker } from './mapCamera';
 import { blurPickupSearch, bringPickupSearchUp, pickupSearchField, pickupSearchText, showPickupAddress } from './mapView';
 import {
   destinationField, destinationText as typedDestination, scrollDestinationToTop, setDestinationText, showDestinationIcon, showOrderHeader,
-} from '../order/orderView';
+} from './destinationView';
 import { fillPriceEstimates, isWithinEstimateReach, showNoEstimate, showPriceEstimate, startPriceEstimate } from './priceEstimate';
 import { countryCode } from '../util/geo';
 import { isCurrentLaunch, startupState } from '../shell/startupState';

@@ -1,6 +1,6 @@
 import { createGeneration, type Ticket } from '../core/registry';
 import { t } from '../i18n/language';
-import { clearEstimates, showCategoryEstimate, showEstimateNote, showEstimatesLoading, showEstimateValues } from '../order/orderView';
+import { clearEstimates, showCategoryEstimate, showEstimateNote, showEstimatesLoading, showEstimateValues } from './destinationView';
 import { get_air_distance } from '../util/geo';
 
 // The fare estimates on the order page's category buttons, and the note

@@ -1,7 +1,7 @@
 import { reachability, resetReachability } from '../api/reachability';
 import { on } from '../core/events';
 import { createTimer, registerReset } from '../core/registry';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { registerPage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { showServerBanner } from './mapView';

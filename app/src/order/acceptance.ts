@@ -12,12 +12,12 @@ import { PaymentChoice } from '../shell/paymentChoice';
 import { Discount } from '../shell/discount';
 import { hideLoading, showLoading } from '../util/spinner';
 import { emit } from '../core/events';
-import { CurrentOrder, recordSelection, Selection, setSelection } from './currentOrder';
+import { CurrentOrder, recordSelection, Selection, setSelection } from '../shell/currentOrder';
 import type { WinningAnswer } from './offerBook';
 import { saveUserInput } from './orderPage';
 import { sessionToken } from './orderRequest';
 import { orderState } from './orderState';
-import { categoryEstimate } from './orderView';
+import { categoryEstimate } from '../map/destinationView';
 import { placementTicket, searchState, secondsSinceCounterStarted } from './searchState';
 
 // Accepting the winning offer: the selection values, the acceptance through

@@ -19,19 +19,19 @@ export const FIRST_NAME_MESSAGES = {
 };
 
 /**
- * The order operation itself, run again once the name is saved: not a click of
- * "Find me a Cab", which an accuracy update may have disabled meanwhile; the
- * order's own checks then say why it cannot go.
+ * The order operation the popup was opened for, run again once the name is
+ * saved: not a click of "Find me a Cab", which an accuracy update may have
+ * disabled meanwhile; the order's own checks then say why it cannot go.
  */
 let orderAgain: (() => void) | null = null;
 
-/** What runs once the first name is saved: the order is placed again. */
-export function setOrderAgain(run: () => void): void {
-  orderAgain = run;
-}
-
-/** Opens the popup ready for a name: a press left unanswered before does not keep "Okay" disabled. */
-export function openFirstNamePopup(): void {
+/**
+ * Opens the popup ready for a name, to place the order again with
+ * `placeAgain` once it is saved: a press left unanswered before does not keep
+ * "Okay" disabled.
+ */
+export function openFirstNamePopup(placeAgain: () => void): void {
+  orderAgain = placeAgain;
   setFirstNameOkay(true);
   showFirstNameError('');
   openPopup(FIRST_NAME_POPUP);
@@ -67,7 +67,9 @@ function onFirstNameReply(name: string, reply: ReplyOf<'rider/update_firstName'>
   if (reply.status === STATUS.OKAY) {
     saveProfile({ first_name: name });
     closePopup(FIRST_NAME_POPUP);
-    orderAgain?.();
+    const again = orderAgain;
+    orderAgain = null;
+    again?.();
     return;
   }
   // An expired session has already signed the passenger out.

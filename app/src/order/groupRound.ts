@@ -10,7 +10,7 @@ import { identity } from '../shell/identity';
 import { sessionSettings } from '../shell/sessionSettings';
 import { hideLoading } from '../util/spinner';
 import { acceptOfferBtn, allowNewSelection } from './acceptance';
-import { CurrentOrder, setParentRequestId } from './currentOrder';
+import { CurrentOrder, setParentRequestId } from '../shell/currentOrder';
 import { answerKey, bestOffer, clearAnswers, offerCount, rejectionCount, storeOffer, type WinningAnswer } from './offerBook';
 import { endPlacing } from './orderButton';
 import { subscribeOrderChannel, unsubscribeOrderChannel } from './orderChannel';

@@ -4,21 +4,18 @@ import { registerReset } from '../core/registry';
 import { sessionSettings, type AuthenticateReply } from '../shell/sessionSettings';
 import { registerAction } from '../ui/actions';
 import { buildCategoryButtons } from './categoryButtons';
-import { applyReportedAllocation, isTracking, resetCurrentOrder } from './currentOrder';
+import { applyReportedAllocation, isTracking, resetCurrentOrder } from '../shell/currentOrder';
 import { isListeningOnOrderChannel } from './orderChannel';
 import { gpsCaution, popupBldgInfo } from './infoPopup';
 import { releaseOrderLock } from './orderLock';
 import { initOrderPage, openBiddingPage, setAccuracyOnOrderPage, toggleCategory } from './orderPage';
-import { resetOrderState } from './orderState';
 import { choosePricingPeriod, popupPricingInfo, resetPricing } from './pricing';
 import { cancelReservation, initReservationPage } from './reservationPage';
-import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck, sendToDispatcher } from './reservations';
+import { abandonReservationWait, isAwaitingDispatcher, reservationTimeCheck } from './reservations';
 import { bookedTime, isReservationMode, resetReservationTime, toggleLater, toggleNow } from './reservationTime';
-import { sendImmediateOrdersWith } from './dispatcherHandoff';
 import { forgetSearch } from './groupRound';
 import { orderCab, resetPlacement } from './placement';
 import { showLandmarkSection, showPricingIntervals } from './orderView';
-import { setOrderAgain } from './firstName';
 
 /** The order's part of the authenticate reply: the allocation, the category buttons, the fare texts. */
 function applyOrderSettings(reply: AuthenticateReply): void {
@@ -33,8 +30,8 @@ function applyOrderSettings(reply: AuthenticateReply): void {
 /** "Find me a Cab": the checks, then the drivers nearby, or the dispatcher for a later pickup. */
 function pressOrderButton(): void {
   const later = isReservationMode() ? bookedTime() : null;
-  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later });
-  else orderCab();
+  if (later) orderCab({ reservationCheck: reservationTimeCheck, reservationTime: later, orderAgain: pressOrderButton });
+  else orderCab({ orderAgain: pressOrderButton });
 }
 
 function installReservations(): void {
@@ -45,7 +42,6 @@ function installReservations(): void {
   registerAction('book-now', toggleNow);
   registerAction('book-later', () => { void toggleLater(); });
   registerAction('cancel-reservation', () => { void cancelReservation(); });
-  sendImmediateOrdersWith(sendToDispatcher);
   initReservationPage();
   on('signedOut', abandonReservationWait);
 }
@@ -53,7 +49,6 @@ function installReservations(): void {
 /** Ordering: the current order and the order page. */
 export function installOrder(): void {
   registerReset('current order', resetCurrentOrder);
-  registerReset('order placement', resetOrderState);
   registerReset('order lock', releaseOrderLock);
   registerReset('pricing', resetPricing);
   registerReset('order search', resetPlacement);
@@ -66,7 +61,6 @@ export function installOrder(): void {
   registerAction('landmark-info', popupBldgInfo);
   registerAction('gps-caution', gpsCaution);
   registerAction('order-now', pressOrderButton);
-  setOrderAgain(pressOrderButton);
   initOrderPage();
   installReservations();
   // A rider waiting for a taxi should not wait out a long back-off to hear from it.

@@ -249,10 +249,11 @@ describe('the order info load', () => {
     const t = await orderPage({ routes: { 'rider/fetch_order_info': { ...DRIVER, ...counts } } });
     const { loadOrderInfo } = await import('./orderInfo');
     const continued = vi.fn();
-    loadOrderInfo(continued);
+    const failed = vi.fn();
+    loadOrderInfo({ loaded: continued, failed });
     await t.app.flush();
     expect(t.app.store.readKey('ratingOnFive')).toBe(rating);
-    expect(continued).toHaveBeenCalledTimes(1);
+    expect([continued.mock.calls.length, failed.mock.calls.length]).toEqual([1, 0]);
   });
 
   it.each([
@@ -264,9 +265,14 @@ describe('the order info load', () => {
     if (!reply) t.http.off('rider/fetch_order_info');
     const { loadOrderInfo } = await import('./orderInfo');
     const continued = vi.fn();
-    loadOrderInfo(continued);
+    const failed = vi.fn();
+    loadOrderInfo({ loaded: continued, failed });
     await t.app.flush();
-    expect(continued).not.toHaveBeenCalled();
+    expect([continued.mock.calls.length, failed.mock.calls.length]).toEqual([0, 1]);
+    // Tracking, which asked, ends the order.
+    (await import('../trip/tracking')).openTrackingPage();
+    await t.app.flush();
+    expect(t.http.requests('rider/get_taxi')).toHaveLength(0);
     expect(t.http.requests('rider/read_offline_message')).toHaveLength(1);
     expect(t.currentOrder.CurrentOrder.allocated_taxi_id).toBeNull();
   });

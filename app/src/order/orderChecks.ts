@@ -45,13 +45,17 @@ const accuratePickup: OrderCheck = ({ accuracy }) =>
 const destinationFromSuggestions: OrderCheck = () =>
   placeSearchState.destinationIsFromSuggestions ? null : alertOf(ORDER_REFUSALS.notFromSuggestions);
 
-const firstNameKnown: OrderCheck = ({ firstName }) => (firstName === '' ? openFirstNamePopup : null);
+/** Without a first name the popup asks for it, then places the order again. */
+function firstNameKnown(orderAgain: () => void): OrderCheck {
+  return ({ firstName }) => (firstName === '' ? () => openFirstNamePopup(orderAgain) : null);
+}
 
 const orderingOpen: OrderCheck = () => (sessionSettings.orderingAllowed ? null : maintenancePopup);
 
 /** The checks in their order; a reservation's time is checked just before the maintenance test. */
-export function orderChecks(reservationCheck?: OrderCheck): OrderCheck[] {
-  return [requiredFields, noSemicolon, accuratePickup, destinationFromSuggestions, firstNameKnown, ...(reservationCheck ? [reservationCheck] : []), orderingOpen];
+export function orderChecks(options: { reservationCheck?: OrderCheck | undefined; orderAgain: () => void }): OrderCheck[] {
+  const { reservationCheck, orderAgain } = options;
+  return [requiredFields, noSemicolon, accuratePickup, destinationFromSuggestions, firstNameKnown(orderAgain), ...(reservationCheck ? [reservationCheck] : []), orderingOpen];
 }
 
 export function firstRefusal(inputs: OrderInputs, checks: readonly OrderCheck[]): Refusal | null {

@@ -8,7 +8,7 @@ import { identity } from '../shell/identity';
 import { saveDiscount } from '../shell/discount';
 import { writeKey } from '../store/localStore';
 import { getTotalRating } from '../util/driverRating';
-import { setOrderInfo, type OrderInfoRecord } from './currentOrder';
+import { setOrderInfo, type OrderInfoRecord } from '../shell/currentOrder';
 
 // The order info load: the server's current allocation fills CurrentOrder and
 // the store, then tracking can show it. A load that fails means the order is
@@ -56,25 +56,32 @@ function applyOrderInfo(reply: OrderInfoReply & { fleet_id: string; taxi_id: str
   resetNotificationFlags();
 }
 
-/** Loads the allocation, then runs `continuation`; without one, the order is reset instead. */
-export function loadOrderInfo(continuation: () => void): void {
+/** What the caller does once the load is in: go on with the allocation, or end the order without one. */
+export interface OrderInfoOutcome {
+  loaded(): void;
+  /** The server holds no allocation for this passenger, or could not be asked. */
+  failed(): void;
+}
+
+/** Loads the allocation, then runs `loaded`; without one, `failed`. A dropped load runs neither. */
+export function loadOrderInfo(outcome: OrderInfoOutcome): void {
   const ticket = orderInfoLoads.take();
   pending = ticket;
   void fetch_order_info().then((result) => {
     if (!ticket.current()) return;
     if (pending === ticket) pending = null;
     if (!result.ok) {
-      emit('orderInfoFailed');
+      outcome.failed();
       return;
     }
     const { reply } = result;
     const { fleet_id: fleetId, taxi_id: taxiId } = reply;
     if (reply.status !== STATUS.OKAY || fleetId === null || taxiId === null) {
-      emit('orderInfoFailed');
+      outcome.failed();
       return;
     }
     applyOrderInfo({ ...reply, fleet_id: fleetId, taxi_id: taxiId });
-    continuation();
+    outcome.loaded();
   });
 }
 

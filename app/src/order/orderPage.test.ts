@@ -251,7 +251,7 @@ describe('the first-name popup', () => {
 
   it('a name of blanks is refused here and nothing is sent', async () => {
     const page = await orderPage();
-    page.firstName.openFirstNamePopup();
+    page.firstName.openFirstNamePopup(vi.fn());
     await submit(page, '   ');
     expect([page.text('submitFirstName_errorMsg'), page.element<HTMLButtonElement>('submitFirstNameBtn').disabled]).toEqual(['Enter your first name', false]);
     expect(page.app.fakes.http.requests('rider/update_firstName')).toHaveLength(0);
@@ -260,8 +260,7 @@ describe('the first-name popup', () => {
   it('a saved name is stored lower-cased, the popup closes and the order is placed again', async () => {
     const page = await orderPage({ routes: { 'rider/update_firstName': { status: 'ok' } } });
     const orderAgain = vi.fn();
-    page.firstName.setOrderAgain(orderAgain);
-    page.firstName.openFirstNamePopup();
+    page.firstName.openFirstNamePopup(orderAgain);
     await submit(page, 'Rami ');
     expect(page.app.fakes.http.lastFields('rider/update_firstName')?.get('first_name')).toBe('rami');
     expect([page.app.fakes.store.data.get('first_name'), page.isOpen('firstNamePopup'), orderAgain.mock.calls.length]).toEqual(['rami', false, 1]);
@@ -272,7 +271,7 @@ describe('the first-name popup', () => {
     ['a transport failure says the server could not be reached', { failure: { kind: 'timeout' as const } }, 'Connection Problem. Please try again.'],
   ])('%s; the popup stays, "Okay" works again and the spinner goes', async (_name, reply, shown) => {
     const page = await orderPage({ routes: { 'rider/update_firstName': () => reply } });
-    page.firstName.openFirstNamePopup();
+    page.firstName.openFirstNamePopup(vi.fn());
     await submit(page, 'rami');
     expect(page.element('submitFirstName_errorMsg').innerHTML).toBe(shown);
     expect([page.isOpen('firstNamePopup'), page.element<HTMLButtonElement>('submitFirstNameBtn').disabled, page.app.fakes.spinner.visible]).toEqual([true, false, false]);
@@ -281,7 +280,7 @@ describe('the first-name popup', () => {
 
   it('a second Go while the name is on its way sends it once', async () => {
     const page = await orderPage({ routes: { 'rider/update_firstName': () => 'pending' } });
-    page.firstName.openFirstNamePopup();
+    page.firstName.openFirstNamePopup(vi.fn());
     await submit(page, 'rami');
     await submit(page, 'rami');
     expect(page.app.fakes.http.requests('rider/update_firstName')).toHaveLength(1);

@@ -16,9 +16,10 @@ import { isOrderLocked } from './orderLock';
 import { setOrderButtonEnabled } from './orderButton';
 import { orderState, selectVehicleCategory } from './orderState';
 import {
-  colourAccuracy, FIRST_NAME_POPUP, INFO_POPUP, isAnyCategoryShownSelected, isCategoryShownSelected, onDestinationBlur, onDestinationFocus, ORDER_MENU, ORDER_PAGE, PRICE_POPUP, setDestinationText, showAccuracy, showOrderHeader, showPaymentMethod,
+  colourAccuracy, FIRST_NAME_POPUP, INFO_POPUP, isAnyCategoryShownSelected, isCategoryShownSelected, ORDER_MENU, ORDER_PAGE, PRICE_POPUP, showAccuracy, showPaymentMethod,
   showSelectedCategory, trackOrderPagePresses,
 } from './orderView';
+import { onDestinationBlur, onDestinationFocus, setDestinationText, showOrderHeader } from '../map/destinationView';
 import { initPricePopup, loadPricing } from './pricing';
 import '../styles/order.css';
 

@@ -6,7 +6,8 @@ import { CONFIG, sessionSettings } from '../shell/sessionSettings';
 import { Profile } from '../shell/profile';
 import { PaymentChoice } from '../shell/paymentChoice';
 import { Discount } from '../shell/discount';
-import { destinationText, landmarkText } from './orderView';
+import { landmarkText } from './orderView';
+import { destinationText } from '../map/destinationView';
 
 // What the passenger asks for at the press of the order button, and the
 // order request message built from it. Store keys that are absent or cleared

@@ -2,20 +2,17 @@ import { showPlainText, showText } from '../i18n/language';
 import { unorderedList, type ListEntry } from '../ui/htmlElements';
 import { trackPresses } from '../ui/press';
 import { defineView } from '../ui/view';
+import { setDestinationText } from '../map/destinationView';
 import { setSanitizedHtml } from '../util/sanitize';
 
-// The order page's elements (screens/order.html): the destination and the
-// landmark, "Now" or "Later", the category buttons with their fare estimates,
+// The order page's elements (screens/order.html), but for the destination
+// field and the fare estimates (map/destinationView): the landmark, "Now" or "Later", the category buttons with their fare estimates,
 // the payment method, the order button, the position's accuracy, the discount
 // box, and the page's popups (messages, rates, first name).
 
 const elements = defineView('order', {
   page: ['orderCabPage', HTMLDivElement],
   header: ['orderCabHeader', HTMLElement],
-  destinationTitle: ['abk', HTMLHeadingElement],
-  destination: ['dest', HTMLInputElement],
-  destinationIcon: ['dest_icon', HTMLImageElement],
-  estimateNote: ['dest_estimate_note', HTMLParagraphElement],
   landmarkSection: ['nearby_landmark', HTMLElement],
   landmark: ['bldg', HTMLInputElement],
   landmarkList: ['bldgList', HTMLDivElement],
@@ -72,53 +69,6 @@ function markActive(group: HTMLElement, chosen: HTMLElement | null): void {
 /** Follows the presses on the page, so that a blur's layout change waits for the press to end (ui/press). */
 export function trackOrderPagePresses(): void {
   trackPresses(elements.page);
-}
-
-/** Typing hides the header, so that the suggestions have the room. */
-export function showOrderHeader(visible: boolean): void {
-  elements.header.hidden = !visible;
-}
-
-/** Scrolls the page so that the destination field sits at its top. */
-export function scrollDestinationToTop(): void {
-  const anchor = elements.destinationTitle;
-  elements.page.scrollTop = anchor.offsetTop + anchor.offsetHeight + 10;
-}
-
-// --- destination and landmark ------------------------------------------------------
-
-/** The destination field as typed. */
-export function destinationText(): string {
-  return elements.destination.value;
-}
-
-export function setDestinationText(text: string): void {
-  elements.destination.value = text;
-}
-
-/** The field itself, for the place search's suggestion box that completes it. */
-export function destinationField(): HTMLInputElement {
-  return elements.destination;
-}
-
-export function onDestinationFocus(handler: () => void): void {
-  elements.destination.addEventListener('focus', handler);
-}
-
-export function onDestinationBlur(handler: () => void): void {
-  elements.destination.addEventListener('blur', handler);
-}
-
-/** The destination field's icon: the marker, or a turning spinner while suggestions load. */
-export function showDestinationIcon(url: string, spinning: boolean): void {
-  elements.destinationIcon.src = url;
-  elements.destinationIcon.classList.toggle('is-spinner', spinning);
-}
-
-/** The note under the destination; empty hides it. */
-export function showEstimateNote(text: string): void {
-  elements.estimateNote.textContent = text;
-  elements.estimateNote.hidden = text === '';
 }
 
 /** The fleet asks where the passenger is: the landmark field shows. */
@@ -228,49 +178,6 @@ export function isCategoryShownSelected(name: string): boolean {
 /** Whether any category shows selected: a rebuild leaves none. */
 export function isAnyCategoryShownSelected(): boolean {
   return elements.categories.getElementsByClassName('active').length > 0;
-}
-
-// --- fare estimates ----------------------------------------------------------------
-// Each category button has loading dots (price_est_loading) and a value
-// ({category}-price-est, class price_est_value).
-
-function estimateParts(className: 'price_est_loading' | 'price_est_value'): HTMLElement[] {
-  return Array.from(elements.page.getElementsByClassName(className)).filter((part) => part instanceof HTMLElement);
-}
-
-/** Loading dots in every category, the values hidden. */
-export function showEstimatesLoading(): void {
-  for (const dots of estimateParts('price_est_loading')) dots.hidden = false;
-  for (const value of estimateParts('price_est_value')) value.hidden = true;
-}
-
-/** The values in place of the dots, as they stand. */
-export function showEstimateValues(): void {
-  for (const dots of estimateParts('price_est_loading')) dots.hidden = true;
-  for (const value of estimateParts('price_est_value')) value.hidden = false;
-}
-
-/** Every value empty, no dots. */
-export function clearEstimates(): void {
-  for (const dots of estimateParts('price_est_loading')) dots.hidden = true;
-  for (const value of estimateParts('price_est_value')) {
-    value.textContent = '';
-    value.hidden = false;
-  }
-}
-
-function estimateValue(category: string): Element | null {
-  return categoryButton(category)?.getElementsByClassName('category-price-est')[0] ?? null;
-}
-
-export function showCategoryEstimate(category: string, text: string): void {
-  const value = estimateValue(category);
-  if (value) value.textContent = text;
-}
-
-/** The estimate shown on the category's button; empty when none is. */
-export function categoryEstimate(category: string): string {
-  return estimateValue(category)?.textContent?.trim() ?? '';
 }
 
 // --- payment method, order button, accuracy, discount ------------------------------

@@ -7,10 +7,8 @@ import { askForNotificationPermission } from '../notifications/localNotification
 import { platform } from '../platform/registry';
 import { identity } from '../shell/identity';
 import { hideLoading, showLoading } from '../util/spinner';
-import { UTILS } from '../util/log';
 import { allowNewSelection } from './acceptance';
-import { resetSelection, setDestinationText } from './currentOrder';
-import { immediateOrderHandoff } from './dispatcherHandoff';
+import { resetSelection, setDestinationText } from '../shell/currentOrder';
 import { forgetSearch, sendRequestToGroup } from './groupRound';
 import { endPlacing, setOrderButtonEnabled } from './orderButton';
 import { firstRefusal, orderChecks, type OrderCheck } from './orderChecks';
@@ -20,6 +18,7 @@ import { orderState } from './orderState';
 import { clearAnswers } from './offerBook';
 import { keepGroups, placementTicket, resetSearchState, searchState, startSearch, type OrderArgument } from './searchState';
 import { dropOrderInfoLoad } from './orderInfo';
+import { sendToDispatcher } from './reservations';
 
 // Placing an order at the press of "Find me a Cab": the checks, then the
 // drivers of the selected category in groups, and the first group asked.
@@ -29,6 +28,8 @@ export interface OrderCabOptions {
   reservationCheck?: OrderCheck;
   /** A later pickup: the order goes to the dispatcher for this time. */
   reservationTime?: Date;
+  /** What places the order again once a missing first name is saved: the press that asked. */
+  orderAgain?: () => void;
 }
 
 export function orderCab(options: OrderCabOptions = {}): void {
@@ -36,7 +37,7 @@ export function orderCab(options: OrderCabOptions = {}): void {
   const inputs = readOrderInputs();
   setDestinationText(inputs.destinationField);
   Analytics.trackEvent('ui_action', 'button_press', 'order_now_orderCabPage', -1);
-  const refusal = firstRefusal(inputs, orderChecks(options.reservationCheck));
+  const refusal = firstRefusal(inputs, orderChecks({ reservationCheck: options.reservationCheck, orderAgain: options.orderAgain ?? (() => orderCab(options)) }));
   if (refusal) {
     releaseOrderLock();
     refusal();
@@ -52,11 +53,8 @@ export function orderCab(options: OrderCabOptions = {}): void {
   setOrderButtonEnabled(false);
   const message = buildOrderMessage(inputs, orderState.vehicleCategory);
   showLoading();
-  const toDispatcher = options.reservationTime !== undefined || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER;
-  const dispatcher = toDispatcher ? immediateOrderHandoff() : null;
-  if (toDispatcher && !dispatcher) UTILS.log('this order goes to the dispatcher, but no dispatcher hand-off is installed: asking the drivers');
-  if (dispatcher) {
-    dispatcher(options.reservationTime ?? 'now', message);
+  if (options.reservationTime !== undefined || CONFIG.ASAP_ORDERS_GO_TO_DISPATCHER) {
+    sendToDispatcher(options.reservationTime ?? 'now', message);
     return;
   }
   const argument: OrderArgument = { message, firstTry: true };

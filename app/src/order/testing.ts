@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { FakeHandler, FakeReply } from '../platform/testing/fakeHttp';
 import type { FakeRealtimeConnection } from '../platform/testing/fakeRealtime';
+import { FIRST_TAXIS_WAIT_MS } from '../shell/firstMap';
 import { bootSignedInOnMap, type BootOptions } from '../testing/boot';
 
 // A signed-in passenger on the order page with a destination chosen from the
@@ -96,7 +97,7 @@ export async function bootOnOrderPage(options: OrderOptions = {}) {
     location: await import('../map/location'),
     orderPage: await import('./orderPage'),
     orderLock: await import('./orderLock'),
-    currentOrder: await import('./currentOrder'),
+    currentOrder: await import('../shell/currentOrder'),
     lifecycle: await import('../shell/lifecycle'),
   };
   modules.placeSearch.chooseDestination({ location: { lat: 33.8959, lng: 35.5131 }, name: 'Downtown', address_components: [] });
@@ -188,6 +189,8 @@ export const INTERVENING = {
     const launches = t.http.requests('rider/authenticate').length;
     await t.app.startup.launchApp();
     await t.app.untilGateOpen();
+    // And what the new launch put off until its first taxis has gone out (happy-dom never draws the pin they wait behind).
+    await t.app.advance(FIRST_TAXIS_WAIT_MS);
     expect([t.http.requests('rider/authenticate').length, t.app.page()]).toEqual([launches + 1, 'mapPage']);
   },
   'a new order': async (t: OrderPage) => {

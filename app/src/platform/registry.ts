@@ -11,6 +11,7 @@ import type { GatewayCheckouts, InAppBrowser } from './gateways';
 import type { PushService } from './push';
 import type { LiveUpdateService } from './liveUpdate';
 import type { StarRatingService } from './starRating';
+import type { ShareService } from './share';
 
 /** Everything the app reaches outside itself; installed once before boot. */
 export interface Platform {
@@ -38,6 +39,7 @@ export interface Platform {
   push: PushService;
   liveUpdate: LiveUpdateService;
   starRating: StarRatingService;
+  share: ShareService;
 }
 
 let installed: Platform | null = null;

@@ -71,7 +71,7 @@ describe('the login channel', () => {
     const booted = await signedInOnMap();
     // The map is ready in nearby mode before the allocation is set by hand.
     await booted.advance(600);
-    const { setAllocation } = await import('../order/currentOrder');
+    const { setAllocation } = await import('../shell/currentOrder');
     setAllocation({ allocated_taxi_id: '42' });
     const channel = booted.fakes.realtime.withChannel('tok-1');
     channel?.deliver('tok-1', { uuid: 'other-device' });
@@ -93,7 +93,7 @@ describe('the login channel', () => {
 
   it('a waiting forced sign-out is dropped when the passenger signs out and in again', async () => {
     const booted = await signedInOnMap();
-    const { setAllocation } = await import('../order/currentOrder');
+    const { setAllocation } = await import('../shell/currentOrder');
     const { localSignout } = await import('../account/signout');
     setAllocation({ allocated_taxi_id: '42' });
     booted.fakes.realtime.withChannel('tok-1')?.deliver('tok-1', { uuid: 'other-device' });

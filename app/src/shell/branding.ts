@@ -5,7 +5,7 @@ import { decodeReplyOf, type ReplyOf } from '../../../protocol/endpoints';
 import { readKey, writeKey } from '../store/localStore';
 import { setRootProperties, setThemeColor, showAppName, showLogos, styleDeclarations } from '../ui/document';
 import { mailtoHref, myLoadURL, safeHttpUrl, telHref } from '../util/url';
-import { brand, FLEET_INFO, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
+import { brand, FLEET_INFO, MARKER, PLACEHOLDER_COLORS, setFleetBrand, setFleetInfoRecord, setMarkerImages } from './brandState';
 import { brandUseOf, guardedColor, textOnBrandProperties, type BrandColors, type BrandSlot, type BrandUse } from './brandContrast';
 import { showCompanyEmail, showCompanyPhoneNumbers } from './contactView';
 import { setFleetId } from './identity';
@@ -66,14 +66,29 @@ function findPlaceholders(): void {
   }
 }
 
+/** The custom properties of the brand surfaces and of the text on them (the loading page is drawn with these alone). */
+function lookProperties(colors: BrandColors): Record<string, string> {
+  return { '--brand-main': colors.main, '--brand-dark': colors.dark, '--brand-light': colors.light, ...textOnBrandProperties(colors) };
+}
+
 export function changeFleetColors(): void {
   const colors = brandColors();
   findPlaceholders();
   for (const { declaration, property, slot, use } of recoloured) {
     declaration.setProperty(property, guardedColor(slot, use, colors), declaration.getPropertyPriority(property));
   }
-  setRootProperties(textOnBrandProperties(colors));
+  setRootProperties(lookProperties(colors));
   setThemeColor(brand.mainColor);
+}
+
+/**
+ * What the next start's loading page is drawn with before any script of the
+ * app has run (the page's inline script reads it): the colours, the logo and
+ * the name the fleet info gave.
+ */
+export function loadingLook(): { colors: Record<string, string>; logo: string; name: string; car: string; pin: string } {
+  // The marker pictures too: the next start fetches them while the first map is still loading.
+  return { colors: lookProperties(brandColors()), logo: FLEET_INFO.LOGO, name: brand.appName, car: MARKER.NEARBY_CAR.IMAGE, pin: MARKER.MY_LOCATION.IMAGE };
 }
 
 /** A fleet image address, or '' when refused. */
@@ -146,6 +161,8 @@ export async function setFleetInfo(): Promise<boolean> {
       applyFleetInfo(result.reply);
       writeKey('fleet_brand', text);
     }
+    const look = JSON.stringify(loadingLook());
+    if (look !== readKey('fleet_look')) writeKey('fleet_look', look);
   }
   return result.ok;
 }

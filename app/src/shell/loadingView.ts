@@ -20,7 +20,7 @@ export function onLoadingButtons(buttons: { updateNow(): void; retry(): void }):
   elements.retry.addEventListener('click', () => buttons.retry());
 }
 
-/** The name and the dots fade in beside the logo, which painted at once. */
+/** The name and the dots fade in from the first paint (the page's own styles); this keeps them shown whatever comes. */
 export function fadeInLoadingContent(): void {
   elements.content.classList.add('faded-in');
 }

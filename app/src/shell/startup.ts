@@ -16,6 +16,7 @@ import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
+import { afterFirstTaxis } from './firstMap';
 import { identity, setDeviceIdentity } from './identity';
 import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
@@ -93,6 +94,8 @@ function defaultInternetNotice(): string {
 }
 
 export function openInternetPopup(): void {
+  // A launch held here reports what it met.
+  Analytics.start();
   if (!isPopupOpen(INTERNET_POPUP)) showInternetNotice(defaultInternetNotice());
   // The logo and name stay visible behind the popup even when the launch never began.
   fadeInLoadingContent();
@@ -193,7 +196,7 @@ export async function launchApp(): Promise<void> {
   if (!(await loadMapScript(launch))) return;
   markMapScriptLoaded();
   initCrashLogger();
-  Analytics.start();
+  // The tracker starts once the first page is drawn (hits wait in its queue meanwhile).
   authenticateDevice(launch, 0);
   emit('mapServiceLoaded');
   startLoadingLoop();
@@ -243,6 +246,7 @@ function loadingTick(): void {
     emit('loadingDone');
     Analytics.trackEvent('ui_action', 'loading', 'complete', (Date.now() - startupState.launchTimestamp) / 1000);
     const status = startupState.authenticationStatus;
+    if (status !== 'ok') Analytics.start();
     if (status === 'ok') goToFirstPage();
     else if (status === 'banned') emit('signOutRequested', { forced: false });
     // The passenger signs in again rather than being locked behind the update popup.
@@ -269,8 +273,13 @@ export function goToFirstPage(): void {
   setLaunchToken(token || null);
   if (token && forceLoginIsOff(sessionSettings.force_login)) {
     changePage('mapPage', { transition: 'none' });
-    emit('signedIn', { restored: true });
+    // The tracker, the payment method, the discounts and the real-time client wait for the first map's taxis (a tracked trip ends the wait at once).
+    afterFirstTaxis(() => {
+      Analytics.start();
+      emit('signedIn', { restored: true });
+    });
   } else {
+    Analytics.start();
     goToPhoneNbrPage('signin');
   }
 }

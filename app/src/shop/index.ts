@@ -7,7 +7,7 @@ import { showMapMenuEntries, showPointsHeader } from '../map/mapView';
 import { showOrderMenuEntries } from '../order/orderView';
 import { goToShopPage, registerPage } from '../ui/navigation';
 import { positiveSetting } from '../util/numbers';
-import { refreshShopBalance } from './balance';
+import { refreshHeaderBalance, refreshShopBalance } from './balance';
 import { installPurchases } from './purchase';
 import { buildShopItems, isShopEnabled, resetShopState, setShopSettings, shopState } from './shop';
 import { liftItemTemplates, showPointsLifetime, showShopSummary } from './shopView';
@@ -38,6 +38,8 @@ export function installShop(): void {
   installPurchases();
   registerAction('shop', openShop);
   registerPage({ page: 'shopPage', colored: false, show: refreshShopBalance });
+  // The map page's header shows the balance: each showing asks for it.
+  registerPage({ page: 'mapPage', show: refreshHeaderBalance });
   on('launch', liftItemTemplates);
   on('settingsLoaded', ({ reply }) => applyShopSettings(reply));
 }

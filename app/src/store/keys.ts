@@ -23,7 +23,7 @@ export const STORE_KEYS = {
   phone_number: { signOut: 'remove' },
   institution: { signOut: 'remove' },
   institutionID: { signOut: 'remove' },
-  // The order in progress: CurrentOrder (order/currentOrder)
+  // The order in progress: CurrentOrder (shell/currentOrder)
   chosen_fleet_id: { tripEnd: 'null' },
   allocated_taxi_id: { tripEnd: 'null' },
   parent_request_id: { tripEnd: 'null' },
@@ -58,16 +58,23 @@ export const STORE_KEYS = {
   discount: {},
   discount_type: {},
   discount_source: {},
+  // The passenger's past trips, and the order the trip on its way came from: history/tripHistory. Personal: they go with the account.
+  trip_history: { signOut: 'remove' },
+  trip_opening: { signOut: 'remove' },
   // Inputs remembered for the order page: order/savedInputs
   nbrList: {},
   destList: {},
   bldgList: {},
   // The device's own: the language chosen on the settings page stays after sign-out (i18n/language).
   language: {},
+  // The position the last nearby request was for, which the next start asks about before the app has loaded: map/nearby
+  nearby_position: { signOut: 'remove' },
   // The last announcement shown: map/mapPage
   announcement_nbr: {},
   /** The last fleet info, so the next start paints the fleet's logo and colours before the fresh one arrives (shell/branding). */
   fleet_brand: {},
+  /** The loading page's colours, logo and name from the last fleet info, which the page's inline script applies before its first paint (shell/branding). */
+  fleet_look: {},
   // For the phone's own trip reminders, reset by the order info load (order/orderInfo)
   fiveMinNotificationFlag: {},
   oneMinNotificationFlag: {},

@@ -1,5 +1,6 @@
 import { sessionSettings } from '../shell/sessionSettings';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder } from '../shell/currentOrder';
+import { createTimer } from '../core/registry';
 import { CountDownTimer } from '../util/countDownTimer';
 import { parseLocalDateTime } from '../util/time';
 import { showCancelControls, showCancelCountdown, showPickupBox } from '../map/mapView';
@@ -11,13 +12,14 @@ const MINUTE_MS = 60_000;
 
 /** One at most. An expired one stays, so entering tracking again starts none. */
 let countdownTimer: CountDownTimer | null = null;
+const countdownTicks = createTimer('cancel countdown');
 
 export function showCancelButton(): void {
   const orderedAt = parseLocalDateTime(CurrentOrder.trip.timeOfOrder);
   if (orderedAt && !countdownTimer) {
     const leftMs = orderedAt.getTime() + sessionSettings.cancellationTime * MINUTE_MS - Date.now();
     if (leftMs > 0) {
-      countdownTimer = new CountDownTimer(leftMs / 1000).onTick(formatCountdownOnCancelBtn);
+      countdownTimer = new CountDownTimer(leftMs / 1000, countdownTicks).onTick(formatCountdownOnCancelBtn);
       countdownTimer.start();
     }
   }

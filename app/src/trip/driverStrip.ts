@@ -1,7 +1,7 @@
 import { Analytics } from '../analytics/analytics';
 import { get_driver_images } from '../api/map';
 import { serverImageUrl } from '../api/transport';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { closePopup, isPopupOpen, openPopup } from '../ui/pageFramework';
 import { myLoadURL, telHref } from '../util/url';
 import { t } from '../i18n/language';

@@ -1,17 +1,18 @@
 import { on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { showMapCaptionLine } from '../map/mapView';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { registerAction } from '../ui/actions';
 import { stopCancelCountdown } from './cancelButton';
 import { dial_driver, fetchMyCabInfo, resetDriverPictures } from './driverStrip';
 import { installRating } from './rating';
 import { confirmRevokeOrder, installRevocation } from './revocation';
 import { resetStaleIndicator, resumeStaleAge } from './staleIndicator';
-import { handleGetTaxiReply, resetTaxiStatus } from './taxiStatus';
+import { resetTaxiStatus } from './taxiStatus';
 import { showTripOfNotification } from './notificationOpened';
 import { forgetOrderInfoLoad, openTrackingPage } from './tracking';
-import { forgetLastReply, launchTrackingLoop, resetTrackingLoop, resumeDelayMs, setTaxiReplyHandler, stopTrackingLoop } from './trackingLoop';
+import { launchTrackingLoop } from './trackingLoop';
+import { forgetLastReply, resetTrackingLoop, resumeDelayMs } from './trackingRun';
 import { finishTrackingMode, installTripEnd, leaveTripAtSignOut } from './tripEnd';
 import { captionArrivalUnknown } from './tripCaptions';
 
@@ -23,10 +24,8 @@ function forgetTrip(): void {
 }
 
 function installTrackingLoop(): void {
+  // A pause, the app's close and a relaunch stop the loop through the registry (its timer and generation).
   registerReset('cab tracking loop', resetTrackingLoop);
-  setTaxiReplyHandler(handleGetTaxiReply);
-  on('pause', stopTrackingLoop);
-  on('finish', stopTrackingLoop);
   on('signedOut', leaveTripAtSignOut);
   on('resume', () => {
     if (!isTracking()) return;
@@ -46,18 +45,12 @@ export function installTrip(): void {
   installRating();
   on('trackingRequested', openTrackingPage);
   on('notificationOpened', showTripOfNotification);
-  // The countdown is no registered timer: closing the app drops its pending tick here.
-  on('finish', stopCancelCountdown);
   // Both cancel controls: the map page's cancel box and its menu entry.
   registerAction('cancel-order', () => { void confirmRevokeOrder(); });
   registerAction('dial-driver', dial_driver);
   registerAction('driver-info', (element) => fetchMyCabInfo(element.dataset.picture === 'car' ? 'car' : 'driver'));
   // The stored allocation is over: end the trip now, so the next launch does not find it again.
   on('tripEndedWhileClosed', finishTrackingMode);
-  on('orderInfoFailed', () => {
-    forgetOrderInfoLoad();
-    finishTrackingMode();
-  });
   on('tripStarted', () => {
     forgetTrip();
     resetDriverPictures();

@@ -1,5 +1,5 @@
 import { emit, type AppEvents } from '../core/events';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { startupState } from '../shell/startupState';
 
 // A tap on a notification about the trip (a driver found or arrived) while

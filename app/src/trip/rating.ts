@@ -1,17 +1,16 @@
 import { Analytics } from '../analytics/analytics';
 import { rate_taxi } from '../api/orders';
-import { on } from '../core/events';
+import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
-import { skipMapPageSpinnerWhen } from '../map/mapPage';
 import { ratingComment, showRatingError } from '../map/mapView';
 import { platform } from '../platform/registry';
 import { isShopEnabled } from '../shop/shop';
-import { clearDriverDetails, CurrentOrder } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder } from '../shell/currentOrder';
 import { Profile } from '../shell/profile';
 import { registerAction } from '../ui/actions';
 import { onPageShow } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
-import { chosenStars, closeRatingPopup, earnedPoints, endRatingFlow, isRatingDue, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
+import { chosenStars, closeRatingPopup, earnedPoints, endRatingFlow, ratingTicket, resetRatingPopup, showDueRatingPopup } from './ratingPopup';
 import { t } from '../i18n/language';
 
 // Sending the passenger's rating of the driver. The popup does not wait for
@@ -64,6 +63,7 @@ export function sendRating(): void {
     // A transport failure keeps the driver: the next start-up ends the trip again and asks anew.
     if (result.ok) clearDriverDetails();
   });
+  emit('driverRated', { parentRequestId: trip.parent_request_id === '' ? null : trip.parent_request_id, stars });
   announceEarnedPoints();
   closeRatingPopup();
   Analytics.trackEvent('ui_action', 'button_press', 'send_rating', -1);
@@ -88,7 +88,6 @@ function announceEarnedPoints(): void {
 export function installRating(): void {
   registerReset('rating', resetRatingPopup);
   registerAction('send-rating', sendRating);
-  skipMapPageSpinnerWhen(isRatingDue);
   onPageShow('mapPage', showDueRatingPopup);
   // The popup belongs to the account that rode: it goes with it.
   on('signedOut', closeRatingPopup);

@@ -6,7 +6,7 @@ import { platform } from '../platform/registry';
 import type { StarRatingWidget } from '../platform/starRating';
 import { brand } from '../shell/brandState';
 import { sessionSettings } from '../shell/sessionSettings';
-import { CurrentOrder } from '../order/currentOrder';
+import { CurrentOrder, setRatingDue } from '../shell/currentOrder';
 import { readValue, writeKey, type StoredValue } from '../store/localStore';
 import { activePage, closePopup, isPopupOpen, openPopup, openPopups } from '../ui/pageFramework';
 import { toNumber } from '../util/numbers';
@@ -26,8 +26,6 @@ export const RATING_TEXT = {
 const PLACEHOLDER_PICTURE = 'img/unknown_logo.png';
 
 const state = {
-  /** Asked for and not yet sent: the popup is open, or opens when the map page shows. */
-  due: false,
   widget: null as StarRatingWidget | null,
 };
 
@@ -47,17 +45,13 @@ export function endRatingFlow(): void {
   rating.advance();
 }
 
-export function isRatingDue(): boolean {
-  return state.due;
-}
-
 /** The stars the passenger chose; 0 before the popup was ever filled. */
 export function chosenStars(): number {
   return state.widget?.rating() ?? 0;
 }
 
 export function openRatingPopup(title: string): void {
-  state.due = true;
+  setRatingDue(true);
   rating.advance();
   fillRatingPopup(title);
   if (activePage() === 'mapPage') showRatingPopup();
@@ -65,7 +59,7 @@ export function openRatingPopup(title: string): void {
 
 /** The map page's show: a rating asked for elsewhere opens now. */
 export function showDueRatingPopup(): void {
-  if (state.due && !isPopupOpen(RATING_POPUP)) showRatingPopup();
+  if (CurrentOrder.ratingDue && !isPopupOpen(RATING_POPUP)) showRatingPopup();
 }
 
 /** "Done" shows at the first touch of the stars and stays for the rest of the run. */
@@ -74,7 +68,7 @@ export function touchRating(): void {
 }
 
 export function closeRatingPopup(): void {
-  state.due = false;
+  setRatingDue(false);
   closePopup(RATING_POPUP);
 }
 

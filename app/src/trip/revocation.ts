@@ -6,7 +6,7 @@ import { on } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
 import { MAP_MENU } from '../map/mapView';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { platform } from '../platform/registry';
 import { sessionSettings } from '../shell/sessionSettings';
 import { Profile } from '../shell/profile';

@@ -8,7 +8,7 @@ import { showMapCaptionLine } from '../map/mapView';
 import {
   deleteDestinationFromMap, deletePickupFromMap, deletePickupPath, drawDestinationOnMap, drawMarkerWithEta, drawPickupOnMap, drawPathToTaxi, markerState,
 } from '../map/markers';
-import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../order/currentOrder';
+import { CurrentOrder, isTracking, setPassengerPickedUp, tripPoint } from '../shell/currentOrder';
 import type { LatLng } from '../platform/mapView';
 import type { TrackedDriver } from '../../../protocol/trip';
 import { sessionSettings } from '../shell/sessionSettings';
@@ -18,8 +18,9 @@ import { toNumber } from '../util/numbers';
 import { hideLoading } from '../util/spinner';
 import { markPositionFresh, markPositionStale } from './staleIndicator';
 import { placeOrMoveTaxi, type CarPlacement } from './trackedTaxi';
-import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingLoop';
-import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup } from './tripCaptions';
+import { noteReplyHandled, stopTrackingLoop, type TaxiReply } from './trackingRun';
+import { captionArrived, captionOnTheWay, etaMinutes, mapCaptionAfterPickup, shownFare, type FareCaption } from './tripCaptions';
+import { forgetShownFare, noteShownFare } from './shownFare';
 import { finishTrackingMode } from './tripEnd';
 
 // Each tracking reply: whether the trip goes on, whether the passenger is on
@@ -36,6 +37,7 @@ export const taxiStatusState: Readonly<typeof state> = state;
 /** A new trip, or a launch: its flag is still to be drawn. */
 export function resetTaxiStatus(): void {
   state.drawnDestinationFlag = false;
+  forgetShownFare();
 }
 
 function secondsSinceSelection(now: number): number {
@@ -150,7 +152,7 @@ async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: s
   if (placement === 'placed') hideLoading();
   const meter = toNumber(data.taxi_meter);
   if (meter !== null && meter !== 0) {
-    showMapCaptionLine(mapCaptionAfterPickup({
+    const caption: FareCaption = {
       fare: data.fare,
       taxiMeterValue: Math.trunc(meter),
       discount: Number.parseInt(Discount.discount, 10),
@@ -158,7 +160,9 @@ async function showAfterPickup(data: TaxiReply, driver: TrackedDriver, taxiId: s
       paymentMethod: PaymentChoice.payment_method,
       currency: sessionSettings.currency,
       meterEnabled: data.meter_enabled,
-    }, { card: PaymentChoice.payment_card, accountName: PaymentChoice.corporate_account_name }));
+    };
+    showMapCaptionLine(mapCaptionAfterPickup(caption, { card: PaymentChoice.payment_card, accountName: PaymentChoice.corporate_account_name }));
+    noteShownFare(shownFare(caption));
   }
   if (!state.drawnDestinationFlag) await drawDestinationFlag(ticket);
 }

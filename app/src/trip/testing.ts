@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { OrderInfoRecord } from '../order/currentOrder';
+import type { OrderInfoRecord } from '../shell/currentOrder';
 import { bootSignedInOnMap, type BootOptions } from '../testing/boot';
 
 // A signed-in passenger on the map page, tracking taxi 7 of fleet 3, on a
@@ -62,7 +62,7 @@ export async function bootTracking(options: BootOptions & { minutesAfterOrder?: 
   // The map becomes ready, and with it the tracking view.
   await app.advance(600);
   const modules = {
-    currentOrder: await import('../order/currentOrder'),
+    currentOrder: await import('../shell/currentOrder'),
     events: await import('../core/events'),
     analytics: await import('../analytics/analytics'),
     tripEnd: await import('./tripEnd'),

@@ -1,7 +1,7 @@
 import { MARKER } from '../shell/brandState';
 import { addMarkerOnMap, carIcon, markerState, setCarMarker, Z_INDEX } from '../map/markers';
 import type { LatLng } from '../platform/mapView';
-import { isTracking } from '../order/currentOrder';
+import { isTracking } from '../shell/currentOrder';
 import { sessionSettings } from '../shell/sessionSettings';
 
 // The allocated taxi's car on the map: placed at its first reported position,

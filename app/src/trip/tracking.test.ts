@@ -144,7 +144,7 @@ describe('the poll loop', () => {
     await t.app.advance(30_000);
     expect(t.app.fakes.http.pendingCount('rider/get_taxi')).toBe(1);
 
-    loop.stopTrackingLoop();
+    (await import('./trackingRun')).stopTrackingLoop();
     const sent = polls(t);
     t.app.fakes.http.release('rider/get_taxi', taxiReply());
     await t.app.advance(60_000);
@@ -208,7 +208,7 @@ describe('pause and resume while tracking', () => {
     [40, 10],
   ])('resuming %s s after the last reply polls %s ms later', async (awayS, dueMs) => {
     const t = await tracking();
-    const { trackingLoopState } = await import('./trackingLoop');
+    const { trackingLoopState } = await import('./trackingRun');
     t.app.lifecycle.onPause();
     await t.app.advance(trackingLoopState.last_location_update + awayS * 1000 - Date.now());
     const sent = polls(t);
@@ -289,6 +289,7 @@ describe('pause and resume while tracking', () => {
 describe('a poll answered late', () => {
   it.each<[string, Between]>([
     ['a pause', async (t) => t.app.lifecycle.onPause()],
+    ['the app\'s close', async () => (await import('../shell/exit')).finish()],
     ...Object.entries(BETWEEN_REQUEST_AND_REPLY),
   ])('after %s changes nothing, even a reply that would end the trip', async (_event, between) => {
     let hold = false;

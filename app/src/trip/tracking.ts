@@ -3,14 +3,17 @@ import { loadedMapService } from '../map/mapState';
 import { endChooseLocationMode, setMapDimensions } from '../map/mapCamera';
 import { drawPathToTaxi, hideUserFromMap } from '../map/markers';
 import { showDriverStrip } from '../map/mapView';
-import { CurrentOrder, isTracking } from '../order/currentOrder';
+import { CurrentOrder, isTracking } from '../shell/currentOrder';
 import { isOrderInfoLoading, loadOrderInfo } from '../order/orderInfo';
 import { changePage } from '../ui/navigation';
 import { activePage } from '../ui/pageFramework';
 import { hideLoading, showLoading } from '../util/spinner';
 import { showCancelButton } from './cancelButton';
 import { fillDriverStrip, requestDriverPictures } from './driverStrip';
-import { FIRST_POLL_DELAY_MS, isTrackingLoopRunning, launchTrackingLoop } from './trackingLoop';
+import { FIRST_POLL_DELAY_MS, launchTrackingLoop } from './trackingLoop';
+import { isTrackingLoopRunning } from './trackingRun';
+import { finishTrackingMode } from './tripEnd';
+import { firstTaxisSettled } from '../shell/firstMap';
 
 // Tracking mode on the map page: the driver strip takes the order button's
 // place, the pickup point is fixed, the position watch stops, and the loop
@@ -48,12 +51,18 @@ export function openTrackingPage(): void {
     if (!state.loadingOrderInfo || !isOrderInfoLoading()) {
       state.loadingOrderInfo = true;
       showLoading();
-      // A failed load ends the trip instead (the order info's own event).
-      loadOrderInfo(() => {
-        state.loadingOrderInfo = false;
-        initTrackingMode();
-        hideLoading();
-        showMapPage();
+      loadOrderInfo({
+        loaded: () => {
+          state.loadingOrderInfo = false;
+          initTrackingMode();
+          hideLoading();
+          showMapPage();
+        },
+        // Without an allocation the order is over as far as the app can tell.
+        failed: () => {
+          forgetOrderInfoLoad();
+          finishTrackingMode();
+        },
       });
     }
   } else {
@@ -67,6 +76,8 @@ export function openTrackingPage(): void {
 
 /** Entering tracking again (the login channel while tracking, say) starts no second loop. */
 export function initTrackingMode(): void {
+  // A start that opens on a tracked trip has no nearby taxis for the rest of the start to wait for.
+  firstTaxisSettled();
   if (!isTrackingLoopRunning()) launchTrackingLoop(FIRST_POLL_DELAY_MS);
   fillDriverStrip();
   const taxiId = CurrentOrder.allocated_taxi_id;

@@ -55,13 +55,18 @@ export interface FareCaption {
   meterEnabled: unknown;
 }
 
+/** The amount the caption shows: the meter, or the fixed fare brought to the meter's step; null while it is still to be decided. */
+export function shownFare(caption: Pick<FareCaption, 'fare' | 'taxiMeterValue' | 'meterEnabled'>): string | null {
+  if (caption.meterEnabled === true) return String(caption.taxiMeterValue);
+  const fare = caption.fare;
+  return fare !== null && Number.isFinite(fare) && fare > 0 ? roundNumber(fare, CONFIG.TAXI_METER_INCREMENT) : null;
+}
+
 function fareLine(caption: FareCaption): CaptionNodes {
   const { currency } = caption;
+  const fare = shownFare(caption);
   if (caption.meterEnabled === true) return [t('caption.fareSoFar'), bold(formatAmount(caption.taxiMeterValue, currency))];
-  const fare = caption.fare;
-  if (fare !== null && Number.isFinite(fare) && fare > 0) {
-    return [t('caption.fare'), bold(formatAmount(roundNumber(fare, CONFIG.TAXI_METER_INCREMENT), currency))];
-  }
+  if (fare !== null) return [t('caption.fare'), bold(formatAmount(fare, currency))];
   return [t('caption.fare'), bold(t('caption.tbd'))];
 }
 

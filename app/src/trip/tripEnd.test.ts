@@ -25,7 +25,7 @@ describe('the trip\'s end', () => {
   it('returns the map to nearby mode around the phone and empties the order', async () => {
     const t = await tracking({ routes: { 'rider/read_offline_message': () => 'pending' } });
     const { markerState, addMarkerOnMap, carIcon, setCarMarker } = await import('../map/markers');
-    const { orderState, addNearbyDriver } = await import('../order/orderState');
+    const { nearbyDrivers, addNearbyDriver } = await import('../map/nearbyDrivers');
     const map = t.app.fakes.chunks.mapService.mapViews.last as FakeMapView;
     const car = await addMarkerOnMap({ position: { lat: 33.9, lng: 35.5 }, icon: carIcon() });
     setCarMarker('7', car!);
@@ -45,7 +45,7 @@ describe('the trip\'s end', () => {
     expect((['destinationLat', 'destinationString', 'pickupLat'] as const).map((key) => t.app.store.readKey(key))).toEqual([null, null, null]);
     expect([t.visible('button_footer'), t.visible('info_footer')]).toEqual([true, false]);
     expect(map.liveMarkers().filter((marker) => marker === car)).toEqual([]);
-    expect([markerState.drivers.size, orderState.driverIDs]).toEqual([0, []]);
+    expect([markerState.drivers.size, nearbyDrivers.driverIDs]).toEqual([0, []]);
     expect(t.app.fakes.location.started).toBe(watches + 1);
     expect(t.app.location.locationState.centerOnGpsLoc).toBe(true);
     expect([(document.getElementById('dest') as HTMLInputElement).value, placeSearchState.destinationAutocomplete]).toEqual(['', '']);
@@ -143,7 +143,7 @@ describe('the pickup pin after a trip', () => {
     getNearbyDrivers();
     await booted.advance(6000);
     expect(nearbyState.getEtaOnPickupPin).toBe(false);
-    (await import('../order/currentOrder')).setAllocation({ allocated_taxi_id: '7', chosen_fleet_id: '3', parent_request_id: 'p1' });
+    (await import('../shell/currentOrder')).setAllocation({ allocated_taxi_id: '7', chosen_fleet_id: '3', parent_request_id: 'p1' });
     (await import('./tripEnd')).finishTrackingMode();
     await booted.flush();
     expect(booted.fakes.http.lastFields('rider/get_nearby_taxis')?.get('get_eta')).toBe('true');

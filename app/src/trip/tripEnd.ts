@@ -1,6 +1,6 @@
 import type { ReplyOf } from '../../../protocol/endpoints';
 import { read_offline_message, type DriverCancellationReport } from '../api/trip';
-import { emit, on } from '../core/events';
+import { emit, on, type EndedTrip } from '../core/events';
 import { createGeneration } from '../core/registry';
 import { onGpsError, onGpsSuccess, registerGpsListener } from '../map/location';
 import { openMapInfoPopup } from '../map/mapInfoPopup';
@@ -12,7 +12,7 @@ import { lockMarker, lockMarkerOnMap } from '../map/pickupMode';
 import { clearDestination } from '../map/placeSearch';
 import { showDriverStrip } from '../map/mapView';
 import { emptyOrderFields } from '../order/orderView';
-import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../order/currentOrder';
+import { clearDriverDetails, CurrentOrder, endAllocation, forgetTripPlaces, isTracking, setPassengerPickedUp } from '../shell/currentOrder';
 import { refreshDiscounts } from '../payments/discounts';
 import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
@@ -22,7 +22,9 @@ import { hideLoading, showLoading } from '../util/spinner';
 import { hideCancelButton, stopCancelCountdown } from './cancelButton';
 import { openRatingPopup, RATING_TEXT, storeTripOutcome } from './ratingPopup';
 import { reportDriverCancellation } from './reports';
-import { stopTrackingLoop } from './trackingLoop';
+import { stopTrackingLoop } from './trackingRun';
+import { lastShownFare } from './shownFare';
+import { plateOf } from './driverStrip';
 import { t } from '../i18n/language';
 
 // The end of a tracked trip, however it ended: the map goes back to nearby
@@ -56,6 +58,7 @@ export function resetOrder(): void {
   if (finishTrackingModeRunning) return;
   finishTrackingModeRunning = true;
   try {
+    const trip = endedTrip();
     // From here on nothing counts as tracking: a late tracking reply is ignored.
     endAllocation();
     returnToNearbyMode(lockMarker);
@@ -64,12 +67,34 @@ export function resetOrder(): void {
     tripEnding.advance();
     const ticket = tripEnding.take();
     void read_offline_message().then((result) => {
-      if (ticket.current() && result.ok) handleOfflineMessage(result.reply);
+      if (ticket.current() && result.ok) handleOfflineMessage(result.reply, trip?.parentRequestId ?? null);
     });
-    emit('tripEnded');
+    emit('tripEnded', { trip });
   } finally {
     finishTrackingModeRunning = false;
   }
+}
+
+/** The trip as it stands, read before its end clears the allocation and the places; null when no taxi is known. */
+function endedTrip(): EndedTrip | null {
+  const stored = CurrentOrder.trip;
+  const taxiId = CurrentOrder.allocated_taxi_id ?? stored.allocated_taxi_id;
+  if (taxiId === null) return null;
+  const parentRequestId = CurrentOrder.parentRequestId ?? stored.parent_request_id;
+  // A driver still kept for an earlier trip's rating is not this trip's (its order info never loaded).
+  const own = stored.parent_request_id === parentRequestId;
+  return {
+    parentRequestId,
+    taxiId,
+    fleetId: CurrentOrder.chosen_fleet_id ?? stored.chosen_fleet_id,
+    timeOfOrder: own ? stored.timeOfOrder : null,
+    endedAt: Date.now(),
+    destination: stored.destinationString,
+    driverName: own ? stored.name : null,
+    car: own ? stored.car : null,
+    plate: own && stored.plateNbr !== null ? plateOf(stored.plateNbr) : null,
+    shownFare: lastShownFare(),
+  };
 }
 
 /** The map back in nearby mode around the phone, with `lock` putting the pickup point back on it. */
@@ -104,7 +129,8 @@ export function leaveTripAtSignOut(): void {
     try {
       endAllocation();
       returnToNearbyMode(lockMarkerOnMap);
-      emit('tripEnded');
+      // Nothing of the leaving account's trip stays on the device.
+      emit('tripEnded', { trip: null });
     } finally {
       finishTrackingModeRunning = false;
     }
@@ -124,7 +150,8 @@ function storable(value: unknown): StoredValue {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string' ? value : null;
 }
 
-export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'>): void {
+/** `parentRequestId` names the trip whose end asked for the message. */
+export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'>, parentRequestId: string | null = CurrentOrder.trip.parent_request_id): void {
   hideLoading();
   const message = reply.message;
   if (!message) {
@@ -132,6 +159,10 @@ export function handleOfflineMessage(reply: ReplyOf<'rider/read_offline_message'
     return;
   }
   storeTripOutcome({ fare: storable(message.taxi_meter), earned_cp: storable(message.orvane_points) });
+  emit('tripOutcome', {
+    parentRequestId,
+    outcome: { revoke_msg: message.revoke_msg, taxi_meter: message.taxi_meter, orvane_points: message.orvane_points },
+  });
   switch (message.revoke_msg) {
     case 'driver_revoke_before_pickup':
     case 'driver_revoke_after_pickup': {

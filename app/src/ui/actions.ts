@@ -15,7 +15,7 @@ export const ACTION_NAMES = [
   'back', 'backbutton', 'settings', 'shop', 'reservations', 'payment', 'contact', 'profile', 'profile-back',
   'signout', 'menu', 'close-popup', 'update', 'set-pickup', 'pricing', 'promo', 'cancel-order',
   'pricing-period', 'landmark-info', 'gps-caution', 'order-now', 'book-now', 'book-later', 'cancel-reservation',
-  'dial-driver', 'driver-info', 'send-rating',
+  'dial-driver', 'driver-info', 'send-rating', 'trip-history', 'share-receipt',
   'pay-cash', 'pay-credit', 'pay-account', 'card-set-method', 'card-change',
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];

@@ -1,13 +1,18 @@
+import type { Timer } from '../core/registry';
+
 export type TickFunction = (minutes: number, seconds: number) => void;
 
-/** A ticking countdown: ticks at once, then every granularity ms; the last tick reports 0:00. */
+/**
+ * A ticking countdown: ticks at once, then every granularity ms; the last tick
+ * reports 0:00. Its ticks wait on its owner's registered timer, so the
+ * registry stops them with the owner's other timers.
+ */
 export class CountDownTimer {
   private readonly tickFtns: TickFunction[] = [];
   private running = false;
   private startedAt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private duration: number, private readonly granularity = 1000) {}
+  constructor(private duration: number, private readonly timer: Timer, private readonly granularity = 1000) {}
 
   static parse(seconds: number): { minutes: number; seconds: number } {
     return { minutes: Math.trunc(seconds / 60), seconds: Math.trunc(seconds % 60) };
@@ -35,10 +40,9 @@ export class CountDownTimer {
   }
 
   private tick(): void {
-    this.timer = null;
     let remaining = this.duration - Math.trunc((Date.now() - this.startedAt) / 1000);
     if (remaining > 0) {
-      this.timer = setTimeout(() => this.tick(), this.granularity);
+      this.timer.start(this.granularity, () => this.tick());
     } else {
       remaining = 0;
       this.running = false;
@@ -47,10 +51,9 @@ export class CountDownTimer {
     for (const fn of this.tickFtns) fn(parsed.minutes, parsed.seconds);
   }
 
-  /** Drops the pending tick without a final report (used when the app closes). */
+  /** Drops the pending tick without a final report. */
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.timer.stop();
     this.running = false;
   }
 }

@@ -3,6 +3,7 @@ import { get_air_distance } from './geo';
 import { roundNumber } from './numbers';
 import { convertDatetimeToAmPm, convertToAmPm, parseLocalDateTime } from './time';
 import { formatErrorMessage } from './errors';
+import { createTimer } from '../core/registry';
 import { CountDownTimer } from './countDownTimer';
 import { getParameterByName, mailtoHref, telHref } from './url';
 import { cloneTemplate } from '../ui/templates';
@@ -88,7 +89,7 @@ describe('CountDownTimer', () => {
   function run(duration: number, ms: number): string[] {
     vi.useFakeTimers();
     const ticks: string[] = [];
-    const timer = new CountDownTimer(duration).onTick((m: number, s: number) => ticks.push(`${m}:${String(s).padStart(2, '0')}`)).onTick('not a function');
+    const timer = new CountDownTimer(duration, createTimer('countdown')).onTick((m: number, s: number) => ticks.push(`${m}:${String(s).padStart(2, '0')}`)).onTick('not a function');
     timer.start();
     timer.start();
     vi.advanceTimersByTime(ms);
@@ -111,7 +112,7 @@ describe('CountDownTimer', () => {
   it('stop makes the next tick the last, at 0:00', () => {
     vi.useFakeTimers();
     const ticks: number[] = [];
-    const timer = new CountDownTimer(60).onTick((_m: number, s: number) => ticks.push(s));
+    const timer = new CountDownTimer(60, createTimer('countdown')).onTick((_m: number, s: number) => ticks.push(s));
     timer.start();
     timer.stop();
     expect(timer.expired()).toBe(false);

@@ -5,9 +5,10 @@ import { addPoints, consumeDiscountTrip } from '../payments/store.js';
 import { isRecord } from '../fields.js';
 import { orderStore, serverDateTime, type OrderStore, type ParentRequestRow } from '../orders/store.js';
 import { publishOnLoginChannel, publishOnOrderChannel } from '../realtime/publishing.js';
-import { advance, distanceM, encodeRoute, parseLatLng, routeBetween, routeLength, type Point } from './geo.js';
+import { advance, distanceM, encodeRoute, parseLatLng, routeLength, type Point } from './geo.js';
 import { derived, mulberry32 } from './random.js';
 import { defaultScenario, type Scenario } from './scenario.js';
+import { archiveStreets, OPEN_GROUND, type Streets } from './streets.js';
 import { createTaxis, pointInCity, type Taxi, type Trip } from './taxis.js';
 
 /** How often the simulated world moves, in the clock's milliseconds. */
@@ -81,11 +82,18 @@ export class Simulator {
   private ticker: Timer | null = null;
   private lastDepartureCheck = 0;
   scenario: Scenario = defaultScenario();
+  /** The city's streets when the stand-in serves its tile archive. */
+  readonly streets: Streets;
 
   constructor(private readonly ctx: ServerContext) {
     this.random = mulberry32(ctx.config.seed);
+    const { tiles } = ctx.config;
+    this.streets = tiles ? archiveStreets(tiles, ctx.fleet.city, (message) => ctx.log.warn(message)) : OPEN_GROUND;
     this.taxis = createTaxis(ctx.fleet, this.random);
-    for (const taxi of this.taxis) this.byId.set(taxi.id, taxi);
+    for (const taxi of this.taxis) {
+      taxi.pos = this.streets.place(taxi.pos);
+      this.byId.set(taxi.id, taxi);
+    }
     this.store = orderStore(ctx);
   }
 
@@ -94,6 +102,7 @@ export class Simulator {
     const firstId = Math.max(100, ...this.taxis.map((t) => Number(t.id))) + 1;
     const added = createTaxis({ ...this.ctx.fleet, taxis_per_category: { [category]: count } }, this.random, firstId);
     for (const taxi of added) {
+      taxi.pos = this.streets.place(taxi.pos);
       this.taxis.push(taxi);
       this.byId.set(taxi.id, taxi);
       if (this.ticker) this.unsubscribers.push(this.ctx.broker.onPublish(driverChannel(taxi.fleetId, taxi.id), (m) => this.driverHears(taxi, m)));
@@ -180,6 +189,10 @@ export class Simulator {
 
   private roam(taxi: Taxi, dt: number): void {
     const step = ROAM_MPS * dt;
+    if (this.streets.mapped) {
+      this.roamStreets(taxi, step);
+      return;
+    }
     const left = distanceM(taxi.pos, taxi.waypoint);
     if (left <= step) {
       taxi.pos = taxi.waypoint;
@@ -189,6 +202,18 @@ export class Simulator {
     const moved = advance([taxi.pos, taxi.waypoint], step);
     taxi.pos = moved.at;
     if (moved.heading !== null) taxi.heading = moved.heading;
+  }
+
+  /** Along the streets to a waypoint, then on to the next. */
+  private roamStreets(taxi: Taxi, metres: number): void {
+    if (!taxi.path || taxi.path.length <= 1) {
+      taxi.waypoint = pointInCity(this.ctx.fleet.city, this.random);
+      taxi.path = this.streets.route(taxi.pos, taxi.waypoint, true);
+    }
+    const moved = advance(taxi.path, metres);
+    taxi.pos = moved.at;
+    if (moved.heading !== null) taxi.heading = moved.heading;
+    taxi.path = moved.rest;
   }
 
   private drive(taxi: Taxi, trip: Trip, metres: number): number {
@@ -222,7 +247,7 @@ export class Simulator {
         trip.pickupCount = Math.min(this.pickupThreshold, steps);
         if (trip.waitedS >= BOARDING_S && trip.pickupCount >= this.pickupThreshold) {
           trip.phase = 'on_trip';
-          trip.route = routeBetween(trip.pickup, trip.destination, taxi.id.charCodeAt(taxi.id.length - 1) % 2 === 0);
+          trip.route = this.streets.route(this.streets.mapped ? taxi.pos : trip.pickup, trip.destination, taxi.id.charCodeAt(taxi.id.length - 1) % 2 === 0);
           trip.legLength = routeLength(trip.route);
           trip.legDriven = 0;
         }
@@ -262,6 +287,7 @@ export class Simulator {
     this.live.delete(trip.parentRequestId);
     taxi.offers.clear();
     taxi.waypoint = pointInCity(this.ctx.fleet.city, this.random);
+    taxi.path = null;
     // The allocation's end, the closing message and the points land together or not at all.
     this.ctx.db.transaction(() => {
       if (!this.store.endAllocation(trip.parentRequestId, status)) return;
@@ -337,7 +363,7 @@ export class Simulator {
       const entry = {
         fleet_id: taxi.fleetId,
         taxi_id: taxi.id,
-        polyline: encodeRoute(routeBetween(taxi.pos, point, true)),
+        polyline: encodeRoute(this.streets.route(taxi.pos, point, true)),
         eta: this.etaMinutes(taxi.pos, point),
       };
       if (i % GROUP_SIZE === 0) groups.push([entry]);
@@ -358,7 +384,7 @@ export class Simulator {
     const pickup = parseLatLng(message.lat, message.lng) ?? taxi.pos;
     const random = derived(this.ctx.config.seed, 'destination', request.id);
     const destination = parseLatLng(message.lat_dest, message.lng_dest) ?? pointInCity(this.ctx.fleet.city, random);
-    const route = routeBetween(taxi.pos, pickup, true);
+    const route = this.streets.route(taxi.pos, pickup, true);
     const legLength = routeLength(route);
     const etaMinutes = Math.max(1, Math.ceil(legLength / DRIVE_MPS / 60));
     const { start, perKm } = this.tariff(taxi.category);
@@ -378,7 +404,7 @@ export class Simulator {
       pickupCount: 0,
       tripM: 0,
       tariffCategory: taxi.category,
-      fare: round1(start + (perKm * routeLength(routeBetween(pickup, destination, true))) / 1000),
+      fare: round1(start + (perKm * routeLength(this.streets.route(pickup, destination, true))) / 1000),
       discount: text(message.discount),
       cancels: this.scenario.driverCancels,
     };

@@ -40,6 +40,8 @@ export interface Taxi {
   pos: Point;
   heading: number;
   waypoint: Point;
+  /** What is left of the route to the waypoint, on a city with streets. */
+  path?: Point[] | null;
   driver: Driver;
   trip: Trip | null;
   /** Parent requests this taxi has offered to and not yet been released from. */

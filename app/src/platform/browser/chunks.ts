@@ -3,6 +3,7 @@ import type { MapService } from '../mapService';
 import type { MapViewFactory } from '../mapView';
 import { BUILD_SETTINGS } from '../../config/buildSettings';
 import { UTILS } from '../../util/log';
+import { tracked } from './startupSettled';
 
 export interface ChunkOptions {
   /** The dispatch server's base address, ending in "/": place search is asked there. */
@@ -39,7 +40,8 @@ export class BrowserChunks implements ChunkLoader {
   }
 
   loadMapViews(): Promise<MapViewFactory> {
-    this.loadingViews ??= import('./mapViewChunk').then(({ createMapViews }) => createMapViews(BUILD_SETTINGS.tileUrl), (error: unknown) => {
+    // Tracked like a request: the start-up has not settled while the first map's view is still on its way.
+    this.loadingViews ??= tracked(() => import('./mapViewChunk')).then(({ createMapViews }) => createMapViews(BUILD_SETTINGS), (error: unknown) => {
       this.loadingViews = null;
       throw error;
     });

@@ -1,6 +1,8 @@
-// The launch's first request may leave before the app's own script has loaded
-// (the early entry sends it): the http adapter then answers the identical
-// request, when the launch makes it, from the one already on its way, once.
+// The launch's first requests may leave before the app's own script has loaded
+// (the early entry sends them): the http adapter then answers the identical
+// request, when the launch makes it, from the one already on its way, once. An
+// early answer that failed or cannot be read is not the launch's answer: the
+// adapter then sends the launch's own request.
 
 export interface FormPost {
   url: string;
@@ -24,9 +26,14 @@ interface Early {
   post: FormPost;
   response: Promise<Response>;
   controller: AbortController;
+  sentAt: number;
 }
 
-let early: Early | null = null;
+/** An early answer older than this is not taken: the app asks afresh. */
+export const EARLY_ANSWER_MAX_AGE_MS = 20000;
+
+/** The early posts not taken yet, by address. */
+const early = new Map<string, Early>();
 /** Once the app sends requests itself, a late early entry sends nothing. */
 let appStarted = false;
 
@@ -37,29 +44,40 @@ function samePost(a: FormPost, b: FormPost): boolean {
 }
 
 export function sendEarly(post: FormPost): void {
-  if (appStarted || early) return;
+  if (appStarted || early.has(post.url)) return;
   const controller = new AbortController();
   const response = fetch(post.url, formPostInit(post, controller.signal));
   // A failure is reported by the request that takes this answer.
   response.catch(() => undefined);
-  early = { post, response, controller };
+  early.set(post.url, { post, response, controller, sentAt: performance.now() });
 }
 
 /**
  * The answer of an early post identical to this one, or null. An early post of
- * the same address with other fields is dropped: the app asked differently.
- * The caller's signal aborts the early post as it would its own.
+ * the same address with other fields is dropped (the app asked differently),
+ * and so is one sent too long ago. The caller's signal aborts the early post as
+ * it would its own.
  */
 export function takeEarly(post: FormPost, signal: AbortSignal): Promise<Response> | null {
   appStarted = true;
-  if (!early || early.post.url !== post.url) return null;
-  const taken = early;
-  early = null;
-  if (!samePost(taken.post, post)) {
+  const taken = early.get(post.url);
+  if (!taken) return null;
+  early.delete(post.url);
+  if (!samePost(taken.post, post) || performance.now() - taken.sentAt > EARLY_ANSWER_MAX_AGE_MS) {
     taken.controller.abort();
     return null;
   }
   if (signal.aborted) taken.controller.abort(signal.reason);
   else signal.addEventListener('abort', () => taken.controller.abort(signal.reason), { once: true });
   return taken.response;
+}
+
+/** Held, so the pictures stay in the page's memory until they are drawn. */
+const preloaded: HTMLImageElement[] = [];
+
+/** Fetches a picture ahead of its first use, so it is at hand when it is drawn. */
+export function preloadImage(url: string): void {
+  const image = new Image();
+  image.src = url;
+  preloaded.push(image);
 }

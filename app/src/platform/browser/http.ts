@@ -11,7 +11,22 @@ export class BrowserHttp implements HttpClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort('timeout'), request.timeoutMs);
     try {
-      const response = await (takeEarly(request, controller.signal) ?? fetch(request.url, formPostInit(request, controller.signal)));
+      const early = takeEarly(request, controller.signal);
+      if (early) {
+        const result = await this.read(early, controller);
+        // A failed or unreadable early answer: the request goes out itself, in the time it has left.
+        if (result.ok && isRecord(result.body)) return result;
+        if (controller.signal.aborted) return result;
+      }
+      return await this.read(fetch(request.url, formPostInit(request, controller.signal)), controller);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async read(pending: Promise<Response>, controller: AbortController): Promise<HttpResult> {
+    try {
+      const response = await pending;
       const responseText = await response.text();
       if (!response.ok) {
         return { ok: false, failure: { kind: 'error', status: response.status, responseText, errorText: response.statusText } };
@@ -24,8 +39,10 @@ export class BrowserHttp implements HttpClient {
     } catch (error) {
       const timedOut = controller.signal.aborted;
       return { ok: false, failure: { kind: timedOut ? 'timeout' : 'error', status: 0, responseText: '', errorText: String(error) } };
-    } finally {
-      clearTimeout(timer);
     }
   }
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

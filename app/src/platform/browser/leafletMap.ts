@@ -8,9 +8,10 @@ import { UTILS } from '../../util/log';
 import { CarLayer, CarMarker } from './carLayer';
 import { coveredInsets } from './coveredInsets';
 import { MarkerGlide } from './markerGlide';
+import type { TileSettingsView } from './tileSource';
 
 // The browser build's map: Leaflet over an offline basemap (country shapes
-// drawn as vectors), or raster tiles when the build names a tile address.
+// drawn as vectors), with the tiles the build names, raster or vector, over it.
 
 const MAX_ZOOM = 21;
 /** Below this zoom the 110m shapes say something true; above it they'd put streets in the sea. */
@@ -27,10 +28,6 @@ const PaperGrid: new (options: L.GridLayerOptions) => L.GridLayer = L.GridLayer.
     return tile;
   },
 });
-
-function isUsableTileUrl(url: string): boolean {
-  return /^https:\/\//i.test(url) || /^\/[^/]/.test(url) || (/^http:\/\/localhost[:/]/i.test(url));
-}
 
 class LeafletMarker implements MapMarker {
   private readonly marker: L.Marker;
@@ -209,15 +206,14 @@ export class LeafletMapView implements MapView {
   private readonly locateButton: HTMLButtonElement;
   private readonly locateControl: L.Control;
   private zoomControl: L.Control.Zoom | null = null;
-  /** No tile address: the paper grid, and country shapes when zoomed out. */
-  private offline = false;
+  /** The paper grid, and country shapes when zoomed out: under the tiles, and alone without them. */
   private countriesLayer: L.GeoJSON | null = null;
   private atlasRequested = false;
   private cars: CarLayer | null = null;
   /** Where a camera flight will land, and when it must have landed by. */
   private flight: { centre: L.LatLng; until: number } | null = null;
 
-  constructor(container: HTMLElement, options: MapOptions, tileUrl: string) {
+  constructor(container: HTMLElement, options: MapOptions, tiles: TileSettingsView) {
     this.insets = options.insets;
     this.controls = options;
     this.leaflet = L.map(container, {
@@ -234,14 +230,14 @@ export class LeafletMapView implements MapView {
     this.leaflet.attributionControl.setPrefix(false);
     container.classList.add('map-offline');
 
-    if (tileUrl && isUsableTileUrl(tileUrl)) {
-      container.classList.remove('map-offline');
-      L.tileLayer(tileUrl, { maxZoom: 19, maxNativeZoom: 19, attribution: 'Map tiles' }).addTo(this.leaflet);
-    } else {
-      this.offline = true;
-      new PaperGrid({ tileSize: 256, maxZoom: MAX_ZOOM, pane: 'tilePane' }).addTo(this.leaflet);
-      this.leaflet.attributionControl.addAttribution('Natural Earth');
-      this.leaflet.on('zoomend', () => this.updateBasemap());
+    new PaperGrid({ tileSize: 256, maxZoom: MAX_ZOOM, pane: 'tilePane', zIndex: 0 }).addTo(this.leaflet);
+    this.leaflet.attributionControl.addAttribution('Natural Earth');
+    this.leaflet.on('zoomend', () => this.updateBasemap());
+    // The tile layers come in a chunk of their own: a build without tiles never fetches it.
+    if (typeof tiles.tileUrl === 'string' && tiles.tileUrl.trim() !== '') {
+      import('./tileLayers').then(({ addTileLayer }) => addTileLayer(this.leaflet, tiles, MAX_ZOOM), (error: unknown) => {
+        UTILS.error(`map: the tile layer could not be loaded: ${String(error)}`);
+      });
     }
 
     this.locateButton = document.createElement('button');
@@ -287,7 +283,6 @@ export class LeafletMapView implements MapView {
   }
 
   private updateBasemap(): void {
-    if (!this.offline) return;
     const showShapes = this.leaflet.getZoom() <= COUNTRY_SHAPES_MAX_ZOOM;
     this.leaflet.getContainer().classList.toggle('map-offline-near', !showShapes);
     if (!showShapes) this.countriesLayer?.remove();
@@ -472,8 +467,8 @@ function validTarget(target: LatLng): boolean {
 }
 
 export class LeafletMapViews implements MapViewFactory {
-  constructor(private readonly tileUrl: string) {}
+  constructor(private readonly tiles: TileSettingsView) {}
   create(container: HTMLElement, options: MapOptions): MapView {
-    return new LeafletMapView(container, options, this.tileUrl);
+    return new LeafletMapView(container, options, this.tiles);
   }
 }

@@ -13,6 +13,7 @@ import { FakeGateways, FakeInAppBrowser } from './fakeGateways';
 import { FakePush } from './fakePush';
 import { FakeLiveUpdate } from './fakeLiveUpdate';
 import { FakeStarRatings } from './fakeStarRating';
+import { FakeShare } from './fakeShare';
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
@@ -41,6 +42,7 @@ export function createFakePlatform(options: { store?: Record<string, string>; se
     push: new FakePush(),
     liveUpdate: new FakeLiveUpdate(),
     starRating: new FakeStarRatings(),
+    share: new FakeShare(),
   } satisfies Platform;
   return fakes;
 }
@@ -53,5 +55,5 @@ export function installFakePlatform(options?: Parameters<typeof createFakePlatfo
 
 export {
   FakeDevice, FakeStore, FakeDialogs, FakeSpinner, FakeHttp, FakeLocation, FakeRealtime, FakePhoneField, FakeDateTimePicker, FakeNotifications,
-  FakePush, FakeLiveUpdate, FakeStarRatings, FakeGateways, FakeInAppBrowser,
+  FakePush, FakeLiveUpdate, FakeStarRatings, FakeGateways, FakeInAppBrowser, FakeShare,
 };

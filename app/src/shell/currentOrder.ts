@@ -29,6 +29,8 @@ export interface CurrentOrderState {
   speed: number | null;
   /** When the acceptance came back "ok"; tracking gives a passenger missing from the taxi's list a grace from then. */
   time_of_selection: number | null;
+  /** The finished trip's rating is asked for and not yet sent: its popup is open, or opens when the map page shows. */
+  ratingDue: boolean;
   /**
    * The stored trip: read back at a launch, so it outlives tracking. After a
    * completed trip it keeps the driver for the rating until the driver details
@@ -38,7 +40,7 @@ export interface CurrentOrderState {
 }
 
 function initialState(): Omit<CurrentOrderState, 'trip'> {
-  return { allocated_taxi_id: null, chosen_fleet_id: null, parentRequestId: null, passengerPickedUp: false, speed: null, time_of_selection: null };
+  return { allocated_taxi_id: null, chosen_fleet_id: null, parentRequestId: null, passengerPickedUp: false, speed: null, time_of_selection: null, ratingDue: false };
 }
 
 // Read from the store at each launch, which comes before anything asks.
@@ -174,6 +176,11 @@ export function isTracking(): boolean {
 export function resetCurrentOrder(): void {
   Object.assign(state, initialState());
   reread();
+}
+
+/** The rating of the finished trip is asked for, or sent or dropped. */
+export function setRatingDue(due: boolean): void {
+  state.ratingDue = due;
 }
 
 /** Part of a new request: the order channel is named by it from the first group on. */

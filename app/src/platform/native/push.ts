@@ -1,0 +1,140 @@
+import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { pushRegisterReply, type PushMessage, type PushRegisterRequest } from '../../../../protocol/push';
+import type { HttpClient, KeyValueStore } from '../ports';
+import type { PushOptions, PushService } from '../push';
+import { readPushEvents } from '../browser/push';
+import { aboutOf } from '../browser/pushNotification';
+
+// The push client of the phone shell. The platform's push service (FCM, APNs)
+// gives the app a token, which the registration with the push service carries,
+// so the service can reach the device while the app is closed; the player id
+// and device secret are the service's own, as in the browser. While the app
+// runs it also listens on the service's stream, and a message that arrives
+// while it is in the background is shown as a local notification.
+
+const SECRET_KEY = 'device_secret';
+/** A token that has not come by then is sent later: the player id does not wait for it. */
+export const TOKEN_WAIT_MS = 10_000;
+const RETRY_MIN_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+
+export type PushPlatform = 'android' | 'ios';
+
+interface Registration {
+  appKey: string;
+  playerId: string;
+  deviceSecret: string;
+}
+
+export class NativePush implements PushService {
+  private retryMs = RETRY_MIN_MS;
+  private notificationId = 1;
+
+  constructor(
+    private readonly baseUrl: string, private readonly http: HttpClient, private readonly storage: KeyValueStore,
+    private readonly pushPlatform: PushPlatform, private readonly inBackground: () => boolean, private readonly tokenWaitMs = TOKEN_WAIT_MS,
+  ) {}
+
+  start(appKey: string, options: PushOptions): Promise<string> {
+    if (appKey === '') return new Promise<string>(() => undefined);
+    const opened = (data: unknown) => options.onOpened(aboutOf(data));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => opened(action.notification.data));
+    void LocalNotifications.addListener('localNotificationActionPerformed', (action) => opened(action.notification.extra));
+    const token = this.platformToken();
+    const first = Promise.race([token, new Promise<null>((resolve) => setTimeout(() => resolve(null), this.tokenWaitMs))]);
+    return first.then(async (tokenNow) => {
+      const registration = await this.register(appKey, tokenNow ?? '');
+      // A token that came late is sent under the same device secret: the player id stays.
+      if (tokenNow === null) void token.then((late) => (late ? this.register(appKey, late) : null)).catch(() => undefined);
+      void this.listen(registration);
+      return registration.playerId;
+    });
+  }
+
+  /** The passenger allowed notifications: the platform may now show the service's messages. */
+  allowBackgroundDelivery(): void {
+    PushNotifications.requestPermissions().catch(() => undefined);
+  }
+
+  /** The platform's token, or null when the platform refuses one (no push service on the device). */
+  private platformToken(): Promise<string | null> {
+    return new Promise((resolve) => {
+      void PushNotifications.addListener('registration', (token) => resolve(token.value));
+      void PushNotifications.addListener('registrationError', () => resolve(null));
+      PushNotifications.register().catch(() => resolve(null));
+    });
+  }
+
+  private async register(appKey: string, token: string): Promise<Registration> {
+    for (;;) {
+      const fields: PushRegisterRequest = {
+        app_key: appKey, device_secret: this.storage.getItem(SECRET_KEY) ?? '',
+        ...(token ? { native_push_token: token, native_push_platform: this.pushPlatform } : {}),
+      };
+      const result = await this.http.postForm({
+        url: `${this.baseUrl}push/register`,
+        body: new URLSearchParams(fields as Record<string, string>).toString(),
+        headers: {},
+        timeoutMs: 15_000,
+      });
+      const reply = result.ok ? pushRegisterReply.decode(result.body) : null;
+      if (reply?.status === 'ok' && reply.player_id && reply.device_secret) {
+        this.storage.setItem(SECRET_KEY, reply.device_secret);
+        this.retryMs = RETRY_MIN_MS;
+        return { appKey, playerId: reply.player_id, deviceSecret: reply.device_secret };
+      }
+      if (!result.ok && result.failure.status >= 400 && result.failure.status < 500 && result.failure.status !== 429) throw new Error('push registration refused');
+      await this.pause();
+    }
+  }
+
+  private async listen(registration: Registration): Promise<void> {
+    for (;;) {
+      try {
+        const response = await fetch(`${this.baseUrl}push/listen`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ device_secret: registration.deviceSecret }).toString(),
+          credentials: 'omit',
+        });
+        if (response.ok && response.body) {
+          this.retryMs = RETRY_MIN_MS;
+          await this.read(response.body);
+        }
+      } catch {
+        // The stream broke; listen again after a pause.
+      }
+      await this.pause();
+    }
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer = readPushEvents(buffer + decoder.decode(value, { stream: true }), (message) => this.show(message));
+    }
+  }
+
+  /** Not shown while the app is in front, nor without the passenger's permission (the plugin shows nothing then). */
+  private show(message: PushMessage): void {
+    if (!this.inBackground()) return;
+    this.notificationId += 1;
+    LocalNotifications.schedule({
+      notifications: [{
+        id: this.notificationId, title: message.title, body: message.text, extra: { about: message.about },
+        ...(message.icon && /^https?:/.test(message.icon) ? { largeIcon: message.icon } : {}),
+      }],
+    }).catch(() => undefined);
+  }
+
+  private pause(): Promise<void> {
+    const ms = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
