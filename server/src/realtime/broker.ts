@@ -160,6 +160,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
     log,
     drop: (subscriber) => closeWhere((connection) => connection.subscriber === subscriber),
   });
+  store.deferWhile?.(() => fanout.sending);
 
   function forgetConnection(client: Client): void {
     const connection = connections.get(client);
@@ -340,7 +341,14 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
 
   async function publish(channel: string, message: unknown): Promise<void> {
     const payload = Buffer.from(JSON.stringify(message));
-    // Stored for the persistent sessions that hear it before anyone is sent it.
+    if (store.enqueueNow) {
+      // Kept for the persistent sessions that hear it, committed while it goes out.
+      const { ref, committed } = store.enqueueNow(channel, payload);
+      tellListeners(channel, payload);
+      await Promise.all([shared.spread({ topic: channel, payload, ref }), committed]);
+      return;
+    }
+    // Stored for the persistent sessions that hear it before any process is sent it.
     const ref = await store.enqueue(channel, payload);
     tellListeners(channel, payload);
     const delivery: FanoutMessage = { topic: channel, payload, ref };

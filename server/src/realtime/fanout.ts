@@ -142,6 +142,11 @@ export class Fanout {
 
   constructor(private readonly options: FanoutOptions) {}
 
+  /** Whether messages or replays wait to be sent. */
+  get sending(): boolean {
+    return this.head < this.jobs.length;
+  }
+
   subscribe(subscriber: Subscriber, topic: string, qos: 0 | 1): void {
     if (subscriber.ended) return;
     subscriber.topics.set(topic, qos);

@@ -19,8 +19,13 @@ export { MAX_QUEUED_PER_SESSION, type SessionOwner } from './sessions.js';
 // many sessions keep it; each session's queue names it.
 // Writes asked for in one turn of the event loop are committed together (in
 // transactions of a bounded size, so a burst never holds the event loop long),
-// and each one's promise settles only once it is committed, so nothing is sent
-// before it is stored; reads commit what waits first. Acknowledgements are
+// and each one's promise settles once it is committed; reads commit what waits
+// first. A message gets its place at once and goes out while it waits: its
+// commit follows once the fan-out has sent what it has (at most
+// MESSAGE_DEFER_MS later), so a burst's writes to the sockets do not wait
+// behind its inserts. What is written to a socket reaches the client even if
+// the stand-in is killed right after, so this loses nothing a commit first
+// would have kept. Acknowledgements are
 // committed a little later, after a burst rather than in its way: one that a
 // crash loses only sends its message once more. The connection is the
 // broker's own, in WAL mode without a sync at each commit (what is committed
@@ -70,6 +75,8 @@ export const brokerSchema: readonly string[] = [
 const WRITES_PER_COMMIT = 256;
 /** How long acknowledgements wait to be committed together. */
 const ACK_DELAY_MS = 50;
+/** The longest the writes wait for the fan-out to be done sending. */
+const MESSAGE_DEFER_MS = 50;
 
 function prepare(db: Database.Database) {
   return {
@@ -133,6 +140,8 @@ function upgrade(db: Database.Database): void {
 
 interface PendingWrite {
   run(): unknown;
+  /** It changes which sessions keep a channel. */
+  subscription: boolean;
   settle(error: Error | null, value: unknown): void;
 }
 
@@ -140,6 +149,12 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private readonly q: ReturnType<typeof prepare>;
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
+  /** When the oldest waiting write was asked for. */
+  private waitingSince = 0;
+  /** Waiting writes that change which sessions keep a channel. */
+  private subscriptionWrites = 0;
+  private sending: () => boolean = () => false;
+  private deferMs = MESSAGE_DEFER_MS;
   /** Acknowledged messages (session, place) not yet taken from the file. */
   private acks: Array<[string, number]> = [];
   private ackTimer: NodeJS.Timeout | null = null;
@@ -210,11 +225,19 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   }
 
   /** Queues a write for the next commit; the promise settles once that commit is done. */
-  private write<T>(run: () => T): Promise<T> {
+  private write<T>(run: () => T, subscription = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
+      if (this.pending.length === 0) this.waitingSince = performance.now();
+      if (subscription) this.subscriptionWrites++;
+      this.pending.push({ run, subscription, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
       this.schedule();
     });
+  }
+
+  /** While `sending` holds, commits wait (at most `mostMs`), so the fan-out's writes go first. */
+  deferWhile(sending: () => boolean, mostMs = MESSAGE_DEFER_MS): void {
+    this.sending = sending;
+    this.deferMs = mostMs;
   }
 
   private schedule(): void {
@@ -222,7 +245,10 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      this.commit(WRITES_PER_COMMIT);
+      if (!this.sending() || performance.now() - this.waitingSince >= this.deferMs) {
+        this.commit(WRITES_PER_COMMIT);
+        this.waitingSince = performance.now();
+      }
       if (this.pending.length > 0) this.schedule();
     });
   }
@@ -237,6 +263,11 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private flushAcks(oneBatch = false): void {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
+    if (oneBatch && this.pending.length > 0 && this.acks.length > 0) {
+      // An acknowledgement takes away what a waiting write is still to store.
+      this.ackTimer = setTimeout(() => this.flushAcks(true), ACK_DELAY_MS).unref();
+      return;
+    }
     while (this.acks.length > 0) {
       const batch = this.acks.splice(0, WRITES_PER_COMMIT);
       try {
@@ -256,6 +287,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private commit(most: number): void {
     if (this.pending.length === 0) return;
     const batch = this.pending.splice(0, most);
+    for (const write of batch) if (write.subscription) this.subscriptionWrites--;
     let results: unknown[];
     try {
       results = this.commitBatch(batch);
@@ -309,21 +341,33 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   // The fan-out's queue.
 
   enqueue(topic: string, payload: Buffer): Promise<number | null> {
-    return this.write(() => {
-      const keepers = this.keepers.get(topic);
-      if (!keepers || keepers.size === 0) return null;
-      const ref = ++this.ref;
-      const shared = keepers.size > 1;
-      if (shared) this.q.insertMessage.run(ref, topic, payload);
-      for (const clientId of keepers) {
-        if (shared) this.q.insertPending.run(clientId, ref);
-        else this.q.insertOwnPending.run(clientId, ref, topic, payload);
-        const length = (this.lengths.get(clientId) ?? 0) + 1;
-        this.lengths.set(clientId, length);
-        if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
-      }
-      return ref;
-    });
+    const { ref, committed } = this.enqueueNow(topic, payload);
+    return committed.then(() => ref);
+  }
+
+  /**
+   * The message's place at once (null when no session keeps its channel and
+   * no waiting write may change that), and its commit to come: it may go out
+   * meanwhile. Places are given in order, and committed in that order.
+   */
+  enqueueNow(topic: string, payload: Buffer): { ref: number | null; committed: Promise<unknown> } {
+    if (!this.keepers.get(topic)?.size && this.subscriptionWrites === 0) return { ref: null, committed: Promise.resolve() };
+    const ref = ++this.ref;
+    return { ref, committed: this.write(() => this.store(ref, topic, payload)) };
+  }
+
+  private store(ref: number, topic: string, payload: Buffer): void {
+    const keepers = this.keepers.get(topic);
+    if (!keepers || keepers.size === 0) return;
+    const shared = keepers.size > 1;
+    if (shared) this.q.insertMessage.run(ref, topic, payload);
+    for (const clientId of keepers) {
+      if (shared) this.q.insertPending.run(clientId, ref);
+      else this.q.insertOwnPending.run(clientId, ref, topic, payload);
+      const length = (this.lengths.get(clientId) ?? 0) + 1;
+      this.lengths.set(clientId, length);
+      if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
+    }
   }
 
   private trim(clientId: string, over: number): void {
@@ -376,7 +420,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         if (sub.qos > 0) this.keep(clientId, sub.topic);
         else this.unkeep(clientId, sub.topic);
       }
-    });
+    }, true);
   }
 
   async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
@@ -386,7 +430,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         this.q.removeSub.run(clientId, topic);
         this.unkeep(clientId, topic);
       }
-    });
+    }, true);
   }
 
   async subscriptionsByClient(client: ClientRef): Promise<StoredSubscription[]> {
