@@ -9,8 +9,14 @@ import { MAX_QUEUED_PER_SESSION, type SessionStore } from './sessions.js';
 // keeps reading acknowledgements and requests in between, and every subscriber
 // gets its messages in the order they were published.
 
-/** How long one slice of a burst may hold the event loop. */
+/**
+ * How long one slice of a burst may hold the event loop, counted from when it
+ * was asked for: the publishing that queued its messages, or the reading of
+ * acknowledgements since the slice before, is in the same stretch.
+ */
 export const SLICE_MS = 2;
+/** Sends a slice makes however late it starts, so a burst always moves on. */
+const SLICE_LEAST = 16;
 
 /** The socket side of a subscriber: takes whole MQTT packets. */
 export interface PacketLink {
@@ -139,6 +145,7 @@ export class Fanout {
   private readonly jobs: Job[] = [];
   private head = 0;
   private scheduled = false;
+  private scheduledAt = 0;
 
   constructor(private readonly options: FanoutOptions) {}
 
@@ -173,7 +180,7 @@ export class Fanout {
   deliver(message: FanoutMessage): Promise<void> {
     return new Promise((resolve) => {
       this.jobs.push({ kind: 'message', message, targets: null, next: 0, encoded: null, done: resolve });
-      this.schedule(true);
+      this.schedule();
     });
   }
 
@@ -192,26 +199,26 @@ export class Fanout {
     if (subscriber.ended) return;
     subscriber.replayedOnce(kept.map((m) => m.ref!));
     this.jobs.push({ kind: 'replay', subscriber, messages: kept, next: 0, kept: kept.length });
-    this.schedule(true);
+    this.schedule();
   }
 
-  private schedule(soon: boolean): void {
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // The first slice right after the messages that arrived together; later ones after I/O.
-    if (soon) queueMicrotask(() => this.drain());
-    else setImmediate(() => this.drain());
+    this.scheduledAt = performance.now();
+    // Each slice in a turn of its own, after what published the messages and after I/O.
+    setImmediate(() => this.drain());
   }
 
   private drain(): void {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
+    const until = this.scheduledAt + SLICE_MS;
     let sent = 0;
-    const overdue = (): boolean => (++sent & 31) === 0 && performance.now() > until;
+    const overdue = (): boolean => ++sent >= SLICE_LEAST && (sent & 7) === 0 && performance.now() > until;
     while (this.head < this.jobs.length) {
       const job = this.jobs[this.head]!;
       if (!(job.kind === 'message' ? this.sendMessage(job, overdue) : this.sendReplay(job, overdue))) {
-        this.schedule(false);
+        this.schedule();
         return;
       }
       this.jobs[this.head++] = undefined as unknown as Job;
