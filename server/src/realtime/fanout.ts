@@ -129,7 +129,7 @@ export class Subscriber {
 
 /** A message for a channel's subscribers, or a persistent session's kept messages. */
 type Job =
-  | { kind: 'message'; message: FanoutMessage; targets: Subscriber[] | null; next: number; encoded: EncodedPublish | null; done: () => void }
+  | { kind: 'message'; message: FanoutMessage; targets: Subscriber[]; next: number; encoded: EncodedPublish | null; done: () => void }
   | { kind: 'replay'; subscriber: Subscriber; messages: FanoutMessage[]; next: number; kept: number };
 
 export interface FanoutOptions {
@@ -139,6 +139,8 @@ export interface FanoutOptions {
   drop: (subscriber: Subscriber) => void;
   log: { warn(message: string): void };
 }
+
+const DELIVERED = Promise.resolve();
 
 export class Fanout {
   private readonly byTopic = new Map<string, Set<Subscriber>>();
@@ -178,8 +180,12 @@ export class Fanout {
 
   /** Delivers a message to this process's subscribers of its channel; resolves once each has it on its socket. */
   deliver(message: FanoutMessage): Promise<void> {
+    // Its listeners as it arrives: with several processes most messages have none here and cost nothing more.
+    const listening = this.byTopic.get(message.topic);
+    if (!listening) return DELIVERED;
+    const targets = [...listening];
     return new Promise((resolve) => {
-      this.jobs.push({ kind: 'message', message, targets: null, next: 0, encoded: null, done: resolve });
+      this.jobs.push({ kind: 'message', message, targets, next: 0, encoded: null, done: resolve });
       this.schedule();
     });
   }
@@ -234,7 +240,6 @@ export class Fanout {
 
   /** False when the slice ended before the job did. */
   private sendMessage(job: Extract<Job, { kind: 'message' }>, overdue: () => boolean): boolean {
-    job.targets ??= [...(this.byTopic.get(job.message.topic) ?? [])];
     while (job.next < job.targets.length) {
       const subscriber = job.targets[job.next++]!;
       job.encoded ??= new EncodedPublish(job.message.topic, job.message.payload);
