@@ -19,6 +19,8 @@ interface Start {
 export interface SubscriberReport {
   kind: 'samples';
   samples: number[];
+  /** The same samples by the broker address each subscriber is connected to. */
+  byUrl: Record<string, number[]>;
   /** Messages a subscriber got again, or before one published ahead of them. */
   repeated: number;
   outOfOrder: number;
@@ -26,6 +28,7 @@ export interface SubscriberReport {
 
 const sockets: WebSocket[] = [];
 let samples: number[] = [];
+let byUrl: Record<string, number[]> = {};
 let repeated = 0;
 let outOfOrder = 0;
 const clock = (): number => performance.timeOrigin + performance.now();
@@ -40,8 +43,9 @@ process.on('message', (raw: unknown) => {
     });
   }
   else if (message.kind === 'report') {
-    const report: SubscriberReport = { kind: 'samples', samples, repeated, outOfOrder };
+    const report: SubscriberReport = { kind: 'samples', samples, byUrl, repeated, outOfOrder };
     samples = [];
+    byUrl = {};
     repeated = 0;
     outOfOrder = 0;
     process.send?.(report);
@@ -71,6 +75,7 @@ function subscribe(url: string, username: string, token: string, clientId: strin
         // Anything else the stand-in sends on the channel is not a bench sample.
         if (typeof sent !== 'number' || typeof seq !== 'number') return;
         samples.push(arrived - sent);
+        (byUrl[url] ??= []).push(arrived - sent);
         if (seq === last) repeated++;
         else if (seq < last) outOfOrder++;
         last = Math.max(last, seq);

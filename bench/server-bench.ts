@@ -92,12 +92,13 @@ async function startSubscribers(username: string, riders: readonly Subscribing[]
   ), SUBSCRIBERS_READY_MS, 'the subscribers did not all connect', () => children.forEach((child) => child.kill()));
   return {
     async collect() {
-      const all: SubscriberReport = { kind: 'samples', samples: [], repeated: 0, outOfOrder: 0 };
+      const all: SubscriberReport = { kind: 'samples', samples: [], byUrl: {}, repeated: 0, outOfOrder: 0 };
       for (const child of children) {
         const report = fromChild<SubscriberReport>(child, 'samples');
         child.send({ kind: 'report' });
-        const { samples, repeated, outOfOrder } = await report;
+        const { samples, byUrl, repeated, outOfOrder } = await report;
         for (const sample of samples) all.samples.push(sample);
+        for (const [url, mine] of Object.entries(byUrl)) (all.byUrl[url] ??= []).push(...mine);
         all.repeated += repeated;
         all.outOfOrder += outOfOrder;
       }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { readBrokerClientId } from '../../../protocol/realtime.js';
 import type { Publisher } from '../context.js';
-import { Fanout, Subscriber, type FanoutMessage } from './fanout.js';
+import { Fanout, Subscriber } from './fanout.js';
 import { MAX_QOS, PendingSignIns } from './inbound.js';
 import { BrokerSessionStore } from './sessionStore.js';
 import type { SessionOwner } from './sessions.js';
@@ -341,18 +341,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
 
   async function publish(channel: string, message: unknown): Promise<void> {
     const payload = Buffer.from(JSON.stringify(message));
-    if (store.enqueueNow) {
-      // Kept for the persistent sessions that hear it, committed while it goes out.
-      const { ref, committed } = store.enqueueNow(channel, payload);
-      tellListeners(channel, payload);
-      await Promise.all([shared.spread({ topic: channel, payload, ref }), committed]);
-      return;
-    }
-    // Stored for the persistent sessions that hear it before any process is sent it.
-    const ref = await store.enqueue(channel, payload);
+    await shared.publish(channel, payload);
     tellListeners(channel, payload);
-    const delivery: FanoutMessage = { topic: channel, payload, ref };
-    await shared.spread(delivery);
   }
 
   function onPublish(channel: string, listener: (message: unknown) => void): () => void {

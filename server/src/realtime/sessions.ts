@@ -49,11 +49,6 @@ export interface SessionStore {
    * it). Messages resolve in the order they were given.
    */
   enqueue(topic: string, payload: Buffer): Promise<number | null>;
-  /**
-   * A store in this process may give the place at once, the message going out
-   * while its commit waits (committed before any read or acknowledgement).
-   */
-  enqueueNow?(topic: string, payload: Buffer): { ref: number | null; committed: Promise<unknown> };
   /** Lets commits wait while the fan-out is sending. */
   deferWhile?(sending: () => boolean): void;
   /** What is kept for a session, oldest first. */
