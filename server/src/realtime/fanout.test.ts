@@ -33,19 +33,19 @@ function subscriber(link: PacketLink, clean = true): Subscriber {
 }
 
 describe('the fan-out', () => {
-  it('sends a long burst in order across several turns of the event loop', async () => {
-    const got: number[] = [];
-    const link: PacketLink = {
+  it('sends a long burst to each subscriber in order across several turns of the event loop', async () => {
+    const got = new Map<string, number[]>();
+    const link = (name: string): PacketLink => ({
       sendPacket(packet) {
         const until = performance.now() + 0.05;
         while (performance.now() < until) { /* a socket write's cost */ }
-        got.push(Number(parse(packet).payload.toString()));
+        got.set(name, [...(got.get(name) ?? []), Number(parse(packet).payload.toString())]);
         return true;
       },
-    };
+    });
     const fanout = new Fanout({ store: noStore, now: () => 0, drop: () => undefined, log: console });
-    const one = subscriber(link);
-    fanout.subscribe(one, 'tok-a', 1);
+    // Two on one channel, one on another: the messages of both channels alternate.
+    for (const [name, topic] of [['a1', 'tok-a'], ['a2', 'tok-a'], ['b', 'tok-b']] as const) fanout.subscribe(subscriber(link(name)), topic, 1);
     let turns = 0;
     let counting = true;
     const count = (): void => {
@@ -54,9 +54,10 @@ describe('the fan-out', () => {
     };
     setImmediate(count);
     const n = Math.ceil((SLICE_MS * 6) / 0.05);
-    await Promise.all(Array.from({ length: n }, (_, i) => fanout.deliver({ topic: 'tok-a', payload: Buffer.from(String(i)), ref: null })));
+    await Promise.all(Array.from({ length: n }, (_, i) => fanout.deliver({ topic: i % 2 === 0 ? 'tok-a' : 'tok-b', payload: Buffer.from(String(i)), ref: null })));
     counting = false;
-    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    const sent = (parity: number): number[] => Array.from({ length: n }, (_, i) => i).filter((i) => i % 2 === parity);
+    expect(Object.fromEntries(got)).toEqual({ a1: sent(0), a2: sent(0), b: sent(1) });
     expect(turns).toBeGreaterThanOrEqual(3);
   });
 
