@@ -90,6 +90,29 @@ describe('messages kept for persistent sessions', () => {
     expect([next! > ref!, await payloads(store)]).toEqual([true, ['m2']]);
   });
 
+  it('commits an acknowledgement of a stored message while later messages still wait for the fan-out', async () => {
+    const { store, path } = openStore();
+    let sending = false;
+    store.deferWhile(() => sending, 60_000);
+    await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+    const first = store.enqueueNow('tok-a', Buffer.from('m1'));
+    await first.committed;
+    sending = true;
+    store.enqueueNow('tok-a', Buffer.from('m2'));
+    store.sent(rider, 4, first.ref!);
+    store.acknowledged(rider, 4);
+    const kept = (): number[] => {
+      const file = new Database(path, { readonly: true });
+      try {
+        return file.prepare('SELECT message_seq FROM broker_pending ORDER BY seq').pluck().all() as number[];
+      } finally {
+        file.close();
+      }
+    };
+    await vi.waitFor(() => expect(kept()).toEqual([]));
+    sending = false;
+  });
+
   it('keeps nothing on a channel no stored session hears, nor for a QoS 0 subscription', async () => {
     const { store } = openStore();
     await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 0 }]);

@@ -142,6 +142,8 @@ interface PendingWrite {
   run(): unknown;
   /** It changes which sessions keep a channel. */
   subscription: boolean;
+  /** The place of the message it stores, if it stores one. */
+  ref?: number;
   settle(error: Error | null, value: unknown): void;
 }
 
@@ -170,6 +172,8 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private readonly checkpointer: Checkpointer | null = null;
   /** The place of the last message kept. */
   private ref: number;
+  /** The place of the last message whose write has run: an acknowledgement of a later one waits. */
+  private storedUpTo: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -182,6 +186,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     migrate(db, brokerSchema);
     this.q = prepare(db);
     this.ref = Number(this.q.lastRef.get());
+    this.storedUpTo = this.ref;
     for (const sub of this.q.allSubs.all() as Array<{ clientId: string; topic: string; qos: number }>) {
       if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
     }
@@ -225,11 +230,11 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   }
 
   /** Queues a write for the next commit; the promise settles once that commit is done. */
-  private write<T>(run: () => T, subscription = false): Promise<T> {
+  private write<T>(run: () => T, { subscription = false, ref }: { subscription?: boolean; ref?: number } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0) this.waitingSince = performance.now();
       if (subscription) this.subscriptionWrites++;
-      this.pending.push({ run, subscription, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
+      this.pending.push({ run, subscription, ref, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
       this.schedule();
     });
   }
@@ -263,11 +268,9 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private flushAcks(oneBatch = false): void {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
-    if (oneBatch && this.pending.length > 0 && this.acks.length > 0) {
-      // An acknowledgement takes away what a waiting write is still to store.
-      this.ackTimer = setTimeout(() => this.flushAcks(true), ACK_DELAY_MS).unref();
-      return;
-    }
+    // A message goes out before its commit, so its acknowledgement may come first: that one waits for it.
+    const early = this.acks.filter(([, ref]) => ref > this.storedUpTo);
+    if (early.length > 0) this.acks = this.acks.filter(([, ref]) => ref <= this.storedUpTo);
     while (this.acks.length > 0) {
       const batch = this.acks.splice(0, WRITES_PER_COMMIT);
       try {
@@ -277,17 +280,24 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         this.reload();
       }
       if (oneBatch && this.acks.length > 0) {
+        this.acks.push(...early);
         this.ackTimer = setTimeout(() => this.flushAcks(true), 0).unref();
         return;
       }
     }
+    if (early.length === 0) return;
+    this.acks = early;
+    this.ackTimer = setTimeout(() => this.flushAcks(true), ACK_DELAY_MS).unref();
   }
 
   /** Commits up to `most` waiting writes in one transaction; if it fails, none of them is done and all are told. */
   private commit(most: number): void {
     if (this.pending.length === 0) return;
     const batch = this.pending.splice(0, most);
-    for (const write of batch) if (write.subscription) this.subscriptionWrites--;
+    for (const write of batch) {
+      if (write.subscription) this.subscriptionWrites--;
+      if (write.ref !== undefined) this.storedUpTo = write.ref;
+    }
     let results: unknown[];
     try {
       results = this.commitBatch(batch);
@@ -353,7 +363,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   enqueueNow(topic: string, payload: Buffer): { ref: number | null; committed: Promise<unknown> } {
     if (!this.keepers.get(topic)?.size && this.subscriptionWrites === 0) return { ref: null, committed: Promise.resolve() };
     const ref = ++this.ref;
-    return { ref, committed: this.write(() => this.store(ref, topic, payload)) };
+    return { ref, committed: this.write(() => this.store(ref, topic, payload), { ref }) };
   }
 
   private store(ref: number, topic: string, payload: Buffer): void {
@@ -420,7 +430,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         if (sub.qos > 0) this.keep(clientId, sub.topic);
         else this.unkeep(clientId, sub.topic);
       }
-    }, true);
+    }, { subscription: true });
   }
 
   async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
@@ -430,7 +440,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         this.q.removeSub.run(clientId, topic);
         this.unkeep(clientId, topic);
       }
-    }, true);
+    }, { subscription: true });
   }
 
   async subscriptionsByClient(client: ClientRef): Promise<StoredSubscription[]> {
