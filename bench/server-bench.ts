@@ -125,6 +125,8 @@ interface BurstResult extends SubscriberReport {
   heldMs: number;
   /** The same of the floor's rounds. */
   floorHeldMs: number;
+  /** The longest the floor took to write a round, from the round's start to its last write. */
+  floorWriteMs: number;
   /** The broker's samples of the rounds that warmed the code up. */
   warmup: number[];
 }
@@ -148,7 +150,8 @@ function tapSockets(server: Server): Duplex[] {
  * subscriber acknowledges it as it does the broker's, and the broker reads
  * those acknowledgements.
  */
-async function floorRound(sockets: readonly Duplex[], topicLength: number, round: number): Promise<void> {
+async function floorRound(sockets: readonly Duplex[], topicLength: number, round: number): Promise<number> {
+  const started = performance.now();
   const packet = new EncodedPublish('x'.repeat(topicLength), Buffer.from(JSON.stringify({ raw: round, sent: clock() }))).withId(1);
   const header = packet.length < 126 ? Buffer.from([0x82, packet.length]) : Buffer.from([0x82, 126, packet.length >> 8, packet.length & 0xff]);
   const frame = Buffer.concat([header, packet]);
@@ -161,6 +164,8 @@ async function floorRound(sockets: readonly Duplex[], topicLength: number, round
       sockets[i++]!.write(copy);
     }
   }
+  // How long the writing took: what the receipts show beyond it is the receiving side's.
+  return performance.now() - started;
 }
 
 /**
@@ -185,15 +190,18 @@ async function bursts(
   let warmup: number[] = [];
   let heldMs = 0;
   let floorHeldMs = 0;
+  let floorWriteMs = 0;
   for (let seq = 1 - WARMUP_ROUNDS; seq <= FANOUT_ROUNDS; seq++) {
     if (seq === 1) warmup = (await pool.collect()).samples;
     const broker = await held(() => Promise.all(riders.map((r) => publish(r.token, { seq, sent: clock() }))));
-    const floor = await held(() => floorRound(sockets, riders[0]!.token.length, seq));
+    let writing = 0;
+    const floor = await held(async () => (writing = await floorRound(sockets, riders[0]!.token.length, seq)));
     if (seq < 1) continue;
     heldMs = Math.max(heldMs, broker);
     floorHeldMs = Math.max(floorHeldMs, floor);
+    floorWriteMs = Math.max(floorWriteMs, writing);
   }
-  return { ...(await pool.collect()), heldMs, floorHeldMs, warmup };
+  return { ...(await pool.collect()), heldMs, floorHeldMs, floorWriteMs, warmup };
 }
 
 function deliveryCheck(report: SubscriberReport, expected: number): string {
@@ -298,7 +306,7 @@ async function main(): Promise<void> {
   console.log(`broker fan-out, burst (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(burst.samples)}; ${deliveryCheck(burst, riders.length * FANOUT_ROUNDS)}`);
   console.log(`  warm-up (${WARMUP_ROUNDS} rounds, left out): ${percentiles(burst.warmup)}`);
   console.log(`  longest the event loop was held during the bursts: ${burst.heldMs.toFixed(1)} ms`);
-  console.log(`  floor: the same packets copied and written to the same sockets in the fan-out's slices, no broker work, after each round: ${percentiles(burst.raw)}; event loop held at most ${burst.floorHeldMs.toFixed(1)} ms`);
+  console.log(`  floor: the same packets copied and written to the same sockets in the fan-out's slices, no broker work, after each round: ${percentiles(burst.raw)}; event loop held at most ${burst.floorHeldMs.toFixed(1)} ms; its slowest round wrote its last frame ${burst.floorWriteMs.toFixed(1)} ms after its start (the rest of its max is the receiving processes')`);
   console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced.samples)}`);
   target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20, `${p99(burst.raw).toFixed(1)} ms`);
   target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5, `${burst.floorHeldMs.toFixed(1)} ms`);
@@ -364,7 +372,7 @@ async function clusterFanout(): Promise<void> {
     console.log(`  warm-up (${WARMUP_ROUNDS} rounds, left out): ${percentiles(result.warmup)}`);
     const processes = Object.entries(result.byUrl).map(([url, samples]) => `${url === `ws://127.0.0.1:${ports[0]!}/mqtt` ? 'the stand-in' : `:${new URL(url).port}`} ${p99(samples).toFixed(1)} ms`);
     console.log(`  p99 by broker process (the stand-in also publishes): ${processes.join(', ')}`);
-    console.log(`  floor: the stand-in's share (${share} subscribers) written bare to the same sockets after each round: ${percentiles(result.raw)}`);
+    console.log(`  floor: the stand-in's share (${share} subscribers) written bare to the same sockets after each round: ${percentiles(result.raw)}; its slowest round wrote its last frame ${result.floorWriteMs.toFixed(1)} ms after its start`);
     const once = result.samples.length - result.repeated === expected && result.repeated === 0 && result.outOfOrder === 0;
     target(name, `${p99(result.samples).toFixed(1)} ms, ${once ? 'each once and in order' : deliveryCheck(result, expected)}`, p99(result.samples) <= 50 && once, `${p99(result.raw).toFixed(1)} ms, one process's share written bare`);
   } finally {
