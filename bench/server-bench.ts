@@ -152,9 +152,7 @@ function tapSockets(server: Server): Duplex[] {
  */
 async function floorRound(sockets: readonly Duplex[], topicLength: number, round: number): Promise<number> {
   const started = performance.now();
-  const packet = new EncodedPublish('x'.repeat(topicLength), Buffer.from(JSON.stringify({ raw: round, sent: clock() }))).withId(1);
-  const header = packet.length < 126 ? Buffer.from([0x82, packet.length]) : Buffer.from([0x82, 126, packet.length >> 8, packet.length & 0xff]);
-  const frame = Buffer.concat([header, packet]);
+  const frame = new EncodedPublish('x'.repeat(topicLength), Buffer.from(JSON.stringify({ raw: round, sent: clock() }))).frameWithId(1);
   for (let i = 0, asked = performance.now(); i < sockets.length; asked = performance.now()) {
     await new Promise((resolve) => setImmediate(resolve));
     const until = asked + SLICE_MS;

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { MAX_QUEUED_PER_SESSION, type SessionStore } from './sessions.js';
+import { frameHeader } from './wsStream.js';
 
 // The broker's delivery of what the stand-in publishes. Every subscriber is
 // known here by channel, with the liveness of its device, so a message costs
@@ -18,10 +19,10 @@ export const SLICE_MS = 2;
 /** Sends a slice makes however late it starts, so a burst always moves on. */
 const SLICE_LEAST = 16;
 
-/** The socket side of a subscriber: takes whole MQTT packets. */
+/** The socket side of a subscriber: takes whole PUBLISH packets, each already a binary WebSocket frame. */
 export interface PacketLink {
-  /** Sends one packet; false once the subscriber holds more unsent than it may. */
-  sendPacket(packet: Buffer): boolean;
+  /** Sends one frame; false once the subscriber holds more unsent than it may. */
+  sendFrame(frame: Buffer): boolean;
 }
 
 /** A published message as the fan-out delivers it. */
@@ -43,7 +44,11 @@ function remainingLength(n: number): number[] {
   return bytes;
 }
 
-/** One PUBLISH, encoded once: each QoS 1 delivery is a copy with its own packet id. */
+/**
+ * One PUBLISH, encoded once as a binary WebSocket frame (server to client):
+ * each QoS 1 delivery is a copy with its own packet id, one allocation and one
+ * copy, written to its socket as it is.
+ */
 export class EncodedPublish {
   private readonly qos1: Buffer;
   private readonly idAt: number;
@@ -57,8 +62,9 @@ export class EncodedPublish {
     const topicLength = Buffer.byteLength(topic);
     const body = 2 + topicLength + (qos === 1 ? 2 : 0) + payload.length;
     const header = [0x30 | (qos << 1), ...remainingLength(body)];
-    const bytes = Buffer.allocUnsafe(header.length + body);
-    let at = 0;
+    const frame = frameHeader(header.length + body);
+    const bytes = Buffer.allocUnsafe(frame.length + header.length + body);
+    let at = frame.copy(bytes);
     for (const byte of header) bytes[at++] = byte;
     bytes.writeUInt16BE(topicLength, at);
     at += 2;
@@ -69,14 +75,16 @@ export class EncodedPublish {
     return { bytes, idAt };
   }
 
-  withId(messageId: number): Buffer {
+  /** The QoS 1 frame with this packet id. */
+  frameWithId(messageId: number): Buffer {
     const copy = Buffer.allocUnsafe(this.qos1.length);
     this.qos1.copy(copy);
     copy.writeUInt16BE(messageId, this.idAt);
     return copy;
   }
 
-  atMostOnce(): Buffer {
+  /** The QoS 0 frame, the same for every subscriber. */
+  frameAtMostOnce(): Buffer {
     return (this.qos0 ??= EncodedPublish.encode(this.topic, this.payload, 0).bytes);
   }
 }
@@ -286,14 +294,14 @@ export class Fanout {
     }
     const qos = subscriber.topics.get(message.topic);
     if (qos === undefined) return;
-    let packet: Buffer;
+    let frame: Buffer;
     if (qos === 0) {
-      packet = encoded.atMostOnce();
+      frame = encoded.frameAtMostOnce();
     } else {
       const messageId = subscriber.takeId();
-      packet = encoded.withId(messageId);
+      frame = encoded.frameWithId(messageId);
       if (message.ref !== null && !subscriber.client.clean) this.options.store.sent(subscriber.client, messageId, message.ref);
     }
-    if (!subscriber.link.sendPacket(packet)) this.options.drop(subscriber);
+    if (!subscriber.link.sendFrame(frame)) this.options.drop(subscriber);
   }
 }
