@@ -156,6 +156,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   /** Waiting writes that change which sessions keep a channel. */
   private subscriptionWrites = 0;
   private sending: () => boolean = () => false;
+  private closed = false;
   private deferMs = MESSAGE_DEFER_MS;
   /** Acknowledged messages (session, place) not yet taken from the file. */
   private acks: Array<[string, number]> = [];
@@ -231,6 +232,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
 
   /** Queues a write for the next commit; the promise settles once that commit is done. */
   private write<T>(run: () => T, { subscription = false, ref }: { subscription?: boolean; ref?: number } = {}): Promise<T> {
+    if (this.closed) return Promise.resolve(undefined as T);
     return new Promise<T>((resolve, reject) => {
       if (this.pending.length === 0) this.waitingSince = performance.now();
       if (subscription) this.subscriptionWrites++;
@@ -475,8 +477,10 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     await super.destroy();
   }
 
+  /** Commits what waits; what is asked of it afterwards (the stand-in is stopping) is not kept. */
   async close(): Promise<void> {
     this.flush();
+    this.closed = true;
     await this.checkpointer?.stop();
   }
 }
