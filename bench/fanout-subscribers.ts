@@ -19,6 +19,10 @@ interface Start {
 export interface SubscriberReport {
   kind: 'samples';
   samples: number[];
+  /** The same samples by the broker address each subscriber is connected to. */
+  byUrl: Record<string, number[]>;
+  /** The floor's packets, written to the same sockets with no broker work (their payload names a `raw` round). */
+  raw: number[];
   /** Messages a subscriber got again, or before one published ahead of them. */
   repeated: number;
   outOfOrder: number;
@@ -26,6 +30,8 @@ export interface SubscriberReport {
 
 const sockets: WebSocket[] = [];
 let samples: number[] = [];
+let byUrl: Record<string, number[]> = {};
+let floorSamples: number[] = [];
 let repeated = 0;
 let outOfOrder = 0;
 const clock = (): number => performance.timeOrigin + performance.now();
@@ -40,8 +46,10 @@ process.on('message', (raw: unknown) => {
     });
   }
   else if (message.kind === 'report') {
-    const report: SubscriberReport = { kind: 'samples', samples, repeated, outOfOrder };
+    const report: SubscriberReport = { kind: 'samples', samples, byUrl, raw: floorSamples, repeated, outOfOrder };
     samples = [];
+    byUrl = {};
+    floorSamples = [];
     repeated = 0;
     outOfOrder = 0;
     process.send?.(report);
@@ -67,10 +75,15 @@ function subscribe(url: string, username: string, token: string, clientId: strin
         resolve(socket);
       } else if (packet.cmd === 'publish') {
         if (packet.messageId !== undefined) send({ cmd: 'puback', messageId: packet.messageId });
-        const { sent, seq } = JSON.parse(packet.payload.toString()) as { sent?: unknown; seq?: unknown };
+        const { sent, seq, raw: floor } = JSON.parse(packet.payload.toString()) as { sent?: unknown; seq?: unknown; raw?: unknown };
+        if (typeof sent === 'number' && typeof floor === 'number') {
+          floorSamples.push(arrived - sent);
+          return;
+        }
         // Anything else the stand-in sends on the channel is not a bench sample.
         if (typeof sent !== 'number' || typeof seq !== 'number') return;
         samples.push(arrived - sent);
+        (byUrl[url] ??= []).push(arrived - sent);
         if (seq === last) repeated++;
         else if (seq < last) outOfOrder++;
         last = Math.max(last, seq);

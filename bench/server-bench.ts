@@ -8,16 +8,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import type { IncomingMessage, Server } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app.js';
 import { createAccount } from '../server/src/accounts/store.js';
 import type { CoreContext } from '../server/src/envelope.js';
 import { orderStore } from '../server/src/orders/store.js';
 import { signInDevice } from '../server/src/session/store.js';
+import { EncodedPublish, SLICE_MS } from '../server/src/realtime/fanout.js';
 import { redisServerFound, startBrokerProcess, startRedis, type Running } from '../server/src/realtime/processes.js';
 import { simulatorOf } from '../server/src/sim/index.js';
 import type { SubscriberReport } from './fanout-subscribers.js';
@@ -26,17 +26,23 @@ const RIDERS = Number(process.env.BENCH_RIDERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const POLL_MS = 5000;
 const FANOUT_ROUNDS = 10;
+/**
+ * Rounds that warm the code up first, left out of the figures (and printed
+ * apart): the broker processes start fresh, and V8 optimises their delivery
+ * path over the first few thousand messages.
+ */
+const WARMUP_ROUNDS = 3;
 const SUBSCRIBER_PROCESSES = Number(process.env.BENCH_SUBSCRIBER_PROCESSES ?? 8);
 const CLUSTER_RIDERS = Number(process.env.BENCH_CLUSTER_RIDERS ?? 5000);
 const BROKER_PROCESSES = 4;
 
 const clock = (): number => performance.timeOrigin + performance.now();
 
-interface Target { name: string; figure: string; met: boolean }
+interface Target { name: string; figure: string; met: boolean; floor: string | null }
 const targets: Target[] = [];
-/** A target the run is held to: printed with its figure, and flagged when missed. */
-function target(name: string, figure: string, met: boolean): void {
-  targets.push({ name, figure, met });
+/** A target the run is held to: printed with its figure (and the machine's floor for it), and flagged when missed. */
+function target(name: string, figure: string, met: boolean, floor: string | null = null): void {
+  targets.push({ name, figure, met, floor });
 }
 
 /** How long the subscriber processes may take to connect, so that a broker refusing them ends the run. */
@@ -92,12 +98,14 @@ async function startSubscribers(username: string, riders: readonly Subscribing[]
   ), SUBSCRIBERS_READY_MS, 'the subscribers did not all connect', () => children.forEach((child) => child.kill()));
   return {
     async collect() {
-      const all: SubscriberReport = { kind: 'samples', samples: [], repeated: 0, outOfOrder: 0 };
+      const all: SubscriberReport = { kind: 'samples', samples: [], byUrl: {}, raw: [], repeated: 0, outOfOrder: 0 };
       for (const child of children) {
         const report = fromChild<SubscriberReport>(child, 'samples');
         child.send({ kind: 'report' });
-        const { samples, repeated, outOfOrder } = await report;
+        const { samples, byUrl, raw, repeated, outOfOrder } = await report;
         for (const sample of samples) all.samples.push(sample);
+        for (const sample of raw) all.raw.push(sample);
+        for (const [url, mine] of Object.entries(byUrl)) (all.byUrl[url] ??= []).push(...mine);
         all.repeated += repeated;
         all.outOfOrder += outOfOrder;
       }
@@ -115,78 +123,83 @@ async function startSubscribers(username: string, riders: readonly Subscribing[]
 interface BurstResult extends SubscriberReport {
   /** The longest the event loop of this process was held while the bursts went out. */
   heldMs: number;
+  /** The same of the floor's rounds. */
+  floorHeldMs: number;
+  /** The longest the floor took to write a round, from the round's start to its last write. */
+  floorWriteMs: number;
+  /** The broker's samples of the rounds that warmed the code up. */
+  warmup: number[];
+}
+
+/** The broker's own sockets on this server, as the floor writes to them. */
+function tapSockets(server: Server): Duplex[] {
+  const sockets: Duplex[] = [];
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    if ((request.url ?? '').split('?')[0] !== '/mqtt') return;
+    sockets.push(socket);
+    socket.once('close', () => sockets.splice(sockets.indexOf(socket), 1));
+  });
+  return sockets;
 }
 
 /**
- * Every rider's login channel gets a message in the same instant, FANOUT_ROUNDS
- * times after one round that warms the code up (its figures are left out).
+ * The machine's floor for a burst: the same PUBLISH (a topic as long as a
+ * rider's channel, a payload as long as the broker's) as a binary WebSocket
+ * frame, copied and written to each of the broker's own sockets, to the same
+ * subscribers, in the fan-out's slices, with no broker work at all. Each
+ * subscriber acknowledges it as it does the broker's, and the broker reads
+ * those acknowledgements.
+ */
+async function floorRound(sockets: readonly Duplex[], topicLength: number, round: number): Promise<number> {
+  const started = performance.now();
+  const frame = new EncodedPublish('x'.repeat(topicLength), Buffer.from(JSON.stringify({ raw: round, sent: clock() }))).frameWithId(1);
+  for (let i = 0, asked = performance.now(); i < sockets.length; asked = performance.now()) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const until = asked + SLICE_MS;
+    for (let sent = 0; i < sockets.length && (sent < 16 || performance.now() < until); sent++) {
+      const copy = Buffer.allocUnsafe(frame.length);
+      frame.copy(copy);
+      sockets[i++]!.write(copy);
+    }
+  }
+  // How long the writing took: what the receipts show beyond it is the receiving side's.
+  return performance.now() - started;
+}
+
+/**
+ * Every rider's login channel gets a message in the same instant, and after
+ * each such round the floor's packets go to the same sockets; WARMUP_ROUNDS
+ * rounds of both warm the code up, then FANOUT_ROUNDS are measured.
  */
 async function bursts(
   pool: Pool, riders: ReadonlyArray<{ token: string }>, publish: (channel: string, message: unknown) => Promise<void>,
-  { delay, settleMs }: { delay: IntervalHistogram; settleMs: number },
+  { settleMs, sockets }: { settleMs: number; sockets: readonly Duplex[] },
 ): Promise<BurstResult> {
-  const round = async (seq: number): Promise<void> => {
-    await Promise.all(riders.map((r) => publish(r.token, { seq, sent: clock() })));
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  const settle = (): Promise<unknown> => new Promise((resolve) => setTimeout(resolve, settleMs));
+  /** The longest the event loop was held while `work` ran and settled (a histogram of its own: one re-enabled counts the pause). */
+  const held = async (work: () => Promise<unknown>): Promise<number> => {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    await work();
+    await settle();
+    delay.disable();
+    return delay.max / 1e6;
   };
-  await round(0);
-  await pool.collect();
-  delay.reset();
-  delay.enable();
-  for (let seq = 1; seq <= FANOUT_ROUNDS; seq++) await round(seq);
-  delay.disable();
-  return { ...(await pool.collect()), heldMs: delay.max / 1e6 };
-}
-
-/**
- * What this machine gives the same bursts without a broker: a plain WebSocket
- * server writes a 100-byte frame to each of as many sockets (in child
- * processes, answering each with four bytes) in slices of 2 ms.
- */
-async function bareSocketFloor(count: number): Promise<{ samples: number[]; heldMs: number }> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  const sockets: Duplex[] = [];
-  wss.on('connection', (ws, request) => {
-    sockets.push(request.socket);
-    ws.on('message', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const children = Array.from({ length: SUBSCRIBER_PROCESSES }, () =>
-    fork(fileURLToPath(new URL('./bare-subscribers.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] }),
-  );
-  const reply = <T>(child: ChildProcess): Promise<T> => new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
-  await withinTime(Promise.all(children.map((child) => {
-    const ready = reply(child);
-    child.send({ kind: 'start', url, count: Math.ceil(count / children.length) });
-    return ready;
-  })), SUBSCRIBERS_READY_MS, 'the bare sockets did not all connect', () => children.forEach((child) => child.kill()));
-  const samples: number[] = [];
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  for (let round = 0; round <= FANOUT_ROUNDS; round++) {
-    if (round === 1) delay.enable();
-    const payload = Buffer.from(String(clock()).padEnd(100, ' '));
-    const frame = Buffer.concat([Buffer.from([0x82, payload.length]), payload]);
-    for (let i = 0; i < sockets.length;) {
-      const until = performance.now() + 2;
-      while (i < sockets.length && performance.now() < until) sockets[i++]!.write(Buffer.from(frame));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    for (const child of children) {
-      const report = reply<{ samples: number[] }>(child);
-      child.send({ kind: 'report' });
-      // The first round warms up, as the broker's does.
-      if (round > 0) samples.push(...(await report).samples);
-      else await report;
-    }
+  let warmup: number[] = [];
+  let heldMs = 0;
+  let floorHeldMs = 0;
+  let floorWriteMs = 0;
+  for (let seq = 1 - WARMUP_ROUNDS; seq <= FANOUT_ROUNDS; seq++) {
+    if (seq === 1) warmup = (await pool.collect()).samples;
+    const broker = await held(() => Promise.all(riders.map((r) => publish(r.token, { seq, sent: clock() }))));
+    let writing = 0;
+    const floor = await held(async () => (writing = await floorRound(sockets, riders[0]!.token.length, seq)));
+    if (seq < 1) continue;
+    heldMs = Math.max(heldMs, broker);
+    floorHeldMs = Math.max(floorHeldMs, floor);
+    floorWriteMs = Math.max(floorWriteMs, writing);
   }
-  delay.disable();
-  for (const child of children) child.send({ kind: 'stop' });
-  for (const ws of wss.clients) ws.terminate();
-  await new Promise((resolve) => server.close(resolve));
-  return { samples, heldMs: delay.max / 1e6 };
+  return { ...(await pool.collect()), heldMs, floorHeldMs, floorWriteMs, warmup };
 }
 
 function deliveryCheck(report: SubscriberReport, expected: number): string {
@@ -270,13 +283,13 @@ async function main(): Promise<void> {
 
   // Phase 2: 1,000 subscribers (in child processes, as phones would be) on their
   // own login channels; the server publishes one message to each in the same
-  // instant, ten times after a first round that warms the code up. The
-  // simulated taxis stop first, so the figures are the broker's own.
+  // instant, ten times after rounds that warm the code up, each round followed
+  // by the floor's. The simulated taxis stop first, so the figures are the broker's own.
   sim.stop();
   const url = `ws://127.0.0.1:${port}/mqtt`;
+  const sockets = tapSockets(standIn.app.server);
   const pool = await startSubscribers(ctx.fleet.subscribe_key, riders.map((r) => ({ ...r, url })));
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  const burst = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { delay, settleMs: 300 });
+  const burst = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { settleMs: 300, sockets });
   // Paced: the same 1,000 messages spread over half a second, as events arrive in service.
   let seq = FANOUT_ROUNDS + 1;
   for (let round = 0; round < FANOUT_ROUNDS; round++, seq++) {
@@ -289,12 +302,12 @@ async function main(): Promise<void> {
   const paced = await pool.collect();
   await pool.stop();
   console.log(`broker fan-out, burst (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(burst.samples)}; ${deliveryCheck(burst, riders.length * FANOUT_ROUNDS)}`);
+  console.log(`  warm-up (${WARMUP_ROUNDS} rounds, left out): ${percentiles(burst.warmup)}`);
   console.log(`  longest the event loop was held during the bursts: ${burst.heldMs.toFixed(1)} ms`);
+  console.log(`  floor: the same packets copied and written to the same sockets in the fan-out's slices, no broker work, after each round: ${percentiles(burst.raw)}; event loop held at most ${burst.floorHeldMs.toFixed(1)} ms; its slowest round wrote its last frame ${burst.floorWriteMs.toFixed(1)} ms after its start (the rest of its max is the receiving processes')`);
   console.log(`broker fan-out, paced over 0.5 s (${riders.length} subscribers x ${FANOUT_ROUNDS} rounds): ${percentiles(paced.samples)}`);
-  const floor = await bareSocketFloor(riders.length);
-  console.log(`  the same bursts as bare WebSocket frames written in 2 ms slices, no broker (this machine's floor): ${percentiles(floor.samples)}; event loop held at most ${floor.heldMs.toFixed(1)} ms`);
-  target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20);
-  target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5);
+  target(`fan-out burst to ${riders.length} subscribers in one process, p99 <= 20 ms`, `${p99(burst.samples).toFixed(1)} ms`, p99(burst.samples) <= 20, `${p99(burst.raw).toFixed(1)} ms`);
+  target('event loop held during a burst <= 5 ms at a time', `${burst.heldMs.toFixed(1)} ms`, burst.heldMs <= 5, `${burst.floorHeldMs.toFixed(1)} ms`);
 
   const cpu = process.cpuUsage(cpuStart);
   const wall = (performance.now() - wallStart) / 1000;
@@ -305,7 +318,7 @@ async function main(): Promise<void> {
   await clusterFanout();
 
   console.log('targets:');
-  for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}: ${t.figure}`);
+  for (const t of targets) console.log(`  ${t.met ? 'met   ' : 'MISSED'}  ${t.name}: ${t.figure}${t.floor === null ? '' : ` (floor ${t.floor})`}`);
 }
 
 /**
@@ -332,6 +345,8 @@ async function clusterFanout(): Promise<void> {
     const ctx = standIn.ctx as CoreContext;
     simulatorOf(ctx).stop();
     await standIn.app.listen({ port: 0, host: '127.0.0.1' });
+    // The floor: this process's share of the subscribers written bare, as each process writes its own share.
+    const sockets = tapSockets(standIn.app.server);
     const ports = [(standIn.app.server.address() as AddressInfo).port];
     for (let i = 1; i < BROKER_PROCESSES; i++) {
       const broker = await startBrokerProcess({ redis: redis.url, port: 0, dataDir });
@@ -347,13 +362,17 @@ async function clusterFanout(): Promise<void> {
       }),
     )();
     const pool = await startSubscribers(ctx.fleet.subscribe_key, riders);
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    const result = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { delay, settleMs: 600 });
+    const share = sockets.length;
+    const result = await bursts(pool, riders, (channel, message) => ctx.broker.publish(channel, message), { settleMs: 600, sockets });
     await pool.stop();
     const expected = CLUSTER_RIDERS * FANOUT_ROUNDS;
     console.log(`broker fan-out over ${BROKER_PROCESSES} processes sharing Redis, burst (${CLUSTER_RIDERS} subscribers x ${FANOUT_ROUNDS} rounds, publish to receipt): ${percentiles(result.samples)}; ${deliveryCheck(result, expected)}`);
+    console.log(`  warm-up (${WARMUP_ROUNDS} rounds, left out): ${percentiles(result.warmup)}`);
+    const processes = Object.entries(result.byUrl).map(([url, samples]) => `${url === `ws://127.0.0.1:${ports[0]!}/mqtt` ? 'the stand-in' : `:${new URL(url).port}`} ${p99(samples).toFixed(1)} ms`);
+    console.log(`  p99 by broker process (the stand-in also publishes): ${processes.join(', ')}`);
+    console.log(`  floor: the stand-in's share (${share} subscribers) written bare to the same sockets after each round: ${percentiles(result.raw)}; its slowest round wrote its last frame ${result.floorWriteMs.toFixed(1)} ms after its start`);
     const once = result.samples.length - result.repeated === expected && result.repeated === 0 && result.outOfOrder === 0;
-    target(name, `${p99(result.samples).toFixed(1)} ms, ${once ? 'each once and in order' : deliveryCheck(result, expected)}`, p99(result.samples) <= 50 && once);
+    target(name, `${p99(result.samples).toFixed(1)} ms, ${once ? 'each once and in order' : deliveryCheck(result, expected)}`, p99(result.samples) <= 50 && once, `${p99(result.raw).toFixed(1)} ms, one process's share written bare`);
   } finally {
     await Promise.all(brokers.map((b) => b.stop()));
     await standIn.close();

@@ -184,6 +184,34 @@ describe('server publishing', () => {
     expect(got).toEqual(Array.from({ length: 200 }, (_, n) => n));
   });
 
+  it('keeps sending a burst in order to a subscriber that reads, while another on the channel reads nothing, and closes that one', async () => {
+    const stuck = new WebSocket(url, 'mqtt');
+    await new Promise((resolve, reject) => stuck.once('open', resolve).once('error', reject));
+    const parser = mqttPacket.parser({ protocolVersion: 4 });
+    const granted = new Promise<void>((resolve) => parser.on('packet', (packet) => packet.cmd === 'suback' && resolve()));
+    stuck.on('message', (data: Buffer) => parser.parse(data));
+    const send = (packet: mqttPacket.Packet): void => stuck.send(mqttPacket.generate(packet));
+    send({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 0, clientId: clientIdOf('tok-c', { credential: 'tok-c/2' }), username: KEY, password: Buffer.from('tok-c') });
+    send({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'tok-c', qos: 1 }] });
+    await granted;
+    let closed = false;
+    stuck.once('close', () => (closed = true));
+    // From here it reads nothing: its socket fills, then the broker holds what it cannot send.
+    stuck.pause();
+    const reader = await connect('tok-c');
+    await reader.subscribeAsync('tok-c', { qos: 1 });
+    const got: number[] = [];
+    reader.on('message', (_t, p) => got.push((JSON.parse(p.toString()) as { n: number }).n));
+    // Well past what the stuck one's socket and its 4 MiB of unsent bytes hold.
+    const burst = 400;
+    const pad = 'x'.repeat(32 * 1024);
+    await Promise.all(Array.from({ length: burst }, (_, n) => broker.publish('tok-c', { n, pad })));
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(burst);
+    expect(got).toEqual(Array.from({ length: burst }, (_, n) => n));
+    stuck.resume();
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+  });
+
   it('keeps the latest messages of a session that stays away, up to its limit, in order', async () => {
     const away = await connect('tok-b', { connection: 'long-away', clean: false });
     await away.subscribeAsync('tok-b 9', { qos: 1 });

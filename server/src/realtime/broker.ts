@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { readBrokerClientId } from '../../../protocol/realtime.js';
 import type { Publisher } from '../context.js';
-import { Fanout, Subscriber, type FanoutMessage } from './fanout.js';
+import { Fanout, Subscriber } from './fanout.js';
 import { MAX_QOS, PendingSignIns } from './inbound.js';
 import { BrokerSessionStore } from './sessionStore.js';
 import type { SessionOwner } from './sessions.js';
@@ -160,6 +160,7 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
     log,
     drop: (subscriber) => closeWhere((connection) => connection.subscriber === subscriber),
   });
+  store.deferWhile?.(() => fanout.sending);
 
   function forgetConnection(client: Client): void {
     const connection = connections.get(client);
@@ -340,11 +341,8 @@ export async function createBroker(options: BrokerOptions = {}): Promise<Realtim
 
   async function publish(channel: string, message: unknown): Promise<void> {
     const payload = Buffer.from(JSON.stringify(message));
-    // Stored for the persistent sessions that hear it before anyone is sent it.
-    const ref = await store.enqueue(channel, payload);
+    await shared.publish(channel, payload);
     tellListeners(channel, payload);
-    const delivery: FanoutMessage = { topic: channel, payload, ref };
-    await shared.spread(delivery);
   }
 
   function onPublish(channel: string, listener: (message: unknown) => void): () => void {

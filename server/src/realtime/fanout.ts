@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { MAX_QUEUED_PER_SESSION, type SessionStore } from './sessions.js';
+import { frameHeader } from './wsStream.js';
 
 // The broker's delivery of what the stand-in publishes. Every subscriber is
 // known here by channel, with the liveness of its device, so a message costs
@@ -9,13 +10,19 @@ import { MAX_QUEUED_PER_SESSION, type SessionStore } from './sessions.js';
 // keeps reading acknowledgements and requests in between, and every subscriber
 // gets its messages in the order they were published.
 
-/** How long one slice of a burst may hold the event loop. */
+/**
+ * How long one slice of a burst may hold the event loop, counted from when it
+ * was asked for: the publishing that queued its messages, or the reading of
+ * acknowledgements since the slice before, is in the same stretch.
+ */
 export const SLICE_MS = 2;
+/** Sends a slice makes however late it starts, so a burst always moves on. */
+const SLICE_LEAST = 16;
 
-/** The socket side of a subscriber: takes whole MQTT packets. */
+/** The socket side of a subscriber: takes whole PUBLISH packets, each already a binary WebSocket frame. */
 export interface PacketLink {
-  /** Sends one packet; false once the subscriber holds more unsent than it may. */
-  sendPacket(packet: Buffer): boolean;
+  /** Sends one frame; false once the subscriber holds more unsent than it may. */
+  sendFrame(frame: Buffer): boolean;
 }
 
 /** A published message as the fan-out delivers it. */
@@ -37,7 +44,11 @@ function remainingLength(n: number): number[] {
   return bytes;
 }
 
-/** One PUBLISH, encoded once: each QoS 1 delivery is a copy with its own packet id. */
+/**
+ * One PUBLISH, encoded once as a binary WebSocket frame (server to client):
+ * each QoS 1 delivery is a copy with its own packet id, one allocation and one
+ * copy, written to its socket as it is.
+ */
 export class EncodedPublish {
   private readonly qos1: Buffer;
   private readonly idAt: number;
@@ -51,8 +62,9 @@ export class EncodedPublish {
     const topicLength = Buffer.byteLength(topic);
     const body = 2 + topicLength + (qos === 1 ? 2 : 0) + payload.length;
     const header = [0x30 | (qos << 1), ...remainingLength(body)];
-    const bytes = Buffer.allocUnsafe(header.length + body);
-    let at = 0;
+    const frame = frameHeader(header.length + body);
+    const bytes = Buffer.allocUnsafe(frame.length + header.length + body);
+    let at = frame.copy(bytes);
     for (const byte of header) bytes[at++] = byte;
     bytes.writeUInt16BE(topicLength, at);
     at += 2;
@@ -63,14 +75,16 @@ export class EncodedPublish {
     return { bytes, idAt };
   }
 
-  withId(messageId: number): Buffer {
+  /** The QoS 1 frame with this packet id. */
+  frameWithId(messageId: number): Buffer {
     const copy = Buffer.allocUnsafe(this.qos1.length);
     this.qos1.copy(copy);
     copy.writeUInt16BE(messageId, this.idAt);
     return copy;
   }
 
-  atMostOnce(): Buffer {
+  /** The QoS 0 frame, the same for every subscriber. */
+  frameAtMostOnce(): Buffer {
     return (this.qos0 ??= EncodedPublish.encode(this.topic, this.payload, 0).bytes);
   }
 }
@@ -123,7 +137,7 @@ export class Subscriber {
 
 /** A message for a channel's subscribers, or a persistent session's kept messages. */
 type Job =
-  | { kind: 'message'; message: FanoutMessage; targets: Subscriber[] | null; next: number; encoded: EncodedPublish | null; done: () => void }
+  | { kind: 'message'; message: FanoutMessage; targets: Subscriber[]; next: number; encoded: EncodedPublish | null; done: () => void }
   | { kind: 'replay'; subscriber: Subscriber; messages: FanoutMessage[]; next: number; kept: number };
 
 export interface FanoutOptions {
@@ -134,13 +148,21 @@ export interface FanoutOptions {
   log: { warn(message: string): void };
 }
 
+const DELIVERED = Promise.resolve();
+
 export class Fanout {
   private readonly byTopic = new Map<string, Set<Subscriber>>();
   private readonly jobs: Job[] = [];
   private head = 0;
   private scheduled = false;
+  private scheduledAt = 0;
 
   constructor(private readonly options: FanoutOptions) {}
+
+  /** Whether messages or replays wait to be sent. */
+  get sending(): boolean {
+    return this.head < this.jobs.length;
+  }
 
   subscribe(subscriber: Subscriber, topic: string, qos: 0 | 1): void {
     if (subscriber.ended) return;
@@ -166,9 +188,13 @@ export class Fanout {
 
   /** Delivers a message to this process's subscribers of its channel; resolves once each has it on its socket. */
   deliver(message: FanoutMessage): Promise<void> {
+    // Its listeners as it arrives: with several processes most messages have none here and cost nothing more.
+    const listening = this.byTopic.get(message.topic);
+    if (!listening) return DELIVERED;
+    const targets = [...listening];
     return new Promise((resolve) => {
-      this.jobs.push({ kind: 'message', message, targets: null, next: 0, encoded: null, done: resolve });
-      this.schedule(true);
+      this.jobs.push({ kind: 'message', message, targets, next: 0, encoded: null, done: resolve });
+      this.schedule();
     });
   }
 
@@ -187,26 +213,26 @@ export class Fanout {
     if (subscriber.ended) return;
     subscriber.replayedOnce(kept.map((m) => m.ref!));
     this.jobs.push({ kind: 'replay', subscriber, messages: kept, next: 0, kept: kept.length });
-    this.schedule(true);
+    this.schedule();
   }
 
-  private schedule(soon: boolean): void {
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // The first slice right after the messages that arrived together; later ones after I/O.
-    if (soon) queueMicrotask(() => this.drain());
-    else setImmediate(() => this.drain());
+    this.scheduledAt = performance.now();
+    // Each slice in a turn of its own, after what published the messages and after I/O.
+    setImmediate(() => this.drain());
   }
 
   private drain(): void {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
+    const until = this.scheduledAt + SLICE_MS;
     let sent = 0;
-    const overdue = (): boolean => (++sent & 31) === 0 && performance.now() > until;
+    const overdue = (): boolean => ++sent >= SLICE_LEAST && (sent & 7) === 0 && performance.now() > until;
     while (this.head < this.jobs.length) {
       const job = this.jobs[this.head]!;
       if (!(job.kind === 'message' ? this.sendMessage(job, overdue) : this.sendReplay(job, overdue))) {
-        this.schedule(false);
+        this.schedule();
         return;
       }
       this.jobs[this.head++] = undefined as unknown as Job;
@@ -222,7 +248,6 @@ export class Fanout {
 
   /** False when the slice ended before the job did. */
   private sendMessage(job: Extract<Job, { kind: 'message' }>, overdue: () => boolean): boolean {
-    job.targets ??= [...(this.byTopic.get(job.message.topic) ?? [])];
     while (job.next < job.targets.length) {
       const subscriber = job.targets[job.next++]!;
       job.encoded ??= new EncodedPublish(job.message.topic, job.message.payload);
@@ -269,14 +294,14 @@ export class Fanout {
     }
     const qos = subscriber.topics.get(message.topic);
     if (qos === undefined) return;
-    let packet: Buffer;
+    let frame: Buffer;
     if (qos === 0) {
-      packet = encoded.atMostOnce();
+      frame = encoded.frameAtMostOnce();
     } else {
       const messageId = subscriber.takeId();
-      packet = encoded.withId(messageId);
+      frame = encoded.frameWithId(messageId);
       if (message.ref !== null && !subscriber.client.clean) this.options.store.sent(subscriber.client, messageId, message.ref);
     }
-    if (!subscriber.link.sendPacket(packet)) this.options.drop(subscriber);
+    if (!subscriber.link.sendFrame(frame)) this.options.drop(subscriber);
   }
 }

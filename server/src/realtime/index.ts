@@ -35,5 +35,6 @@ export function registerRealtime(app: FastifyInstance, ctx: CoreContext): void {
   if (!isRealtimeBroker(broker)) return;
   broker.setAuthority(brokerAuthority(ctx));
   broker.attach(app.server);
-  app.addHook('onClose', async () => broker.close());
+  // Before the server's own close hooks, which close the file the broker commits what it holds to.
+  app.addHook('preClose', async () => broker.close());
 }

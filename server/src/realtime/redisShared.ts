@@ -12,14 +12,15 @@ import type { Admission, BrokerEnd, BrokerHooks, BrokerShared } from './shared.j
 // What several broker processes share, in Redis: the persistent sessions (each
 // message stored once, each session's queue naming it), the owner of each
 // client id, each account's open connections, and the ends of devices and
-// sessions. Messages to deliver and ends go to every process through aedes'
-// Redis emitter, which also closes a client id's connection on one process
-// when it connects on another. Each step that must not race another process
-// (storing a message for the sessions that hear its channel, a place among an
-// account's connections, owning a session of a device that may just have
-// ended) is one Lua script, so Redis runs it whole. Messages committed in one
-// turn of the event loop go in one script call and to the other processes in
-// one emitted batch.
+// sessions. Ends go to every process through aedes' Redis emitter, which also
+// closes a client id's connection on one process when it connects on another.
+// Each step that must not race another process (storing a message for the
+// sessions that hear its channel, a place among an account's connections,
+// owning a session of a device that may just have ended) is one Lua script, so
+// Redis runs it whole. Messages published in one turn of the event loop go in
+// one script call, which also publishes them as one batch on a channel every
+// process hears: they reach the others without a hop back through the
+// publishing process, in the order they were stored.
 
 const K = 'broker:';
 /** How long the end of a device or session is remembered, for connections that were being let in meanwhile. */
@@ -31,7 +32,8 @@ const MESSAGES_PER_CALL = 500;
 /** How long acknowledgements wait to be taken from the queues together, and how many at most. */
 const ACK_DELAY_MS = 50;
 const ACKS_PER_CALL = 1000;
-const FANOUT_TOPIC = '$SYS/stand-in/fanout';
+/** The Redis channel every broker process hears messages to deliver on; the script that stores them publishes them there. */
+const FANOUT_CHANNEL = `${K}fanout`;
 const END_TOPIC = '$SYS/stand-in/end';
 
 // A queue's entry is a message's place when several sessions keep it (the
@@ -64,18 +66,23 @@ end
 `;
 
 const SCRIPTS = {
-  // ARGV: the most a queue keeps, then topic, payload for each message. Returns each message's place (0: none keeps it).
+  // ARGV: the most a queue keeps, the channel every broker process hears, then
+  // topic, payload for each message. Publishes the batch (each message's
+  // place, 0 when none keeps it, its topic and payload; see decodeBatch) and
+  // returns the places.
   enqueue: `${LUA_HELPERS}
 local most = tonumber(ARGV[1])
-local count = (#ARGV - 1) / 2
+local count = (#ARGV - 2) / 2
 local out = {}
+local batch = {}
 local ref = redis.call('INCRBY', K .. 'ref', count) - count
-for i = 2, #ARGV, 2 do
+for i = 3, #ARGV, 2 do
   local topic = ARGV[i]
   local keepers = redis.call('SMEMBERS', K .. 'keepers:' .. topic)
   ref = ref + 1
   if #keepers == 0 then
     out[#out + 1] = 0
+    batch[#batch + 1] = struct.pack('>dHI4', 0, #topic, #ARGV[i + 1]) .. topic .. ARGV[i + 1]
   else
     local entry = ref .. '\\0' .. topic .. '\\0' .. ARGV[i + 1]
     if #keepers > 1 then
@@ -89,8 +96,10 @@ for i = 2, #ARGV, 2 do
       end
     end
     out[#out + 1] = ref
+    batch[#batch + 1] = struct.pack('>dHI4', ref, #topic, #ARGV[i + 1]) .. topic .. ARGV[i + 1]
   end
 end
+redis.call('PUBLISH', ARGV[2], table.concat(batch))
 return out`,
   // ARGV: client id, place for each acknowledged message (mostly the oldest of its queue).
   acknowledge: `${LUA_HELPERS}
@@ -238,6 +247,7 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
     this.dropIncoming(clientId);
   }
 
+  /** Stores a message for the sessions that hear its channel and, in the same script, publishes it to every broker process. */
   enqueue(topic: string, payload: Buffer): Promise<number | null> {
     return new Promise((resolve, reject) => {
       this.pending.push({ topic, payload, resolve, reject });
@@ -257,7 +267,7 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
   private commit(): void {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0, MESSAGES_PER_CALL);
-      const args: Arg[] = [MAX_QUEUED_PER_SESSION];
+      const args: Arg[] = [MAX_QUEUED_PER_SESSION, FANOUT_CHANNEL];
       for (const m of batch) args.push(m.topic, m.payload);
       this.scripts.call('enqueue', ...args).then(
         (refs) => batch.forEach((m, i) => m.resolve(Number((refs as number[])[i]) || null)),
@@ -343,20 +353,7 @@ export class RedisSessionStore extends PersistenceBase implements SessionStore {
   }
 }
 
-/** Committed messages travel together: place (0 for none), topic and payload of each. */
-function encodeBatch(messages: readonly FanoutMessage[]): Buffer {
-  const parts: Buffer[] = [];
-  for (const m of messages) {
-    const topic = Buffer.from(m.topic);
-    const head = Buffer.allocUnsafe(14);
-    head.writeDoubleBE(m.ref ?? 0, 0);
-    head.writeUInt16BE(topic.length, 8);
-    head.writeUInt32BE(m.payload.length, 10);
-    parts.push(head, topic, m.payload);
-  }
-  return Buffer.concat(parts);
-}
-
+/** Messages stored together travel together (the enqueue script writes them): place (0 for none), topic and payload of each. */
 function decodeBatch(bytes: Buffer): FanoutMessage[] {
   const messages: FanoutMessage[] = [];
   for (let at = 0; at + 14 <= bytes.length;) {
@@ -402,7 +399,6 @@ export function redisShared(options: RedisSharedOptions) {
     // The emitter's connections reconnect by themselves; what went wrong is only told.
     (mq as unknown as { state: { on(event: 'error', listener: (error: Error) => void): void } }).state.on('error', (error) => options.log.warn(`broker emitter: ${error.message}`));
     let hooks: BrokerHooks | null = null;
-    let outgoing: Array<{ message: FanoutMessage; resolve: () => void; reject: (error: Error) => void }> = [];
 
     const alive = async (): Promise<void> => {
       await redis.set(`${K}alive:${processId}`, '1', 'PX', ALIVE_MS);
@@ -411,27 +407,18 @@ export function redisShared(options: RedisSharedOptions) {
     const heartbeat = setInterval(() => void alive().catch((error: Error) => options.log.warn(`broker heartbeat: ${error.message}`)), ALIVE_MS / 3);
     heartbeat.unref();
 
-    await new Promise<void>((resolve) => mq.on(FANOUT_TOPIC, (packet, done) => {
-      for (const message of decodeBatch(payloadOf(packet))) void hooks?.deliver(message);
-      done();
-    }, resolve));
+    // Messages come straight from the script that stores them, a batch per call, in the order they were stored.
+    const listener = connection(options.url);
+    listener.on('error', (error: Error) => options.log.warn(`broker Redis listener: ${error.message}`));
+    listener.on('messageBuffer', (_channel: Buffer, batch: Buffer) => {
+      for (const message of decodeBatch(batch)) void hooks?.deliver(message);
+    });
+    await listener.subscribe(FANOUT_CHANNEL);
     await new Promise<void>((resolve) => mq.on(END_TOPIC, (packet, done) => {
       const end = JSON.parse(payloadOf(packet).toString()) as BrokerEnd;
       hooks?.ended(end);
       done();
     }, resolve));
-
-    // A message has gone once Redis has it: every process, this one included, delivers it from there.
-    const sendOutgoing = (): void => {
-      const batch = outgoing;
-      outgoing = [];
-      mq.emit({ topic: FANOUT_TOPIC, payload: encodeBatch(batch.map((o) => o.message)) }, (error) => {
-        for (const o of batch) {
-          if (error) o.reject(error);
-          else o.resolve();
-        }
-      });
-    };
 
     return {
       store,
@@ -446,12 +433,9 @@ export function redisShared(options: RedisSharedOptions) {
       release(accountId, clientId, nonce) {
         scripts.call('release', accountId, clientId, `${processId} ${nonce}`).catch((error: Error) => options.log.warn(`broker connection not released: ${error.message}`));
       },
-      spread(message) {
-        // Messages committed in one turn go to the other processes as one batch, in order.
-        return new Promise((resolve, reject) => {
-          if (outgoing.length === 0) queueMicrotask(sendOutgoing);
-          outgoing.push({ message, resolve, reject });
-        });
+      async publish(topic, payload) {
+        // Stored and published to every process, this one included, in one script call.
+        await store.enqueue(topic, payload);
       },
       async announceEnd(end) {
         await redis.set(`${K}ended:${end.kind}:${end.id}`, '1', 'PX', ENDED_MS);
@@ -464,6 +448,7 @@ export function redisShared(options: RedisSharedOptions) {
           await redis.del(`${K}alive:${processId}`);
         } finally {
           await new Promise<void>((resolve) => mq.close(resolve));
+          await listener.quit().catch(() => listener.disconnect());
           await redis.quit().catch(() => redis.disconnect());
         }
       },

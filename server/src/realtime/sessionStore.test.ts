@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Client } from 'aedes';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrokerSessionStore } from './sessionStore.js';
 
 const dirs: string[] = [];
@@ -61,6 +61,56 @@ describe('messages kept for persistent sessions', () => {
     store.sent(rider, 3, ref);
     store.acknowledged(rider, 3);
     expect([await payloads(store), rows()]).toEqual([[], [0, 0]]);
+  });
+
+  it('keeps a message that goes out before its commit for a subscription asked for in the same turn, and takes it away at an acknowledgement that came first', async () => {
+    const { store, path } = openStore();
+    let sending = true;
+    store.deferWhile(() => sending, 60_000);
+    const subscribed = store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+    const { ref, committed } = store.enqueueNow('tok-a', Buffer.from('m1'));
+    expect(ref).not.toBeNull();
+    store.sent(rider, 5, ref!);
+    store.acknowledged(rider, 5);
+    // The acknowledgements' own commit comes round while the message still waits for the fan-out.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    sending = false;
+    await Promise.all([subscribed, committed]);
+    const left = (): number => {
+      const file = new Database(path, { readonly: true });
+      try {
+        return file.prepare('SELECT COUNT(*) FROM broker_pending').pluck().get() as number;
+      } finally {
+        file.close();
+      }
+    };
+    await vi.waitFor(() => expect(left()).toBe(0));
+    const { ref: next, committed: stored } = store.enqueueNow('tok-a', Buffer.from('m2'));
+    await stored;
+    expect([next! > ref!, await payloads(store)]).toEqual([true, ['m2']]);
+  });
+
+  it('commits an acknowledgement of a stored message while later messages still wait for the fan-out', async () => {
+    const { store, path } = openStore();
+    let sending = false;
+    store.deferWhile(() => sending, 60_000);
+    await store.addSubscriptions(rider, [{ topic: 'tok-a', qos: 1 }]);
+    const first = store.enqueueNow('tok-a', Buffer.from('m1'));
+    await first.committed;
+    sending = true;
+    store.enqueueNow('tok-a', Buffer.from('m2'));
+    store.sent(rider, 4, first.ref!);
+    store.acknowledged(rider, 4);
+    const kept = (): number[] => {
+      const file = new Database(path, { readonly: true });
+      try {
+        return file.prepare('SELECT message_seq FROM broker_pending ORDER BY seq').pluck().all() as number[];
+      } finally {
+        file.close();
+      }
+    };
+    await vi.waitFor(() => expect(kept()).toEqual([]));
+    sending = false;
   });
 
   it('keeps nothing on a channel no stored session hears, nor for a QoS 0 subscription', async () => {

@@ -19,8 +19,13 @@ export { MAX_QUEUED_PER_SESSION, type SessionOwner } from './sessions.js';
 // many sessions keep it; each session's queue names it.
 // Writes asked for in one turn of the event loop are committed together (in
 // transactions of a bounded size, so a burst never holds the event loop long),
-// and each one's promise settles only once it is committed, so nothing is sent
-// before it is stored; reads commit what waits first. Acknowledgements are
+// and each one's promise settles once it is committed; reads commit what waits
+// first. A message gets its place at once and goes out while it waits: its
+// commit follows once the fan-out has sent what it has (at most
+// MESSAGE_DEFER_MS later), so a burst's writes to the sockets do not wait
+// behind its inserts. What is written to a socket reaches the client even if
+// the stand-in is killed right after, so this loses nothing a commit first
+// would have kept. Acknowledgements are
 // committed a little later, after a burst rather than in its way: one that a
 // crash loses only sends its message once more. The connection is the
 // broker's own, in WAL mode without a sync at each commit (what is committed
@@ -70,6 +75,8 @@ export const brokerSchema: readonly string[] = [
 const WRITES_PER_COMMIT = 256;
 /** How long acknowledgements wait to be committed together. */
 const ACK_DELAY_MS = 50;
+/** The longest the writes wait for the fan-out to be done sending. */
+const MESSAGE_DEFER_MS = 50;
 
 function prepare(db: Database.Database) {
   return {
@@ -133,6 +140,10 @@ function upgrade(db: Database.Database): void {
 
 interface PendingWrite {
   run(): unknown;
+  /** It changes which sessions keep a channel. */
+  subscription: boolean;
+  /** The place of the message it stores, if it stores one. */
+  ref?: number;
   settle(error: Error | null, value: unknown): void;
 }
 
@@ -140,6 +151,13 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private readonly q: ReturnType<typeof prepare>;
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
+  /** When the oldest waiting write was asked for. */
+  private waitingSince = 0;
+  /** Waiting writes that change which sessions keep a channel. */
+  private subscriptionWrites = 0;
+  private sending: () => boolean = () => false;
+  private closed = false;
+  private deferMs = MESSAGE_DEFER_MS;
   /** Acknowledged messages (session, place) not yet taken from the file. */
   private acks: Array<[string, number]> = [];
   private ackTimer: NodeJS.Timeout | null = null;
@@ -155,6 +173,8 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private readonly checkpointer: Checkpointer | null = null;
   /** The place of the last message kept. */
   private ref: number;
+  /** The place of the last message whose write has run: an acknowledgement of a later one waits. */
+  private storedUpTo: number;
 
   constructor(
     private readonly db: Database.Database,
@@ -167,6 +187,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     migrate(db, brokerSchema);
     this.q = prepare(db);
     this.ref = Number(this.q.lastRef.get());
+    this.storedUpTo = this.ref;
     for (const sub of this.q.allSubs.all() as Array<{ clientId: string; topic: string; qos: number }>) {
       if (sub.qos > 0) this.keep(sub.clientId, sub.topic);
     }
@@ -210,11 +231,20 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   }
 
   /** Queues a write for the next commit; the promise settles once that commit is done. */
-  private write<T>(run: () => T): Promise<T> {
+  private write<T>(run: () => T, { subscription = false, ref }: { subscription?: boolean; ref?: number } = {}): Promise<T> {
+    if (this.closed) return Promise.resolve(undefined as T);
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
+      if (this.pending.length === 0) this.waitingSince = performance.now();
+      if (subscription) this.subscriptionWrites++;
+      this.pending.push({ run, subscription, ref, settle: (error, value) => (error ? reject(error) : resolve(value as T)) });
       this.schedule();
     });
+  }
+
+  /** While `sending` holds, commits wait (at most `mostMs`), so the fan-out's writes go first. */
+  deferWhile(sending: () => boolean, mostMs = MESSAGE_DEFER_MS): void {
+    this.sending = sending;
+    this.deferMs = mostMs;
   }
 
   private schedule(): void {
@@ -222,7 +252,10 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      this.commit(WRITES_PER_COMMIT);
+      if (!this.sending() || performance.now() - this.waitingSince >= this.deferMs) {
+        this.commit(WRITES_PER_COMMIT);
+        this.waitingSince = performance.now();
+      }
       if (this.pending.length > 0) this.schedule();
     });
   }
@@ -237,6 +270,9 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   private flushAcks(oneBatch = false): void {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
+    // A message goes out before its commit, so its acknowledgement may come first: that one waits for it.
+    const early = this.acks.filter(([, ref]) => ref > this.storedUpTo);
+    if (early.length > 0) this.acks = this.acks.filter(([, ref]) => ref <= this.storedUpTo);
     while (this.acks.length > 0) {
       const batch = this.acks.splice(0, WRITES_PER_COMMIT);
       try {
@@ -246,16 +282,24 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         this.reload();
       }
       if (oneBatch && this.acks.length > 0) {
+        this.acks.push(...early);
         this.ackTimer = setTimeout(() => this.flushAcks(true), 0).unref();
         return;
       }
     }
+    if (early.length === 0) return;
+    this.acks = early;
+    this.ackTimer = setTimeout(() => this.flushAcks(true), ACK_DELAY_MS).unref();
   }
 
   /** Commits up to `most` waiting writes in one transaction; if it fails, none of them is done and all are told. */
   private commit(most: number): void {
     if (this.pending.length === 0) return;
     const batch = this.pending.splice(0, most);
+    for (const write of batch) {
+      if (write.subscription) this.subscriptionWrites--;
+      if (write.ref !== undefined) this.storedUpTo = write.ref;
+    }
     let results: unknown[];
     try {
       results = this.commitBatch(batch);
@@ -309,21 +353,33 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
   // The fan-out's queue.
 
   enqueue(topic: string, payload: Buffer): Promise<number | null> {
-    return this.write(() => {
-      const keepers = this.keepers.get(topic);
-      if (!keepers || keepers.size === 0) return null;
-      const ref = ++this.ref;
-      const shared = keepers.size > 1;
-      if (shared) this.q.insertMessage.run(ref, topic, payload);
-      for (const clientId of keepers) {
-        if (shared) this.q.insertPending.run(clientId, ref);
-        else this.q.insertOwnPending.run(clientId, ref, topic, payload);
-        const length = (this.lengths.get(clientId) ?? 0) + 1;
-        this.lengths.set(clientId, length);
-        if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
-      }
-      return ref;
-    });
+    const { ref, committed } = this.enqueueNow(topic, payload);
+    return committed.then(() => ref);
+  }
+
+  /**
+   * The message's place at once (null when no session keeps its channel and
+   * no waiting write may change that), and its commit to come: it may go out
+   * meanwhile. Places are given in order, and committed in that order.
+   */
+  enqueueNow(topic: string, payload: Buffer): { ref: number | null; committed: Promise<unknown> } {
+    if (!this.keepers.get(topic)?.size && this.subscriptionWrites === 0) return { ref: null, committed: Promise.resolve() };
+    const ref = ++this.ref;
+    return { ref, committed: this.write(() => this.store(ref, topic, payload), { ref }) };
+  }
+
+  private store(ref: number, topic: string, payload: Buffer): void {
+    const keepers = this.keepers.get(topic);
+    if (!keepers || keepers.size === 0) return;
+    const shared = keepers.size > 1;
+    if (shared) this.q.insertMessage.run(ref, topic, payload);
+    for (const clientId of keepers) {
+      if (shared) this.q.insertPending.run(clientId, ref);
+      else this.q.insertOwnPending.run(clientId, ref, topic, payload);
+      const length = (this.lengths.get(clientId) ?? 0) + 1;
+      this.lengths.set(clientId, length);
+      if (length > MAX_QUEUED_PER_SESSION) this.trim(clientId, length - MAX_QUEUED_PER_SESSION);
+    }
   }
 
   private trim(clientId: string, over: number): void {
@@ -376,7 +432,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         if (sub.qos > 0) this.keep(clientId, sub.topic);
         else this.unkeep(clientId, sub.topic);
       }
-    });
+    }, { subscription: true });
   }
 
   async removeSubscriptions(client: Client, topics: string[]): Promise<void> {
@@ -386,7 +442,7 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
         this.q.removeSub.run(clientId, topic);
         this.unkeep(clientId, topic);
       }
-    });
+    }, { subscription: true });
   }
 
   async subscriptionsByClient(client: ClientRef): Promise<StoredSubscription[]> {
@@ -421,8 +477,10 @@ export class BrokerSessionStore extends PersistenceBase implements SessionStore 
     await super.destroy();
   }
 
+  /** Commits what waits; what is asked of it afterwards (the stand-in is stopping) is not kept. */
   async close(): Promise<void> {
     this.flush();
+    this.closed = true;
     await this.checkpointer?.stop();
   }
 }

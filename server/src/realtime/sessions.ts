@@ -49,6 +49,8 @@ export interface SessionStore {
    * it). Messages resolve in the order they were given.
    */
   enqueue(topic: string, payload: Buffer): Promise<number | null>;
+  /** Lets commits wait while the fan-out is sending. */
+  deferWhile?(sending: () => boolean): void;
   /** What is kept for a session, oldest first. */
   queued(clientId: string): Promise<QueuedMessage[]>;
   /** A kept message went out on this connection under this packet id; its PUBACK takes it from the queue. */

@@ -1,5 +1,6 @@
 import type { FanoutMessage } from './fanout.js';
 import type { PersistenceBase, SessionOwner, SessionStore } from './sessions.js';
+import type { BrokerSessionStore } from './sessionStore.js';
 
 // What broker processes share: the sessions, each account's connections, the
 // messages to deliver and the ends of devices and sessions. One process keeps
@@ -27,15 +28,19 @@ export interface BrokerShared {
   /** A place among the account's connections for this one (a reconnect under its client id takes its own place). */
   admit(device: SessionOwner, clientId: string, nonce: string, most: number): Promise<Admission>;
   release(accountId: number, clientId: string, nonce: string): void;
-  /** Hands a committed message to every broker process, this one included; resolves once it is on its way to all of them. */
-  spread(message: FanoutMessage): Promise<void>;
+  /**
+   * Keeps a message for the persistent sessions that hear its channel and hands
+   * it to every broker process, this one included; resolves once it is stored
+   * and on its way to all of them.
+   */
+  publish(topic: string, payload: Buffer): Promise<void>;
   /** Tells every broker process a device or session has ended. */
   announceEnd(end: BrokerEnd): Promise<void>;
   close(): Promise<void>;
 }
 
 /** One process: the connections are counted here and messages go straight to its fan-out. */
-export function localShared(store: SessionStore & PersistenceBase): BrokerShared {
+export function localShared(store: BrokerSessionStore): BrokerShared {
   let hooks: BrokerHooks | null = null;
   const open = new Map<number, Map<string, string>>();
   return {
@@ -58,8 +63,10 @@ export function localShared(store: SessionStore & PersistenceBase): BrokerShared
       mine.delete(clientId);
       if (mine.size === 0) open.delete(accountId);
     },
-    spread(message) {
-      return hooks ? hooks.deliver(message) : Promise.resolve();
+    async publish(topic, payload) {
+      // Its place at once: it goes out while its commit waits for the fan-out to be done.
+      const { ref, committed } = store.enqueueNow(topic, payload);
+      await Promise.all([hooks?.deliver({ topic, payload, ref }), committed]);
     },
     async announceEnd(end) {
       hooks?.ended(end);

@@ -24,9 +24,9 @@ function toBuffer(data: RawData): Buffer {
  * (CONNACK, SUBACK, PINGRESP) in several small pieces; sending each piece as
  * its own frame costs a syscall and a frame header apiece, so every write of
  * one synchronous run is collected and sent as a single binary frame, on a
- * microtask. The fan-out hands over whole PUBLISH packets (`sendPacket`),
- * which go out at once, after anything still collected, so a burst's writes
- * fall inside the fan-out's slices.
+ * microtask. The fan-out hands over whole PUBLISH packets already framed
+ * (`sendFrame`), which go out at once, after anything still collected, so a
+ * burst's writes fall inside the fan-out's slices.
  */
 export class CoalescingWsStream extends Duplex {
   private pending: Buffer[] = [];
@@ -57,15 +57,15 @@ export class CoalescingWsStream extends Duplex {
   }
 
   /**
-   * One whole MQTT packet from the fan-out, written at once (after anything
-   * the broker wrote before it) so a burst's writes fall in the fan-out's
-   * slices; false once the connection holds more unsent than UNSENT_LIMIT.
+   * One whole PUBLISH from the fan-out, already a frame, written at once
+   * (after anything the broker wrote before it) so a burst's writes fall in
+   * the fan-out's slices; false once the connection holds more unsent than
+   * UNSENT_LIMIT.
    */
-  sendPacket(packet: Buffer): boolean {
+  sendFrame(frame: Buffer): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return true;
-    this.pending.push(packet);
-    this.pendingBytes += packet.length;
     this.flush();
+    this.writeFrame(frame);
     return this.raw.writableLength < UNSENT_LIMIT;
   }
 
@@ -172,6 +172,10 @@ export class CoalescingWsStream extends Duplex {
     for (const piece of this.pending) at += piece.copy(frame, at);
     this.pending = [];
     this.pendingBytes = 0;
+    this.writeFrame(frame);
+  }
+
+  private writeFrame(frame: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN || !this.raw.writable) return;
     if (this.raw.write(frame)) this.release();
     else this.raw.once('drain', () => this.release());
@@ -183,7 +187,7 @@ export class CoalescingWsStream extends Duplex {
 }
 
 /** The header of an unmasked, final, binary WebSocket frame of this length (server to client). */
-function frameHeader(length: number): Buffer {
+export function frameHeader(length: number): Buffer {
   if (length < 126) return Buffer.from([0x82, length]);
   if (length < 65536) return Buffer.from([0x82, 126, length >> 8, length & 0xff]);
   const header = Buffer.alloc(10);
