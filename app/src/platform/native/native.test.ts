@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PackageManifest } from '../../../../protocol/liveUpdate';
 import { installFakeNativeShell, type FakeNativeShell } from '../testing/fakeNativeShell';
 import { capacitorBridgeScript } from '../testing/nativeBridgeScript';
@@ -33,6 +33,10 @@ const snapshot = {
   network: { connected: true, connectionType: 'wifi' as const },
   languages: ['ar-LB'],
 };
+
+// Each test starts on a freshly installed shell: a release an earlier test
+// installed would otherwise have the start-up step open it instead.
+beforeEach(() => { native.reset(); });
 
 afterEach(() => {
   document.getElementById('appRelease')?.remove();

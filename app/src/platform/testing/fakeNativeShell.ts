@@ -43,6 +43,8 @@ export interface FakeNativeShell {
   /** Calls back a kept call (a position watch) with data, or with an error. */
   callBack(callbackId: string, data: unknown, error?: string): void;
   listeners(pluginId: string, eventName: string): number;
+  /** A fresh install: set answers, held calls and the plugins' stores go; listeners and the call log stay. */
+  reset(): void;
 }
 
 declare global {
@@ -186,6 +188,11 @@ export function installFakeNativeShell(setup: FakeNativeSetup): void {
       else send({ callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data, save: true });
     },
     listeners: (pluginId, eventName) => (listening[`${pluginId}.${eventName}`] ?? []).length,
+    reset: () => {
+      for (const record of [answers, held, preferences, keystore, files]) for (const key of Object.keys(record)) Reflect.deleteProperty(record, key);
+      Object.assign(preferences, setup.preferences);
+      Object.assign(keystore, setup.keystore);
+    },
   };
 
   root.fakeNativeShell = fake;
