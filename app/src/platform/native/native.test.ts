@@ -24,6 +24,7 @@ const { nativePlatform, SECURE_STORE_PREFIX, STORE_GROUP, STORE_PREFIX } = await
 const { BrowserDialogs, BrowserSpinner } = await import('../browser/dialogs');
 const { NativeOpener, NativeStatusBar } = await import('./misc');
 const { LocationBackgroundMode, BACKGROUND_MODE_MS } = await import('./background');
+const { NativeShare } = await import('./share');
 
 const web = { onSwipeRight: () => () => undefined, prefersReducedMotion: () => false, windowHeight: () => 800 };
 const noBackground = { start: vi.fn() };
@@ -65,6 +66,8 @@ describe('the start-up step', () => {
     // Credentials come from the keystore only.
     expect(platform!.secureStore.getItem('token')).toBe('session-token');
     expect(platform!.store.getItem('token')).toBeNull();
+    // The web view's own share adapter would download into nowhere.
+    expect(platform!.share).toBeInstanceOf(NativeShare);
   });
 });
 
@@ -342,6 +345,36 @@ describe('push and local notifications', () => {
     const scheduled = native.callsOf('LocalNotifications', 'schedule').slice(before);
     expect(scheduled).toHaveLength(shown);
     if (shown) expect(scheduled[0]!.options).toMatchObject({ notifications: [{ title: 'Citrine Cabs', body: 'Driver Found!' }] });
+  });
+});
+
+describe('sharing a receipt', () => {
+  const receipt = {
+    title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', fileName: 'receipt-T42', heading: 'Citrine Cabs', subheading: 'Trip receipt',
+    mainColor: '#e3a008', onMainColor: '#000000', language: 'en', direction: 'ltr' as const, lines: [{ label: 'Fare', value: 'USD 4.00' }],
+  };
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff]);
+  const picture = () => Promise.resolve(new Blob([png], { type: 'image/png' }));
+
+  it.each([
+    ['shared', {}, 'shared'],
+    ['cancelled by the passenger', { error: 'Share canceled' }, 'cancelled'],
+    ['refused by the shell', { error: 'Can\'t share while sharing is in progress' }, 'failed'],
+  ])('%s', async (_case, answer, outcome) => {
+    native.answer('Share', 'share', answer);
+    // A receipt shared before is not kept in the cache.
+    native.files['CACHE/receipts/receipt-T41.png'] = 'old';
+    expect(await new NativeShare(picture).shareReceipt(receipt)).toBe(outcome);
+    expect(Object.keys(native.files).filter((path) => path.startsWith('CACHE/'))).toEqual(['CACHE/receipts/receipt-T42.png']);
+    expect(native.files['CACHE/receipts/receipt-T42.png']).toBe(btoa(String.fromCharCode(...png)));
+    expect(native.callsOf('Share', 'share').at(-1)?.options).toEqual({
+      title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', dialogTitle: 'Trip receipt', files: ['file:///data/user/0/app/cache/receipts/receipt-T42.png'],
+    });
+  });
+
+  it('a receipt the web view could not draw goes as its text alone', async () => {
+    expect(await new NativeShare(() => Promise.resolve(null)).shareReceipt(receipt)).toBe('shared');
+    expect(native.callsOf('Share', 'share').at(-1)?.options).toEqual({ title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', dialogTitle: 'Trip receipt' });
   });
 });
 
