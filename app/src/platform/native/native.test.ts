@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PackageManifest } from '../../../../protocol/liveUpdate';
 import { installFakeNativeShell, type FakeNativeShell } from '../testing/fakeNativeShell';
 import { capacitorBridgeScript } from '../testing/nativeBridgeScript';
@@ -328,6 +328,33 @@ describe('push and local notifications', () => {
     await vi.waitFor(() => expect(native.listeners('PushNotifications', 'pushNotificationActionPerformed')).toBeGreaterThan(0));
     native.emit('PushNotifications', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { about: 'tracking' } } });
     await vi.waitFor(() => expect(opened).toHaveBeenCalledWith('tracking'));
+  });
+
+  it.each([
+    ['the same message, the platform\'s push first', [['platform', 'm-1'], ['stream', 'm-1']], ['m-1']],
+    ['the same message, the stream first', [['stream', 'm-1'], ['platform', 'm-1']], ['m-1']],
+    ['two messages', [['platform', 'm-1'], ['stream', 'm-2']], ['m-1', 'm-2']],
+    ['two messages by the stream, then both again by the platform', [['stream', 'm-1'], ['stream', 'm-2'], ['platform', 'm-2'], ['platform', 'm-1']], ['m-1', 'm-2']],
+  ] as const)('in the background, %s: shown once each', async (_case, arrivals, shown) => {
+    const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
+    vi.stubGlobal('fetch', async () => new Response(new ReadableStream<Uint8Array>({ start: (controller) => { streams.push(controller); } })));
+    const before = native.callsOf('LocalNotifications', 'schedule').length;
+    // The app comes to the front at the end, so this client shows nothing of the tests after it.
+    let inBackground = true;
+    onTestFinished(() => { inBackground = false; vi.unstubAllGlobals(); });
+    const push = new NativePush('https://service.test/', registering(), storeOf(), 'android', () => inBackground, 30);
+    await push.start('fleet-key', { onOpened: () => undefined });
+    await vi.waitFor(() => expect(streams.length).toBeGreaterThan(0));
+    const message = (id: string) => ({ title: 'Citrine Cabs', text: `Your driver has arrived. (${id})`, id, about: 'tracking', icon: null });
+    for (const [path, id] of arrivals) {
+      if (path === 'platform') native.emit('PushNotifications', 'pushNotificationReceived', { id: `fcm-${id}`, data: message(id) });
+      else for (const stream of streams) stream.enqueue(new TextEncoder().encode(`event: push\ndata: ${JSON.stringify(message(id))}\n\n`));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await vi.waitFor(() => expect(native.callsOf('LocalNotifications', 'schedule').length - before).toBe(shown.length));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const scheduled = native.callsOf('LocalNotifications', 'schedule').slice(before).map((call) => (call.options.notifications as { body: string; extra: unknown }[])[0]);
+    expect(scheduled).toEqual(shown.map((id) => expect.objectContaining({ body: `Your driver has arrived. (${id})`, extra: { about: 'tracking' } })));
   });
 
   it.each([
