@@ -27,8 +27,10 @@ describe('npm run native -- --all, without the Android or iOS SDKs', () => {
       expect(readFileSync(join(folder, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8')).toContain(`PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
       const swiftPackage = readFileSync(join(folder, 'ios/App/CapApp-SPM/Package.swift'), 'utf8');
       const gradle = readFileSync(join(folder, 'android/capacitor.settings.gradle'), 'utf8');
-      for (const plugin of ['CapacitorApp', 'CapacitorGeolocation', 'CapacitorPushNotifications', 'CapacitorSecureStoragePlugin', 'CapacitorCommunityBackgroundGeolocation', 'CapacitorInappbrowser']) expect(swiftPackage, `${key}: ${plugin}`).toContain(`name: "${plugin}"`);
-      for (const plugin of ['capacitor-app', 'capacitor-geolocation', 'capacitor-push-notifications', 'capacitor-secure-storage-plugin', 'capacitor-community-background-geolocation', 'capacitor-inappbrowser']) expect(gradle, `${key}: ${plugin}`).toContain(`include ':${plugin}'`);
+      for (const plugin of ['CapacitorApp', 'CapacitorGeolocation', 'CapacitorPushNotifications', 'CapacitorSecureStoragePlugin', 'CapacitorCommunityBackgroundGeolocation', 'CapacitorInappbrowser', 'CapacitorFilesystem', 'CapacitorShare']) expect(swiftPackage, `${key}: ${plugin}`).toContain(`name: "${plugin}"`);
+      for (const plugin of ['capacitor-app', 'capacitor-geolocation', 'capacitor-push-notifications', 'capacitor-secure-storage-plugin', 'capacitor-community-background-geolocation', 'capacitor-inappbrowser', 'capacitor-filesystem', 'capacitor-share']) expect(gradle, `${key}: ${plugin}`).toContain(`include ':${plugin}'`);
+      // A shared receipt is written to the cache folder, which the file provider must offer.
+      expect(readFileSync(join(folder, 'android/app/src/main/res/xml/file_paths.xml'), 'utf8')).toMatch(/<cache-path [^>]*path="\."/);
       // The edition's own build, copied in.
       expect(JSON.parse(readFileSync(join(folder, 'android/app/src/main/assets/public/edition.json'), 'utf8'))).toMatchObject({ fleetId: edition.fleetId });
       expect(existsSync(join(folder, 'ios/App/App/public/index.html'))).toBe(true);

@@ -33,6 +33,7 @@ import { registerLiveUpdate } from './liveUpdate/routes.js';
 import { migratePush } from './push/devices.js';
 import { registerPush } from './push/routes.js';
 import { StartupError } from './startup.js';
+import { DEFAULT_SHELL_ORIGINS, registerCors, shellOriginsOf, type ShellOriginsSetting } from './cors.js';
 import { HARDENING_HEADERS, installHardeningHeaders, setHardeningHeaders, type EmbeddedKinds } from './responseHeaders.js';
 import { registerStaticFiles } from './staticFiles.js';
 import { registerTiles } from './tiles/routes.js';
@@ -61,7 +62,7 @@ export interface StandIn {
 }
 
 /** Reads the command line and the environment; throws on values that make no sense. */
-export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): StandInConfig {
+export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): StandInConfig & ShellOriginsSetting {
   const flag = (name: string): string | undefined => {
     const at = argv.indexOf(name);
     if (at < 0) return undefined;
@@ -95,6 +96,7 @@ export function parseConfig(argv: readonly string[], env: NodeJS.ProcessEnv): St
     brokerPorts: (env.BROKER_PORTS ?? '').split(',').filter((p) => p.trim() !== '').map((p) => integer(p.trim(), 'a broker port', 1, 65535, 'BROKER_PORTS, for example BROKER_PORTS=8081,8082')),
     publicUrl: publicUrlOf(env.PUBLIC_URL, port),
     tiles: tilesOf(flag('--tiles') ?? env.TILES),
+    shellOrigins: shellOriginsOf(env.SHELL_ORIGINS),
     ...gatewayConfig(dev, flag('--gateway') ?? env.GATEWAY, integer(flag('--gateway-port') ?? env.GATEWAY_PORT ?? String(CARD_SANDBOX_DEFAULT_PORT), 'gateway port', 0, 65535, 'GATEWAY_PORT (or --gateway-port), for example GATEWAY_PORT=8444'), env.GATEWAY_ORIGIN),
   };
 }
@@ -171,7 +173,7 @@ function clockOf(config: StandInConfig): Clock {
   return config.simClock ? new SimulatedClock(Date.now()) : new SystemClock();
 }
 
-export async function buildServer(config: StandInConfig, options: BuildOptions = {}): Promise<StandIn> {
+export async function buildServer(config: StandInConfig & ShellOriginsSetting, options: BuildOptions = {}): Promise<StandIn> {
   checkProduction(config);
   const fleet = withCardSandbox(loadFleet(config.fleet), config);
   const jwtSecret = loadJwtSecret(config.dataDir, options.jwtSecret ?? process.env.JWT_SECRET);
@@ -222,6 +224,8 @@ export async function buildServer(config: StandInConfig, options: BuildOptions =
 
   installErrorHandling(app, config.appDir !== null && existsSync(config.appDir));
   installSecurityHeaders(app, headers);
+  // Ahead of every other hook: a preflight is answered before the session is looked at.
+  await registerCors(app, config.shellOrigins ?? DEFAULT_SHELL_ORIGINS);
   await app.register(formbody, { parser: parseForm, bodyLimit: FORM_LIMITS.bodyBytes });
 
   registerEnvelope(app, ctx);

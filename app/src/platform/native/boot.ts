@@ -12,6 +12,7 @@ import { NativeLocation } from './location';
 import { NativeOpener, NativeSplash, NativeStatusBar } from './misc';
 import { NativeNotifications } from './notifications';
 import { NativePush } from './push';
+import { NativeShare } from './share';
 import { keystoreBacking, MirroredStore, preferencesBacking } from './store';
 import type { NativeShell } from './shell';
 
@@ -21,7 +22,7 @@ import type { NativeShell } from './shell';
 // release this start runs.
 
 /** The adapters the shell shares with the browser build. */
-export type WebAdapters = Pick<Platform, 'dialogs' | 'spinner' | 'http' | 'scripts' | 'chunks' | 'analytics' | 'crash' | 'realtime' | 'phoneField' | 'dateTimePicker' | 'gateways' | 'starRating' | 'share'>;
+export type WebAdapters = Pick<Platform, 'dialogs' | 'spinner' | 'http' | 'scripts' | 'chunks' | 'analytics' | 'crash' | 'realtime' | 'phoneField' | 'dateTimePicker' | 'gateways' | 'starRating'>;
 
 export interface ShellSettings {
   shell: NativeShell;
@@ -92,5 +93,6 @@ export async function nativePlatform(web: WebAdapters, settings: ShellSettings):
     inAppBrowser: new NativeInAppBrowser(),
     push: new NativePush(settings.serviceBase, web.http, pushStore, settings.shell, () => paused),
     liveUpdate,
+    share: new NativeShare(),
   };
 }

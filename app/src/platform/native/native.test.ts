@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PackageManifest } from '../../../../protocol/liveUpdate';
 import { installFakeNativeShell, type FakeNativeShell } from '../testing/fakeNativeShell';
 import { capacitorBridgeScript } from '../testing/nativeBridgeScript';
@@ -24,6 +24,7 @@ const { nativePlatform, SECURE_STORE_PREFIX, STORE_GROUP, STORE_PREFIX } = await
 const { BrowserDialogs, BrowserSpinner } = await import('../browser/dialogs');
 const { NativeOpener, NativeStatusBar } = await import('./misc');
 const { LocationBackgroundMode, BACKGROUND_MODE_MS } = await import('./background');
+const { NativeShare } = await import('./share');
 
 const web = { onSwipeRight: () => () => undefined, prefersReducedMotion: () => false, windowHeight: () => 800 };
 const noBackground = { start: vi.fn() };
@@ -33,6 +34,10 @@ const snapshot = {
   network: { connected: true, connectionType: 'wifi' as const },
   languages: ['ar-LB'],
 };
+
+// Each test starts on a freshly installed shell: a release an earlier test
+// installed would otherwise have the start-up step open it instead.
+beforeEach(() => { native.reset(); });
 
 afterEach(() => {
   document.getElementById('appRelease')?.remove();
@@ -61,6 +66,8 @@ describe('the start-up step', () => {
     // Credentials come from the keystore only.
     expect(platform!.secureStore.getItem('token')).toBe('session-token');
     expect(platform!.store.getItem('token')).toBeNull();
+    // The web view's own share adapter would download into nowhere.
+    expect(platform!.share).toBeInstanceOf(NativeShare);
   });
 });
 
@@ -324,6 +331,33 @@ describe('push and local notifications', () => {
   });
 
   it.each([
+    ['the same message, the platform\'s push first', [['platform', 'm-1'], ['stream', 'm-1']], ['m-1']],
+    ['the same message, the stream first', [['stream', 'm-1'], ['platform', 'm-1']], ['m-1']],
+    ['two messages', [['platform', 'm-1'], ['stream', 'm-2']], ['m-1', 'm-2']],
+    ['two messages by the stream, then both again by the platform', [['stream', 'm-1'], ['stream', 'm-2'], ['platform', 'm-2'], ['platform', 'm-1']], ['m-1', 'm-2']],
+  ] as const)('in the background, %s: shown once each', async (_case, arrivals, shown) => {
+    const streams: ReadableStreamDefaultController<Uint8Array>[] = [];
+    vi.stubGlobal('fetch', async () => new Response(new ReadableStream<Uint8Array>({ start: (controller) => { streams.push(controller); } })));
+    const before = native.callsOf('LocalNotifications', 'schedule').length;
+    // The app comes to the front at the end, so this client shows nothing of the tests after it.
+    let inBackground = true;
+    onTestFinished(() => { inBackground = false; vi.unstubAllGlobals(); });
+    const push = new NativePush('https://service.test/', registering(), storeOf(), 'android', () => inBackground, 30);
+    await push.start('fleet-key', { onOpened: () => undefined });
+    await vi.waitFor(() => expect(streams.length).toBeGreaterThan(0));
+    const message = (id: string) => ({ title: 'Citrine Cabs', text: `Your driver has arrived. (${id})`, id, about: 'tracking', icon: null });
+    for (const [path, id] of arrivals) {
+      if (path === 'platform') native.emit('PushNotifications', 'pushNotificationReceived', { id: `fcm-${id}`, data: message(id) });
+      else for (const stream of streams) stream.enqueue(new TextEncoder().encode(`event: push\ndata: ${JSON.stringify(message(id))}\n\n`));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await vi.waitFor(() => expect(native.callsOf('LocalNotifications', 'schedule').length - before).toBe(shown.length));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const scheduled = native.callsOf('LocalNotifications', 'schedule').slice(before).map((call) => (call.options.notifications as { body: string; extra: unknown }[])[0]);
+    expect(scheduled).toEqual(shown.map((id) => expect.objectContaining({ body: `Your driver has arrived. (${id})`, extra: { about: 'tracking' } })));
+  });
+
+  it.each([
     ['allowed', { display: 'prompt' }, { display: 'granted' }, true, 1],
     ['refused', { display: 'prompt' }, { display: 'denied' }, false, 0],
     ['refused before, not asked again', { display: 'denied' }, { display: 'granted' }, false, 0],
@@ -338,6 +372,36 @@ describe('push and local notifications', () => {
     const scheduled = native.callsOf('LocalNotifications', 'schedule').slice(before);
     expect(scheduled).toHaveLength(shown);
     if (shown) expect(scheduled[0]!.options).toMatchObject({ notifications: [{ title: 'Citrine Cabs', body: 'Driver Found!' }] });
+  });
+});
+
+describe('sharing a receipt', () => {
+  const receipt = {
+    title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', fileName: 'receipt-T42', heading: 'Citrine Cabs', subheading: 'Trip receipt',
+    mainColor: '#e3a008', onMainColor: '#000000', language: 'en', direction: 'ltr' as const, lines: [{ label: 'Fare', value: 'USD 4.00' }],
+  };
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff]);
+  const picture = () => Promise.resolve(new Blob([png], { type: 'image/png' }));
+
+  it.each([
+    ['shared', {}, 'shared'],
+    ['cancelled by the passenger', { error: 'Share canceled' }, 'cancelled'],
+    ['refused by the shell', { error: 'Can\'t share while sharing is in progress' }, 'failed'],
+  ])('%s', async (_case, answer, outcome) => {
+    native.answer('Share', 'share', answer);
+    // A receipt shared before is not kept in the cache.
+    native.files['CACHE/receipts/receipt-T41.png'] = 'old';
+    expect(await new NativeShare(picture).shareReceipt(receipt)).toBe(outcome);
+    expect(Object.keys(native.files).filter((path) => path.startsWith('CACHE/'))).toEqual(['CACHE/receipts/receipt-T42.png']);
+    expect(native.files['CACHE/receipts/receipt-T42.png']).toBe(btoa(String.fromCharCode(...png)));
+    expect(native.callsOf('Share', 'share').at(-1)?.options).toEqual({
+      title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', dialogTitle: 'Trip receipt', files: ['file:///data/user/0/app/cache/receipts/receipt-T42.png'],
+    });
+  });
+
+  it('a receipt the web view could not draw goes as its text alone', async () => {
+    expect(await new NativeShare(() => Promise.resolve(null)).shareReceipt(receipt)).toBe('shared');
+    expect(native.callsOf('Share', 'share').at(-1)?.options).toEqual({ title: 'Trip receipt', text: 'Citrine Cabs\nFare: USD 4.00', dialogTitle: 'Trip receipt' });
   });
 });
 

@@ -1,25 +1,52 @@
-import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
+import { PushNotifications, type ActionPerformed, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { pushRegisterReply, type PushMessage, type PushRegisterRequest } from '../../../../protocol/push';
 import type { HttpClient, KeyValueStore } from '../ports';
 import type { PushOptions, PushService } from '../push';
 import { readPushEvents } from '../browser/push';
-import { aboutOf } from '../browser/pushNotification';
+import { aboutOf, readPushMessage } from '../browser/pushNotification';
 
 // The push client of the phone shell. The platform's push service (FCM, APNs)
 // gives the app a token, which the registration with the push service carries,
 // so the service can reach the device while the app is closed; the player id
 // and device secret are the service's own, as in the browser. While the app
 // runs it also listens on the service's stream, and a message that arrives
-// while it is in the background is shown as a local notification.
+// while it is in the background is shown as a local notification. A message
+// may come both ways: it is shown once, by its id.
 
 const SECRET_KEY = 'device_secret';
 /** A token that has not come by then is sent later: the player id does not wait for it. */
 export const TOKEN_WAIT_MS = 10_000;
 const RETRY_MIN_MS = 2000;
 const RETRY_MAX_MS = 60_000;
+/** Ids of the messages already handled; a copy comes within moments, so a few suffice. */
+export const RECENT_MESSAGE_IDS = 100;
 
 export type PushPlatform = 'android' | 'ios';
+
+/** The ids seen lately, the oldest forgotten first. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly limit: number) {}
+
+  /** False when the id was seen already. */
+  add(id: string): boolean {
+    if (this.ids.has(id)) return false;
+    this.ids.add(id);
+    if (this.ids.size > this.limit) this.ids.delete(this.ids.values().next().value!);
+    return true;
+  }
+}
+
+/** A message of the platform's push, whose data carries the push form; the notification's own title and text stand in for what it lacks. */
+function platformMessage(notification: PushNotificationSchema): PushMessage | null {
+  const data = (typeof notification.data === 'object' && notification.data !== null ? notification.data : {}) as Record<string, unknown>;
+  return readPushMessage({
+    title: data.title ?? notification.title ?? '', text: data.text ?? notification.body ?? '',
+    id: data.id ?? null, about: data.about ?? null, icon: data.icon ?? null,
+  });
+}
 
 interface Registration {
   appKey: string;
@@ -30,6 +57,7 @@ interface Registration {
 export class NativePush implements PushService {
   private retryMs = RETRY_MIN_MS;
   private notificationId = 1;
+  private readonly handled = new RecentIds(RECENT_MESSAGE_IDS);
 
   constructor(
     private readonly baseUrl: string, private readonly http: HttpClient, private readonly storage: KeyValueStore,
@@ -41,6 +69,11 @@ export class NativePush implements PushService {
     const opened = (data: unknown) => options.onOpened(aboutOf(data));
     void PushNotifications.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => opened(action.notification.data));
     void LocalNotifications.addListener('localNotificationActionPerformed', (action) => opened(action.notification.extra));
+    // A message the platform hands to the running app (a data message, or any while it is in front).
+    void PushNotifications.addListener('pushNotificationReceived', (notification) => {
+      const message = platformMessage(notification);
+      if (message) this.show(message);
+    });
     const token = this.platformToken();
     const first = Promise.race([token, new Promise<null>((resolve) => setTimeout(() => resolve(null), this.tokenWaitMs))]);
     return first.then(async (tokenNow) => {
@@ -120,8 +153,13 @@ export class NativePush implements PushService {
     }
   }
 
-  /** Not shown while the app is in front, nor without the passenger's permission (the plugin shows nothing then). */
+  /**
+   * Not shown while the app is in front, nor without the passenger's
+   * permission (the plugin shows nothing then), nor again when it came the
+   * other way already.
+   */
   private show(message: PushMessage): void {
+    if (message.id !== null && !this.handled.add(message.id)) return;
     if (!this.inBackground()) return;
     this.notificationId += 1;
     LocalNotifications.schedule({

@@ -43,6 +43,8 @@ export interface FakeNativeShell {
   /** Calls back a kept call (a position watch) with data, or with an error. */
   callBack(callbackId: string, data: unknown, error?: string): void;
   listeners(pluginId: string, eventName: string): number;
+  /** A fresh install: set answers, held calls and the plugins' stores go; listeners and the call log stay. */
+  reset(): void;
 }
 
 declare global {
@@ -71,8 +73,10 @@ export function installFakeNativeShell(setup: FakeNativeSetup): void {
     Filesystem: ['readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat'],
     WebView: ['setServerAssetPath', 'setServerBasePath', 'getServerBasePath', 'persistServerBasePath'],
     BackgroundGeolocation: ['addWatcher', 'removeWatcher', 'openSettings'],
+    Share: ['canShare', 'share'],
   };
   const DATA_FOLDER = setup.platform === 'ios' ? '/var/mobile/Containers/Data/Application/APP/Documents' : '/data/user/0/app/files';
+  const CACHE_FOLDER = setup.platform === 'ios' ? '/var/mobile/Containers/Data/Application/APP/Library/Caches' : '/data/user/0/app/cache';
   const answers: Record<string, FakeAnswer> = {};
   for (const [plugin, methods] of Object.entries(setup.answers ?? {})) for (const [method, value] of Object.entries(methods)) answers[`${plugin}.${method}`] = value;
   const held: Record<string, Call[]> = {};
@@ -114,9 +118,10 @@ export function installFakeNativeShell(setup: FakeNativeSetup): void {
     }
     if (pluginId === 'Filesystem') {
       const path = pathOf(options);
-      if (methodName === 'writeFile') { files[path] = text(options.data); return { data: { uri: `file://${DATA_FOLDER}/${text(options.path)}` } }; }
+      const uri = `file://${options.directory === 'CACHE' ? CACHE_FOLDER : DATA_FOLDER}/${text(options.path)}`;
+      if (methodName === 'writeFile') { files[path] = text(options.data); return { data: { uri } }; }
       if (methodName === 'readFile') return path in files ? { data: { data: files[path] } } : { error: 'File does not exist.' };
-      if (methodName === 'getUri') return { data: { uri: `file://${DATA_FOLDER}/${text(options.path)}` } };
+      if (methodName === 'getUri') return { data: { uri } };
       if (methodName === 'rmdir') {
         const had = Object.keys(files).filter((name) => name.startsWith(`${path}/`));
         for (const name of had) Reflect.deleteProperty(files, name);
@@ -186,6 +191,11 @@ export function installFakeNativeShell(setup: FakeNativeSetup): void {
       else send({ callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data, save: true });
     },
     listeners: (pluginId, eventName) => (listening[`${pluginId}.${eventName}`] ?? []).length,
+    reset: () => {
+      for (const record of [answers, held, preferences, keystore, files]) for (const key of Object.keys(record)) Reflect.deleteProperty(record, key);
+      Object.assign(preferences, setup.preferences);
+      Object.assign(keystore, setup.keystore);
+    },
   };
 
   root.fakeNativeShell = fake;
