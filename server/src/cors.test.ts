@@ -66,6 +66,8 @@ describe('cross-origin answers for the phone shell', () => {
     ['POST', '/live_update/check', true],
     ['GET', '/live_update/packages/Staging-key/R1', true],
     ['GET', '/geo/api?q=Hamra', true],
+    ['POST', '/collect/crash', true],
+    ['POST', '/collect/analytics', true],
     // What the app does not call cross-origin.
     ['POST', '/live_update/publish', false],
     ['POST', '/dev/push', false],

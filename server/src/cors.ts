@@ -20,13 +20,14 @@ const ALLOWED_METHODS = ['GET', 'POST'];
 const ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'Accept'];
 const PREFLIGHT_MAX_AGE_S = 600;
 
-/** The routes the app calls: the rider API, push, live update and place search. */
+/** The routes the app calls: the rider API, push, live update, place search and the crash and analytics collectors. */
 const SHELL_ROUTES: readonly { method: string; path: RegExp }[] = [
   { method: 'POST', path: /^\/(?:rider|public_rider|general)\/[\w-]+(?:\/[\w-]+)*$/ },
   { method: 'POST', path: /^\/push\/(?:register|listen)$/ },
   { method: 'POST', path: /^\/live_update\/check$/ },
   { method: 'GET', path: /^\/live_update\/packages\/[^/]+\/[^/]+$/ },
   { method: 'GET', path: /^\/geo\/api$/ },
+  { method: 'POST', path: /^\/collect\/(?:crash|analytics)$/ },
 ];
 
 /** scheme://host[:port], in lower case, with nothing after it. */
