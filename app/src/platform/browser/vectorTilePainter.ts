@@ -77,9 +77,13 @@ function handle(message: ToTilePainter): void {
       void render(tile);
       break;
     }
-    case 'drop':
+    case 'drop': {
+      // Its pixels freed now rather than whenever the canvas is collected.
+      const tile = tiles.get(message.id);
+      if (tile) tile.canvas.width = tile.canvas.height = 0;
       tiles.delete(message.id);
       break;
+    }
   }
 }
 
