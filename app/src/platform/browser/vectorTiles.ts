@@ -6,7 +6,7 @@ import type { FromTilePainter, ToTilePainter } from './vectorTileMessages';
 // (`vectorTilePainter.ts`) fetches, decodes and paints them on canvases handed
 // over with transferControlToOffscreen, so a pan's new tiles cost the page's
 // thread only their elements; where a worker cannot start, protomaps-leaflet's
-// own layer paints them on the page, one tile a frame (`vectorTilesOnPage.ts`,
+// own layer paints them on the page (`vectorTilesOnPage.ts`,
 // a chunk of its own, so that the renderer is downloaded once either way).
 
 function startPainter(): Worker | null {
