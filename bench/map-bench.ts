@@ -1,7 +1,8 @@
 // The car layer in Chromium, figures printed only: the longest main-thread task
 // (script, style, layout and paint) of an update where every taxi moves (the
 // reply and every frame of the cars' glide to their new places) and of
-// a pan of the map, with 500 taxis all on screen and with 20 (the server's cap
+// a pan of the map (the first, over tiles drawn for the first time where the
+// map has tiles, and the same pan again from the centre), with 500 taxis all on screen and with 20 (the server's cap
 // on a real reply), at full CPU speed and slowed four times (BENCH_RUNS runs
 // each, default 3: the median, and the range); with 500 taxis slowed four times
 // the longest task must fit a frame; and the map chunks' gzipped sizes. Then
@@ -63,7 +64,7 @@ async function waitForLayer(page: Page, count: number, signature?: string): Prom
   }, { count, signature }, { timeout: 30000 });
 }
 
-interface Figures { count: number; onScreen: number; update: Tasks; pan: Tasks; panPaints: number; panMoves: number }
+interface Figures { count: number; onScreen: number; update: Tasks; pan: Tasks; warmPan: Tasks; panPaints: number; panMoves: number }
 
 /** A finger drags the map across the view, one step a frame (touch events straight through the DevTools protocol). */
 async function pan(page: Page, cdp: CDPSession): Promise<void> {
@@ -101,7 +102,11 @@ async function measureCount(browser: Browser, page: Page, cdp: CDPSession, count
   const beforePan = await layer(page);
   const panned = await tasksDuring(browser, page, () => pan(page, cdp));
   const afterPan = await layer(page);
-  return { count, onScreen: placed.onScreen, update, pan: panned, panPaints: afterPan.paints - beforePan.paints, panMoves: PAN_STEPS };
+  // The same pan again from the centre: over tiles the first one has drawn.
+  await page.click('.map-locate-button');
+  await page.waitForTimeout(1000);
+  const warmPan = await tasksDuring(browser, page, () => pan(page, cdp));
+  return { count, onScreen: placed.onScreen, update, pan: panned, warmPan, panPaints: afterPan.paints - beforePan.paints, panMoves: PAN_STEPS };
 }
 
 async function measure(browser: Browser, baseURL: string, rider: RiderSession, cpuSlowdown: number): Promise<Figures[]> {
@@ -168,6 +173,7 @@ async function measureRows(browser: Browser, label: string, options: { appDir?: 
         rows.push([`${count} taxis, CPU x${cpuSlowdown}${label}`, `${Math.min(...figures.map((figure) => figure.onScreen))} of ${count}`,
           longestOf(figures.map((figure) => figure.update), target), sum((figure) => figure.update.overFrame),
           longestOf(figures.map((figure) => figure.pan), target), sum((figure) => figure.pan.overFrame),
+          longestOf(figures.map((figure) => figure.warmPan), target), sum((figure) => figure.warmPan.overFrame),
           `${sum((figure) => figure.panPaints)} / ${sum((figure) => figure.panMoves)}`]);
       });
     }
@@ -179,9 +185,9 @@ async function measureRows(browser: Browser, label: string, options: { appDir?: 
 
 async function main(): Promise<void> {
   const browser = await launchBrowser();
-  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'pan: longest task', 'tasks > 16.7 ms', 'repaints / moves']];
+  const rows: string[][] = [['', 'taxis on screen', 'update: longest task', 'tasks > 16.7 ms', 'first pan: longest task', 'tasks > 16.7 ms', 'pan again: longest task', 'tasks > 16.7 ms', 'repaints / moves (first pan)']];
   const tileBuild = vectorTileBuild();
-  const rendererChunk = chunkSizes(tileBuild, /^vectorTiles-.*\.js\.gz$/);
+  const rendererChunk = chunkSizes(tileBuild, /^(vectorTiles|vectorTilePainter|vectorTilesOnPage)-.*\.js\.gz$/);
   try {
     rows.push(...await measureRows(browser, '', {}, '+96170999001'));
     rows.push(...await measureRows(browser, ', vector tiles', { appDir: tileBuild, tiles: TEST_CITY }, '+96170999002'));

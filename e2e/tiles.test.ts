@@ -121,8 +121,8 @@ describe('a build pointed at raster tiles', () => {
     await page.waitForFunction(() => document.querySelectorAll('img.leaflet-tile.leaflet-tile-loaded').length > 0, null, { timeout: 20000 });
     expect(tileRequests.some((url) => TILE_PATH.test(url))).toBe(true);
     expect(fetched.filter((url) => url.startsWith(`https://${TILE_HOST}/`)).length).toBeGreaterThan(0);
-    // The renderer of vector tiles is not fetched by a build without them.
-    expect(fetched.filter((url) => /\/assets\/vectorTiles-/.test(url))).toEqual([]);
+    // The renderer of vector tiles (its layer, its painter worker, its fallback on the page) is not fetched by a build without them.
+    expect(fetched.filter((url) => /\/assets\/vectorTile/.test(url))).toEqual([]);
 
     expect(await attribution(page)).toEqual({
       text: expect.stringContaining('© Test Tiles maps'),
@@ -170,18 +170,16 @@ describe('a build pointed at the stand-in\'s vector archive', () => {
 
   it('draws the test city\'s streets from /tiles/ under its attribution', async () => {
     const { page, fetched } = await openMap(standIn);
-    // Streets drawn: some canvas tile of the vector layer has painted pixels.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLCanvasElement>('.map-tiles canvas')).some((canvas) => {
-      if (canvas.width === 0) return false;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 3; i < pixels.length; i += 4 * 16) if (pixels[i]! > 0) return true;
-      return false;
-    }), null, { timeout: 30000 });
+    // Streets drawn: the painter worker owns the tiles' canvases and says, on each tile it has painted, how many street lines it drew.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLCanvasElement>('.map-tiles canvas.leaflet-tile-loaded'))
+      .some((canvas) => Number(canvas.dataset.streets ?? 0) > 0), null, { timeout: 30000 });
     // The archive goes to zoom 14: the map magnifies those tiles rather than asking for deeper ones.
     const tiles = fetched.filter((url) => url.startsWith(`${standIn.url}tiles/`)).map((url) => url.slice(standIn.url.length));
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((path) => /^tiles\/14\/\d+\/\d+\.pbf$/.test(path))).toBe(true);
     expect((await attribution(page)).text).toContain('Synthetic test streets');
+    // The rider stands on the test city's centre crossing: the pickup names one of its two streets before the town.
+    await page.waitForFunction(() => /^(Main Street|Central Avenue), Beirut/.test(document.getElementById('pickupLocation')?.textContent ?? ''), null, { timeout: 15000 });
     await screenshot(page, 'tiles-vector-streets');
     await page.context().close();
   });

@@ -1,6 +1,10 @@
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
+import { TEST_CITY } from '../tiles/testCity.js';
 import { estimateFares, estimateRadiusKm } from './fare.js';
+
+const TEST_CITY_ARCHIVE = resolve(import.meta.dirname, '..', '..', 'tiles', 'test-city.mbtiles');
 
 let s: TestStandIn;
 let rider: Rider;
@@ -87,7 +91,7 @@ describe('place search', () => {
 });
 
 describe('country lookups', () => {
-  it('get_country reverse-geocodes to the country and a readable address', async () => {
+  it('get_country reverse-geocodes to the country and a readable address, the town alone without a tile archive', async () => {
     const reply = (await s.rider(rider, '/rider/get_country', { lat: '33.8938', lng: '35.5018', lang: 'en' })).json();
     expect(reply).toEqual({ status: 'ok', country: 'Lebanon', country_initials: 'lb', address: 'Beirut, Lebanon' });
   });
@@ -140,5 +144,44 @@ describe('fares', () => {
       pricing_start_night: 5, pricing_km_night: 1.7, pricing_waiting_night: 0.4, pricing_start_airport: 20,
     });
     expect((await s.rider(rider, '/rider/get_pricing_info', { vehicle_category: 'constructor' })).json().status).toBe('error');
+  });
+});
+
+describe('the pickup address over the city\'s tile archive', () => {
+  let tiled: TestStandIn;
+  beforeAll(async () => {
+    tiled = await startStandIn({ tiles: TEST_CITY_ARCHIVE });
+  });
+  afterAll(() => tiled.stop());
+
+  // The test city's grid: streets every 200 m, Main Street and Central Avenue through its centre.
+  const at = (northM: number, eastM: number) => ({
+    lat: TEST_CITY.lat + northM / 111_320,
+    lng: TEST_CITY.lng + eastM / (111_320 * Math.cos((TEST_CITY.lat * Math.PI) / 180)),
+  });
+
+  const address = async (standIn: TestStandIn, point: { lat: number; lng: number }): Promise<unknown> =>
+    (await standIn.form('/rider/get_country', { lat: String(point.lat), lng: String(point.lng), lang: 'en', fleet_id: '0', token: '' })).json();
+
+  // null: no street is near, and the answer is the one without an archive.
+  it.each([
+    ['on a street, mid-block', at(600, 100), 'Street 3 N'],
+    ['on a street just off its line', at(-420, -330), 'Street 2 S'],
+    ['near a crossing, nearer the street', at(405, 215), 'Street 2 N'],
+    ['near a crossing, nearer the avenue', at(415, 205), 'Avenue 1 E'],
+    ['at the centre, on Main Street', at(2, 30), 'Main Street'],
+    ['50 m from a street', at(250, 130), 'Street 1 N'],
+    ['in the middle of a block, 100 m from any street', at(100, 100), null],
+    ['past the edge of the grid', at(0, 9000), null],
+  ])('names the nearest street within 60 m before the town: %s', async (_case, point, street) => {
+    const untiled = await address(s, point);
+    expect(untiled).toMatchObject({ status: 'ok', country: 'Lebanon', country_initials: 'lb' });
+    const town = (untiled as { address: string }).address;
+    expect(await address(tiled, point)).toEqual({ ...(untiled as object), address: street === null ? town : `${street}, ${town}` });
+  });
+
+  it('reads "<street>, <town>, <country>" in the default city', async () => {
+    expect(await address(tiled, at(600, 100))).toMatchObject({ address: 'Street 3 N, Beirut, Lebanon' });
+    expect(await address(tiled, at(100, 100))).toMatchObject({ address: 'Beirut, Lebanon' });
   });
 });

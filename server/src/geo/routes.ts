@@ -5,6 +5,10 @@ import { riderRoute } from '../riderRoute.js';
 import { estimateFares, estimateRadiusKm, isWithinEstimateReach } from './fare.js';
 import { countryName, gazetteer } from './gazetteer.js';
 import { registerPlaceSearch } from './placeRoutes.js';
+import { archiveStreetNames } from '../tiles/streetNames.js';
+
+/** How far from a street a position still takes its name. */
+export const STREET_REACH_M = 60;
 
 /** Place search, the country of a position or of the caller, fare estimates and tariffs. */
 export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
@@ -14,7 +18,8 @@ export function registerGeo(app: FastifyInstance, ctx: CoreContext): void {
     const hit = gazetteer().nearest(request.lat, request.lng);
     if (!hit) return { status: 'error', message: 'No address is known for this position.' };
     const country = countryName(hit.place.countryCode);
-    const address = [...new Set([hit.place.name, hit.place.state, country].filter((part) => part !== ''))].join(', ');
+    const street = ctx.config.tiles ? archiveStreetNames(ctx.config.tiles).nearest({ lat: request.lat, lng: request.lng }, STREET_REACH_M) : null;
+    const address = [...new Set([street ?? '', hit.place.name, hit.place.state, country].filter((part) => part !== ''))].join(', ');
     return { status: 'ok', country, country_initials: hit.place.countryCode.toLowerCase(), address };
   });
 

@@ -28,7 +28,8 @@ export interface RoadGraph {
   route(from: Point, to: Point): Point[];
 }
 
-function tileToLatLng(gx: number, gy: number, z: number): Point {
+/** A position in tiles of zoom z (fractions within a tile) as latitude and longitude. */
+export function tileToLatLng(gx: number, gy: number, z: number): Point {
   const n = 2 ** z;
   const lng = (gx / n) * 360 - 180;
   const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * gy) / n))) * 180) / Math.PI;

@@ -28,8 +28,17 @@ function streetClass(index: number): string {
   return index % 5 === 0 ? 'secondary' : 'minor';
 }
 
-/** Street i of a grid centred on 0: "Street 3", "Street 3 West"... */
-const streetName = (prefix: string, index: number): string => `${prefix} ${Math.abs(index)}${index < 0 ? ' W' : ''}`;
+/**
+ * Street i of a grid centred on 0, by its side of the centre: the streets
+ * (west to east) "Street 3 N", "Street 3 S", the avenues (north to south)
+ * "Avenue 3 E", "Avenue 3 W"; the two through the centre "Main Street" and
+ * "Central Avenue".
+ */
+function streetName(kind: 'Street' | 'Avenue', index: number): string {
+  if (index === 0) return kind === 'Street' ? 'Main Street' : 'Central Avenue';
+  const side = kind === 'Street' ? (index < 0 ? 'S' : 'N') : (index < 0 ? 'W' : 'E');
+  return `${kind} ${Math.abs(index)} ${side}`;
+}
 
 interface Grid { lats: number[]; lngs: number[] }
 

@@ -108,7 +108,7 @@ describe('the test city archive', () => {
       const layer = new VectorTile(new PbfReader(gunzipSync(data))).layers.transportation!;
       const feature = layer.feature(0);
       expect(feature.type).toBe(2);
-      expect(feature.properties).toMatchObject({ class: expect.stringMatching(/^(primary|secondary|minor)$/), name: expect.stringMatching(/^(Street|Avenue) \d+/) });
+      expect(feature.properties).toMatchObject({ class: expect.stringMatching(/^(primary|secondary|minor)$/), name: expect.stringMatching(/^(Street \d+ [NS]|Avenue \d+ [EW]|Main Street|Central Avenue)$/) });
     } finally {
       archive.close();
     }

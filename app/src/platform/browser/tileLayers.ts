@@ -21,7 +21,7 @@ export function addTileLayer(map: L.Map, settings: TileSettingsView, maxZoom: nu
   }
   // A build without vector tiles carries no renderer (nor its bytes in the app shell).
   if (!__VECTOR_TILES__) return;
-  import('./vectorTiles').then(({ vectorTileLayer }) => {
-    vectorTileLayer(source.url, source.maxZoom, maxZoom).addTo(map);
-  }, (error: unknown) => UTILS.error(`map: the vector tile renderer could not be loaded: ${String(error)}`));
+  import('./vectorTiles')
+    .then(({ vectorTileLayer }) => vectorTileLayer(source.url, source.maxZoom, maxZoom))
+    .then((layer) => layer.addTo(map), (error: unknown) => UTILS.error(`map: the vector tile renderer could not be loaded: ${String(error)}`));
 }

@@ -1,57 +1,71 @@
-import type L from 'leaflet';
-import { leafletLayer, LineLabelSymbolizer, LineSymbolizer, PolygonSymbolizer, type LabelRule, type PaintRule } from 'protomaps-leaflet';
+import L from 'leaflet';
+import { UTILS } from '../../util/log';
+import type { FromTilePainter, ToTilePainter } from './vectorTileMessages';
 
-// The city's vector tiles drawn on canvas tiles (protomaps-leaflet), in the
-// layers and classes of OpenMapTiles that tilemaker writes: water, parks and
-// green land, buildings, and the streets with their names. No background: the
-// offline basemap shows where the archive has nothing.
+// The city's vector tiles on canvas tiles of the Leaflet map. A worker
+// (`vectorTilePainter.ts`) fetches, decodes and paints them on canvases handed
+// over with transferControlToOffscreen, so a pan's new tiles cost the page's
+// thread only their elements; where a worker cannot start, protomaps-leaflet's
+// own layer paints them on the page (`vectorTilesOnPage.ts`,
+// a chunk of its own, so that the renderer is downloaded once either way).
 
-type Props = Record<string, unknown>;
-const classOf = (props: Props): string => String(props.class ?? '');
-
-const MAJOR = new Set(['motorway', 'trunk', 'primary']);
-const MEDIUM = new Set(['secondary', 'tertiary']);
-const STREET = new Set([...MAJOR, ...MEDIUM, 'minor', 'service', 'unclassified', 'residential', 'living_street', 'track']);
-
-/** Street widths in pixels by zoom: wider roads, and all of them wider close up. */
-function width(props: Props, zoom: number, casing: boolean): number {
-  const kind = classOf(props);
-  const base = MAJOR.has(kind) ? 3 : MEDIUM.has(kind) ? 2.2 : 1.4;
-  const scale = Math.max(0.4, 2 ** ((zoom - 15) / 1.6));
-  return base * scale + (casing ? 1.5 : 0);
+function startPainter(): Worker | null {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return null;
+  try {
+    return new Worker(new URL('./vectorTilePainter.ts', import.meta.url), { type: 'module', name: 'vector tile painter' });
+  } catch {
+    return null;
+  }
 }
 
-const streets = (props: Props): boolean => STREET.has(classOf(props));
+/** The tile address resolved against the page, its placeholders kept as written. */
+function absoluteTemplate(url: string): string {
+  const marked = url.replace(/\{(\w)\}/g, '__$1__');
+  return new URL(marked, document.baseURI).href.replace(/__(\w)__/g, '{$1}');
+}
 
-const PAINT: PaintRule[] = [
-  { dataLayer: 'water', symbolizer: new PolygonSymbolizer({ fill: '#aad3df' }) },
-  { dataLayer: 'landcover', symbolizer: new PolygonSymbolizer({ fill: '#dcebd0', opacity: 0.8 }) },
-  { dataLayer: 'park', symbolizer: new PolygonSymbolizer({ fill: '#c8e6b9' }) },
-  { dataLayer: 'building', minzoom: 14, symbolizer: new PolygonSymbolizer({ fill: '#dcd5cb', stroke: '#cbc3b8', width: 0.5 }) },
-  {
-    dataLayer: 'transportation',
-    filter: (_z, f) => streets(f.props),
-    symbolizer: new LineSymbolizer({ color: '#c5bdb0', width: (z, f) => width(f?.props ?? {}, z, true), lineCap: 'round', lineJoin: 'round' }),
-  },
-  {
-    dataLayer: 'transportation',
-    filter: (_z, f) => streets(f.props),
-    symbolizer: new LineSymbolizer({
-      color: (_z, f) => (MAJOR.has(classOf(f?.props ?? {})) ? '#fcd68a' : '#ffffff'),
-      width: (z, f) => width(f?.props ?? {}, z, false),
-      lineCap: 'round',
-      lineJoin: 'round',
-    }),
-  },
-];
+interface Pending { canvas: HTMLCanvasElement; done: L.DoneCallback }
 
-const NAMES = new LineLabelSymbolizer({ labelProps: ['name'], fill: '#5b5a57', stroke: '#ffffff', width: 2, font: '500 11px sans-serif' });
+/** A grid layer whose tiles the painter worker draws; a tile shows once painted. */
+function workerLayer(painter: Worker, url: string, dataMaxZoom: number, maxZoom: number): L.GridLayer {
+  const post = (message: ToTilePainter, transfer: Transferable[] = []): void => painter.postMessage(message, transfer);
+  const pending = new Map<number, Pending>();
+  const ids = new WeakMap<HTMLElement, number>();
+  let count = 0;
+  post({ kind: 'source', url: absoluteTemplate(url), maxDataZoom: dataMaxZoom, ratio: window.devicePixelRatio || 1 });
+  // The basemap stays in view under tiles that never come.
+  painter.onerror = (event) => UTILS.error(`map: the vector tile painter stopped: ${event.message}`);
+  painter.onmessage = (event: MessageEvent<FromTilePainter>) => {
+    const tile = pending.get(event.data.id);
+    if (!tile) return;
+    pending.delete(event.data.id);
+    tile.canvas.dataset.streets = String(event.data.streets);
+    tile.done(undefined, tile.canvas);
+  };
+  const Layer = L.GridLayer.extend({
+    createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+      const canvas = document.createElement('canvas');
+      count += 1;
+      ids.set(canvas, count);
+      pending.set(count, { canvas, done });
+      const offscreen = canvas.transferControlToOffscreen();
+      post({ kind: 'tile', id: count, z: coords.z, x: coords.x, y: coords.y, canvas: offscreen }, [offscreen]);
+      return canvas;
+    },
+  }) as new (options: L.GridLayerOptions) => L.GridLayer;
+  const layer = new Layer({ maxZoom, className: 'map-tiles' });
+  layer.on('tileunload', (event: L.TileEvent) => {
+    const id = ids.get(event.tile);
+    if (id === undefined) return;
+    pending.delete(id);
+    post({ kind: 'drop', id });
+  });
+  return layer;
+}
 
-const LABELS: LabelRule[] = [
-  { dataLayer: 'transportation_name', minzoom: 15, symbolizer: NAMES },
-  { dataLayer: 'transportation', minzoom: 15, filter: (_z, f) => streets(f.props), symbolizer: NAMES },
-];
-
-export function vectorTileLayer(url: string, dataMaxZoom: number, maxZoom: number): L.Layer {
-  return leafletLayer({ url, maxDataZoom: dataMaxZoom, maxZoom, paintRules: PAINT, labelRules: LABELS, attribution: '', className: 'map-tiles' }) as unknown as L.Layer;
+export async function vectorTileLayer(url: string, dataMaxZoom: number, maxZoom: number): Promise<L.Layer> {
+  const painter = startPainter();
+  if (painter) return workerLayer(painter, url, dataMaxZoom, maxZoom);
+  const { pageLayer } = await import('./vectorTilesOnPage');
+  return pageLayer(url, dataMaxZoom, maxZoom);
 }
