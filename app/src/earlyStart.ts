@@ -1,4 +1,5 @@
 import { preloadImage, sendEarly } from './platform/browser/earlyRequest';
+import { firstMapDownloadsDue, holdFirstMapDownloads } from './platform/browser/firstMapDownloads';
 import { warmLocaleData } from './platform/browser/localeData';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
@@ -15,14 +16,18 @@ import { storedPicture } from './shell/lastLook';
 const stores = { store: new BrowserStore(STORE_PREFIX), secureStore: new BrowserStore(SECURE_STORE_PREFIX) };
 sendEarly(launchFleetInfoRequest(stores.secureStore));
 const session = launchSessionRequests(stores, new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: BROWSER_VERSION_CODE }));
-for (const request of session) sendEarly(request);
-// With a session the map comes first: its view downloads beside the app's script rather than after it, and its
-// cars and pin are drawn as soon as the taxis' answer is in.
+const answers = session.map((request) => sendEarly(request));
+// With a session the map comes first: its view downloads before the map page asks for it, and its cars and pin
+// are drawn as soon as the taxis' answer is in. They are asked for once the last of the session's answers is in
+// (the taxis', where a position is stored) or the app's script runs, so they do not slow that script's download.
 if (session.length > 0) {
-  import('./platform/browser/mapViewChunk').catch(() => undefined);
-  const look = stores.store.getItem('fleet_look');
-  preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
-  preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+  holdFirstMapDownloads(() => {
+    import('./platform/browser/mapViewChunk').catch(() => undefined);
+    const look = stores.store.getItem('fleet_look');
+    preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
+    preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+  });
+  answers.at(-1)?.then(firstMapDownloadsDue, firstMapDownloadsDue);
 }
 // Without a stored session the phone page comes first, with its country picker.
 setTimeout(() => warmLocaleData({ countryNames: session.length === 0 }), 0);

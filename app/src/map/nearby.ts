@@ -9,7 +9,7 @@ import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { firstTaxisSettled } from '../shell/firstMap';
+import { firstTaxisDrawn, firstTaxisSettled } from '../shell/firstMap';
 import { activePage } from '../ui/pageFramework';
 import { readKey, writeKey } from '../store/localStore';
 import { hideLoading, isLoadingShown } from '../util/spinner';
@@ -159,12 +159,12 @@ function requestNearbyTaxis(lat: number, lng: number): void {
   state.lastNearbyRequestSent = Date.now();
   scheduleNearbyRefresh();
   void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then(async (result) => {
-    // What the start put off until the first taxis runs once they are drawn, or once asking for them failed.
+    // What the start put off until the first taxis runs once they are on the screen, or once asking for them failed.
     if (result.ok) {
       try {
         await drawNearbyDrivers(result.reply, { shouldHideLoading: true });
       } finally {
-        firstTaxisSettled();
+        firstTaxisDrawn();
       }
       return;
     }

@@ -43,13 +43,15 @@ function samePost(a: FormPost, b: FormPost): boolean {
     && names.every((name) => a.headers[name] === b.headers[name]);
 }
 
-export function sendEarly(post: FormPost): void {
-  if (appStarted || early.has(post.url)) return;
+/** Sends `post` ahead of the app; its answer, or null when it was not sent. */
+export function sendEarly(post: FormPost): Promise<Response> | null {
+  if (appStarted || early.has(post.url)) return null;
   const controller = new AbortController();
   const response = fetch(post.url, formPostInit(post, controller.signal));
   // A failure is reported by the request that takes this answer.
   response.catch(() => undefined);
   early.set(post.url, { post, response, controller, sentAt: performance.now() });
+  return response;
 }
 
 /**
