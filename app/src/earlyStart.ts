@@ -22,10 +22,11 @@ const answers = session.map((request) => sendEarly(request));
 // (the taxis', where a position is stored) or the app's script runs, so they do not slow that script's download.
 if (session.length > 0) {
   holdFirstMapDownloads(() => {
-    import('./platform/browser/mapViewChunk').catch(() => undefined);
     const look = stores.store.getItem('fleet_look');
+    // The pin is drawn after the cars: its picture waits for the map view, and so does not slow it.
+    const pin = () => preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+    import('./platform/browser/mapViewChunk').then(pin, pin);
     preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
-    preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
   });
   answers.at(-1)?.then(firstMapDownloadsDue, firstMapDownloadsDue);
 }

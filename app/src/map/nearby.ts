@@ -224,10 +224,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
   if (state.drawingDrivers) return;
   state.drawingDrivers = true;
   try {
-    if (data.eta !== null) {
-      await drawMarkerWithEta(data.eta);
-      state.getEtaOnPickupPin = false;
-    }
+    // The cars first: the pin's minutes wait for its picture, which the cars need not.
     const drivers = data.drivers;
     const known = new Set(nearbyDrivers.driverIDs);
     for (const [id, taxi] of Object.entries(drivers)) {
@@ -251,6 +248,10 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
+    if (data.eta !== null) {
+      await drawMarkerWithEta(data.eta);
+      state.getEtaOnPickupPin = false;
+    }
     describeTaxis(nearbyTaxisText(markerState.drivers.size, data.eta));
     showCaption();
     if (callbackArguments.shouldHideLoading) {
