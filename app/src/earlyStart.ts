@@ -16,10 +16,11 @@ import { storedPicture } from './shell/lastLook';
 const stores = { store: new BrowserStore(STORE_PREFIX), secureStore: new BrowserStore(SECURE_STORE_PREFIX) };
 sendEarly(launchFleetInfoRequest(stores.secureStore));
 const session = launchSessionRequests(stores, new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: BROWSER_VERSION_CODE }));
-const answers = session.map((request) => sendEarly(request));
+// The last of them (the taxis', where a position is stored) being answered lets the first map's downloads go.
+session.forEach((request, index) => sendEarly(request, index === session.length - 1 ? firstMapDownloadsDue : undefined));
 // With a session the map comes first: its view downloads before the map page asks for it, and its cars and pin
 // are drawn as soon as the taxis' answer is in. They are asked for once the last of the session's answers is in
-// (the taxis', where a position is stored) or the app's script runs, so they do not slow that script's download.
+// or the app's script runs, so they do not slow that script's download.
 if (session.length > 0) {
   holdFirstMapDownloads(() => {
     const look = stores.store.getItem('fleet_look');
@@ -28,7 +29,6 @@ if (session.length > 0) {
     import('./platform/browser/mapViewChunk').then(pin, pin);
     preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
   });
-  answers.at(-1)?.then(firstMapDownloadsDue, firstMapDownloadsDue);
 }
 // Without a stored session the phone page comes first, with its country picker.
 setTimeout(() => warmLocaleData({ countryNames: session.length === 0 }), 0);

@@ -43,15 +43,15 @@ function samePost(a: FormPost, b: FormPost): boolean {
     && names.every((name) => a.headers[name] === b.headers[name]);
 }
 
-/** Sends `post` ahead of the app; its answer, or null when it was not sent. */
-export function sendEarly(post: FormPost): Promise<Response> | null {
-  if (appStarted || early.has(post.url)) return null;
+/** Sends `post` ahead of the app; `answered` hears once its answer (or failure) is in. */
+export function sendEarly(post: FormPost, answered?: () => void): void {
+  if (appStarted || early.has(post.url)) return;
   const controller = new AbortController();
   const response = fetch(post.url, formPostInit(post, controller.signal));
   // A failure is reported by the request that takes this answer.
   response.catch(() => undefined);
+  if (answered) response.then(answered, answered);
   early.set(post.url, { post, response, controller, sentAt: performance.now() });
-  return response;
 }
 
 /**
