@@ -222,10 +222,10 @@ function printBytes(results: Results): void {
 function printFiles(run: Run, moments: Moment[]): void {
   const rows = [...run.fetched].sort((a, b) => a.end - b.end).map((file) => {
     const before = moments.find((moment) => run.marks[moment] !== undefined && file.end <= run.marks[moment]!);
-    return [file.path, `${kb(file.sent)} ${file.encoding === 'unknown' ? '' : file.encoding}`.trim(), kb(file.gzip), ms(file.end),
+    return [file.path, `${kb(file.sent)} ${file.encoding === 'unknown' ? '' : file.encoding}`.trim(), kb(file.gzip), ms(file.start), ms(file.end),
       before ? `before ${LABELS[before]}` : 'after'];
   });
-  printTable([['file', 'sent', 'gzip', 'arrived', ''], ...rows], '    ');
+  printTable([['file', 'sent', 'gzip', 'asked', 'arrived', ''], ...rows], '    ');
 }
 
 /** What the figures were before the loading page painted by itself and the signed-in start lost its chain. */
@@ -261,6 +261,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const results: Results = new Map();
   const lastLoopback = new Map<string, Run>();
+  let lastSlowSignedIn: Run | undefined;
   try {
     const rider = await signUpRider(standIn.url, '+96170999002');
     // One round warms the stand-in (gazetteer, compiled routes) and is not counted.
@@ -271,6 +272,7 @@ async function main(): Promise<void> {
           const run = await runOnce(browser, standIn.url, scenario, profile, rider);
           results.set(key(scenario, profile), [...(results.get(key(scenario, profile)) ?? []), run]);
           if (profile === LOOPBACK) lastLoopback.set(scenario.name, run);
+          else if (scenario.signedIn) lastSlowSignedIn = run;
         }
       }
     }
@@ -290,6 +292,12 @@ async function main(): Promise<void> {
     if (!run) continue;
     console.log(`Files fetched, ${scenario.name}, last loopback run:`);
     printFiles(run, scenario.moments);
+  }
+  const signedIn = SCENARIOS.find((each) => each.signedIn);
+  if (lastSlowSignedIn && signedIn) {
+    // Under slow 4G the bytes share one thin link: what is asked for before the first taxis delays them.
+    console.log(`Files fetched, ${signedIn.name}, last slow 4G run:`);
+    printFiles(lastSlowSignedIn, signedIn.moments);
   }
   const runs = [...results.values()].flat();
   const typed = runs.filter((run) => run.digitsTaken !== undefined);

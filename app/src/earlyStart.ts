@@ -1,4 +1,5 @@
 import { preloadImage, sendEarly } from './platform/browser/earlyRequest';
+import { firstMapDownloadsDue, holdFirstMapDownloads } from './platform/browser/firstMapDownloads';
 import { warmLocaleData } from './platform/browser/localeData';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
@@ -15,14 +16,19 @@ import { storedPicture } from './shell/lastLook';
 const stores = { store: new BrowserStore(STORE_PREFIX), secureStore: new BrowserStore(SECURE_STORE_PREFIX) };
 sendEarly(launchFleetInfoRequest(stores.secureStore));
 const session = launchSessionRequests(stores, new BrowserDevice({ displayName: BUILD_DISPLAY_NAME, versionCode: BROWSER_VERSION_CODE }));
-for (const request of session) sendEarly(request);
-// With a session the map comes first: its view downloads beside the app's script rather than after it, and its
-// cars and pin are drawn as soon as the taxis' answer is in.
+// The last of them (the taxis', where a position is stored) being answered lets the first map's downloads go.
+session.forEach((request, index) => sendEarly(request, index === session.length - 1 ? firstMapDownloadsDue : undefined));
+// With a session the map comes first: its view downloads before the map page asks for it, and its cars and pin
+// are drawn as soon as the taxis' answer is in. They are asked for once the last of the session's answers is in
+// or the app's script runs, so they do not slow that script's download.
 if (session.length > 0) {
-  import('./platform/browser/mapViewChunk').catch(() => undefined);
-  const look = stores.store.getItem('fleet_look');
-  preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
-  preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+  holdFirstMapDownloads(() => {
+    const look = stores.store.getItem('fleet_look');
+    // The pin is drawn after the cars: its picture waits for the map view, and so does not slow it.
+    const pin = () => preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
+    import('./platform/browser/mapViewChunk').then(pin, pin);
+    preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
+  });
 }
 // Without a stored session the phone page comes first, with its country picker.
 setTimeout(() => warmLocaleData({ countryNames: session.length === 0 }), 0);

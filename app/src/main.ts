@@ -1,4 +1,5 @@
 import './styles/base.css';
+import './platform/browser/appScriptStarted';
 import { installPlatform, type Platform } from './platform/registry';
 import { nativeShell, type NativeShell } from './platform/native/shell';
 import { BrowserDevice } from './platform/browser/device';

@@ -18,16 +18,18 @@ export interface Fetched {
   encoding: 'br' | 'gzip' | 'none' | 'unknown';
   /** Its size gzipped: the .gz of the build, or what was sent for anything else. */
   gzip: number;
+  /** When the browser asked for it, in ms from navigation start. */
+  start: number;
   /** When its last byte arrived, in ms from navigation start. */
   end: number;
 }
 
-interface Entry { name: string; sent: number; end: number }
+interface Entry { name: string; sent: number; start: number; end: number }
 
 // Plain text: functions compiled for Node do not run as they are inside the page.
 const READ_ENTRIES = `(function () {
   var entries = performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'));
-  return entries.map(function (entry) { return { name: entry.name, sent: entry.encodedBodySize, end: entry.responseEnd }; });
+  return entries.map(function (entry) { return { name: entry.name, sent: entry.encodedBodySize, start: entry.startTime, end: entry.responseEnd }; });
 })()`;
 
 function kindOf(path: string): Kind {
@@ -48,11 +50,11 @@ function describe(entry: Entry, distDir: string): Fetched {
   const path = decodeURIComponent(url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname);
   const file = join(distDir, path);
   const raw = url.protocol.startsWith('http') ? sizeOf(file) : null;
-  if (raw === null) return { path, kind: kindOf(path), sent: entry.sent, encoding: 'unknown', gzip: entry.sent, end: entry.end };
+  if (raw === null) return { path, kind: kindOf(path), sent: entry.sent, encoding: 'unknown', gzip: entry.sent, start: entry.start, end: entry.end };
   const gz = sizeOf(`${file}.gz`);
   const br = sizeOf(`${file}.br`);
   const encoding = entry.sent === br ? 'br' : entry.sent === gz ? 'gzip' : entry.sent === raw ? 'none' : 'unknown';
-  return { path, kind: kindOf(path), sent: entry.sent, encoding, gzip: gz ?? raw, end: entry.end };
+  return { path, kind: kindOf(path), sent: entry.sent, encoding, gzip: gz ?? raw, start: entry.start, end: entry.end };
 }
 
 export async function fetchedBy(page: Page, distDir: string): Promise<Fetched[]> {

@@ -1,4 +1,5 @@
-import { chooseLanguage, currentLanguage, isLanguage } from '../i18n/language';
+import { chooseLanguage, currentLanguage, isLanguage, t } from '../i18n/language';
+import { platform } from '../platform/registry';
 import { Profile } from '../shell/profile';
 import { onLanguageChosen, showChosenLanguage, showProfileEntry } from '../shell/settingsView';
 
@@ -12,7 +13,12 @@ export function onSettingsPageShow(): void {
 
 export function wireLanguageChoice(): void {
   onLanguageChosen((value) => {
-    chooseLanguage(isLanguage(value) ? value : 'en');
-    onSettingsPageShow();
+    chooseLanguage(isLanguage(value) ? value : 'en', (spoken) => {
+      // The choice shows the language spoken: the old one when the new one's texts could not be loaded.
+      onSettingsPageShow();
+      if (!spoken) {
+        void platform().dialogs.confirm({ title: t('common.connectionProblemTitle'), message: t('common.connectionProblem'), buttons: [t('common.ok')] });
+      }
+    });
   });
 }

@@ -139,3 +139,53 @@ describe('the language of the pages', () => {
     if (at) expect(wanted).toMatch(/[\u0600-\u06FF]/);
   });
 });
+
+describe('Arabic texts loaded the first time they are spoken', () => {
+  afterEach(() => {
+    vi.doUnmock('./ar');
+  });
+
+  it('holds a start in Arabic until they are in, so its first page shows in Arabic', async () => {
+    app = await bootApp({ languages: ['ar-LB'], signedIn: true, holdLanguages: true });
+    // The launch waits for the device only once the texts are in: it has not begun.
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(0);
+    await vi.waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
+    app.fakes.device.fire('ready');
+    await app.flush();
+    expect(app.fakes.http.requests('rider/get_fleet_info')).toHaveLength(1);
+    expect(document.documentElement.lang).toBe('ar');
+    const settings = document.getElementById('settingsPage')!;
+    expect(settings.getElementsByClassName('header-back')[0]?.getAttribute('aria-label')).toBe(AR['common.back']);
+  });
+
+  it('speaks a choice made before they were in once they arrive, and remembers it then', async () => {
+    app = await bootApp({ languages: ['en-US'], signedIn: true, holdLanguages: true });
+    const select = document.getElementById('language_select') as HTMLSelectElement;
+    select.value = 'ar';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
+    expect(app.fakes.store.getItem('language')).toBe('ar');
+    expect(select.value).toBe('ar');
+    expect(document.getElementById('settingsPage')!.getElementsByTagName('h1')[0]?.textContent).toBe(AR['settings.title']);
+  });
+
+  it('keeps the language and says so when they cannot be loaded, and loads them at the next choice', async () => {
+    vi.doMock('./ar', () => {
+      throw new Error('chunk not reachable');
+    });
+    app = await bootApp({ languages: ['en-US'], signedIn: true, holdLanguages: true });
+    const select = document.getElementById('language_select') as HTMLSelectElement;
+    select.value = 'ar';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(app?.fakes.dialogs.titles()).toContain(EN['common.connectionProblemTitle']));
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(select.value).toBe('en');
+    expect(app.fakes.store.getItem('language')).toBeNull();
+
+    vi.doUnmock('./ar');
+    select.value = 'ar';
+    select.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(document.documentElement.dir).toBe('rtl'));
+    expect(app.fakes.store.getItem('language')).toBe('ar');
+  });
+});

@@ -1,6 +1,5 @@
 import { platform } from '../platform/registry';
 import { readKey, writeKey } from '../store/localStore';
-import { AR } from './ar';
 import { EN, type MessageKey } from './en';
 import { formatMessage, type ArgumentsOf } from './message';
 
@@ -10,7 +9,37 @@ import { formatMessage, type ArgumentsOf } from './message';
 export const LANGUAGES = ['en', 'ar'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-const CATALOGUES: Readonly<Record<Language, Readonly<Record<MessageKey, string>>>> = { en: EN, ar: AR };
+type Catalogue = Readonly<Record<MessageKey, string>>;
+
+// English comes with the app's script; another language's texts load the first time it is spoken.
+const CATALOGUES: Partial<Record<Language, Catalogue>> = { en: EN };
+const LOADERS: Readonly<Record<Exclude<Language, 'en'>, () => Promise<Catalogue>>> = {
+  ar: () => import('./ar').then((module) => module.AR),
+};
+const loads = new Map<Language, Promise<boolean>>();
+
+/** Whether the texts of `language` are at hand, so that speaking it takes effect at once. */
+export function isLanguageLoaded(language: Language): boolean {
+  return CATALOGUES[language] !== undefined;
+}
+
+/** Loads the texts of `language` once; false when they could not be loaded (a later call tries again). */
+export function loadLanguage(language: Language): Promise<boolean> {
+  if (language === 'en' || isLanguageLoaded(language)) return Promise.resolve(true);
+  let loading = loads.get(language);
+  if (!loading) {
+    loading = LOADERS[language]().then((catalogue) => {
+      CATALOGUES[language] = catalogue;
+      return true;
+    }, () => {
+      loads.delete(language);
+      return false;
+    });
+    loads.set(language, loading);
+  }
+  return loading;
+}
+
 const RIGHT_TO_LEFT: ReadonlySet<Language> = new Set<Language>(['ar']);
 
 export function isLanguage(value: unknown): value is Language {
@@ -42,13 +71,13 @@ type Values<K extends MessageKey> = [ArgumentsOf<(typeof EN)[K]>] extends [never
 
 /** The text of `key` in the current language, with its values filled in. */
 export function t<K extends MessageKey>(key: K, ...values: Values<K>): string {
-  const text = CATALOGUES[state.language][key] ?? EN[key];
+  const text = CATALOGUES[state.language]?.[key] ?? EN[key];
   return formatMessage(text, values[0] ?? {}, state.language);
 }
 
 /** A text of the pages' own HTML, or one the code wrote with `showText` and its values. */
 function pageText(key: MessageKey, values: Readonly<Record<string, string | number>> = {}): string {
-  return formatMessage(CATALOGUES[state.language][key] ?? EN[key], values, state.language);
+  return formatMessage(CATALOGUES[state.language]?.[key] ?? EN[key], values, state.language);
 }
 
 /** The values `showText` kept on an element; anything else there reads as none. */
@@ -97,20 +126,42 @@ function applyToDocument(root: Document): void {
   }
 }
 
-/** Speaks `language` from now on, on every page of the document. */
+/** Speaks `language` from now on, on every page of the document; its texts must be loaded (`loadLanguage`). */
 export function useLanguage(language: Language, root: Document = document): void {
-  state.language = language;
+  state.language = isLanguageLoaded(language) ? language : 'en';
   applyToDocument(root);
 }
 
-/** The remembered choice, else the device's language; applied at start-up before any page shows. */
-export function initLanguage(root: Document = document): void {
+/** The remembered choice, else the device's language. */
+export function startingLanguage(): Language {
   const stored = readKey('language');
-  useLanguage(isLanguage(stored) ? stored : languageOfDevice(platform().device.languages()), root);
+  return isLanguage(stored) ? stored : languageOfDevice(platform().device.languages());
 }
 
-/** The passenger's choice on the settings page, remembered on this device. */
-export function chooseLanguage(language: Language, root: Document = document): void {
-  writeKey('language', language);
+/**
+ * Applied at start-up before any page shows: at once when its texts are at
+ * hand, else once they have loaded (English meanwhile, and for good should they fail to load).
+ */
+export function initLanguage(root: Document = document): Promise<void> | null {
+  const language = startingLanguage();
   useLanguage(language, root);
+  if (isLanguageLoaded(language)) return null;
+  return loadLanguage(language).then((loaded) => {
+    if (loaded) useLanguage(language, root);
+  });
+}
+
+/**
+ * The passenger's choice on the settings page, remembered on this device: at
+ * once when its texts are at hand, else once they have loaded. `done` hears
+ * whether the language is now spoken (false: its texts could not be loaded, and nothing changed).
+ */
+export function chooseLanguage(language: Language, done: (spoken: boolean) => void = () => undefined, root: Document = document): void {
+  const speak = () => {
+    writeKey('language', language);
+    useLanguage(language, root);
+    done(true);
+  };
+  if (isLanguageLoaded(language)) speak();
+  else void loadLanguage(language).then((loaded) => (loaded ? speak() : done(false)));
 }

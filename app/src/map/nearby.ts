@@ -9,7 +9,7 @@ import { platform } from '../platform/registry';
 import { brand, MARKER } from '../shell/brandState';
 import { lifecycleState } from '../shell/lifecycle';
 import { sessionSettings } from '../shell/sessionSettings';
-import { firstTaxisSettled } from '../shell/firstMap';
+import { firstTaxisDrawn, firstTaxisSettled } from '../shell/firstMap';
 import { activePage } from '../ui/pageFramework';
 import { readKey, writeKey } from '../store/localStore';
 import { hideLoading, isLoadingShown } from '../util/spinner';
@@ -159,12 +159,12 @@ function requestNearbyTaxis(lat: number, lng: number): void {
   state.lastNearbyRequestSent = Date.now();
   scheduleNearbyRefresh();
   void get_nearby_taxis(lat, lng, state.getEtaOnPickupPin).then(async (result) => {
-    // What the start put off until the first taxis runs once they are drawn, or once asking for them failed.
+    // What the start put off until the first taxis runs once they are on the screen, or once asking for them failed.
     if (result.ok) {
       try {
         await drawNearbyDrivers(result.reply, { shouldHideLoading: true });
       } finally {
-        firstTaxisSettled();
+        firstTaxisDrawn();
       }
       return;
     }
@@ -224,10 +224,7 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
   if (state.drawingDrivers) return;
   state.drawingDrivers = true;
   try {
-    if (data.eta !== null) {
-      await drawMarkerWithEta(data.eta);
-      state.getEtaOnPickupPin = false;
-    }
+    // The cars first: the pin's minutes wait for its picture, which the cars need not.
     const drivers = data.drivers;
     const known = new Set(nearbyDrivers.driverIDs);
     for (const [id, taxi] of Object.entries(drivers)) {
@@ -251,6 +248,10 @@ export async function drawNearbyDrivers(data: NearbyTaxisReply, callbackArgument
       }
     }
     removeVanishedTaxis(drivers);
+    if (data.eta !== null) {
+      await drawMarkerWithEta(data.eta);
+      state.getEtaOnPickupPin = false;
+    }
     describeTaxis(nearbyTaxisText(markerState.drivers.size, data.eta));
     showCaption();
     if (callbackArguments.shouldHideLoading) {

@@ -53,10 +53,17 @@ interface Recoloured { declaration: CSSStyleDeclaration; property: string; slot:
 // Rules once recoloured keep their placeholder's slot here, so a second fleet info (after Retry) recolours them again.
 const recoloured: Recoloured[] = [];
 
+const COLOR_TOKEN = /#[0-9a-f]{6}\b|rgba?\([^)]*\)/gi;
+
+/** Whether any colour of the rule is a placeholder: one read of its text instead of one per colour property. */
+function mayHoldPlaceholder(declaration: CSSStyleDeclaration): boolean {
+  return (declaration.cssText.match(COLOR_TOKEN) ?? []).some((token) => slotOf(token) !== null);
+}
+
 function findPlaceholders(): void {
   const seen = new Set(recoloured.map((entry) => entry.declaration));
   for (const declaration of styleDeclarations()) {
-    if (seen.has(declaration)) continue;
+    if (seen.has(declaration) || !mayHoldPlaceholder(declaration)) continue;
     // Every use is read before any is replaced: a use depends on the rule's other placeholders.
     const found = COLOR_PROPERTIES.flatMap((property) => {
       const slot = slotOf(declaration.getPropertyValue(property));

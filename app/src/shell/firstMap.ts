@@ -8,6 +8,8 @@ import { createGeneration, createTimer, type Ticket } from '../core/registry';
 // sign-out meanwhile drops what was waiting.
 
 export const FIRST_TAXIS_WAIT_MS = 4000;
+/** Drawn taxis reach the screen a frame or two later (the car layer paints them); what waited goes after that. */
+export const FIRST_TAXIS_PAINT_MS = 150;
 
 const flow = createGeneration('first map');
 const waitLimit = createTimer('first taxis wait', { stopOn: ['signOut'] });
@@ -20,7 +22,12 @@ export function afterFirstTaxis(run: () => void): void {
   waitLimit.start(FIRST_TAXIS_WAIT_MS, firstTaxisSettled);
 }
 
-/** The first nearby answer has been drawn or has failed: what waited for it runs now. */
+/** The first nearby answer has been drawn: what waited for it goes once the cars are on the screen. */
+export function firstTaxisDrawn(): void {
+  if (waiting) waitLimit.start(FIRST_TAXIS_PAINT_MS, firstTaxisSettled);
+}
+
+/** The first nearby answer has failed, or a tracked trip opens: what waited for it runs now. */
 export function firstTaxisSettled(): void {
   const entry = waiting;
   waiting = null;

@@ -58,7 +58,7 @@ function onLoadingPageShow(): void {
 
 /** Wires the screen document, shows the loading page and waits for the device bridge. */
 export function bootstrap(): void {
-  initLanguage();
+  const language = initLanguage();
   initPopups();
   initPageEvents();
   wireActions();
@@ -69,7 +69,10 @@ export function bootstrap(): void {
   onLoadingButtons({ updateNow, retry: retryConnecting });
   applyStoredFleetInfo();
   showPage('loadingPage');
-  platform().device.on('ready', onDeviceReady);
+  // Another language's texts load first: no page after the loading page shows in English before them.
+  const waitForDevice = () => platform().device.on('ready', onDeviceReady);
+  if (language) void language.then(waitForDevice);
+  else waitForDevice();
 }
 
 // --- device ready -------------------------------------------------------------

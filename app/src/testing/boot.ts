@@ -67,6 +67,8 @@ export const DEFAULT_SETTINGS = {
 } satisfies WireOf<'rider/authenticate'>;
 
 export interface BootOptions {
+  /** Arabic's texts still to load, as on a first start in it (by default they are at hand, as once loaded). */
+  holdLanguages?: boolean;
   /** Plain store and secure store contents (credentials: token, jwt_token, payment_token). */
   store?: Record<string, string>;
   secure?: Record<string, string>;
@@ -147,6 +149,7 @@ export async function bootApp(options: BootOptions = {}) {
 
   // As once the start-up has settled: server markup shows sanitised at once.
   await (await import('../util/sanitize')).loadSanitizer();
+  if (!options.holdLanguages) await (await import('../i18n/language')).loadLanguage('ar');
   (await import('../app')).startApp();
   if (options.ready !== false) fakes.device.fire('ready');
   await flush();

@@ -43,12 +43,14 @@ function samePost(a: FormPost, b: FormPost): boolean {
     && names.every((name) => a.headers[name] === b.headers[name]);
 }
 
-export function sendEarly(post: FormPost): void {
+/** Sends `post` ahead of the app; `answered` hears once its answer (or failure) is in. */
+export function sendEarly(post: FormPost, answered?: () => void): void {
   if (appStarted || early.has(post.url)) return;
   const controller = new AbortController();
   const response = fetch(post.url, formPostInit(post, controller.signal));
   // A failure is reported by the request that takes this answer.
   response.catch(() => undefined);
+  if (answered) response.then(answered, answered);
   early.set(post.url, { post, response, controller, sentAt: performance.now() });
 }
 
