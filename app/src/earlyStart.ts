@@ -1,5 +1,5 @@
 import { preloadImage, sendEarly } from './platform/browser/earlyRequest';
-import { firstMapDownloadsDue, holdFirstMapDownloads } from './platform/browser/firstMapDownloads';
+import { firstMapDownloadsDue, holdFirstMapDownloads, startCarPainterEarly } from './platform/browser/firstMapDownloads';
 import { warmLocaleData } from './platform/browser/localeData';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserStore, SECURE_STORE_PREFIX, STORE_PREFIX } from './platform/browser/store';
@@ -27,6 +27,8 @@ if (session.length > 0) {
     // The pin is drawn after the cars: its picture waits for the map view, and so does not slow it.
     const pin = () => preloadImage(storedPicture(look, 'pin') ?? MARKER.MY_LOCATION.IMAGE);
     import('./platform/browser/mapViewChunk').then(pin, pin);
+    // The car layer's painter starts beside the map view, so it is running when the first cars are laid out.
+    startCarPainterEarly();
     preloadImage(storedPicture(look, 'car') ?? MARKER.NEARBY_CAR.IMAGE);
   });
 }

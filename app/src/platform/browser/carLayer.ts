@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from '../mapView';
 import { glideProgress, poseBetween, type Pose } from './glide';
+import { takeCarPainter } from './firstMapDownloads';
 import { drawSprite, spriteSpec, type FromPainter, type SpriteSpec, type ToPainter } from './carSprite';
 import {
   dirtyTiles, grow, inRange, overlaps, sameBox, sameRange, tileKey, tileOrigin, tilesOf, tileSide, type Box, type CarMove, type TileRange,
@@ -85,16 +86,6 @@ function pageSprite(image: HTMLImageElement, spec: SpriteSpec): CanvasImageSourc
   return canvas;
 }
 
-/** The painter, where the browser lets a worker draw on the page's canvases. */
-function startPainter(): Worker | null {
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function') return null;
-  try {
-    return new Worker(new URL('./carPainter.ts', import.meta.url), { type: 'module', name: 'car painter' });
-  } catch {
-    return null;
-  }
-}
-
 function iconKeyOf(icon: MarkerIcon): string {
   return `${icon.url} ${icon.width}x${icon.height} ${icon.anchorX},${icon.anchorY}`;
 }
@@ -142,7 +133,7 @@ export class CarLayer {
   private readonly images = new Map<string, HTMLImageElement>();
   /** Images the painter has: only their cars can be drawn. */
   private readonly handed = new Set<string>();
-  private painter: Worker | null = startPainter();
+  private painter: Worker | null = takeCarPainter();
   private sprites = this.newSprites();
   private readonly tiles = new Map<number, Tile>();
   /** Tiles that went, for the next tiles to use. */
