@@ -2,6 +2,7 @@ import { emit, on } from '../core/events';
 import { registerReset } from '../core/registry';
 import { platform } from '../platform/registry';
 import { brand } from '../shell/brandState';
+import { whenFirstMapSettled } from '../shell/firstMap';
 import { UTILS } from '../util/log';
 
 // Push registration: the push service's identifier of this device, handed to
@@ -28,5 +29,6 @@ export function resetPushState(): void {
 
 export function installPush(): void {
   registerReset('push', resetPushState);
-  on('mapServiceLoaded', initPushNotifications);
+  // A signed-in start's registration waits for its first taxis, so it does not share their link.
+  on('mapServiceLoaded', () => whenFirstMapSettled(initPushNotifications));
 }

@@ -1,4 +1,5 @@
-import { createGeneration, createTimer, type Ticket } from '../core/registry';
+import { on } from '../core/events';
+import { createGeneration, createTimer, registerReset, type Ticket } from '../core/registry';
 
 // A signed-in start's first map: what it does not need (the real-time client,
 // the payment method and discounts, their requests) waits until its first
@@ -14,6 +15,10 @@ export const FIRST_TAXIS_PAINT_MS = 150;
 const flow = createGeneration('first map');
 const waitLimit = createTimer('first taxis wait', { stopOn: ['signOut'] });
 let waiting: { ticket: Ticket; run: () => void } | null = null;
+/** What waits for the first map however its wait ends, dropped or not: nothing of it belongs to one session. */
+let untilSettled: (() => void)[] = [];
+/** A stored session's start is on its way to the map, before its wait has begun. */
+let expecting = false;
 
 /** Runs `run` once the first taxis of this start are drawn, failed, or long awaited. */
 export function afterFirstTaxis(run: () => void): void {
@@ -33,4 +38,39 @@ export function firstTaxisSettled(): void {
   waiting = null;
   waitLimit.stop();
   if (entry?.ticket.current()) entry.run();
+  releaseUntilSettled();
+}
+
+/** A stored session's start heads for the map: what waits for its first taxis holds from now, as long as they at most. */
+export function expectFirstMap(): void {
+  expecting = true;
+  if (!waiting) waitLimit.start(FIRST_TAXIS_WAIT_MS, firstTaxisSettled);
+}
+
+/** The start opens another page than the map: nothing waits for a first map any more. */
+export function noFirstMap(): void {
+  if (!waiting) waitLimit.stop();
+  releaseUntilSettled();
+}
+
+/** Runs `run` now, or once the first taxis this start waits for are drawn, failed, long awaited or no longer awaited. */
+export function whenFirstMapSettled(run: () => void): void {
+  if (expecting || waiting?.ticket.current()) untilSettled.push(run);
+  else run();
+}
+
+function releaseUntilSettled(): void {
+  expecting = false;
+  const runs = untilSettled;
+  untilSettled = [];
+  for (const run of runs) run();
+}
+
+/** A relaunch or a sign-out ends the wait: what waited for it regardless goes. */
+export function installFirstMap(): void {
+  registerReset('first map', () => {
+    waiting = null;
+    releaseUntilSettled();
+  });
+  on('signedOut', releaseUntilSettled);
 }

@@ -16,7 +16,7 @@ import { myLoadURL } from '../util/url';
 import { UTILS } from '../util/log';
 import { brand } from './brandState';
 import { applyStoredFleetInfo, setFleetInfo } from './branding';
-import { afterFirstTaxis } from './firstMap';
+import { afterFirstTaxis, expectFirstMap, installFirstMap, noFirstMap } from './firstMap';
 import { identity, setDeviceIdentity } from './identity';
 import { checkForUpdate, installLiveUpdate, LIVE_UPDATE } from './liveUpdate';
 import { registerBackPauseResumeEvents, resetLifecycleState } from './lifecycle';
@@ -201,6 +201,8 @@ export async function launchApp(): Promise<void> {
   initCrashLogger();
   // The tracker starts once the first page is drawn (hits wait in its queue meanwhile).
   authenticateDevice(launch, 0);
+  // What waits for a signed-in start's first taxis holds from here, before the map page opens.
+  if (storedToken()) expectFirstMap();
   emit('mapServiceLoaded');
   startLoadingLoop();
   registerBackPauseResumeEvents();
@@ -249,7 +251,10 @@ function loadingTick(): void {
     emit('loadingDone');
     Analytics.trackEvent('ui_action', 'loading', 'complete', (Date.now() - startupState.launchTimestamp) / 1000);
     const status = startupState.authenticationStatus;
-    if (status !== 'ok') Analytics.start();
+    if (status !== 'ok') {
+      noFirstMap();
+      Analytics.start();
+    }
     if (status === 'ok') goToFirstPage();
     else if (status === 'banned') emit('signOutRequested', { forced: false });
     // The passenger signs in again rather than being locked behind the update popup.
@@ -282,6 +287,7 @@ export function goToFirstPage(): void {
       emit('signedIn', { restored: true });
     });
   } else {
+    noFirstMap();
     Analytics.start();
     goToPhoneNbrPage('signin');
   }
@@ -314,6 +320,7 @@ function onScreenResize(): void {
 /** Start-up's part of pause and resume, and its resets. */
 export function installStartup(): void {
   registerShellResets();
+  installFirstMap();
   installLiveUpdate();
   installOffline();
   on('resume', startLoadingLoop);
