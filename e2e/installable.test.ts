@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, holdSession, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { startStandIn } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // The built app as a browser sees an installable web app: its manifest and
 // icons per edition, Chromium's own verdict on installing it, and a start
@@ -83,18 +84,9 @@ describe('the installable app', () => {
 });
 
 describe('a start without a network', () => {
-  let browser: Browser;
-  let standIn: RunningStandIn;
+  const env = useStandInAndBrowser();
   let context: BrowserContext | null = null;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startStandIn();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.dispose();
-  });
   afterEach(async () => {
     await context?.close();
     context = null;
@@ -109,7 +101,7 @@ describe('a start without a network', () => {
   }));
 
   it('after a first visit opens the app from its shell, says there is no connection, and goes on by itself once the network is back', async () => {
-    context = await phoneContext(browser, standIn.url);
+    context = await phoneContext(env.browser, env.url);
     const page = await context.newPage();
     await page.goto('/');
     await waitForPage(page, 'phoneNbrPage');
@@ -129,8 +121,8 @@ describe('a start without a network', () => {
   });
 
   it('a signed-in passenger who loses the network on the map is told at once, and an offline start goes on to the map once it is back', async () => {
-    const rider = await signUpRider(standIn.url, '+96170456789');
-    context = await phoneContext(browser, standIn.url);
+    const rider = await signUpRider(env.url, '+96170456789');
+    context = await phoneContext(env.browser, env.url);
     await holdSession(context, rider);
     const page = await context.newPage();
     await page.goto('/');

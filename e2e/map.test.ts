@@ -1,26 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { BEIRUT, carLayer, holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { BEIRUT, carLayer, holdSession, phoneContext, screenshot, waitForPage } from './support/browser';
 import { waitForScreenAtRest } from './support/screen';
 import { callEndpoint, signUpRider, type RiderSession } from './support/session';
+import { useStandInAndBrowser } from './support/journey';
 
 // The map page against the stand-in: its simulated taxis, camera mode, pickup search.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser();
 let context: BrowserContext | null = null;
 let phoneSuffix = 200;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -40,8 +29,8 @@ interface Tracked {
 /** `pageClock` fakes the page's clock (running on by itself until a journey pauses it). */
 async function openMap(options: { geolocation?: boolean; pageClock?: boolean } = {}): Promise<Tracked> {
   phoneSuffix += 1;
-  const rider = await signUpRider(standIn.url, `+9617012${phoneSuffix}`);
-  context = await phoneContext(browser, standIn.url);
+  const rider = await signUpRider(env.url, `+9617012${phoneSuffix}`);
+  context = await phoneContext(env.browser, env.url);
   if (options.geolocation === false) await context.clearPermissions();
   await holdSession(context, rider);
   const page = await context.newPage();
@@ -72,7 +61,7 @@ async function requestsSeen(page: Page): Promise<void> {
 /** Where the stand-in has the taxis near the passenger now. */
 async function taxisNear(rider: RiderSession): Promise<string> {
   const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
-  const reply = await callEndpoint(standIn.url, 'rider/get_nearby_taxis', { lat: BEIRUT.latitude, lng: BEIRUT.longitude, get_eta: 'false' }, envelope, rider.jwt);
+  const reply = await callEndpoint(env.url, 'rider/get_nearby_taxis', { lat: BEIRUT.latitude, lng: BEIRUT.longitude, get_eta: 'false' }, envelope, rider.jwt);
   return JSON.stringify(Object.entries(reply.drivers).map(([id, taxi]) => [id, taxi.location.lat, taxi.location.lng]));
 }
 

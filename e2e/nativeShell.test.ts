@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { installFakeNativeShell, type FakeNativeSetup } from '../app/src/platform/testing/fakeNativeShell';
 import { capacitorBridgeScript } from '../app/src/platform/testing/nativeBridgeScript';
 import { advanceClock } from './support/clock';
-import { BEIRUT, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
-import { orderHandedOut } from './support/orderPage';
+import { BEIRUT, phoneContext, screenshot, waitForPage } from './support/browser';
+import { chooseDestination, orderHandedOut } from './support/orderPage';
 import { devSmsCode, signUpRider } from './support/session';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // The built app in the phone shell's web view, as far as Chromium can stand in
 // for it: Capacitor's own bridge script runs before the page, over a native
@@ -14,8 +15,7 @@ import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
 // Capacitor.fromNative). The app takes the shell's adapter set, its start-up
 // step reads the stores from the plugins, and a passenger signs in and orders.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 const contexts: BrowserContext[] = [];
 
 const ANSWERS: FakeNativeSetup['answers'] = {
@@ -33,19 +33,12 @@ const ANSWERS: FakeNativeSetup['answers'] = {
   },
 };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await standIn?.stop();
 });
 
 async function inShell(setup: FakeNativeSetup): Promise<Page> {
-  const context = await phoneContext(browser, standIn.url);
+  const context = await phoneContext(env.browser, env.url);
   contexts.push(context);
   // A transpiler may name the function's inner functions through a helper of its own: the page gets a stand-in.
   await context.addInitScript({ content: `var __name = (target) => target;\n(${installFakeNativeShell.toString()})(${JSON.stringify(setup)});` });
@@ -81,7 +74,7 @@ describe('the app in the phone shell', () => {
     await page.fill('#phoneNbr', '71 555 001');
     await page.click('#phoneNbrBtn');
     await waitForPage(page, 'validateCodePage');
-    await page.fill('#code', await devSmsCode(standIn.url, international));
+    await page.fill('#code', await devSmsCode(env.url, international));
     await page.click('#validateCodeBtn');
     await waitForPage(page, 'mapPage', 30000);
 
@@ -91,15 +84,8 @@ describe('the app in the phone shell', () => {
     expect(stored.preferences['orvane.app:phone_number']).toBe(international);
     expect(stored.local.filter((key) => key.startsWith('orvane'))).toEqual([]);
 
-    await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
-    await page.click('#set_pickup_btn');
-    await waitForPage(page, 'orderCabPage');
-    await page.fill('#dest', 'Hamra');
-    const option = page.locator('#dest_suggestions [role="option"]').first();
-    await option.waitFor({ timeout: 10000 });
-    await option.click();
-    await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').includes('~'), undefined, { timeout: 10000 });
-    await scenario(standIn.url, { drivers: 'offer' });
+    await chooseDestination(page);
+    await scenario(env.url, { drivers: 'offer' });
     const handedOut = orderHandedOut(page);
     await page.click('#order_now_btn');
     // A new account has no first name yet: the order page asks for it once.
@@ -112,7 +98,7 @@ describe('the app in the phone shell', () => {
     await handedOut;
     // The passenger switches away while the drivers answer: the shell's notification tells of the outcome.
     await page.evaluate(() => window.fakeNativeShell!.emit('App', 'pause'));
-    await advanceClock(standIn.url, 10_000);
+    await advanceClock(env.url, 10_000);
     await page.waitForFunction(() => window.fakeNativeShell!.callsOf('LocalNotifications', 'schedule')
       .some((call) => JSON.stringify(call.options).includes('Driver Found!')), undefined, { timeout: 20000 });
     await page.evaluate(() => window.fakeNativeShell!.emit('App', 'resume'));
@@ -122,7 +108,7 @@ describe('the app in the phone shell', () => {
   });
 
   it('a later start reads the session from the keystore before the app starts, and opens on the map', async () => {
-    const rider = await signUpRider(standIn.url, '+96171555002');
+    const rider = await signUpRider(env.url, '+96171555002');
     const keystore = { 'orvane-secure_token': rider.token, 'orvane-secure_jwt_token': rider.jwt };
     const page = await inShell({ platform: 'android', answers: ANSWERS, keystore, preferences: { 'orvane.app:first_name': 'Rami' } });
     await waitForPage(page, 'mapPage', 40000);

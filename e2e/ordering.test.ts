@@ -1,41 +1,30 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { recordLine, type BrokerLine } from './support/brokerLine';
 import { advanceClock } from './support/clock';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { screenshot, waitForPage } from './support/browser';
 import { waitForScreenAtRest } from './support/screen';
-import { orderHandedOut, onOrderPage as openOrderPage } from './support/orderPage';
+import { orderHandedOut, onOrderPage as openOrderPage, signedInRider } from './support/orderPage';
 import { bestOfferOf, listenToOrderChannel, type OrderChannelListener } from './support/orderChannel';
-import { callEndpoint, signUpRider, type RiderSession } from './support/session';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
+import { callEndpoint, type RiderSession } from './support/session';
+import { scenario } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // Ordering a taxi against the stand-in on its simulated clock: the drivers
 // answer only when a journey moves the clock on, so every step is ours to time.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let context: BrowserContext | null = null;
 let listener: OrderChannelListener | null = null;
 let phoneSuffix = 300;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await listener?.close();
   listener = null;
   await context?.close();
   context = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
-
 
 function formOf(request: Request): URLSearchParams {
   return new URLSearchParams(request.postData() ?? '');
@@ -62,7 +51,7 @@ async function onOrderPage(prepare: (page: Page) => Promise<void> = async () => 
   const phone = `+9617013${phoneSuffix}`;
   const requests: Request[] = [];
   const finished: Request[] = [];
-  const opened = await openOrderPage(browser, standIn.url, phone, async (page) => {
+  const opened = await openOrderPage(env.browser, env.url, phone, async (page) => {
     page.on('request', (request) => requests.push(request));
     page.on('requestfinished', (request) => finished.push(request));
     await prepare(page);
@@ -94,8 +83,8 @@ async function orderCab(page: Page): Promise<{ parentRequestId: string; channels
 }
 
 async function listen(rider: RiderSession, parentRequestId: string): Promise<OrderChannelListener> {
-  const info = await callEndpoint(standIn.url, 'general/get_communication_info', {}, { fleet_id: '0', token: rider.token, version: '999999' }, rider.jwt);
-  listener = await listenToOrderChannel(standIn.url, info.subscribe_key ?? '', rider, parentRequestId);
+  const info = await callEndpoint(env.url, 'general/get_communication_info', {}, { fleet_id: '0', token: rider.token, version: '999999' }, rider.jwt);
+  listener = await listenToOrderChannel(env.url, info.subscribe_key ?? '', rider, parentRequestId);
   return listener;
 }
 
@@ -111,7 +100,7 @@ async function expectTracking(page: Page, acceptance: Request, winner: string | 
 describe('ordering a taxi', () => {
   it('waits for the drivers and accepts the smallest ETA, then the map tracks the taxi', async () => {
     const { page, rider, sent } = await onOrderPage();
-    await scenario(standIn.url, { drivers: 'offer' });
+    await scenario(env.url, { drivers: 'offer' });
     await screenshot(page, 'ordering-order-page');
     const { parentRequestId, channels } = await orderCab(page);
     expect(await page.textContent('#loadingDialogTitle')).toBe('Looking for drivers...');
@@ -121,7 +110,7 @@ describe('ordering a taxi', () => {
 
     const orderChannel = await listen(rider, parentRequestId);
     const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 15000 });
-    await advanceClock(standIn.url, 10_000);
+    await advanceClock(env.url, 10_000);
     const answers = await orderChannel.waitForAnswers(channels.length);
     await expectTracking(page, await accepted, bestOfferOf(answers));
     // The others were released before the acceptance went out.
@@ -134,12 +123,12 @@ describe('ordering a taxi', () => {
 
   it('says that all nearby drivers are busy when every group rejects', async () => {
     const { page, sent, answered } = await onOrderPage();
-    await scenario(standIn.url, { drivers: 'reject' });
+    await scenario(env.url, { drivers: 'reject' });
     await orderCab(page);
     // Each round the clock brings the group's rejections; the app then hands the next group the request, or gives up.
     const busy = () => page.isVisible('#infoPopup');
     for (let round = 1; round <= 8 && !(await busy()); round += 1) {
-      await advanceClock(standIn.url, 10_000);
+      await advanceClock(env.url, 10_000);
       await expect.poll(async () => (await busy()) || answered('rider/order_publish') > round, { timeout: 30000 }).toBe(true);
     }
     await page.waitForSelector('#infoPopup[open]', { timeout: 15000 });
@@ -161,7 +150,7 @@ describe('ordering a taxi', () => {
       line = await recordLine(freshPage);
     });
     const broker = line!;
-    await scenario(standIn.url, { drivers: 'offer' });
+    await scenario(env.url, { drivers: 'offer' });
     const { parentRequestId, channels } = await orderCab(page);
     const orderChannel = await listen(rider, parentRequestId);
     const accepted = page.waitForRequest(isPublishOf('confirm', 'true'), { timeout: 40000 });
@@ -170,7 +159,7 @@ describe('ordering a taxi', () => {
     const connectionsBefore = broker.opened;
     // The app has seen its connection go: it tried again and was turned away.
     await broker.until(() => broker.turnedAway > 0 || undefined, 15000, 'a reconnection while cut off');
-    await advanceClock(standIn.url, 10_000);
+    await advanceClock(env.url, 10_000);
     const answers = await orderChannel.waitForAnswers(channels.length);
     // Every offer is out, and the app is still trying to get back: it cannot have heard one.
     const triesWhenAnswered = broker.turnedAway;
@@ -192,13 +181,7 @@ describe('the order page under a finger', () => {
   it('takes the first tap on "Find me a Cab" right after a suggestion was chosen', async () => {
     phoneSuffix += 1;
     const phone = `+9617013${phoneSuffix}`;
-    const rider = await signUpRider(standIn.url, phone);
-    context = await phoneContext(browser, standIn.url);
-    await holdSession(context, rider);
-    await context.addInitScript((number) => {
-      localStorage.setItem('orvane:first_name', 'Rami');
-      localStorage.setItem('orvane:phone_number', number);
-    }, phone);
+    ({ context } = await signedInRider(env.browser, env.url, phone));
     const page = await context.newPage();
     await page.goto('/');
     await waitForPage(page, 'mapPage', 40000);

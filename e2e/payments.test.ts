@@ -2,10 +2,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page, Request } from 'playwright-core';
 import { buildApp } from '../server/src/liveUpdate/release';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { launchBrowser, screenshot, waitForPage } from './support/browser';
 import { TEST_CARDS, answerDialog, enterCard, launchSandboxBrowser } from './support/cardSandbox';
-import { onOrderPage } from './support/orderPage';
-import { signUpRider } from './support/session';
+import { onOrderPage, signedInRider } from './support/orderPage';
 import { freePort, startStandIn, type RunningStandIn } from './support/standIn';
 
 // Paying by card and on account against the stand-in: each gateway's checkout
@@ -200,13 +199,7 @@ describe('pay on account', () => {
 
   it('links an institution in the profile, chooses it on the payment page and orders on account', async () => {
     const phone = nextPhone();
-    const rider = await signUpRider(standIn.url, phone);
-    context = await phoneContext(browser, standIn.url);
-    await holdSession(context, rider);
-    await context.addInitScript((number) => {
-      localStorage.setItem('orvane:first_name', 'Rami');
-      localStorage.setItem('orvane:phone_number', number);
-    }, phone);
+    ({ context } = await signedInRider(browser, standIn.url, phone));
     const page = await context.newPage();
     await page.goto('/');
     await waitForPage(page, 'mapPage', 40000);

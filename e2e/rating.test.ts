@@ -1,44 +1,33 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
 import * as trip from './support/trip';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // A whole trip on the stand-in's simulated clock, from the order to the
 // drop-off, ends in the driver's rating and the points it earned.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await context?.close();
   context = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
-
 
 const storedTaxi = (page: Page) => page.evaluate(() => localStorage.getItem('orvane:allocated_taxi_id'));
 
 describe('rating the driver', () => {
   it('a completed trip ends in the rating popup; a low rating needs a comment; the points earned are announced', async () => {
-    const opened = await onOrderPage(browser, standIn.url, '+96170145101');
+    const opened = await onOrderPage(env.browser, env.url, '+96170145101');
     context = opened.context;
     const { page, rider } = opened;
-    await trip.rideAllocated(page, standIn.url);
+    await trip.rideAllocated(page, env.url);
     const driver = await page.evaluate(() => ({ name: localStorage.getItem('orvane:name'), car: localStorage.getItem('orvane:car') }));
-    const closing = await trip.driveToTheEnd(standIn.url, rider);
+    const closing = await trip.driveToTheEnd(env.url, rider);
 
     // The app learns of the trip's end when it starts again.
     await page.reload();

@@ -1,38 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CrashReport } from '../protocol/reports';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { holdSession, phoneContext, screenshot, waitForPage } from './support/browser';
 import { signUpRider } from './support/session';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // Crashes of the development build reach the stand-in's collector scrubbed;
 // its usage never leaves the device.
 
-let browser: Browser;
-let standIn: RunningStandIn;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
+const env = useStandInAndBrowser();
 
 interface Collected { crashes: { report: CrashReport }[]; hits: unknown[] }
 
 async function collected(): Promise<Collected> {
-  return (await fetch(new URL('dev/reports.json', standIn.url))).json() as Promise<Collected>;
+  return (await fetch(new URL('dev/reports.json', env.url))).json() as Promise<Collected>;
 }
 
 describe('crash reports and analytics', () => {
   it('an uncaught error and a rejected promise are reported without the token, the jwt or the phone number, which no console line or address shows either', async () => {
     const phone = '+96170145202';
-    const rider = await signUpRider(standIn.url, phone);
+    const rider = await signUpRider(env.url, phone);
     const canaries = [rider.token, rider.jwt, phone, encodeURIComponent(phone), phone.slice(1)];
-    const context = await phoneContext(browser, standIn.url);
+    const context = await phoneContext(env.browser, env.url);
     await holdSession(context, rider);
     await context.addInitScript((number) => localStorage.setItem('orvane:phone_number', number), phone);
     const page = await context.newPage();

@@ -1,44 +1,33 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { advanceClock } from './support/clock';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
-import { launchBrowser, screenshot, waitForPage } from './support/browser';
+import { scenario } from './support/standIn';
+import { screenshot, waitForPage } from './support/browser';
 import { orderHandedOut, onOrderPage } from './support/orderPage';
 import { waitForScreenAtRest } from './support/screen';
 import { callEndpoint, type RiderSession } from './support/session';
+import { useStandInAndBrowser } from './support/journey';
 
 // Booking a ride for later against the stand-in, whose dispatcher answers on
 // its simulated clock: choose the time, get the reservation placed, see it on
 // the reservation page and cancel it.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let context: BrowserContext | null = null;
 let phoneSuffix = 400;
 
 /** Long enough for the simulated dispatcher to answer (a few seconds, sped up). */
 const DISPATCHER_ANSWERS_MS = 6000;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
-
 afterEach(async () => {
   await context?.close();
   context = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
-
 
 async function orderPage(): Promise<{ page: Page; rider: RiderSession }> {
   phoneSuffix += 1;
-  const opened = await onOrderPage(browser, standIn.url, `+9617013${phoneSuffix}`);
+  const opened = await onOrderPage(env.browser, env.url, `+9617013${phoneSuffix}`);
   context = opened.context;
   return { page: opened.page, rider: opened.rider };
 }
@@ -100,7 +89,7 @@ describe('a ride booked for later', () => {
     await settledShot(page, 'reservation-3-waiting');
     await handedOut;
 
-    await advanceClock(standIn.url, DISPATCHER_ANSWERS_MS);
+    await advanceClock(env.url, DISPATCHER_ANSWERS_MS);
     const placed = nativeDialog(page, 'Reservation Successful');
     await placed.waitFor({ timeout: 10000 });
     expect(await placed.locator('.native-dialog-message').textContent()).toContain(`You have successfully placed a reservation for ${pickup.text}.`);
@@ -125,7 +114,7 @@ describe('a ride booked for later', () => {
     await screenshot(page, 'reservation-6-cancelled');
 
     const envelope = { fleet_id: '0', token: rider.token, version: '999999' };
-    expect(await callEndpoint(standIn.url, 'rider/fetch_reservations', { reservation_id: '' }, envelope, rider.jwt)).toMatchObject({ status: 'ok', reservation: null });
+    expect(await callEndpoint(env.url, 'rider/fetch_reservations', { reservation_id: '' }, envelope, rider.jwt)).toMatchObject({ status: 'ok', reservation: null });
 
     // Back on the order page, the next order is for now, not another reservation at the cancelled time.
     await page.click('#reservationPage .header-back');
@@ -158,14 +147,14 @@ describe('a ride booked for later', () => {
   });
 
   it('refused by the dispatcher, says why', async () => {
-    await scenario(standIn.url, { dispatcher: 'refuse' });
+    await scenario(env.url, { dispatcher: 'refuse' });
     const { page } = await orderPage();
     await chooseLater(page, twoHoursAhead().value);
     const handedOut = orderHandedOut(page);
     await page.click('#order_now_btn');
     await page.locator('#loadingDialog[open]').waitFor({ timeout: 10000 });
     await handedOut;
-    await advanceClock(standIn.url, DISPATCHER_ANSWERS_MS);
+    await advanceClock(env.url, DISPATCHER_ANSWERS_MS);
     const failed = nativeDialog(page, 'Reservation Failed');
     await failed.waitFor({ timeout: 10000 });
     expect(await failed.locator('.native-dialog-message').textContent())

@@ -1,26 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { holdSession, launchBrowser, phoneContext, screenshot, waitForPage } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { holdSession, phoneContext, screenshot, waitForPage } from './support/browser';
 import { onOrderPage } from './support/orderPage';
 import { postForm, signUpRider } from './support/session';
+import { useStandInAndBrowser } from './support/journey';
 
 // Rewards against the stand-in: a promotion code redeemed on the order page,
 // and a ride discount bought with points in the shop.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser();
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -36,7 +25,7 @@ async function answerDialog(page: Page, message: string, button: string): Promis
 
 describe('rewards', () => {
   it('redeems a promotion code on the order page and shows the discount it grants', async () => {
-    const opened = await onOrderPage(browser, standIn.url, '+96170140001');
+    const opened = await onOrderPage(env.browser, env.url, '+96170140001');
     context = opened.context;
     const page = opened.page;
     await page.click('#orderCabHeader [data-action="menu"]');
@@ -53,10 +42,10 @@ describe('rewards', () => {
   });
 
   it('buys a ride discount in the shop: the back key answers the confirmation, the balance falls and a second one is refused', async () => {
-    const rider = await signUpRider(standIn.url, '+96170140002');
-    const granted = await postForm(standIn.url, 'dev/account', { phone_number: rider.phone, points: '500' });
+    const rider = await signUpRider(env.url, '+96170140002');
+    const granted = await postForm(env.url, 'dev/account', { phone_number: rider.phone, points: '500' });
     expect(granted.ok).toBe(true);
-    context = await phoneContext(browser, standIn.url);
+    context = await phoneContext(env.browser, env.url);
     await holdSession(context, rider);
     const page = await context.newPage();
     await page.goto('/');

@@ -1,40 +1,29 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { activePageId, launchBrowser, screenshot } from './support/browser';
-import { startStandIn, type RunningStandIn } from './support/standIn';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { activePageId, screenshot } from './support/browser';
 import { startTrip, type Trip } from './support/trip';
 import { scenario } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // A trip against the stand-in on simulated time, from the accepted offer to
 // the drop-off, and the ways a connection can fail on the way.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let trip: Trip | null = null;
 let phoneSuffix = 400;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await trip?.context.close();
   trip = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
 
 async function ride(driverCancels: 'before_pickup' | null = null, prepare?: (page: Page) => Promise<void>): Promise<Trip> {
   phoneSuffix += 1;
-  await scenario(standIn.url, { driverCancels });
-  trip = await startTrip(browser, standIn.url, `+9617014${phoneSuffix}`, prepare);
+  await scenario(env.url, { driverCancels });
+  trip = await startTrip(env.browser, env.url, `+9617014${phoneSuffix}`, prepare);
   // Real driving speed: the arrival and the boarding last several polls.
-  await scenario(standIn.url, { speed: 1 });
+  await scenario(env.url, { speed: 1 });
   return trip;
 }
 

@@ -1,33 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './support/browser';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './support/browser';
+import { scenario } from './support/standIn';
 import { startTrip, type Trip } from './support/trip';
+import { useStandInAndBrowser } from './support/journey';
 
 // Where the camera keeps a tracked trip: the taxi and the trip's other point
 // (the pickup, then the destination) inside the part of the map that the
 // caption, the cancel box, the driver strip and the map's own attribution
 // leave uncovered, from the first poll to the drop-off.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let trip: Trip | null = null;
 let phoneSuffix = 700;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await trip?.context.close();
   trip = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
 
 const POLL_MS = 5000;
@@ -91,8 +81,8 @@ async function nextPollLanded(current: Trip): Promise<void> {
 describe('the camera of a trip', () => {
   it('keeps the taxi and the pickup, then the destination, inside the uncovered map from the first poll to the drop-off', async () => {
     phoneSuffix += 1;
-    trip = await startTrip(browser, standIn.url, `+9617015${phoneSuffix}`);
-    await scenario(standIn.url, { speed: 1 });
+    trip = await startTrip(env.browser, env.url, `+9617015${phoneSuffix}`);
+    await scenario(env.url, { speed: 1 });
     const { page } = trip;
     const seen: string[] = [];
     let pickedUp = false;
@@ -154,9 +144,9 @@ const centre = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box
 describe('the camera and the passenger', () => {
   async function rideAndLand(): Promise<Trip> {
     phoneSuffix += 1;
-    trip = await startTrip(browser, standIn.url, `+9617015${phoneSuffix}`);
+    trip = await startTrip(env.browser, env.url, `+9617015${phoneSuffix}`);
     // Real driving speed: the taxi is on its way for a score of polls.
-    await scenario(standIn.url, { speed: 1 });
+    await scenario(env.url, { speed: 1 });
     await nextPollLanded(trip);
     expect(outside(await cameraView(trip.page))).toEqual([]);
     return trip;

@@ -1,39 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { activePageId, launchBrowser, screenshot } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { activePageId, screenshot } from './support/browser';
 import { answerDialog, nativeDialog, nativeDialogOpen } from './support/nativeDialog';
-import { startStandIn, type RunningStandIn } from './support/standIn';
 import { startTrip, type Trip } from './support/trip';
 import { scenario } from './support/standIn';
+import { useStandInAndBrowser } from './support/journey';
 
 // The ways a tracked trip ends early: the passenger revokes it, inside the free
 // window or once the driver is late, or the driver cancels; and the reports a
 // passenger can send against the driver on the way.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let trip: Trip | null = null;
 let phoneSuffix = 600;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await trip?.context.close();
   trip = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
 
 async function ride(): Promise<Trip> {
   phoneSuffix += 1;
-  trip = await startTrip(browser, standIn.url, `+9617015${phoneSuffix}`);
+  trip = await startTrip(env.browser, env.url, `+9617015${phoneSuffix}`);
   return trip;
 }
 
@@ -168,7 +157,7 @@ describe('revoking the order', () => {
   it('is refused while the driver is on his way, says until when and why, and goes through once he is late', async () => {
     const current = await ride();
     const { page } = current;
-    await scenario(standIn.url, { speed: FROZEN });
+    await scenario(env.url, { speed: FROZEN });
     const eta = Number((await stored(page, ['eta'])).eta);
     expect(eta).toBeGreaterThan(0);
     const lateTime = await shownTime(page, eta + LATE_INCREMENT_MINUTES + 1);
@@ -200,12 +189,12 @@ describe('revoking the order', () => {
 
 describe('reports against the driver', () => {
   it('the driver cancels after the pickup: the notice offers "Report Driver", "No" keeps it, "Yes" thanks and sends one report', async () => {
-    await scenario(standIn.url, { driverCancels: 'after_pickup' });
+    await scenario(env.url, { driverCancels: 'after_pickup' });
     const current = await ride();
     const { page, stepUntil } = current;
     const trip = await stored(page, ['chosen_fleet_id', 'allocated_taxi_id', 'parent_request_id', 'name', 'phoneNbr']);
     // Real driving speed: the ride lasts several polls before the driver gives up.
-    await scenario(standIn.url, { speed: 1 });
+    await scenario(env.url, { speed: 1 });
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '').startsWith('Your fare so far is:'), 30 * 60_000, POLL_MS);
 
     // On board, a revocation waits for a forgotten drop-off.
@@ -269,10 +258,10 @@ describe('reports against the driver', () => {
     const current = await ride();
     const { page, stepUntil } = current;
     const trip = await stored(page, ['allocated_taxi_id', 'parent_request_id', 'name', 'phoneNbr', 'eta']);
-    await scenario(standIn.url, { speed: 1 });
+    await scenario(env.url, { speed: 1 });
     await stepUntil(() => (document.getElementById('map_caption')?.textContent ?? '') === 'Your cab has arrived!', 30 * 60_000, POLL_MS);
     // The passenger never boards.
-    await scenario(standIn.url, { speed: FROZEN });
+    await scenario(env.url, { speed: FROZEN });
     await stepToMinute(current, Number(trip.eta) + LATE_INCREMENT_MINUTES + 1);
 
     expect(await cancelSent(page)).toMatchObject({ message: { revoke_msg: 'late' } });

@@ -1,33 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { launchBrowser, screenshot, screenshotDir, waitForPage } from './support/browser';
+import { screenshot, screenshotDir, waitForPage } from './support/browser';
 import { answerDialog, nativeDialog, nativeDialogOpen } from './support/nativeDialog';
-import { scenario, startStandIn, type RunningStandIn } from './support/standIn';
+import { scenario } from './support/standIn';
 import { startTrip, type Trip } from './support/trip';
+import { useStandInAndBrowser } from './support/journey';
 
 // A ride driven to its end is found in My Trips with its fare and driver; its
 // receipt goes to the system's share sheet as a picture, or, where there is no
 // sheet, is saved as one.
 
-let browser: Browser;
-let standIn: RunningStandIn;
+const env = useStandInAndBrowser({ simClock: true });
 let trip: Trip | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startStandIn({ simClock: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.dispose();
-});
 
 afterEach(async () => {
   await trip?.context.close();
   trip = null;
-  await scenario(standIn.url, { reset: true });
+  await scenario(env.url, { reset: true });
 });
 
 interface CapturedShare {
@@ -65,11 +55,11 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('My Trips', () => {
   it('lists a finished ride with its fare and driver; its receipt is shared as a picture, or saved where there is no share sheet', async () => {
-    trip = await startTrip(browser, standIn.url, '+96170160001', stubShareSheet);
+    trip = await startTrip(env.browser, env.url, '+96170160001', stubShareSheet);
     const { page } = trip;
     const driver = await stored(page, 'name');
     expect(driver).toBeTruthy();
-    await scenario(standIn.url, { speed: 20 });
+    await scenario(env.url, { speed: 20 });
     await trip.stepUntil(() => (document.getElementById('ratingPopup') as HTMLDialogElement | null)?.open === true, 60 * 60_000, 5000);
     const fare = await stored(page, 'fare');
     expect(Number(fare)).toBeGreaterThan(0);
@@ -120,7 +110,7 @@ describe('My Trips', () => {
   });
 
   it('lists a ride the passenger cancelled as cancelled, with no fare', async () => {
-    trip = await startTrip(browser, standIn.url, '+96170160002');
+    trip = await startTrip(env.browser, env.url, '+96170160002');
     const { page } = trip;
     const driver = await stored(page, 'name');
     await page.evaluate(() => document.getElementById('cancelOrderBtn')?.click());

@@ -14,6 +14,17 @@ export interface OnOrderPage {
  * `prepare` runs on the page before the app is loaded (routes, init scripts).
  */
 export async function onOrderPage(browser: Browser, baseUrl: string, phone: string, prepare: (page: Page) => Promise<void> = async () => undefined, locale?: string): Promise<OnOrderPage> {
+  const { context, rider } = await signedInRider(browser, baseUrl, phone, locale);
+  const page = await context.newPage();
+  await prepare(page);
+  await page.goto('/');
+  await waitForPage(page, 'mapPage', 40000);
+  await chooseDestination(page);
+  return { context, page, rider };
+}
+
+/** A new rider with a first name and a phone number, signed in, in a phone-sized context of its own. */
+export async function signedInRider(browser: Browser, baseUrl: string, phone: string, locale?: string): Promise<{ context: BrowserContext; rider: RiderSession }> {
   const rider = await signUpRider(baseUrl, phone);
   const context = await phoneContext(browser, baseUrl, locale);
   await holdSession(context, rider);
@@ -21,10 +32,11 @@ export async function onOrderPage(browser: Browser, baseUrl: string, phone: stri
     localStorage.setItem('orvane:first_name', 'Rami');
     localStorage.setItem('orvane:phone_number', number);
   }, phone);
-  const page = await context.newPage();
-  await prepare(page);
-  await page.goto('/');
-  await waitForPage(page, 'mapPage', 40000);
+  return { context, rider };
+}
+
+/** From the map page, once the pickup is located, to the order page with a destination chosen from the suggestions and its estimates shown. */
+export async function chooseDestination(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('pickupLocation')?.textContent !== '...', undefined, { timeout: 15000 });
   await page.click('#set_pickup_btn');
   await waitForPage(page, 'orderCabPage');
@@ -33,7 +45,6 @@ export async function onOrderPage(browser: Browser, baseUrl: string, phone: stri
   await option.waitFor({ timeout: 10000 });
   await option.click();
   await page.waitForFunction(() => (document.getElementById('Economy-price-est')?.textContent ?? '').includes('~'), undefined, { timeout: 10000 });
-  return { context, page, rider };
 }
 
 /**

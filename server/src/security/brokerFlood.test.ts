@@ -1,12 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { brokerClientId } from '../../../protocol/realtime.js';
 import { CONNECTION_LIMITS } from '../realtime/broker.js';
-import { Figures, seededRandom, spawnStandIn, suiteSeed } from './suite.js';
+import { Figures, seededRandom, suiteSeed, useChildStandIn } from './suite.js';
 
 // The broker flooded over its WebSocket by clients that hold no session, and
 // by one that does: packets announced far larger than any the broker takes,
@@ -17,34 +14,22 @@ import { Figures, seededRandom, spawnStandIn, suiteSeed } from './suite.js';
 
 const figures = new Figures('real-time broker floods');
 const random = seededRandom(suiteSeed());
-const dataDir = mkdtempSync(join(tmpdir(), 'broker-flood-'));
+const standIn = useChildStandIn('broker-flood', figures);
 const MiB = 1 << 20;
 /** What one flooding socket sends at most: far beyond any packet the broker takes. */
 const BUDGET = 24 * MiB;
 const FRAME = 16 * 1024;
-let child: ChildProcess;
 let base: string;
 let mqttUrl: string;
 
 beforeAll(async () => {
-  base = await startStandIn();
+  base = await standIn.start();
   mqttUrl = `${base.replace('http:', 'ws:')}/mqtt`;
 });
-afterAll(() => {
-  figures.print();
-  child?.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function startStandIn(): Promise<string> {
-  const started = spawnStandIn(dataDir);
-  child = started.child;
-  return started.listening;
-}
 
 /** The stand-in's resident memory, in MiB. */
 function residentMiB(): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const status = readFileSync(`/proc/${standIn.child().pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 

@@ -1,11 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db.js';
-import { Figures, spawnStandIn } from './suite.js';
+import { Figures, useChildStandIn } from './suite.js';
 
 // The stand-in killed (SIGKILL) while riders save their names as fast as it
 // answers: the SQLite file passes its integrity check, and every save the
@@ -14,20 +11,7 @@ import { Figures, spawnStandIn } from './suite.js';
 const RIDERS = 4;
 const KILL_AFTER = 1500;
 const figures = new Figures('killed during writes');
-const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
-let child: ChildProcess | null = null;
-
-afterAll(() => {
-  figures.print();
-  child?.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-function startStandIn(): Promise<string> {
-  const started = spawnStandIn(dataDir);
-  child = started.child;
-  return started.listening;
-}
+const standIn = useChildStandIn('crash', figures);
 
 async function post(base: string, path: string, fields: Record<string, string>, jwt?: string): Promise<Record<string, unknown>> {
   const reply = await fetch(`${base}${path}`, {
@@ -48,25 +32,25 @@ async function signUp(base: string, phone: string): Promise<{ token: string; jwt
 }
 
 it('keeps the file sound and every confirmed write after a kill mid-write', async () => {
-  const base = await startStandIn();
+  const base = await standIn.start();
   const phones = Array.from({ length: RIDERS }, (_, i) => `+96178000${100 + i}`);
   const riders = await Promise.all(phones.map((phone) => signUp(base, phone)));
   const confirmed = phones.map(() => 0);
   let total = 0;
-  const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => standIn.child().once('exit', () => resolve()));
 
   const writer = async (i: number): Promise<void> => {
     for (let n = 1; ; n++) {
       const reply = await post(base, '/rider/update_firstName', { first_name: `Rider ${n}`, token: riders[i]!.token, fleet_id: '0', version: '100' }, riders[i]!.jwt).catch(() => null);
       if (reply === null) return;
       if (reply.status === 'ok') confirmed[i] = n;
-      if (++total === KILL_AFTER) child!.kill('SIGKILL');
+      if (++total === KILL_AFTER) standIn.child().kill('SIGKILL');
     }
   };
   await Promise.all(riders.map((_, i) => writer(i)));
   await exited;
 
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = new Database(join(standIn.dataDir, DATABASE_FILE));
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const saved = phones.map((phone) => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { REPORT_RULES } from '../reports/driverReports.js';
-import { startStandIn, type Rider, type TestStandIn } from '../testStandIn.js';
+import type { Rider, TestStandIn } from '../testStandIn.js';
 import { riderFor, tripFor } from './routes.js';
-import { Figures, seededRandom, suiteSeed } from './suite.js';
+import { Figures, seededRandom, suiteSeed, useTestStandIn } from './suite.js';
 
 // Reports against drivers filed by a rider who wants them banned: against
 // other riders' trips (naming their real drivers), against drivers who never
@@ -14,13 +14,7 @@ const seed = suiteSeed();
 const figures = new Figures('reports against drivers');
 let s: TestStandIn;
 
-beforeAll(async () => {
-  s = await startStandIn();
-});
-afterAll(async () => {
-  figures.print();
-  await s.stop();
-});
+useTestStandIn(figures, (started) => { s = started; });
 
 type Kind = 'cancellation' | 'dishonest arrival';
 interface Trip { parentRequestId: string; driverId: string }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD_RULES } from '../accounts/passwordChecks.js';
 import { SMS_RULES } from '../accounts/sms.js';
-import { startStandIn, type TestStandIn } from '../testStandIn.js';
-import { Figures, seededRandom, suiteSeed } from './suite.js';
+import type { TestStandIn } from '../testStandIn.js';
+import { Figures, seededRandom, suiteSeed, useTestStandIn } from './suite.js';
 
 // Guessing a sign-in code or a password, one guess after another and all at
 // once: no more guesses are checked than the limits allow, and the right
@@ -14,13 +14,7 @@ const figures = new Figures('code and password guessing');
 let s: TestStandIn;
 let nextPhone = 200;
 
-beforeAll(async () => {
-  s = await startStandIn();
-});
-afterAll(async () => {
-  figures.print();
-  await s.stop();
-});
+useTestStandIn(figures, (started) => { s = started; });
 
 const PASSWORD = 'right horse battery';
 const device = { uuid: 'guesser', deviceName: 'x', devicePlatform: 'browser', deviceVersion: '1', notiflyID: '', fleetID: '0', fleet_id: '0', token: '' };

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { SMS_RULES } from '../accounts/sms.js';
-import { startStandIn, type TestStandIn } from '../testStandIn.js';
-import { Figures, seededRandom, suiteSeed } from './suite.js';
+import type { TestStandIn } from '../testStandIn.js';
+import { Figures, seededRandom, suiteSeed, useTestStandIn } from './suite.js';
 
 // One number written two ways: with and without the national trunk 0 after
 // the country code. The number's limits on codes and on wrong guesses hold
@@ -12,16 +12,7 @@ const figures = new Figures('phone number forms');
 const random = seededRandom(seed);
 let s: TestStandIn;
 
-beforeAll(async () => {
-  s = await startStandIn();
-});
-beforeEach(() => {
-  s.clock.advance(3_600_000);
-});
-afterAll(async () => {
-  figures.print();
-  await s.stop();
-});
+useTestStandIn(figures, (started) => { s = started; }, { hourApart: true });
 
 /** A seeded Lebanese mobile number, as E.164 and with the trunk 0. */
 function number(): { plain: string; trunk: string } {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { SMS_RULES } from '../accounts/sms.js';
 import { startStandIn, type TestStandIn } from '../testStandIn.js';
-import { Figures } from './suite.js';
+import { Figures, useTestStandIn } from './suite.js';
 
 // Codes asked for many numbers: from one address at once, from one address
 // over an hour, and from many addresses together. Each limit holds.
@@ -10,17 +10,7 @@ const figures = new Figures('SMS sending');
 let s: TestStandIn;
 let nextPhone = 0;
 
-beforeAll(async () => {
-  s = await startStandIn();
-});
-// Every test starts an hour after the last: the limits count the last hour.
-beforeEach(() => {
-  s.clock.advance(3_600_000);
-});
-afterAll(async () => {
-  figures.print();
-  await s.stop();
-});
+useTestStandIn(figures, (started) => { s = started; }, { hourApart: true });
 
 const sendSms = (client: string) => s.app.inject({
   method: 'POST',

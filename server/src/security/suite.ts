@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startStandIn, type TestStandIn } from '../testStandIn.js';
 
 // What the attack tests share: a seeded random source whose seed is printed
 // when a test fails (SECURITY_SEED repeats a run), and the figures each file
@@ -68,4 +72,58 @@ export function spawnStandIn(dataDir: string): { child: ChildProcess; listening:
     child.once('exit', (code) => reject(new Error(`the stand-in exited (${code}) before listening`)));
   });
   return { child, listening };
+}
+
+/**
+ * The file's in-process stand-in, handed to `started` once it runs; after the
+ * file's tests the figures are printed and it stops. `hourApart`: every test
+ * starts an hour after the last, since the limits count the last hour.
+ */
+export function useTestStandIn(figures: Figures, started: (standIn: TestStandIn) => void, options: { hourApart?: boolean } = {}): void {
+  let standIn: TestStandIn | null = null;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    started(standIn);
+  });
+  if (options.hourApart) {
+    beforeEach(() => {
+      standIn?.clock.advance(3_600_000);
+    });
+  }
+  afterAll(async () => {
+    figures.print();
+    await standIn?.stop();
+  });
+}
+
+export interface ChildStandIn {
+  /** Its data folder, removed after the file's tests. */
+  dataDir: string;
+  /** Spawns it (see `spawnStandIn`); its address once it listens. */
+  start(): Promise<string>;
+  /** The process last spawned. */
+  child(): ChildProcess;
+}
+
+/** A stand-in process for the file that calls this; after its tests the figures are printed, the process killed and its data folder removed. */
+export function useChildStandIn(name: string, figures: Figures): ChildStandIn {
+  const dataDir = mkdtempSync(join(tmpdir(), `${name}-`));
+  let child: ChildProcess | null = null;
+  afterAll(() => {
+    figures.print();
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    dataDir,
+    start() {
+      const started = spawnStandIn(dataDir);
+      child = started.child;
+      return started.listening;
+    },
+    child() {
+      if (!child) throw new Error('the stand-in has not been spawned');
+      return child;
+    },
+  };
 }

@@ -1,7 +1,7 @@
-import { pushRegisterReply, type PushMessage } from '../../../../protocol/push';
+import type { PushMessage } from '../../../../protocol/push';
 import type { HttpClient, KeyValueStore } from '../ports';
 import type { PushOptions, PushService } from '../push';
-import { readPushMessage } from './pushNotification';
+import { Backoff, listenForPushes, postRegistration, registeredReply, storedSecret } from './pushStream';
 import { WorkerPush, type BackgroundPush, type WebPushKeys } from './webPush';
 
 // The push client of the browser build: registers with the push service, then
@@ -11,27 +11,7 @@ import { WorkerPush, type BackgroundPush, type WebPushKeys } from './webPush';
 // the service reaches the service worker while no page is open.
 // The device secret stays in this client's own storage and in request bodies.
 
-const SECRET_KEY = 'device_secret';
-const RETRY_MIN_MS = 2000;
-const RETRY_MAX_MS = 60_000;
-
-/** The "push" events of a text/event-stream, from the start of the text; returns what is left unread. */
-export function readPushEvents(buffer: string, onMessage: (message: PushMessage) => void): string {
-  const blocks = buffer.split('\n\n');
-  const rest = blocks.pop() ?? '';
-  for (const block of blocks) {
-    const lines = block.split('\n');
-    if (!lines.includes('event: push')) continue;
-    const data = lines.filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\n');
-    try {
-      const message = readPushMessage(JSON.parse(data));
-      if (message) onMessage(message);
-    } catch {
-      // A malformed event is skipped; the stream goes on.
-    }
-  }
-  return rest;
-}
+export { readPushEvents } from './pushStream';
 
 interface Registration {
   appKey: string;
@@ -47,7 +27,7 @@ function subscriptionFields(keys: WebPushKeys | null): Record<string, string> {
 }
 
 export class BrowserPush implements PushService {
-  private retryMs = RETRY_MIN_MS;
+  private readonly backoff = new Backoff();
   private registration: Registration | null = null;
   /** Subscribing, one attempt after another: the start and the passenger's permission may ask together. */
   private subscribing: Promise<void> = Promise.resolve();
@@ -84,64 +64,20 @@ export class BrowserPush implements PushService {
   }
 
   private send(appKey: string, deviceSecret: string, keys: WebPushKeys | null) {
-    return this.http.postForm({
-      url: `${this.baseUrl}push/register`,
-      body: new URLSearchParams({ app_key: appKey, device_secret: deviceSecret, ...subscriptionFields(keys) }).toString(),
-      headers: {},
-      timeoutMs: 15_000,
-    });
+    return postRegistration(this.http, this.baseUrl, { app_key: appKey, device_secret: deviceSecret, ...subscriptionFields(keys) });
   }
 
   private async register(appKey: string): Promise<Registration> {
     for (;;) {
       const keys = await this.background.current().catch(() => null);
-      const result = await this.send(appKey, this.storage.getItem(SECRET_KEY) ?? '', keys);
-      const reply = result.ok ? pushRegisterReply.decode(result.body) : null;
-      if (reply?.status === 'ok' && reply.player_id && reply.device_secret) {
-        this.storage.setItem(SECRET_KEY, reply.device_secret);
-        return { appKey, playerId: reply.player_id, deviceSecret: reply.device_secret, vapidPublicKey: reply.vapid_public_key ?? '', endpoint: keys?.endpoint ?? '' };
-      }
-      // Another fleet's key or a refused request will not get better by asking again; "too many" (429) may, later.
-      if (!result.ok && result.failure.status >= 400 && result.failure.status < 500 && result.failure.status !== 429) throw new Error('push registration refused');
-      await this.pause();
+      const reply = registeredReply(await this.send(appKey, storedSecret(this.storage), keys), this.storage);
+      if (reply) return { appKey, playerId: reply.player_id, deviceSecret: reply.device_secret, vapidPublicKey: reply.vapid_public_key ?? '', endpoint: keys?.endpoint ?? '' };
+      await this.backoff.pause();
     }
   }
 
-  private async listen(registration: Registration, options: PushOptions): Promise<void> {
-    for (;;) {
-      try {
-        const response = await fetch(`${this.baseUrl}push/listen`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ device_secret: registration.deviceSecret }).toString(),
-          credentials: 'omit',
-        });
-        if (response.ok && response.body) {
-          this.retryMs = RETRY_MIN_MS;
-          await this.read(response.body, options);
-        }
-      } catch {
-        // The stream broke; listen again after a pause.
-      }
-      await this.pause();
-    }
-  }
-
-  private async read(body: ReadableStream<Uint8Array>, options: PushOptions): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffer = readPushEvents(buffer + decoder.decode(value, { stream: true }), (message) => showPush(message, options, this.background));
-    }
-  }
-
-  private pause(): Promise<void> {
-    const ms = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
-    return new Promise((resolve) => setTimeout(resolve, ms));
+  private listen(registration: Registration, options: PushOptions): Promise<void> {
+    return listenForPushes(this.baseUrl, registration.deviceSecret, this.backoff, (message) => showPush(message, options, this.background));
   }
 }
 

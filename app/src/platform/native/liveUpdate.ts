@@ -1,11 +1,11 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { WebView } from '@capacitor/core';
-import { liveUpdateCheckReply, type OfferedPackage } from '../../../../protocol/liveUpdate';
-import { ServiceUnreachable, type DownloadProgress, type InstallMode, type LiveUpdateService, type LocalPackage, type RemotePackage } from '../liveUpdate';
-import type { HttpClient, HttpResult } from '../ports';
+import type { DownloadProgress, InstallMode, LiveUpdateService, LocalPackage, RemotePackage } from '../liveUpdate';
+import type { HttpClient } from '../ports';
 import { runningLabel, runningSequence } from '../browser/liveUpdate/client';
+import { ReleaseOffers } from '../browser/liveUpdate/offers';
 import { activate, atLaunch, confirmStarted, INITIAL_STATE, keptReleases, readState, refuse, stage, startUnreached, type ReleaseState } from '../browser/liveUpdate/releaseState';
-import { PackageRefused, unpack, verifyManifest, type PackedFile } from '../browser/liveUpdate/verify';
+import type { PackedFile } from '../browser/liveUpdate/verify';
 
 // The live-update client of the phone shell. Packages are verified exactly as
 // in the browser; a verified package's files go to the app's data folder, and
@@ -16,11 +16,6 @@ import { PackageRefused, unpack, verifyManifest, type PackedFile } from '../brow
 
 const RELEASES = 'releases';
 const STATE_FILE = 'live-update/state.json';
-
-interface Offer {
-  deploymentKey: string;
-  offered: OfferedPackage;
-}
 
 /** The release state, and each installed release's sequence. */
 interface Stored {
@@ -37,25 +32,6 @@ function readStored(raw: unknown): Stored {
   return { state: readState(value.state), sequences };
 }
 
-function noAnswer(result: HttpResult): boolean {
-  return !result.ok && (result.failure.kind === 'timeout' || result.failure.status === 0);
-}
-
-function unverifiedHeader(manifest: string): { label: string; mandatory: boolean } {
-  try {
-    const raw = JSON.parse(manifest) as { label?: unknown; mandatory?: unknown };
-    if (typeof raw.label === 'string') return { label: raw.label, mandatory: raw.mandatory === true };
-  } catch {
-    // Refused below.
-  }
-  throw new PackageRefused('the offered manifest does not read', false);
-}
-
-async function offerDigest(offered: OfferedPackage): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${offered.manifest}\n${offered.signature}`));
-  return btoa(String.fromCharCode(...new Uint8Array(digest)));
-}
-
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -70,10 +46,12 @@ export function pathOfUri(uri: string): string {
 export type LaunchOutcome = 'run' | 'reloading';
 
 export class NativeLiveUpdate implements LiveUpdateService {
-  private readonly offers = new WeakMap<RemotePackage, Offer>();
+  private readonly offers: ReleaseOffers;
   private writes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly baseUrl: string, private readonly publicKey: string, private readonly http: HttpClient, private readonly builtInSequence = 0) {}
+  constructor(baseUrl: string, private readonly publicKey: string, http: HttpClient, private readonly builtInSequence = 0) {
+    this.offers = new ReleaseOffers(baseUrl, publicKey, http);
+  }
 
   /**
    * The start-up step: rolls back what never confirmed, takes up what waits
@@ -97,39 +75,13 @@ export class NativeLiveUpdate implements LiveUpdateService {
 
   async checkForUpdate(deploymentKey: string): Promise<RemotePackage | null> {
     if (this.publicKey === '' || !globalThis.crypto?.subtle) return null;
-    const result = await this.http.postForm({
-      url: `${this.baseUrl}live_update/check`,
-      body: new URLSearchParams({ deployment_key: deploymentKey, label: runningLabel() }).toString(),
-      headers: {},
-      timeoutMs: 15_000,
-    });
-    if (noAnswer(result)) throw new ServiceUnreachable('the update service did not answer');
-    if (!result.ok) throw new Error(`the update check failed (${result.failure.kind} ${result.failure.status})`);
-    const reply = liveUpdateCheckReply.decode(result.body);
-    if (reply.status !== 'ok') throw new Error('the update check was refused');
-    if (!reply.update) return null;
-    const header = unverifiedHeader(reply.update.manifest);
-    const { state } = await this.load();
-    if (header.label === runningLabel() || state.failed.includes(header.label)) return null;
-    if (state.refused.includes(await offerDigest(reply.update))) return null;
-    const remote: RemotePackage = { label: header.label, isMandatory: header.mandatory };
-    this.offers.set(remote, { deploymentKey, offered: reply.update });
-    return remote;
+    return this.offers.check(deploymentKey, runningLabel(), async () => (await this.load()).state);
   }
 
   async download(remote: RemotePackage, onProgress: (progress: DownloadProgress) => void): Promise<LocalPackage> {
-    const offer = this.offers.get(remote);
-    if (!offer) throw new PackageRefused('the package was not offered', false);
-    const manifest = await verifyManifest(crypto.subtle, this.publicKey, offer.offered.manifest, offer.offered.signature, offer.deploymentKey, runningSequence(this.builtInSequence))
-      .catch(async (error: unknown) => {
-        if (error instanceof PackageRefused && error.permanent) {
-          const digest = await offerDigest(offer.offered);
-          await this.update((stored) => ({ ...stored, state: refuse(stored.state, digest) }));
-        }
-        throw error;
-      });
-    const bytes = await this.fetchPackage(new URL(offer.offered.download_url, this.baseUrl || window.location.href).href, manifest.package_size, onProgress);
-    await this.store(manifest.label, await unpack(crypto.subtle, manifest, bytes));
+    const refuseOffer = (digest: string) => this.update((stored) => ({ ...stored, state: refuse(stored.state, digest) }));
+    const { manifest, files } = await this.offers.fetch(remote, runningSequence(this.builtInSequence), window.location.href, onProgress, refuseOffer);
+    await this.store(manifest.label, files);
     await this.update((stored) => ({ ...stored, sequences: { ...stored.sequences, [manifest.label]: manifest.sequence ?? 0 } }));
     return { label: manifest.label, isMandatory: manifest.mandatory };
   }
@@ -202,25 +154,5 @@ export class NativeLiveUpdate implements LiveUpdateService {
     for (const file of files) {
       await Filesystem.writeFile({ directory: Directory.Data, path: `${folder}/${file.path}`, data: base64Of(file.bytes), recursive: true });
     }
-  }
-
-  private async fetchPackage(url: string, size: number, onProgress: (progress: DownloadProgress) => void): Promise<Uint8Array<ArrayBuffer>> {
-    const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
-    if (!response.ok || !response.body) throw new Error(`the package download failed (${response.status})`);
-    const bytes = new Uint8Array(size);
-    const reader = response.body.getReader();
-    let received = 0;
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      if (received + value.length > size) {
-        await reader.cancel();
-        throw new PackageRefused('the package is larger than its manifest names', false);
-      }
-      bytes.set(value, received);
-      received += value.length;
-      onProgress({ receivedBytes: received, totalBytes: size });
-    }
-    return bytes.subarray(0, received).slice();
   }
 }

@@ -1,10 +1,10 @@
 import { PushNotifications, type ActionPerformed, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { pushRegisterReply, type PushMessage, type PushRegisterRequest } from '../../../../protocol/push';
+import type { PushMessage, PushRegisterRequest } from '../../../../protocol/push';
 import type { HttpClient, KeyValueStore } from '../ports';
 import type { PushOptions, PushService } from '../push';
-import { readPushEvents } from '../browser/push';
 import { aboutOf, readPushMessage } from '../browser/pushNotification';
+import { Backoff, listenForPushes, postRegistration, registeredReply, storedSecret } from '../browser/pushStream';
 
 // The push client of the phone shell. The platform's push service (FCM, APNs)
 // gives the app a token, which the registration with the push service carries,
@@ -14,11 +14,8 @@ import { aboutOf, readPushMessage } from '../browser/pushNotification';
 // while it is in the background is shown as a local notification. A message
 // may come both ways: it is shown once, by its id.
 
-const SECRET_KEY = 'device_secret';
 /** A token that has not come by then is sent later: the player id does not wait for it. */
 export const TOKEN_WAIT_MS = 10_000;
-const RETRY_MIN_MS = 2000;
-const RETRY_MAX_MS = 60_000;
 /** Ids of the messages already handled; a copy comes within moments, so a few suffice. */
 export const RECENT_MESSAGE_IDS = 100;
 
@@ -55,7 +52,7 @@ interface Registration {
 }
 
 export class NativePush implements PushService {
-  private retryMs = RETRY_MIN_MS;
+  private readonly backoff = new Backoff();
   private notificationId = 1;
   private readonly handled = new RecentIds(RECENT_MESSAGE_IDS);
 
@@ -102,55 +99,20 @@ export class NativePush implements PushService {
   private async register(appKey: string, token: string): Promise<Registration> {
     for (;;) {
       const fields: PushRegisterRequest = {
-        app_key: appKey, device_secret: this.storage.getItem(SECRET_KEY) ?? '',
+        app_key: appKey, device_secret: storedSecret(this.storage),
         ...(token ? { native_push_token: token, native_push_platform: this.pushPlatform } : {}),
       };
-      const result = await this.http.postForm({
-        url: `${this.baseUrl}push/register`,
-        body: new URLSearchParams(fields as Record<string, string>).toString(),
-        headers: {},
-        timeoutMs: 15_000,
-      });
-      const reply = result.ok ? pushRegisterReply.decode(result.body) : null;
-      if (reply?.status === 'ok' && reply.player_id && reply.device_secret) {
-        this.storage.setItem(SECRET_KEY, reply.device_secret);
-        this.retryMs = RETRY_MIN_MS;
+      const reply = registeredReply(await postRegistration(this.http, this.baseUrl, fields as Record<string, string>), this.storage);
+      if (reply) {
+        this.backoff.reset();
         return { appKey, playerId: reply.player_id, deviceSecret: reply.device_secret };
       }
-      if (!result.ok && result.failure.status >= 400 && result.failure.status < 500 && result.failure.status !== 429) throw new Error('push registration refused');
-      await this.pause();
+      await this.backoff.pause();
     }
   }
 
-  private async listen(registration: Registration): Promise<void> {
-    for (;;) {
-      try {
-        const response = await fetch(`${this.baseUrl}push/listen`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ device_secret: registration.deviceSecret }).toString(),
-          credentials: 'omit',
-        });
-        if (response.ok && response.body) {
-          this.retryMs = RETRY_MIN_MS;
-          await this.read(response.body);
-        }
-      } catch {
-        // The stream broke; listen again after a pause.
-      }
-      await this.pause();
-    }
-  }
-
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffer = readPushEvents(buffer + decoder.decode(value, { stream: true }), (message) => this.show(message));
-    }
+  private listen(registration: Registration): Promise<void> {
+    return listenForPushes(this.baseUrl, registration.deviceSecret, this.backoff, (message) => this.show(message));
   }
 
   /**
@@ -168,11 +130,5 @@ export class NativePush implements PushService {
         ...(message.icon && /^https?:/.test(message.icon) ? { largeIcon: message.icon } : {}),
       }],
     }).catch(() => undefined);
-  }
-
-  private pause(): Promise<void> {
-    const ms = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
-    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }
